@@ -1,0 +1,2 @@
+// Fakes of the outside services on loopback, shared by tests and the development stand-in.
+export * from "./fakeServer";
