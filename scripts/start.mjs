@@ -1,6 +1,7 @@
-// `npm start`: install what is missing, then start the app.
-import { ensureNodeModules, run, bin } from "./lib.mjs";
+// `npm start`: install what is missing, build the window, and start the app in development mode.
+import { bin, ensureNodeModules, ensureSystemPackages, run, windowPackages } from "./lib.mjs";
 
 ensureNodeModules();
-run(bin("tsc"), ["-b"]);
-console.log("[start] 桌面窗口尚未接入：目前已构建共享契约与本地存储，运行 npm test 检查它们。");
+ensureSystemPackages(windowPackages);
+run("node", ["scripts/build.mjs"]);
+run(bin("tsx"), ["app/main/main.ts"], { env: { ...process.env, APP_MODE: process.env.APP_MODE ?? "dev" } });

@@ -1,1 +1,2 @@
-export {};
+// Catalog and attribute payloads.
+export * from "./catalog/records";

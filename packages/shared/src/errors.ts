@@ -49,7 +49,7 @@ export const errorMessages: Readonly<Record<ErrorCode, string>> = Object.freeze(
 export type ErrorDetail = Record<string, unknown>;
 
 export class AppError extends Error {
-  override readonly name = "AppError";
+  override readonly name: string = "AppError";
   readonly code: ErrorCode;
   declare readonly detail?: ErrorDetail;
 

@@ -13,3 +13,4 @@ export * from "./serverApi";
 export * from "./serverProcessing";
 export * from "./serverOperations";
 export * from "./ipc/index";
+export * from "./secretBox";

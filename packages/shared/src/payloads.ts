@@ -1,1 +1,3 @@
-export {};
+// Source, content, image and listing payloads, and the package facts of a listing draft.
+export * from "./payloads/records";
+export * from "./payloads/packageFacts";

@@ -52,6 +52,13 @@ export interface FakeServerOptions {
   fallback?: Answer;
   host?: string;
   port?: number;
+  /** How a scripted delay is waited out; tests pass one they release themselves. */
+  wait?: (ms: number) => Promise<void>;
+  /**
+   * Runs before any scripted or default answer; an answer it returns is sent instead (and no script is
+   * used up). Fakes check headers and bodies here, so a scripted route is still checked.
+   */
+  guard?: (request: LoggedRequest) => ScriptedAnswer | undefined | Promise<ScriptedAnswer | undefined>;
 }
 
 interface CompiledRoute {
@@ -100,6 +107,7 @@ export async function startFakeServer(options: FakeServerOptions = {}): Promise<
   const requests: LoggedRequest[] = [];
   const routeOf = new WeakMap<LoggedRequest, RouteKey>();
   const hanging = new Set<ServerResponse>();
+  const wait = options.wait ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
 
   const routeFor = (key: RouteKey): CompiledRoute => {
     let route = compiled.get(key);
@@ -111,7 +119,7 @@ export async function startFakeServer(options: FakeServerOptions = {}): Promise<
   };
   for (const key of defaults.keys()) routeFor(key);
 
-  const findAnswer = (logged: LoggedRequest): Answer | undefined => {
+  const findAnswer = (logged: LoggedRequest, consume = true): Answer | undefined => {
     const segments = logged.path.split("/").filter(Boolean);
     const keys = [...new Set([...scripts.keys(), ...defaults.keys()])];
     for (const key of keys) {
@@ -119,6 +127,7 @@ export async function startFakeServer(options: FakeServerOptions = {}): Promise<
       if (!params) continue;
       logged.params = params;
       routeOf.set(logged, key);
+      if (!consume) return undefined;
       const queue = scripts.get(key);
       const next = queue?.[0];
       if (next) {
@@ -150,7 +159,9 @@ export async function startFakeServer(options: FakeServerOptions = {}): Promise<
         params: {},
       };
       requests.push(logged);
-      const answer = findAnswer(logged) ?? {
+      const refusal = options.guard ? await options.guard(logged) : undefined;
+      if (refusal) findAnswer(logged, false);
+      const answer = refusal ?? findAnswer(logged) ?? {
         status: 404,
         body: { error: { code: "not_found", message: "no route" } },
       };
@@ -160,7 +171,7 @@ export async function startFakeServer(options: FakeServerOptions = {}): Promise<
         res.on("close", () => hanging.delete(res));
         return;
       }
-      if (scripted.delayMs) await new Promise((resolve) => setTimeout(resolve, scripted.delayMs));
+      if (scripted.delayMs) await wait(scripted.delayMs);
       const body = scripted.rawBody ?? (scripted.body === undefined ? "" : JSON.stringify(scripted.body));
       const responseHeaders: Record<string, string> = { ...scripted.headers };
       if (scripted.rawBody === undefined && scripted.body !== undefined) {

@@ -1,2 +1,4 @@
 // Fakes of the outside services on loopback, shared by tests and the development stand-in.
 export * from "./fakeServer";
+export * from "./fakeBrelvoServer";
+export * from "./fakeOzonServer";

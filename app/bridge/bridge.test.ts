@@ -1,0 +1,107 @@
+import { describe, expect, it } from "vitest";
+import { createBridge, createSocketTransport, bridgeDisconnectedMessage, type SocketLike } from "./bridge";
+
+const channels = { invoke: ["product:query", "auth:session"], event: ["net:status", "product:changed"] };
+
+class FakeSocket implements SocketLike {
+  static all: FakeSocket[] = [];
+  readyState = 0;
+  sent: { id: number; channel: string; payload: unknown }[] = [];
+  onopen: ((event: unknown) => void) | null = null;
+  onclose: ((event: unknown) => void) | null = null;
+  onerror: ((event: unknown) => void) | null = null;
+  onmessage: ((event: { data: unknown }) => void) | null = null;
+  constructor() {
+    FakeSocket.all.push(this);
+  }
+  send(text: string) {
+    this.sent.push(JSON.parse(text));
+  }
+  close() {
+    this.onclose?.({});
+  }
+  open() {
+    this.readyState = 1;
+    this.onopen?.({});
+  }
+  reply(id: number, reply: unknown) {
+    this.onmessage?.({ data: JSON.stringify({ t: "reply", id, reply }) });
+  }
+  event(channel: string, payload: unknown) {
+    this.onmessage?.({ data: JSON.stringify({ t: "event", channel, payload }) });
+  }
+}
+
+function setup() {
+  FakeSocket.all = [];
+  const timers: (() => void)[] = [];
+  const transport = createSocketTransport({
+    connect: () => new FakeSocket(),
+    setTimer: (fn) => timers.push(fn),
+  });
+  return { qx: createBridge(channels, transport), socket: () => FakeSocket.all.at(-1)!, timers };
+}
+
+describe("the bridge", () => {
+  it("refuses names outside the contract before sending anything", async () => {
+    const { qx, socket } = setup();
+    socket().open();
+    await expect(qx.invoke("net:status", {})).rejects.toThrow(
+      "非法 IPC 通道（不在契约白名单内）：net:status",
+    );
+    expect(() => qx.on("product:query", () => undefined)).toThrow(
+      "非法事件通道（不在契约白名单内）：product:query",
+    );
+    expect(socket().sent).toEqual([]);
+  });
+
+  it("queues calls made before the socket opens and resolves each to its own reply, unwrapped by nobody", async () => {
+    const { qx, socket } = setup();
+    const first = qx.invoke("product:query", { page: 1 });
+    const second = qx.invoke("auth:session", {});
+    socket().open();
+    const [a, b] = socket().sent;
+    expect([a?.channel, b?.channel]).toEqual(["product:query", "auth:session"]);
+    socket().reply(b!.id, { ok: false, error: { code: "InvalidInput", message: "输入参数不正确" } });
+    socket().reply(a!.id, { ok: true, data: [] });
+    expect(await first).toEqual({ ok: true, data: [] });
+    expect(await second).toEqual({ ok: false, error: { code: "InvalidInput", message: "输入参数不正确" } });
+  });
+
+  it("fails calls in flight when the socket drops, then reconnects and sends queued ones", async () => {
+    const { qx, socket, timers } = setup();
+    socket().open();
+    const lost = qx.invoke("product:query", {});
+    socket().readyState = 3;
+    socket().close();
+    await expect(lost).rejects.toThrow(bridgeDisconnectedMessage);
+    const later = qx.invoke("auth:session", {});
+    timers.shift()!();
+    const fresh = socket();
+    expect(FakeSocket.all).toHaveLength(2);
+    fresh.open();
+    fresh.reply(fresh.sent[0]!.id, { ok: true, data: null });
+    expect(await later).toEqual({ ok: true, data: null });
+  });
+
+  it("gives each subscription the payload alone and removes only its own listener", () => {
+    const { qx, socket } = setup();
+    socket().open();
+    const a: unknown[] = [];
+    const b: unknown[] = [];
+    const offA = qx.on("net:status", (p) => a.push(p));
+    qx.on("net:status", (p) => b.push(p));
+    socket().event("net:status", { online: true });
+    offA();
+    offA();
+    socket().event("net:status", { online: false });
+    expect([a, b]).toEqual([[{ online: true }], [{ online: true }, { online: false }]]);
+  });
+
+  it("is frozen and reports its channels and version", () => {
+    const { qx } = setup();
+    expect(Object.isFrozen(qx)).toBe(true);
+    expect(qx.channels).toEqual(channels);
+    expect(qx.appVersion).toBe("0.0.0");
+  });
+});

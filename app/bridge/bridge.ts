@@ -1,0 +1,142 @@
+// The page's one door to the main process, published as `qx` before any app code runs. It refuses
+// channel names outside the contract before anything is sent; it validates no payload and unwraps
+// no reply (the main side and the channel client do that).
+
+export interface BridgeChannels {
+  invoke: readonly string[];
+  event: readonly string[];
+}
+
+export interface BridgeTransport {
+  request(channel: string, payload: unknown): Promise<unknown>;
+  subscribe(channel: string, listener: (payload: unknown) => void): () => void;
+}
+
+export interface QxBridge {
+  invoke(channel: string, payload?: unknown): Promise<unknown>;
+  on(channel: string, callback: (payload: unknown) => void): () => void;
+  readonly channels: { readonly invoke: readonly string[]; readonly event: readonly string[] };
+  readonly appVersion: string;
+}
+
+export function createBridge(channels: BridgeChannels, transport: BridgeTransport): QxBridge {
+  const invokeNames = new Set(channels.invoke);
+  const eventNames = new Set(channels.event);
+  return Object.freeze({
+    invoke(channel: string, payload?: unknown) {
+      if (!invokeNames.has(channel)) {
+        return Promise.reject(new Error(`非法 IPC 通道（不在契约白名单内）：${String(channel)}`));
+      }
+      return transport.request(channel, payload);
+    },
+    on(channel: string, callback: (payload: unknown) => void) {
+      if (!eventNames.has(channel)) throw new Error(`非法事件通道（不在契约白名单内）：${String(channel)}`);
+      let unsubscribe: (() => void) | null = transport.subscribe(channel, (payload) => callback(payload));
+      return () => {
+        unsubscribe?.();
+        unsubscribe = null;
+      };
+    },
+    channels: Object.freeze({
+      invoke: Object.freeze([...channels.invoke]),
+      event: Object.freeze([...channels.event]),
+    }),
+    appVersion: "0.0.0",
+  });
+}
+
+/** What the socket transport needs of a WebSocket; the page's own in production, a fake in tests. */
+export interface SocketLike {
+  readyState: number;
+  send(text: string): void;
+  close(): void;
+  onopen: ((event: unknown) => void) | null;
+  onclose: ((event: unknown) => void) | null;
+  onerror: ((event: unknown) => void) | null;
+  onmessage: ((event: { data: unknown }) => void) | null;
+}
+
+export interface SocketTransportOptions {
+  connect: () => SocketLike;
+  /** Waits before reconnecting; grows to `maxDelayMs`. */
+  retryDelayMs?: number;
+  maxDelayMs?: number;
+  setTimer?: (fn: () => void, ms: number) => unknown;
+}
+
+export const bridgeDisconnectedMessage = "与主进程的连接已断开，请重试";
+
+/**
+ * Requests over one socket. Calls made before it opens wait in order; when it drops, calls in flight
+ * fail (their outcome is unknown) and the transport reconnects.
+ */
+export function createSocketTransport(options: SocketTransportOptions): BridgeTransport {
+  const baseDelay = options.retryDelayMs ?? 250;
+  const maxDelay = options.maxDelayMs ?? 5000;
+  const setTimer = options.setTimer ?? ((fn, ms) => setTimeout(fn, ms));
+  const listeners = new Map<string, Set<(payload: unknown) => void>>();
+  const inFlight = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+  const waiting: { id: number; text: string }[] = [];
+  let nextId = 1;
+  let delay = baseDelay;
+  let socket: SocketLike;
+  let open = false;
+
+  const connect = () => {
+    open = false;
+    socket = options.connect();
+    socket.onopen = () => {
+      open = true;
+      delay = baseDelay;
+      for (const call of waiting.splice(0)) socket.send(call.text);
+    };
+    socket.onmessage = (event) => {
+      let message: { t?: string; id?: number; reply?: unknown; channel?: string; payload?: unknown };
+      try {
+        message = JSON.parse(String(event.data)) as typeof message;
+      } catch {
+        return;
+      }
+      if (message.t === "reply" && typeof message.id === "number") {
+        const call = inFlight.get(message.id);
+        inFlight.delete(message.id);
+        call?.resolve(message.reply);
+      } else if (message.t === "event" && typeof message.channel === "string") {
+        for (const listener of [...(listeners.get(message.channel) ?? [])]) listener(message.payload);
+      }
+    };
+    socket.onerror = () => undefined;
+    socket.onclose = () => {
+      open = false;
+      for (const [id, call] of inFlight) {
+        // Only calls already sent are lost; queued ones go out after the reconnect.
+        if (!waiting.some((call) => call.id === id)) {
+          inFlight.delete(id);
+          call.reject(new Error(bridgeDisconnectedMessage));
+        }
+      }
+      setTimer(connect, delay);
+      delay = Math.min(delay * 2, maxDelay);
+    };
+  };
+  connect();
+
+  return {
+    request(channel, payload) {
+      const id = nextId++;
+      const text = JSON.stringify({ t: "invoke", id, channel, payload });
+      return new Promise((resolve, reject) => {
+        inFlight.set(id, { resolve, reject });
+        if (open) socket.send(text);
+        else waiting.push({ id, text });
+      });
+    },
+    subscribe(channel, listener) {
+      const set = listeners.get(channel) ?? new Set();
+      listeners.set(channel, set);
+      const own = (payload: unknown) => listener(payload);
+      set.add(own);
+      return () => set.delete(own);
+    },
+  };
+}

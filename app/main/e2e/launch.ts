@@ -1,0 +1,58 @@
+// Starts the real app headless on a temporary user-data folder, for browser tests.
+import { spawn, type ChildProcess } from "node:child_process";
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+
+const repoRoot = join(import.meta.dirname, "..", "..", "..");
+
+export interface LaunchedApp {
+  child: ChildProcess;
+  launchUrl: string;
+  origin: string;
+  userDataDir: string;
+  output: () => string;
+  stop(): Promise<void>;
+}
+
+export async function launchApp(env: NodeJS.ProcessEnv = {}): Promise<LaunchedApp> {
+  const userDataDir = mkdtempSync(join(tmpdir(), "brelvo-app-"));
+  const child = spawn(
+    join(repoRoot, "node_modules", ".bin", "tsx"),
+    [join(repoRoot, "app", "main", "main.ts")],
+    {
+      cwd: userDataDir,
+      env: { ...process.env, APP_MODE: "dev", BRELVO_HEADLESS: "1", BRELVO_USER_DATA: userDataDir, ...env },
+      stdio: ["ignore", "pipe", "pipe"],
+    },
+  );
+  let text = "";
+  child.stdout!.on("data", (chunk: Buffer) => (text += chunk.toString()));
+  child.stderr!.on("data", (chunk: Buffer) => (text += chunk.toString()));
+  const launchUrl = await new Promise<string>((resolve, reject) => {
+    const timer = setInterval(() => {
+      const match = /BRELVO_LAUNCH_URL=(\S+)/.exec(text);
+      if (match) {
+        clearInterval(timer);
+        resolve(match[1]!);
+      }
+    }, 50);
+    child.once("exit", (code) => {
+      clearInterval(timer);
+      reject(new Error(`app exited with ${code}: ${text}`));
+    });
+  });
+  return {
+    child,
+    launchUrl,
+    origin: new URL(launchUrl).origin,
+    userDataDir,
+    output: () => text,
+    stop: () =>
+      new Promise<void>((resolve) => {
+        if (child.exitCode !== null) return resolve();
+        child.once("exit", () => resolve());
+        child.kill("SIGTERM");
+      }),
+  };
+}

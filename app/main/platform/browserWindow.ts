@@ -1,0 +1,168 @@
+// The one app window: Chromium (or Chrome/Edge) in app mode with its own profile, driven over the
+// DevTools protocol on a pipe (never a TCP debugging port). Closing the window ends the process.
+import { spawn, type ChildProcess } from "node:child_process";
+import { accessSync, constants } from "node:fs";
+import { delimiter, join } from "node:path";
+import type { Readable, Writable } from "node:stream";
+
+export const windowSize = { width: 1812, height: 1123 } as const;
+
+export const browserNotFoundMessage =
+  "未找到 Chromium / Chrome 浏览器，无法打开应用窗口。请安装 Chromium（Debian/Ubuntu：apt-get install chromium），或用环境变量 BRELVO_BROWSER 指定浏览器程序的路径。";
+
+const candidates: Record<string, string[]> = {
+  linux: ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable", "microsoft-edge"],
+  darwin: [
+    "/Applications/Chromium.app/Contents/MacOS/Chromium",
+    "/Applications/Google Chrome.app/Contents/MacOS/Google Chrome",
+    "/Applications/Microsoft Edge.app/Contents/MacOS/Microsoft Edge",
+  ],
+  win32: [
+    join(process.env["ProgramFiles"] ?? "C:\\Program Files", "Google\\Chrome\\Application\\chrome.exe"),
+    join(
+      process.env["ProgramFiles(x86)"] ?? "C:\\Program Files (x86)",
+      "Microsoft\\Edge\\Application\\msedge.exe",
+    ),
+  ],
+};
+
+function isExecutable(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** BRELVO_BROWSER, else the first known browser on PATH or in its usual place. */
+export function findBrowser(env: NodeJS.ProcessEnv = process.env): string | undefined {
+  if (env.BRELVO_BROWSER) return isExecutable(env.BRELVO_BROWSER) ? env.BRELVO_BROWSER : undefined;
+  for (const name of candidates[process.platform] ?? candidates.linux!) {
+    if (name.includes("/") || name.includes("\\")) {
+      if (isExecutable(name)) return name;
+      continue;
+    }
+    for (const dir of (env.PATH ?? "").split(delimiter)) {
+      const path = join(dir, name);
+      if (dir && isExecutable(path)) return path;
+    }
+  }
+  return undefined;
+}
+
+export interface WindowArgsOptions {
+  url: string;
+  profileDir: string;
+  disableGpu: boolean;
+  asRoot: boolean;
+}
+
+export function browserArgs(options: WindowArgsOptions): string[] {
+  const args = [
+    `--app=${options.url}`,
+    `--window-size=${windowSize.width},${windowSize.height}`,
+    `--user-data-dir=${options.profileDir}`,
+    "--remote-debugging-pipe",
+    "--no-first-run",
+    "--no-default-browser-check",
+    "--disable-background-networking",
+    "--disable-component-update",
+    "--disable-sync",
+    "--disable-features=Translate",
+    "--lang=zh-CN",
+  ];
+  if (options.disableGpu) args.push("--disable-gpu");
+  // The sandbox cannot run as root; the test-type flag hides the warning bar that says so.
+  if (options.asRoot) args.push("--no-sandbox", "--test-type");
+  return args;
+}
+
+/** A minimal DevTools-protocol client over the pipe: JSON messages separated by NUL bytes. */
+class PipeSession {
+  private nextId = 1;
+  private buffer = "";
+  private readonly pending = new Map<number, (message: { result?: unknown; error?: unknown }) => void>();
+
+  constructor(
+    private readonly input: Writable,
+    output: Readable,
+  ) {
+    output.setEncoding("utf8");
+    output.on("data", (chunk: string) => {
+      this.buffer += chunk;
+      let end: number;
+      while ((end = this.buffer.indexOf("\0")) >= 0) {
+        const text = this.buffer.slice(0, end);
+        this.buffer = this.buffer.slice(end + 1);
+        try {
+          const message = JSON.parse(text) as { id?: number; result?: unknown; error?: unknown };
+          if (message.id !== undefined) {
+            this.pending.get(message.id)?.(message);
+            this.pending.delete(message.id);
+          }
+        } catch {
+          // Events we do not follow, or a torn message at exit.
+        }
+      }
+    });
+    output.on("error", () => undefined);
+    input.on("error", () => undefined);
+  }
+
+  send<T>(method: string, params: Record<string, unknown> = {}): Promise<T> {
+    const id = this.nextId++;
+    return new Promise<T>((resolve, reject) => {
+      this.pending.set(id, (message) => {
+        if (message.error) reject(new Error(JSON.stringify(message.error)));
+        else resolve(message.result as T);
+      });
+      this.input.write(`${JSON.stringify({ id, method, params })}\0`);
+    });
+  }
+}
+
+export interface AppWindow {
+  /** Restores a minimised window and brings it to the front. */
+  focus(): Promise<void>;
+  close(): void;
+  /** Resolves when the window (the browser process) has gone. */
+  readonly closed: Promise<void>;
+}
+
+export function openAppWindow(executable: string, args: string[], log: (text: string) => void): AppWindow {
+  const child: ChildProcess = spawn(executable, args, {
+    stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
+  });
+  child.stderr?.on("data", () => undefined);
+  const session = new PipeSession(child.stdio[3] as Writable, child.stdio[4] as Readable);
+  const closed = new Promise<void>((resolve) => {
+    child.once("exit", () => resolve());
+    child.once("error", (error) => {
+      log(`[main] 窗口进程启动失败：${error.message}`);
+      resolve();
+    });
+  });
+  return {
+    async focus() {
+      try {
+        const { targetInfos } = await session.send<{ targetInfos: { targetId: string; type: string }[] }>(
+          "Target.getTargets",
+        );
+        const page = targetInfos.find((t) => t.type === "page");
+        if (!page) return;
+        const { windowId } = await session.send<{ windowId: number }>("Browser.getWindowForTarget", {
+          targetId: page.targetId,
+        });
+        await session.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
+        await session.send("Target.activateTarget", { targetId: page.targetId });
+      } catch (error) {
+        log(`[main] 无法激活窗口：${error instanceof Error ? error.message : String(error)}`);
+      }
+    },
+    close() {
+      if (child.exitCode === null) child.kill();
+    },
+    closed,
+  };
+}

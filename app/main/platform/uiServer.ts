@@ -1,0 +1,258 @@
+// The window's only door into the main process: an HTTP server on 127.0.0.1 that serves the built
+// page, the qx-image route and one WebSocket for channels. A WebSocket is accepted only with this
+// launch's session cookie, our own Origin and our own Host, so no other local process or web page
+// can call a channel.
+import { randomBytes, timingSafeEqual } from "node:crypto";
+import { createReadStream } from "node:fs";
+import { stat } from "node:fs/promises";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import { extname, join, resolve, sep } from "node:path";
+import { WebSocketServer, type WebSocket } from "ws";
+
+export interface UiServerOptions {
+  /** The built page (index.html and its assets). */
+  staticRoot: string;
+  /** Extra files served at fixed paths, e.g. "/bridge.js". */
+  extraFiles?: Record<string, string>;
+  /** Answers the qx-image scheme, given the scheme address; served under /qx-image/. */
+  onImage: (
+    url: string,
+  ) => Promise<{ status: number; headers: Record<string, string>; body: Buffer | string }>;
+  /** Channel requests from the page. Must never reject. */
+  onInvoke: (channel: string, payload: unknown) => Promise<unknown>;
+  preferredPort?: number;
+  /** How many ports after the preferred one to try. */
+  portAttempts?: number;
+  /** Events whose last payload a newly connected page receives at once. */
+  stickyEvents?: readonly string[];
+  /** Called for every page that connects its channel socket. */
+  onConnect?: () => void;
+  log?: (text: string) => void;
+}
+
+export interface UiServer {
+  readonly port: number;
+  readonly origin: string;
+  /** Opens the page and sets the session cookie; valid once. */
+  readonly launchUrl: string;
+  /** Sends an event to every connected page. */
+  send(channel: string, payload: unknown): void;
+  /** Number of connected pages. */
+  connectionCount(): number;
+  close(): Promise<void>;
+}
+
+export const defaultUiPort = 26390;
+const cookieName = "qx_session";
+const maxMessageBytes = 32 * 1024 * 1024;
+
+const mimeTypes: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".mjs": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json; charset=utf-8",
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+  ".ico": "image/x-icon",
+  ".woff2": "font/woff2",
+};
+
+function sameSecret(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+function readCookie(req: IncomingMessage, name: string): string | undefined {
+  for (const part of (req.headers.cookie ?? "").split(";")) {
+    const [key, ...rest] = part.trim().split("=");
+    if (key === name) return rest.join("=");
+  }
+  return undefined;
+}
+
+function listenOn(server: Server, port: number): Promise<boolean> {
+  return new Promise((resolvePort, reject) => {
+    const onError = (error: NodeJS.ErrnoException) => {
+      server.off("listening", onListening);
+      if (error.code === "EADDRINUSE" || error.code === "EACCES") resolvePort(false);
+      else reject(error);
+    };
+    const onListening = () => {
+      server.off("error", onError);
+      resolvePort(true);
+    };
+    server.once("error", onError);
+    server.once("listening", onListening);
+    server.listen(port, "127.0.0.1");
+  });
+}
+
+export async function startUiServer(options: UiServerOptions): Promise<UiServer> {
+  const log = options.log ?? (() => undefined);
+  const sessionToken = randomBytes(32).toString("base64url");
+  let launchNonce: string | null = randomBytes(24).toString("base64url");
+  const sockets = new Set<WebSocket>();
+  const sticky = new Map<string, unknown>();
+  const stickyNames = new Set(options.stickyEvents ?? []);
+  const staticRoot = resolve(options.staticRoot);
+  let port = 0;
+
+  const hostIsOurs = (req: IncomingMessage) => req.headers.host === `127.0.0.1:${port}`;
+  const hasSession = (req: IncomingMessage) => {
+    const cookie = readCookie(req, cookieName);
+    return cookie !== undefined && sameSecret(cookie, sessionToken);
+  };
+
+  const sendFile = async (res: ServerResponse, file: string) => {
+    try {
+      const info = await stat(file);
+      if (!info.isFile()) throw new Error("not a file");
+      res.writeHead(200, {
+        "content-type": mimeTypes[extname(file).toLowerCase()] ?? "application/octet-stream",
+        "cache-control": "no-cache",
+        "x-content-type-options": "nosniff",
+      });
+      createReadStream(file).pipe(res);
+    } catch {
+      res.writeHead(404, { "content-type": "text/plain; charset=utf-8" });
+      res.end("Not found");
+    }
+  };
+
+  const handle = async (req: IncomingMessage, res: ServerResponse) => {
+    if (!hostIsOurs(req)) {
+      res.writeHead(403, { "content-type": "text/plain; charset=utf-8" });
+      res.end("Forbidden");
+      return;
+    }
+    const url = new URL(req.url ?? "/", `http://127.0.0.1:${port}`);
+    if (req.method !== "GET" && req.method !== "HEAD") {
+      res.writeHead(405, { "content-type": "text/plain; charset=utf-8" });
+      res.end("Method not allowed");
+      return;
+    }
+    if (url.pathname === "/launch") {
+      const nonce = url.searchParams.get("nonce") ?? "";
+      if (launchNonce === null || !sameSecret(nonce, launchNonce)) {
+        res.writeHead(403, { "content-type": "text/plain; charset=utf-8" });
+        res.end("Forbidden");
+        return;
+      }
+      launchNonce = null;
+      res.writeHead(302, {
+        location: "/",
+        "set-cookie": `${cookieName}=${sessionToken}; HttpOnly; SameSite=Strict; Path=/`,
+      });
+      res.end();
+      return;
+    }
+    if (url.pathname.startsWith("/qx-image/")) {
+      if (!hasSession(req)) {
+        res.writeHead(403, { "content-type": "text/plain; charset=utf-8" });
+        res.end("Forbidden");
+        return;
+      }
+      const image = await options.onImage(`qx-image://assets/${url.pathname.slice("/qx-image/".length)}`);
+      res.writeHead(image.status, image.headers);
+      res.end(image.body);
+      return;
+    }
+    const extra = options.extraFiles?.[url.pathname];
+    if (extra) return sendFile(res, extra);
+    let path: string;
+    try {
+      path = decodeURIComponent(url.pathname);
+    } catch {
+      res.writeHead(400, { "content-type": "text/plain; charset=utf-8" });
+      res.end("Bad request");
+      return;
+    }
+    const file = resolve(staticRoot, `.${path === "/" ? "/index.html" : path}`);
+    if (file !== staticRoot && !file.startsWith(staticRoot + sep)) {
+      res.writeHead(403, { "content-type": "text/plain; charset=utf-8" });
+      res.end("Forbidden");
+      return;
+    }
+    return sendFile(res, extname(file) === "" ? join(staticRoot, "index.html") : file);
+  };
+
+  const server = createServer((req, res) => {
+    handle(req, res).catch((error: unknown) => {
+      log(`[main] 页面请求失败：${error instanceof Error ? error.message : String(error)}`);
+      if (!res.headersSent) res.writeHead(500);
+      res.end();
+    });
+  });
+
+  const wss = new WebSocketServer({ noServer: true, maxPayload: maxMessageBytes });
+  server.on("upgrade", (req, socket, head) => {
+    const url = new URL(req.url ?? "/", `http://127.0.0.1:${port}`);
+    const allowed =
+      url.pathname === "/ipc" &&
+      hostIsOurs(req) &&
+      req.headers.origin === `http://127.0.0.1:${port}` &&
+      hasSession(req);
+    if (!allowed) {
+      socket.write("HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n");
+      socket.destroy();
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => wss.emit("connection", ws));
+  });
+
+  wss.on("connection", (ws: WebSocket) => {
+    sockets.add(ws);
+    ws.on("close", () => sockets.delete(ws));
+    ws.on("error", () => sockets.delete(ws));
+    for (const [channel, payload] of sticky) ws.send(JSON.stringify({ t: "event", channel, payload }));
+    options.onConnect?.();
+    ws.on("message", (data) => {
+      let message: { t?: unknown; id?: unknown; channel?: unknown; payload?: unknown };
+      try {
+        message = JSON.parse(String(data)) as typeof message;
+      } catch {
+        return;
+      }
+      if (message.t !== "invoke" || typeof message.channel !== "string") return;
+      const { id, channel, payload } = message;
+      void options.onInvoke(channel, payload).then((reply) => {
+        if (ws.readyState === ws.OPEN) ws.send(JSON.stringify({ t: "reply", id, reply }));
+      });
+    });
+  });
+
+  const first = options.preferredPort ?? defaultUiPort;
+  const attempts = options.portAttempts ?? 20;
+  let bound = false;
+  for (let candidate = first; candidate < first + attempts && !bound; candidate += 1) {
+    bound = await listenOn(server, candidate);
+    if (bound) port = candidate;
+  }
+  if (!bound) {
+    // Every port of our range is taken: any free port still works; the page's storage starts afresh.
+    await listenOn(server, 0);
+    port = (server.address() as { port: number }).port;
+  }
+  const origin = `http://127.0.0.1:${port}`;
+
+  return {
+    port,
+    origin,
+    launchUrl: `${origin}/launch?nonce=${launchNonce}`,
+    send(channel, payload) {
+      if (stickyNames.has(channel)) sticky.set(channel, payload);
+      const text = JSON.stringify({ t: "event", channel, payload });
+      for (const ws of sockets) if (ws.readyState === ws.OPEN) ws.send(text);
+    },
+    connectionCount: () => sockets.size,
+    close: () =>
+      new Promise<void>((done) => {
+        for (const ws of sockets) ws.terminate();
+        wss.close();
+        server.closeAllConnections();
+        server.close(() => done());
+      }),
+  };
+}

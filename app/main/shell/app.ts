@@ -1,0 +1,86 @@
+// Start-up after the platform is ready, and the quit order.
+import { join } from "node:path";
+import type { DesktopPlatform, ImageHandler } from "../platform";
+import { bootstrap, type BootstrapResult } from "./bootstrap";
+import { resolveAppMode } from "./env";
+import { createLogger } from "./logger";
+
+export interface StartAppOptions {
+  platform: DesktopPlatform;
+  packaged: boolean;
+  pageRoot: string;
+  bridgeScript: string;
+  serveImage: ImageHandler;
+}
+
+export interface RunningApp {
+  root: BootstrapResult;
+  quit(): Promise<void>;
+}
+
+function installProcessHandlers(log: (text: string) => void): void {
+  // A stray rejection in some background loop must not take the seller's window down.
+  process.on("unhandledRejection", (reason) => {
+    log(
+      `[main] 未处理的异步错误：${reason instanceof Error ? (reason.stack ?? reason.message) : String(reason)}`,
+    );
+  });
+  process.on("uncaughtException", (error) => {
+    log(`[main] 未捕获异常：${error.stack ?? error.message}`);
+  });
+}
+
+export async function startApp(options: StartAppOptions): Promise<RunningApp | null> {
+  const { platform } = options;
+  const acquired = await platform.requestSingleInstanceLock(() => void platform.focusWindow());
+  if (!acquired) {
+    console.log("[main] 应用已在运行，已切换到现有窗口。");
+    return null;
+  }
+  const logFile = join(platform.logsDir, "application.log");
+  const log = createLogger({ file: logFile });
+  installProcessHandlers(log);
+  log(`[main] 调试日志文件：${logFile}`);
+  platform.handleImages(options.serveImage);
+
+  let root: BootstrapResult;
+  try {
+    root = bootstrap({ userDataDir: platform.userDataDir, appMode: resolveAppMode(options.packaged), log });
+  } catch (error) {
+    console.error("[main] 启动初始化失败：", error);
+    platform.showErrorDialog("启动失败", error instanceof Error ? error.message : String(error));
+    await platform.quit();
+    process.exitCode = 1;
+    return null;
+  }
+  for (const channel of Object.keys(root.registry)) {
+    platform.handle(channel, (payload) => root.invoker(channel, payload));
+  }
+
+  let quitting: Promise<void> | null = null;
+  const quit = () => {
+    quitting ??= (async () => {
+      await platform.quit();
+      root.dispose();
+    })();
+    return quitting;
+  };
+  platform.onAllWindowsClosed(() => void quit());
+  for (const signal of ["SIGINT", "SIGTERM"] as const) process.once(signal, () => void quit());
+
+  try {
+    await platform.createWindow({
+      pageRoot: options.pageRoot,
+      bridgeScript: options.bridgeScript,
+      stickyEvents: ["net:status"],
+    });
+  } catch (error) {
+    const message = error instanceof Error ? error.message : String(error);
+    log(`[main] 窗口打开失败：${message}`);
+    platform.showErrorDialog("启动失败", message);
+    await quit();
+    process.exitCode = 1;
+    return null;
+  }
+  return { root, quit };
+}

@@ -1,0 +1,200 @@
+import { describe, expect, it } from "vitest";
+import { z } from "zod";
+import { AppError, IpcContract } from "@brelvo/shared";
+import {
+  assertRegistryMatchesContract,
+  createBroadcaster,
+  createInvoker,
+  ipcError,
+  stubHandler,
+  type Handler,
+  type HandlerContext,
+  type HandlerRegistry,
+} from "./dispatcher";
+import { createMemoryLog } from "./logger";
+
+const contract = {
+  "auth:login": {
+    request: z.strictObject({ code: z.string() }),
+    response: z.strictObject({ ok: z.boolean() }),
+  },
+  "auth:logout": { request: z.object({}), response: z.strictObject({ ok: z.boolean() }) },
+  "product:query": {
+    request: z.strictObject({ page: z.number().default(1) }),
+    response: z.strictObject({ page: z.number() }),
+  },
+};
+const anonymous = new Set(["auth:login", "auth:logout"]);
+
+function setup(handlers: Partial<Record<keyof typeof contract, Handler>>, loggedIn = true) {
+  const log = createMemoryLog();
+  const session = { ownerPartition: "acct-1" };
+  const invoke = createInvoker(handlers as HandlerRegistry, {
+    sessionService: { isLoggedIn: () => loggedIn, getSession: () => (loggedIn ? session : null) },
+    log,
+    contract,
+    anonymous,
+  });
+  return { invoke, log };
+}
+
+const handlerOf = (fn: (request: never, ctx: HandlerContext) => unknown) => fn as Handler;
+
+describe("the invoker's order of checks", () => {
+  it("answers NotFound for a channel outside the contract or without a handler, logging nothing", async () => {
+    const { invoke, log } = setup({});
+    expect(await invoke("nope:nothing", {})).toEqual({
+      ok: false,
+      error: {
+        code: "NotFound",
+        message: "资源不存在",
+        detail: { entity: "ipc-channel", id: "nope:nothing" },
+      },
+    });
+    expect(await invoke("product:query", {})).toMatchObject({ ok: false, error: { code: "NotFound" } });
+    expect(await invoke("toString", {})).toMatchObject({ ok: false, error: { code: "NotFound" } });
+    expect(log.lines).toEqual([]);
+  });
+
+  it("guards sign-in before validating: an invalid request while signed out is AuthRequired", async () => {
+    const { invoke, log } = setup({ "product:query": handlerOf(() => ({ page: 1 })) }, false);
+    expect(await invoke("product:query", { page: "x" })).toEqual({
+      ok: false,
+      error: { code: "AuthRequired", message: "请先登录", detail: { reason: "notLoggedIn" } },
+    });
+    expect(log.lines).toEqual(["[ipc] product:query 未登录拦截"]);
+  });
+
+  it("runs an anonymous channel with a null session", async () => {
+    let seen: unknown = "unset";
+    const { invoke } = setup(
+      { "auth:logout": handlerOf((_r, ctx) => ((seen = ctx.session), { ok: true })) },
+      false,
+    );
+    expect(await invoke("auth:logout", {})).toEqual({ ok: true, data: { ok: true } });
+    expect(seen).toBeNull();
+  });
+
+  it.each([
+    ["an undeclared key", { page: 1, extra: true }, [expect.stringMatching(/^<root>: .+|^extra: .+/)]],
+    ["a wrong type", { page: "x" }, [expect.stringMatching(/^page: /)]],
+    ["a missing request", undefined, [expect.stringMatching(/^<root>: /)]],
+    ["a non-object request", "text", [expect.stringMatching(/^<root>: /)]],
+  ])("refuses %s with InvalidInput and one issue per failure", async (_name, payload, issues) => {
+    const { invoke, log } = setup({ "product:query": handlerOf(() => ({ page: 1 })) });
+    const reply = await invoke("product:query", payload);
+    expect(reply).toEqual({
+      ok: false,
+      error: { code: "InvalidInput", message: "输入参数不正确", detail: { issues } },
+    });
+    expect(log.lines[0]).toMatch(/^\[ipc\] product:query 请求校验失败: /);
+  });
+
+  it("hands the handler the parsed request with defaults and the session", async () => {
+    let got: unknown;
+    const { invoke } = setup({
+      "product:query": handlerOf((request, ctx) => ((got = [request, ctx.session]), { page: 2 })),
+    });
+    expect(await invoke("product:query", {})).toEqual({ ok: true, data: { page: 2 } });
+    expect(got).toEqual([{ page: 1 }, { ownerPartition: "acct-1" }]);
+  });
+
+  it.each([
+    [
+      "InvalidInput keeps the thrower's text and detail",
+      "product:query",
+      new AppError("InvalidInput", "X", { issues: ["a"] }),
+      { code: "InvalidInput", message: "X", detail: { issues: ["a"] } },
+    ],
+    [
+      "auth:login keeps the text of any code",
+      "auth:login",
+      new AppError("AuthRequired", "验证码无效或已过期"),
+      { code: "AuthRequired", message: "验证码无效或已过期" },
+    ],
+    [
+      "other codes carry the fixed text",
+      "product:query",
+      new AppError("ShopLimitReached", "最多 5 家", { limit: 5, current: 5 }),
+      { code: "ShopLimitReached", message: "绑定的店铺数量已达上限", detail: { limit: 5, current: 5 } },
+    ],
+    [
+      "a plain error is Internal without detail",
+      "product:query",
+      new Error("数据库坏了"),
+      { code: "Internal", message: "系统内部错误" },
+    ],
+  ])("%s", async (_name, channel, thrown, error) => {
+    const { invoke, log } = setup({
+      [channel]: handlerOf(() => {
+        throw thrown;
+      }),
+    });
+    expect(await invoke(channel, channel === "auth:login" ? { code: "1" } : {})).toEqual({
+      ok: false,
+      error,
+    });
+    expect(log.lines.at(-1)).toMatch(
+      thrown instanceof AppError ? / 业务错误 / : / 未捕获异常: Error: 数据库坏了/,
+    );
+  });
+
+  it("answers Internal when the reply breaks its strict schema", async () => {
+    const { invoke } = setup({ "product:query": handlerOf(() => ({ page: 1, secret: "x" })) });
+    expect(await invoke("product:query", {})).toEqual({
+      ok: false,
+      error: { code: "Internal", message: "系统内部错误" },
+    });
+  });
+
+  it("answers NotFound from a stub handler on a real contract channel", async () => {
+    const invoke = createInvoker(
+      { "notification:list": stubHandler("notification:list") },
+      {
+        sessionService: { isLoggedIn: () => true, getSession: () => ({ ownerPartition: "p" }) },
+        log: () => undefined,
+      },
+    );
+    expect(await invoke("notification:list", { page: {} })).toEqual({
+      ok: false,
+      error: {
+        code: "NotFound",
+        message: "资源不存在",
+        detail: { entity: "ipc-channel", id: "notification:list" },
+      },
+    });
+    expect(stubHandler("x").isStub).toBe(true);
+  });
+});
+
+describe("registry and contract", () => {
+  it("names the missing and the extra channels", () => {
+    const registry: HandlerRegistry = Object.fromEntries(
+      Object.keys(IpcContract).map((c) => [c, stubHandler(c)]),
+    );
+    const [first] = Object.keys(IpcContract);
+    delete registry[first!];
+    registry["extra:thing"] = stubHandler("extra:thing");
+    expect(() => assertRegistryMatchesContract(registry)).toThrow(
+      `IPC handler 与 IpcContract diff 失败——缺失 handler: ${first}；多余 handler（契约中不存在）: extra:thing`,
+    );
+    delete registry["extra:thing"];
+    registry[first!] = stubHandler(first!);
+    expect(() => assertRegistryMatchesContract(registry)).not.toThrow();
+  });
+
+  it("builds an envelope without a detail key when none is given", () => {
+    expect(ipcError("Internal")).toStrictEqual({ code: "Internal", message: "系统内部错误" });
+  });
+});
+
+describe("event broadcast", () => {
+  it("sends a checked payload and sends nothing for a bad one", () => {
+    const sent: unknown[] = [];
+    const broadcast = createBroadcaster((channel, payload) => sent.push([channel, payload]));
+    expect(() => broadcast("product:changed", { status: "collected" })).toThrow();
+    expect(sent).toEqual([]);
+    broadcast("product:changed", { productId: "p1", status: "collected" });
+    expect(sent).toEqual([["product:changed", { productId: "p1", status: "collected" }]]);
+  });
+});

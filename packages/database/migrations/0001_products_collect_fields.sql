@@ -1,0 +1,3 @@
+ALTER TABLE `products` ADD `supplier` text;
+--> statement-breakpoint
+ALTER TABLE `products` ADD `min_order_quantity` integer;

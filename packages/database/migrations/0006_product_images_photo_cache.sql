@@ -1,0 +1,3 @@
+ALTER TABLE `product_images` ADD `photo_id` text;
+--> statement-breakpoint
+ALTER TABLE `product_images` ADD `photo_hash` text;

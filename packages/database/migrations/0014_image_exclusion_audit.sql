@@ -1,0 +1,3 @@
+ALTER TABLE `product_images` ADD `excluded_at` text;
+--> statement-breakpoint
+ALTER TABLE `product_images` ADD `exclusion_source` text;

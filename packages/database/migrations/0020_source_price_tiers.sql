@@ -1,0 +1,1 @@
+ALTER TABLE `products` ADD `source_price_tiers_json` text;

@@ -1,0 +1,1 @@
+ALTER TABLE `products` ADD `source_dimensions_json` text;

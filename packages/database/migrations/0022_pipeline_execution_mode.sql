@@ -1,0 +1,1 @@
+ALTER TABLE `products` ADD `pipeline_mode` text;

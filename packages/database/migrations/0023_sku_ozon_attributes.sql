@@ -1,0 +1,1 @@
+ALTER TABLE `product_skus` ADD `ozon_attributes_json` text;

@@ -1,0 +1,1 @@
+ALTER TABLE `products` ADD `data_check_json` text;

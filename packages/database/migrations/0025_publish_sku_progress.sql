@@ -1,0 +1,1 @@
+ALTER TABLE `publish_records` ADD `sku_progress_json` text;

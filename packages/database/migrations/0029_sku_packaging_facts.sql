@@ -1,0 +1,1 @@
+ALTER TABLE `product_skus` ADD `packaging_json` text;

@@ -1,0 +1,63 @@
+// Opening and closing app.db: one better-sqlite3 connection per process, WAL with a 5 s busy
+// timeout so the online snapshot can run beside ordinary use.
+import { mkdirSync } from "node:fs";
+import { basename, dirname } from "node:path";
+import Database from "better-sqlite3";
+import { AppError } from "@brelvo/shared";
+import { sqliteSchema, type SqliteSchema } from "./schema";
+
+export type SqliteConnection = Database.Database;
+
+/** The store's query handle: the table map, transactions and the raw connection. */
+export interface DbHandle {
+  /** The underlying connection, for statements, pragmas and the online backup. */
+  readonly sqlite: SqliteConnection;
+  readonly schema: SqliteSchema;
+  /** Runs `work` in one transaction; a nested call becomes a savepoint. */
+  transaction<T>(work: () => T): T;
+}
+
+export function openDatabase(path: string): DbHandle {
+  if (path !== ":memory:") mkdirSync(dirname(path), { recursive: true });
+  const sqlite = new Database(path);
+  try {
+    sqlite.pragma("journal_mode = WAL");
+    sqlite.pragma("busy_timeout = 5000");
+    sqlite.pragma("foreign_keys = ON");
+  } catch (error) {
+    sqlite.close();
+    throw unreadableDatabaseError(error, path) ?? error;
+  }
+  return createDbHandle(sqlite);
+}
+
+/** Wraps an already open connection (tests, tools); sets no pragmas. */
+export function createDbHandle(sqlite: SqliteConnection): DbHandle {
+  return {
+    sqlite,
+    schema: sqliteSchema,
+    transaction: (work) => sqlite.transaction(work)(),
+  };
+}
+
+export function closeDatabase(handle: DbHandle): void {
+  if (handle.sqlite.open) handle.sqlite.close();
+}
+
+const unreadableCodes: ReadonlySet<string> = new Set(["SQLITE_NOTADB", "SQLITE_CORRUPT"]);
+
+/**
+ * A file that is not a database, or a damaged one, as a clear error for the start-up dialog.
+ * Only the file's own name is shown (the folder holds the user's name); the SQLite error is the cause.
+ */
+export function unreadableDatabaseError(error: unknown, path: string): AppError | undefined {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (typeof code !== "string" || !unreadableCodes.has(code)) return undefined;
+  const file = path === ":memory:" || path === "" ? "内存数据库" : basename(path);
+  const failure = new AppError("Internal", `本地数据库文件已损坏或不是有效的数据库：${file}`, {
+    file,
+    sqliteCode: code,
+  });
+  failure.cause = error;
+  return failure;
+}

@@ -1,0 +1,140 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { DbHandle } from "./database";
+import {
+  MissingPartitionError,
+  NonPartitionedTableError,
+  PartitionRepo,
+  assertPartitioned,
+  createRepoFactory,
+  eq,
+  sql,
+  tableNameOf,
+} from "./partitionRepo";
+import { sqliteSchema } from "./schema";
+import { openTempDb, type TempDb } from "./testing/tempDb";
+
+const { folders, productSkus } = sqliteSchema;
+
+class FolderRepo extends PartitionRepo {
+  add(id: string, name: string) {
+    this.scopedInsert(folders, { id, name });
+  }
+}
+
+let temp: TempDb;
+let db: DbHandle;
+beforeEach(() => {
+  temp = openTempDb();
+  db = temp.db;
+});
+afterEach(() => temp.cleanup());
+
+function ownersOf(): Record<string, string> {
+  const rows = db.sqlite.prepare("SELECT id, owner_partition FROM folders ORDER BY id").all() as {
+    id: string;
+    owner_partition: string;
+  }[];
+  return Object.fromEntries(rows.map((row) => [row.id, row.owner_partition]));
+}
+
+describe("PartitionRepo construction", () => {
+  it.each([[""], ["   "], ["\t\n"], [undefined], [null], [42]])("refuses the partition %j", (partition) => {
+    expect(() => new PartitionRepo(db, partition as string)).toThrow(MissingPartitionError);
+    expect(() => new PartitionRepo(db, partition as string)).toThrow(
+      "PartitionRepo 需要非空 ownerPartition（漏分区 = 越权，禁止构造）",
+    );
+  });
+
+  it("binds a partition exactly as given, leading blank included", () => {
+    const repo = new FolderRepo(db, " acct-1");
+    expect(repo.ownerPartition).toBe(" acct-1");
+    repo.add("f1", "A");
+    expect(ownersOf()).toEqual({ f1: " acct-1" });
+    expect(new PartitionRepo(db, "acct-1").scopedSelect(folders)).toEqual([]);
+    expect(repo.rawDb).toBe(db);
+  });
+});
+
+describe("scoped calls", () => {
+  it("never read, update or delete another partition's rows", () => {
+    const mine = new FolderRepo(db, "acct-1");
+    const theirs = new FolderRepo(db, "acct-2");
+    mine.add("f1", "Mine");
+    theirs.add("f2", "Theirs");
+
+    expect(mine.scopedSelect(folders).map((row) => row.id)).toEqual(["f1"]);
+    expect(mine.scopedSelect(folders, eq(folders.columns.id, "f2"))).toEqual([]);
+    expect(mine.scopedUpdate(folders, { name: "Stolen" }, eq(folders.columns.id, "f2"))).toBe(0);
+    expect(mine.scopedDelete(folders, eq(folders.columns.id, "f2"))).toBe(0);
+    expect(theirs.scopedSelect(folders)).toEqual([
+      { id: "f2", name: "Theirs", parentId: null, sortOrder: 0, ownerPartition: "acct-2", deletedAt: null },
+    ]);
+  });
+
+  it("writes the bound partition whatever the values carry", () => {
+    const repo = new PartitionRepo(db, "acct-1");
+    repo.scopedInsert(folders, { id: "f1", name: "A", ownerPartition: "acct-2" });
+    expect(ownersOf()).toEqual({ f1: "acct-1" });
+    expect(
+      repo.scopedUpdate(folders, { name: "B", ownerPartition: "acct-2" }, eq(folders.columns.id, "f1")),
+    ).toBe(1);
+    expect(ownersOf()).toEqual({ f1: "acct-1" });
+    expect(repo.scopedSelect(folders)[0]?.name).toBe("B");
+  });
+
+  it("skips absent conditions and binds every value", () => {
+    const repo = new FolderRepo(db, "acct-1");
+    repo.add("f1", "x' OR 1=1 --");
+    repo.add("f2", "B");
+    const hit = repo.scopedSelect(folders, undefined, sql`"name" = ${"x' OR 1=1 --"}`, false, null);
+    expect(hit.map((row) => row.id)).toEqual(["f1"]);
+    expect(repo.scopedWhere(folders, undefined, eq(folders.columns.parentId, null))).toEqual({
+      sql: `("owner_partition" = ?) AND ("parent_id" IS NULL)`,
+      params: ["acct-1"],
+    });
+  });
+
+  it("refuses a value key the table does not declare", () => {
+    const repo = new PartitionRepo(db, "acct-1");
+    const values = { id: "f1", name: "A", 'name") VALUES (1); --': "x" };
+    expect(() => repo.scopedInsert(folders, values)).toThrow("表 folders 没有列");
+    expect(ownersOf()).toEqual({});
+  });
+
+  it.each([
+    ["scopedSelect", (repo: PartitionRepo) => repo.scopedSelect(productSkus)],
+    ["scopedWhere", (repo: PartitionRepo) => repo.scopedWhere(productSkus)],
+    ["scopedInsert", (repo: PartitionRepo) => repo.scopedInsert(productSkus, { id: "s1", productId: "p1" })],
+    ["scopedUpdate", (repo: PartitionRepo) => repo.scopedUpdate(productSkus, { stock: 1 })],
+    ["scopedDelete", (repo: PartitionRepo) => repo.scopedDelete(productSkus)],
+  ])("%s on a table without owner column fails naming it", (_name, call) => {
+    const repo = new PartitionRepo(db, "acct-1");
+    expect(() => call(repo)).toThrow(NonPartitionedTableError);
+    expect(() => call(repo)).toThrow(
+      "表 product_skus 无 ownerPartition 列，不允许走 PartitionRepo（请直接使用 db）",
+    );
+    expect(db.sqlite.prepare("SELECT count(*) AS n FROM product_skus").get()).toEqual({ n: 0 });
+  });
+
+  it("names a definition without a name 'unknown'", () => {
+    expect(tableNameOf({})).toBe("unknown");
+    expect(() => assertPartitioned({})).toThrow("表 unknown 无 ownerPartition 列");
+    expect(() => assertPartitioned(sqliteSchema.products)).not.toThrow();
+  });
+});
+
+describe("createRepoFactory", () => {
+  it("builds a new bound instance on every call", () => {
+    const factory = createRepoFactory(db);
+    const first = factory.for(FolderRepo, "acct-1");
+    const second = factory.for(FolderRepo, "acct-1");
+    expect(first).toBeInstanceOf(FolderRepo);
+    expect(first).not.toBe(second);
+    expect(first.ownerPartition).toBe("acct-1");
+    expect(first.rawDb).toBe(db);
+  });
+
+  it("fails at once for a blank partition", () => {
+    expect(() => createRepoFactory(db).for(FolderRepo, " ")).toThrow(MissingPartitionError);
+  });
+});

@@ -1,0 +1,175 @@
+// The owner-partition guard every repository of account-owned rows derives from: the partition
+// is fixed at construction and added to every scoped read and write, so a missing partition
+// can never turn into a read across accounts.
+import type { DbHandle } from "./database";
+import type { InsertOf, RowOf, TableDef, UpdateOf } from "./schema";
+
+export type SqlParam = string | number | bigint | Buffer | null;
+
+/** A WHERE condition with its bound values; identifiers come from code, values are always bound. */
+export interface SqlCondition {
+  readonly sql: string;
+  readonly params: readonly SqlParam[];
+}
+
+/** An optional condition: undefined, null and false are skipped. */
+export type MaybeCondition = SqlCondition | undefined | null | false;
+
+/** `sql\`status = ${value}\`` gives the text with a `?` per value and the values bound in order. */
+export function sql(strings: TemplateStringsArray, ...values: SqlParam[]): SqlCondition {
+  return { sql: strings.reduce((text, part) => text + "?" + part), params: values };
+}
+
+export function quoteIdentifier(name: string): string {
+  return `"${name.replaceAll('"', '""')}"`;
+}
+
+/** column = value, or column IS NULL when value is null. */
+export function eq(column: { readonly name: string }, value: SqlParam): SqlCondition {
+  const quoted = quoteIdentifier(column.name);
+  return value === null
+    ? { sql: `${quoted} IS NULL`, params: [] }
+    : { sql: `${quoted} = ?`, params: [value] };
+}
+
+export function isNull(column: { readonly name: string }): SqlCondition {
+  return { sql: `${quoteIdentifier(column.name)} IS NULL`, params: [] };
+}
+
+/** All given conditions joined by AND; absent ones skipped; none gives a condition that always holds. */
+export function and(...conditions: MaybeCondition[]): SqlCondition {
+  const present = conditions.filter((c): c is SqlCondition => Boolean(c));
+  if (present.length === 0) return { sql: "1 = 1", params: [] };
+  return {
+    sql: present.map((c) => `(${c.sql})`).join(" AND "),
+    params: present.flatMap((c) => c.params),
+  };
+}
+
+export class MissingPartitionError extends Error {
+  override readonly name = "MissingPartitionError";
+  constructor() {
+    super("PartitionRepo 需要非空 ownerPartition（漏分区 = 越权，禁止构造）");
+  }
+}
+
+export class NonPartitionedTableError extends Error {
+  override readonly name = "NonPartitionedTableError";
+  readonly table: string;
+  constructor(table: string | { readonly name?: string }) {
+    const name = typeof table === "string" ? table : tableNameOf(table);
+    super(`表 ${name} 无 ownerPartition 列，不允许走 PartitionRepo（请直接使用 db）`);
+    this.table = name;
+  }
+}
+
+/** The table's SQL name, "unknown" when the definition carries none. */
+export function tableNameOf(table: { readonly name?: unknown } | null | undefined): string {
+  const name = table?.name;
+  return typeof name === "string" && name !== "" ? name : "unknown";
+}
+
+export function assertPartitioned(table: Partial<TableDef> | null | undefined): void {
+  const columns = table?.columns as Record<string, { name?: unknown }> | undefined;
+  if (columns?.ownerPartition?.name !== "owner_partition")
+    throw new NonPartitionedTableError(tableNameOf(table));
+}
+
+type Row = Record<string, unknown>;
+
+export class PartitionRepo {
+  protected readonly db: DbHandle;
+  protected readonly partition: string;
+
+  constructor(db: DbHandle, partition: string) {
+    if (typeof partition !== "string" || partition.trim() === "") throw new MissingPartitionError();
+    this.db = db;
+    this.partition = partition;
+  }
+
+  get ownerPartition(): string {
+    return this.partition;
+  }
+
+  /** The unscoped handle, for child tables without an owner column and for joins. */
+  get rawDb(): DbHandle {
+    return this.db;
+  }
+
+  scopedWhere(table: TableDef, ...conditions: MaybeCondition[]): SqlCondition {
+    assertPartitioned(table);
+    return and({ sql: `"owner_partition" = ?`, params: [this.partition] }, ...conditions);
+  }
+
+  scopedSelect<T extends TableDef>(table: T, ...conditions: MaybeCondition[]): RowOf<T>[] {
+    const where = this.scopedWhere(table, ...conditions);
+    const rows = this.db.sqlite
+      .prepare(`SELECT * FROM ${quoteIdentifier(table.name)} WHERE ${where.sql}`)
+      .all(...where.params) as Row[];
+    return rows.map((row) => rowFromSql(table, row));
+  }
+
+  scopedInsert<T extends TableDef>(
+    table: T,
+    values: Omit<InsertOf<T>, "ownerPartition"> & { ownerPartition?: string },
+  ): void {
+    assertPartitioned(table);
+    const assignments = sqlAssignments(table, { ...values, ownerPartition: this.partition });
+    const names = assignments.map(([name]) => quoteIdentifier(name)).join(", ");
+    const marks = assignments.map(() => "?").join(", ");
+    this.db.sqlite
+      .prepare(`INSERT INTO ${quoteIdentifier(table.name)} (${names}) VALUES (${marks})`)
+      .run(...assignments.map(([, value]) => value));
+  }
+
+  /** Returns the number of rows changed; `owner_partition` is always rewritten to the bound one. */
+  scopedUpdate<T extends TableDef>(table: T, values: UpdateOf<T>, ...conditions: MaybeCondition[]): number {
+    const where = this.scopedWhere(table, ...conditions);
+    const assignments = sqlAssignments(table, { ...values, ownerPartition: this.partition });
+    const set = assignments.map(([name]) => `${quoteIdentifier(name)} = ?`).join(", ");
+    return this.db.sqlite
+      .prepare(`UPDATE ${quoteIdentifier(table.name)} SET ${set} WHERE ${where.sql}`)
+      .run(...assignments.map(([, value]) => value), ...where.params).changes;
+  }
+
+  /** Returns the number of rows deleted. */
+  scopedDelete(table: TableDef, ...conditions: MaybeCondition[]): number {
+    const where = this.scopedWhere(table, ...conditions);
+    return this.db.sqlite
+      .prepare(`DELETE FROM ${quoteIdentifier(table.name)} WHERE ${where.sql}`)
+      .run(...where.params).changes;
+  }
+}
+
+/** Column keys to SQL names; a key the table does not declare is a programming error, never an identifier. */
+function sqlAssignments(table: TableDef, values: Record<string, unknown>): [string, SqlParam][] {
+  const assignments: [string, SqlParam][] = [];
+  for (const [key, value] of Object.entries(values)) {
+    if (value === undefined) continue;
+    const column = Object.hasOwn(table.columns, key) ? table.columns[key] : undefined;
+    if (column === undefined) throw new Error(`表 ${table.name} 没有列 ${key}`);
+    assignments.push([column.name, value as SqlParam]);
+  }
+  return assignments;
+}
+
+/** A raw row (SQL names) as a row of column keys. */
+export function rowFromSql<T extends TableDef>(table: T, row: Row): RowOf<T> {
+  const out: Row = {};
+  for (const [key, column] of Object.entries(table.columns)) out[key] = row[column.name] ?? null;
+  return out as RowOf<T>;
+}
+
+/** A repository class as `repoFactory.for` builds it: (db, partition). */
+export type RepoClass<R> = new (db: DbHandle, partition: string) => R;
+
+export interface RepoFactory {
+  /** A new repository over the one handle, bound to `partition`; nothing is cached. */
+  for<R>(Repo: RepoClass<R>, partition: string): R;
+}
+
+export function createRepoFactory(db: DbHandle): RepoFactory {
+  return {
+    for: (Repo, partition) => new Repo(db, partition),
+  };
+}

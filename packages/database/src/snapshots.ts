@@ -1,0 +1,191 @@
+// Daily zipped snapshots of app.db in <userData>/snapshots (at most one new copy per UTC day, the
+// newest seven kept) and the start-up sweep of collect placeholders whose task was lost.
+import { createWriteStream, mkdirSync, readdirSync, renameSync, rmSync, statSync } from "node:fs";
+import { basename, join } from "node:path";
+import { finished } from "node:stream/promises";
+import Database from "better-sqlite3";
+import { ZipFile } from "yazl";
+import { AppError } from "@brelvo/shared";
+import type { DbHandle } from "./database";
+
+export interface SnapshotRecord {
+  file: string;
+  path: string;
+  sizeBytes: number;
+  mtimeMs: number;
+}
+
+export type Instant = Date | number;
+
+export const defaultSnapshotKeep = 7;
+export const defaultStaleMs = 600000;
+
+const snapshotPrefix = "snapshot-";
+const snapshotSuffix = ".db.zip";
+const tempPrefix = ".tmp-";
+// Leftovers of a run that died midway: the backup copy, its journal files, an unfinished zip.
+const strayTempPattern = /^\.tmp-snapshot-.+\.db(?:-journal|-wal|-shm|\.zip)?$/;
+
+// Temporary files of snapshots still being taken in this process; the stray sweep leaves them alone.
+const inFlight = new Set<string>();
+
+const isoOf = (now: Instant) => new Date(now).toISOString();
+
+export function snapshotsDirOf(userDataDir: string): string {
+  return join(userDataDir, "snapshots");
+}
+
+export function snapshotNameOf(now: Instant): string {
+  return `${snapshotPrefix}${isoOf(now).replace(/[:.]/g, "-")}${snapshotSuffix}`;
+}
+
+function isMissing(error: unknown): boolean {
+  return (error as { code?: unknown } | null)?.code === "ENOENT";
+}
+
+function namesIn(dir: string): string[] {
+  try {
+    return readdirSync(dir);
+  } catch (error) {
+    if (isMissing(error)) return [];
+    throw error;
+  }
+}
+
+/** The snapshots in `dir`, oldest first (names sort in time order). */
+export function listSnapshots(dir: string): SnapshotRecord[] {
+  const names = namesIn(dir)
+    .filter((name) => name.startsWith(snapshotPrefix) && name.endsWith(snapshotSuffix))
+    .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+  const records: SnapshotRecord[] = [];
+  for (const file of names) {
+    const path = join(dir, file);
+    try {
+      const stat = statSync(path);
+      if (stat.isFile()) records.push({ file, path, sizeBytes: stat.size, mtimeMs: stat.mtimeMs });
+    } catch (error) {
+      if (!isMissing(error)) throw error;
+    }
+  }
+  return records;
+}
+
+/** Deletes all but the newest `keep` snapshots; returns the deleted names. */
+export function pruneSnapshots(dir: string, keep: number = defaultSnapshotKeep): string[] {
+  const snapshots = listSnapshots(dir);
+  const excess = snapshots.slice(0, Math.max(0, snapshots.length - Math.max(0, keep)));
+  for (const snapshot of excess) rmSync(snapshot.path, { force: true });
+  return excess.map((snapshot) => snapshot.file);
+}
+
+/** True unless the newest snapshot was taken on the current UTC date. */
+export function isSnapshotDue(dir: string, now: Instant = Date.now()): boolean {
+  const newest = listSnapshots(dir).at(-1);
+  if (!newest) return true;
+  const day = newest.file.slice(snapshotPrefix.length, snapshotPrefix.length + 10);
+  return day !== isoOf(now).slice(0, 10);
+}
+
+function removeStrayTemps(dir: string): void {
+  for (const name of namesIn(dir)) {
+    const path = join(dir, name);
+    if (strayTempPattern.test(name) && !inFlight.has(path)) rmSync(path, { force: true });
+  }
+}
+
+function checkIntegrity(path: string): void {
+  const copy = new Database(path, { readonly: true, fileMustExist: true });
+  let value: string;
+  try {
+    const rows = copy.pragma("integrity_check") as Record<string, unknown>[];
+    const first = rows[0];
+    value = first === undefined ? "unknown" : String(Object.values(first)[0] ?? "unknown");
+  } finally {
+    copy.close();
+  }
+  if (value !== "ok") throw new AppError("Internal", `快照 integrity_check 失败：${value}`, { value });
+}
+
+async function writeZip(source: string, entryName: string, target: string): Promise<void> {
+  const zip = new ZipFile();
+  const output = createWriteStream(target);
+  zip.outputStream.pipe(output);
+  zip.addFile(source, entryName);
+  zip.end();
+  await finished(output);
+}
+
+export interface TakeSnapshotOptions {
+  snapshotsDir: string;
+  keep?: number;
+  now?: Instant;
+}
+
+/**
+ * Copies the live database with SQLite's online backup (never a file copy of a WAL database),
+ * checks the copy, zips it as one entry and keeps the newest `keep` snapshots. A failed run leaves
+ * no temporary file and touches no existing snapshot.
+ */
+export async function takeSnapshot(
+  db: DbHandle,
+  options: TakeSnapshotOptions,
+): Promise<SnapshotRecord & { pruned: string[] }> {
+  const { snapshotsDir, keep = defaultSnapshotKeep, now = Date.now() } = options;
+  mkdirSync(snapshotsDir, { recursive: true });
+  removeStrayTemps(snapshotsDir);
+
+  const file = snapshotNameOf(now);
+  const path = join(snapshotsDir, file);
+  const tempPath = join(snapshotsDir, `${tempPrefix}${file.slice(0, -snapshotSuffix.length)}.db`);
+  // The zip is written under a temporary name first: a half-written archive must never be listed.
+  const tempZipPath = `${tempPath}.zip`;
+  inFlight.add(tempPath);
+  inFlight.add(tempZipPath);
+  try {
+    await db.sqlite.backup(tempPath);
+    checkIntegrity(tempPath);
+    await writeZip(tempPath, basename(tempPath), tempZipPath);
+    renameSync(tempZipPath, path);
+  } finally {
+    for (const leftover of [tempPath, `${tempPath}-journal`, `${tempPath}-wal`, `${tempPath}-shm`, tempZipPath]) {
+      rmSync(leftover, { force: true });
+    }
+    inFlight.delete(tempPath);
+    inFlight.delete(tempZipPath);
+  }
+  const pruned = pruneSnapshots(snapshotsDir, keep);
+  const stat = statSync(path);
+  return { file, path, sizeBytes: stat.size, mtimeMs: stat.mtimeMs, pruned };
+}
+
+/**
+ * Fails the "collecting" placeholders (of every partition) that have not moved for `staleMs` and
+ * whose collect task is gone; the same outcome as the status machine's collectFailed.
+ */
+export function sweepStaleCollecting(
+  db: DbHandle,
+  options: { now: Instant; staleMs?: number },
+): { sweptIds: string[] } {
+  const { now, staleMs = defaultStaleMs } = options;
+  const nowIso = isoOf(now);
+  const cutoff = isoOf(new Date(now).getTime() - staleMs);
+  const sql = db.sqlite;
+  return db.transaction(() => {
+    const rows = sql
+      .prepare(
+        `SELECT p.id FROM products p
+         WHERE p.status = 'collecting' AND p.deleted_at IS NULL AND p.updated_at < ?
+           AND NOT EXISTS (
+             SELECT 1 FROM task_queue t
+             WHERE t.queue = 'collect' AND t.status IN ('pending', 'running')
+               AND t.owner_partition = p.owner_partition
+               AND CASE WHEN json_valid(t.payload_json)
+                 THEN json_extract(t.payload_json, '$.sourceItemId') = p.source_item_id ELSE 0 END)`,
+      )
+      .all(cutoff) as { id: string }[];
+    const sweptIds = rows.map((row) => row.id);
+    const fail = sql.prepare("UPDATE products SET status = 'failed', updated_at = ? WHERE id = ?");
+    for (const id of sweptIds) fail.run(nowIso, id);
+    return { sweptIds };
+  });
+}

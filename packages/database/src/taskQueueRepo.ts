@@ -1,0 +1,239 @@
+// The durable task queue of one owner partition: idempotent enqueue, due and running rows, status
+// moves and cancellation. Every background queue of the application shares the `task_queue` table.
+import { AppError } from "@brelvo/shared";
+import { newId } from "./ids";
+import { PartitionRepo, rowFromSql, type RepoFactory } from "./partitionRepo";
+import { parseJsonText } from "./rows";
+import { sqliteSchema, type RowOf, type SqliteSchema } from "./schema";
+
+export type TaskQueueRow = RowOf<SqliteSchema["taskQueue"]>;
+export type TaskRowStatus = "pending" | "running" | "done" | "failed" | "canceled";
+
+export const translateQueue = "translate";
+export const categoryQueue = "category";
+export const attributeQueue = "attribute";
+/** The graph runner drains these three queues together. */
+export const graphQueues: readonly string[] = Object.freeze([translateQueue, categoryQueue, attributeQueue]);
+export const graphExecutor = "graph";
+
+export function translateTaskKey(partition: string, productId: string): string {
+  return `translate:${partition}:${productId}`;
+}
+
+export function categoryMatchTaskKey(partition: string, productId: string): string {
+  return `categoryMatch:${partition}:${productId}`;
+}
+
+export function attributeMatchTaskKey(partition: string, productId: string): string {
+  return `attributeMatch:${partition}:${productId}`;
+}
+
+export const manualStopMessage = "用户手动停止";
+
+/** A payload as an object: anything that is not a JSON object (lists count as one) reads as {}. */
+export function parsePayloadObject(text: string | null | undefined): Record<string, unknown> {
+  const parsed = parseJsonText(text);
+  return typeof parsed === "object" && parsed !== null ? (parsed as Record<string, unknown>) : {};
+}
+
+export function taskRowOf(row: unknown): TaskQueueRow {
+  return rowFromSql(sqliteSchema.taskQueue, row as Record<string, unknown>);
+}
+
+export interface EnqueueTaskInput {
+  queue: string;
+  executor: string;
+  idempotencyKey: string;
+  payloadJson: string;
+  /** Epoch milliseconds at which the task becomes due. */
+  runAt: number;
+  /** ISO time of the enqueue. */
+  now: string;
+  batchId?: string | null;
+}
+
+export interface QueueFilter {
+  queue: readonly string[];
+  executor: string;
+}
+
+export function crossPartitionKeyMessage(key: string, rowPartition: string, partition: string): string {
+  return `幂等键跨分区冲突：${key}（行分区 ${rowPartition} ≠ 当前 ${partition}）`;
+}
+
+export class TaskQueueRepo extends PartitionRepo {
+  private get sql() {
+    return this.rawDb.sqlite;
+  }
+
+  /**
+   * One row per key: a pending or running row is returned as it is; a finished one is queued again
+   * (attempts + 1). The key is unique over every partition, so a key of another owner is refused.
+   */
+  enqueueTask(input: EnqueueTaskInput): { taskId: string; queued: boolean } {
+    return this.rawDb.transaction(() => {
+      const existing = this.sql
+        .prepare("SELECT id, owner_partition, status, batch_id FROM task_queue WHERE idempotency_key = ?")
+        .get(input.idempotencyKey) as
+        | { id: string; owner_partition: string; status: string; batch_id: string | null }
+        | undefined;
+      if (existing && existing.owner_partition !== this.ownerPartition) {
+        throw new AppError(
+          "Internal",
+          crossPartitionKeyMessage(input.idempotencyKey, existing.owner_partition, this.ownerPartition),
+          { idempotencyKey: input.idempotencyKey },
+        );
+      }
+      if (!existing) {
+        const id = newId();
+        this.sql
+          .prepare(
+            `INSERT INTO task_queue (id, queue, payload_json, executor, status, idempotency_key, batch_id,
+               owner_partition, run_at, attempts, last_error, created_at, updated_at)
+             VALUES (?, ?, ?, ?, 'pending', ?, ?, ?, ?, 0, NULL, ?, ?)`,
+          )
+          .run(
+            id,
+            input.queue,
+            input.payloadJson,
+            input.executor,
+            input.idempotencyKey,
+            input.batchId ?? null,
+            this.ownerPartition,
+            input.runAt,
+            input.now,
+            input.now,
+          );
+        return { taskId: id, queued: true };
+      }
+      if (existing.status === "pending" || existing.status === "running") {
+        return { taskId: existing.id, queued: false };
+      }
+      // run_at is an integer column of epoch ms: an ISO text there would never come due.
+      this.sql
+        .prepare(
+          `UPDATE task_queue SET queue = ?, payload_json = ?, executor = ?, status = 'pending',
+             attempts = attempts + 1, last_error = NULL, batch_id = ?, run_at = ?, updated_at = ?
+           WHERE id = ? AND owner_partition = ?`,
+        )
+        .run(
+          input.queue,
+          input.payloadJson,
+          input.executor,
+          input.batchId ?? existing.batch_id,
+          input.runAt,
+          input.now,
+          existing.id,
+          this.ownerPartition,
+        );
+      return { taskId: existing.id, queued: true };
+    });
+  }
+
+  findTaskById(id: string): TaskQueueRow | undefined {
+    const row = this.sql
+      .prepare("SELECT * FROM task_queue WHERE id = ? AND owner_partition = ?")
+      .get(id, this.ownerPartition);
+    return row === undefined ? undefined : taskRowOf(row);
+  }
+
+  findTaskByKey(key: string): TaskQueueRow | undefined {
+    const row = this.sql
+      .prepare("SELECT * FROM task_queue WHERE idempotency_key = ? AND owner_partition = ?")
+      .get(key, this.ownerPartition);
+    return row === undefined ? undefined : taskRowOf(row);
+  }
+
+  /** Pending rows of the queues whose run time has come, earliest first. */
+  dueTasks(filter: QueueFilter, nowMs: number, limit: number): TaskQueueRow[] {
+    return this.sql
+      .prepare(
+        `SELECT * FROM task_queue WHERE owner_partition = ? AND executor = ? AND status = 'pending'
+           AND queue IN (SELECT value FROM json_each(?)) AND run_at <= ?
+         ORDER BY run_at ASC LIMIT ?`,
+      )
+      .all(this.ownerPartition, filter.executor, JSON.stringify(filter.queue), nowMs, Math.max(0, limit))
+      .map(taskRowOf);
+  }
+
+  runningTasks(filter: QueueFilter): TaskQueueRow[] {
+    return this.sql
+      .prepare(
+        `SELECT * FROM task_queue WHERE owner_partition = ? AND executor = ? AND status = 'running'
+           AND queue IN (SELECT value FROM json_each(?))`,
+      )
+      .all(this.ownerPartition, filter.executor, JSON.stringify(filter.queue))
+      .map(taskRowOf);
+  }
+
+  markTaskRunning(id: string, now: string): void {
+    this.sql
+      .prepare("UPDATE task_queue SET status = 'running', updated_at = ? WHERE id = ? AND owner_partition = ?")
+      .run(now, id, this.ownerPartition);
+  }
+
+  markTaskDone(id: string, now: string): void {
+    this.sql
+      .prepare(
+        "UPDATE task_queue SET status = 'done', last_error = NULL, updated_at = ? WHERE id = ? AND owner_partition = ?",
+      )
+      .run(now, id, this.ownerPartition);
+  }
+
+  /** Back to pending for a retry at `runAtMs`; the last error stays for the record. */
+  markTaskPending(id: string, now: string, runAtMs: number): void {
+    this.sql
+      .prepare(
+        "UPDATE task_queue SET status = 'pending', run_at = ?, updated_at = ? WHERE id = ? AND owner_partition = ?",
+      )
+      .run(runAtMs, now, id, this.ownerPartition);
+  }
+
+  markTaskFailed(id: string, error: string, now: string): void {
+    this.sql
+      .prepare(
+        "UPDATE task_queue SET status = 'failed', last_error = ?, updated_at = ? WHERE id = ? AND owner_partition = ?",
+      )
+      .run(error, now, id, this.ownerPartition);
+  }
+
+  /** Only a pending or running row can be stopped. */
+  markTaskCanceled(id: string, now: string): boolean {
+    return (
+      this.sql
+        .prepare(
+          `UPDATE task_queue SET status = 'canceled', last_error = ?, updated_at = ?
+           WHERE id = ? AND owner_partition = ? AND status IN ('pending', 'running')`,
+        )
+        .run(manualStopMessage, now, id, this.ownerPartition).changes > 0
+    );
+  }
+
+  /**
+   * Pending and running rows whose payload names the product as `productId`, `run.productId` or an
+   * element of `productIds`. Exact equality: no id can match another product's tasks.
+   */
+  activeTasksOfProduct(productId: string): TaskQueueRow[] {
+    return this.sql
+      .prepare(
+        `SELECT * FROM task_queue WHERE owner_partition = @partition AND status IN ('pending', 'running')
+           AND CASE WHEN json_valid(payload_json) THEN
+             json_type(payload_json, '$.productId') = 'text' AND json_extract(payload_json, '$.productId') = @productId
+             OR json_type(payload_json, '$.run.productId') = 'text' AND json_extract(payload_json, '$.run.productId') = @productId
+             OR json_type(payload_json, '$.productIds') = 'array' AND EXISTS (
+               SELECT 1 FROM json_each(payload_json, '$.productIds') WHERE type = 'text' AND value = @productId)
+           ELSE 0 END
+         ORDER BY created_at, id`,
+      )
+      .all({ partition: this.ownerPartition, productId })
+      .map(taskRowOf);
+  }
+
+  payloadOf(id: string): Record<string, unknown> {
+    return parsePayloadObject(this.findTaskById(id)?.payloadJson);
+  }
+}
+
+export function taskQueueRepoFor(repoFactory: RepoFactory, partition: string): TaskQueueRepo {
+  return repoFactory.for(TaskQueueRepo, partition);
+}

@@ -1,0 +1,35 @@
+// Records that several channel families share: category search and task status counts.
+import { z } from "zod";
+import { nonEmptyText, nonNegativeInt } from "./fields";
+
+export const CategorySearchRequest = z.object({
+  query: nonEmptyText(),
+  limit: z.int().min(1).max(50).optional(),
+});
+export type CategorySearchRequest = z.infer<typeof CategorySearchRequest>;
+
+export const CategorySearchNode = z.object({
+  id: z.string(),
+  parentId: z.string().optional(),
+  nameRu: z.string(),
+  nameZh: z.string().optional(),
+  path: z.string(),
+  isLeaf: z.boolean(),
+  reason: z.string().max(150).optional(),
+});
+export type CategorySearchNode = z.infer<typeof CategorySearchNode>;
+
+export const CategorySearchResult = z.object({ nodes: z.array(CategorySearchNode) });
+export type CategorySearchResult = z.infer<typeof CategorySearchResult>;
+
+export const TaskStatus = z.enum(["queued", "running", "done", "failed", "canceled"]);
+export type TaskStatus = z.infer<typeof TaskStatus>;
+
+export const TaskStatusCounts = z.object({
+  queued: nonNegativeInt(),
+  running: nonNegativeInt(),
+  done: nonNegativeInt(),
+  failed: nonNegativeInt(),
+  canceled: nonNegativeInt(),
+});
+export type TaskStatusCounts = z.infer<typeof TaskStatusCounts>;

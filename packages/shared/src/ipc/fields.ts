@@ -1,0 +1,43 @@
+// Field forms the channel tables repeat; kept internal to the channel contract.
+import { z } from "zod";
+
+export const text = () => z.string();
+export const nonEmptyText = () => z.string().min(1);
+export const nonNegativeInt = () => z.int().min(0);
+export const positiveInt = () => z.int().min(1);
+export const nonNegativeNumber = () => z.number().min(0);
+export const positiveNumber = () => z.number().gt(0);
+
+/**
+ * An absolute web address. Only http and https: these addresses are fetched by the main process
+ * or shown as links in the window, where a javascript: or file: address would be a hole.
+ */
+export const httpUrl = () => z.url({ protocol: /^https?$/ });
+
+/** Three upper-case letters, e.g. "RUB". */
+export const currencyCode = () => z.string().regex(/^[A-Z]{3}$/);
+
+/** A map with sender-chosen text keys. */
+export const textMap = <T extends z.ZodType>(value: T) => z.record(z.string(), value);
+
+/** The pricing parameters travel as a free map; the pricing service validates them. */
+export const parameterMap = () => z.record(z.string(), z.unknown());
+
+const maxSafeInteger = BigInt(Number.MAX_SAFE_INTEGER);
+
+/**
+ * "<description category id>,<type id>" with unbounded digit runs. Both ids later go to Ozon as
+ * JSON numbers, so a run above 2^53-1 would silently become a different id there.
+ */
+export const unboundedCategoryPairId = () =>
+  z
+    .string()
+    .regex(/^\d+,\d+$/)
+    .refine(
+      // A failed pattern is reported by itself; only well-formed ids are measured here.
+      (value) => !/^\d+,\d+$/.test(value) || value.split(",").every((part) => BigInt(part) <= maxSafeInteger),
+      { message: "类目 ID 超出可用范围" },
+    );
+
+/** "<description category id>,<type id>", each run 1 to 32 digits. */
+export const categoryPairId = () => z.string().regex(/^\d{1,32},\d{1,32}$/);

@@ -1,0 +1,123 @@
+// Pipeline-path channels for a product's images, the image-hosting configuration, the category
+// (confirm, tree search, retry, consistency check) and classic publishing.
+import { z } from "zod";
+import { IpcInvokeChannels as C } from "./channels";
+import { CategorySearchRequest, CategorySearchResult } from "./common";
+import { httpUrl, nonEmptyText, nonNegativeInt, positiveInt } from "./fields";
+import {
+  FillCandidate,
+  ImageGapIssue,
+  ImageNeed,
+  ImageRequirements,
+  ImageStatus,
+  ImageStep,
+  MismatchCheckResult,
+  PageRequest,
+  PagedResult,
+  PrecheckResult,
+  PublishRecord,
+} from "../records";
+
+export const ImageGapReport = z.object({
+  perImage: z.array(ImageNeed),
+  batch: z.array(ImageGapIssue),
+  requirements: ImageRequirements,
+});
+export type ImageGapReport = z.infer<typeof ImageGapReport>;
+
+export const FillProposal = z.object({
+  candidates: z.array(FillCandidate),
+  current: nonNegativeInt(),
+  required: positiveInt(),
+  warnings: z.array(z.string()),
+});
+export type FillProposal = z.infer<typeof FillProposal>;
+
+/** What the window sees of the hosting settings; the secret key is write-only and never in it. */
+export const ImageHostingView = z.object({
+  endpoint: z.string(),
+  region: z.string(),
+  bucket: z.string(),
+  publicBaseUrl: z.string(),
+  accessKey: z.string(),
+  hasSecretKey: z.boolean(),
+});
+export type ImageHostingView = z.infer<typeof ImageHostingView>;
+
+export const ImageHostingSettings = z.object({
+  endpoint: httpUrl(),
+  region: nonEmptyText(),
+  bucket: nonEmptyText(),
+  publicBaseUrl: httpUrl(),
+  accessKey: nonEmptyText(),
+  secretKey: z.string().optional(),
+});
+export type ImageHostingSettings = z.infer<typeof ImageHostingSettings>;
+
+const productOnly = z.object({ productId: z.string() });
+
+export const imagePublishChannels = {
+  [C.imageRetry]: {
+    request: z.object({
+      productId: z.string(),
+      imageId: z.string(),
+      step: ImageStep,
+      action: z.enum(["retry", "skip"]),
+    }),
+    response: z.object({ imageId: z.string(), status: ImageStatus }),
+  },
+  [C.imageSetExcluded]: {
+    request: z.object({ productId: z.string(), imageId: z.string(), excluded: z.boolean() }),
+    response: z.object({ imageId: z.string(), excluded: z.boolean() }),
+  },
+  [C.imageGap]: { request: productOnly, response: ImageGapReport },
+  [C.imageFill]: { request: productOnly, response: FillProposal },
+  [C.imageConfirmFill]: {
+    request: z.object({ productId: z.string(), candidateIds: z.array(z.string()).min(1) }),
+    response: z.object({ inserted: nonNegativeInt() }),
+  },
+  [C.imageHostingConfig]: { request: z.object({}), response: ImageHostingView },
+  [C.imageHostingSave]: {
+    request: ImageHostingSettings,
+    response: z.object({ saved: z.literal(true), hasSecretKey: z.boolean() }),
+  },
+  [C.imageHostingTest]: {
+    request: z.object({}),
+    response: z.object({ ok: z.boolean(), url: z.string().optional(), error: z.string().optional() }),
+  },
+  [C.categoryConfirm]: {
+    request: z.object({
+      productId: z.string(),
+      categoryId: z.string(),
+      rank: z.int().min(1).max(3).optional(),
+      source: z.enum(["recommend", "search", "auto"]),
+    }),
+    // The product's status afterwards, "unknown" when it has none.
+    response: z.object({ status: z.string(), attributesQueued: z.boolean() }),
+  },
+  [C.categorySearchTree]: { request: CategorySearchRequest, response: CategorySearchResult },
+  [C.categoryRetryInCategory]: {
+    request: z.object({ productId: z.string(), topCategoryId: nonEmptyText() }),
+    response: z.object({ candidateCount: nonNegativeInt(), status: z.string() }),
+  },
+  [C.categoryMismatchCheck]: { request: productOnly, response: MismatchCheckResult },
+  [C.publishSubmit]: {
+    request: z.object({ productId: z.string(), shopIds: z.array(z.string()).min(1) }),
+    response: z.object({ taskId: z.string(), queued: nonNegativeInt() }),
+  },
+  [C.publishPreCheck]: {
+    request: z.object({ productId: z.string(), shopIds: z.array(z.string()).optional() }),
+    response: PrecheckResult,
+  },
+  [C.publishRecords]: {
+    request: z.object({
+      filter: z.object({
+        productId: z.string().optional(),
+        shopId: z.string().optional(),
+        status: z.string().optional(),
+      }),
+      page: PageRequest,
+    }),
+    response: PagedResult(PublishRecord),
+  },
+} as const;

@@ -1,0 +1,319 @@
+import {
+  serverApiRoutes as api,
+  serverOperationRoutes as ops,
+  serverProcessingRoutes as proc,
+  serverRoutePath,
+  settleServerOperation,
+  type AgentQuote,
+  type OperationBatchReply,
+  type ServerOperationDetail,
+  type ServerRoute,
+} from "@brelvo/shared";
+import { afterEach, describe, expect, it } from "vitest";
+import { startFakeBrelvoServer, type FakeBrelvoServer } from "./fakeBrelvoServer";
+
+let server: FakeBrelvoServer | undefined;
+afterEach(async () => {
+  await server?.close();
+  server = undefined;
+});
+
+const digest = "c".repeat(64);
+const token = "test-access-token";
+
+interface Call {
+  body?: unknown;
+  params?: Record<string, string>;
+  query?: string;
+  token?: string | null;
+  headers?: Record<string, string>;
+}
+
+/** One call as the client makes it; the reply is checked against the route's wire shape. */
+async function call(route: ServerRoute, options: Call = {}): Promise<{ status: number; body: unknown }> {
+  const headers: Record<string, string> = { ...options.headers };
+  if (options.body !== undefined) headers["content-type"] = "application/json";
+  const bearer = options.token === undefined ? token : options.token;
+  if (route.auth && bearer !== null) headers.authorization = `Bearer ${bearer}`;
+  const response = await fetch(
+    `${server!.url}${serverRoutePath(route, options.params)}${options.query ?? ""}`,
+    {
+      method: route.method,
+      headers,
+      body: options.body === undefined ? undefined : JSON.stringify(options.body),
+    },
+  );
+  const text = await response.text();
+  const body: unknown = text === "" ? undefined : JSON.parse(text);
+  if (response.ok && route.reply) route.reply.parse(body);
+  return { status: response.status, body };
+}
+
+describe("fake Brelvo server", () => {
+  it("answers a whole sign-in, quote, process and settle flow in the contract's shapes", async () => {
+    server = await startFakeBrelvoServer({ initialBalance: 100 });
+    const phone = "+8613912345678";
+    await call(api.sendSmsCode, { body: { phone, deviceFingerprintHash: digest, scene: "login" } });
+    const login = await call(api.login, {
+      body: { phone, code: "123456", deviceFingerprintHash: digest, platform: "linux" },
+    });
+    expect(login.body).toMatchObject({ user: { ownerId: "owner_13912345678" } });
+    const refreshed = await call(api.refresh, {
+      body: { refreshToken: (login.body as { refreshToken: string }).refreshToken },
+    });
+    expect(refreshed.status).toBe(200);
+
+    const shopId = "shop_01ABCDEFGH";
+    await call(api.syncShop, {
+      body: { shopId, name: "店", clientId: "123", apiKey: "k", currencyCode: "CNY" },
+    });
+    const quoteBody = {
+      products: [
+        {
+          localTaskId: "ap_1",
+          platform: "ozon",
+          inputDigest: digest,
+          items: [{ priceKey: "image_adapt", quantity: 3 }],
+        },
+      ],
+    };
+    const created = await call(ops.createQuote, { body: quoteBody, headers: { "idempotency-key": "q-key" } });
+    const { quoteId } = created.body as { quoteId: string };
+    const quote = (await call(ops.getQuote, { params: { quoteId } })).body as AgentQuote;
+    expect(quote.total).toBe("12");
+    await call(ops.confirmQuote, {
+      params: { quoteId },
+      body: { total: quote.total, itemsHash: quote.itemsHash },
+    });
+    const batch = (
+      await call(ops.startOperations, {
+        body: { quoteId, localTaskIds: ["ap_1"] },
+        headers: { "idempotency-key": "b-key" },
+      })
+    ).body as OperationBatchReply;
+    const operationId = batch.started[0]!.operationId;
+    expect((await call(api.creditBalance)).body).toEqual({ balance: 88, frozen: 12 });
+
+    const localRunId = "01JRUN0001";
+    const context = await call(proc.categoryContext, {
+      body: {
+        shopId,
+        operationId,
+        localRunId,
+        sourceItemId: "6543210",
+        sourceCategoryId: "1031910",
+        title: "积木",
+        sourcePayload: {},
+      },
+    });
+    expect(context.body).toMatchObject({ result: { complete: true } });
+    await call(proc.images, {
+      body: { localRunId, images: [{ originalUrl: "https://img.example/a.jpg", kind: "product" }] },
+    });
+    const matches = await call(proc.dictionaryBatch, {
+      body: {
+        localRunId,
+        items: [
+          { attributeId: 85, value: "无品牌" },
+          { attributeId: 8229, value: "玩具" },
+        ],
+      },
+    });
+    expect(
+      (matches.body as { items: { attributeId: number }[] }).items.map((item) => item.attributeId),
+    ).toEqual([85, 8229]);
+    await call(proc.complete, {
+      params: { runId: localRunId },
+      body: { resultPayload: { sourceItemId: "6543210" } },
+    });
+    expect((await call(proc.status, { params: { runId: localRunId } })).body).toMatchObject({
+      status: "awaiting_review",
+    });
+
+    const outcome = await settleServerOperation(operationId, {
+      getOperation: async (id) => (await call(ops.getOperation, { params: { operationId: id } })).body,
+      completeOperation: async (id, acceptedItemIds) =>
+        (await call(ops.completeOperation, { params: { operationId: id }, body: { acceptedItemIds } })).body,
+      runIsHeld: async () => (await call(proc.status, { params: { runId: localRunId } })).status === 200,
+      finalizeRun: async () => call(proc.finalize, { params: { runId: localRunId }, body: {} }),
+    });
+    expect(outcome).toMatchObject({ kind: "settled", via: "finalize", status: "completed" });
+    expect((await call(api.creditBalance)).body).toEqual({ balance: 88, frozen: 0 });
+    const ledger = await call(api.creditLedger, { query: "?page=1&pageSize=10" });
+    expect((ledger.body as { items: { type: string }[] }).items.map((entry) => entry.type)).toEqual([
+      "settle",
+      "freeze",
+    ]);
+  });
+
+  it("replays a batch sent again with the same idempotency key instead of reserving twice", async () => {
+    server = await startFakeBrelvoServer({ initialBalance: 100 });
+    const body = {
+      products: [
+        {
+          localTaskId: "ap_1",
+          platform: "ozon",
+          inputDigest: digest,
+          items: [{ priceKey: "translate_text", quantity: 1 }],
+        },
+      ],
+    };
+    const first = await call(ops.createQuote, { body, headers: { "idempotency-key": "q" } });
+    const again = await call(ops.createQuote, { body, headers: { "idempotency-key": "q" } });
+    const { quoteId } = first.body as { quoteId: string };
+    expect(again.body).toEqual({ quoteId, replayed: true });
+    const quote = (await call(ops.getQuote, { params: { quoteId } })).body as AgentQuote;
+    await call(ops.confirmQuote, {
+      params: { quoteId },
+      body: { total: quote.total, itemsHash: quote.itemsHash },
+    });
+    const start = () =>
+      call(ops.startOperations, {
+        body: { quoteId, localTaskIds: ["ap_1"] },
+        headers: { "idempotency-key": "b" },
+      });
+    const [one, two] = [await start(), await start()];
+    expect(two.body).toEqual(one.body);
+    expect((await call(api.creditBalance)).body).toEqual({ balance: 98, frozen: 2 });
+  });
+
+  it.each<[string, ServerRoute, Call, number, string]>([
+    ["no bearer token", api.creditBalance, { token: null }, 401, "UNAUTHORIZED"],
+    ["no idempotency key", ops.createQuote, { body: { products: [] } }, 400, "IDEMPOTENCY_KEY_REQUIRED"],
+    ["a body outside the schema", api.syncShop, { body: { shopId: "shop_x" } }, 400, "VALIDATION_ERROR"],
+    ["an unknown run", proc.status, { params: { runId: "nope" } }, 404, "NOT_FOUND"],
+  ])("refuses %s in the nested error form", async (_name, route, options, status, code) => {
+    server = await startFakeBrelvoServer();
+    const reply = await call(route, options);
+    expect(reply.status).toBe(status);
+    expect(reply.body).toMatchObject({ error: { code } });
+  });
+
+  it("words a refused body as path: message, so unknown keys can be told apart", async () => {
+    server = await startFakeBrelvoServer();
+    const reply = await call(api.pricingQuote, {
+      body: { quoteKey: "k", sku: { purchasePrice: 1, weightGrams: 1, colour: "red" } },
+    });
+    expect(reply.body).toEqual({
+      error: { code: "VALIDATION_ERROR", message: 'sku: Unrecognized key: "colour"' },
+    });
+  });
+
+  it("answers a scripted reply in place of the default, then the default again", async () => {
+    server = await startFakeBrelvoServer();
+    server.script(
+      server.routeKeys.creditBalance,
+      { status: 429, body: { code: "RATE_LIMITED", message: "slow" } },
+      1,
+    );
+    expect(await call(api.creditBalance)).toEqual({
+      status: 429,
+      body: { code: "RATE_LIMITED", message: "slow" },
+    });
+    expect((await call(api.creditBalance)).status).toBe(200);
+  });
+
+  it("holds a delayed answer until the delay is over", async () => {
+    let release: () => void = () => undefined;
+    const waited: number[] = [];
+    let entered: () => void = () => undefined;
+    const waiting = new Promise<void>((resolve) => (entered = resolve));
+    server = await startFakeBrelvoServer({
+      wait: (ms) => {
+        waited.push(ms);
+        entered();
+        return new Promise<void>((resolve) => (release = resolve));
+      },
+    });
+    server.script(server.routeKeys.health, { delayMs: 120_000, body: { status: "late" } });
+    let answered = false;
+    const reply = call(api.health).then((value) => {
+      answered = true;
+      return value;
+    });
+    await waiting;
+    expect([waited, answered]).toEqual([[120_000], false]);
+    release();
+    expect(await reply).toEqual({ status: 200, body: { status: "late" } });
+  });
+
+  it("never answers a hanging route; the call ends only when the server closes", async () => {
+    server = await startFakeBrelvoServer();
+    server.script(server.routeKeys.images, { hang: true });
+    const pending = call(proc.images, { body: { localRunId: "r", images: [] } });
+    await expect.poll(() => server!.requestsTo(server!.routeKeys.images).length).toBe(1);
+    await server.close();
+    server = undefined;
+    await expect(pending).rejects.toThrow();
+  });
+
+  it("logs method, path, authorization, idempotency key and the parsed body", async () => {
+    server = await startFakeBrelvoServer();
+    await call(ops.createQuote, {
+      body: {
+        products: [
+          {
+            localTaskId: "ap_1",
+            platform: "ozon",
+            inputDigest: digest,
+            items: [{ priceKey: "image_adapt", quantity: 1 }],
+          },
+        ],
+      },
+      headers: { "idempotency-key": "01JKEY" },
+    });
+    const [logged] = server.requestsTo(server.routeKeys.createQuote);
+    expect(logged).toMatchObject({
+      method: "POST",
+      path: "/v1/quotes",
+      headers: {
+        authorization: `Bearer ${token}`,
+        "idempotency-key": "01JKEY",
+        "content-type": "application/json",
+      },
+      body: { products: [{ localTaskId: "ap_1" }] },
+    });
+  });
+
+  it("answers a refused settlement of an unknown operation with 404, and a complete of a settled one as a replay", async () => {
+    server = await startFakeBrelvoServer({ initialBalance: 100 });
+    expect((await call(ops.getOperation, { params: { operationId: "missing" } })).status).toBe(404);
+    const body = {
+      products: [
+        {
+          localTaskId: "ap_9",
+          platform: "ozon",
+          inputDigest: digest,
+          items: [{ priceKey: "category_match", quantity: 1 }],
+        },
+      ],
+    };
+    const { quoteId } = (await call(ops.createQuote, { body, headers: { "idempotency-key": "q9" } }))
+      .body as { quoteId: string };
+    const quote = (await call(ops.getQuote, { params: { quoteId } })).body as AgentQuote;
+    await call(ops.confirmQuote, {
+      params: { quoteId },
+      body: { total: quote.total, itemsHash: quote.itemsHash },
+    });
+    const batch = (
+      await call(ops.startOperations, {
+        body: { quoteId, localTaskIds: ["ap_9"] },
+        headers: { "idempotency-key": "b9" },
+      })
+    ).body as OperationBatchReply;
+    const operationId = batch.started[0]!.operationId;
+    server.markDelivered(operationId);
+    const detail = (await call(ops.getOperation, { params: { operationId } })).body as ServerOperationDetail;
+    const accepted = detail.items.map((item) => item.itemId);
+    const first = await call(ops.completeOperation, {
+      params: { operationId },
+      body: { acceptedItemIds: accepted },
+    });
+    const second = await call(ops.completeOperation, {
+      params: { operationId },
+      body: { acceptedItemIds: accepted },
+    });
+    expect(first.body).toMatchObject({ status: "completed", settled: "3", released: "0", replayed: false });
+    expect(second.body).toMatchObject({ status: "completed", replayed: true });
+  });
+});

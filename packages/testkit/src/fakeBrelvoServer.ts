@@ -1,0 +1,712 @@
+// A stand-in Brelvo server: every endpoint of the server contract on the shared fake base, checking
+// bearer tokens, idempotency keys and request bodies, and keeping just enough state (sessions, shops,
+// credits, quotes, operations, processing runs) for a sign-in → quote → process → settle flow.
+import { createHash, randomUUID } from "node:crypto";
+import {
+  CreditLedgerQuery,
+  imageResultSourceUrl,
+  isFinalServerOperationStatus,
+  schemaIssueTexts,
+  serverApiRoutes,
+  serverOperationRoutes,
+  serverProcessingRoutes,
+  serverRouteKey,
+  type AgentQuote,
+  type AgentQuoteLine,
+  type AgentQuoteRequest,
+  type CategoryContextRequest,
+  type CategoryConfirmRequest,
+  type CloudShopSync,
+  type ContentGenerateRequest,
+  type CreditLedgerEntry,
+  type DictionaryBatchRequest,
+  type DictionarySearchRequest,
+  type ImageFillRequest,
+  type ImageProcessRequest,
+  type ImageSupplementRequest,
+  type OperationBatchReply,
+  type OperationBatchRequest,
+  type OperationCompleteReply,
+  type OperationCompleteRequest,
+  type PriceKey,
+  type ProcessingJobState,
+  type QuoteConfirmRequest,
+  type RelayChatRequest,
+  type ServerOperationDetail,
+  type ServerPricingQuoteReply,
+  type ServerPricingQuoteRequest,
+  type ServerRoute,
+  type SmsLoginRequest,
+  type TokenRefreshRequest,
+  type VideoUploadRequest,
+} from "@brelvo/shared";
+import {
+  startFakeServer,
+  type Answer,
+  type FakeServer,
+  type FakeServerOptions,
+  type LoggedRequest,
+  type ScriptedAnswer,
+} from "./fakeServer";
+
+export interface FakeBrelvoServerOptions extends Pick<FakeServerOptions, "host" | "port" | "wait"> {
+  now?: () => Date;
+  /** Credits a new account starts with. */
+  initialBalance?: number;
+  /** Credits per unit of each price key. */
+  unitCredits?: Partial<Record<PriceKey, number>>;
+  /** The server's exchange rate, roubles per yuan. */
+  fxRate?: number;
+}
+
+export interface FakeBrelvoServer extends FakeServer {
+  /** Route keys of every endpoint, by the client's name for it, for `script` and `requestsTo`. */
+  readonly routeKeys: Readonly<Record<FakeBrelvoRouteName, string>>;
+  /** Sets the available credits. */
+  setBalance(credits: number): void;
+  /** Marks items of an operation delivered (all of them when no ids are given). */
+  markDelivered(operationId: string, itemIds?: string[]): void;
+}
+
+const allRoutes = { ...serverApiRoutes, ...serverProcessingRoutes, ...serverOperationRoutes };
+export type FakeBrelvoRouteName = keyof typeof allRoutes;
+
+const defaultUnitCredits: Record<PriceKey, number> = {
+  translate_text: 2,
+  category_match: 3,
+  attribute_match: 3,
+  mismatch_check: 1,
+  image_adapt: 4,
+  product_select: 1,
+};
+
+const quoteLifetimeMs = 15 * 60_000;
+const tokenLifetimeMs = 30 * 60_000;
+const fakeCdn = "https://cdn.fake-brelvo.test";
+const sampleCategoryId = "17028922,91565";
+const brandValue = { id: 126745801, value: "Нет бренда" };
+
+function sha256(text: string): string {
+  return createHash("sha256").update(text).digest("hex");
+}
+
+function fail(status: number, code: string, message: string): ScriptedAnswer {
+  return { status, body: { error: { code, message } } };
+}
+
+function ok(body: unknown): ScriptedAnswer {
+  return { status: 200, body };
+}
+
+interface OperationState {
+  detail: ServerOperationDetail;
+  settled?: OperationCompleteReply;
+}
+
+interface RunState {
+  jobId: string;
+  status: ProcessingJobState;
+  operationId?: string;
+  progress: { completed: number; total: number; imageResults: Record<string, string> };
+  result: unknown;
+  updatedAt: string;
+}
+
+type Handler = (body: never, request: LoggedRequest) => ScriptedAnswer;
+
+export async function startFakeBrelvoServer(
+  options: FakeBrelvoServerOptions = {},
+): Promise<FakeBrelvoServer> {
+  const now = options.now ?? (() => new Date());
+  const iso = () => now().toISOString();
+  const unitCredits = { ...defaultUnitCredits, ...options.unitCredits };
+  const fxRate = options.fxRate ?? 12.5;
+  let counter = 0;
+  const nextId = (prefix: string) => `${prefix}_${String((counter += 1)).padStart(6, "0")}`;
+
+  const revokedTokens = new Set<string>();
+  const refreshTokens = new Map<string, string>(); // refresh token → owner id
+  const shops = new Map<string, CloudShopSync>();
+  const credits = { balance: options.initialBalance ?? 10_000, frozen: 0 };
+  const ledger: CreditLedgerEntry[] = [];
+  const quotes = new Map<string, { quote: AgentQuote; key: string }>();
+  const quoteByKey = new Map<string, string>();
+  const batchByKey = new Map<string, OperationBatchReply>();
+  const operations = new Map<string, OperationState>();
+  const runs = new Map<string, RunState>();
+
+  const priceVersionId = randomUUID();
+  const expireIfDue = (quote: AgentQuote) => {
+    if (
+      now().getTime() > Date.parse(quote.expiresAt) &&
+      (quote.status === "issued" || quote.status === "confirmed")
+    ) {
+      quote.status = "expired";
+    }
+  };
+
+  const addLedger = (type: CreditLedgerEntry["type"], amount: number, refId?: string, remark?: string) => {
+    const entry: CreditLedgerEntry = {
+      id: nextId("ledger"),
+      type,
+      credits: amount,
+      balanceAfter: credits.balance,
+      createdAt: iso(),
+    };
+    if (refId !== undefined) entry.refId = refId;
+    if (remark !== undefined) entry.remark = remark;
+    ledger.unshift(entry);
+  };
+
+  const issueTokens = (ownerId: string) => {
+    const refreshToken = `fake-refresh-${randomUUID()}`;
+    refreshTokens.set(refreshToken, ownerId);
+    return {
+      accessToken: `fake-access-${randomUUID()}`,
+      refreshToken,
+      expiresAt: new Date(now().getTime() + tokenLifetimeMs).toISOString(),
+    };
+  };
+
+  const runOf = (localRunId: string): RunState => {
+    let run = runs.get(localRunId);
+    if (!run) {
+      run = {
+        jobId: nextId("job"),
+        status: "processing",
+        progress: { completed: 0, total: 1, imageResults: {} },
+        result: null,
+        updatedAt: iso(),
+      };
+      runs.set(localRunId, run);
+    }
+    return run;
+  };
+
+  const settle = (state: OperationState, acceptedItemIds: readonly string[]): OperationCompleteReply => {
+    if (state.settled) return { ...state.settled, replayed: true };
+    const accepted = new Set(acceptedItemIds);
+    let settled = 0;
+    let released = 0;
+    for (const item of state.detail.items) {
+      const amount = Number(item.reservedAmount);
+      if (accepted.has(item.itemId)) {
+        settled += amount;
+        item.status = "settled";
+      } else {
+        released += amount;
+        item.status = "released";
+      }
+    }
+    const reserved = Number(state.detail.operation.reserved);
+    credits.frozen -= reserved;
+    credits.balance += released;
+    const operationId = state.detail.operation.operationId;
+    if (settled > 0) addLedger("settle", -settled, operationId, "结算");
+    if (released > 0) addLedger("release", released, operationId, "释放");
+    const status = accepted.size === 0 ? "cancelled" : released === 0 ? "completed" : "partial";
+    state.detail.operation.status = status;
+    state.detail.operation.updatedAt = iso();
+    state.settled = { operationId, status, settled: String(settled), released: String(released) };
+    return { ...state.settled, replayed: false };
+  };
+
+  const deliverAll = (operationId: string | undefined, itemIds?: readonly string[]) => {
+    const state = operationId === undefined ? undefined : operations.get(operationId);
+    if (!state || state.settled) return;
+    for (const item of state.detail.items) {
+      if (!itemIds || itemIds.includes(item.itemId)) item.status = "delivered";
+    }
+    state.detail.operation.updatedAt = iso();
+  };
+
+  const categoryContext = (categoryId: string) => ({
+    complete: true,
+    categoryPending: false,
+    categoryResolution: { needsReview: false, alternatives: [] },
+    categoryTrace: [{ step: "match", detail: `匹配到类目 ${categoryId}` }],
+    categoryMapping: {
+      result: { result: { data: { externalCategoryId: categoryId, categoryNameZh: "儿童玩具" } } },
+    },
+    ozonProperties: [
+      {
+        id: 85,
+        name: "Бренд",
+        type: "String",
+        is_required: true,
+        is_collection: false,
+        dictionary_id: 28732849,
+        complex_id: 0,
+        is_aspect: false,
+      },
+      {
+        id: 8229,
+        name: "Тип",
+        type: "String",
+        is_required: true,
+        is_collection: false,
+        dictionary_id: 1960,
+        complex_id: 0,
+        is_aspect: false,
+      },
+      {
+        id: 4180,
+        name: "Название",
+        type: "String",
+        is_required: false,
+        is_collection: false,
+        dictionary_id: 0,
+        complex_id: 0,
+        is_aspect: false,
+      },
+    ],
+    dictionaries: { "85": [brandValue], "8229": [{ id: 971082156, value: "Игрушка" }] },
+    brandSearchResults: { "85": [brandValue] },
+  });
+
+  const dictionaryMatch = (attributeId: number, value: string) => ({
+    id: Number.parseInt(sha256(`${attributeId}:${value}`).slice(0, 8), 16) + 1,
+    value,
+  });
+
+  const handlers: Record<FakeBrelvoRouteName, Handler> = {
+    sendSmsCode: () => ok({ sent: true }),
+    login: (body: SmsLoginRequest) => {
+      const digits = body.phone.slice(3);
+      return ok({
+        ...issueTokens(`owner_${digits}`),
+        user: { ownerId: `owner_${digits}`, displayName: `卖家${digits.slice(-4)}` },
+      });
+    },
+    refresh: (body: TokenRefreshRequest) => {
+      const ownerId = refreshTokens.get(body.refreshToken);
+      if (ownerId === undefined) return fail(401, "REFRESH_TOKEN_INVALID", "refresh token is not valid");
+      refreshTokens.delete(body.refreshToken);
+      return ok(issueTokens(ownerId));
+    },
+    logout: (_body, request) => {
+      revokedTokens.add(bearerOf(request) ?? "");
+      return ok({});
+    },
+    syncShop: (body: CloudShopSync) => {
+      shops.set(body.shopId, body);
+      return ok({ shopId: body.shopId, status: "active" });
+    },
+    removeShop: (_body, request) => ok({ removed: shops.delete(request.params.shopId ?? "") }),
+    creditBalance: () => ok({ balance: credits.balance, frozen: credits.frozen }),
+    creditLedger: (_body, request) => {
+      const query = CreditLedgerQuery.safeParse(request.query);
+      if (!query.success) return fail(400, "VALIDATION_ERROR", schemaIssueTexts(query.error).join("; "));
+      const { page, pageSize } = query.data;
+      return ok({ items: ledger.slice((page - 1) * pageSize, page * pageSize), total: ledger.length });
+    },
+    feedback: () => ok({ recorded: true, learned: false }),
+    feedbackApproval: () => ok({ approved: true }),
+    publishRecord: () => ok({ recorded: true }),
+    categoryConfirmation: () => ok({ confirmed: true }),
+    categorySearch: () => ok({ nodes: [sampleNode("按关键词匹配")] }),
+    categoryRecommendations: () => ok({ nodes: [sampleNode("按源类目推荐")] }),
+    fxRate: () => ok({ rate: fxRate, source: "fake", fetchedAt: iso(), ageDays: 0, stale: false }),
+    fxRateRefresh: () => ok({ skipped: false, rate: fxRate, fetchedAt: iso() }),
+    fxRateSet: () => ok({ ok: true }),
+    commissionSync: () => ok({ productCount: 0, ruleCount: 0, fulfillmentMode: "FBS" }),
+    pricingQuote: (body: ServerPricingQuoteRequest) => ok(quotePrice(body, fxRate, iso())),
+    relayChat: (body: RelayChatRequest) => {
+      const content = [...body.messages].reverse().find((message) => message.role === "user")?.content ?? "";
+      const promptTokens = body.messages.reduce((sum, message) => sum + message.content.length, 0);
+      return ok({
+        id: nextId("chatcmpl"),
+        object: "chat.completion",
+        model: "deepseek-flash",
+        choices: [{ index: 0, message: { role: "assistant", content }, finish_reason: "stop" }],
+        usage: {
+          prompt_tokens: promptTokens,
+          completion_tokens: content.length,
+          total_tokens: promptTokens + content.length,
+        },
+      });
+    },
+    modelUsage: () => ok({ recorded: true }),
+    health: () => ok({ status: "ok" }),
+
+    categoryContext: (body: CategoryContextRequest) => {
+      const run = runOf(body.localRunId);
+      run.operationId = body.operationId;
+      const operation = operations.get(body.operationId);
+      if (operation && !operation.settled) operation.detail.operation.status = "running";
+      run.result = categoryContext(sampleCategoryId);
+      run.updatedAt = iso();
+      return ok({
+        jobId: run.jobId,
+        result: run.result,
+        progress: { completed: 1, total: 1 },
+        dictionariesMs: 0,
+      });
+    },
+    categoryConfirm: (body: CategoryConfirmRequest) => {
+      const run = runOf(body.localRunId);
+      run.result = categoryContext(body.categoryId);
+      run.updatedAt = iso();
+      return ok({ jobId: run.jobId, result: run.result, progress: { completed: 1, total: 1 } });
+    },
+    images: (body: ImageProcessRequest) => {
+      const run = runOf(body.localRunId);
+      const images = body.images.map((image) => {
+        const digest = sha256(imageResultSourceUrl(image.originalUrl));
+        const translatedUrl = `${fakeCdn}/translated/${digest}.jpg`;
+        run.progress.imageResults[`alpha_${digest}`] = translatedUrl;
+        return { originalUrl: image.originalUrl, translatedUrl };
+      });
+      run.updatedAt = iso();
+      return ok({ images, progress: { completed: images.length, total: Math.max(1, images.length) } });
+    },
+    imageScreen: () => ok({ removed: [] }),
+    imageFill: (body: ImageFillRequest) =>
+      ok({
+        images: Array.from({ length: body.count }, (_, index) => ({
+          url: `${fakeCdn}/fill/${sha256(body.referenceUrl)}-${index}.jpg`,
+        })),
+      }),
+    imageSupplement: (body: ImageSupplementRequest) => {
+      const source = body.detailUrls[0]!;
+      const digest = sha256(source);
+      return ok({
+        images: Array.from({ length: body.count }, (_, index) => ({
+          url: `${fakeCdn}/cut/${digest}-${index}.jpg`,
+          sourceUrl: source,
+        })),
+        dropUrls: [source],
+      });
+    },
+    content: (body: ContentGenerateRequest) => {
+      runOf(body.localRunId);
+      return ok({
+        item: { title: "Товар из Китая", description: "Описание товара." },
+        description: "Описание товара.",
+        progress: { completed: 1, total: 1 },
+      });
+    },
+    dictionarySearch: (body: DictionarySearchRequest) =>
+      ok({ value: dictionaryMatch(body.attributeId, body.value) }),
+    dictionaryBatch: (body: DictionaryBatchRequest) =>
+      ok({
+        items: body.items.map((item) => ({
+          ...item,
+          match: dictionaryMatch(item.attributeId, item.value),
+          source: "exact",
+        })),
+        stats: { cached: 0, resolved: body.items.length, modelCalls: 0, ms: 0 },
+      }),
+    video: (body: VideoUploadRequest) => ok({ url: `${fakeCdn}/video/${sha256(body.videoBase64)}.mp4` }),
+    status: (_body, request) => {
+      const run = runs.get(request.params.runId ?? "");
+      if (!run) return fail(404, "NOT_FOUND", "processing run not found");
+      return ok({
+        jobId: run.jobId,
+        status: run.status,
+        progress: run.progress,
+        result: run.result,
+        updatedAt: run.updatedAt,
+      });
+    },
+    complete: (_body, request) => {
+      const run = runs.get(request.params.runId ?? "");
+      if (!run) return fail(404, "NOT_FOUND", "processing run not found");
+      run.status = "awaiting_review";
+      run.updatedAt = iso();
+      deliverAll(run.operationId);
+      return ok({ status: "awaiting_review" });
+    },
+    finalize: (_body, request) => {
+      const run = runs.get(request.params.runId ?? "");
+      if (!run) return fail(404, "NOT_FOUND", "processing run not found");
+      const state = run.operationId === undefined ? undefined : operations.get(run.operationId);
+      if (state) {
+        const delivered = state.detail.items
+          .filter((item) => item.status === "delivered")
+          .map((item) => item.itemId);
+        settle(state, delivered);
+      }
+      run.status = run.status === "awaiting_review" ? "completed" : "failed";
+      run.updatedAt = iso();
+      return ok({ finalized: true });
+    },
+
+    createQuote: (body: AgentQuoteRequest, request) => {
+      const key = request.headers["idempotency-key"]!;
+      const known = quoteByKey.get(key);
+      if (known) return ok({ quoteId: known, replayed: true });
+      const lines: AgentQuoteLine[] = body.products.flatMap((product) =>
+        product.items.map((item) => {
+          const unit = unitCredits[item.priceKey];
+          const amount = String(unit * item.quantity);
+          return {
+            local_task_id: product.localTaskId,
+            platform: product.platform,
+            total: "0",
+            base_total: "0",
+            promotion_id: null,
+            promotion_multiplier_bps: 10_000,
+            status: "quoted",
+            price_key: item.priceKey,
+            quantity: String(item.quantity),
+            unit_credits: String(unit),
+            multiplier_bps: 10_000,
+            amount,
+          };
+        }),
+      );
+      const productTotals = new Map<string, number>();
+      for (const line of lines) {
+        productTotals.set(
+          line.local_task_id,
+          (productTotals.get(line.local_task_id) ?? 0) + Number(line.amount),
+        );
+      }
+      for (const line of lines) line.total = line.base_total = String(productTotals.get(line.local_task_id));
+      const total = [...productTotals.values()].reduce((sum, value) => sum + value, 0);
+      const quote: AgentQuote = {
+        quoteId: randomUUID(),
+        total: String(total),
+        status: "issued",
+        expiresAt: new Date(now().getTime() + quoteLifetimeMs).toISOString(),
+        itemsHash: sha256(
+          JSON.stringify(lines.map((line) => [line.local_task_id, line.price_key, line.quantity])),
+        ),
+        confirmedTotal: null,
+        priceVersionId,
+        products: lines,
+      };
+      quotes.set(quote.quoteId, { quote, key });
+      quoteByKey.set(key, quote.quoteId);
+      return ok({ quoteId: quote.quoteId, replayed: false });
+    },
+    getQuote: (_body, request) => {
+      const entry = quotes.get(request.params.quoteId ?? "");
+      if (!entry) return fail(404, "NOT_FOUND", "quote not found");
+      expireIfDue(entry.quote);
+      return ok(entry.quote);
+    },
+    confirmQuote: (body: QuoteConfirmRequest, request) => {
+      const entry = quotes.get(request.params.quoteId ?? "");
+      if (!entry) return fail(404, "NOT_FOUND", "quote not found");
+      const { quote } = entry;
+      expireIfDue(quote);
+      if (quote.status === "expired") return fail(409, "QUOTE_EXPIRED", "quote expired");
+      if (body.total !== quote.total || body.itemsHash !== quote.itemsHash) {
+        return fail(409, "QUOTE_MISMATCH", "total or itemsHash differs from the quote");
+      }
+      if (quote.status === "issued") {
+        quote.status = "confirmed";
+        quote.confirmedTotal = quote.total;
+      }
+      return ok({ quoteId: quote.quoteId, confirmedTotal: quote.total, itemsHash: quote.itemsHash });
+    },
+    startOperations: (body: OperationBatchRequest, request) => {
+      const key = request.headers["idempotency-key"]!;
+      const known = batchByKey.get(key);
+      if (known) return ok(known);
+      const entry = quotes.get(body.quoteId);
+      if (!entry) return fail(404, "NOT_FOUND", "quote not found");
+      const { quote } = entry;
+      expireIfDue(quote);
+      if (quote.status === "issued") return fail(409, "QUOTE_NOT_CONFIRMED", "quote is not confirmed");
+      const reply: OperationBatchReply = { started: [], failed: [] };
+      for (const localTaskId of body.localTaskIds) {
+        const lines = quote.products.filter((line) => line.local_task_id === localTaskId);
+        const total = lines.reduce((sum, line) => sum + Number(line.amount), 0);
+        const busy = [...operations.values()].some(
+          (state) =>
+            state.detail.operation.localTaskId === localTaskId &&
+            !isFinalServerOperationStatus(state.detail.operation.status),
+        );
+        const reason =
+          quote.status === "expired"
+            ? "quote_expired"
+            : lines.length === 0
+              ? "not_in_quote"
+              : busy
+                ? "conflict"
+                : total > credits.balance
+                  ? "insufficient_credits"
+                  : undefined;
+        if (reason) {
+          reply.failed.push({ localTaskId, reason });
+          continue;
+        }
+        const operationId = randomUUID();
+        const reservationId = nextId("reservation");
+        credits.balance -= total;
+        credits.frozen += total;
+        addLedger("freeze", -total, reservationId, "冻结");
+        const at = iso();
+        operations.set(operationId, {
+          detail: {
+            operation: {
+              operationId,
+              localTaskId,
+              kind: "ozon_product_processing",
+              status: "reserved",
+              reserved: String(total),
+              createdAt: at,
+              updatedAt: at,
+              lastHeartbeatAt: null,
+              heartbeatExpiresAt: null,
+              reconcileDeadline: null,
+              progress: null,
+            },
+            items: lines.map((line) => ({
+              itemId: nextId("item"),
+              itemKey: `${localTaskId}:${line.price_key}`,
+              itemType: line.price_key,
+              version: 1,
+              unitIndex: 0,
+              quantity: Number(line.quantity),
+              priceKey: line.price_key,
+              status: "reserved",
+              reservedAmount: line.amount,
+              resultRef: null,
+            })),
+          },
+        });
+        reply.started.push({
+          localTaskId,
+          operationId,
+          reservationId,
+          reserved: String(total),
+          status: "reserved",
+        });
+      }
+      if (quote.status !== "expired") {
+        quote.status = reply.failed.length === 0 ? "exhausted" : "partially_started";
+      }
+      batchByKey.set(key, reply);
+      return ok(reply);
+    },
+    getOperation: (_body, request) => {
+      const state = operations.get(request.params.operationId ?? "");
+      if (!state) return fail(404, "NOT_FOUND", "operation not found");
+      return ok(state.detail);
+    },
+    completeOperation: (body: OperationCompleteRequest, request) => {
+      const state = operations.get(request.params.operationId ?? "");
+      if (!state) return fail(404, "NOT_FOUND", "operation not found");
+      const known = new Set(state.detail.items.map((item) => item.itemId));
+      const unknown = body.acceptedItemIds.find((id) => !known.has(id));
+      if (unknown !== undefined && !state.settled) {
+        return fail(400, "VALIDATION_ERROR", `acceptedItemIds: unknown item ${unknown}`);
+      }
+      return ok(settle(state, body.acceptedItemIds));
+    },
+  };
+
+  const routes: Record<string, Answer> = {};
+  const routeKeys = {} as Record<FakeBrelvoRouteName, string>;
+  for (const name of Object.keys(allRoutes) as FakeBrelvoRouteName[]) {
+    const route: ServerRoute = allRoutes[name];
+    routeKeys[name] = serverRouteKey(route);
+    routes[serverRouteKey(route)] = (request) => guard(route, handlers[name], request);
+  }
+
+  const guard = (route: ServerRoute, handler: Handler, request: LoggedRequest): ScriptedAnswer => {
+    if (route.auth) {
+      const token = bearerOf(request);
+      if (!token || revokedTokens.has(token))
+        return fail(401, "UNAUTHORIZED", "access token missing, expired or refused");
+    }
+    if (route.idempotencyKey && !request.headers["idempotency-key"]) {
+      return fail(400, "IDEMPOTENCY_KEY_REQUIRED", "idempotency-key header is required");
+    }
+    if (!route.request) return handler(undefined as never, request);
+    if (!(request.headers["content-type"] ?? "").startsWith("application/json")) {
+      return fail(415, "UNSUPPORTED_MEDIA_TYPE", "Content-Type must be application/json");
+    }
+    const parsed = route.request.safeParse(request.body);
+    if (!parsed.success) return fail(400, "VALIDATION_ERROR", schemaIssueTexts(parsed.error).join("; "));
+    return handler(parsed.data as never, request);
+  };
+
+  const base = await startFakeServer({ ...options, routes });
+  return Object.assign(base, {
+    routeKeys,
+    setBalance(amount: number) {
+      credits.balance = amount;
+    },
+    markDelivered(operationId: string, itemIds?: string[]) {
+      deliverAll(operationId, itemIds);
+    },
+  });
+}
+
+function bearerOf(request: LoggedRequest): string | undefined {
+  const match = /^Bearer (.+)$/.exec(request.headers.authorization ?? "");
+  return match?.[1];
+}
+
+function sampleNode(reason: string) {
+  return {
+    id: sampleCategoryId,
+    parentId: "17028922",
+    nameRu: "Игрушки",
+    nameZh: "儿童玩具",
+    path: "Детские товары/Игрушки",
+    isLeaf: true,
+    reason,
+  };
+}
+
+/** A plausible quote: costs over (1 − margin − deductions), rounded to the step; not the real engine. */
+function quotePrice(
+  request: ServerPricingQuoteRequest,
+  fxRate: number,
+  quotedAt: string,
+): ServerPricingQuoteReply {
+  const settings = request.settings ?? {};
+  const manualRate = settings.manualCommissionRate;
+  const commissionRate = manualRate ?? settings.defaultCommissionRate ?? 0.15;
+  const variableRate =
+    commissionRate +
+    (settings.paymentRate ?? 0.02) +
+    (settings.advertisingRate ?? 0.05) +
+    (settings.returnLossRate ?? 0.05) +
+    (settings.taxRate ?? 0) +
+    (settings.otherRate ?? 0) +
+    (settings.lastMileRate ?? 0);
+  const targetMargin = settings.targetMargin ?? 0.25;
+  const domesticShippingCny = request.sku.domesticShipping ?? 0;
+  const fixedCostCny = (settings.fixedHandlingFee ?? 2) + (settings.lastMileFixedCny ?? 3);
+  const billableWeightKg = request.sku.weightGrams / 1000;
+  const logisticsFee = Math.round((billableWeightKg * 30 + 3) * 100) / 100;
+  const cost = request.sku.purchasePrice + domesticShippingCny + fixedCostCny + logisticsFee;
+  const step = settings.roundingStep ?? 1;
+  const share = Math.max(0.05, 1 - targetMargin - variableRate);
+  const priceCny = request.sku.manualPriceCny ?? Math.max(step, Math.ceil(cost / share / step) * step);
+  const profitCny = Math.round((priceCny * (1 - variableRate) - cost) * 100) / 100;
+  return {
+    priceCny,
+    priceRub: Math.round(priceCny * fxRate * 100) / 100,
+    minPriceCny: Math.round(priceCny * (settings.floorPriceMultiplier ?? 0.9) * 100) / 100,
+    originalPriceCny: Math.round(priceCny * (settings.originalPriceMultiplier ?? 1 / 0.7) * 100) / 100,
+    fxRate,
+    quotedAt,
+    profitCny,
+    fixedCostCny,
+    domesticShippingCny,
+    achievedMargin: Math.round((profitCny / priceCny) * 10000) / 10000,
+    targetMargin,
+    variableRate,
+    assumptions: ["按实重计费"],
+    commission: {
+      rate: commissionRate,
+      label: manualRate === undefined ? "默认佣金" : "手动佣金",
+      source: manualRate === undefined ? "default" : "manual",
+      matched: false,
+    },
+    logistics: {
+      fee: logisticsFee,
+      billableWeightKg,
+      service: { carrier: "GUOO", speed: "Standard", sourceVersion: "fake" },
+      group: { id: "small", name: "Small" },
+    },
+  };
+}

@@ -1,0 +1,173 @@
+import { execFileSync } from "node:child_process";
+import { existsSync } from "node:fs";
+import { fileURLToPath } from "node:url";
+import { afterEach, describe, expect, it } from "vitest";
+import {
+  checkOzonRequestBody,
+  checkOzonResponseBody,
+  fakeOzonCredentials,
+  fakeOzonPaths,
+  startFakeOzonServer,
+  type FakeOzonServer,
+} from "./fakeOzonServer";
+
+let fake: FakeOzonServer | undefined;
+afterEach(async () => {
+  await fake?.close();
+  fake = undefined;
+});
+
+const repoRoot = fileURLToPath(new URL("../../../", import.meta.url));
+const reference = fileURLToPath(
+  new URL("../../../../shared/reference/ozon-seller-api.openapi.json", import.meta.url),
+);
+
+function post(path: string, body: unknown, headers: Record<string, string> = {}) {
+  return fetch(`${fake!.url}${path}`, {
+    method: "POST",
+    headers: {
+      "Client-Id": fakeOzonCredentials.clientId,
+      "Api-Key": fakeOzonCredentials.apiKey,
+      "Content-Type": "application/json",
+      ...headers,
+    },
+    body: typeof body === "string" ? body : JSON.stringify(body),
+  });
+}
+
+describe("fake Ozon Seller API", () => {
+  it.each([
+    ["no Api-Key", { "Api-Key": "" }, 401, 16],
+    ["a wrong Api-Key", { "Api-Key": "other" }, 403, 7],
+    ["a form body", { "Content-Type": "text/plain" }, 400, 3],
+  ])("refuses %s before any scripted answer", async (_name, headers, status, code) => {
+    fake = await startFakeOzonServer();
+    fake.script("/v1/seller/info", { body: { company: { name: "scripted" } } });
+    const answer = await post("/v1/seller/info", {}, headers);
+    expect(answer.status).toBe(status);
+    expect(((await answer.json()) as { code: number }).code).toBe(code);
+  });
+
+  it("refuses a body that breaks Ozon's published request schema and records why", async () => {
+    fake = await startFakeOzonServer();
+    const answer = await post("/v1/description-category/attribute", { description_category_id: "17028922" });
+    expect(answer.status).toBe(400);
+    expect(fake.violations).toEqual([
+      {
+        path: "/v1/description-category/attribute",
+        errors: [
+          "<root>: must have required property 'type_id'",
+          "/description_category_id: must be integer",
+        ],
+        body: { description_category_id: "17028922" },
+      },
+    ]);
+  });
+
+  it("checks the paths missing from the published description against our own shapes", () => {
+    expect(checkOzonRequestBody("/v2/warehouse/list", { limit: 200, cursor: "x" })).toEqual([]);
+    expect(checkOzonRequestBody("/v2/warehouse/list", { limit: 500 })).toEqual(["/limit: must be <= 200"]);
+    expect(checkOzonRequestBody("/v1/seller/info", { extra: 1 })).toHaveLength(1);
+    // Ozon lists quant_size as required although it declares no such member; we send none.
+    expect(
+      checkOzonRequestBody("/v2/products/stocks", {
+        stocks: [{ offer_id: "a", product_id: 1, stock: 2, warehouse_id: 3 }],
+      }),
+    ).toEqual([]);
+  });
+
+  it("moves an import from pending to imported and answers every path in its response shape", async () => {
+    fake = await startFakeOzonServer({
+      state: {
+        warehouses: [{ warehouse_id: 1, name: "A" }, { warehouse_id: 2 }],
+        warehousePageSize: 1,
+        dictionaries: { "85": [{ id: 5, value: "Нет бренда" }] },
+      },
+    });
+    const card = {
+      description_category_id: 17028922,
+      type_id: 93080,
+      name: "Коврик",
+      offer_id: "sku-1",
+      price: "990",
+      images: ["https://img.example/1.jpg"],
+      attributes: [{ id: 4191, complex_id: 0, values: [{ value: "Описание" }] }],
+    };
+    const calls: [string, unknown][] = [
+      ["/v1/seller/info", {}],
+      ["/v1/description-category/tree", { language: "RU" }],
+      ["/v1/description-category/attribute", { description_category_id: 1, type_id: 2, language: "ZH_HANS" }],
+      [
+        "/v1/description-category/attribute/values",
+        { description_category_id: 1, type_id: 2, attribute_id: 85, last_value_id: 0, limit: 5000 },
+      ],
+      [
+        "/v1/description-category/attribute/values/search",
+        { description_category_id: 1, type_id: 2, attribute_id: 85, value: "бренд", limit: 100 },
+      ],
+      ["/v2/warehouse/list", { limit: 200 }],
+      ["/v3/product/import", { items: [card] }],
+      ["/v1/product/import/info", { task_id: 172549793 }],
+      ["/v1/product/import/info", { task_id: 172549793 }],
+      ["/v3/product/info/list", { offer_id: ["sku-1"] }],
+      ["/v3/product/list", { filter: { visibility: "ALL" }, last_id: "", limit: 100 }],
+      [
+        "/v5/product/info/prices",
+        { cursor: "", filter: { offer_id: ["sku-1"], visibility: "ALL" }, limit: 1000 },
+      ],
+      ["/v1/product/rating-by-sku", { skus: ["1797372220"] }],
+      ["/v1/product/import/prices", { prices: [{ offer_id: "sku-1", price: "1090", currency_code: "RUB" }] }],
+      [
+        "/v2/products/stocks",
+        { stocks: [{ offer_id: "sku-1", product_id: 137285792, stock: 5, warehouse_id: 1 }] },
+      ],
+      [
+        "/v1/analytics/data",
+        {
+          date_from: "2025-01-01",
+          date_to: "2025-01-31",
+          metrics: ["revenue"],
+          dimension: ["day"],
+          limit: 1000,
+        },
+      ],
+    ];
+    const answers: unknown[] = [];
+    for (const [path, body] of calls) {
+      const answer = await post(path, body);
+      expect(answer.status, path).toBe(200);
+      const json = await answer.json();
+      expect(checkOzonResponseBody(path, json), path).toEqual([]);
+      answers.push(json);
+    }
+    expect(fake.violations).toEqual([]);
+    expect(answers[5]).toMatchObject({ warehouses: [{ warehouse_id: 1 }], has_next: true });
+    expect(answers[7]).toEqual({
+      result: { items: [{ offer_id: "sku-1", product_id: 0, status: "pending", errors: [] }], total: 1 },
+    });
+    expect(answers[8]).toEqual({
+      result: {
+        items: [{ offer_id: "sku-1", product_id: 137285792, status: "imported", errors: [] }],
+        total: 1,
+      },
+    });
+    expect(fake.state.products[0]).toMatchObject({
+      offer_id: "sku-1",
+      price: { price: 1090 },
+      stock: { stock: 5 },
+    });
+    expect(fakeOzonPaths).toHaveLength(calls.length - 1);
+  });
+
+  it.skipIf(!existsSync(reference))(
+    "keeps the committed schema subset in step with Ozon's description",
+    () => {
+      const output = execFileSync(
+        process.execPath,
+        ["scripts/extract-ozon-openapi.mjs", "--check", "--source", reference],
+        { cwd: repoRoot, encoding: "utf8" },
+      );
+      expect(output).toContain("up to date");
+    },
+  );
+});
