@@ -245,13 +245,14 @@ function main() {
   const document = JSON.parse(readFileSync(source, "utf8"));
   const text = `${JSON.stringify(extractOzonSubset(document), null, 2)}\n`;
   if (args.includes("--check")) {
+    // Compared as JSON, so a formatter's line breaks do not make the fixture stale.
     let current = "";
     try {
-      current = readFileSync(target, "utf8");
+      current = JSON.stringify(JSON.parse(readFileSync(target, "utf8")));
     } catch {
-      // a missing fixture is stale
+      // a missing or broken fixture is stale
     }
-    if (current !== text) {
+    if (current !== JSON.stringify(JSON.parse(text))) {
       console.error(`${target} is out of date; run node scripts/extract-ozon-openapi.mjs`);
       process.exit(1);
     }

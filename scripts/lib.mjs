@@ -38,29 +38,43 @@ export function hasCommand(command) {
   return spawnSync("sh", ["-c", 'command -v "$1" >/dev/null 2>&1', "sh", command]).status === 0;
 }
 
+/** @typedef {{ pkg: string, command?: string, file?: string }} SystemPackage */
+
+/** @param {SystemPackage} w */
+function isPresent(w) {
+  if (w.command) return hasCommand(w.command);
+  return w.file ? existsSync(w.file) : true;
+}
+
 /**
- * Installs Debian packages whose command is missing, when running as root on Debian; otherwise names
- * them. Returns the commands still missing.
- * @param {{ command: string, pkg: string }[]} wanted
+ * Installs Debian packages whose command (or file) is missing, when running as root on Debian;
+ * otherwise names them. Returns the packages still missing.
+ * @param {SystemPackage[]} wanted
  */
 export function ensureSystemPackages(wanted) {
-  const missing = wanted.filter((w) => !hasCommand(w.command));
+  const missing = wanted.filter((w) => !isPresent(w));
   if (missing.length === 0) return [];
   const pkgs = [...new Set(missing.map((w) => w.pkg))];
   const canApt = process.getuid?.() === 0 && hasCommand("apt-get") && existsSync("/etc/debian_version");
   if (!canApt) {
     console.log(`[scripts] 缺少系统软件包：${pkgs.join(" ")}（请用系统包管理器安装）`);
-    return missing.map((w) => w.command);
+    return pkgs;
   }
   console.log(`[scripts] apt-get install ${pkgs.join(" ")} …`);
   const env = { ...process.env, DEBIAN_FRONTEND: "noninteractive" };
   spawnSync("apt-get", ["update", "-qq"], { stdio: "inherit", env });
-  spawnSync("apt-get", ["install", "-y", "-qq", "--no-install-recommends", ...pkgs], { stdio: "inherit", env });
-  return wanted.filter((w) => !hasCommand(w.command)).map((w) => w.command);
+  spawnSync("apt-get", ["install", "-y", "-qq", "--no-install-recommends", ...pkgs], {
+    stdio: "inherit",
+    env,
+  });
+  return wanted.filter((w) => !isPresent(w)).map((w) => w.pkg);
 }
 
 /** What the window and its tests need of the system. */
-export const windowPackages = [{ command: "chromium", pkg: "chromium" }];
+export const windowPackages = [
+  { command: "chromium", pkg: "chromium" },
+  { file: "/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc", pkg: "fonts-noto-cjk" },
+];
 /** What the secure-storage tests need: a session bus and a keyring daemon. */
 export const keyringPackages = [
   { command: "dbus-run-session", pkg: "dbus" },

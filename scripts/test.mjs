@@ -1,5 +1,12 @@
 // `npm test`: install what is missing, build the window, then type-check, lint and run every test.
-import { bin, ensureNodeModules, ensureSystemPackages, keyringPackages, run, windowPackages } from "./lib.mjs";
+import {
+  bin,
+  ensureNodeModules,
+  ensureSystemPackages,
+  keyringPackages,
+  run,
+  windowPackages,
+} from "./lib.mjs";
 
 ensureNodeModules();
 ensureSystemPackages([...windowPackages, ...keyringPackages]);

@@ -66,6 +66,7 @@ export async function startApp(options: StartAppOptions): Promise<RunningApp | n
     return quitting;
   };
   platform.onAllWindowsClosed(() => void quit());
+  platform.onFirstLoad(() => console.log("[main] 窗口页面已加载"));
   for (const signal of ["SIGINT", "SIGTERM"] as const) process.once(signal, () => void quit());
 
   try {

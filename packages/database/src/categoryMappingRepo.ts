@@ -11,7 +11,10 @@ export interface CatalogRef {
   version?: string;
 }
 
-export const ozonCatalogScope: Readonly<CatalogRef> = Object.freeze({ platformId: "ozon", catalogScope: "default" });
+export const ozonCatalogScope: Readonly<CatalogRef> = Object.freeze({
+  platformId: "ozon",
+  catalogScope: "default",
+});
 
 export const catalogScopeRequiredMessage = "catalog scope required";
 
@@ -177,7 +180,12 @@ export class CategoryMappingRepo extends PartitionRepo {
       .prepare(
         `SELECT * FROM category_mappings WHERE owner_partition = ? AND platform = ? AND catalog_scope = ?${version.sql}`,
       )
-      .all(this.ownerPartition, this.catalog.platformId, this.catalog.catalogScope, ...version.params) as MappingSqlRow[];
+      .all(
+        this.ownerPartition,
+        this.catalog.platformId,
+        this.catalog.catalogScope,
+        ...version.params,
+      ) as MappingSqlRow[];
     return rows.map((row) => ({
       sourceKey1688: row.source_category_path,
       fingerprint: row.semantic_fingerprint,

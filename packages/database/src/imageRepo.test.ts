@@ -17,7 +17,8 @@ beforeEach(() => {
 });
 afterEach(() => temp.cleanup());
 
-const stepsOf = (id: string) => JSON.parse(columnOf<string>(temp.db, "product_images", id, "steps_json")) as unknown;
+const stepsOf = (id: string) =>
+  JSON.parse(columnOf<string>(temp.db, "product_images", id, "steps_json")) as unknown;
 
 describe("reads", () => {
   it("lists by sort order then id, and nothing for deleted or foreign products", () => {
@@ -42,7 +43,12 @@ describe("parseImageSteps", () => {
   it("drops plain-http addresses, unknown statuses and the provenance of entries failing the schema", () => {
     const steps = parseImageSteps(
       JSON.stringify({
-        translate: { status: "done", publicUrl: "http://cdn.example/a.jpg", inputHash: "h1", assetPath: "a.png" },
+        translate: {
+          status: "done",
+          publicUrl: "http://cdn.example/a.jpg",
+          inputHash: "h1",
+          assetPath: "a.png",
+        },
         generate: { status: "queued" },
         crop: { status: "failed", attempt: 0, inputHash: "h2", error: "坏了" },
         other: { status: "done" },
@@ -126,7 +132,12 @@ describe("exclusion", () => {
     repo.excludeAutomatically(product, ruled, "含广告敏感词", AT);
     expect(repo.setExcluded(product, ruled, false, AT)).toBe(true);
     const row = repo.findImage(product, ruled);
-    expect([row?.excluded, row?.excludedReason, row?.excludedAt, row?.exclusionSource]).toEqual([0, null, null, null]);
+    expect([row?.excluded, row?.excludedReason, row?.excludedAt, row?.exclusionSource]).toEqual([
+      0,
+      null,
+      null,
+      null,
+    ]);
     expect(repo.setExcluded(product, "missing", true, AT)).toBe(false);
   });
 });
@@ -137,7 +148,12 @@ describe("insertImages", () => {
     ["from 0 without images", [], [0, 1, 2]],
   ])("numbers new images %s", (_name, existing, expected) => {
     for (const order of existing) anImage(temp.db, product, { sort_order: order });
-    const rows = [1, 2, 3].map(() => ({ productId: product, kind: "sku", originUrl: null, aiGenerated: true }));
+    const rows = [1, 2, 3].map(() => ({
+      productId: product,
+      kind: "sku",
+      originUrl: null,
+      aiGenerated: true,
+    }));
     expect(repo.insertImages(rows)).toBe(3);
     const added = repo.imagesOf(product).filter((image) => image.aiGenerated === 1);
     expect(added.map((image) => image.sortOrder)).toEqual(expected);

@@ -127,7 +127,9 @@ export class ImageRepo extends PartitionRepo {
   }
 
   private writeSteps(imageId: string, steps: ImageSteps): void {
-    this.sql.prepare("UPDATE product_images SET steps_json = ? WHERE id = ?").run(JSON.stringify(steps), imageId);
+    this.sql
+      .prepare("UPDATE product_images SET steps_json = ? WHERE id = ?")
+      .run(JSON.stringify(steps), imageId);
   }
 
   /** Replaces one step's entry; the rewrite leaves the whole map normalised. */
@@ -198,11 +200,14 @@ export class ImageRepo extends PartitionRepo {
     for (const step of ImageStep.options) {
       const entry = steps[step];
       if (entry?.status === "done") continue;
-      steps[step] = entry?.attempt !== undefined ? { status: "skipped", attempt: entry.attempt } : { status: "skipped" };
+      steps[step] =
+        entry?.attempt !== undefined ? { status: "skipped", attempt: entry.attempt } : { status: "skipped" };
       changed = true;
     }
     if (changed) this.writeSteps(imageId, steps);
-    this.sql.prepare("UPDATE product_images SET status = 'skipped' WHERE id = ? AND product_id = ?").run(imageId, productId);
+    this.sql
+      .prepare("UPDATE product_images SET status = 'skipped' WHERE id = ? AND product_id = ?")
+      .run(imageId, productId);
   }
 
   maxSortOrder(productId: string): number {
@@ -218,7 +223,9 @@ export class ImageRepo extends PartitionRepo {
     if (first === undefined) return 0;
     const productId = first.productId;
     if (rows.some((row) => row.productId !== productId)) {
-      throw new AppError("InvalidInput", "insertImages 一次只能写入同一商品的图片", { productIds: [...new Set(rows.map((row) => row.productId))] });
+      throw new AppError("InvalidInput", "insertImages 一次只能写入同一商品的图片", {
+        productIds: [...new Set(rows.map((row) => row.productId))],
+      });
     }
     if (!this.productExists(productId)) return 0;
     const insert = this.sql.prepare(

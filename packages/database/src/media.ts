@@ -133,8 +133,7 @@ export function screenAuditedImages<T extends AuditedImage>(
           other.kind !== "sku" &&
           !!other.audit.perceptualHash &&
           Math.abs(aspectOf(other.audit) - aspect) < nearDuplicateAspectDelta &&
-          hammingDistanceHex(other.audit.perceptualHash, phash) <=
-            nearDuplicateMaxBits,
+          hammingDistanceHex(other.audit.perceptualHash, phash) <= nearDuplicateMaxBits,
       );
       if (similar) {
         excluded.push({ id: image.id, reason: `与图片 ${similar.id} 视觉内容高度相似` });

@@ -1,7 +1,12 @@
 import { pipelineSteps, type PipelineRun } from "@brelvo/shared";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createRepoFactory } from "./partitionRepo";
-import { pipelineRunRepoFor, pipelineRunTaskKey, rowStatusOfRun, type PipelineRunRepo } from "./pipelineRunRepo";
+import {
+  pipelineRunRepoFor,
+  pipelineRunTaskKey,
+  rowStatusOfRun,
+  type PipelineRunRepo,
+} from "./pipelineRunRepo";
 import { aTaskRow } from "./testing/repoFixtures";
 import { openTempDb, type TempDb } from "./testing/tempDb";
 
@@ -82,7 +87,13 @@ describe("saveStep", () => {
     const steps = run.steps.map((step) =>
       step.key === "image" ? { ...step, status: "failed" as const, errors: ["下载失败", "超时"] } : step,
     );
-    repo.saveStep({ ...run, status: "failed", currentStep: "image", steps, updatedAt: "2026-02-01T00:00:00.000Z" });
+    repo.saveStep({
+      ...run,
+      status: "failed",
+      currentStep: "image",
+      steps,
+      updatedAt: "2026-02-01T00:00:00.000Z",
+    });
     expect(rowOf(run.runId)).toMatchObject({
       status: "failed",
       last_error: "下载失败；超时",
@@ -101,9 +112,14 @@ describe("saveStep", () => {
 
 describe("reads", () => {
   it("finds active, latest and completed runs by product, skipping unreadable rows", () => {
-    aTaskRow(temp.db, "acc-a", { queue: "pipeline-run", payload_json: '{"kind":"pipelineRun","run":{"productId":"P1"}}' });
+    aTaskRow(temp.db, "acc-a", {
+      queue: "pipeline-run",
+      payload_json: '{"kind":"pipelineRun","run":{"productId":"P1"}}',
+    });
     const done = repo.create(aRun({ status: "completed", currentStep: null }));
-    const single = repo.create(aRun({ mode: "single", step: "category", status: "completed", currentStep: null }));
+    const single = repo.create(
+      aRun({ mode: "single", step: "category", status: "completed", currentStep: null }),
+    );
     const active = repo.create(aRun({ status: "running" }));
     repo.create(aRun({ productId: "P2", mode: "single", step: "image", status: "queued" }));
     expect(repo.activeOfProduct("P1")?.runId).toBe(active.runId);

@@ -97,7 +97,9 @@ export class PipelineRunRepo extends PartitionRepo {
     const run = parseOrThrow(PipelineRun, input);
     return this.rawDb.transaction(() => {
       if (run.mode === "full") {
-        const active = this.runsOfProduct(run.productId).find((other) => other.mode === "full" && isActive(other));
+        const active = this.runsOfProduct(run.productId).find(
+          (other) => other.mode === "full" && isActive(other),
+        );
         if (active) return active;
       }
       this.sql
@@ -140,7 +142,8 @@ export class PipelineRunRepo extends PartitionRepo {
   saveStep(input: PipelineRun): void {
     const run = parseOrThrow(PipelineRun, input);
     const row = this.rowOfRun(run.runId);
-    if (!row) throw new AppError("NotFound", runNotFoundMessage(run.runId), { entity: "pipelineRun", id: run.runId });
+    if (!row)
+      throw new AppError("NotFound", runNotFoundMessage(run.runId), { entity: "pipelineRun", id: run.runId });
     this.sql
       .prepare(
         `UPDATE task_queue SET payload_json = ?, status = ?, updated_at = ?, last_error = ?
@@ -174,7 +177,11 @@ export class PipelineRunRepo extends PartitionRepo {
     operation: PipelineOperation | undefined,
   ): PipelineRun | undefined {
     return this.runsOfProduct(productId).findLast(
-      (run) => run.mode === "single" && run.step === step && run.operation === operation && run.status === "completed",
+      (run) =>
+        run.mode === "single" &&
+        run.step === step &&
+        run.operation === operation &&
+        run.status === "completed",
     );
   }
 
@@ -192,8 +199,11 @@ export class PipelineRunRepo extends PartitionRepo {
   findChildTask(taskId: string): { status: string; lastError: string | null; queue: string } | undefined {
     const row = this.sql
       .prepare("SELECT status, last_error, queue FROM task_queue WHERE id = ? AND owner_partition = ?")
-      .get(taskId, this.ownerPartition) as { status: string; last_error: string | null; queue: string } | undefined;
-    return row === undefined ? undefined : { status: row.status, lastError: row.last_error, queue: row.queue };
+      .get(taskId, this.ownerPartition) as
+      { status: string; last_error: string | null; queue: string } | undefined;
+    return row === undefined
+      ? undefined
+      : { status: row.status, lastError: row.last_error, queue: row.queue };
   }
 }
 

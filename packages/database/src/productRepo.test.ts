@@ -106,14 +106,20 @@ describe("query", () => {
     ["a keyword's % is matched literally", { keyword: "%" }, []],
     ["statuses filter", { statuses: ["queued" as const] }, ["none"]],
   ])("%s", (_name, filter, expected) => {
-    aProduct(temp.db, "acc-a", { id: "inFolder", folder_id: "f1", title: "保温杯", created_at: "2026-01-02" });
+    aProduct(temp.db, "acc-a", {
+      id: "inFolder",
+      folder_id: "f1",
+      title: "保温杯",
+      created_at: "2026-01-02",
+    });
     aProduct(temp.db, "acc-a", { id: "none", title: "雨伞", status: "queued", created_at: "2026-01-01" });
     const { rows } = repo.query({ filter, page: { page: 1, pageSize: 20 } });
     expect(rows.map((row) => row.id)).toEqual(expected);
   });
 
   it("pages by page and page size", () => {
-    for (let i = 0; i < 5; i += 1) aProduct(temp.db, "acc-a", { id: `p${i}`, created_at: `2026-01-0${i + 1}` });
+    for (let i = 0; i < 5; i += 1)
+      aProduct(temp.db, "acc-a", { id: `p${i}`, created_at: `2026-01-0${i + 1}` });
     const { rows, total } = repo.query({ filter: {}, page: { page: 2, pageSize: 2 } });
     expect(total).toBe(5);
     expect(rows.map((row) => row.id)).toEqual(["p2", "p1"]);
@@ -127,7 +133,10 @@ describe("reads", () => {
     aSku(temp.db, id, { id: "s1", sort_order: 1 });
     anImage(temp.db, id, { id: "i2", sort_order: 0 });
     anImage(temp.db, id, { id: "i1", sort_order: 0 });
-    const task = aTaskRow(temp.db, "acc-a", { queue: "collect", idempotency_key: collectTaskKey("acc-a", "offer-1") });
+    const task = aTaskRow(temp.db, "acc-a", {
+      queue: "collect",
+      idempotency_key: collectTaskKey("acc-a", "offer-1"),
+    });
     const { rows } = repo.query({ filter: {}, page: { page: 1, pageSize: 20 } });
     const attachments = repo.attachmentsOf(rows);
     expect(attachments.skusByProduct.get(id)?.map((sku) => sku.id)).toEqual(["s1", "s2"]);
@@ -176,7 +185,10 @@ describe("translation writers", () => {
 
   it("keeps SKU values edited by hand, and otherwise overlays the stored ones", () => {
     const edited = aProduct(temp.db, "acc-a", {
-      translation_json: JSON.stringify({ fields: { skuValues: { 红: "красный" } }, humanEditedFields: ["skuValues"] }),
+      translation_json: JSON.stringify({
+        fields: { skuValues: { 红: "красный" } },
+        humanEditedFields: ["skuValues"],
+      }),
     });
     const before = columnOf(temp.db, "products", edited, "translation_json");
     expect(repo.saveSkuTranslations(edited, { 红: "алый" }, NOW)).toBe(true);
@@ -186,7 +198,9 @@ describe("translation writers", () => {
       translation_json: JSON.stringify({ fields: { skuValues: { 红: "красный", 蓝: "синий" } } }),
     });
     repo.saveSkuTranslations(plain, { 红: "алый" }, NOW);
-    expect(parseTranslationJson(columnOf(temp.db, "products", plain, "translation_json")).fields.skuValues).toEqual({
+    expect(
+      parseTranslationJson(columnOf(temp.db, "products", plain, "translation_json")).fields.skuValues,
+    ).toEqual({
       红: "алый",
       蓝: "синий",
     });
@@ -202,7 +216,9 @@ describe("translation writers", () => {
   });
 
   it("replaces the record on applyTranslation", () => {
-    const id = aProduct(temp.db, "acc-a", { translation_json: JSON.stringify({ fields: { title: "a" }, extra: 1 }) });
+    const id = aProduct(temp.db, "acc-a", {
+      translation_json: JSON.stringify({ fields: { title: "a" }, extra: 1 }),
+    });
     repo.applyTranslation(id, {
       fields: { title: "b" },
       humanEditedFields: [],

@@ -196,10 +196,10 @@ export class ProductRepo extends ProductStatusRepo {
     return row === undefined ? undefined : productRow(row);
   }
 
-  query(input: {
-    filter: ProductFilter;
-    page: { page: number; pageSize: number };
-  }): { rows: ProductRow[]; total: number } {
+  query(input: { filter: ProductFilter; page: { page: number; pageSize: number } }): {
+    rows: ProductRow[];
+    total: number;
+  } {
     const { filter, page } = input;
     const where = [live];
     const params: unknown[] = [this.ownerPartition];
@@ -286,9 +286,7 @@ export class ProductRepo extends ProductStatusRepo {
     const product = this.liveRow(productId);
     if (!product) return undefined;
     const skus = skuRows(
-      this.sql
-        .prepare("SELECT * FROM product_skus WHERE product_id = ? ORDER BY sort_order")
-        .all(productId),
+      this.sql.prepare("SELECT * FROM product_skus WHERE product_id = ? ORDER BY sort_order").all(productId),
     );
     const images = imageRows(
       this.sql
@@ -300,9 +298,7 @@ export class ProductRepo extends ProductStatusRepo {
 
   titlesOf(ids: readonly string[]): Map<string, string> {
     const rows = this.sql
-      .prepare(
-        `SELECT id, title FROM products WHERE ${live} AND id IN (SELECT value FROM json_each(?))`,
-      )
+      .prepare(`SELECT id, title FROM products WHERE ${live} AND id IN (SELECT value FROM json_each(?))`)
       .all(this.ownerPartition, jsonList(ids)) as { id: string; title: string }[];
     return new Map(rows.map((row) => [row.id, row.title]));
   }
@@ -311,9 +307,7 @@ export class ProductRepo extends ProductStatusRepo {
     const found = new Set(
       (
         this.sql
-          .prepare(
-            `SELECT id FROM products WHERE ${live} AND id IN (SELECT value FROM json_each(?))`,
-          )
+          .prepare(`SELECT id FROM products WHERE ${live} AND id IN (SELECT value FROM json_each(?))`)
           .all(this.ownerPartition, jsonList(ids)) as { id: string }[]
       ).map((row) => row.id),
     );
@@ -322,8 +316,7 @@ export class ProductRepo extends ProductStatusRepo {
 
   isEmpty(): boolean {
     return (
-      this.sql.prepare(`SELECT 1 FROM products WHERE ${live} LIMIT 1`).get(this.ownerPartition) ===
-      undefined
+      this.sql.prepare(`SELECT 1 FROM products WHERE ${live} LIMIT 1`).get(this.ownerPartition) === undefined
     );
   }
 
@@ -344,11 +337,7 @@ export class ProductRepo extends ProductStatusRepo {
   }
 
   /** A hand edit of the title and/or description; the edited fields join the hand-edited set. */
-  patchTranslation(
-    productId: string,
-    patch: { title?: string; description?: string },
-    now: string,
-  ): boolean {
+  patchTranslation(productId: string, patch: { title?: string; description?: string }, now: string): boolean {
     const product = this.liveRow(productId);
     if (!product) return false;
     const record = parseTranslationJson(product.translationJson);
@@ -393,11 +382,7 @@ export class ProductRepo extends ProductStatusRepo {
     return this.writeTranslation(productId, record, input.now);
   }
 
-  private writeColumns(
-    productId: string,
-    columns: Record<string, unknown>,
-    now: string,
-  ): boolean {
+  private writeColumns(productId: string, columns: Record<string, unknown>, now: string): boolean {
     // Column names here are constants of this class, never outside input.
     const names = Object.keys(columns);
     const sets = [...names.map((name) => `${name} = ?`), "updated_at = ?"].join(", ");
@@ -486,9 +471,9 @@ export class ProductRepo extends ProductStatusRepo {
 
   fillSkuOzonAttributes(productId: string, valuesBySkuId: Record<string, unknown>, now: string): void {
     if (!this.liveRow(productId)) return;
-    const skus = this.sql
-      .prepare("SELECT id FROM product_skus WHERE product_id = ?")
-      .all(productId) as { id: string }[];
+    const skus = this.sql.prepare("SELECT id FROM product_skus WHERE product_id = ?").all(productId) as {
+      id: string;
+    }[];
     const write = this.sql.prepare("UPDATE product_skus SET ozon_attributes_json = ? WHERE id = ?");
     this.rawDb.transaction(() => {
       for (const sku of skus) {

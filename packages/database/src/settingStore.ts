@@ -21,13 +21,18 @@ export function emptySettingValueMessage(key: string): string {
   return `app_settings 写入空值被拒（key=${key}）；删除请用显式删除语义`;
 }
 
-export const settingStoreUninitializedMessage = "SettingStore 未初始化——bootstrap 启动期必须先调 initSettingStore(db)";
+export const settingStoreUninitializedMessage =
+  "SettingStore 未初始化——bootstrap 启动期必须先调 initSettingStore(db)";
 
-export function createSettingStore(db: DbHandle, now: () => string = () => new Date().toISOString()): SettingStore {
+export function createSettingStore(
+  db: DbHandle,
+  now: () => string = () => new Date().toISOString(),
+): SettingStore {
   const sql = db.sqlite;
   const store: SettingStore = {
     get(key) {
-      const row = sql.prepare("SELECT value FROM app_settings WHERE key = ?").get(key) as { value: string } | undefined;
+      const row = sql.prepare("SELECT value FROM app_settings WHERE key = ?").get(key) as
+        { value: string } | undefined;
       return row?.value;
     },
     getMany(keys) {
@@ -48,7 +53,10 @@ export function createSettingStore(db: DbHandle, now: () => string = () => new D
         .run(key, value, updatedAt ?? now());
     },
     exportAll() {
-      const rows = sql.prepare("SELECT key, value FROM app_settings").all() as { key: string; value: string }[];
+      const rows = sql.prepare("SELECT key, value FROM app_settings").all() as {
+        key: string;
+        value: string;
+      }[];
       return Object.fromEntries(rows.map((row) => [row.key, row.value]));
     },
   };
@@ -63,7 +71,8 @@ export function initSettingStore(db: DbHandle): SettingStore {
   if (processStore?.db === db) return processStore.store;
   const store = createSettingStore(db);
   processStore = { db, store };
-  if (store.get(settingKeys.ozonVatRate) === undefined) store.set(settingKeys.ozonVatRate, defaultOzonVatRate);
+  if (store.get(settingKeys.ozonVatRate) === undefined)
+    store.set(settingKeys.ozonVatRate, defaultOzonVatRate);
   return store;
 }
 

@@ -147,7 +147,13 @@ export async function takeSnapshot(
     await writeZip(tempPath, basename(tempPath), tempZipPath);
     renameSync(tempZipPath, path);
   } finally {
-    for (const leftover of [tempPath, `${tempPath}-journal`, `${tempPath}-wal`, `${tempPath}-shm`, tempZipPath]) {
+    for (const leftover of [
+      tempPath,
+      `${tempPath}-journal`,
+      `${tempPath}-wal`,
+      `${tempPath}-shm`,
+      tempZipPath,
+    ]) {
       rmSync(leftover, { force: true });
     }
     inFlight.delete(tempPath);

@@ -97,11 +97,20 @@ describe("listTasks and counts", () => {
       payload_json: '{"archived":true}',
       created_at: "2026-01-03",
     });
-    const unarchived = aTaskRow(temp.db, "acc-a", { status: "done", payload_json: '{"archived":false}', created_at: "2026-01-02" });
-    const broken = aTaskRow(temp.db, "acc-a", { status: "pending", payload_json: "broken", created_at: "2026-01-02" });
+    const unarchived = aTaskRow(temp.db, "acc-a", {
+      status: "done",
+      payload_json: '{"archived":false}',
+      created_at: "2026-01-02",
+    });
+    const broken = aTaskRow(temp.db, "acc-a", {
+      status: "pending",
+      payload_json: "broken",
+      created_at: "2026-01-02",
+    });
     const plain = aTaskRow(temp.db, "acc-a", { status: "pending", created_at: "2026-01-01" });
     aTaskRow(temp.db, "acc-b", { status: "pending" });
-    const ids = (filter: Parameters<TaskListRepo["listTasks"]>[0]) => repo.listTasks(filter).map((row) => row.id);
+    const ids = (filter: Parameters<TaskListRepo["listTasks"]>[0]) =>
+      repo.listTasks(filter).map((row) => row.id);
 
     expect(ids({ archived: true, limit: 10, offset: 0 })).toEqual([archived]);
     expect(ids({ archived: false, limit: 10, offset: 0 })).toEqual(

@@ -78,7 +78,8 @@ export interface TaskListFilter {
   offset: number;
 }
 
-const archivedTrue = "CASE WHEN json_valid(payload_json) THEN json_type(payload_json, '$.archived') = 'true' ELSE 0 END";
+const archivedTrue =
+  "CASE WHEN json_valid(payload_json) THEN json_type(payload_json, '$.archived') = 'true' ELSE 0 END";
 const archivedFalse =
   "CASE WHEN json_valid(payload_json) THEN coalesce(json_type(payload_json, '$.archived'), 'false') = 'false' ELSE 1 END";
 
@@ -122,7 +123,13 @@ export class TaskListRepo extends PartitionRepo {
   }
 
   countTasksByStatus(archived = false): Record<TaskRecordStatus, number> {
-    const counts: Record<TaskRecordStatus, number> = { queued: 0, running: 0, done: 0, failed: 0, canceled: 0 };
+    const counts: Record<TaskRecordStatus, number> = {
+      queued: 0,
+      running: 0,
+      done: 0,
+      failed: 0,
+      canceled: 0,
+    };
     const rows = this.sql
       .prepare(
         `SELECT status, COUNT(*) AS n FROM task_queue WHERE owner_partition = ? AND ${archivedCondition(archived)}

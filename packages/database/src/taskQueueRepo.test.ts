@@ -43,7 +43,9 @@ describe("enqueueTask", () => {
   it("returns the pending row unchanged for a second enqueue of its key", () => {
     const first = repo.enqueueTask(job({ batchId: "b1" }));
     expect(first.queued).toBe(true);
-    const second = repo.enqueueTask(job({ payloadJson: '{"productId":"p1","force":true}', runAt: T0 + 5000 }));
+    const second = repo.enqueueTask(
+      job({ payloadJson: '{"productId":"p1","force":true}', runAt: T0 + 5000 }),
+    );
     expect(second).toEqual({ taskId: first.taskId, queued: false });
     const row = repo.findTaskById(first.taskId);
     expect(row?.payloadJson).toBe('{"productId":"p1","force":false}');
@@ -55,7 +57,9 @@ describe("enqueueTask", () => {
     const { taskId } = repo.enqueueTask(job({ batchId: "b1" }));
     repo.markTaskFailed(taskId, "超时", NOW);
     const later = new Date(T0 + 60_000).toISOString();
-    const again = repo.enqueueTask(job({ payloadJson: '{"productId":"p1","force":true}', runAt: T0 + 1000, now: later }));
+    const again = repo.enqueueTask(
+      job({ payloadJson: '{"productId":"p1","force":true}', runAt: T0 + 1000, now: later }),
+    );
     expect(again).toEqual({ taskId, queued: true });
     const row = repo.findTaskById(taskId);
     expect(row).toMatchObject({
@@ -68,12 +72,14 @@ describe("enqueueTask", () => {
       createdAt: NOW,
       updatedAt: later,
     });
-    expect(temp.db.sqlite.prepare("SELECT typeof(run_at) AS t FROM task_queue WHERE id = ?").get(taskId)).toEqual({
+    expect(
+      temp.db.sqlite.prepare("SELECT typeof(run_at) AS t FROM task_queue WHERE id = ?").get(taskId),
+    ).toEqual({
       t: "integer",
     });
-    expect(repo.dueTasks({ queue: graphQueues, executor: graphExecutor }, T0 + 1000, 10).map((r) => r.id)).toEqual([
-      taskId,
-    ]);
+    expect(
+      repo.dueTasks({ queue: graphQueues, executor: graphExecutor }, T0 + 1000, 10).map((r) => r.id),
+    ).toEqual([taskId]);
   });
 
   it("refuses a key another partition holds and leaves its row alone", () => {
@@ -81,7 +87,9 @@ describe("enqueueTask", () => {
     expect(() => repo.enqueueTask(job({ payloadJson: "{}" }))).toThrow(
       `幂等键跨分区冲突：${translateTaskKey("acc-a", "p1")}（行分区 acc-b ≠ 当前 acc-a）`,
     );
-    expect(columnOf(temp.db, "task_queue", foreign.taskId, "payload_json")).toBe('{"productId":"p1","force":false}');
+    expect(columnOf(temp.db, "task_queue", foreign.taskId, "payload_json")).toBe(
+      '{"productId":"p1","force":false}',
+    );
     expect(repo.findTaskByKey(translateTaskKey("acc-a", "p1"))).toBeUndefined();
   });
 });
@@ -123,7 +131,8 @@ describe("status moves", () => {
   ])("cancels a %s row: %s", (status, canceled) => {
     const id = aTaskRow(temp.db, "acc-a", { status });
     expect(repo.markTaskCanceled(id, NOW)).toBe(canceled);
-    if (canceled) expect(repo.findTaskById(id)).toMatchObject({ status: "canceled", lastError: "用户手动停止" });
+    if (canceled)
+      expect(repo.findTaskById(id)).toMatchObject({ status: "canceled", lastError: "用户手动停止" });
     else expect(columnOf(temp.db, "task_queue", id, "status")).toBe(status);
   });
 });
@@ -131,13 +140,23 @@ describe("status moves", () => {
 describe("activeTasksOfProduct", () => {
   it("finds the product wherever the payload names it", () => {
     const direct = aTaskRow(temp.db, "acc-a", { payload_json: '{"productId":"P1"}' });
-    const listed = aTaskRow(temp.db, "acc-a", { payload_json: '{"productIds":["P0","P1"]}', status: "running" });
-    const run = aTaskRow(temp.db, "acc-a", { payload_json: '{"kind":"pipelineRun","run":{"productId":"P1"}}' });
+    const listed = aTaskRow(temp.db, "acc-a", {
+      payload_json: '{"productIds":["P0","P1"]}',
+      status: "running",
+    });
+    const run = aTaskRow(temp.db, "acc-a", {
+      payload_json: '{"kind":"pipelineRun","run":{"productId":"P1"}}',
+    });
     aTaskRow(temp.db, "acc-a", { payload_json: '{"productId":"P1"}', status: "done" });
     aTaskRow(temp.db, "acc-b", { payload_json: '{"productId":"P1"}' });
     aTaskRow(temp.db, "acc-a", { payload_json: "not json" });
     aTaskRow(temp.db, "acc-a", { payload_json: '{"note":"about P1"}' });
-    expect(repo.activeTasksOfProduct("P1").map((row) => row.id).sort()).toEqual([direct, listed, run].sort());
+    expect(
+      repo
+        .activeTasksOfProduct("P1")
+        .map((row) => row.id)
+        .sort(),
+    ).toEqual([direct, listed, run].sort());
   });
 
   it.each(["%", "_", "P_"])("an id holding %s matches no other product's tasks", (id) => {
@@ -165,10 +184,10 @@ describe("payloads and keys", () => {
   });
 
   it("embeds the partition in every graph key", () => {
-    expect([translateTaskKey("a", "p"), categoryMatchTaskKey("a", "p"), attributeMatchTaskKey("a", "p")]).toEqual([
-      "translate:a:p",
-      "categoryMatch:a:p",
-      "attributeMatch:a:p",
-    ]);
+    expect([
+      translateTaskKey("a", "p"),
+      categoryMatchTaskKey("a", "p"),
+      attributeMatchTaskKey("a", "p"),
+    ]).toEqual(["translate:a:p", "categoryMatch:a:p", "attributeMatch:a:p"]);
   });
 });

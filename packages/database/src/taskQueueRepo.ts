@@ -75,8 +75,7 @@ export class TaskQueueRepo extends PartitionRepo {
       const existing = this.sql
         .prepare("SELECT id, owner_partition, status, batch_id FROM task_queue WHERE idempotency_key = ?")
         .get(input.idempotencyKey) as
-        | { id: string; owner_partition: string; status: string; batch_id: string | null }
-        | undefined;
+        { id: string; owner_partition: string; status: string; batch_id: string | null } | undefined;
       if (existing && existing.owner_partition !== this.ownerPartition) {
         throw new AppError(
           "Internal",
@@ -168,7 +167,9 @@ export class TaskQueueRepo extends PartitionRepo {
 
   markTaskRunning(id: string, now: string): void {
     this.sql
-      .prepare("UPDATE task_queue SET status = 'running', updated_at = ? WHERE id = ? AND owner_partition = ?")
+      .prepare(
+        "UPDATE task_queue SET status = 'running', updated_at = ? WHERE id = ? AND owner_partition = ?",
+      )
       .run(now, id, this.ownerPartition);
   }
 

@@ -51,9 +51,19 @@ describe("usage rows", () => {
   });
 
   it("normalises flags", () => {
-    const row = toUsageRow({ ...call("t"), id: "u", seq: 1, uploaded: 7, costEstimated: 5, retried: 2, degraded: 1 });
+    const row = toUsageRow({
+      ...call("t"),
+      id: "u",
+      seq: 1,
+      uploaded: 7,
+      costEstimated: 5,
+      retried: 2,
+      degraded: 1,
+    });
     expect([row.costEstimated, row.retried, row.degraded, row.uploaded]).toEqual([1, 0, 1, 0]);
-    expect(toUsageRow({ ...call("t"), id: "u", seq: 1, uploaded: 1, costEstimated: 0 }).costEstimated).toBe(0);
+    expect(toUsageRow({ ...call("t"), id: "u", seq: 1, uploaded: 1, costEstimated: 0 }).costEstimated).toBe(
+      0,
+    );
     expect(Object.keys(row).slice(0, 3)).toEqual(["id", "taskId", "seq"]);
   });
 });

@@ -29,7 +29,8 @@ export interface UsageRow {
   createdAt: string;
 }
 
-type NullableUsageMember = "batchId" | "threadId" | "graphName" | "tokensIn" | "tokensOut" | "imageCount" | "creditsCharged";
+type NullableUsageMember =
+  "batchId" | "threadId" | "graphName" | "tokensIn" | "tokensOut" | "imageCount" | "creditsCharged";
 
 /** What a caller records: the row without id, seq and uploaded; nullable members may be left out. */
 export type NewUsageRow = Omit<UsageRow, "id" | "seq" | "uploaded" | NullableUsageMember> &
@@ -77,7 +78,9 @@ export function createUsageRepo(db: DbHandle): UsageRepo {
     insertUsage(input) {
       return db.transaction(() => {
         // seq is unique per task over every owner, as the unique index is.
-        const { top } = sql.prepare("SELECT MAX(seq) AS top FROM agent_usage WHERE task_id = ?").get(input.taskId) as {
+        const { top } = sql
+          .prepare("SELECT MAX(seq) AS top FROM agent_usage WHERE task_id = ?")
+          .get(input.taskId) as {
           top: number | null;
         };
         const row = toUsageRow({ ...input, id: newId(), seq: (top ?? 0) + 1, uploaded: 0 });
@@ -106,7 +109,9 @@ export function createUsageRepo(db: DbHandle): UsageRepo {
     markUploaded(ids) {
       if (ids.length === 0) return;
       sql
-        .prepare("UPDATE agent_usage SET uploaded = 1 WHERE uploaded = 0 AND id IN (SELECT value FROM json_each(?))")
+        .prepare(
+          "UPDATE agent_usage SET uploaded = 1 WHERE uploaded = 0 AND id IN (SELECT value FROM json_each(?))",
+        )
         .run(JSON.stringify([...ids]));
     },
   };

@@ -55,8 +55,7 @@ export function mapOzonCategoryTree(result: unknown): CategoryTreeNode[] {
       if (!isRecord(row)) continue;
       const hasType = row.type_id !== undefined && row.type_id !== null;
       const id = hasType ? idText(row.type_id) : idText(row.description_category_id);
-      const rawName = typeof row.type_name === "string" ? row.type_name : row.category_name;
-      const name = typeof rawName === "string" ? rawName.trim() : "";
+      const name = firstText(row.type_name, row.category_name) ?? "";
       if (id === undefined || name === "" || seen.has(id)) continue;
       seen.add(id);
       const node: CategoryTreeNode = hasType

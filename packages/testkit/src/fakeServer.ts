@@ -161,10 +161,11 @@ export async function startFakeServer(options: FakeServerOptions = {}): Promise<
       requests.push(logged);
       const refusal = options.guard ? await options.guard(logged) : undefined;
       if (refusal) findAnswer(logged, false);
-      const answer = refusal ?? findAnswer(logged) ?? {
+      const notFound: ScriptedAnswer = {
         status: 404,
         body: { error: { code: "not_found", message: "no route" } },
       };
+      const answer = refusal ?? findAnswer(logged) ?? notFound;
       const scripted = typeof answer === "function" ? await answer(logged) : answer;
       if (scripted.hang) {
         hanging.add(res);

@@ -2,3 +2,6 @@
 export * from "./fakeServer";
 export * from "./fakeBrelvoServer";
 export * from "./fakeOzonServer";
+export * from "./fakeChatServer";
+export * from "./fakeDashScopeServer";
+export * from "./memorySecretBox";

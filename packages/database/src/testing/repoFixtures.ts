@@ -62,7 +62,6 @@ export function aTaskRow(db: DbHandle, partition: string, values: Values = {}): 
 
 export function columnOf<T = unknown>(db: DbHandle, table: string, id: string, column: string): T {
   const row = db.sqlite.prepare(`SELECT ${column} AS value FROM ${table} WHERE id = ?`).get(id) as
-    | { value: T }
-    | undefined;
+    { value: T } | undefined;
   return row?.value as T;
 }

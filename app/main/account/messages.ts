@@ -1,0 +1,41 @@
+// The exact Chinese texts of the account area: session, server client and network probe.
+// Texts the shared contract already owns (sign-in reply readers, net status reasons) stay there.
+
+export const sessionMessages = Object.freeze({
+  prodLoginNeedsToken: "生产登录必须由认证服务提供有效访问令牌",
+  prodLoginMissingToken: "认证服务访问令牌",
+});
+
+export const serverMessages = Object.freeze({
+  notConfigured: "认证服务地址未配置",
+  /** Production refuses an address that would carry credentials over plain http. */
+  insecureBaseUrl: "认证服务地址必须使用 https（本机回环地址除外）",
+  invalidBaseUrl: "认证服务地址格式无效，请检查 SERVER_BASE_URL",
+  unreachable: "无法连接认证服务，请确认本地后端正在运行",
+  stopped: "请求已停止",
+  tooManyRequests: "请求过于频繁，请稍后再试",
+  codeInvalid: "验证码无效或已过期",
+  unavailable: "认证服务暂时不可用，请稍后重试",
+  signInRequired: "请先登录Brelvo账号，再同步 Ozon 店铺",
+  quoteMissing: "服务端没有返回计费报价",
+  videoReplyInvalid: "服务端视频上传返回格式无效",
+});
+
+export const pricingErrorMessages = Object.freeze({
+  settingsOutdated: "无法核价：定价设置与服务端版本不一致，请更新到最新版本后重试",
+  settingsOutOfRange:
+    "无法核价：定价设置里有数值超出允许范围，请到「设置 → 定价与利润」检查后点「保存设置」再重试",
+  skuDataInvalid: "无法核价：商品的价格、重量或尺寸数据异常，请回到采集页重新采集或手动补填后重试",
+  network: "无法核价：连接定价服务失败，请检查网络后重试",
+  signInExpired: "无法核价：登录已过期，请重新登录后重试",
+  serverFault: "无法核价：定价服务返回异常，请稍后重试，仍失败请联系客服",
+  invalidPrefix: "定价请求参数无效：",
+  cannotQuotePrefix: "无法核价：",
+});
+
+export const netStatusLogMessages = Object.freeze({
+  probeFailed: "netStatus 探活异常（忽略本次）: ",
+});
+
+/** Stands in for a credential inside any text that is logged or shown. */
+export const hiddenMark = "[已隐藏]";

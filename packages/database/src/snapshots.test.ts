@@ -1,0 +1,178 @@
+import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { inflateRawSync } from "node:zlib";
+import Database from "better-sqlite3";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import {
+  isSnapshotDue,
+  listSnapshots,
+  pruneSnapshots,
+  snapshotNameOf,
+  snapshotsDirOf,
+  sweepStaleCollecting,
+  takeSnapshot,
+} from "./snapshots";
+import { aProduct, aTaskRow } from "./testing/repoFixtures";
+import { openTempDb, type TempDb } from "./testing/tempDb";
+
+let temp: TempDb;
+let dir: string;
+
+beforeEach(() => {
+  temp = openTempDb();
+  dir = snapshotsDirOf(temp.dir);
+});
+afterEach(() => temp.cleanup());
+
+const NOW = Date.UTC(2026, 11, 21, 18, 45, 0, 123);
+const STRAY = ".tmp-snapshot-2026-12-20T01-00-00-000Z.db";
+
+/** Eight older snapshots (one per day, 12th to 19th) and a temporary file left by a crashed run. */
+function seedFolder(): string[] {
+  mkdirSync(dir, { recursive: true });
+  const names = Array.from({ length: 8 }, (_, i) => snapshotNameOf(Date.UTC(2026, 11, 12 + i, 3)));
+  for (const name of names) writeFileSync(join(dir, name), "old");
+  writeFileSync(join(dir, STRAY), "half a backup");
+  return names;
+}
+
+/** The one entry of a zip archive: its name and inflated bytes. */
+function readSingleEntry(zip: Buffer): { name: string; data: Buffer } {
+  const eocd = zip.lastIndexOf(Buffer.from([0x50, 0x4b, 0x05, 0x06]));
+  const entries = zip.readUInt16LE(eocd + 10);
+  expect(entries).toBe(1);
+  const central = zip.readUInt32LE(eocd + 16);
+  const compressedSize = zip.readUInt32LE(central + 20);
+  const nameLength = zip.readUInt16LE(central + 28);
+  const name = zip.toString("utf8", central + 46, central + 46 + nameLength);
+  const local = zip.readUInt32LE(central + 42);
+  const start = local + 30 + zip.readUInt16LE(local + 26) + zip.readUInt16LE(local + 28);
+  return { name, data: inflateRawSync(zip.subarray(start, start + compressedSize)) };
+}
+
+describe("snapshot names and listing", () => {
+  it("names a snapshot by its UTC time with ':' and '.' replaced", () => {
+    expect(snapshotNameOf(NOW)).toBe("snapshot-2026-12-21T18-45-00-123Z.db.zip");
+  });
+
+  it("lists snapshots oldest first, never temporary files, and nothing for a missing folder", () => {
+    expect(listSnapshots(dir)).toEqual([]);
+    const names = seedFolder();
+    const listed = listSnapshots(dir);
+    expect(listed.map((record) => record.file)).toEqual(names);
+    expect(listed[0]).toMatchObject({ path: join(dir, names[0]!), sizeBytes: 3 });
+  });
+
+  it("prunes the oldest beyond keep, leaving temporary files", () => {
+    const names = seedFolder();
+    expect(pruneSnapshots(dir, 7)).toEqual([names[0]]);
+    expect(pruneSnapshots(dir, 7)).toEqual([]);
+    expect(existsSync(join(dir, STRAY))).toBe(true);
+  });
+});
+
+describe("isSnapshotDue", () => {
+  it.each([
+    ["no snapshot exists", [], NOW, true],
+    ["the newest is today's, even just after local midnight", [Date.UTC(2026, 11, 21, 0, 5)], NOW, false],
+    ["the newest is yesterday's", [Date.UTC(2026, 11, 20, 23, 59)], Date.UTC(2026, 11, 21, 0, 1), true],
+  ])("%s", (_name, taken, now, due) => {
+    mkdirSync(dir, { recursive: true });
+    for (const at of taken) writeFileSync(join(dir, snapshotNameOf(at)), "x");
+    expect(isSnapshotDue(dir, now)).toBe(due);
+  });
+});
+
+describe("takeSnapshot", () => {
+  it("zips a checked online copy, keeps the newest seven and clears a stray temporary file", async () => {
+    const product = aProduct(temp.db, "acc-a", { title: "快照里的商品" });
+    const names = seedFolder();
+
+    const result = await takeSnapshot(temp.db, { snapshotsDir: dir, now: NOW });
+
+    expect(result.file).toBe("snapshot-2026-12-21T18-45-00-123Z.db.zip");
+    expect(result.pruned).toEqual([names[0], names[1]]);
+    expect(listSnapshots(dir).map((record) => record.file)).toEqual([...names.slice(2), result.file]);
+    expect(readdirSync(dir).filter((name) => name.startsWith(".tmp-"))).toEqual([]);
+    expect(result.sizeBytes).toBe(readFileSync(result.path).length);
+
+    const entry = readSingleEntry(readFileSync(result.path));
+    expect(entry.name).toBe(".tmp-snapshot-2026-12-21T18-45-00-123Z.db");
+    const restored = join(temp.dir, "restored.db");
+    writeFileSync(restored, entry.data);
+    const copy = new Database(restored, { readonly: true });
+    try {
+      expect(copy.prepare("SELECT title FROM products WHERE id = ?").get(product)).toEqual({
+        title: "快照里的商品",
+      });
+    } finally {
+      copy.close();
+    }
+    expect(isSnapshotDue(dir, NOW)).toBe(false);
+  });
+
+  it("fails a copy whose integrity check fails, leaving no temporary file, no new zip and nothing pruned", async () => {
+    const names = seedFolder();
+    const originalPragma = Database.prototype.pragma;
+    const spy = vi.spyOn(Database.prototype, "pragma").mockImplementation(function (
+      this: Database.Database,
+      ...args
+    ) {
+      if (args[0] === "integrity_check") return [{ integrity_check: "row 3 missing from index" }];
+      return originalPragma.apply(this, args as Parameters<typeof originalPragma>);
+    });
+    try {
+      await expect(takeSnapshot(temp.db, { snapshotsDir: dir, now: NOW })).rejects.toThrow(
+        "快照 integrity_check 失败：row 3 missing from index",
+      );
+    } finally {
+      spy.mockRestore();
+    }
+    expect(listSnapshots(dir).map((record) => record.file)).toEqual(names);
+    expect(readdirSync(dir).filter((name) => name.startsWith(".tmp-"))).toEqual([]);
+  });
+});
+
+describe("sweepStaleCollecting", () => {
+  const at = (minutesAgo: number) => new Date(NOW - minutesAgo * 60_000).toISOString();
+
+  it("fails stale placeholders whose collect task is gone, in every partition", () => {
+    const withTask = aProduct(temp.db, "acc-a", {
+      status: "collecting",
+      source_item_id: "o1",
+      updated_at: at(11),
+    });
+    aTaskRow(temp.db, "acc-a", { queue: "collect", payload_json: JSON.stringify({ sourceItemId: "o1" }) });
+    const lost = aProduct(temp.db, "acc-a", {
+      status: "collecting",
+      source_item_id: "o2",
+      updated_at: at(11),
+    });
+    const lostElsewhere = aProduct(temp.db, "acc-b", {
+      status: "collecting",
+      source_item_id: "o1",
+      updated_at: at(11),
+    });
+    const doneTask = aProduct(temp.db, "acc-a", {
+      status: "collecting",
+      source_item_id: "o3",
+      updated_at: at(30),
+    });
+    aTaskRow(temp.db, "acc-a", {
+      queue: "collect",
+      status: "done",
+      payload_json: JSON.stringify({ sourceItemId: "o3" }),
+    });
+    aTaskRow(temp.db, "acc-a", { queue: "collect", payload_json: "not json" });
+    aProduct(temp.db, "acc-a", { status: "collecting", updated_at: at(9) });
+    aProduct(temp.db, "acc-a", { status: "collecting", updated_at: at(60), deleted_at: at(1) });
+    aProduct(temp.db, "acc-a", { status: "pending", updated_at: at(60) });
+
+    const { sweptIds } = sweepStaleCollecting(temp.db, { now: NOW });
+    expect(sweptIds.sort()).toEqual([lost, lostElsewhere, doneTask].sort());
+    const status = (id: string) =>
+      temp.db.sqlite.prepare("SELECT status, updated_at FROM products WHERE id = ?").get(id);
+    expect(status(lost)).toEqual({ status: "failed", updated_at: new Date(NOW).toISOString() });
+    expect(status(withTask)).toMatchObject({ status: "collecting" });
+  });
+});
