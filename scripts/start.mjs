@@ -1,7 +1,24 @@
-// `npm start`: install what is missing, build the window, and start the app in development mode.
-import { bin, ensureNodeModules, ensureSystemPackages, run, windowPackages } from "./lib.mjs";
+// `npm start`: install what is missing, build the window, and start the app in development mode
+// beside the development stand-in of the Brelvo server (unless SERVER_BASE_URL names a real one).
+import { spawn } from "node:child_process";
+import { join } from "node:path";
+import { bin, ensureNodeModules, ensureSystemPackages, root, run, windowPackages } from "./lib.mjs";
 
 ensureNodeModules();
 ensureSystemPackages(windowPackages);
 run("node", ["scripts/build.mjs"]);
-run(bin("tsx"), ["app/main/main.ts"], { env: { ...process.env, APP_MODE: process.env.APP_MODE ?? "dev" } });
+
+/** @type {NodeJS.ProcessEnv} */
+const env = { ...process.env, APP_MODE: process.env.APP_MODE ?? "dev" };
+const standIn =
+  env.APP_MODE === "dev" && !env.SERVER_BASE_URL
+    ? spawn(bin("tsx"), [join(root, "packages/testkit/src/devStandIn.ts")], { cwd: root, stdio: "inherit" })
+    : null;
+const app = spawn(bin("tsx"), [join(root, "app/main/main.ts")], { cwd: root, stdio: "inherit", env });
+app.on("exit", (code) => {
+  standIn?.kill("SIGTERM");
+  process.exit(code ?? 0);
+});
+for (const signal of /** @type {const} */ (["SIGINT", "SIGTERM"])) {
+  process.on(signal, () => app.kill(signal));
+}

@@ -40,7 +40,7 @@ describe.skipIf(!executablePath)("the app in a real browser", () => {
         {},
       ),
     );
-    expect(reply).toMatchObject({ ok: expect.any(Boolean) });
+    expect(reply).toEqual({ ok: true, data: { accountId: "dev-user-001", mode: "dev", loggedIn: true } });
     await expect(
       page.evaluate(() =>
         (window as unknown as { qx: { invoke(c: string, p: unknown): Promise<unknown> } }).qx.invoke(

@@ -2,6 +2,7 @@
 import { join } from "node:path";
 import type { DesktopPlatform, ImageHandler } from "../platform";
 import { bootstrap, type BootstrapResult } from "./bootstrap";
+import { createBroadcaster } from "./dispatcher";
 import { resolveAppMode } from "./env";
 import { createLogger } from "./logger";
 
@@ -43,9 +44,21 @@ export async function startApp(options: StartAppOptions): Promise<RunningApp | n
   log(`[main] 调试日志文件：${logFile}`);
   platform.handleImages(options.serveImage);
 
+  const broadcast = createBroadcaster((channel, payload) => platform.sendToWindows(channel, payload));
+  const secretBox = await platform.openSecretBox(log);
+
   let root: BootstrapResult;
   try {
-    root = bootstrap({ userDataDir: platform.userDataDir, appMode: resolveAppMode(options.packaged), log });
+    root = bootstrap({
+      userDataDir: platform.userDataDir,
+      appMode: resolveAppMode(options.packaged),
+      log,
+      secretBox,
+      netStatus: {
+        onChange: (status) => broadcast("net:status", status),
+        isNetworkOnline: () => platform.isNetworkOnline(),
+      },
+    });
   } catch (error) {
     console.error("[main] 启动初始化失败：", error);
     platform.showErrorDialog("启动失败", error instanceof Error ? error.message : String(error));
@@ -60,13 +73,17 @@ export async function startApp(options: StartAppOptions): Promise<RunningApp | n
   let quitting: Promise<void> | null = null;
   const quit = () => {
     quitting ??= (async () => {
+      root.netStatus.stop();
       await platform.quit();
       root.dispose();
     })();
     return quitting;
   };
   platform.onAllWindowsClosed(() => void quit());
-  platform.onFirstLoad(() => console.log("[main] 窗口页面已加载"));
+  platform.onFirstLoad(() => {
+    console.log("[main] 窗口页面已加载");
+    root.netStatus.start();
+  });
   for (const signal of ["SIGINT", "SIGTERM"] as const) process.once(signal, () => void quit());
 
   try {

@@ -1,25 +1,47 @@
 // The composition root: builds every main-process service once, in order, and hands the entry the
 // invoker and one dispose step. Channels whose service is not assembled yet answer NotFound.
 import { join } from "node:path";
-import { AppError, IpcContract, errorMessages } from "@brelvo/shared";
+import {
+  AppError,
+  IpcContract,
+  errorMessages,
+  stubbedChannels,
+  type NetStatus,
+  type SecretBox,
+} from "@brelvo/shared";
 import {
   closeDatabase,
   createRepoFactory,
+  initSettingStore,
+  isSnapshotDue,
   migrateDatabase,
   openDatabase,
+  recoverRunningCollectTasks,
+  sweepStaleCollecting,
+  takeSnapshot,
   type DbHandle,
   type RepoFactory,
+  type SettingStore,
 } from "@brelvo/database";
+import {
+  createNetStatus,
+  healthUrlFromEnv,
+  netStatusLogLine,
+  type NetStatusService,
+} from "../account/netStatus";
+import { createServerAuth, type ServerAuth } from "../account/serverAuth";
+import { devServerBaseUrl } from "../account/serverBaseUrl";
+import { createSessionService, type SessionService } from "../account/sessionService";
 import {
   assertRegistryMatchesContract,
   createInvoker,
+  stubHandler,
   type Handler,
   type HandlerRegistry,
-  type HandlerSession,
   type Invoker,
-  type SessionReader,
 } from "./dispatcher";
 import type { AppMode } from "./env";
+import { createAuthHandlers } from "./handlers/authHandlers";
 import type { Log } from "./logger";
 
 export interface BootstrapOptions {
@@ -27,6 +49,20 @@ export interface BootstrapOptions {
   appMode: AppMode;
   env?: NodeJS.ProcessEnv;
   log?: Log;
+  /** Whether the daily snapshot may be taken at this start. */
+  snapshot?: boolean;
+  secretBox?: SecretBox;
+  netStatus?: {
+    onChange?: (status: NetStatus) => void;
+    isNetworkOnline?: () => boolean;
+    healthUrl?: string | null;
+    intervalMs?: number;
+  };
+}
+
+export interface DailyJobResult {
+  snapshot: unknown;
+  sweptIds: string[];
 }
 
 export interface BootstrapResult {
@@ -34,8 +70,14 @@ export interface BootstrapResult {
   dbPath: string;
   appMode: AppMode;
   repoFactory: RepoFactory;
+  sessionService: SessionService;
+  serverAuth: ServerAuth;
+  settings: SettingStore;
   registry: HandlerRegistry;
   invoker: Invoker;
+  netStatus: NetStatusService;
+  snapshotsDir: string;
+  dailyJob: Promise<DailyJobResult> | null;
   dispose(): void;
 }
 
@@ -53,38 +95,134 @@ export function unassembledHandler(channel: string): Handler {
 /** Merges handler groups and checks the result against the contract before anyone can call it. */
 export function createRegistry(...groups: HandlerRegistry[]): HandlerRegistry {
   const registry: HandlerRegistry = {};
+  // Declared by the contract but not served by this system.
+  for (const channel of stubbedChannels) registry[channel] = stubHandler(channel);
   for (const group of groups) Object.assign(registry, group);
   for (const channel of Object.keys(IpcContract)) registry[channel] ??= unassembledHandler(channel);
   assertRegistryMatchesContract(registry);
   return registry;
 }
 
-const signedOut: SessionReader<HandlerSession> = { isLoggedIn: () => false, getSession: () => null };
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function openStore(dbPath: string, snapshotsDir: string, log: Log): DbHandle {
+  let db: DbHandle | undefined;
+  try {
+    db = openDatabase(dbPath);
+    migrateDatabase(db, { warn: log });
+    return db;
+  } catch (error) {
+    if (db) {
+      try {
+        closeDatabase(db);
+      } catch {
+        // the first failure is the one worth reporting
+      }
+    }
+    throw new Error(
+      `本地库打开/迁移失败：${messageOf(error)}。请从每日快照恢复（${snapshotsDir}），禁止带病运行。`,
+      {
+        cause: error,
+      },
+    );
+  }
+}
+
+function startDailyJob(db: DbHandle, snapshotsDir: string, log: Log): Promise<DailyJobResult> {
+  let sweptIds: string[] = [];
+  try {
+    sweptIds = sweepStaleCollecting(db, { now: Date.now() }).sweptIds;
+    if (sweptIds.length > 0) log(`sweepStaleCollecting: ${sweptIds.length} 个占位行置 failed（任务丢失）`);
+  } catch (error) {
+    log(`sweepStaleCollecting failed（不影响本次启动）: ${messageOf(error)}`);
+  }
+  return takeSnapshot(db, { snapshotsDir })
+    .catch((error: unknown) => {
+      log(`snapshot failed（不影响本次启动）: ${messageOf(error)}`);
+      return null;
+    })
+    .then((snapshot) => ({ snapshot, sweptIds }));
+}
 
 export function bootstrap(options: BootstrapOptions): BootstrapResult {
+  const env = options.env ?? process.env;
   const log = options.log ?? ((text: string) => console.log(`[bootstrap] ${text}`));
-  const dbPath = join(options.userDataDir, "app.db");
-  const db = openDatabase(dbPath);
-  try {
-    migrateDatabase(db, { warn: log });
-  } catch (error) {
-    closeDatabase(db);
-    throw error;
-  }
+  const { appMode, userDataDir } = options;
+  const dbPath = join(userDataDir, "app.db");
+  const snapshotsDir = join(userDataDir, "snapshots");
+
+  const db = openStore(dbPath, snapshotsDir, log);
+  log(`db ready: ${dbPath}`);
   const repoFactory = createRepoFactory(db);
-  const registry = createRegistry();
-  const invoker = createInvoker(registry, { sessionService: signedOut, log });
+
+  const serverBaseUrl = (env.SERVER_BASE_URL ?? "").trim() || (appMode === "dev" ? devServerBaseUrl : "");
+  const sessionService = createSessionService({ appMode, userDataDir });
+  const serverAuth = createServerAuth({
+    baseUrl: serverBaseUrl,
+    appMode,
+    userDataDir,
+    sessionService,
+    secretBox: options.secretBox,
+    log,
+  });
+  log(
+    `session ready: mode=${appMode} server=${serverBaseUrl || "未配置"} loggedIn=${sessionService.isLoggedIn()} token=${
+      sessionService.getToken() === null ? "无" : "已就绪"
+    }`,
+  );
+
+  try {
+    const { resetIds } = recoverRunningCollectTasks(db, { now: Date.now });
+    if (resetIds.length > 0) log(`recoverRunningCollectTasks: ${resetIds.length} 个中断任务重置为 pending`);
+  } catch (error) {
+    log(`recoverRunningCollectTasks failed（不影响本次启动）: ${messageOf(error)}`);
+  }
+
+  const settings = initSettingStore(db);
+
+  const dailyJob =
+    options.snapshot !== false && isSnapshotDue(snapshotsDir) ? startDailyJob(db, snapshotsDir, log) : null;
+
+  const registry = createRegistry(createAuthHandlers({ serverAuth, sessionService }));
+  const invoker = createInvoker(registry, { sessionService, log });
+  const stubs = Object.values(registry).filter((handler) => handler.isStub).length;
+  log(`ipc handlers registered: ${Object.keys(registry).length} channels (${stubs} stub)`);
+
+  const probeOptions = options.netStatus ?? {};
+  const healthUrl =
+    "healthUrl" in probeOptions
+      ? (probeOptions.healthUrl ?? null)
+      : (healthUrlFromEnv(env, appMode) ?? (appMode === "dev" ? `${devServerBaseUrl}/health` : null));
+  const netStatus = createNetStatus({
+    sessionService,
+    onChange: probeOptions.onChange ?? ((status) => log(netStatusLogLine(status))),
+    healthUrl,
+    isNetworkOnline: probeOptions.isNetworkOnline,
+    intervalMs: probeOptions.intervalMs,
+    log,
+  });
+  log(`netStatus 就绪（周期 30s，服务端探测 ${healthUrl ?? "未配置（跳过，server 未接入阶段）"}）`);
+
   let disposed = false;
   return {
     db,
     dbPath,
-    appMode: options.appMode,
+    appMode,
     repoFactory,
+    sessionService,
+    serverAuth,
+    settings,
     registry,
     invoker,
+    netStatus,
+    snapshotsDir,
+    dailyJob,
     dispose() {
       if (disposed) return;
       disposed = true;
+      serverAuth.dispose();
       closeDatabase(db);
     },
   };
