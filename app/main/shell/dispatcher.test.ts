@@ -90,6 +90,13 @@ describe("the invoker's order of checks", () => {
     expect(log.lines[0]).toMatch(/^\[ipc\] product:query 请求校验失败: /);
   });
 
+  it("logs where a request failed but not the names of keys it held", async () => {
+    const { invoke, log } = setup({ "product:query": handlerOf(() => ({ page: 1 })) });
+    const reply = await invoke("product:query", { page: 1, "sk-secret-as-key": true });
+    expect(JSON.stringify(reply)).toContain("sk-secret-as-key");
+    expect(log.lines).toEqual(["[ipc] product:query 请求校验失败: <root>: Unrecognized keys (1)"]);
+  });
+
   it("hands the handler the parsed request with defaults and the session", async () => {
     let got: unknown;
     const { invoke } = setup({

@@ -54,6 +54,16 @@ export function stubHandler(channel: string): Handler {
   return handler;
 }
 
+/** The log names where a request failed, never what it held: undeclared key names are dropped. */
+function withoutReceivedKeys(error: z.ZodError): z.ZodError {
+  const issues = error.issues.map((issue) =>
+    issue.code === "unrecognized_keys"
+      ? { ...issue, message: `Unrecognized keys (${issue.keys.length})` }
+      : issue,
+  );
+  return { issues } as z.ZodError;
+}
+
 function describeThrown(error: unknown): string {
   if (error instanceof Error) return error.stack ?? error.message;
   return String(error);
@@ -89,7 +99,8 @@ export function createInvoker(registry: HandlerRegistry, options: InvokerOptions
     const parsed = schemas.request.safeParse(payload);
     if (!parsed.success || parsed.data === undefined) {
       const issues = parsed.success ? [] : schemaIssueTexts(parsed.error);
-      log(`[ipc] ${channel} 请求校验失败: ${issues.join("; ")}`);
+      const logged = parsed.success ? [] : schemaIssueTexts(withoutReceivedKeys(parsed.error));
+      log(`[ipc] ${channel} 请求校验失败: ${logged.join("; ")}`);
       return { ok: false, error: ipcError("InvalidInput", { issues }) };
     }
     try {

@@ -7,7 +7,7 @@ export function formatIssuePath(path: readonly PropertyKey[]): string {
   return path.map((segment) => String(segment)).join(".");
 }
 
-export function schemaIssueTexts(error: z.ZodError): string[] {
+export function schemaIssueTexts(error: Pick<z.ZodError, "issues">): string[] {
   return error.issues.map((issue) => `${formatIssuePath(issue.path)}: ${issue.message}`);
 }
 
