@@ -228,13 +228,10 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
   let bound = false;
   for (let candidate = first; candidate < first + attempts && !bound; candidate += 1) {
     bound = await listenOn(server, candidate);
-    if (bound) port = candidate;
   }
-  if (!bound) {
-    // Every port of our range is taken: any free port still works; the page's storage starts afresh.
-    await listenOn(server, 0);
-    port = (server.address() as { port: number }).port;
-  }
+  // Every port of our range is taken: any free port still works; the page's storage starts afresh.
+  if (!bound) await listenOn(server, 0);
+  port = (server.address() as { port: number }).port;
   const origin = `http://127.0.0.1:${port}`;
 
   return {

@@ -2,7 +2,7 @@
 import { join } from "node:path";
 import type { DesktopPlatform, ImageHandler } from "../platform";
 import { bootstrap, type BootstrapResult } from "./bootstrap";
-import { createBroadcaster } from "./dispatcher";
+import { createBroadcaster, registerIpcHandlers } from "./dispatcher";
 import { resolveAppMode } from "./env";
 import { createLogger } from "./logger";
 
@@ -66,9 +66,7 @@ export async function startApp(options: StartAppOptions): Promise<RunningApp | n
     process.exitCode = 1;
     return null;
   }
-  for (const channel of Object.keys(root.registry)) {
-    platform.handle(channel, (payload) => root.invoker(channel, payload));
-  }
+  registerIpcHandlers(platform, root.invoker);
 
   let quitting: Promise<void> | null = null;
   const quit = () => {

@@ -120,6 +120,15 @@ export function createInvoker(registry: HandlerRegistry, options: InvokerOptions
   };
 }
 
+/** Installs one shell request handler per contract channel, in contract order; nothing else is served. */
+export function registerIpcHandlers(
+  shell: { handle(channel: string, handler: (payload: unknown) => Promise<unknown>): void },
+  invoker: Invoker,
+  contract: Record<string, unknown> = IpcContract,
+): void {
+  for (const channel of Object.keys(contract)) shell.handle(channel, (payload) => invoker(channel, payload));
+}
+
 export function assertRegistryMatchesContract(
   registry: HandlerRegistry,
   contract: Record<string, unknown> = IpcContract,

@@ -1,0 +1,107 @@
+import { mkdtempSync, writeFileSync } from "node:fs";
+import { request } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import WebSocket from "ws";
+import { startUiServer, type UiServer } from "./uiServer";
+
+let server: UiServer | undefined;
+afterEach(async () => {
+  await server?.close();
+  server = undefined;
+});
+
+function get(url: string, headers: Record<string, string> = {}) {
+  return new Promise<{ status: number; headers: Record<string, unknown>; body: string }>(
+    (resolve, reject) => {
+      request(url, { headers }, (res) => {
+        let body = "";
+        res.on("data", (c: Buffer) => (body += c.toString()));
+        res.on("end", () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+      })
+        .on("error", reject)
+        .end();
+    },
+  );
+}
+
+async function start(preferredPort = 0) {
+  const page = mkdtempSync(join(tmpdir(), "brelvo-page-"));
+  writeFileSync(join(page, "index.html"), "<html>page</html>");
+  server = await startUiServer({
+    staticRoot: page,
+    onImage: async () => ({ status: 200, headers: { "content-type": "image/png" }, body: "png" }),
+    onInvoke: async (channel, payload) => ({ ok: true, data: { channel, payload } }),
+    stickyEvents: ["net:status"],
+    preferredPort,
+  });
+  return server;
+}
+
+async function signIn(s: UiServer): Promise<string> {
+  const launch = await get(s.launchUrl);
+  expect(launch.status).toBe(302);
+  return String((launch.headers["set-cookie"] as string[])[0]).split(";")[0]!;
+}
+
+function connect(s: UiServer, headers: Record<string, string>) {
+  const ws = new WebSocket(`ws://127.0.0.1:${s.port}/ipc`, { headers });
+  const messages: unknown[] = [];
+  ws.on("message", (data) => messages.push(JSON.parse(String(data))));
+  return new Promise<{ ws: WebSocket; messages: unknown[] }>((resolve, reject) => {
+    ws.once("open", () => resolve({ ws, messages }));
+    ws.once("error", reject);
+  });
+}
+
+describe("the window's server", () => {
+  it("sets an HttpOnly SameSite=Strict cookie once and then serves channels only with it", async () => {
+    const s = await start();
+    const launch = await get(s.launchUrl);
+    expect(String((launch.headers["set-cookie"] as string[])[0])).toMatch(
+      /^qx_session=[\w-]+; HttpOnly; SameSite=Strict; Path=\/$/,
+    );
+    expect((await get(s.launchUrl)).status).toBe(403);
+    const cookie = String((launch.headers["set-cookie"] as string[])[0]).split(";")[0]!;
+    const { ws, messages } = await connect(s, { cookie, origin: s.origin });
+    ws.send(JSON.stringify({ t: "invoke", id: 7, channel: "auth:session", payload: {} }));
+    await expect.poll(() => messages.length).toBe(1);
+    expect(messages[0]).toEqual({
+      t: "reply",
+      id: 7,
+      reply: { ok: true, data: { channel: "auth:session", payload: {} } },
+    });
+    ws.close();
+    await expect(connect(s, { origin: s.origin })).rejects.toThrow();
+    await expect(connect(s, { cookie, origin: "http://localhost:1" })).rejects.toThrow();
+    expect((await get(`${s.origin}/qx-image/a.png`)).status).toBe(403);
+    expect((await get(`${s.origin}/qx-image/a.png`, { cookie })).status).toBe(200);
+  });
+
+  it("gives a newly connected page the last network status", async () => {
+    const s = await start();
+    const cookie = await signIn(s);
+    s.send("net:status", { online: false, reason: "noNetwork" });
+    s.send("product:changed", { productId: "p1" });
+    const { ws, messages } = await connect(s, { cookie, origin: s.origin });
+    await new Promise((resolve) => ws.once("message", resolve));
+    expect(messages).toEqual([
+      { t: "event", channel: "net:status", payload: { online: false, reason: "noNetwork" } },
+    ]);
+    ws.close();
+  });
+
+  it("moves to the next port when the preferred one is taken", async () => {
+    const first = await start();
+    const taken = first.port;
+    const second = await startUiServer({
+      staticRoot: tmpdir(),
+      onImage: async () => ({ status: 404, headers: {}, body: "" }),
+      onInvoke: async () => null,
+      preferredPort: taken,
+    });
+    expect(second.port).not.toBe(taken);
+    await second.close();
+  });
+});
