@@ -15,7 +15,7 @@ afterEach(async () => {
 function get(url: string, headers: Record<string, string> = {}) {
   return new Promise<{ status: number; headers: Record<string, unknown>; body: string }>(
     (resolve, reject) => {
-      request(url, { headers }, (res) => {
+      request(url, { headers, agent: false }, (res) => {
         let body = "";
         res.on("data", (c: Buffer) => (body += c.toString()));
         res.on("end", () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
@@ -84,8 +84,10 @@ describe("the window's server", () => {
     const cookie = await signIn(s);
     s.send("net:status", { online: false, reason: "noNetwork" });
     s.send("product:changed", { productId: "p1" });
-    const { ws, messages } = await connect(s, { cookie, origin: s.origin });
-    await new Promise((resolve) => ws.once("message", resolve));
+    const ws = new WebSocket(`ws://127.0.0.1:${s.port}/ipc`, { headers: { cookie, origin: s.origin } });
+    const messages: unknown[] = [];
+    ws.on("message", (data) => messages.push(JSON.parse(String(data))));
+    await expect.poll(() => messages.length).toBe(1);
     expect(messages).toEqual([
       { t: "event", channel: "net:status", payload: { online: false, reason: "noNetwork" } },
     ]);
