@@ -27,7 +27,11 @@ export interface ChatClientOptions {
   allowLoopback?: boolean;
 }
 
-function info(kind: ProviderErrorKind, retriable: boolean, extra: Partial<ProviderErrorInfo> = {}): ProviderErrorInfo {
+function info(
+  kind: ProviderErrorKind,
+  retriable: boolean,
+  extra: Partial<ProviderErrorInfo> = {},
+): ProviderErrorInfo {
   return { kind, retriable, message: kind, ...extra };
 }
 
@@ -36,7 +40,8 @@ export function classifyHttpStatus(status: number, retryAfter?: string | null): 
   if (status === 401 || status === 403) return info("auth", false, { httpStatus: status });
   if (status === 429) {
     const record = info("rateLimit", true, { httpStatus: status });
-    const seconds = retryAfter === undefined || retryAfter === null || retryAfter.trim() === "" ? NaN : Number(retryAfter);
+    const seconds =
+      retryAfter === undefined || retryAfter === null || retryAfter.trim() === "" ? NaN : Number(retryAfter);
     if (Number.isFinite(seconds) && seconds >= 0) record.retryAfterSeconds = Math.floor(seconds);
     return record;
   }
@@ -47,7 +52,9 @@ export function classifyHttpStatus(status: number, retryAfter?: string | null): 
 }
 
 function errorName(error: unknown): string | undefined {
-  return typeof error === "object" && error !== null ? (error as { name?: unknown }).name as string | undefined : undefined;
+  return typeof error === "object" && error !== null
+    ? ((error as { name?: unknown }).name as string | undefined)
+    : undefined;
 }
 
 /** The failure record of a request that never got a status. */
@@ -85,7 +92,10 @@ export function readChatCompletion(raw: unknown): ChatReply {
   const content = Array.isArray(record.choices) ? record.choices[0]?.message?.content : undefined;
   return {
     text: typeof content === "string" ? content : "",
-    usage: { tokensIn: tokenCount(record.usage?.prompt_tokens), tokensOut: tokenCount(record.usage?.completion_tokens) },
+    usage: {
+      tokensIn: tokenCount(record.usage?.prompt_tokens),
+      tokensOut: tokenCount(record.usage?.completion_tokens),
+    },
     raw,
   };
 }
@@ -113,7 +123,10 @@ export class OpenAiCompatibleChatProvider implements ChatProvider {
     if (!mayCarrySecret(url, this.allowLoopback)) {
       throw new AppError("InvalidInput", gatewayMessages.insecureEndpoint, { issues: ["baseUrl"] });
     }
-    const body: Record<string, unknown> = { model: request.model ?? this.config.model, messages: request.messages };
+    const body: Record<string, unknown> = {
+      model: request.model ?? this.config.model,
+      messages: request.messages,
+    };
     if (request.temperature !== undefined) body.temperature = request.temperature;
     if (request.maxTokens !== undefined) body.max_tokens = request.maxTokens;
     if (request.responseFormat === "json") body.response_format = { type: "json_object" };
@@ -125,7 +138,10 @@ export class OpenAiCompatibleChatProvider implements ChatProvider {
       // The key is revealed here so that a sealed key that no longer opens fails like an unreachable endpoint.
       const response = await this.fetcher(url, {
         method: "POST",
-        headers: { "content-type": "application/json", authorization: `Bearer ${this.config.apiKey.reveal()}` },
+        headers: {
+          "content-type": "application/json",
+          authorization: `Bearer ${this.config.apiKey.reveal()}`,
+        },
         body: JSON.stringify(body),
         signal: signal ?? null,
       });
@@ -152,8 +168,7 @@ export class OpenAiCompatibleChatProvider implements ChatProvider {
 }
 
 export type ChatTestResult =
-  | { id: string; ok: true; latencyMs: number }
-  | { id: string; ok: false; error: ProviderErrorInfo };
+  { id: string; ok: true; latencyMs: number } | { id: string; ok: false; error: ProviderErrorInfo };
 
 export interface ChatTestOptions {
   now?: () => number;

@@ -31,7 +31,8 @@ export function isLoopbackHost(hostname: string): boolean {
 export function isLoopbackAddress(address: string): boolean {
   const family = isIP(address);
   if (family === 4) return loopback.check(address, "ipv4");
-  if (family === 6) return loopback.check(address, "ipv6") || loopback.check(mappedIpv4(address) ?? "", "ipv4");
+  if (family === 6)
+    return loopback.check(address, "ipv6") || loopback.check(mappedIpv4(address) ?? "", "ipv4");
   return false;
 }
 

@@ -29,7 +29,8 @@ export interface ImageDownloaderOptions {
 /** PNG, JPEG or WebP by their leading bytes. */
 export function isImageBytes(bytes: Uint8Array): boolean {
   const b = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  if (b.length >= 8 && b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return true;
+  if (b.length >= 8 && b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])))
+    return true;
   if (b.length >= 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) return true;
   return b.length >= 12 && b.toString("latin1", 0, 4) === "RIFF" && b.toString("latin1", 8, 12) === "WEBP";
 }
@@ -52,7 +53,11 @@ export function createImageDownloader(options: ImageDownloaderOptions = {}): Ima
   const guardedLookup = (
     hostname: string,
     lookupOptions: { all?: boolean; family?: number | string },
-    callback: (error: NodeJS.ErrnoException | null, address: string | LookupAddress[], family?: number) => void,
+    callback: (
+      error: NodeJS.ErrnoException | null,
+      address: string | LookupAddress[],
+      family?: number,
+    ) => void,
   ) => {
     const all: LookupAllOptions = { all: true };
     if (typeof lookupOptions.family === "number") all.family = lookupOptions.family;
@@ -72,7 +77,12 @@ export function createImageDownloader(options: ImageDownloaderOptions = {}): Ima
       const url = parseHttpUrl(text);
       const host = url ? url.hostname.replace(/^\[|\]$/g, "") : "";
       const plainAllowed = url?.protocol === "http:" && allowLoopback && isLoopbackHost(host);
-      if (!url || (url.protocol !== "https:" && !plainAllowed) || url.username !== "" || url.password !== "") {
+      if (
+        !url ||
+        (url.protocol !== "https:" && !plainAllowed) ||
+        url.username !== "" ||
+        url.password !== ""
+      ) {
         resolve({ ok: false, refused: "unsafe" });
         return;
       }

@@ -100,7 +100,8 @@ export class RequestLimiter {
   /** Jobs waiting to start (for diagnostics and tests). */
   get waiting(): number {
     let count = 0;
-    for (let i = this.pendingHead; i < this.pending.length; i += 1) if (!this.pending[i]!.cancelled) count += 1;
+    for (let i = this.pendingHead; i < this.pending.length; i += 1)
+      if (!this.pending[i]!.cancelled) count += 1;
     return count;
   }
 
@@ -114,7 +115,8 @@ export class RequestLimiter {
   }
 
   private skipCancelled(): void {
-    while (this.pendingHead < this.pending.length && this.pending[this.pendingHead]!.cancelled) this.pendingHead += 1;
+    while (this.pendingHead < this.pending.length && this.pending[this.pendingHead]!.cancelled)
+      this.pendingHead += 1;
   }
 
   private pump(): void {
@@ -128,7 +130,8 @@ export class RequestLimiter {
     if (this.timer !== undefined) return;
     while (this.active < this.concurrency && this.pendingHead < this.pending.length) {
       const now = this.now();
-      while (this.recentStarts.length > 0 && this.recentStarts[0]! <= now - windowMs) this.recentStarts.shift();
+      while (this.recentStarts.length > 0 && this.recentStarts[0]! <= now - windowMs)
+        this.recentStarts.shift();
       const windowRelease =
         this.recentStarts.length >= this.requestsPerMinute ? this.recentStarts[0]! + windowMs : 0;
       const wait = Math.max(this.nextStartAt, this.blockedUntil, windowRelease) - now;

@@ -14,7 +14,8 @@ export interface LazySecret {
   masked(): string;
 }
 
-export type ChatContentPart = { type: "text"; text: string } | { type: "image_url"; image_url: { url: string } };
+export type ChatContentPart =
+  { type: "text"; text: string } | { type: "image_url"; image_url: { url: string } };
 
 export interface ChatMessage {
   role: "system" | "user" | "assistant";
@@ -68,5 +69,9 @@ export interface ProviderErrorInfo {
 export function isProviderErrorInfo(value: unknown): value is ProviderErrorInfo {
   if (typeof value !== "object" || value === null || value instanceof Error) return false;
   const record = value as Record<string, unknown>;
-  return typeof record.kind === "string" && typeof record.retriable === "boolean" && typeof record.message === "string";
+  return (
+    typeof record.kind === "string" &&
+    typeof record.retriable === "boolean" &&
+    typeof record.message === "string"
+  );
 }

@@ -40,7 +40,12 @@ interface ChatRequestBody {
   response_format?: { type?: unknown };
 }
 
-function completion(message: Record<string, unknown>, finishReason: string, usage?: FakeChatUsage, model = "fake-model") {
+function completion(
+  message: Record<string, unknown>,
+  finishReason: string,
+  usage?: FakeChatUsage,
+  model = "fake-model",
+) {
   const body: Record<string, unknown> = {
     id: `chatcmpl-fake-${randomUUID()}`,
     object: "chat.completion",
@@ -69,21 +74,33 @@ export const chatAnswers = {
   },
   /** A tool call in the current form (`tool_calls`), arguments as JSON text. */
   toolCall(name: string, args: unknown, usage?: FakeChatUsage): ScriptedAnswer {
-    const call = { id: `call_${randomUUID()}`, type: "function", function: { name, arguments: JSON.stringify(args) } };
+    const call = {
+      id: `call_${randomUUID()}`,
+      type: "function",
+      function: { name, arguments: JSON.stringify(args) },
+    };
     return { status: 200, body: completion({ content: null, tool_calls: [call] }, "tool_calls", usage) };
   },
   /** A function call in the legacy form (`function_call`). */
   functionCall(name: string, args: unknown, usage?: FakeChatUsage): ScriptedAnswer {
     return {
       status: 200,
-      body: completion({ content: null, function_call: { name, arguments: JSON.stringify(args) } }, "function_call", usage),
+      body: completion(
+        { content: null, function_call: { name, arguments: JSON.stringify(args) } },
+        "function_call",
+        usage,
+      ),
     };
   },
   /** A success reply without choices or usage. */
   empty(): ScriptedAnswer {
     return { status: 200, body: { id: "chatcmpl-empty", object: "chat.completion", choices: [] } };
   },
-  error(status: number, message: string, options: { code?: string; type?: string; retryAfter?: string } = {}): ScriptedAnswer {
+  error(
+    status: number,
+    message: string,
+    options: { code?: string; type?: string; retryAfter?: string } = {},
+  ): ScriptedAnswer {
     const answer: ScriptedAnswer = {
       status,
       body: { error: { message, type: options.type ?? "api_error", code: options.code ?? null } },
@@ -97,14 +114,19 @@ function textOf(content: unknown): string {
   if (typeof content === "string") return content;
   if (!Array.isArray(content)) return "";
   return content
-    .map((part: { type?: unknown; text?: unknown }) => (part?.type === "text" && typeof part.text === "string" ? part.text : ""))
+    .map((part: { type?: unknown; text?: unknown }) =>
+      part?.type === "text" && typeof part.text === "string" ? part.text : "",
+    )
     .join("\n");
 }
 
 function refusal(request: LoggedRequest, apiKey: string | undefined): ScriptedAnswer | undefined {
   const bearer = /^Bearer (.+)$/.exec(request.headers.authorization ?? "")?.[1];
   if (!bearer || (apiKey !== undefined && bearer !== apiKey)) {
-    return chatAnswers.error(401, "Incorrect API key provided.", { code: "invalid_api_key", type: "invalid_request_error" });
+    return chatAnswers.error(401, "Incorrect API key provided.", {
+      code: "invalid_api_key",
+      type: "invalid_request_error",
+    });
   }
   if (!(request.headers["content-type"] ?? "").startsWith("application/json")) {
     return chatAnswers.error(415, "Content-Type must be application/json", { type: "invalid_request_error" });
@@ -113,9 +135,13 @@ function refusal(request: LoggedRequest, apiKey: string | undefined): ScriptedAn
   const messagesOk =
     Array.isArray(body?.messages) &&
     body.messages.length > 0 &&
-    body.messages.every((m) => typeof m?.role === "string" && (typeof m.content === "string" || Array.isArray(m.content)));
+    body.messages.every(
+      (m) => typeof m?.role === "string" && (typeof m.content === "string" || Array.isArray(m.content)),
+    );
   if (typeof body?.model !== "string" || body.model === "" || !messagesOk) {
-    return chatAnswers.error(400, "model and a non-empty messages list are required", { type: "invalid_request_error" });
+    return chatAnswers.error(400, "model and a non-empty messages list are required", {
+      type: "invalid_request_error",
+    });
   }
   return undefined;
 }
@@ -126,7 +152,8 @@ function echo(request: LoggedRequest): ScriptedAnswer {
   const texts = body.messages.map((m) => textOf(m.content));
   const last = [...body.messages].reverse().find((m) => m.role === "user");
   const said = last ? textOf(last.content) : "";
-  const content = body.response_format?.type === "json_object" ? JSON.stringify({ echo: said }) : `echo: ${said}`;
+  const content =
+    body.response_format?.type === "json_object" ? JSON.stringify({ echo: said }) : `echo: ${said}`;
   const usage = { promptTokens: texts.join("").length, completionTokens: content.length };
   return { status: 200, body: completion({ content }, "stop", usage, body.model) };
 }
@@ -137,7 +164,8 @@ export async function startFakeChatServer(options: FakeChatServerOptions = {}): 
   const base = await startFakeServer({
     ...options,
     routes: { [chatRoute]: echo },
-    guard: (request) => (request.path === `${basePath}/chat/completions` ? refusal(request, options.apiKey) : undefined),
+    guard: (request) =>
+      request.path === `${basePath}/chat/completions` ? refusal(request, options.apiKey) : undefined,
   });
   return Object.assign(base, {
     baseUrl: `${base.url}${basePath}`,

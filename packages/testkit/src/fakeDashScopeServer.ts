@@ -48,7 +48,10 @@ export const dashScopeAnswers = {
   /** A 429 of one of the three families the client tells apart: quota, burst, or a plain throttle. */
   rateLimited(kind: "quota" | "burst" | "plain", options: { retryAfter?: string } = {}): ScriptedAnswer {
     const body = {
-      quota: { code: "Throttling.AllocationQuota", message: "Allocated quota exceeded, please increase your quota limit." },
+      quota: {
+        code: "Throttling.AllocationQuota",
+        message: "Allocated quota exceeded, please increase your quota limit.",
+      },
       burst: { code: "Throttling.BurstRate", message: "Request rate increased too quickly." },
       plain: { code: "Throttling", message: "Requests throttling triggered." },
     }[kind];
@@ -88,7 +91,8 @@ export async function startFakeDashScopeServer(
   const resultUrl = (name = "result.png") => `${origin}/results/${encodeURIComponent(name)}`;
 
   const generation = (request: LoggedRequest): ScriptedAnswer => {
-    const body = request.body as { model?: unknown; input?: { messages?: { content?: unknown }[] } } | undefined;
+    const body = request.body as
+      { model?: unknown; input?: { messages?: { content?: unknown }[] } } | undefined;
     const content = body?.input?.messages?.[0]?.content;
     const parts = Array.isArray(content) ? (content as Record<string, unknown>[]) : [];
     const hasImage = parts.some((part) => typeof part.image === "string");
@@ -101,7 +105,9 @@ export async function startFakeDashScopeServer(
       body: {
         request_id: `req-gen-${request.rawBody.length}`,
         output: {
-          choices: [{ finish_reason: "stop", message: { role: "assistant", content: [{ image: resultUrl() }] } }],
+          choices: [
+            { finish_reason: "stop", message: { role: "assistant", content: [{ image: resultUrl() }] } },
+          ],
         },
         usage: { image_count: 1, width: 1, height: 1 },
       },
@@ -109,17 +115,32 @@ export async function startFakeDashScopeServer(
   };
 
   const synthesis = (request: LoggedRequest): ScriptedAnswer => {
-    const body = request.body as { model?: unknown; input?: { image_url?: unknown; target_lang?: unknown } } | undefined;
-    if (typeof body?.model !== "string" || typeof body.input?.image_url !== "string" || typeof body.input.target_lang !== "string") {
-      return dashScopeAnswers.error(400, "InvalidParameter", "model, input.image_url and input.target_lang are required");
+    const body = request.body as
+      { model?: unknown; input?: { image_url?: unknown; target_lang?: unknown } } | undefined;
+    if (
+      typeof body?.model !== "string" ||
+      typeof body.input?.image_url !== "string" ||
+      typeof body.input.target_lang !== "string"
+    ) {
+      return dashScopeAnswers.error(
+        400,
+        "InvalidParameter",
+        "model, input.image_url and input.target_lang are required",
+      );
     }
     if (request.headers["x-dashscope-async"] === "enable") {
       taskCount += 1;
       const taskId = `task-${String(taskCount).padStart(6, "0")}`;
       tasks.set(taskId, { statuses: [...taskStatuses], polls: 0 });
-      return { status: 200, body: { request_id: `req-${taskId}`, output: { task_id: taskId, task_status: "PENDING" } } };
+      return {
+        status: 200,
+        body: { request_id: `req-${taskId}`, output: { task_id: taskId, task_status: "PENDING" } },
+      };
     }
-    return { status: 200, body: { request_id: "req-sync", output: { image_url: resultUrl() }, usage: { image_count: 1 } } };
+    return {
+      status: 200,
+      body: { request_id: "req-sync", output: { image_url: resultUrl() }, usage: { image_count: 1 } },
+    };
   };
 
   const task = (request: LoggedRequest): ScriptedAnswer => {

@@ -5,3 +5,4 @@ export * from "./fakeOzonServer";
 export * from "./fakeChatServer";
 export * from "./fakeDashScopeServer";
 export * from "./memorySecretBox";
+export * from "./fakeMcpServer";

@@ -1,0 +1,70 @@
+// Builds the graphs' chat-model client over the account's text provider: LangChain's OpenAI chat model
+// with the usage handler as its only callback and no retries of its own (callLlm owns retrying).
+import { ChatOpenAI } from "@langchain/openai";
+import { mayCarrySecret } from "./endpointPolicy";
+import { ProviderNotConfiguredError, type ModelFactory } from "./callLlm";
+import { gatewayMessages } from "./messages";
+import type { ChatProvider, LazySecret } from "./types";
+import type { UsageHandler } from "./usage";
+
+/** What the factory reads of a gateway (`Gateway` is one); a provider may also be missing or come later. */
+export interface TextGateway {
+  text(): ChatProvider | null | undefined | Promise<ChatProvider | null | undefined>;
+}
+
+export const noTextProviderMessage = "未配置文本模型，请到「设置 → AI Provider」填入 API Key";
+
+/** The gateway's text provider; failures of the gateway itself pass through. */
+export async function requireTextProvider(gateway: TextGateway): Promise<ChatProvider> {
+  const provider = await gateway.text();
+  if (!provider)
+    throw new ProviderNotConfiguredError(noTextProviderMessage, { missing: ["Active Provider"] });
+  return provider;
+}
+
+export interface ChatModelFactoryOptions {
+  gateway: TextGateway;
+  usageHandler: UsageHandler;
+  /** Per-request time limit; default 60000 ms. */
+  timeoutMs?: number;
+  /** Accepts plain-http loopback endpoints (development and tests). */
+  allowLoopback?: boolean;
+}
+
+export const defaultModelTemperature = 0.2;
+
+/** Reveals the key when the client first sends, not when the model is built. */
+function keySource(secret: LazySecret): () => Promise<string> {
+  return async () => {
+    const key = secret.reveal();
+    // The OpenAI client refuses to send without a key; say what the seller must do instead.
+    if (key === "") throw new ProviderNotConfiguredError(noTextProviderMessage, { missing: ["API Key"] });
+    return key;
+  };
+}
+
+export function createChatModelFactory(options: ChatModelFactoryOptions): ModelFactory {
+  const { gateway, usageHandler, timeoutMs = 60_000, allowLoopback = false } = options;
+  return async ({ temperature }) => {
+    const provider = await requireTextProvider(gateway);
+    const config = provider.resolveConfig();
+    const baseURL = config.baseUrl.trim().replace(/\/+$/, "");
+    // An empty base address would send the key to the client's built-in default endpoint.
+    if (baseURL === "")
+      throw new ProviderNotConfiguredError(noTextProviderMessage, { missing: ["Base URL"] });
+    if (!mayCarrySecret(baseURL, allowLoopback)) {
+      throw new ProviderNotConfiguredError(gatewayMessages.insecureEndpoint, { missing: ["Base URL"] });
+    }
+    return new ChatOpenAI({
+      model: config.model,
+      temperature: temperature ?? defaultModelTemperature,
+      maxRetries: 0,
+      timeout: timeoutMs,
+      // A graph run streams its events, which would switch the client to streamed replies; one plain
+      // reply carries the usage numbers on every endpoint.
+      disableStreaming: true,
+      callbacks: [usageHandler],
+      configuration: { baseURL, apiKey: keySource(config.apiKey) },
+    });
+  };
+}
