@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { z } from "zod";
 import { APIError } from "openai";
 import type { BaseMessage } from "@langchain/core/messages";
@@ -11,6 +11,7 @@ import {
   ProviderNotConfiguredError,
   structureCorrectionPrompt,
   TaskFailedError,
+  timerSleep,
   type LlmCallerOptions,
   type StructuredChatModel,
   type StructuredOutputMethod,
@@ -339,5 +340,29 @@ describe("describeLlmError", () => {
     ["another coded failure", new AppError("Internal", "x")],
   ])("lets %s be retried", (_label, failure) => {
     expect(describeLlmError(failure)).toBeUndefined();
+  });
+});
+
+describe("timerSleep", () => {
+  afterEach(() => vi.useRealTimers());
+
+  it("waits the given time and ends early with the abort's reason", async () => {
+    vi.useFakeTimers();
+    let done = false;
+    const waiting = timerSleep(2000).then(() => {
+      done = true;
+    });
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(done).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    await waiting;
+    expect(done).toBe(true);
+
+    const controller = new AbortController();
+    const cut = timerSleep(5000, controller.signal);
+    const reason = new Error("seller cancelled");
+    controller.abort(reason);
+    await expect(cut).rejects.toBe(reason);
+    expect(vi.getTimerCount()).toBe(0);
   });
 });
