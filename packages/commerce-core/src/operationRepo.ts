@@ -1,0 +1,203 @@
+// One owner's capability operations in `commerce_operations`: one record per idempotency key, reserved
+// once, saved by the invocation that created it, and never changed again once settled.
+import { z } from "zod";
+import {
+  JsonValue,
+  OperationView,
+  PlatformContext,
+  type CapabilityIssue,
+  type CapabilitySideEffect,
+  type OperationExecutionStatus,
+} from "@brelvo/shared";
+import { PartitionRepo, type DbHandle } from "@brelvo/database";
+
+const nonEmptyText = z.string().min(1);
+
+/** The stored record of one operation; the pair (owner, idempotency key) names it for ever. */
+export const OperationRecord = z.strictObject({
+  ownerId: nonEmptyText,
+  idempotencyKey: z.string().min(1).max(256),
+  requestFingerprint: z.string().regex(/^[a-f0-9]{64}$/),
+  input: JsonValue,
+  platform: PlatformContext.optional(),
+  implementationVersion: nonEmptyText,
+  attempt: z.number().int().positive(),
+  createdAt: nonEmptyText,
+  updatedAt: nonEmptyText,
+  view: OperationView,
+});
+export type OperationRecord = z.infer<typeof OperationRecord>;
+
+export interface OperationReservation {
+  created: boolean;
+  record: OperationRecord;
+}
+
+/** The installed capability's side effect; throws when the capability is no longer installed. */
+export type SideEffectLookup = (capabilityId: string, contractVersion: string) => CapabilitySideEffect;
+
+export interface OperationRepoOptions {
+  now?: () => number;
+}
+
+export const operationRepoMessages = Object.freeze({
+  ownerMismatch: "operation owner mismatch",
+  reserveFailed: "operation reserve failed",
+  identityMismatch: "operation identity mismatch",
+  alreadySettled: "operation already settled",
+} as const);
+
+export const interruptedIssueCode = "operation.processInterrupted";
+export const interruptedExternalReason = "上次进程已中断，外部结果尚未核实";
+export const interruptedRetryReason = "上次进程已中断，可从当前节点明确重试";
+
+const unsettledStatuses: ReadonlySet<OperationExecutionStatus> = new Set(["queued", "running"]);
+
+export function isSettledStatus(status: OperationExecutionStatus): boolean {
+  return !unsettledStatuses.has(status);
+}
+
+interface RecordRow {
+  record_json: string;
+}
+
+/** A stored text as a record; text that is not a readable record counts as no record. */
+function readRecord(row: RecordRow | undefined): OperationRecord | undefined {
+  if (row === undefined) return undefined;
+  let value: unknown;
+  try {
+    value = JSON.parse(row.record_json);
+  } catch {
+    return undefined;
+  }
+  const parsed = OperationRecord.safeParse(value);
+  return parsed.success ? parsed.data : undefined;
+}
+
+export class OperationRepo extends PartitionRepo {
+  private readonly now: () => number;
+  private readonly statements;
+
+  constructor(db: DbHandle, partition: string, options: OperationRepoOptions = {}) {
+    super(db, partition);
+    this.now = options.now ?? Date.now;
+    const sqlite = db.sqlite;
+    this.statements = {
+      // Any uniqueness conflict inserts nothing; the read by key below then decides.
+      insert: sqlite.prepare(
+        `INSERT INTO commerce_operations (id, owner_partition, idempotency_key, record_json) VALUES (?, ?, ?, ?)
+         ON CONFLICT DO NOTHING`,
+      ),
+      byId: sqlite.prepare(
+        `SELECT record_json FROM commerce_operations WHERE owner_partition = ? AND id = ?`,
+      ),
+      byKey: sqlite.prepare(
+        `SELECT record_json FROM commerce_operations WHERE owner_partition = ? AND idempotency_key = ?`,
+      ),
+      update: sqlite.prepare(
+        `UPDATE commerce_operations SET record_json = ? WHERE owner_partition = ? AND id = ?`,
+      ),
+      all: sqlite.prepare(
+        `SELECT id, record_json FROM commerce_operations WHERE owner_partition = ? ORDER BY rowid`,
+      ),
+    };
+  }
+
+  /** Refuses a record of another owner. */
+  assertOwner(record: Pick<OperationRecord, "ownerId">): void {
+    if (record?.ownerId !== this.partition) throw new Error(operationRepoMessages.ownerMismatch);
+  }
+
+  /** Inserts the record unless its key is taken; `created` false returns the earlier record as it stands. */
+  async reserve(record: OperationRecord): Promise<OperationReservation> {
+    return this.db.transaction(() => {
+      this.assertOwner(record);
+      const valid = OperationRecord.parse(record);
+      const inserted = this.statements.insert.run(
+        valid.view.operationId,
+        this.partition,
+        valid.idempotencyKey,
+        JSON.stringify(valid),
+      ).changes;
+      const stored = readRecord(
+        this.statements.byKey.get(this.partition, valid.idempotencyKey) as RecordRow | undefined,
+      );
+      if (stored === undefined) throw new Error(operationRepoMessages.reserveFailed);
+      return { created: inserted === 1, record: stored };
+    });
+  }
+
+  get(operationId: string): OperationRecord | undefined {
+    return readRecord(this.statements.byId.get(this.partition, operationId) as RecordRow | undefined);
+  }
+
+  byKey(idempotencyKey: string): OperationRecord | undefined {
+    return readRecord(this.statements.byKey.get(this.partition, idempotencyKey) as RecordRow | undefined);
+  }
+
+  /** Replaces the stored record; a settled one may only be written again unchanged. */
+  async save(record: OperationRecord): Promise<void> {
+    this.db.transaction(() => {
+      this.assertOwner(record);
+      const valid = OperationRecord.parse(record);
+      const row = this.statements.byId.get(this.partition, valid.view.operationId) as RecordRow | undefined;
+      const stored = readRecord(row);
+      if (
+        row === undefined ||
+        stored === undefined ||
+        stored.idempotencyKey !== valid.idempotencyKey ||
+        stored.requestFingerprint !== valid.requestFingerprint
+      ) {
+        throw new Error(operationRepoMessages.identityMismatch);
+      }
+      const text = JSON.stringify(valid);
+      if (isSettledStatus(stored.view.executionStatus)) {
+        if (text !== JSON.stringify(stored)) throw new Error(operationRepoMessages.alreadySettled);
+        return;
+      }
+      this.statements.update.run(text, this.partition, valid.view.operationId);
+    });
+  }
+
+  /** Settles the records a crash left queued or running; returns how many. */
+  recoverInterrupted(sideEffectOf: SideEffectLookup): number {
+    return this.db.transaction(() => {
+      const updatedAt = new Date(this.now()).toISOString();
+      let count = 0;
+      for (const row of this.statements.all.all(this.partition) as (RecordRow & { id: string })[]) {
+        const record = readRecord(row);
+        if (record === undefined || isSettledStatus(record.view.executionStatus)) continue;
+        let externalWrite: boolean;
+        try {
+          externalWrite =
+            sideEffectOf(record.view.capabilityId, record.view.contractVersion) === "externalWrite";
+        } catch {
+          // No longer installed: nobody can say the outside write did not happen.
+          externalWrite = true;
+        }
+        const view = record.view;
+        view.executionStatus = externalWrite ? "uncertain" : "failed";
+        view.outcome = "blocked";
+        if (view.usageState === "pending") view.usageState = "unknown";
+        const issue: CapabilityIssue = externalWrite
+          ? {
+              code: interruptedIssueCode,
+              reason: interruptedExternalReason,
+              retryable: false,
+              nextAction: "reconcileExternalResult",
+            }
+          : {
+              code: interruptedIssueCode,
+              reason: interruptedRetryReason,
+              retryable: true,
+              nextAction: "retryWorkflowNode",
+            };
+        view.issues = [issue];
+        record.updatedAt = updatedAt;
+        this.statements.update.run(JSON.stringify(record), this.partition, row.id);
+        count += 1;
+      }
+      return count;
+    });
+  }
+}
