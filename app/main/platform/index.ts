@@ -146,6 +146,11 @@ export function createDesktopPlatform(options: PlatformOptions = {}): DesktopPla
       void opened.closed.then(() => {
         if (appWindow !== opened) return;
         appWindow = null;
+        if (!loaded) {
+          // The browser gave up before the page ever connected: no display, a broken profile, a crash.
+          (options.log ?? printLine)(`[main] 应用窗口未能打开（浏览器进程已退出）：${executable}`);
+          process.exitCode = 1;
+        }
         for (const listener of closedListeners) listener();
       });
     },
