@@ -1,1 +1,14 @@
-export {};
+export * from "./errors";
+export * from "./promptRegistry";
+export * from "./contentGuards";
+export * from "./checkpointer";
+export * from "./runExecutor";
+export * from "./graphRuntime";
+export * from "./providerChatModel";
+export * from "./mcpAdapter";
+export * from "./toolRegistry";
+export * from "./graphs/graphCommon";
+export * from "./graphs/translationGraph";
+export * from "./graphs/categoryGraph";
+export * from "./graphs/attributeGraph";
+export * from "./graphs/mismatchGraph";
