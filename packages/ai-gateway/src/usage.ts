@@ -3,7 +3,7 @@
 import { BaseCallbackHandler } from "@langchain/core/callbacks/base";
 import type { LLMResult } from "@langchain/core/outputs";
 import type { NewUsageRow, UsageRepo, UsageRow } from "@brelvo/database";
-import type { PriceKey, TaskType } from "@brelvo/shared";
+import { PriceKey, type TaskType } from "@brelvo/shared";
 
 /** Micros (1/1000000 CNY) per million tokens. */
 export interface ModelPrice {
@@ -47,14 +47,7 @@ export function estimateCostMicros(
   return Math.floor((scaled + perMillion / 2) / perMillion);
 }
 
-const ownPriceKeys: ReadonlySet<string> = new Set<PriceKey>([
-  "translate_text",
-  "category_match",
-  "attribute_match",
-  "mismatch_check",
-  "image_adapt",
-  "product_select",
-]);
+const ownPriceKeys: ReadonlySet<string> = new Set<string>(PriceKey.options);
 
 /** The billing key of a task type, or null for the types that have none (publish, pollResult, pipeline). */
 export function priceKeyFor(taskType: TaskType): PriceKey | null {

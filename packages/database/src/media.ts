@@ -1,18 +1,9 @@
 // What the local store needs of the media pipelines: the keep/exclude rule of the local image
 // pre-screen, the idempotency key of a product's image task and the image.localize declaration.
-import type { CapabilityManifest } from "@brelvo/shared";
+import { capabilityTableRow, type CapabilityManifest } from "@brelvo/shared";
 
 /** The declaration under which the image-localisation capability is registered. */
-export const imageLocalizeManifest: CapabilityManifest = {
-  id: "image.localize",
-  contractVersion: "1.0.0",
-  implementationVersion: "image-localization-v1",
-  requiredPermissions: ["image.localize"],
-  sideEffect: "none",
-  usagePolicy: "reported",
-  timeoutMs: 240000,
-  outputArtifactType: "image.localization",
-};
+export const imageLocalizeManifest: CapabilityManifest = capabilityTableRow("image.localize")!.manifest;
 
 /** The idempotency key of a product's image task (queue "image", executor "pipeline"). */
 export function imageTaskKey(partition: string, productId: string): string {
