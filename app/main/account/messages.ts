@@ -36,6 +36,3 @@ export const pricingErrorMessages = Object.freeze({
 export const netStatusLogMessages = Object.freeze({
   probeFailed: "netStatus 探活异常（忽略本次）: ",
 });
-
-/** Stands in for a credential inside any text that is logged or shown. */
-export const hiddenMark = "[已隐藏]";

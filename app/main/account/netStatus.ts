@@ -1,12 +1,18 @@
 // Whether server-backed work can run: a session, then the OS network, then the server's health
 // endpoint, checked in that order every 30 s. The window hears only of changes.
-import { netStatusMessages, type NetStatus, type NetStatusReason } from "@brelvo/shared";
+import {
+  fetchWithLimits,
+  netStatusMessages,
+  systemTimers,
+  type FetchImpl,
+  type NetStatus,
+  type NetStatusReason,
+  type TimerPort,
+} from "@brelvo/shared";
 import type { AppMode } from "../shell/env";
 import type { Log } from "../shell/logger";
 import { netStatusLogMessages } from "./messages";
 import { resolveServerBaseUrl } from "./serverBaseUrl";
-import { fetchWithLimits, type FetchImpl } from "./serverRequest";
-import { systemTimers, type TimerPort } from "./timers";
 
 export function offlineStatus(reason: NetStatusReason): NetStatus {
   return { online: false, reason, message: netStatusMessages[reason] };

@@ -4,6 +4,7 @@ import {
   AppError,
   VideoUploadReply,
   assumedTokenLifetimeMs,
+  maskSecrets,
   readCreditBalanceReply,
   readFeedbackApproval,
   readLoginReply,
@@ -12,6 +13,7 @@ import {
   serverOperationRoutes,
   serverProcessingRoutes,
   serverRoutePath,
+  systemTimers,
   type AgentQuoteProduct,
   type CategoryConfirmRequest,
   type CategoryContextRequest,
@@ -19,6 +21,7 @@ import {
   type ContentGenerateRequest,
   type DictionaryBatchRequest,
   type DictionarySearchRequest,
+  type FetchImpl,
   type ImageFillRequest,
   type ImageProcessRequest,
   type ImageSupplementRequest,
@@ -26,6 +29,7 @@ import {
   type OzonFeedbackReport,
   type PublishRecordReport,
   type ServerRoute,
+  type TimerPort,
 } from "@brelvo/shared";
 import type { SecretBox } from "../platform/secretBox";
 import type { AppMode } from "../shell/env";
@@ -35,15 +39,9 @@ import { serverMessages } from "./messages";
 import { rewordPricingError, unrecognizedSettingKeys } from "./pricingErrors";
 import { createRefreshCredentialStore, type RefreshCredential } from "./refreshCredentialStore";
 import { resolveServerBaseUrl } from "./serverBaseUrl";
-import {
-  createServerRequester,
-  httpStatusOf,
-  maskSecrets,
-  type FetchImpl,
-  type ServerRequestOptions,
-} from "./serverRequest";
+import { createServerRequester, httpStatusOf, type ServerRequestOptions } from "./serverRequest";
 import { isMockToken, type SessionService } from "./sessionService";
-import { maxTimerDelayMs, systemTimers, type TimerPort } from "./timers";
+import { maxTimerDelayMs } from "./timers";
 
 export interface ServerAuthOptions {
   /** SERVER_BASE_URL as configured; empty means the development stand-in, or no server in production. */

@@ -1,13 +1,19 @@
-// The one HTTP helper for the Brelvo server: fetch under a time limit and the caller's stop signal,
-// and the request primitive that maps every outcome onto AppError. It logs method, path and status
-// only; server texts that may echo a credential are masked before they are logged or thrown.
-import { AppError, readServerError, type ErrorCode } from "@brelvo/shared";
+// The request primitive of the Brelvo server client: the shared fetch under a time limit and the
+// caller's stop signal, every outcome mapped onto AppError. It logs method, path and status only;
+// server texts that may echo a credential are masked before they are logged or thrown.
+import {
+  AppError,
+  fetchWithLimits,
+  maskSecrets,
+  readServerError,
+  type ErrorCode,
+  type FetchedReply,
+  type FetchImpl,
+  type TimerPort,
+} from "@brelvo/shared";
 import type { Log } from "../shell/logger";
-import { hiddenMark, serverMessages } from "./messages";
+import { serverMessages } from "./messages";
 import { serverBaseUrlError, type ResolvedServerBaseUrl } from "./serverBaseUrl";
-import { systemTimers, type TimerPort } from "./timers";
-
-export type FetchImpl = typeof fetch;
 
 /** An AppError raised by a server request, with the HTTP status and the server's own error code. */
 export class ServerRequestError extends AppError {
@@ -36,89 +42,7 @@ function abortReason(signal: AbortSignal): Error {
   return signal.reason instanceof Error ? signal.reason : abortError();
 }
 
-/** Settles with `work`, unless `signal` fires first: then rejects with its reason (or an abort error). */
-export function raceAbort<T>(work: Promise<T>, signal?: AbortSignal): Promise<T> {
-  if (!signal) return work;
-  // The loser of the race must not surface as an unhandled rejection.
-  work.catch(() => undefined);
-  if (signal.aborted) return Promise.reject(abortReason(signal));
-  return new Promise<T>((resolve, reject) => {
-    const onAbort = () => reject(abortReason(signal));
-    signal.addEventListener("abort", onAbort, { once: true });
-    work.then(
-      (value) => {
-        signal.removeEventListener("abort", onAbort);
-        resolve(value);
-      },
-      (error: unknown) => {
-        signal.removeEventListener("abort", onAbort);
-        reject(error instanceof Error ? error : new Error(String(error)));
-      },
-    );
-  });
-}
-
-export interface FetchLimits {
-  /** Aborts the request after this long; null or absent for no limit. */
-  timeoutMs?: number | null;
-  /** The caller's stop signal. */
-  signal?: AbortSignal;
-  fetchImpl?: FetchImpl;
-  timers?: TimerPort;
-}
-
-export interface FetchedReply {
-  status: number;
-  ok: boolean;
-  text: string;
-}
-
-/** One request and its whole body, both inside the time limit and the caller's signal. */
-export async function fetchWithLimits(
-  url: string,
-  init: RequestInit,
-  limits: FetchLimits = {},
-): Promise<FetchedReply> {
-  const fetchImpl = limits.fetchImpl ?? fetch;
-  const timers = limits.timers ?? systemTimers;
-  const timeout = new AbortController();
-  const timer =
-    limits.timeoutMs === null || limits.timeoutMs === undefined
-      ? undefined
-      : timers.set(
-          () => timeout.abort(new Error(`timed out after ${limits.timeoutMs} ms`)),
-          limits.timeoutMs,
-        );
-  const signal = limits.signal ? AbortSignal.any([timeout.signal, limits.signal]) : timeout.signal;
-  const work = (async () => {
-    const response = await fetchImpl(url, { ...init, signal });
-    const text = await response.text();
-    return { status: response.status, ok: response.ok, text };
-  })();
-  try {
-    return await raceAbort(work, limits.signal);
-  } finally {
-    if (timer !== undefined) timers.clear(timer);
-  }
-}
-
-const bearerPattern = /\bBearer\s+[^\s"',;]+/gi;
-const jwtPattern = /\beyJ[\w-]{4,}\.[\w-]{4,}\.[\w-]{4,}/g;
-const secretPairPattern =
-  /\b(access[_-]?token|refresh[_-]?token|api[_-]?key|client[_-]?secret|secret[_-]?key|password|token)(["']?\s*[:=]\s*["']?)([^\s"',;}]+)/gi;
 const secretKeyName = /token|api[_-]?key|secret|password|client[_-]?id/i;
-
-/** Replaces the given secrets and anything credential-shaped in `text` by the hidden mark. */
-export function maskSecrets(text: string, secrets: readonly (string | null | undefined)[] = []): string {
-  let masked = text;
-  for (const secret of secrets) {
-    if (typeof secret === "string" && secret.length >= 4) masked = masked.split(secret).join(hiddenMark);
-  }
-  return masked
-    .replace(bearerPattern, `Bearer ${hiddenMark}`)
-    .replace(jwtPattern, hiddenMark)
-    .replace(secretPairPattern, (_whole, name: string, glue: string) => `${name}${glue}${hiddenMark}`);
-}
 
 /** The credential values a request carries at its top level (token, keys, secrets, client id). */
 function secretsOfBody(body: unknown): string[] {

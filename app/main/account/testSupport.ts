@@ -4,8 +4,8 @@ import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import type { TimerPort } from "@brelvo/shared";
 import { createSecretBoxFromKey, secretBoxUnavailableReason, type SecretBox } from "../platform/secretBox";
-import type { TimerPort } from "./timers";
 
 export interface TempFolder {
   dir: string;

@@ -1,6 +1,13 @@
 // The client of any OpenAI-compatible chat-completions endpoint, its failure classifiers and the
 // connection test the settings view runs.
-import { AppError, providerErrorMessages, type ProviderErrorKind } from "@brelvo/shared";
+import {
+  AppError,
+  fetchWithLimits,
+  providerErrorMessages,
+  startDeadline,
+  type FetchedReply,
+  type ProviderErrorKind,
+} from "@brelvo/shared";
 import { mayCarrySecret } from "./endpointPolicy";
 import { gatewayMessages } from "./messages";
 import type {
@@ -104,13 +111,13 @@ export class OpenAiCompatibleChatProvider implements ChatProvider {
   readonly id: string;
   readonly capability = "chat" as const;
   private readonly config: OpenAiCompatibleConfig;
-  private readonly fetcher: Fetcher;
+  private readonly fetcher: Fetcher | undefined;
   private readonly allowLoopback: boolean;
 
   constructor(config: OpenAiCompatibleConfig, options: ChatClientOptions = {}) {
     this.id = config.id;
     this.config = config;
-    this.fetcher = options.fetcher ?? ((input, init) => fetch(input, init));
+    this.fetcher = options.fetcher;
     this.allowLoopback = options.allowLoopback ?? false;
   }
 
@@ -131,28 +138,27 @@ export class OpenAiCompatibleChatProvider implements ChatProvider {
     if (request.maxTokens !== undefined) body.max_tokens = request.maxTokens;
     if (request.responseFormat === "json") body.response_format = { type: "json_object" };
 
-    let status: number;
-    let retryAfter: string | null;
-    let text: string;
+    let reply: FetchedReply;
     try {
       // The key is revealed here so that a sealed key that no longer opens fails like an unreachable endpoint.
-      const response = await this.fetcher(url, {
-        method: "POST",
-        headers: {
-          "content-type": "application/json",
-          authorization: `Bearer ${this.config.apiKey.reveal()}`,
+      reply = await fetchWithLimits(
+        url,
+        {
+          method: "POST",
+          headers: {
+            "content-type": "application/json",
+            authorization: `Bearer ${this.config.apiKey.reveal()}`,
+          },
+          body: JSON.stringify(body),
         },
-        body: JSON.stringify(body),
-        signal: signal ?? null,
-      });
-      status = response.status;
-      retryAfter = response.headers.get("retry-after");
-      text = await response.text();
+        { signal, fetchImpl: this.fetcher },
+      );
     } catch (error) {
       throw classifyFetchFailure(signal, error);
     }
+    const { status, text } = reply;
     if (status < 200 || status >= 300) {
-      const record = classifyHttpStatus(status, retryAfter);
+      const record = classifyHttpStatus(status, reply.headers.get("retry-after"));
       const said = endpointMessage(text);
       if (said !== undefined) record.message = `${record.message}: ${said}`;
       throw record;
@@ -181,16 +187,10 @@ export async function testChatProvider(
   options: ChatTestOptions = {},
 ): Promise<ChatTestResult> {
   const now = options.now ?? (() => Date.now());
-  const controller = new AbortController();
-  const timer = setTimeout(() => {
-    const reason = new Error(gatewayMessages.chatTestTimeout);
-    reason.name = "TimeoutError";
-    controller.abort(reason);
-  }, timeLimitMs);
-  (timer as { unref?: () => void }).unref?.();
+  const deadline = startDeadline({ timeoutMs: timeLimitMs, timeoutMessage: gatewayMessages.chatTestTimeout });
   const startedAt = now();
   try {
-    await provider.chat({ messages: [{ role: "user", content: "ping" }], maxTokens: 1 }, controller.signal);
+    await provider.chat({ messages: [{ role: "user", content: "ping" }], maxTokens: 1 }, deadline.signal);
     return { id: provider.id, ok: true, latencyMs: Math.max(0, Math.round(now() - startedAt)) };
   } catch (error) {
     const record: ProviderErrorInfo = isProviderErrorInfo(error)
@@ -200,6 +200,6 @@ export async function testChatProvider(
     if (known !== undefined) record.message = known;
     return { id: provider.id, ok: false, error: record };
   } finally {
-    clearTimeout(timer);
+    deadline.clear();
   }
 }

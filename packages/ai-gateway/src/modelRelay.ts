@@ -1,6 +1,13 @@
 // The chat provider of accounts without their own text provider: chat requests go to the Brelvo
 // server's model relay, authorised by the signed-in session's token, refreshed at most once on 401.
-import { AppError, readRelayChatReply, relayDefaultMaxTokens, serverApiRoutes } from "@brelvo/shared";
+import {
+  AppError,
+  fetchWithLimits,
+  readRelayChatReply,
+  relayDefaultMaxTokens,
+  serverApiRoutes,
+  type FetchedReply,
+} from "@brelvo/shared";
 import { mayCarrySecret } from "./endpointPolicy";
 import { gatewayMessages } from "./messages";
 import { emptySecret } from "./secrets";
@@ -55,12 +62,10 @@ export class ModelRelayProvider implements ChatProvider {
   readonly capability = "chat" as const;
   private readonly serverBase: string;
   private readonly options: ModelRelayOptions;
-  private readonly fetcher: Fetcher;
 
   constructor(options: ModelRelayOptions) {
     this.options = options;
     this.serverBase = options.baseUrl.trim().replace(/\/+$/, "");
-    this.fetcher = options.fetcher ?? ((input, init) => fetch(input, init));
   }
 
   resolveConfig(): ChatProviderConfig {
@@ -105,15 +110,9 @@ export class ModelRelayProvider implements ChatProvider {
       }
     }
 
-    let text: string;
-    try {
-      text = await response.text();
-    } catch (error) {
-      throw this.transportFailure(signal, error);
-    }
     let reply: unknown;
     try {
-      reply = JSON.parse(text);
+      reply = JSON.parse(response.text);
     } catch {
       reply = {};
     }
@@ -145,14 +144,17 @@ export class ModelRelayProvider implements ChatProvider {
     token: string,
     body: string,
     signal: AbortSignal | undefined,
-  ): Promise<Response> {
+  ): Promise<FetchedReply> {
     try {
-      return await this.fetcher(url, {
-        method: "POST",
-        headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
-        body,
-        signal: signal ?? null,
-      });
+      return await fetchWithLimits(
+        url,
+        {
+          method: "POST",
+          headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
+          body,
+        },
+        { signal, fetchImpl: this.options.fetcher },
+      );
     } catch (error) {
       throw this.transportFailure(signal, error);
     }

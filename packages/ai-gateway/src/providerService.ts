@@ -3,6 +3,8 @@
 import {
   AppError,
   errorMessages,
+  fetchWithLimits,
+  isTimeLimitError,
   providerErrorMessages,
   type ProviderConfigInput,
   type ProviderTestResult,
@@ -372,12 +374,8 @@ function isImageTestModel(model: string): boolean {
 /** One request to the image endpoint with a sample photo; the outcome is recorded on the row and returned as data. */
 export async function testImageProvider(options: ImageTestOptions): Promise<ProviderTestResult> {
   const now = options.now ?? (() => new Date());
-  const fetcher = options.fetcher ?? ((input: string, init?: RequestInit) => fetch(input, init));
   const startedAt = now().getTime();
   const record = (ok: boolean) => options.repo.recordTestResult(options.rowId, ok, now().toISOString());
-  const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), options.timeLimitMs ?? imageTestTimeLimitMs);
-  (timer as { unref?: () => void }).unref?.();
   try {
     const { model } = options;
     if (!isImageTestModel(model)) throw new Error(gatewayMessages.imageTestModel);
@@ -417,16 +415,13 @@ export async function testImageProvider(options: ImageTestOptions): Promise<Prov
     let status: number;
     let text: string;
     try {
-      const response = await fetcher(`${base}${editing ? generationPath : synthesisPath}`, {
-        method: "POST",
-        headers,
-        body: JSON.stringify(body),
-        signal: controller.signal,
-      });
-      status = response.status;
-      text = await response.text();
+      ({ status, text } = await fetchWithLimits(
+        `${base}${editing ? generationPath : synthesisPath}`,
+        { method: "POST", headers, body: JSON.stringify(body) },
+        { timeoutMs: options.timeLimitMs ?? imageTestTimeLimitMs, fetchImpl: options.fetcher },
+      ));
     } catch (error) {
-      if (controller.signal.aborted) throw new Error(gatewayMessages.imageTestTimeout, { cause: error });
+      if (isTimeLimitError(error)) throw new Error(gatewayMessages.imageTestTimeout, { cause: error });
       throw new Error(
         `${gatewayMessages.imageTestUnreachable}${error instanceof Error ? error.message : String(error)}`,
         { cause: error },
@@ -459,7 +454,5 @@ export async function testImageProvider(options: ImageTestOptions): Promise<Prov
       ok: false,
       error: { kind: "server", message: error instanceof Error ? error.message : String(error) },
     };
-  } finally {
-    clearTimeout(timer);
   }
 }

@@ -1,7 +1,7 @@
 // The client of DashScope's Qwen image models for product images: in-image text translation
 // (Qwen-MT-Image, and Qwen-Image editing with a line-by-line text map) and scene generation from a
 // product photo. Every endpoint request is paced by the endpoint+model limiter; one deadline covers a call.
-import { AppError, type ProviderErrorKind } from "@brelvo/shared";
+import { AppError, startDeadline, type Deadline, type ProviderErrorKind } from "@brelvo/shared";
 import { mayCarrySecret } from "./endpointPolicy";
 import {
   createImageDownloader,
@@ -10,7 +10,7 @@ import {
   type ImageDownloader,
 } from "./imageDownload";
 import { gatewayMessages, imageMessages } from "./messages";
-import { abortError, imageModelLimiter, type RequestLimiter } from "./requestLimiter";
+import { imageModelLimiter, type RequestLimiter } from "./requestLimiter";
 import type { Fetcher, LazySecret } from "./types";
 
 export const imageCapabilities = ["translate", "matting", "erase", "upscale", "crop", "generate"] as const;
@@ -258,31 +258,6 @@ export function firstChoiceImage(reply: Json): string | undefined {
   return undefined;
 }
 
-interface Deadline {
-  signal: AbortSignal;
-  clear(): void;
-}
-
-function startDeadline(signal: AbortSignal | undefined, ms: number): Deadline {
-  const controller = new AbortController();
-  const onAbort = () => controller.abort(signal?.reason ?? abortError());
-  if (signal?.aborted) onAbort();
-  else signal?.addEventListener("abort", onAbort, { once: true });
-  const timer = setTimeout(() => {
-    const reason = new Error(imageMessages.deadline);
-    reason.name = "TimeoutError";
-    controller.abort(reason);
-  }, ms);
-  (timer as { unref?: () => void }).unref?.();
-  return {
-    signal: controller.signal,
-    clear() {
-      clearTimeout(timer);
-      signal?.removeEventListener("abort", onAbort);
-    },
-  };
-}
-
 function sleep(ms: number, signal: AbortSignal): Promise<void> {
   return new Promise<void>((resolve, reject) => {
     if (signal.aborted) {
@@ -451,7 +426,11 @@ function openCall(
   if (!mayCarrySecret(base, setup.allowLoopback)) {
     throw new AppError("InvalidInput", gatewayMessages.insecureEndpoint, { issues: ["baseUrl"] });
   }
-  const deadline = startDeadline(signal, imageCallDeadlineMs);
+  const deadline = startDeadline({
+    timeoutMs: imageCallDeadlineMs,
+    timeoutMessage: imageMessages.deadline,
+    signal,
+  });
   return new ImageCall(
     base,
     key,

@@ -1,10 +1,10 @@
 // The shapes every chat and image provider shares, so callers never know which endpoint serves them.
-import type { ProviderErrorKind } from "@brelvo/shared";
+import type { FetchImpl, ProviderErrorKind } from "@brelvo/shared";
 
 export type Log = (text: string) => void;
 
 /** The HTTP function the clients call; the global fetch unless a test or the shell gives another. */
-export type Fetcher = (input: string, init?: RequestInit) => Promise<Response>;
+export type Fetcher = FetchImpl;
 
 /** An API key held inside a provider: decrypted on first use only. */
 export interface LazySecret {

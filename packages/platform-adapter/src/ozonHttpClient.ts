@@ -1,7 +1,7 @@
 // The transport of the Ozon Seller API: signs a call with one shop's credentials, bounds it in time,
 // logs the import calls with the credentials masked, and turns every failure into one OzonApiError.
 import type { ShopCredentials } from "@brelvo/shared";
-import { AppError } from "@brelvo/shared";
+import { AppError, fetchWithLimits, isTimeLimitError, maskSecretValues } from "@brelvo/shared";
 
 /** Ozon's public Seller API. Every call carries the shop's Api-Key, so the address is never a seller setting. */
 export const ozonSellerApiHost = "https://api-seller.ozon.ru";
@@ -30,15 +30,9 @@ export function isOzonApiError(value: unknown): value is OzonApiError {
   return value instanceof OzonApiError;
 }
 
-const hiddenMark = "[已隐藏]";
-
 /** Replaces the Api-Key, then the Client-Id, wherever they occur in a text bound for a log or a seller. */
 export function maskCredentials(text: string, credentials: Partial<ShopCredentials> | undefined): string {
-  let out = text;
-  for (const secret of [credentials?.apiKey, credentials?.clientId]) {
-    if (typeof secret === "string" && secret !== "") out = out.split(secret).join(hiddenMark);
-  }
-  return out;
+  return maskSecretValues(text, [credentials?.apiKey, credentials?.clientId]);
 }
 
 function isPlainObject(value: unknown): value is Record<string, unknown> {
@@ -202,13 +196,6 @@ export class OzonHttpClient {
     options: OzonRequestOptions = {},
   ): Promise<unknown> {
     const limitMs = options.timeoutMs ?? this.timeoutMs;
-    const controller = new AbortController();
-    let timedOut = false;
-    const timer = setTimeout(() => {
-      timedOut = true;
-      controller.abort();
-    }, limitMs);
-    timer.unref?.();
     const mask = (text: string) => maskCredentials(text, credentials);
     try {
       if (path === importPath) {
@@ -222,13 +209,16 @@ export class OzonHttpClient {
       };
       const hasBody = options.body !== undefined;
       if (hasBody) headers["Content-Type"] = "application/json";
-      const response = await fetch(`${this.host}${path}`, {
-        method: options.method ?? (hasBody ? "POST" : "GET"),
-        headers,
-        body: hasBody ? JSON.stringify(options.body) : undefined,
-        signal: controller.signal,
-      });
-      const text = await response.text();
+      const response = await fetchWithLimits(
+        `${this.host}${path}`,
+        {
+          method: options.method ?? (hasBody ? "POST" : "GET"),
+          headers,
+          body: hasBody ? JSON.stringify(options.body) : undefined,
+        },
+        { timeoutMs: limitMs },
+      );
+      const { text } = response;
       if (loggedResponsePaths.has(path))
         this.log(mask(`[ozon-response] ${path} HTTP ${response.status} ${text}`));
       if (response.status === 401 || response.status === 403) {
@@ -251,13 +241,11 @@ export class OzonHttpClient {
     } catch (error) {
       if (error instanceof OzonApiError) throw error;
       const message =
-        timedOut || (error instanceof Error && error.name === "AbortError")
+        isTimeLimitError(error) || (error instanceof Error && error.name === "AbortError")
           ? `Ozon 请求超时（${limitMs / 1000}s）：${path}`
           : mask(`网络不可达：${failureText(error)}`);
       this.log(`[ozon] ${path} 失败: ${message}`);
       throw new OzonApiError(message, { certainty: "unknown" });
-    } finally {
-      clearTimeout(timer);
     }
   }
 }

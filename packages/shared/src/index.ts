@@ -14,3 +14,5 @@ export * from "./serverProcessing";
 export * from "./serverOperations";
 export * from "./ipc/index";
 export * from "./secretBox";
+export * from "./secretMask";
+export * from "./http";
