@@ -6,7 +6,14 @@ import { AIMessage, type BaseMessage } from "@langchain/core/messages";
 import type { ChatResult } from "@langchain/core/outputs";
 import { RunnableLambda } from "@langchain/core/runnables";
 import { parseJsonMarkdown } from "@langchain/core/output_parsers";
-import type { ChatContentPart, ChatMessage, ChatProvider, StructuredChatModel } from "@brelvo/ai-gateway";
+import { startDeadline } from "@brelvo/shared";
+import type {
+  ChatContentPart,
+  ChatMessage,
+  ChatProvider,
+  ChatReply,
+  StructuredChatModel,
+} from "@brelvo/ai-gateway";
 
 export interface ProviderChatModelFields extends BaseChatModelParams {
   provider: ChatProvider;
@@ -14,6 +21,9 @@ export interface ProviderChatModelFields extends BaseChatModelParams {
   /** Per-request time limit; default 60000 ms. */
   timeoutMs?: number;
 }
+
+// The platform's own time-out text, which failure reasons and correction prompts quote.
+const timeoutMessage = "The operation was aborted due to timeout";
 
 function roleOf(message: BaseMessage): ChatMessage["role"] {
   const type = message.getType();
@@ -50,14 +60,18 @@ export class ProviderChatModel extends BaseChatModel {
   }
 
   override async _generate(messages: BaseMessage[], options: this["ParsedCallOptions"]): Promise<ChatResult> {
-    const timeout = AbortSignal.timeout(this.timeoutMs);
-    const signal = options.signal ? AbortSignal.any([options.signal, timeout]) : timeout;
     const request = {
       messages: messages.map((message) => ({ role: roleOf(message), content: contentOf(message) })),
       responseFormat: "json",
       ...(this.temperature === undefined ? {} : { temperature: this.temperature }),
     };
-    const reply = await this.provider.chat(request, signal);
+    const deadline = startDeadline({ timeoutMs: this.timeoutMs, signal: options.signal, timeoutMessage });
+    let reply: ChatReply;
+    try {
+      reply = await this.provider.chat(request, deadline.signal);
+    } finally {
+      deadline.clear();
+    }
     const { tokensIn, tokensOut } = reply.usage;
     const message = new AIMessage({
       content: reply.text,

@@ -9,7 +9,8 @@ import {
   type BaseMessage,
   type MessageContent,
 } from "@langchain/core/messages";
-import { AppError, type ErrorDetail, type TaskType } from "@brelvo/shared";
+import { AppError, systemTimers, type ErrorDetail, type TaskType } from "@brelvo/shared";
+import { abortReason } from "./requestLimiter";
 import type { ChatMessage } from "./types";
 import type { UsageHandler } from "./usage";
 
@@ -195,11 +196,10 @@ function isCallerAbort(failure: unknown, signal: AbortSignal | undefined): boole
   return !reasonText.toLowerCase().includes("timeout");
 }
 
-function abortReason(signal: AbortSignal): unknown {
-  return signal.reason ?? Object.assign(new Error("Aborted"), { name: "AbortError" });
-}
-
-/** A timer that does not keep the process alive and ends early when the signal aborts. */
+/**
+ * A pause that does not keep the process alive and ends early, with the abort's reason, when the
+ * signal aborts; the model retries and the image task polls wait with it.
+ */
 export const timerSleep: Sleep = (ms, signal) =>
   new Promise((resolve, reject) => {
     if (signal?.aborted) {
@@ -207,14 +207,13 @@ export const timerSleep: Sleep = (ms, signal) =>
       return;
     }
     const onAbort = () => {
-      clearTimeout(timer);
+      systemTimers.clear(timer);
       reject(abortReason(signal as AbortSignal));
     };
-    const timer = setTimeout(() => {
+    const timer = systemTimers.set(() => {
       signal?.removeEventListener("abort", onAbort);
       resolve();
     }, ms);
-    timer.unref?.();
     signal?.addEventListener("abort", onAbort, { once: true });
   });
 

@@ -2,6 +2,7 @@
 // (Qwen-MT-Image, and Qwen-Image editing with a line-by-line text map) and scene generation from a
 // product photo. Every endpoint request is paced by the endpoint+model limiter; one deadline covers a call.
 import { AppError, startDeadline, type Deadline, type ProviderErrorKind } from "@brelvo/shared";
+import { timerSleep } from "./callLlm";
 import { mayCarrySecret } from "./endpointPolicy";
 import {
   createImageDownloader,
@@ -256,25 +257,6 @@ export function firstChoiceImage(reply: Json): string | undefined {
     }
   }
   return undefined;
-}
-
-function sleep(ms: number, signal: AbortSignal): Promise<void> {
-  return new Promise<void>((resolve, reject) => {
-    if (signal.aborted) {
-      reject(signal.reason);
-      return;
-    }
-    const onAbort = () => {
-      clearTimeout(timer);
-      reject(signal.reason);
-    };
-    const timer = setTimeout(() => {
-      signal.removeEventListener("abort", onAbort);
-      resolve();
-    }, ms);
-    (timer as { unref?: () => void }).unref?.();
-    signal.addEventListener("abort", onAbort, { once: true });
-  });
 }
 
 interface Reply {
@@ -647,7 +629,7 @@ export class QwenImageProvider implements ImageProvider {
       if (polls > 0) {
         if (status !== "PENDING" && status !== "RUNNING")
           throw new ProviderError("server", imageMessages.taskStatusUnknown);
-        await sleep(taskPollIntervalMs, call.deadline.signal);
+        await timerSleep(taskPollIntervalMs, call.deadline.signal);
       }
       reply = await call.sendWithRateLimit(`${call.base}/tasks/${encodeURIComponent(taskId)}`, {
         method: "GET",

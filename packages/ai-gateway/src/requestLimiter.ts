@@ -21,15 +21,16 @@ interface Job {
 const windowMs = 60_000;
 const compactAfter = 64;
 
-/** The failure of a job whose signal aborted without a reason of its own. */
+/** The failure of a job or a pause whose signal aborted without a reason of its own. */
 export function abortError(): Error {
   const error = new Error("Aborted");
   error.name = "AbortError";
   return error;
 }
 
-function reasonOf(signal: AbortSignal): unknown {
-  return signal.reason === undefined ? abortError() : signal.reason;
+/** What an aborted wait fails with: the signal's reason, or an abort error where it gave none. */
+export function abortReason(signal: AbortSignal): unknown {
+  return signal.reason ?? abortError();
 }
 
 export class RequestLimiter {
@@ -56,14 +57,14 @@ export class RequestLimiter {
   run<T>(signal: AbortSignal | undefined, job: () => Promise<T>): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       if (signal?.aborted) {
-        reject(reasonOf(signal));
+        reject(abortReason(signal));
         return;
       }
       const onAbort = () => {
         if (entry.cancelled) return;
         entry.cancelled = true;
         entry.detach();
-        reject(reasonOf(signal!));
+        reject(abortReason(signal!));
         this.pump();
       };
       const entry: Job = {
@@ -149,7 +150,7 @@ export class RequestLimiter {
       job.detach();
       if (job.signal?.aborted) {
         job.cancelled = true;
-        job.fail(reasonOf(job.signal));
+        job.fail(abortReason(job.signal));
         continue;
       }
       this.active += 1;

@@ -6,10 +6,12 @@ import {
   CapabilityResult,
   JsonValue,
   PlatformContext,
+  systemTimers,
   type CapabilityIssue,
   type CapabilityManifest,
   type OperationExecutionStatus,
   type OperationView,
+  type TimerPort,
 } from "@brelvo/shared";
 import { newId } from "@brelvo/database";
 import type { ArtifactRepo } from "./artifactRepo";
@@ -62,11 +64,6 @@ export interface AuditEntry {
   at: string;
 }
 
-export interface TimerPort {
-  set(callback: () => void, ms: number): unknown;
-  clear(handle: unknown): void;
-}
-
 export interface CapabilityInvokerPorts {
   operations: OperationRepo;
   artifacts: ArtifactRepo;
@@ -84,16 +81,8 @@ export interface CapabilityInvoker {
   invoke(command: CapabilityCommand, context: InvocationContext): Promise<OperationView>;
 }
 
-export const unreferencedTimers: TimerPort = {
-  set(callback, ms) {
-    const handle = setTimeout(callback, ms);
-    handle.unref?.();
-    return handle;
-  },
-  clear(handle) {
-    clearTimeout(handle as ReturnType<typeof setTimeout>);
-  },
-};
+/** The default timers: the shared unreferenced ones. */
+export const unreferencedTimers: TimerPort = systemTimers;
 
 type Interruption = "cancelled" | "timedOut";
 

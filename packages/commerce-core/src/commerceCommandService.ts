@@ -9,6 +9,7 @@ import {
   type JsonValue,
   type OperationView,
   type PlatformContext,
+  type TimerPort,
   type WorkflowInputs,
   type WorkflowPolicy,
 } from "@brelvo/shared";
@@ -20,7 +21,6 @@ import {
   type CapabilityContext,
   type InvocationContext,
   type ProgressReport,
-  type TimerPort,
 } from "./capabilityInvoker";
 import { OperationRepo } from "./operationRepo";
 import type { PlatformRegistry } from "./platformRegistry";

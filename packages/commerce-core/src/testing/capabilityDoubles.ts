@@ -1,7 +1,7 @@
 // Small capabilities for tests whose every run the test settles by hand: resolve it, reject it, or
 // leave it hanging past its time limit. Each call is kept with its input and context.
 import { z } from "zod";
-import type { CapabilityManifest, CapabilityResult } from "@brelvo/shared";
+import type { CapabilityManifest, CapabilityResult, TimerPort } from "@brelvo/shared";
 import type { CapabilityContext } from "../capabilityInvoker";
 import type { CapabilityDefinition, CapabilityRunResult } from "../capabilityRegistry";
 
@@ -64,9 +64,7 @@ export async function flush(rounds = 20): Promise<void> {
   for (let index = 0; index < rounds; index += 1) await new Promise<void>((resolve) => setImmediate(resolve));
 }
 
-export interface ManualTimers {
-  set(callback: () => void, ms: number): unknown;
-  clear(handle: unknown): void;
+export interface ManualTimers extends TimerPort {
   /** The time limits armed and not yet cleared or fired. */
   readonly pending: { ms: number; callback: () => void }[];
   /** Fires every pending timer of at most `ms`. */
