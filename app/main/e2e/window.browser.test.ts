@@ -21,12 +21,18 @@ function waitFor(child: ChildProcess, pattern: RegExp, text: { value: string }):
 
 describe.skipIf(!canRun)("the real app window under Xvfb", () => {
   it("opens the page in its own window, and closing the window quits the app", async () => {
-    const display = `:${90 + Math.floor(Math.random() * 9)}`;
-    const xvfb = spawn("Xvfb", [display, "-screen", "0", "1920x1200x24", "-nolisten", "tcp"], {
-      stdio: "ignore",
+    // Xvfb picks a free display itself and writes its number to fd 3 once it accepts clients.
+    const xvfb = spawn("Xvfb", ["-displayfd", "3", "-screen", "0", "1920x1200x24", "-nolisten", "tcp"], {
+      stdio: ["ignore", "ignore", "ignore", "pipe"],
     });
-    // Xvfb needs a moment before it accepts clients.
-    await new Promise((resolve) => setTimeout(resolve, 1000));
+    const display = await new Promise<string>((resolve, reject) => {
+      let text = "";
+      xvfb.stdio[3]!.on("data", (chunk: Buffer) => {
+        text += chunk.toString();
+        if (text.includes("\n")) resolve(`:${text.trim()}`);
+      });
+      xvfb.once("exit", (code) => reject(new Error(`Xvfb exited with ${code}`)));
+    });
     const userDataDir = mkdtempSync(join(tmpdir(), "brelvo-window-"));
     const app = spawn(
       join(repoRoot, "node_modules", ".bin", "tsx"),
