@@ -18,6 +18,7 @@ describe("describePricingError", () => {
     ["token expired", m.signInExpired],
     ["Forbidden", m.signInExpired],
     ["Internal Server Error", m.serverFault],
+    ["Bearer [已隐藏] rejected by gateway", m.serverFault],
     ["  定价请求参数无效：采购价必须大于 0  ", "无法核价：采购价必须大于 0"],
     ["服务端繁忙 please wait", "服务端繁忙 please wait"],
     ["abc", "abc"],

@@ -1,5 +1,6 @@
 // What a failed price quote tells the seller: server and network texts become one Chinese sentence
 // saying what to do. Also reads the unknown settings keys an older server names, for the one retry.
+import { hiddenMark } from "@brelvo/shared";
 import { pricingErrorMessages as m } from "./messages";
 
 const unrecognizedKeys = /unrecognized keys?:(.*)$/is;
@@ -22,7 +23,9 @@ export function describePricingError(text: string): string {
   if (/sku[.:]/i.test(trimmed) && invalidSku.test(trimmed)) return m.skuDataInvalid;
   if (networkFailure.test(trimmed)) return m.network;
   if (refusedSignIn.test(trimmed)) return m.signInExpired;
-  if (/[A-Za-z]{4}/.test(trimmed) && !/[\u4e00-\u9fa5]/.test(trimmed)) return m.serverFault;
+  // The mask our request layer puts over an echoed credential is Chinese; it does not make the text so.
+  const serverText = trimmed.split(hiddenMark).join("");
+  if (/[A-Za-z]{4}/.test(serverText) && !/[\u4e00-\u9fa5]/.test(serverText)) return m.serverFault;
   return trimmed.startsWith(m.invalidPrefix)
     ? `${m.cannotQuotePrefix}${trimmed.slice(m.invalidPrefix.length)}`
     : trimmed;

@@ -43,6 +43,21 @@ describe("the composition root", () => {
     expect(root.settings.get("ozon.vatRate")).toBe("0.15");
   });
 
+  it("never logs a password held in the server address", () => {
+    const log = createMemoryLog();
+    root = bootstrap({
+      userDataDir: mkdtempSync(join(tmpdir(), "brelvo-root-")),
+      appMode: "dev",
+      log,
+      env: { SERVER_BASE_URL: "http://ops:hunter2@127.0.0.1:9201" },
+      netStatus: { healthUrl: null },
+    });
+    expect(log.lines.find((line) => line.startsWith("session ready:"))).toContain(
+      "server=http://127.0.0.1:9201 ",
+    );
+    expect(log.lines.join("\n")).not.toContain("hunter2");
+  });
+
   it("takes the day's snapshot once", async () => {
     const { root, userDataDir } = start();
     expect(root.dailyJob).not.toBeNull();

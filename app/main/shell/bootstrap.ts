@@ -103,6 +103,18 @@ export function createRegistry(...groups: HandlerRegistry[]): HandlerRegistry {
   return registry;
 }
 
+/** An address for the log: any user name or password in it is dropped. */
+function addressForLog(address: string): string {
+  try {
+    const url = new URL(address);
+    url.username = "";
+    url.password = "";
+    return url.toString().replace(/\/$/, "");
+  } catch {
+    return address.replace(/\/\/[^/@]*@/, "//");
+  }
+}
+
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -168,7 +180,7 @@ export function bootstrap(options: BootstrapOptions): BootstrapResult {
     log,
   });
   log(
-    `session ready: mode=${appMode} server=${serverBaseUrl || "未配置"} loggedIn=${sessionService.isLoggedIn()} token=${
+    `session ready: mode=${appMode} server=${serverBaseUrl ? addressForLog(serverBaseUrl) : "未配置"} loggedIn=${sessionService.isLoggedIn()} token=${
       sessionService.getToken() === null ? "无" : "已就绪"
     }`,
   );

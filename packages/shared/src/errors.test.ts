@@ -83,6 +83,8 @@ describe("collect failure message", () => {
     [{ code: "PARSE_ERROR" }, "页面结构变更，解析失败"],
     [{ code: "PARSE_ERROR", missingFields: [] }, "页面结构变更，解析失败"],
     [{ code: "SOMETHING_ELSE" }, "采集失败"],
+    [{ code: "toString" }, "采集失败"],
+    [{ code: "__proto__", missingFields: ["价格"] }, "采集失败（缺：价格）"],
   ])("%j reads %s", (failure, text) => {
     expect(collectFailureMessage(failure)).toBe(text);
   });
@@ -108,6 +110,10 @@ describe("provider test message", () => {
       { kind: "weird", message: "own words" },
     ],
     [{ kind: "weird" }, { kind: "weird", message: "服务商服务异常，请稍后重试" }],
+    [
+      { kind: "constructor", message: "own words" },
+      { kind: "constructor", message: "own words" },
+    ],
     [{}, { kind: "server", message: "服务商服务异常，请稍后重试" }],
   ])("%j", (failure, expected) => {
     expect(providerTestMessage(failure)).toEqual(expected);

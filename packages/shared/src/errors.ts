@@ -121,13 +121,19 @@ export const providerErrorMessages: Readonly<Record<ProviderErrorKind, string>> 
   server: "服务商服务异常，请稍后重试",
 });
 
+// Own keys only: a code such as "constructor" or "__proto__" from outside must read as unknown,
+// not as a prototype member.
+function ownMessage(table: Readonly<Record<string, string>>, key: string): string | undefined {
+  return Object.hasOwn(table, key) ? table[key] : undefined;
+}
+
 /** The message a failed provider test reports: the kind's text, else the failure's own, else "server". */
 export function providerTestMessage(failure: { kind?: string; message?: string }): {
   kind: string;
   message: string;
 } {
   const kind = failure.kind ?? "server";
-  const known = (providerErrorMessages as Record<string, string>)[kind];
+  const known = ownMessage(providerErrorMessages, kind);
   return { kind, message: known ?? (failure.message || providerErrorMessages.server) };
 }
 
@@ -157,7 +163,7 @@ export interface CollectFailure {
 
 /** The seller's text for a collect failure, naming what the page lacked when that is known. */
 export function collectFailureMessage(failure: CollectFailure): string {
-  const base = (collectErrorMessages as Record<string, string>)[failure.code] ?? errorMessages.CollectFailed;
+  const base = ownMessage(collectErrorMessages, failure.code) ?? errorMessages.CollectFailed;
   const missing = failure.missingFields ?? [];
   return missing.length > 0 ? `${base}（缺：${missing.join("、")}）` : base;
 }
