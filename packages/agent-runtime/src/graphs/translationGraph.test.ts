@@ -2,8 +2,12 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { chatAnswers } from "@brelvo/testkit";
 import { startGraphHarness, structuredReply, type GraphHarness } from "../testing/graphHarness";
 import type { RunnableGraph } from "../runExecutor";
+import type { CallLlm, LlmRequest } from "@brelvo/ai-gateway";
+import type { Checkpointer } from "../checkpointer";
 import {
+  TranslationsReply,
   buildTranslateGraph,
+  callTranslateTemplate,
   glossaryJson,
   readTranslateResult,
   translateMessages,
@@ -253,5 +257,57 @@ describe("glossaryJson", () => {
     expect(glossaryJson({ noTranslate: ["RGB"], fixed: { 保温杯: "термокружка", 水杯: "кружка" } })).toBe(
       '{"noTranslate":["RGB"],"fixed":[{"source":"保温杯","target":"термокружка"},{"source":"水杯","target":"кружка"}]}',
     );
+  });
+});
+
+describe("callTranslateTemplate", () => {
+  it("renders the field's template with its limit, the glossary and the source and calls the model once", async () => {
+    const requests: LlmRequest<unknown>[] = [];
+    const callLlm = (async (request: LlmRequest<unknown>) => {
+      requests.push(request);
+      return { data: { translations: [] }, degraded: false };
+    }) as CallLlm;
+    const signal = new AbortController().signal;
+    const rendered: { key: string; variables: unknown }[] = [];
+    const prompts = {
+      render: (key: string, variables: Record<string, unknown>) => {
+        rendered.push({ key, variables });
+        return {
+          system: `S:${key}`,
+          user: `U:${String(variables.source)}`,
+          template: harness.prompts.get(key),
+        };
+      },
+    };
+    const reply = await callTranslateTemplate(
+      { callLlm, signal, checkpointer: {} as Checkpointer },
+      prompts,
+      {
+        field: "skuValues",
+        limits: { title: 200, description: 6000, item: 500 },
+        glossary: { noTranslate: [], fixed: { 红色: "красный" } },
+        source: "[]",
+        schema: TranslationsReply,
+      },
+    );
+    expect(reply).toEqual({ translations: [] });
+    expect(rendered).toEqual([
+      {
+        key: "translate.skuValues",
+        variables: {
+          maxLength: 500,
+          glossary: '{"noTranslate":[],"fixed":[{"source":"红色","target":"красный"}]}',
+          source: "[]",
+        },
+      },
+    ]);
+    expect(requests).toHaveLength(1);
+    expect(requests[0]).toMatchObject({
+      taskType: "translate_text",
+      system: "S:translate.skuValues",
+      messages: [{ role: "user", content: "U:[]" }],
+      schema: TranslationsReply,
+      signal,
+    });
   });
 });

@@ -117,6 +117,33 @@ export function glossaryJson(glossary: Glossary): string {
 class FieldError extends Error {}
 
 /**
+ * One field's model call: renders the field's template with `maxLength`, `glossary` and `source`, and
+ * asks `callLlm` (task type translate_text, the runtime's signal) for a reply of `schema`.
+ */
+export async function callTranslateTemplate<T>(
+  runtime: NodeRuntime,
+  prompts: TemplateSource,
+  call: {
+    field: TranslateField;
+    limits: TranslateLimits;
+    glossary: Glossary;
+    source: string;
+    schema: z.ZodType<T>;
+  },
+): Promise<T> {
+  return callTemplate(runtime, prompts, {
+    key: translateTemplateKeys[call.field],
+    variables: {
+      maxLength: call.limits[limitOf(call.field)],
+      glossary: glossaryJson(call.glossary),
+      source: call.source,
+    },
+    taskType: "translate_text",
+    schema: call.schema,
+  });
+}
+
+/**
  * The non-blank items, one per name (the first wins). The reply map is keyed by name, and the template
  * asks for one item per input, so a repeated name would make every reply look like a duplicate.
  */
@@ -139,14 +166,11 @@ export function buildTranslateGraph(prompts: TemplateSource) {
       source: string,
       schema: z.ZodType<T>,
     ) =>
-      callTemplate(runtime, prompts, {
-        key: translateTemplateKeys[field],
-        variables: {
-          maxLength: state.limits[limitOf(field)],
-          glossary: glossaryJson(state.glossary),
-          source,
-        },
-        taskType: "translate_text",
+      callTranslateTemplate(runtime, prompts, {
+        field,
+        limits: state.limits,
+        glossary: state.glossary,
+        source,
         schema,
       });
 
