@@ -30,6 +30,7 @@ describe("htmlToText", () => {
       "  a \t\t b  \n\n\n   \n c ",
       "a b\nc",
     ],
+    ["form feeds and vertical tabs collapse like blanks", "a\f\fb \v c", "a b c"],
     ["a lone < is text", "1 < 2 and 3 > 2", "1 < 2 and 3 > 2"],
   ])("%s", (_name, html, text) => {
     expect(htmlToText(html)).toBe(text);

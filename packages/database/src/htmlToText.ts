@@ -30,7 +30,7 @@ export function htmlToText(html: unknown): string {
     .replace(/&#x([0-9a-f]+);/gi, (_, hex: string) => fromCodePoint(Number.parseInt(hex, 16)));
   return text
     .split(/\r\n|\r|\n/)
-    .map((line) => line.replace(/[ \t]+/g, " ").trim())
+    .map((line) => line.replace(/[ \t\f\v]+/g, " ").trim())
     .filter((line) => line !== "")
     .join("\n");
 }

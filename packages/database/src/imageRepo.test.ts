@@ -36,6 +36,8 @@ describe("reads", () => {
     expect(repo.findImage(foreign, "f")).toBeUndefined();
     expect(repo.findImage(product, "f")).toBeUndefined();
     expect(repo.productExists(gone)).toBe(false);
+    expect(repo.maxSortOrder(foreign)).toBe(-1);
+    expect(repo.maxSortOrder(gone)).toBe(-1);
   });
 });
 

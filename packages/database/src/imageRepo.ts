@@ -210,7 +210,9 @@ export class ImageRepo extends PartitionRepo {
       .run(imageId, productId);
   }
 
+  /** -1 also for a product that is not a live one of the partition: its images are not ours to count. */
   maxSortOrder(productId: string): number {
+    if (!this.productExists(productId)) return -1;
     const row = this.sql
       .prepare("SELECT MAX(sort_order) AS top FROM product_images WHERE product_id = ?")
       .get(productId) as { top: number | null };

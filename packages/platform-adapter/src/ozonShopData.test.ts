@@ -248,6 +248,23 @@ describe("VAT of same-type products", () => {
     expect(fake.requests).toEqual([]);
   });
 
+  it("continues the product listing from a top-level last_id when result names none", async () => {
+    const { fake, adapter, credentials } = await setUp({
+      state: { products: [product(1, { price: { vat: 0.1 } })] },
+    });
+    fake.script(
+      "/v3/product/list",
+      { body: { result: { items: [{ product_id: 1, offer_id: "offer-1" }] }, last_id: "page-2" } },
+      1,
+    );
+    await expect(adapter.getSameTypeProductVats("17028922", "93080", credentials)).resolves.toEqual([
+      { productId: 1, offerId: "offer-1", vat: "0.1" },
+    ]);
+    expect(
+      fake.requestsTo("/v3/product/list").map((request) => (request.body as { last_id: string }).last_id),
+    ).toEqual(["", "page-2"]);
+  });
+
   it("refuses a listed product that the details do not answer with the same offer id", async () => {
     const { fake, adapter, credentials } = await setUp({ state: { products: [product(1)] } });
     fake.script("/v3/product/info/list", {

@@ -290,7 +290,7 @@ export async function fetchOzonSameTypeProductVats(
       }
     }
     const body = isRecord(answer) ? answer : {};
-    const rawNext = isRecord(body.result) ? body.result.last_id : body.last_id;
+    const rawNext = (isRecord(body.result) ? body.result.last_id : undefined) ?? body.last_id;
     const next = typeof rawNext === "string" ? rawNext : "";
     if (next === "" || items.length === 0) break;
     if (seenLastIds.has(next)) throw new Error("Ozon 商品列表分页异常");
