@@ -1,5 +1,6 @@
 // Records that several channel families share: category search and task status counts.
 import { z } from "zod";
+import { TaskRecordStatus } from "../pipeline";
 import { nonEmptyText, nonNegativeInt } from "./fields";
 
 export const CategorySearchRequest = z.object({
@@ -22,7 +23,8 @@ export type CategorySearchNode = z.infer<typeof CategorySearchNode>;
 export const CategorySearchResult = z.object({ nodes: z.array(CategorySearchNode) });
 export type CategorySearchResult = z.infer<typeof CategorySearchResult>;
 
-export const TaskStatus = z.enum(["queued", "running", "done", "failed", "canceled"]);
+/** The task list's status is the task record's own. */
+export const TaskStatus = TaskRecordStatus;
 export type TaskStatus = z.infer<typeof TaskStatus>;
 
 export const TaskStatusCounts = z.object({
