@@ -50,7 +50,7 @@ describe("ArtifactRepo.put", () => {
         version: 3,
         contentHash: first.contentHash,
       });
-      const rows = db.sqlite.prepare("SELECT version FROM commerce_artifacts ORDER BY version").all();
+      const rows = db.prepare("SELECT version FROM commerce_artifacts ORDER BY version").all();
       expect(rows).toEqual([{ version: 1 }, { version: 2 }, { version: 3 }]);
     });
   });
@@ -62,7 +62,7 @@ describe("ArtifactRepo.put", () => {
       const other = await put(a, "op1", { b: 1, a: [true, null, "x"] }, "agent-product-checkpoint");
       expect(other.artifactId).not.toBe(ref.artifactId);
       expect(other.version).toBe(1);
-      const row = db.sqlite
+      const row = db
         .prepare("SELECT content_json, created_at FROM commerce_artifacts WHERE id = ?")
         .get(ref.artifactId);
       expect(row).toEqual({
@@ -78,7 +78,7 @@ describe("ArtifactRepo.put", () => {
       await expect(a.put({ ownerId: ownerB, operationId: "op1", type: "t", content: 1 })).rejects.toThrow(
         "artifact owner mismatch",
       );
-      expect(db.sqlite.prepare("SELECT COUNT(*) AS n FROM commerce_artifacts").get()).toEqual({ n: 0 });
+      expect(db.prepare("SELECT COUNT(*) AS n FROM commerce_artifacts").get()).toEqual({ n: 0 });
     });
   });
 
@@ -89,7 +89,7 @@ describe("ArtifactRepo.put", () => {
         ZodError,
       );
       await expect(put(a, "op1", { n: Number.POSITIVE_INFINITY })).rejects.toBeInstanceOf(ZodError);
-      expect(db.sqlite.prepare("SELECT COUNT(*) AS n FROM commerce_artifacts").get()).toEqual({ n: 0 });
+      expect(db.prepare("SELECT COUNT(*) AS n FROM commerce_artifacts").get()).toEqual({ n: 0 });
     });
   });
 });
@@ -124,9 +124,10 @@ describe("ArtifactRepo reads", () => {
     await withTempDb(async ({ db }) => {
       const { a } = repos(db);
       const ref = await put(a, "op1", { productId: "p1", status: "done" });
-      db.sqlite
-        .prepare("UPDATE commerce_artifacts SET content_json = ? WHERE id = ?")
-        .run('{"productId":"p1","status":"hacked"}', ref.artifactId);
+      db.prepare("UPDATE commerce_artifacts SET content_json = ? WHERE id = ?").run(
+        '{"productId":"p1","status":"hacked"}',
+        ref.artifactId,
+      );
       expect(a.get(ref)).toBeUndefined();
       expect(a.getByTypeAndOperationId("agent-product", "op1")).toBeUndefined();
       expect(a.listByTypeContentString("agent-product", "productId", "p1")).toEqual([]);
@@ -139,9 +140,10 @@ describe("ArtifactRepo reads", () => {
       const { a } = repos(db);
       const ref = await put(a, "op1", { productId: "p1", status: "done" });
       await put(a, "op2", { productId: "p1", status: "done" });
-      db.sqlite
-        .prepare("UPDATE commerce_artifacts SET content_json = ? WHERE id = ?")
-        .run("{not json", ref.artifactId);
+      db.prepare("UPDATE commerce_artifacts SET content_json = ? WHERE id = ?").run(
+        "{not json",
+        ref.artifactId,
+      );
       expect(a.listByTypePage("agent-product", 1, 10, "done").items.map((item) => item.operationId)).toEqual([
         "op2",
       ]);
@@ -254,9 +256,9 @@ describe("ArtifactRepo lists", () => {
         await put(a, id, { id });
         clock.advance();
       }
-      db.sqlite
-        .prepare("UPDATE commerce_artifacts SET content_json = '{}' WHERE operation_id IN ('op4', 'op3')")
-        .run();
+      db.prepare(
+        "UPDATE commerce_artifacts SET content_json = '{}' WHERE operation_id IN ('op4', 'op3')",
+      ).run();
       expect(a.listByTypeAll("agent-product", 2).map((item) => item.operationId)).toEqual(["op2", "op1"]);
     });
   });

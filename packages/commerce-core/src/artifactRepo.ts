@@ -73,23 +73,22 @@ export class ArtifactRepo extends PartitionRepo {
     super(db, partition);
     this.now = options.now ?? Date.now;
     this.makeId = options.newId ?? newId;
-    const sqlite = db.sqlite;
     const filtered = (status: boolean, archived: boolean) =>
       `${newestOfType} ${status ? statusFilter : ""} ${archived ? archivedFilter : ""}`;
     const pageStatement = (status: boolean, archived: boolean) => ({
-      count: sqlite.prepare(`SELECT COUNT(*) AS total FROM (${filtered(status, archived)})`),
-      rows: sqlite.prepare(`${filtered(status, archived)} ${newestFirst} LIMIT @limit OFFSET @offset`),
+      count: db.prepare(`SELECT COUNT(*) AS total FROM (${filtered(status, archived)})`),
+      rows: db.prepare(`${filtered(status, archived)} ${newestFirst} LIMIT @limit OFFSET @offset`),
     });
     this.statements = {
-      newest: sqlite.prepare(
+      newest: db.prepare(
         `SELECT id, version, operation_id, type, content_hash, content_json, created_at FROM commerce_artifacts
           WHERE owner_partition = ? AND operation_id = ? AND type = ? ORDER BY version DESC LIMIT 1`,
       ),
-      insert: sqlite.prepare(
+      insert: db.prepare(
         `INSERT INTO commerce_artifacts (id, version, owner_partition, operation_id, type, content_hash, content_json, created_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
       ),
-      byRef: sqlite.prepare(
+      byRef: db.prepare(
         `SELECT content_json FROM commerce_artifacts
           WHERE owner_partition = ? AND id = ? AND version = ? AND type = ? AND content_hash = ?`,
       ),
@@ -99,8 +98,8 @@ export class ArtifactRepo extends PartitionRepo {
         pageStatement(false, true),
         pageStatement(true, true),
       ],
-      byProduct: sqlite.prepare(`${newestOfType} ${productFilter} ${newestFirst}`),
-      remove: sqlite.prepare(
+      byProduct: db.prepare(`${newestOfType} ${productFilter} ${newestFirst}`),
+      remove: db.prepare(
         `DELETE FROM commerce_artifacts WHERE owner_partition = ? AND operation_id = ? AND type = ?`,
       ),
     };

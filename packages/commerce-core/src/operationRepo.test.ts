@@ -43,7 +43,7 @@ function repos(db: DbHandle) {
 }
 
 const rowCount = (db: DbHandle) =>
-  (db.sqlite.prepare("SELECT COUNT(*) AS n FROM commerce_operations").get() as { n: number }).n;
+  (db.prepare("SELECT COUNT(*) AS n FROM commerce_operations").get() as { n: number }).n;
 
 describe("OperationRepo.reserve", () => {
   it("creates the record once and returns the first one unchanged for the same key", async () => {
@@ -227,11 +227,9 @@ describe("OperationRepo.recoverInterrupted", () => {
     await withTempDb(async ({ db }) => {
       const { a } = repos(db);
       await a.reserve(recordOf("translate", "text.translate", "running"));
-      db.sqlite
-        .prepare(
-          "INSERT INTO commerce_operations (id, owner_partition, idempotency_key, record_json) VALUES (?, ?, ?, ?)",
-        )
-        .run("op-bad", ownerA, "bad", "{oops");
+      db.prepare(
+        "INSERT INTO commerce_operations (id, owner_partition, idempotency_key, record_json) VALUES (?, ?, ?, ?)",
+      ).run("op-bad", ownerA, "bad", "{oops");
       expect(a.recoverInterrupted(sideEffectOf)).toBe(1);
       expect(a.get("op-bad")).toBeUndefined();
     });

@@ -81,23 +81,20 @@ export class OperationRepo extends PartitionRepo {
   constructor(db: DbHandle, partition: string, options: OperationRepoOptions = {}) {
     super(db, partition);
     this.now = options.now ?? Date.now;
-    const sqlite = db.sqlite;
     this.statements = {
       // Any uniqueness conflict inserts nothing; the read by key below then decides.
-      insert: sqlite.prepare(
+      insert: db.prepare(
         `INSERT INTO commerce_operations (id, owner_partition, idempotency_key, record_json) VALUES (?, ?, ?, ?)
          ON CONFLICT DO NOTHING`,
       ),
-      byId: sqlite.prepare(
-        `SELECT record_json FROM commerce_operations WHERE owner_partition = ? AND id = ?`,
-      ),
-      byKey: sqlite.prepare(
+      byId: db.prepare(`SELECT record_json FROM commerce_operations WHERE owner_partition = ? AND id = ?`),
+      byKey: db.prepare(
         `SELECT record_json FROM commerce_operations WHERE owner_partition = ? AND idempotency_key = ?`,
       ),
-      update: sqlite.prepare(
+      update: db.prepare(
         `UPDATE commerce_operations SET record_json = ? WHERE owner_partition = ? AND id = ?`,
       ),
-      all: sqlite.prepare(
+      all: db.prepare(
         `SELECT id, record_json FROM commerce_operations WHERE owner_partition = ? ORDER BY rowid`,
       ),
     };

@@ -62,7 +62,7 @@ export class OperationLogRepo extends PartitionRepo {
 
   /** The rows about one referenced thing, oldest first (insertion order breaks ties of one instant). */
   listByRef(refType: string, refId: string): OperationLogEntry[] {
-    return this.db.sqlite
+    return this.db
       .prepare(
         `SELECT id, action, ref_type AS refType, ref_id AS refId, detail_json AS detailJson, created_at AS createdAt
            FROM operation_logs WHERE owner_partition = ? AND ref_type = ? AND ref_id = ?

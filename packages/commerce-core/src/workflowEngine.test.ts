@@ -164,7 +164,7 @@ describe("driving a run", () => {
       const first = h.plan([step("a", "test.shout", { text: literal("x") })]);
       const run = await h.engine.start(first, context, "k");
       const done = await h.engine.resume(run.runId, context);
-      temp.db.sqlite.prepare(`UPDATE commerce_artifacts SET content_json = '{"text":"tampered"}'`).run();
+      temp.db.prepare(`UPDATE commerce_artifacts SET content_json = '{"text":"tampered"}'`).run();
       const extended = h.plan([
         step("a", "test.shout", { text: literal("x") }),
         step("b", "test.shout", { text: output("a", "text") }),
@@ -326,7 +326,7 @@ describe("run store", () => {
         "workflow owner or schema mismatch",
       );
       expect(new WorkflowRunRepo(temp.db, otherOwner).byIdempotencyKey("k")).toBeUndefined();
-      temp.db.sqlite
+      temp.db
         .prepare(
           `UPDATE commerce_workflow_runs SET record_json = json_set(record_json, '$.plan.schemaVersion', 2)`,
         )

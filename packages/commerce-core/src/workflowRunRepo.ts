@@ -31,23 +31,22 @@ export class WorkflowRunRepo extends PartitionRepo {
 
   constructor(db: DbHandle, partition: string) {
     super(db, partition);
-    const sqlite = db.sqlite;
-    this.insertStatement = sqlite.prepare(
+    this.insertStatement = db.prepare(
       `INSERT INTO commerce_workflow_runs (id, owner_partition, idempotency_key, revision, status, record_json)
        VALUES (?, ?, ?, ?, ?, ?)
        ON CONFLICT (owner_partition, idempotency_key) DO NOTHING`,
     );
-    this.byIdStatement = sqlite.prepare(
+    this.byIdStatement = db.prepare(
       `SELECT record_json FROM commerce_workflow_runs WHERE owner_partition = ? AND id = ?`,
     );
-    this.byKeyStatement = sqlite.prepare(
+    this.byKeyStatement = db.prepare(
       `SELECT record_json FROM commerce_workflow_runs WHERE owner_partition = ? AND idempotency_key = ?`,
     );
-    this.saveStatement = sqlite.prepare(
+    this.saveStatement = db.prepare(
       `UPDATE commerce_workflow_runs SET revision = ?, status = ?, record_json = ?
         WHERE owner_partition = ? AND id = ? AND revision = ?`,
     );
-    this.byStatusStatement = sqlite.prepare(
+    this.byStatusStatement = db.prepare(
       `SELECT record_json FROM commerce_workflow_runs WHERE owner_partition = ? AND status IN (?, ?) ORDER BY rowid`,
     );
   }

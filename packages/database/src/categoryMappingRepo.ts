@@ -60,7 +60,7 @@ export class CategoryMappingRepo extends PartitionRepo {
   }
 
   private get sql() {
-    return this.rawDb.sqlite;
+    return this.rawDb;
   }
 
   /** A repository of the same partition bound to another catalog. */

@@ -9,7 +9,7 @@ beforeEach(() => {
 afterEach(() => temp.cleanup());
 
 function addTask(id: string, queue: string, status: string, owner: string) {
-  temp.db.sqlite
+  temp.db
     .prepare(
       `INSERT INTO task_queue (id, queue, payload_json, executor, status, idempotency_key, owner_partition, run_at, attempts, created_at, updated_at)
        VALUES (?, ?, '{}', 'service', ?, ?, ?, 1000, 2, 'created', 'before')`,
@@ -18,9 +18,7 @@ function addTask(id: string, queue: string, status: string, owner: string) {
 }
 
 function tasks() {
-  return temp.db.sqlite
-    .prepare("SELECT id, status, run_at, attempts, updated_at FROM task_queue ORDER BY id")
-    .all();
+  return temp.db.prepare("SELECT id, status, run_at, attempts, updated_at FROM task_queue ORDER BY id").all();
 }
 
 describe("recoverRunningCollectTasks", () => {

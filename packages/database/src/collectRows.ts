@@ -21,16 +21,14 @@ export function recoverRunningCollectTasks(
   const now = options.now ?? Date.now;
   return db.transaction(() => {
     const resetIds = (
-      db.sqlite
+      db
         .prepare(`SELECT id FROM "task_queue" WHERE "queue" = ? AND "status" = 'running' ORDER BY id`)
         .all(collectQueue) as { id: string }[]
     ).map((row) => row.id);
     if (resetIds.length > 0) {
-      db.sqlite
-        .prepare(
-          `UPDATE "task_queue" SET "status" = 'pending', "updated_at" = ? WHERE "queue" = ? AND "status" = 'running'`,
-        )
-        .run(new Date(now()).toISOString(), collectQueue);
+      db.prepare(
+        `UPDATE "task_queue" SET "status" = 'pending', "updated_at" = ? WHERE "queue" = ? AND "status" = 'running'`,
+      ).run(new Date(now()).toISOString(), collectQueue);
     }
     return { resetIds };
   });

@@ -1,9 +1,10 @@
+import { execFile } from "node:child_process";
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { AppError } from "@brelvo/shared";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { closeDatabase, openDatabase, type DbHandle } from "./database";
+import { closeDatabase, createDbHandle, openDatabase, type DbHandle } from "./database";
 import { migrateDatabase } from "./migrations";
 
 let dir: string;
@@ -45,7 +46,7 @@ describe("openDatabase", () => {
   it("opens :memory: and migrates it without a copy", () => {
     const db = openDatabase(":memory:");
     migrateDatabase(db);
-    const tables = db.sqlite
+    const tables = db
       .prepare("SELECT count(*) AS n FROM sqlite_master WHERE type = 'table' AND name = 'products'")
       .get();
     expect(tables).toEqual({ n: 1 });
@@ -58,11 +59,11 @@ describe("openDatabase", () => {
     db.sqlite.exec("CREATE TABLE t (v integer)");
     expect(() =>
       db.transaction(() => {
-        db.sqlite.prepare("INSERT INTO t VALUES (1)").run();
+        db.prepare("INSERT INTO t VALUES (1)").run();
         throw new Error("boom");
       }),
     ).toThrow("boom");
-    expect(db.transaction(() => db.sqlite.prepare("SELECT count(*) AS n FROM t").get())).toEqual({ n: 0 });
+    expect(db.transaction(() => db.prepare("SELECT count(*) AS n FROM t").get())).toEqual({ n: 0 });
     closeDatabase(db);
   });
 
@@ -95,4 +96,59 @@ describe("openDatabase", () => {
     );
     expect(readFileSync(path).equals(bytes)).toBe(true);
   });
+});
+
+describe("statement cache", () => {
+  it("prepares a SQL text once per connection and reuses it", () => {
+    const db = openDatabase(join(dir, "app.db"));
+    const other = openDatabase(join(dir, "other.db"));
+    const first = db.prepare("SELECT 1 AS one");
+    expect(db.prepare("SELECT 1 AS one")).toBe(first);
+    expect(createDbHandle(db.sqlite).prepare("SELECT 1 AS one")).toBe(first);
+    expect(other.prepare("SELECT 1 AS one")).not.toBe(first);
+    closeDatabase(db);
+    closeDatabase(other);
+  });
+
+  it("gives a fresh statement while the cached one is still iterating", () => {
+    const db = openDatabase(join(dir, "app.db"));
+    db.sqlite.exec("CREATE TABLE t (n INTEGER); INSERT INTO t VALUES (1), (2)");
+    const seen: number[] = [];
+    for (const row of db.prepare("SELECT n FROM t ORDER BY n").iterate() as Iterable<{ n: number }>) {
+      seen.push(
+        ...(db.prepare("SELECT n FROM t ORDER BY n").all() as { n: number }[]).map((r) => r.n * row.n),
+      );
+    }
+    expect(seen).toEqual([1, 2, 2, 4]);
+    closeDatabase(db);
+  });
+});
+
+describe("read-then-write transactions under a second writer", () => {
+  const tsx = join(import.meta.dirname, "..", "..", "..", "node_modules", ".bin", "tsx");
+  const probe = join(import.meta.dirname, "testing", "writerProbe.ts");
+
+  it("waits for the other writers instead of failing, so no call is lost", async () => {
+    const path = join(dir, "app.db");
+    const db = openDatabase(path);
+    migrateDatabase(db);
+    closeDatabase(db);
+    const runs = await Promise.all(
+      [1, 2, 3, 4].map(
+        () =>
+          new Promise<string>((resolve, reject) =>
+            execFile(tsx, [probe, path, "400"], { timeout: 60_000 }, (error, stdout) =>
+              error ? reject(error) : resolve(stdout.trim()),
+            ),
+          ),
+      ),
+    );
+    expect(runs).toEqual(["0", "0", "0", "0"]);
+    const check = openDatabase(path);
+    const { rows, seqs } = check
+      .prepare("SELECT COUNT(*) AS rows, COUNT(DISTINCT seq) AS seqs FROM agent_usage")
+      .get() as { rows: number; seqs: number };
+    closeDatabase(check);
+    expect([rows, seqs]).toEqual([1600, 1600]);
+  }, 90_000);
 });

@@ -7,14 +7,21 @@ import { AppError } from "@brelvo/shared";
 import { sqliteSchema, type SqliteSchema } from "./schema";
 
 export type SqliteConnection = Database.Database;
+export type SqliteStatement = Database.Statement;
 
 /** The store's query handle: the table map, transactions and the raw connection. */
 export interface DbHandle {
-  /** The underlying connection, for statements, pragmas and the online backup. */
+  /** The underlying connection, for pragmas, one-off statements and the online backup. */
   readonly sqlite: SqliteConnection;
   readonly schema: SqliteSchema;
-  /** Runs `work` in one transaction; a nested call becomes a savepoint. */
+  /**
+   * Runs `work` in one IMMEDIATE transaction; a nested call becomes a savepoint. The write lock is
+   * taken at BEGIN, so a read-then-write waits out another writer (busy timeout) instead of failing
+   * with SQLITE_BUSY when it tries to upgrade its read snapshot.
+   */
   transaction<T>(work: () => T): T;
+  /** The connection's prepared statement for this SQL text, compiled once and reused. */
+  prepare(sql: string): SqliteStatement;
 }
 
 export function openDatabase(path: string): DbHandle {
@@ -36,8 +43,37 @@ export function createDbHandle(sqlite: SqliteConnection): DbHandle {
   return {
     sqlite,
     schema: sqliteSchema,
-    transaction: (work) => sqlite.transaction(work)(),
+    transaction: (work) => sqlite.transaction(work).immediate(),
+    prepare: (sql) => prepareCached(sqlite, sql),
   };
+}
+
+// Most statements are a fixed text; the few built from filters have a bounded number of shapes.
+// The cap only guards against a caller that builds SQL from values by mistake.
+const statementCacheLimit = 512;
+const statementCaches = new WeakMap<SqliteConnection, Map<string, SqliteStatement>>();
+
+/**
+ * The one statement cache: per connection and SQL text, least recently used dropped past the cap.
+ * A statement still iterating cannot be run again, so that case gets a fresh one.
+ */
+export function prepareCached(sqlite: SqliteConnection, sql: string): SqliteStatement {
+  let cache = statementCaches.get(sqlite);
+  if (cache === undefined) {
+    cache = new Map();
+    statementCaches.set(sqlite, cache);
+  }
+  const cached = cache.get(sql);
+  if (cached !== undefined) {
+    if (cached.busy) return sqlite.prepare(sql);
+    cache.delete(sql);
+    cache.set(sql, cached);
+    return cached;
+  }
+  const statement = sqlite.prepare(sql);
+  cache.set(sql, statement);
+  if (cache.size > statementCacheLimit) cache.delete(cache.keys().next().value as string);
+  return statement;
 }
 
 export function closeDatabase(handle: DbHandle): void {

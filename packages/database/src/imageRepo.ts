@@ -99,7 +99,7 @@ const imageRow = (row: unknown) => rowFromSql(sqliteSchema.productImages, row as
 
 export class ImageRepo extends PartitionRepo {
   private get sql() {
-    return this.rawDb.sqlite;
+    return this.rawDb;
   }
 
   productExists(productId: string): boolean {

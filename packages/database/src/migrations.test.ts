@@ -51,12 +51,12 @@ function migrationsCopy(): string {
 }
 
 function all(db: DbHandle, query: string, ...params: unknown[]): unknown[] {
-  return db.sqlite.prepare(query).all(...params);
+  return db.prepare(query).all(...params);
 }
 
 function userTables(db: DbHandle): string[] {
   return (
-    db.sqlite
+    db
       .prepare(
         "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite\\_%' ESCAPE '\\'",
       )
@@ -70,7 +70,7 @@ function preCommerceCopies(temp: TempDb): string[] {
 }
 
 function columnsOf(db: DbHandle, table: string): string[] {
-  return db.sqlite.prepare("SELECT name FROM pragma_table_info(?)").pluck().all(table) as string[];
+  return db.prepare("SELECT name FROM pragma_table_info(?)").pluck().all(table) as string[];
 }
 
 const quiet = { warn: () => undefined };
@@ -187,9 +187,7 @@ describe("one run is one transaction", () => {
 describe("0004 image positions", () => {
   it("numbers each product's images from 0 in id order", () => {
     const temp = tempDb(3);
-    const insert = temp.db.sqlite.prepare(
-      "INSERT INTO product_images (id, product_id, kind) VALUES (?, ?, 'main')",
-    );
+    const insert = temp.db.prepare("INSERT INTO product_images (id, product_id, kind) VALUES (?, ?, 'main')");
     for (const [id, product] of [
       ["01B", "p1"],
       ["01A", "p1"],
@@ -211,11 +209,11 @@ describe("0004 image positions", () => {
 describe("0016 rate scale", () => {
   it("multiplies the rates present by 10000 once; later rows are left at the new scale", () => {
     const temp = tempDb(15);
-    temp.db.sqlite
+    temp.db
       .prepare("INSERT INTO fx_rates (id, pair, rate, fetched_at) VALUES ('CNY-RUB', 'CNY-RUB', 115000, 't')")
       .run();
     migrateTo(temp.db, 16);
-    temp.db.sqlite
+    temp.db
       .prepare(
         "INSERT INTO fx_rates (id, pair, rate, fetched_at) VALUES ('CNY-USD', 'CNY-USD', 13800000, 't')",
       )
@@ -229,7 +227,7 @@ describe("0016 rate scale", () => {
 });
 
 function seedAt0025(db: DbHandle, withOzonMeta: boolean) {
-  const run = (query: string, ...params: unknown[]) => db.sqlite.prepare(query).run(...params);
+  const run = (query: string, ...params: unknown[]) => db.prepare(query).run(...params);
   if (withOzonMeta)
     run("INSERT INTO category_meta (id, version, synced_at, node_count) VALUES ('ozon', 'v42', 't', 2)");
   run("INSERT INTO category_meta (id, version, synced_at) VALUES ('wb', 'w1', 't')");
@@ -318,10 +316,8 @@ describe("0026 commerce storage", () => {
     const temp = tempDb(25);
     seedAt0025(temp.db, false);
     migrateDatabase(temp.db, quiet);
-    expect(temp.db.sqlite.prepare("SELECT DISTINCT version FROM category_nodes").pluck().all()).toEqual([
-      "legacy",
-    ]);
-    expect(temp.db.sqlite.prepare("SELECT id FROM category_meta").pluck().all()).toEqual(["wb"]);
+    expect(temp.db.prepare("SELECT DISTINCT version FROM category_nodes").pluck().all()).toEqual(["legacy"]);
+    expect(temp.db.prepare("SELECT id FROM category_meta").pluck().all()).toEqual(["wb"]);
   });
 
   it("copies again under a new name when the migration failed the time before", () => {
@@ -354,7 +350,7 @@ describe("0028 attribute cache", () => {
     temp.db.sqlite.exec(
       "CREATE TABLE ozon_attribute_cache (key text PRIMARY KEY NOT NULL, value text NOT NULL, fetched_at integer NOT NULL)",
     );
-    temp.db.sqlite.prepare("INSERT INTO ozon_attribute_cache VALUES ('k', '{}', 5)").run();
+    temp.db.prepare("INSERT INTO ozon_attribute_cache VALUES ('k', '{}', 5)").run();
     migrateDatabase(temp.db, quiet);
     expect(all(temp.db, "SELECT * FROM ozon_attribute_cache")).toEqual([
       { key: "k", value: "{}", fetched_at: 5 },
@@ -377,10 +373,10 @@ function f5F6Fixture(options: { dropF6Column?: boolean; folder?: string } = {}):
     temp.db.sqlite.exec(statement);
   }
   temp.db.sqlite.exec("ALTER TABLE `product_images` ADD `excluded` integer NOT NULL DEFAULT 0");
-  temp.db.sqlite
+  temp.db
     .prepare('INSERT INTO "__drizzle_migrations" (hash, created_at) VALUES (?, ?)')
     .run(f6.hash, whenOf("0012_f5_image_preprocess"));
-  temp.db.sqlite
+  temp.db
     .prepare(
       "INSERT INTO products (id, source_platform, source_item_id, title, owner_partition, created_at, updated_at) VALUES ('p1', '1688', '123', '花瓶', 'acct-1', 't', 't')",
     )
@@ -407,7 +403,7 @@ describe("repairF5F6MigrationOrder", () => {
     expect(columnsOf(temp.db, "product_images")).toEqual(
       Object.values(sqliteSchema.productImages.columns).map((column) => column.name),
     );
-    expect(temp.db.sqlite.prepare("SELECT title FROM products").pluck().all()).toEqual(["花瓶"]);
+    expect(temp.db.prepare("SELECT title FROM products").pluck().all()).toEqual(["花瓶"]);
     expect(schemaShape(temp.db)).toEqual(schemaShape(tempDb("latest").db));
   });
 
@@ -424,7 +420,7 @@ describe("repairF5F6MigrationOrder", () => {
     [
       "F6 recorded later than F5's time",
       (temp: TempDb) =>
-        temp.db.sqlite
+        temp.db
           .prepare('UPDATE "__drizzle_migrations" SET created_at = created_at + 1 WHERE hash = ?')
           .run(hashOf("0013_f6_mapping_sync")),
       "fixture",

@@ -143,16 +143,15 @@ interface BookkeepingRow {
 
 function bookkeepingExists(db: DbHandle): boolean {
   return (
-    db.sqlite
-      .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?")
-      .get(migrationsTable) !== undefined
+    db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(migrationsTable) !==
+    undefined
   );
 }
 
 /** Applied migrations, newest `created_at` first; empty when the table does not exist yet. */
 export function readAppliedMigrations(db: DbHandle): BookkeepingRow[] {
   if (!bookkeepingExists(db)) return [];
-  return db.sqlite
+  return db
     .prepare(`SELECT hash, created_at FROM "${migrationsTable}" ORDER BY created_at DESC`)
     .all() as BookkeepingRow[];
 }
@@ -179,10 +178,10 @@ export function applyPendingMigrations(db: DbHandle, options: ApplyOptions = {})
     db.sqlite.exec(
       `CREATE TABLE IF NOT EXISTS "${migrationsTable}" (id INTEGER PRIMARY KEY, hash text NOT NULL, created_at numeric)`,
     );
-    const newest = db.sqlite
+    const newest = db
       .prepare(`SELECT created_at FROM "${migrationsTable}" ORDER BY created_at DESC LIMIT 1`)
       .get() as { created_at: number } | undefined;
-    const insert = db.sqlite.prepare(`INSERT INTO "${migrationsTable}" (hash, created_at) VALUES (?, ?)`);
+    const insert = db.prepare(`INSERT INTO "${migrationsTable}" (hash, created_at) VALUES (?, ?)`);
     for (const migration of migrations) {
       if (newest !== undefined && migration.entry.when <= Number(newest.created_at)) continue;
       for (const statement of splitStatements(migration.sql)) db.sqlite.exec(statement);
@@ -211,7 +210,7 @@ export function backupBeforeCommerceMigration(db: DbHandle, options: MigrateOpti
   const now = options.now ?? Date.now;
   const uuid = options.randomUUID ?? randomUUID;
   const target = `${file}.pre-commerce-${now()}-${uuid()}.db`;
-  db.sqlite.prepare("VACUUM INTO ?").run(target);
+  db.prepare("VACUUM INTO ?").run(target);
   const copy = new Database(target, { readonly: true, fileMustExist: true });
   try {
     if (copy.pragma("integrity_check", { simple: true }) !== "ok") {
@@ -258,12 +257,11 @@ export function repairF5F6MigrationOrder(db: DbHandle, options: MigrateOptions =
       const [, tableName = "", columnName = ""] = match;
       if (!columnNames(db, tableName).includes(columnName)) db.sqlite.exec(piece);
     }
-    db.sqlite
-      .prepare(`INSERT INTO "${migrationsTable}" (hash, created_at) VALUES (?, ?)`)
-      .run(f5.hash, f5Entry.when);
-    db.sqlite
-      .prepare(`UPDATE "${migrationsTable}" SET created_at = ? WHERE hash = ?`)
-      .run(f6Entry.when, f6.hash);
+    db.prepare(`INSERT INTO "${migrationsTable}" (hash, created_at) VALUES (?, ?)`).run(
+      f5.hash,
+      f5Entry.when,
+    );
+    db.prepare(`UPDATE "${migrationsTable}" SET created_at = ? WHERE hash = ?`).run(f6Entry.when, f6.hash);
   });
   (options.warn ?? console.warn)(f5F6RepairWarning);
   return true;
@@ -271,7 +269,7 @@ export function repairF5F6MigrationOrder(db: DbHandle, options: MigrateOptions =
 
 function columnNames(db: DbHandle, table: string): string[] {
   // table_info takes no bound parameter; the table-valued form does.
-  return (db.sqlite.prepare("SELECT name FROM pragma_table_info(?)").all(table) as { name: string }[]).map(
+  return (db.prepare("SELECT name FROM pragma_table_info(?)").all(table) as { name: string }[]).map(
     (row) => row.name,
   );
 }

@@ -30,7 +30,7 @@ beforeEach(() => {
 afterEach(() => temp.cleanup());
 
 function ownersOf(): Record<string, string> {
-  const rows = db.sqlite.prepare("SELECT id, owner_partition FROM folders ORDER BY id").all() as {
+  const rows = db.prepare("SELECT id, owner_partition FROM folders ORDER BY id").all() as {
     id: string;
     owner_partition: string;
   }[];
@@ -113,7 +113,7 @@ describe("scoped calls", () => {
     expect(() => call(repo)).toThrow(
       "表 product_skus 无 ownerPartition 列，不允许走 PartitionRepo（请直接使用 db）",
     );
-    expect(db.sqlite.prepare("SELECT count(*) AS n FROM product_skus").get()).toEqual({ n: 0 });
+    expect(db.prepare("SELECT count(*) AS n FROM product_skus").get()).toEqual({ n: 0 });
   });
 
   it("names a definition without a name 'unknown'", () => {

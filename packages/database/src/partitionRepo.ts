@@ -103,7 +103,7 @@ export class PartitionRepo {
 
   scopedSelect<T extends TableDef>(table: T, ...conditions: MaybeCondition[]): RowOf<T>[] {
     const where = this.scopedWhere(table, ...conditions);
-    const rows = this.db.sqlite
+    const rows = this.db
       .prepare(`SELECT * FROM ${quoteIdentifier(table.name)} WHERE ${where.sql}`)
       .all(...where.params) as Row[];
     return rows.map((row) => rowFromSql(table, row));
@@ -117,7 +117,7 @@ export class PartitionRepo {
     const assignments = sqlAssignments(table, { ...values, ownerPartition: this.partition });
     const names = assignments.map(([name]) => quoteIdentifier(name)).join(", ");
     const marks = assignments.map(() => "?").join(", ");
-    this.db.sqlite
+    this.db
       .prepare(`INSERT INTO ${quoteIdentifier(table.name)} (${names}) VALUES (${marks})`)
       .run(...assignments.map(([, value]) => value));
   }
@@ -127,7 +127,7 @@ export class PartitionRepo {
     const where = this.scopedWhere(table, ...conditions);
     const assignments = sqlAssignments(table, { ...values, ownerPartition: this.partition });
     const set = assignments.map(([name]) => `${quoteIdentifier(name)} = ?`).join(", ");
-    return this.db.sqlite
+    return this.db
       .prepare(`UPDATE ${quoteIdentifier(table.name)} SET ${set} WHERE ${where.sql}`)
       .run(...assignments.map(([, value]) => value), ...where.params).changes;
   }
@@ -135,7 +135,7 @@ export class PartitionRepo {
   /** Returns the number of rows deleted. */
   scopedDelete(table: TableDef, ...conditions: MaybeCondition[]): number {
     const where = this.scopedWhere(table, ...conditions);
-    return this.db.sqlite
+    return this.db
       .prepare(`DELETE FROM ${quoteIdentifier(table.name)} WHERE ${where.sql}`)
       .run(...where.params).changes;
   }

@@ -42,7 +42,7 @@ function aRun(overrides: Partial<PipelineRun> = {}): PipelineRun {
 }
 
 const rowOf = (runId: string) =>
-  temp.db.sqlite
+  temp.db
     .prepare("SELECT * FROM task_queue WHERE idempotency_key = ?")
     .get(pipelineRunTaskKey("acc-a", runId)) as Record<string, unknown>;
 

@@ -59,7 +59,7 @@ function epochMsOf(iso: string): number {
 
 export class PipelineRunRepo extends PartitionRepo {
   private get sql() {
-    return this.rawDb.sqlite;
+    return this.rawDb;
   }
 
   /** Valid runs of the rows matched by `condition`, oldest first (`created_at`, then `id`). */

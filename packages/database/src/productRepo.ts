@@ -186,7 +186,7 @@ const live = "owner_partition = ? AND deleted_at IS NULL";
 
 export class ProductRepo extends ProductStatusRepo {
   private get sql() {
-    return this.rawDb.sqlite;
+    return this.rawDb;
   }
 
   private liveRow(productId: string): ProductRow | undefined {

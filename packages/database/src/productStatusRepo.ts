@@ -20,7 +20,7 @@ export interface ProductEventOptions {
 export class ProductStatusRepo extends PartitionRepo {
   /** The status of the partition's product (live or soft-deleted), or undefined. */
   statusOf(productId: string): ProductStatus | undefined {
-    const row = this.rawDb.sqlite
+    const row = this.rawDb
       .prepare("SELECT status FROM products WHERE id = ? AND owner_partition = ?")
       .get(productId, this.ownerPartition) as { status: ProductStatus } | undefined;
     return row?.status;
@@ -58,7 +58,7 @@ export class ProductStatusRepo extends PartitionRepo {
       blockedStep = parseOrThrow(BlockedStep, options?.blocked?.step ?? "publish");
       blockedReason = options?.blocked?.reason ?? defaultBlockedReason;
     }
-    this.rawDb.sqlite
+    this.rawDb
       .prepare(
         `UPDATE products SET status = ?, blocked_step = ?, blocked_reason = ?, updated_at = ?
          WHERE id = ? AND owner_partition = ?`,

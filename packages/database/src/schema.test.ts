@@ -84,7 +84,7 @@ describe("sqliteSchema", () => {
 
 describe("the migrated database matches sqliteSchema", () => {
   it("has the 25 tables and the bookkeeping table, nothing else", () => {
-    const names = temp.db.sqlite
+    const names = temp.db
       .prepare(
         "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite\\_%' ESCAPE '\\'",
       )
@@ -94,9 +94,7 @@ describe("the migrated database matches sqliteSchema", () => {
   });
 
   it.each(tables)("%s: columns in physical order with type, NOT NULL, default and key", (_key, table) => {
-    const info = temp.db.sqlite
-      .prepare("SELECT * FROM pragma_table_info(?)")
-      .all(table.name) as TableInfoRow[];
+    const info = temp.db.prepare("SELECT * FROM pragma_table_info(?)").all(table.name) as TableInfoRow[];
     const expected = Object.values(table.columns).map((column) => ({
       name: column.name,
       type: column.type,
@@ -121,16 +119,16 @@ describe("the migrated database matches sqliteSchema", () => {
   });
 
   it.each(tables)("%s: named indexes with their columns, uniqueness and condition", (_key, table) => {
-    const list = temp.db.sqlite
+    const list = temp.db
       .prepare("SELECT name, [unique] AS isUnique, partial FROM pragma_index_list(?) WHERE origin = 'c'")
       .all(table.name) as { name: string; isUnique: number; partial: number }[];
     const actual = list
       .map((index) => {
-        const columns = temp.db.sqlite
+        const columns = temp.db
           .prepare("SELECT name FROM pragma_index_info(?) ORDER BY seqno")
           .pluck()
           .all(index.name);
-        const sql = temp.db.sqlite
+        const sql = temp.db
           .prepare("SELECT sql FROM sqlite_master WHERE type = 'index' AND name = ?")
           .pluck()
           .get(index.name) as string;
@@ -157,8 +155,8 @@ describe("keys and defaults of the tables", () => {
     own = openTempDb();
   });
   afterEach(() => own.cleanup());
-  const run = (query: string, ...params: unknown[]) => own.db.sqlite.prepare(query).run(...params);
-  const get = (query: string, ...params: unknown[]) => own.db.sqlite.prepare(query).get(...params);
+  const run = (query: string, ...params: unknown[]) => own.db.prepare(query).run(...params);
+  const get = (query: string, ...params: unknown[]) => own.db.prepare(query).get(...params);
   const insertProduct = (id: string, owner: string) =>
     run(
       "INSERT INTO products (id, source_platform, source_item_id, title, owner_partition, created_at, updated_at) VALUES (?, '1688', 'offer-1', 't', ?, 't', 't')",

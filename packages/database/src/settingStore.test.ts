@@ -25,11 +25,11 @@ describe("SettingStore", () => {
     expect(store.get("stock.default")).toBe("10");
     store.set("stock.default", "0", "2026-02-02T00:00:00.000Z");
     expect(store.get("stock.default")).toBe("0");
-    expect(
-      temp.db.sqlite.prepare("SELECT updated_at FROM app_settings WHERE key = ?").get("stock.default"),
-    ).toEqual({
-      updated_at: "2026-02-02T00:00:00.000Z",
-    });
+    expect(temp.db.prepare("SELECT updated_at FROM app_settings WHERE key = ?").get("stock.default")).toEqual(
+      {
+        updated_at: "2026-02-02T00:00:00.000Z",
+      },
+    );
   });
 
   it("reads several keys, leaving out missing ones, and exports all", () => {

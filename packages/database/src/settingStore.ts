@@ -28,7 +28,7 @@ export function createSettingStore(
   db: DbHandle,
   now: () => string = () => new Date().toISOString(),
 ): SettingStore {
-  const sql = db.sqlite;
+  const sql = db;
   const store: SettingStore = {
     get(key) {
       const row = sql.prepare("SELECT value FROM app_settings WHERE key = ?").get(key) as

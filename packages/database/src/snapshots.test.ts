@@ -171,7 +171,7 @@ describe("sweepStaleCollecting", () => {
     const { sweptIds } = sweepStaleCollecting(temp.db, { now: NOW });
     expect(sweptIds.sort()).toEqual([lost, lostElsewhere, doneTask].sort());
     const status = (id: string) =>
-      temp.db.sqlite.prepare("SELECT status, updated_at FROM products WHERE id = ?").get(id);
+      temp.db.prepare("SELECT status, updated_at FROM products WHERE id = ?").get(id);
     expect(status(lost)).toEqual({ status: "failed", updated_at: new Date(NOW).toISOString() });
     expect(status(withTask)).toMatchObject({ status: "collecting" });
   });

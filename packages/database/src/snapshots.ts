@@ -175,7 +175,7 @@ export function sweepStaleCollecting(
   const { now, staleMs = defaultStaleMs } = options;
   const nowIso = isoOf(now);
   const cutoff = isoOf(new Date(now).getTime() - staleMs);
-  const sql = db.sqlite;
+  const sql = db;
   return db.transaction(() => {
     const rows = sql
       .prepare(

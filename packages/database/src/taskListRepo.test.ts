@@ -16,9 +16,7 @@ beforeEach(() => {
 afterEach(() => temp.cleanup());
 
 const rowWith = (values: Record<string, string | number | null>) =>
-  taskRowOf(
-    temp.db.sqlite.prepare("SELECT * FROM task_queue WHERE id = ?").get(aTaskRow(temp.db, "acc-a", values)),
-  );
+  taskRowOf(temp.db.prepare("SELECT * FROM task_queue WHERE id = ?").get(aTaskRow(temp.db, "acc-a", values)));
 
 describe("toTaskListItem", () => {
   it("builds the task centre's record from a row", () => {

@@ -90,7 +90,7 @@ function archivedCondition(archived: boolean | undefined): string {
 
 export class TaskListRepo extends PartitionRepo {
   private get sql() {
-    return this.rawDb.sqlite;
+    return this.rawDb;
   }
 
   private get queue(): TaskQueueRepo {

@@ -72,9 +72,7 @@ describe("enqueueTask", () => {
       createdAt: NOW,
       updatedAt: later,
     });
-    expect(
-      temp.db.sqlite.prepare("SELECT typeof(run_at) AS t FROM task_queue WHERE id = ?").get(taskId),
-    ).toEqual({
+    expect(temp.db.prepare("SELECT typeof(run_at) AS t FROM task_queue WHERE id = ?").get(taskId)).toEqual({
       t: "integer",
     });
     expect(

@@ -63,7 +63,7 @@ export function crossPartitionKeyMessage(key: string, rowPartition: string, part
 
 export class TaskQueueRepo extends PartitionRepo {
   private get sql() {
-    return this.rawDb.sqlite;
+    return this.rawDb;
   }
 
   /**

@@ -73,7 +73,7 @@ const usageRowOf = (row: unknown) =>
   toUsageRow(rowFromSql(sqliteSchema.agentUsage, row as Record<string, unknown>) as UsageRow);
 
 export function createUsageRepo(db: DbHandle): UsageRepo {
-  const sql = db.sqlite;
+  const sql = db;
   return {
     insertUsage(input) {
       return db.transaction(() => {

@@ -89,7 +89,7 @@ export async function startGraphHarness(): Promise<GraphHarness> {
       });
     },
     usageRows(taskId = "task-1") {
-      return temp.db.sqlite
+      return temp.db
         .prepare(
           "SELECT id, retried, degraded, provider, model FROM agent_usage WHERE task_id = ? ORDER BY seq",
         )

@@ -7,9 +7,9 @@ type Values = Record<string, string | number | null>;
 
 function insert(db: DbHandle, table: string, values: Values): void {
   const names = Object.keys(values);
-  db.sqlite
-    .prepare(`INSERT INTO ${table} (${names.join(", ")}) VALUES (${names.map(() => "?").join(", ")})`)
-    .run(...names.map((name) => values[name]));
+  db.prepare(`INSERT INTO ${table} (${names.join(", ")}) VALUES (${names.map(() => "?").join(", ")})`).run(
+    ...names.map((name) => values[name]),
+  );
 }
 
 export const isoAt = (ms: number) => new Date(ms).toISOString();
@@ -61,7 +61,7 @@ export function aTaskRow(db: DbHandle, partition: string, values: Values = {}): 
 }
 
 export function columnOf<T = unknown>(db: DbHandle, table: string, id: string, column: string): T {
-  const row = db.sqlite.prepare(`SELECT ${column} AS value FROM ${table} WHERE id = ?`).get(id) as
+  const row = db.prepare(`SELECT ${column} AS value FROM ${table} WHERE id = ?`).get(id) as
     { value: T } | undefined;
   return row?.value as T;
 }
