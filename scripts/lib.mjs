@@ -70,10 +70,17 @@ export function ensureSystemPackages(wanted) {
   return wanted.filter((w) => !isPresent(w)).map((w) => w.pkg);
 }
 
-/** What the window and its tests need of the system. */
+/** What the window needs of the system. */
 export const windowPackages = [
   { command: "chromium", pkg: "chromium" },
   { file: "/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc", pkg: "fonts-noto-cjk" },
+];
+/** What the real-window test adds: a virtual display and a screenshot tool. */
+export const windowTestPackages = [
+  ...windowPackages,
+  { command: "Xvfb", pkg: "xvfb" },
+  { command: "xauth", pkg: "xauth" },
+  { command: "import", pkg: "imagemagick" },
 ];
 /** What the secure-storage tests need: a session bus and a keyring daemon. */
 export const keyringPackages = [

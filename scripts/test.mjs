@@ -5,11 +5,11 @@ import {
   ensureSystemPackages,
   keyringPackages,
   run,
-  windowPackages,
+  windowTestPackages,
 } from "./lib.mjs";
 
 ensureNodeModules();
-ensureSystemPackages([...windowPackages, ...keyringPackages]);
+ensureSystemPackages([...windowTestPackages, ...keyringPackages]);
 run("node", ["scripts/build.mjs"]);
 run(bin("tsc"), ["-b"]);
 run(bin("vue-tsc"), ["--noEmit", "-p", "app/renderer"]);

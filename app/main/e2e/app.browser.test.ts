@@ -7,7 +7,7 @@ import { launchApp, type LaunchedApp } from "./launch";
 
 const executablePath = findBrowser();
 
-describe.skipIf(!executablePath)("the app in a real browser", () => {
+describe("the app in a real browser", () => {
   let app: LaunchedApp;
   let browser: Browser;
 

@@ -1,12 +1,9 @@
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
-import { existsSync, mkdtempSync, statSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { findBrowser } from "../platform/browserWindow";
 
-const has = (command: string) => spawnSync("sh", ["-c", `command -v ${command}`]).status === 0;
-const canRun = has("Xvfb") && has("import") && findBrowser() !== undefined;
 const repoRoot = join(import.meta.dirname, "..", "..", "..");
 
 function waitFor(child: ChildProcess, pattern: RegExp, text: { value: string }): Promise<void> {
@@ -19,7 +16,23 @@ function waitFor(child: ChildProcess, pattern: RegExp, text: { value: string }):
   });
 }
 
-describe.skipIf(!canRun)("the real app window under Xvfb", () => {
+/** The command line of the window's browser process (not its helpers), as any local user can read them. */
+function browserCommandLines(profileDir: string): { pid: number; args: string[] }[] {
+  const found: { pid: number; args: string[] }[] = [];
+  for (const name of readdirSync("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const args = readFileSync(`/proc/${name}/cmdline`, "utf8").split("\0");
+      const main = args.includes("--remote-debugging-pipe");
+      if (main && args.includes(`--user-data-dir=${profileDir}`)) found.push({ pid: Number(name), args });
+    } catch {
+      // the process has gone
+    }
+  }
+  return found;
+}
+
+describe("the real app window under Xvfb", () => {
   it("opens the page in its own window, and closing the window quits the app", async () => {
     // Xvfb picks a free display itself and writes its number to fd 3 once it accepts clients.
     const xvfb = spawn("Xvfb", ["-displayfd", "3", "-screen", "0", "1920x1200x24", "-nolisten", "tcp"], {
@@ -51,13 +64,25 @@ describe.skipIf(!canRun)("the real app window under Xvfb", () => {
     const text = { value: "" };
     try {
       await waitFor(app, /窗口页面已加载/, text);
+      const profileDir = join(userDataDir, "window");
+      const browsers = browserCommandLines(profileDir);
+      expect(browsers.length).toBe(1);
+      // The session reached the window over its pipe: nothing secret on a command line others can read.
+      expect(browsers[0]!.args.find((arg) => arg.startsWith("--app="))).toBe("--app=about:blank");
+      expect(browsers[0]!.args.join(" ")).not.toMatch(/nonce|launch/);
       const shot = join(userDataDir, "window.png");
-      // The page connects before it paints; give it a moment before the screenshot.
-      await new Promise((resolve) => setTimeout(resolve, 1500));
-      expect(spawnSync("import", ["-display", display, "-window", "root", shot]).status).toBe(0);
-      expect(existsSync(shot) && statSync(shot).size).toBeGreaterThan(5000);
+      // The page connects before it paints: a blank screen compresses to almost nothing.
+      await expect
+        .poll(
+          () =>
+            spawnSync("import", ["-display", display, "-window", "root", shot]).status === 0 &&
+            existsSync(shot) &&
+            statSync(shot).size,
+          { timeout: 20_000, interval: 250 },
+        )
+        .toBeGreaterThan(5000);
       const exited = new Promise<number | null>((resolve) => app.once("exit", resolve));
-      spawnSync("pkill", ["-f", `user-data-dir=${join(userDataDir, "window")}`]);
+      process.kill(browsers[0]!.pid);
       expect(await exited).not.toBeNull();
     } finally {
       app.kill();

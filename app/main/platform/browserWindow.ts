@@ -51,8 +51,10 @@ export function findBrowser(env: NodeJS.ProcessEnv = process.env): string | unde
   return undefined;
 }
 
+/** The window opens blank; its page is loaded over the pipe once the cookie is in place. */
+export const blankWindowUrl = "about:blank";
+
 export interface WindowArgsOptions {
-  url: string;
   profileDir: string;
   disableGpu: boolean;
   asRoot: boolean;
@@ -60,7 +62,7 @@ export interface WindowArgsOptions {
 
 export function browserArgs(options: WindowArgsOptions): string[] {
   const args = [
-    `--app=${options.url}`,
+    `--app=${blankWindowUrl}`,
     `--window-size=${windowSize.width},${windowSize.height}`,
     `--user-data-dir=${options.profileDir}`,
     "--remote-debugging-pipe",
@@ -110,16 +112,62 @@ class PipeSession {
     input.on("error", () => undefined);
   }
 
-  send<T>(method: string, params: Record<string, unknown> = {}): Promise<T> {
+  send<T>(method: string, params: Record<string, unknown> = {}, sessionId?: string): Promise<T> {
     const id = this.nextId++;
     return new Promise<T>((resolve, reject) => {
       this.pending.set(id, (message) => {
         if (message.error) reject(new Error(JSON.stringify(message.error)));
         else resolve(message.result as T);
       });
-      this.input.write(`${JSON.stringify({ id, method, params })}\0`);
+      const frame = sessionId === undefined ? { id, method, params } : { id, method, params, sessionId };
+      this.input.write(`${JSON.stringify(frame)}\0`);
     });
   }
+}
+
+type TargetInfo = { targetId: string; type: string };
+
+async function findPageTarget(session: PipeSession, attempts: number): Promise<TargetInfo> {
+  for (let attempt = 0; ; attempt += 1) {
+    const { targetInfos } = await session.send<{ targetInfos: TargetInfo[] }>("Target.getTargets");
+    const page = targetInfos.find((t) => t.type === "page");
+    if (page) return page;
+    if (attempt >= attempts) throw new Error("the window has no page");
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+/** The page to show and the session cookie it needs; the cookie goes over the pipe, never a URL. */
+export interface WindowPage {
+  url: string;
+  cookie: { name: string; value: string };
+}
+
+/**
+ * Sets the session cookie in the window's profile, then sends its blank page to the app. The command
+ * line (readable by every local user) therefore never carries a secret.
+ */
+async function openPage(session: PipeSession, page: WindowPage): Promise<void> {
+  const { hostname } = new URL(page.url);
+  await session.send("Storage.setCookies", {
+    cookies: [
+      {
+        name: page.cookie.name,
+        value: page.cookie.value,
+        domain: hostname,
+        path: "/",
+        httpOnly: true,
+        sameSite: "Strict",
+      },
+    ],
+  });
+  const target = await findPageTarget(session, 100);
+  const { sessionId } = await session.send<{ sessionId: string }>("Target.attachToTarget", {
+    targetId: target.targetId,
+    flatten: true,
+  });
+  await session.send("Page.navigate", { url: page.url }, sessionId);
+  await session.send("Target.detachFromTarget", { sessionId });
 }
 
 export interface AppWindow {
@@ -130,7 +178,12 @@ export interface AppWindow {
   readonly closed: Promise<void>;
 }
 
-export function openAppWindow(executable: string, args: string[], log: (text: string) => void): AppWindow {
+export function openAppWindow(
+  executable: string,
+  args: string[],
+  page: WindowPage,
+  log: (text: string) => void,
+): AppWindow {
   const child: ChildProcess = spawn(executable, args, {
     stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
   });
@@ -143,14 +196,14 @@ export function openAppWindow(executable: string, args: string[], log: (text: st
       resolve();
     });
   });
+  void openPage(session, page).catch((error: unknown) => {
+    log(`[main] 无法在窗口中打开应用页面：${error instanceof Error ? error.message : String(error)}`);
+    if (child.exitCode === null) child.kill();
+  });
   return {
     async focus() {
       try {
-        const { targetInfos } = await session.send<{ targetInfos: { targetId: string; type: string }[] }>(
-          "Target.getTargets",
-        );
-        const page = targetInfos.find((t) => t.type === "page");
-        if (!page) return;
+        const page = await findPageTarget(session, 0);
         const { windowId } = await session.send<{ windowId: number }>("Browser.getWindowForTarget", {
           targetId: page.targetId,
         });

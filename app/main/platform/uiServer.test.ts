@@ -1,10 +1,11 @@
 import { mkdtempSync, writeFileSync } from "node:fs";
 import { request } from "node:http";
+import { connect as connectTcp } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
-import { startUiServer, type UiServer } from "./uiServer";
+import { sessionRefusedMessage, startUiServer, type UiServer } from "./uiServer";
 
 let server: UiServer | undefined;
 afterEach(async () => {
@@ -25,6 +26,20 @@ function get(url: string, headers: Record<string, string> = {}) {
     },
   );
 }
+
+/** Sends raw bytes and collects what comes back until the server closes the connection. */
+function rawExchange(port: number, text: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = connectTcp(port, "127.0.0.1", () => socket.write(text));
+    let answer = "";
+    socket.on("data", (chunk: Buffer) => (answer += chunk.toString()));
+    socket.on("close", () => resolve(answer));
+    socket.on("error", reject);
+  });
+}
+
+const upgradeHeaders = (port: number) =>
+  `Host: 127.0.0.1:${port}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n`;
 
 async function start(preferredPort = 0) {
   const page = mkdtempSync(join(tmpdir(), "brelvo-page-"));
@@ -105,5 +120,48 @@ describe("the window's server", () => {
     });
     expect(second.port).not.toBe(taken);
     await second.close();
+  });
+
+  it.each([
+    ["a target that cannot be parsed", "GET http://[ HTTP/1.1", "HTTP/1.1 400 Bad Request"],
+    ["no session cookie", "GET /ipc HTTP/1.1", "HTTP/1.1 403 Forbidden"],
+  ])("answers an upgrade with %s and closes its socket", async (_case, requestLine, status) => {
+    const s = await start();
+    const answer = await rawExchange(s.port, `${requestLine}\r\n${upgradeHeaders(s.port)}`);
+    expect(answer.split("\r\n")[0]).toBe(status);
+    expect(s.connectionCount()).toBe(0);
+  });
+
+  it("answers a frame that has an id but no channel name, so its caller does not wait for ever", async () => {
+    const s = await start();
+    const cookie = await signIn(s);
+    const { ws, messages } = await connect(s, { cookie, origin: s.origin });
+    ws.send(JSON.stringify({ t: "invoke", id: 3 }));
+    ws.send(JSON.stringify({ t: "invoke", id: 4, channel: 12 }));
+    ws.send(JSON.stringify({ t: "invoke", channel: null }));
+    ws.send(JSON.stringify({ t: "invoke", id: 5, channel: "auth:session", payload: {} }));
+    await expect.poll(() => messages.length).toBe(3);
+    const refused = {
+      ok: false,
+      error: { code: "InvalidInput", message: "输入参数不正确", detail: { reason: "malformedFrame" } },
+    };
+    expect(messages).toEqual([
+      { t: "reply", id: 3, reply: refused },
+      { t: "reply", id: 4, reply: refused },
+      { t: "reply", id: 5, reply: { ok: true, data: { channel: "auth:session", payload: {} } } },
+    ]);
+    ws.close();
+  });
+
+  it("hands the window its cookie over the pipe and then refuses the launch address with a restart text", async () => {
+    const s = await start();
+    const cookie = s.takeSessionCookie();
+    const refused = await get(s.launchUrl);
+    expect(refused.status).toBe(403);
+    expect(refused.body).toContain(sessionRefusedMessage);
+    const { ws, messages } = await connect(s, { cookie: `${cookie.name}=${cookie.value}`, origin: s.origin });
+    ws.send(JSON.stringify({ t: "invoke", id: 1, channel: "auth:session", payload: {} }));
+    await expect.poll(() => messages.length).toBe(1);
+    ws.close();
   });
 });

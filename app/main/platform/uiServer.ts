@@ -7,6 +7,8 @@ import { createReadStream } from "node:fs";
 import { stat } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { extname, join, resolve, sep } from "node:path";
+import type { Duplex } from "node:stream";
+import { errorMessages } from "@brelvo/shared";
 import { WebSocketServer, type WebSocket } from "ws";
 
 export interface UiServerOptions {
@@ -30,11 +32,21 @@ export interface UiServerOptions {
   log?: (text: string) => void;
 }
 
+export interface SessionCookie {
+  name: string;
+  value: string;
+}
+
 export interface UiServer {
   readonly port: number;
   readonly origin: string;
-  /** Opens the page and sets the session cookie; valid once. */
+  /** Opens the page and sets the session cookie; valid once. Headless runs hand it to a test's browser. */
   readonly launchUrl: string;
+  /**
+   * The session cookie, for a window that receives it over its control pipe; the launch address
+   * stops working from then on, so the session has exactly one way in.
+   */
+  takeSessionCookie(): SessionCookie;
   /** Sends an event to every connected page. */
   send(channel: string, payload: unknown): void;
   /** Number of connected pages. */
@@ -45,6 +57,15 @@ export interface UiServer {
 export const defaultUiPort = 26390;
 const cookieName = "qx_session";
 const maxMessageBytes = 32 * 1024 * 1024;
+
+/** What a refused launch shows: the seller can do nothing in this page but restart the app. */
+export const sessionRefusedMessage = "会话已失效，请重新启动 Brelvo";
+const refusedPage = `<!doctype html><html lang="zh-CN" translate="no"><head><meta charset="utf-8"><meta name="google" content="notranslate"><title>Brelvo</title></head><body><p>${sessionRefusedMessage}</p></body></html>`;
+
+const malformedFrameReply = {
+  ok: false,
+  error: { code: "InvalidInput", message: errorMessages.InvalidInput, detail: { reason: "malformedFrame" } },
+} as const;
 
 const mimeTypes: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -136,8 +157,9 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
     if (url.pathname === "/launch") {
       const nonce = url.searchParams.get("nonce") ?? "";
       if (launchNonce === null || !sameSecret(nonce, launchNonce)) {
-        res.writeHead(403, { "content-type": "text/plain; charset=utf-8" });
-        res.end("Forbidden");
+        log("[main] 启动地址已被使用或无效，已拒绝打开页面");
+        res.writeHead(403, { "content-type": "text/html; charset=utf-8" });
+        res.end(refusedPage);
         return;
       }
       launchNonce = null;
@@ -187,19 +209,38 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
   });
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: maxMessageBytes });
-  server.on("upgrade", (req, socket, head) => {
-    const url = new URL(req.url ?? "/", `http://127.0.0.1:${port}`);
+  const refuseUpgrade = (socket: Duplex, status: string) => {
+    socket.on("error", () => undefined);
+    try {
+      socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+    } finally {
+      socket.destroy();
+    }
+  };
+
+  server.on("upgrade", (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    // Nothing before these checks may throw: a socket left unanswered here is held until restart.
+    let url: URL;
+    try {
+      url = new URL(req.url ?? "/", `http://127.0.0.1:${port}`);
+    } catch {
+      refuseUpgrade(socket, "400 Bad Request");
+      return;
+    }
     const allowed =
       url.pathname === "/ipc" &&
       hostIsOurs(req) &&
       req.headers.origin === `http://127.0.0.1:${port}` &&
       hasSession(req);
     if (!allowed) {
-      socket.write("HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n");
-      socket.destroy();
+      refuseUpgrade(socket, "403 Forbidden");
       return;
     }
-    wss.handleUpgrade(req, socket, head, (ws) => wss.emit("connection", ws));
+    try {
+      wss.handleUpgrade(req, socket, head, (ws) => wss.emit("connection", ws));
+    } catch {
+      socket.destroy();
+    }
   });
 
   wss.on("connection", (ws: WebSocket) => {
@@ -215,11 +256,17 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
       } catch {
         return;
       }
-      if (message.t !== "invoke" || typeof message.channel !== "string") return;
+      if (typeof message !== "object" || message === null) return;
       const { id, channel, payload } = message;
-      void options.onInvoke(channel, payload).then((reply) => {
+      const answer = (reply: unknown) => {
         if (ws.readyState === ws.OPEN) ws.send(JSON.stringify({ t: "reply", id, reply }));
-      });
+      };
+      if (message.t !== "invoke" || typeof channel !== "string") {
+        // A caller that sent an id waits for its answer; a frame without one has nobody waiting.
+        if (id !== undefined) answer(malformedFrameReply);
+        return;
+      }
+      void options.onInvoke(channel, payload).then(answer);
     });
   });
 
@@ -238,6 +285,10 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
     port,
     origin,
     launchUrl: `${origin}/launch?nonce=${launchNonce}`,
+    takeSessionCookie() {
+      launchNonce = null;
+      return { name: cookieName, value: sessionToken };
+    },
     send(channel, payload) {
       if (stickyNames.has(channel)) sticky.set(channel, payload);
       const text = JSON.stringify({ t: "event", channel, payload });
