@@ -15,8 +15,10 @@ export interface LaunchedApp {
   stop(): Promise<void>;
 }
 
-export async function launchApp(env: NodeJS.ProcessEnv = {}): Promise<LaunchedApp> {
-  const userDataDir = mkdtempSync(join(tmpdir(), "brelvo-app-"));
+export async function launchApp(
+  env: NodeJS.ProcessEnv = {},
+  userDataDir: string = mkdtempSync(join(tmpdir(), "brelvo-app-")),
+): Promise<LaunchedApp> {
   const child = spawn(
     join(repoRoot, "node_modules", ".bin", "tsx"),
     [join(repoRoot, "app", "main", "main.ts")],

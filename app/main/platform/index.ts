@@ -1,7 +1,6 @@
 // The desktop shell as the rest of the main process sees it: lifecycle, one window, channels and
 // window messages, the qx-image scheme, secure storage, error dialog, online state and folders.
 // Only this folder knows that the window is a browser in app mode.
-import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import {
   browserArgs,
@@ -11,7 +10,7 @@ import {
   type AppWindow,
 } from "./browserWindow";
 import { showErrorDialog } from "./errorDialog";
-import { logsFolder, userDataFolder } from "./folders";
+import { logsFolder, prepareUserDataFolder, userDataFolder } from "./folders";
 import { isNetworkOnline } from "./onlineState";
 import { openSecretBox, type SecretBox } from "./secretBox";
 import { requestSingleInstanceLock, type InstanceLock } from "./singleInstance";
@@ -100,7 +99,7 @@ export function createDesktopPlatform(options: PlatformOptions = {}): DesktopPla
     packaged: options.packaged ?? false,
     headless,
     async requestSingleInstanceLock(onSecondInstance) {
-      mkdirSync(userDataDir, { recursive: true });
+      prepareUserDataFolder(userDataDir);
       lock = await requestSingleInstanceLock(userDataDir, onSecondInstance);
       return lock.acquired;
     },
@@ -135,11 +134,11 @@ export function createDesktopPlatform(options: PlatformOptions = {}): DesktopPla
       appWindow = openAppWindow(
         executable,
         browserArgs({
-          url: server.launchUrl,
           profileDir: join(userDataDir, "window"),
           disableGpu: env.QX_DISABLE_GPU === "1",
           asRoot: process.getuid?.() === 0,
         }),
+        { url: `${server.origin}/`, cookie: server.takeSessionCookie() },
         options.log ?? printLine,
       );
       const opened = appWindow;

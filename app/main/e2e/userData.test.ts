@@ -1,0 +1,40 @@
+import { chmodSync, existsSync, mkdtempSync, readdirSync, statSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { launchApp, type LaunchedApp } from "./launch";
+
+let app: LaunchedApp | undefined;
+afterEach(async () => {
+  await app?.stop();
+  app = undefined;
+});
+
+const modeOf = (path: string) => statSync(path).mode & 0o777;
+
+describe("the user-data folder", () => {
+  it("is private to the seller: the folder 0700, the database, its journal, snapshots and log 0600", async () => {
+    // An older version left the folder readable by everyone.
+    const userDataDir = mkdtempSync(join(tmpdir(), "brelvo-private-"));
+    chmodSync(userDataDir, 0o755);
+    app = await launchApp({}, userDataDir);
+    const snapshots = join(userDataDir, "snapshots");
+    await expect
+      .poll(() => existsSync(snapshots) && readdirSync(snapshots).some((name) => name.endsWith(".zip")), {
+        timeout: 30_000,
+      })
+      .toBe(true);
+    expect(modeOf(userDataDir)).toBe(0o700);
+    const files = [
+      "app.db",
+      "app.db-wal",
+      "app.db-shm",
+      join("logs", "application.log"),
+      ...readdirSync(snapshots).map((name) => join("snapshots", name)),
+    ];
+    expect(Object.fromEntries(files.map((file) => [file, modeOf(join(userDataDir, file))]))).toEqual(
+      Object.fromEntries(files.map((file) => [file, 0o600])),
+    );
+    expect([modeOf(snapshots), modeOf(join(userDataDir, "logs"))]).toEqual([0o700, 0o700]);
+  }, 60_000);
+});
