@@ -11,6 +11,7 @@ export const serverMessages = Object.freeze({
   /** Production refuses an address that would carry credentials over plain http. */
   insecureBaseUrl: "认证服务地址必须使用 https（本机回环地址除外）",
   invalidBaseUrl: "认证服务地址格式无效，请检查 SERVER_BASE_URL",
+  credentialsInBaseUrl: "认证服务地址不能包含用户名或密码，请从 SERVER_BASE_URL 中删除后重启应用",
   unreachable: "无法连接认证服务，请确认本地后端正在运行",
   stopped: "请求已停止",
   tooManyRequests: "请求过于频繁，请稍后再试",

@@ -513,6 +513,8 @@ describe("server address", () => {
     ["http://api.brelvo.test", "dev", { baseUrl: "http://api.brelvo.test" }],
     ["ftp://api.brelvo.test", "dev", { baseUrl: null, problem: "invalid" }],
     ["not an address", "prod", { baseUrl: null, problem: "invalid" }],
+    ["https://ops:hunter2@api.brelvo.test", "prod", { baseUrl: null, problem: "credentials" }],
+    ["http://ops@127.0.0.1:9201", "dev", { baseUrl: null, problem: "credentials" }],
   ] as const)("%j in %s", (raw, mode, expected) => {
     expect(resolveServerBaseUrl(raw, mode)).toEqual(expected);
   });
@@ -529,11 +531,19 @@ describe("server address", () => {
     expect(server.requests).toHaveLength(0);
   });
 
-  it("production refuses plain http to a remote host before anything is sent", async () => {
-    const { auth } = client({ baseUrl: "http://api.brelvo.test" });
+  it.each([
+    ["plain http to a remote host", "http://api.brelvo.test", serverMessages.insecureBaseUrl],
+    [
+      "an address with a user name and password",
+      "https://ops:hunter2@api.brelvo.test",
+      serverMessages.credentialsInBaseUrl,
+    ],
+  ])("production refuses %s before anything is sent", async (_case, baseUrl, message) => {
+    const { auth } = client({ baseUrl });
     expect(await rejection(auth.login(phone, "123456"))).toMatchObject({
       code: "ProviderNotConfigured",
-      message: serverMessages.insecureBaseUrl,
+      message,
+      detail: { setting: "SERVER_BASE_URL" },
     });
   });
 });

@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { IpcContract } from "@brelvo/shared";
+import { serverMessages } from "../account/messages";
 import { bootstrap, type BootstrapResult } from "./bootstrap";
 import { createMemoryLog } from "./logger";
 
@@ -43,7 +44,7 @@ describe("the composition root", () => {
     expect(root.settings.get("ozon.vatRate")).toBe("0.15");
   });
 
-  it("never logs a password held in the server address", () => {
+  it("refuses a server address that holds a password, and never logs the password", () => {
     const log = createMemoryLog();
     root = bootstrap({
       userDataDir: mkdtempSync(join(tmpdir(), "brelvo-root-")),
@@ -52,9 +53,8 @@ describe("the composition root", () => {
       env: { SERVER_BASE_URL: "http://ops:hunter2@127.0.0.1:9201" },
       netStatus: { healthUrl: null },
     });
-    expect(log.lines.find((line) => line.startsWith("session ready:"))).toContain(
-      "server=http://127.0.0.1:9201 ",
-    );
+    expect(log.lines).toContain(`[serverAuth] ${serverMessages.credentialsInBaseUrl}`);
+    expect(log.lines.find((line) => line.startsWith("session ready:"))).toContain("server=未配置 ");
     expect(log.lines.join("\n")).not.toContain("hunter2");
   });
 

@@ -30,7 +30,7 @@ import {
   type NetStatusService,
 } from "../account/netStatus";
 import { createServerAuth, type ServerAuth } from "../account/serverAuth";
-import { devServerBaseUrl } from "../account/serverBaseUrl";
+import { devServerBaseUrl, resolveServerBaseUrl, serverBaseUrlError } from "../account/serverBaseUrl";
 import { createSessionService, type SessionService } from "../account/sessionService";
 import {
   assertRegistryMatchesContract,
@@ -103,18 +103,6 @@ export function createRegistry(...groups: HandlerRegistry[]): HandlerRegistry {
   return registry;
 }
 
-/** An address for the log: any user name or password in it is dropped. */
-function addressForLog(address: string): string {
-  try {
-    const url = new URL(address);
-    url.username = "";
-    url.password = "";
-    return url.toString().replace(/\/$/, "");
-  } catch {
-    return address.replace(/\/\/[^/@]*@/, "//");
-  }
-}
-
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -179,8 +167,12 @@ export function bootstrap(options: BootstrapOptions): BootstrapResult {
     secretBox: options.secretBox,
     log,
   });
+  const server = resolveServerBaseUrl(serverBaseUrl, appMode);
+  if (server.problem !== undefined && server.problem !== "missing") {
+    log(`[serverAuth] ${serverBaseUrlError(server.problem).message}`);
+  }
   log(
-    `session ready: mode=${appMode} server=${serverBaseUrl ? addressForLog(serverBaseUrl) : "未配置"} loggedIn=${sessionService.isLoggedIn()} token=${
+    `session ready: mode=${appMode} server=${server.baseUrl ?? "未配置"} loggedIn=${sessionService.isLoggedIn()} token=${
       sessionService.getToken() === null ? "无" : "已就绪"
     }`,
   );

@@ -1,6 +1,8 @@
 // The one application logger: ISO time, a blank and the text, to the console and appended to application.log.
+// Every line passes the shared masks first, so no address credential, mobile number or SMS code is kept.
 import { appendFileSync, mkdirSync } from "node:fs";
 import { dirname } from "node:path";
+import { maskAddressCredentials, maskSignInDetails } from "@brelvo/shared";
 
 export type Log = (text: string) => void;
 
@@ -15,7 +17,7 @@ export function createLogger(options: LoggerOptions = {}): Log {
   const print = options.console ?? ((line: string) => console.log(line));
   if (options.file) mkdirSync(dirname(options.file), { recursive: true });
   return (text) => {
-    const line = `${now().toISOString()} ${text}`;
+    const line = `${now().toISOString()} ${maskSignInDetails(maskAddressCredentials(text))}`;
     print(line);
     if (!options.file) return;
     try {

@@ -13,6 +13,14 @@ export function maskSecretValues(text: string, secrets: readonly (string | null 
   return masked;
 }
 
+/** `scheme://user:password@` in any address. */
+const addressCredentialsPattern = /\b([a-z][a-z\d+.-]*:\/\/)[^\s/?#@"'<>]+@/gi;
+
+/** Drops any user name and password from the addresses in `text`, e.g. for a log line. */
+export function maskAddressCredentials(text: string): string {
+  return text.replace(addressCredentialsPattern, `$1${hiddenMark}@`);
+}
+
 const bearerPattern = /\bBearer\s+[^\s"',;]+/gi;
 const jwtPattern = /\beyJ[\w-]{4,}\.[\w-]{4,}\.[\w-]{4,}/g;
 const secretPairPattern =
@@ -22,14 +30,31 @@ const shortestMaskedSecret = 4;
 
 /**
  * Replaces the given secrets (of four characters or more) and anything credential-shaped in `text`
- * (bearer tokens, JWTs, token/key/secret/password assignments) by the hidden mark.
+ * (bearer tokens, JWTs, token/key/secret/password assignments, credentials inside an address) by the
+ * hidden mark.
  */
 export function maskSecrets(text: string, secrets: readonly (string | null | undefined)[] = []): string {
   const long = secrets.filter(
     (secret): secret is string => typeof secret === "string" && secret.length >= shortestMaskedSecret,
   );
-  return maskSecretValues(text, long)
+  return maskAddressCredentials(maskSecretValues(text, long))
     .replace(bearerPattern, `Bearer ${hiddenMark}`)
     .replace(jwtPattern, hiddenMark)
     .replace(secretPairPattern, (_whole, name: string, glue: string) => `${name}${glue}${hiddenMark}`);
+}
+
+/** A mainland mobile number (3-4-4 digits, maybe grouped, maybe after +86), not inside a longer number. */
+const mainlandMobilePattern = /(?<!\d)(?:\+?86[-\s]?)?1[3-9]\d(?:[-\s]?\d{4}){2}(?!\d)/g;
+/** Four to eight digits a few characters after a word that names a verification code. */
+const verificationCodePattern =
+  /(验证码|校验码|动态码|短信码|verification[\s_-]?code|sms[\s_-]?code|\botp)([^\d\n]{0,12}?)\d{4,8}(?!\d)/gi;
+
+/**
+ * Masks mainland mobile numbers and SMS verification codes, which a server's refusal of a sign-in
+ * may repeat, before such a text is logged.
+ */
+export function maskSignInDetails(text: string): string {
+  return text
+    .replace(verificationCodePattern, (_whole, word: string, glue: string) => `${word}${glue}${hiddenMark}`)
+    .replace(mainlandMobilePattern, hiddenMark);
 }
