@@ -1,5 +1,6 @@
 // The Ozon platform adapter: the one object the rest of the system uses to reach Ozon. Every network
-// member goes through one OzonHttpClient and takes one shop's credentials; none retries by itself.
+// member goes through one OzonHttpClient and takes one shop's credentials; only a throttled read is
+// repeated, by the client, after the wait Ozon names.
 import type {
   CategoryAttributeSet,
   CategoryTree,
@@ -70,6 +71,8 @@ export interface OzonAdapterOptions {
   timeoutMs?: number;
   log?: LogSink;
   now?: () => number;
+  /** How a throttled read waits before it is repeated (tests pass one that returns at once). */
+  sleep?: (ms: number) => Promise<void>;
 }
 
 export interface OzonAdapter {
@@ -138,8 +141,11 @@ export function createOzonAdapter(options: OzonAdapterOptions = {}): OzonAdapter
       ...(options.host === undefined ? {} : { host: options.host }),
       ...(options.timeoutMs === undefined ? {} : { timeoutMs: options.timeoutMs }),
       ...(options.log === undefined ? {} : { log: options.log }),
+      ...(options.sleep === undefined ? {} : { sleep: options.sleep }),
+      ...(options.now === undefined ? {} : { now: options.now }),
     });
   const now = options.now ?? Date.now;
+  const log = options.log ?? (() => {});
   const address = (descriptionCategoryId: string, typeId: string, attributeId: string) => ({
     descriptionCategoryId,
     typeId,
@@ -179,7 +185,7 @@ export function createOzonAdapter(options: OzonAdapterOptions = {}): OzonAdapter
       fetchOzonOnSaleProductIds(http, credentials, productIds),
     getContentRatings: (productIds, credentials) => fetchOzonContentRatings(http, credentials, productIds),
     getSameTypeProductVats: (descriptionCategoryId, typeId, credentials) =>
-      fetchOzonSameTypeProductVats(http, credentials, descriptionCategoryId, typeId),
+      fetchOzonSameTypeProductVats(http, credentials, descriptionCategoryId, typeId, log),
     updatePrice: (update, credentials) => updateOzonPrice(http, credentials, update),
     updateStock: (update, credentials) => updateOzonStock(http, credentials, update),
   };

@@ -185,6 +185,71 @@ describe("single card", () => {
     expect(thrown(() => buildOzonProductCard(card)).message).toBe(message);
   });
 
+  it.each([
+    [{ priceRub: 0.1 + 0.2 }, { price: "0.3" }],
+    [
+      { priceRub: 990, oldPriceRub: 1490.999, minPrice: "890.5" },
+      { price: "990", old_price: "1491", min_price: "890.5" },
+    ],
+    [{ vat: "0.10" }, { vat: "0.1" }],
+    [{ vat: "0.220" }, { vat: "0.22" }],
+    [{ offerId: "  mat-red  " }, { offer_id: "mat-red" }],
+    [
+      { weightGrams: 0.4, depthMm: 0.3, widthMm: 200, heightMm: 0.49 },
+      { weight: 1, depth: 1, width: 200, height: 1 },
+    ],
+  ])("writes %j in Ozon's form %j", (json, members) => {
+    expect(buildOzonProductCard(input({}, json)).cardJson).toMatchObject(members);
+  });
+
+  it.each([
+    [
+      "an exponent-sized price",
+      { priceRub: 1e21 },
+      "商品卡组装失败（p1）：price 须为不超过两位小数的金额（1e+21）",
+    ],
+    [
+      "a price that rounds to 0",
+      { priceRub: 0.001 },
+      "商品卡组装失败（p1）：price 须为不超过两位小数的金额（0.001）",
+    ],
+    [
+      "a NaN old price",
+      { oldPriceRub: Number.NaN },
+      "商品卡组装失败（p1）：old_price 须为不超过两位小数的金额（NaN）",
+    ],
+    [
+      "a min price of three decimals",
+      { minPrice: "12.345" },
+      "商品卡组装失败（p1）：min_price 须为不超过两位小数的金额（12.345）",
+    ],
+    ["a VAT off Ozon's list", { vat: "0.2" }, "商品卡组装失败（p1）：VAT 非法（0.2）"],
+    ["a VAT in percent", { vat: "20" }, "商品卡组装失败（p1）：VAT 非法（20）"],
+    ["a blank offer id", { offerId: "   " }, "商品卡组装失败（p1）：官方必填字段 offer_id 缺失"],
+    [
+      "an offer id above 50 characters",
+      { offerId: "x".repeat(51) },
+      `商品卡组装失败（p1）：offer_id 超过 Ozon 上限 50 个字符（${"x".repeat(51)}）`,
+    ],
+    [
+      "16 images",
+      { imageUrls: Array.from({ length: 16 }, (_, index) => `https://img.example/${index}.jpg`) },
+      "商品卡组装失败（p1）：图片 16 张，超过 Ozon 每个商品最多 15 张的上限",
+    ],
+    [
+      "a complex attribute id that is no number",
+      { complexAttributes: [{ complexId: 100001, attributes: [{ id: "颜色", values: [{ value: "x" }] }] }] },
+      "商品卡组装失败（p1）：复合属性 id 非法（颜色）",
+    ],
+  ])("refuses %s", (_name, json, message) => {
+    expect(thrown(() => buildOzonProductCard(input({}, json))).message).toBe(message);
+  });
+
+  it("keeps 15 images, Ozon's limit", () => {
+    const imageUrls = Array.from({ length: 15 }, (_, index) => `https://img.example/${index}.jpg`);
+    expect(buildOzonProductCard(input({}, { imageUrls })).cardJson.images).toEqual(imageUrls);
+  });
+
   it("takes the type id from attributesJson for a bare category", () => {
     expect(
       buildOzonProductCard(input({ categoryId: "17028922" }, { typeId: "93080" })).cardJson.type_id,
@@ -256,6 +321,14 @@ describe("variant card", () => {
       {},
       { offerId, aspectValues: [aspect], priceRub: offerId === "a" ? 990 : 1090, barcode: offerId, ...json },
     );
+
+  it("merges SKUs whose min_price differs, as each offer has its own like price and old_price", () => {
+    const variant = buildOzonVariantCards([
+      sku("a", red, { minPrice: 890, oldPriceRub: 1490 }),
+      sku("b", blue, { minPrice: 990, oldPriceRub: 1590 }),
+    ]);
+    expect(variant.items.map((card) => card.min_price)).toEqual(["890", "990"]);
+  });
 
   it("merges SKUs that differ only in price, barcode, offer id and the colour aspect", () => {
     const variant = buildOzonVariantCards([sku("a", red), sku("b", blue)]);

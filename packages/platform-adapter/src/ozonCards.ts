@@ -4,7 +4,8 @@
 import { createHash } from "node:crypto";
 import { sameAttributeName } from "./attributeMatching";
 import { OzonApiError } from "./ozonHttpClient";
-import { isRecord } from "./ozonIds";
+import { isRecord, ozonPriceText } from "./ozonIds";
+import { normalizeOzonVat, ozonImageRequirements } from "./ozonPolicies";
 
 /** Attribute ids with a fixed role in cards. */
 export const ozonAttributeIds = Object.freeze({
@@ -18,6 +19,12 @@ export const ozonAttributeIds = Object.freeze({
   videoGroup: 100001,
   type: 8229,
   photoType: 22507,
+});
+
+/** Ozon's published limits on one import item. */
+export const ozonCardLimits = Object.freeze({
+  maxImages: ozonImageRequirements.maxImages,
+  maxOfferIdLength: 50,
 });
 
 export const ozonRequiredCardFields = [
@@ -172,6 +179,11 @@ function isPositiveNumber(value: unknown): value is number {
   return typeof value === "number" && Number.isFinite(value) && value > 0;
 }
 
+/** Ozon refuses 0 for weight and dimensions, so a value that rounds to 0 goes as 1. */
+function wholeAtLeastOne(value: number): number {
+  return Math.max(1, Math.round(value));
+}
+
 function numberOf(value: unknown): number | undefined {
   const number =
     typeof value === "number"
@@ -198,8 +210,22 @@ export function buildOzonProductCard(input: OzonCardInput): OzonSingleCard {
     );
   }
   const description = json.description as string;
-  const priceRub = json.priceRub as number;
   const imageUrls = (json.imageUrls as unknown[]).map(textOf);
+  if (imageUrls.length > ozonCardLimits.maxImages) {
+    throw cardError(
+      `商品卡组装失败（${productId}）：图片 ${imageUrls.length} 张，超过 Ozon 每个商品最多 ${ozonCardLimits.maxImages} 张的上限`,
+    );
+  }
+  const price = (member: string, value: unknown): string => {
+    const text = ozonPriceText(value);
+    if (text === undefined || (member === "price" && Number(text) <= 0)) {
+      throw cardError(
+        `商品卡组装失败（${productId}）：${member} 须为不超过两位小数的金额（${String(value)}）`,
+      );
+    }
+    return text;
+  };
+  const priceText = price("price", json.priceRub);
 
   const category = parseOzonCategoryId(textOf(input.categoryId));
   if (category.descriptionCategoryId === undefined) {
@@ -252,12 +278,20 @@ export function buildOzonProductCard(input: OzonCardInput): OzonSingleCard {
     add(aspect.attributeId, textOf(aspect.value), aspect.dictionaryValueId, aspect.additionalValues ?? []);
   }
 
+  const complexIdOf = (value: unknown): number => {
+    const id = typeof value === "string" && /^\d+$/u.test(value.trim()) ? Number(value.trim()) : value;
+    if (typeof id !== "number" || !Number.isSafeInteger(id) || id <= 0) {
+      // Number("颜色") would go to Ozon as null.
+      throw cardError(`商品卡组装失败（${productId}）：复合属性 id 非法（${String(value)}）`);
+    }
+    return id;
+  };
   const groups: { complexId: number; attributes: OzonCardAttribute[] }[] = (json.complexAttributes ?? []).map(
     (group) => ({
-      complexId: group.complexId,
+      complexId: complexIdOf(group.complexId),
       attributes: group.attributes.map((attribute) => ({
-        complex_id: group.complexId,
-        id: Number(attribute.id),
+        complex_id: complexIdOf(group.complexId),
+        id: complexIdOf(attribute.id),
         values: attribute.values.map((entry) => {
           const id = dictionaryId(entry.dictionaryValueId, productId);
           return id === undefined ? { value: entry.value } : { value: entry.value, dictionary_value_id: id };
@@ -288,26 +322,36 @@ export function buildOzonProductCard(input: OzonCardInput): OzonSingleCard {
   const card: Partial<OzonCard> = {
     description_category_id: category.descriptionCategoryId,
     name: title,
-    price: String(priceRub),
+    price: priceText,
   };
-  if (json.offerId !== undefined) card.offer_id = json.offerId;
+  const offerId = typeof json.offerId === "string" ? json.offerId.trim() : "";
+  if (offerId.length > ozonCardLimits.maxOfferIdLength) {
+    throw cardError(
+      `商品卡组装失败（${productId}）：offer_id 超过 Ozon 上限 ${ozonCardLimits.maxOfferIdLength} 个字符（${offerId}）`,
+    );
+  }
+  if (offerId !== "") card.offer_id = offerId;
   if (typeof json.barcode === "string" && json.barcode.trim() !== "") card.barcode = json.barcode.trim();
   if (typeId !== undefined && Number.isSafeInteger(typeId)) card.type_id = typeId;
-  if (json.oldPriceRub !== undefined) card.old_price = String(json.oldPriceRub);
-  if (json.minPrice !== undefined) card.min_price = String(json.minPrice);
+  if (json.oldPriceRub !== undefined) card.old_price = price("old_price", json.oldPriceRub);
+  if (json.minPrice !== undefined) card.min_price = price("min_price", json.minPrice);
   if (json.currencyCode !== undefined) card.currency_code = json.currencyCode;
-  if (json.vat !== undefined) card.vat = json.vat;
+  if (json.vat !== undefined) {
+    const vat = normalizeOzonVat(json.vat);
+    if (vat === undefined) throw cardError(`商品卡组装失败（${productId}）：VAT 非法（${String(json.vat)}）`);
+    card.vat = vat;
+  }
   card.images = imageUrls;
   if (groups.length > 0) card.complex_attributes = groups.map((group) => ({ attributes: group.attributes }));
   card.attributes = [...attributes.values()];
   if (isPositiveNumber(json.weightGrams)) {
-    card.weight = Math.round(json.weightGrams);
+    card.weight = wholeAtLeastOne(json.weightGrams);
     card.weight_unit = "g";
   }
   if (isPositiveNumber(json.depthMm) && isPositiveNumber(json.heightMm) && isPositiveNumber(json.widthMm)) {
-    card.depth = Math.round(json.depthMm);
-    card.height = Math.round(json.heightMm);
-    card.width = Math.round(json.widthMm);
+    card.depth = wholeAtLeastOne(json.depthMm);
+    card.height = wholeAtLeastOne(json.heightMm);
+    card.width = wholeAtLeastOne(json.widthMm);
     card.dimension_unit = "mm";
   }
   for (const member of ozonRequiredCardFields) {
@@ -352,9 +396,19 @@ export function checkVariantMergeability(skus: readonly VariantSku[]): Mergeabil
   return { mergeable: true };
 }
 
-/** A card without its variant part: what must be identical across the SKUs of one variant card. */
+/**
+ * A card without its variant part: what must be identical across the SKUs of one variant card. The
+ * prices, min_price among them, belong to each offer.
+ */
 function sharedPart(card: OzonCard, aspectIds: ReadonlySet<number>): string {
-  const { offer_id: _offer, barcode: _barcode, price: _price, old_price: _old, ...rest } = card;
+  const {
+    offer_id: _offer,
+    barcode: _barcode,
+    price: _price,
+    old_price: _old,
+    min_price: _min,
+    ...rest
+  } = card;
   const shared: Record<string, unknown> = { ...rest };
   shared.attributes = card.attributes.filter((attribute) => !aspectIds.has(attribute.id));
   if (card.complex_attributes) {

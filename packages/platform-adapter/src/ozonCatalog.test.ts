@@ -67,6 +67,29 @@ describe("category tree", () => {
     expect(adapter.getCategoryTreeVersion()).toBe("0.0.0-placeholder");
   });
 
+  it("keeps disabled nodes out of the leaves: Ozon refuses new cards there", () => {
+    const nodes = mapOzonCategoryTree([
+      {
+        description_category_id: 100,
+        category_name: "Дом",
+        disabled: true,
+        children: [
+          { type_id: 201, type_name: "Коврик", disabled: false, children: [] },
+          { type_id: 202, type_name: "Старый тип", disabled: true, children: [] },
+        ],
+      },
+      { description_category_id: 400, category_name: "Архив", disabled: true, children: [] },
+    ]);
+    expect(nodes).toEqual([
+      {
+        id: "100",
+        name: "Дом",
+        nodeKind: "category",
+        children: [{ id: "201", name: "Коврик", nodeKind: "type", typeName: "Коврик" }],
+      },
+    ]);
+  });
+
   it("maps a bare list without any node left as an empty tree", () => {
     expect(mapOzonCategoryTree([{ category_name: "no id" }, "junk"])).toEqual([]);
   });
@@ -169,36 +192,85 @@ describe("category attributes", () => {
   });
 });
 
+describe("a 200 answer without its list", () => {
+  // Ozon's error shape arrives with HTTP 200 at times; read as an empty list it would be cached as a
+  // complete, empty dictionary.
+  const errorShape = { code: 3, message: "internal error", details: [] };
+  it.each([
+    [
+      "category attributes",
+      "/v1/description-category/attribute",
+      (adapter: Adapter, credentials: Credentials) => adapter.getCategoryAttributes("1", credentials, "2"),
+    ],
+    [
+      "dictionary values",
+      "/v1/description-category/attribute/values",
+      (adapter: Adapter, credentials: Credentials) =>
+        adapter.getDictionaryValues("1", "2", "85", credentials),
+    ],
+    [
+      "a dictionary search",
+      "/v1/description-category/attribute/values/search",
+      (adapter: Adapter, credentials: Credentials) =>
+        adapter.searchDictionaryValues("1", "2", "85", "крас", credentials),
+    ],
+    [
+      "the no-brand search",
+      "/v1/description-category/attribute/values/search",
+      (adapter: Adapter, credentials: Credentials) =>
+        adapter.searchNoBrandValues("1", "2", "85", credentials),
+    ],
+    [
+      "the category tree",
+      "/v1/description-category/tree",
+      (adapter: Adapter, credentials: Credentials) => adapter.getCategoryTree(credentials),
+    ],
+  ])("fails %s with certainty unknown instead of an empty success", async (_name, path, read) => {
+    const { fake, adapter, credentials } = await setUp({
+      state: { dictionaries: { "85": [{ id: 5, value: "Нет бренда" }] } },
+    });
+    fake.script(path, { body: errorShape });
+    await expect(read(adapter, credentials)).rejects.toMatchObject({
+      name: "OzonApiError",
+      message: `Ozon 应答缺少 result（${path}）：3: internal error`,
+      certainty: "unknown",
+    });
+  });
+});
+
+type Adapter = ReturnType<typeof createOzonAdapter>;
+type Credentials = FakeOzonServer["credentials"];
+
 function dictionary(size: number): FakeDictionaryRow[] {
   return Array.from({ length: size }, (_, index) => ({ id: index + 1, value: `v${index + 1}` }));
 }
 
 describe("dictionary values", () => {
-  it("reads exactly ten full pages when the tenth says has_next false", async () => {
+  it("reads exactly 25 full pages of 2000 when the last says has_next false", async () => {
     const { adapter, credentials } = await setUp({ state: { dictionaries: { "85": dictionary(50_000) } } });
     const rows = await adapter.getDictionaryValues("1", "2", "85", credentials);
     expect(rows).toHaveLength(50_000);
     expect(rows[49_999]).toEqual({ id: 50_000, value: "v50000" });
     const pages = fake!.requestsTo("/v1/description-category/attribute/values");
-    expect(pages.map((request) => (request.body as { last_value_id: number }).last_value_id)).toEqual([
-      0, 5000, 10000, 15000, 20000, 25000, 30000, 35000, 40000, 45000,
-    ]);
+    expect(pages.map((request) => (request.body as { last_value_id: number }).last_value_id)).toEqual(
+      Array.from({ length: 25 }, (_, page) => page * 2000),
+    );
     expect(pages[0]?.body).toEqual({
       description_category_id: 1,
       type_id: 2,
       attribute_id: 85,
       language: "ZH_HANS",
       last_value_id: 0,
-      limit: 5000,
+      limit: 2000,
     });
   });
 
-  it("fails with the paging-cap error when an eleventh page would be needed", async () => {
+  it("fails with the paging-cap error when a 26th page would be needed", async () => {
     const { adapter, credentials } = await setUp({ state: { dictionaries: { "85": dictionary(50_001) } } });
     await expect(adapter.getDictionaryValues("1", "2", "85", credentials, "RU")).rejects.toThrow(
       "Ozon 字典分页超过安全上限（category=1, type=2, attribute=85）",
     );
-    expect(fake!.requestsTo("/v1/description-category/attribute/values")).toHaveLength(10);
+    expect(fake!.requestsTo("/v1/description-category/attribute/values")).toHaveLength(25);
   });
 
   it("keeps only search rows with a positive id and a text value", async () => {
@@ -267,11 +339,11 @@ describe("no-brand search", () => {
   it("throws a refusal below 500 at once", async () => {
     const { fake, adapter, credentials } = await setUp();
     fake.script("/v1/description-category/attribute/values/search", {
-      status: 429,
-      body: { message: "slow down" },
+      status: 404,
+      body: { message: "attribute not found" },
     });
     await expect(adapter.searchNoBrandValues("1", "2", "85", credentials)).rejects.toMatchObject({
-      status: 429,
+      status: 404,
     });
     expect(searched()).toEqual(["нет бренда"]);
   });

@@ -10,7 +10,7 @@ import {
   type ShopCredentials,
 } from "@brelvo/shared";
 import { OzonApiError } from "./ozonHttpClient";
-import { asList, isRecord, ozonIdNumber, type OzonTransport } from "./ozonIds";
+import { asList, isRecord, ozonIdNumber, requiredList, type OzonTransport } from "./ozonIds";
 
 export type OzonLanguage = "RU" | "ZH_HANS" | "EN" | "DEFAULT" | "TR";
 
@@ -46,7 +46,11 @@ function idText(value: unknown): string | undefined {
   return undefined;
 }
 
-/** Ozon's tree answer as our nodes; a nameless, id-less or repeated node is dropped with its children. */
+/**
+ * Ozon's tree answer as our nodes; a nameless, id-less or repeated node is dropped with its children.
+ * A disabled node left without children is dropped too: Ozon refuses new cards there, so it must never
+ * be offered as a leaf.
+ */
 export function mapOzonCategoryTree(result: unknown): CategoryTreeNode[] {
   const seen = new Set<string>();
   const mapNodes = (rows: unknown): CategoryTreeNode[] => {
@@ -63,6 +67,7 @@ export function mapOzonCategoryTree(result: unknown): CategoryTreeNode[] {
         : { id, name, nodeKind: "category" };
       const children = mapNodes(row.children);
       if (children.length > 0) node.children = children;
+      else if (row.disabled === true) continue;
       nodes.push(node);
     }
     return nodes;
@@ -108,8 +113,9 @@ export async function fetchOzonCategoryTree(
     body: { language: "ZH_HANS" },
     timeoutMs: 60_000,
   });
-  const ruNodes = mapOzonCategoryTree(isRecord(ru) ? ru.result : undefined);
-  const zhIndex = indexById(mapOzonCategoryTree(isRecord(zh) ? zh.result : undefined));
+  const path = "/v1/description-category/tree";
+  const ruNodes = mapOzonCategoryTree(requiredList(ru, ["result"], path, credentials));
+  const zhIndex = indexById(mapOzonCategoryTree(requiredList(zh, ["result"], path, credentials)));
   const nodes = withChineseNames(ruNodes, zhIndex);
   return parseOrThrow(CategoryTree, { platform: "ozon", version: categoryTreeVersion(nodes), nodes });
 }
@@ -178,7 +184,8 @@ export async function fetchCategoryAttributes(
   if (typeId === undefined || typeId.trim() === "") {
     throw new Error("fetchCategoryAttributes 需要 typeId（v1 端点必填）");
   }
-  const answer = await http.request(credentials, "/v1/description-category/attribute", {
+  const path = "/v1/description-category/attribute";
+  const answer = await http.request(credentials, path, {
     body: {
       description_category_id: ozonIdNumber(descriptionCategoryId, "类目 ID"),
       type_id: ozonIdNumber(typeId, "商品类型 ID"),
@@ -188,7 +195,7 @@ export async function fetchCategoryAttributes(
   return parseOrThrow(CategoryAttributeSet, {
     categoryId: descriptionCategoryId,
     version: `api-${descriptionCategoryId}`,
-    attributes: mapOzonCategoryAttributes(isRecord(answer) ? answer.result : undefined),
+    attributes: mapOzonCategoryAttributes(requiredList(answer, ["result"], path, credentials)),
   });
 }
 
@@ -202,8 +209,9 @@ export type OzonDictionaryRow = Record<string, unknown> & OzonDictionaryValue;
 
 /** The text before the bracketed ids lets the platform data service fall back to searching. */
 export const dictionaryPagingCapMessage = "Ozon 字典分页超过安全上限";
-const dictionaryPageLimit = 5000;
-const dictionaryMaxPages = 10;
+/** Ozon's published maximum per page; 25 pages keep the 50 000 values the read has always reached. */
+const dictionaryPageLimit = 2000;
+const dictionaryMaxPages = 25;
 
 export interface DictionaryAddress {
   descriptionCategoryId: string;
@@ -228,11 +236,12 @@ export async function fetchDictionaryValues(
   const ids = dictionaryIds(address);
   const rows: unknown[] = [];
   let lastValueId = 0;
+  const path = "/v1/description-category/attribute/values";
   for (let page = 0; page < dictionaryMaxPages; page += 1) {
-    const answer = await http.request(credentials, "/v1/description-category/attribute/values", {
+    const answer = await http.request(credentials, path, {
       body: { ...ids, language, last_value_id: lastValueId, limit: dictionaryPageLimit },
     });
-    const pageRows = isRecord(answer) ? asList(answer.result) : [];
+    const pageRows = requiredList(answer, ["result"], path, credentials);
     rows.push(...pageRows);
     const last = pageRows[pageRows.length - 1];
     const nextId = isRecord(last) && typeof last.id === "number" ? last.id : 0;
@@ -249,8 +258,8 @@ export async function fetchDictionaryValues(
   );
 }
 
-function validSearchRows(answer: unknown): OzonDictionaryRow[] {
-  return asList(isRecord(answer) ? answer.result : undefined).filter(
+function validSearchRows(rows: unknown[]): OzonDictionaryRow[] {
+  return rows.filter(
     (row): row is OzonDictionaryRow =>
       isRecord(row) &&
       typeof row.id === "number" &&
@@ -267,11 +276,12 @@ export async function searchOzonDictionaryValues(
   text: string,
   timeoutMs?: number,
 ): Promise<OzonDictionaryRow[]> {
-  const answer = await http.request(credentials, "/v1/description-category/attribute/values/search", {
+  const path = "/v1/description-category/attribute/values/search";
+  const answer = await http.request(credentials, path, {
     body: { ...dictionaryIds(address), value: text, limit: 100 },
     ...(timeoutMs === undefined ? {} : { timeoutMs }),
   });
-  return validSearchRows(answer);
+  return validSearchRows(requiredList(answer, ["result"], path, credentials));
 }
 
 const noBrandQueries = ["нет бренда", "без бренда", "无品牌", "no brand"];

@@ -9,6 +9,8 @@ import {
   ozonErrorDetail,
   ozonSellerApiHost,
   resolveOzonSellerApiHost,
+  retryAfterMs,
+  validateOzonCredentials,
 } from "./ozonHttpClient";
 
 let fake: FakeOzonServer | undefined;
@@ -183,12 +185,152 @@ describe("OzonHttpClient.request", () => {
   });
 });
 
+describe("redirects", () => {
+  it("follows none, so the credentials never reach another origin and its task id is not taken", async () => {
+    const { fake, http, credentials } = await setUp();
+    const elsewhere = await startFakeServer({
+      routes: { "POST /v3/product/import": { body: { result: { task_id: 1 } } } },
+    });
+    try {
+      fake.script("/v3/product/import", {
+        status: 307,
+        headers: { Location: `${elsewhere.url}/v3/product/import` },
+        rawBody: "",
+      });
+      const error = await failure(http.request(credentials, "/v3/product/import", { body: { items: [] } }));
+      expect([error.message, error.status, error.certainty]).toEqual([
+        "Ozon 请求失败：HTTP 307（/v3/product/import）：Ozon 接口不应重定向，已拒绝跟随",
+        307,
+        "rejected",
+      ]);
+      expect(elsewhere.requests).toEqual([]);
+    } finally {
+      await elsewhere.close();
+    }
+  });
+});
+
+describe("throttling (HTTP 429)", () => {
+  async function throttledSetUp(nowMs = 0) {
+    fake = await startFakeOzonServer();
+    const sleeps: number[] = [];
+    const lines: string[] = [];
+    const http = new OzonHttpClient({
+      host: fake.url,
+      log: (line) => lines.push(line),
+      now: () => nowMs,
+      sleep: async (ms) => {
+        sleeps.push(ms);
+      },
+    });
+    return { fake, http, sleeps, lines, credentials: fake.credentials };
+  }
+  const throttled = (retryAfter?: string) => ({
+    status: 429,
+    ...(retryAfter === undefined ? {} : { headers: { "Retry-After": retryAfter } }),
+    body: { code: 8, message: "You have reached request rate limit per second" },
+  });
+
+  it("repeats a read after the wait Ozon names and returns its answer", async () => {
+    const { fake, http, sleeps, lines, credentials } = await throttledSetUp();
+    fake.script("/v1/seller/info", throttled("3"), 2);
+    await expect(http.request(credentials, "/v1/seller/info", { body: {} })).resolves.toMatchObject({
+      company: { currency: "CNY" },
+    });
+    expect(sleeps).toEqual([3000, 3000]);
+    expect(fake.requestsTo("/v1/seller/info")).toHaveLength(3);
+    expect(lines[0]).toBe("[ozon] /v1/seller/info 被限流，3 秒后重试（第 1 次）");
+  });
+
+  it("gives a read that stays throttled back as throttled, with the wait, after two repeats", async () => {
+    const { fake, http, sleeps, credentials } = await throttledSetUp();
+    fake.script("/v1/seller/info", throttled("2"));
+    const error = await failure(http.request(credentials, "/v1/seller/info", { body: {} }));
+    expect([error.message, error.status, error.certainty, error.retryAfterMs]).toEqual([
+      "Ozon 请求被限流：HTTP 429（/v1/seller/info），请 2 秒后重试：8: You have reached request rate limit per second",
+      429,
+      "throttled",
+      2000,
+    ]);
+    expect(sleeps).toEqual([2000, 2000]);
+    expect(fake.requestsTo("/v1/seller/info")).toHaveLength(3);
+  });
+
+  it.each(["/v3/product/import", "/v1/product/import/prices", "/v2/products/stocks"])(
+    "leaves a throttled write %s to the caller with the wait, unrepeated",
+    async (path) => {
+      const { fake, http, sleeps, credentials } = await throttledSetUp();
+      fake.script(path, throttled("5"));
+      const body =
+        path === "/v3/product/import"
+          ? { items: [] }
+          : path.endsWith("prices")
+            ? { prices: [] }
+            : { stocks: [] };
+      const error = await failure(http.request(credentials, path, { body }));
+      expect([error.status, error.certainty, error.retryAfterMs]).toEqual([429, "throttled", 5000]);
+      expect(sleeps).toEqual([]);
+      expect(fake.requestsTo(path)).toHaveLength(1);
+    },
+  );
+
+  it("does not hold a read for a wait longer than a minute", async () => {
+    const { fake, http, sleeps, credentials } = await throttledSetUp();
+    fake.script("/v1/seller/info", throttled("120"));
+    const error = await failure(http.request(credentials, "/v1/seller/info", { body: {} }));
+    expect([error.certainty, error.retryAfterMs]).toEqual(["throttled", 120_000]);
+    expect(sleeps).toEqual([]);
+  });
+
+  it.each([
+    ["7", 0, 7000],
+    ["Sat, 01 Mar 2025 09:30:04 GMT", Date.parse("2025-03-01T09:30:00Z"), 4000],
+    ["Sat, 01 Mar 2025 09:29:00 GMT", Date.parse("2025-03-01T09:30:00Z"), 0],
+    [undefined, 0, 1000],
+    ["soon", 0, 1000],
+  ])("reads Retry-After %s as a wait of the right length", (header, now, wait) => {
+    expect(retryAfterMs(header, now)).toBe(wait);
+  });
+});
+
+const clientIdRefusal = "Ozon Client-Id 只能由数字组成，请从卖家后台原样复制";
+const apiKeyRefusal =
+  "Ozon Api-Key 只能包含英文字母、数字和符号（不含空格、中文或全角字符），请从卖家后台原样复制";
+
+describe("credentials", () => {
+  it.each([
+    ["a full-width Client-Id", { clientId: "２０８７４５１", apiKey: "0f3d9c1e" }, clientIdRefusal],
+    ["a Client-Id with letters", { clientId: "2087451a", apiKey: "0f3d9c1e" }, clientIdRefusal],
+    ["an Api-Key with a Cyrillic letter", { clientId: "2087451", apiKey: "0f3d9с1e" }, apiKeyRefusal],
+    ["an Api-Key with a blank", { clientId: "2087451", apiKey: "0f3d 9c1e" }, apiKeyRefusal],
+  ])("refuses %s when a shop is bound, and sends nothing with it", async (_name, credentials, message) => {
+    expect(() => validateOzonCredentials(credentials)).toThrow(message);
+    try {
+      validateOzonCredentials(credentials);
+    } catch (error) {
+      expect(error).toMatchObject({ name: "AppError", code: "InvalidInput" });
+    }
+    const { fake, http } = await setUp();
+    const error = await failure(http.request(credentials, "/v1/seller/info", { body: {} }));
+    expect([error.message, error.certainty]).toEqual([message, "rejected"]);
+    expect(fake.requests).toEqual([]);
+  });
+
+  it("accepts Ozon's own form of credentials", () => {
+    expect(() => validateOzonCredentials(fakeOzonCredentialsForm)).not.toThrow();
+  });
+});
+
+const fakeOzonCredentialsForm = { clientId: "2087451", apiKey: "0f3d9c1e-fake-ozon-api-key-7b22" };
+
 describe("error detail, masking and the base address", () => {
   it.each([
     ['{"code":5,"message":"bad"}', "5: bad"],
     ['{"message":"only message"}', "only message"],
     ['{"code":5}', undefined],
     ['{"code":{"x":1},"error":"plain"}', "plain"],
+    ['{"error":{"code":5,"message":"legacy nested","data":null}}', "5: legacy nested"],
+    ['{"error":{"message":"nested only"}}', "nested only"],
     ["[1]", undefined],
     ["not json", undefined],
   ])("reads %s as %s", (body, detail) => {

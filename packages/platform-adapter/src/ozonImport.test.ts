@@ -1,4 +1,9 @@
-import { startFakeOzonServer, type FakeOzonServer } from "@brelvo/testkit";
+import {
+  fakeOzonCredentials,
+  startFakeOzonServer,
+  type FakeImportOutcome,
+  type FakeOzonServer,
+} from "@brelvo/testkit";
 import { afterEach, describe, expect, it } from "vitest";
 import { createOzonAdapter } from "./ozonAdapter";
 import { buildOzonProductCard, buildOzonVariantCards, type OzonCardInput } from "./ozonCards";
@@ -105,6 +110,73 @@ describe("import", () => {
       ]);
     },
   );
+});
+
+const colours = ["красный", "синий", "зелёный", "чёрный", "белый", "серый", "жёлтый", "розовый"];
+const sizes = Array.from({ length: 15 }, (_, index) => String(36 + index));
+
+/** A merged product of 8 colours × 15 sizes: 120 offers, more than one import request holds. */
+function manyVariants(): OzonCardInput[] {
+  return colours.flatMap((colour, c) =>
+    sizes.map((size) => {
+      const sku = skuInput(`mat-${c}-${size}`, colour);
+      sku.attributesJson.aspectValues = [
+        { attributeId: "10096", value: colour },
+        { attributeId: "9533", value: size },
+      ];
+      return sku;
+    }),
+  );
+}
+
+describe("imports above Ozon's 100 items per request", () => {
+  it("splits into requests of at most 100, names every task in the receipt, and polls each", async () => {
+    const { fake, adapter, credentials } = await setUp({ state: { pendingPolls: 0 } });
+    const card = buildOzonVariantCards(manyVariants());
+    const receipt = await adapter.publish(card, credentials);
+    expect(receipt).toMatchObject({
+      taskId: "ozon-172549793,172549794",
+      platformTaskId: "172549793,172549794",
+    });
+    const sent = fake.requestsTo("/v3/product/import").map((request) => {
+      return (request.body as { items: unknown[] }).items.length;
+    });
+    expect(sent).toEqual([100, 20]);
+
+    const result = await adapter.pollResult(receipt, credentials);
+    expect(fake.requestsTo("/v1/product/import/info").map((request) => request.body)).toEqual([
+      { task_id: 172549793 },
+      { task_id: 172549794 },
+    ]);
+    expect(result.taskId).toBe("172549793,172549794");
+    expect(result.status).toBe("accepted");
+    expect(result.items?.map((item) => item.offerId)).toEqual(card.items.map((item) => item.offer_id));
+    expect(result.items?.every((item) => item.status === "accepted")).toBe(true);
+  });
+
+  it("fails a poll when one of the tasks reports nothing", async () => {
+    const { fake, adapter, credentials } = await setUp({ state: { pendingPolls: 0 } });
+    const receipt = await adapter.publish(buildOzonVariantCards(manyVariants()), credentials);
+    fake.script("/v1/product/import/info", { body: { result: { items: [], total: 0 } } }, 1);
+    const error = await failure(adapter.pollResult(receipt, credentials));
+    expect(error.message).toBe("Ozon 轮询失败：任务 172549793 无结果（防假成功，宁抛不瞒）");
+  });
+
+  it("calls an import whose later request fails neither done nor refused, and names the tasks sent", async () => {
+    const { fake, adapter, credentials } = await setUp();
+    let calls = 0;
+    fake.script("/v3/product/import", () =>
+      calls++ === 0
+        ? { body: { result: { task_id: 41 } } }
+        : { status: 400, body: { code: 3, message: "bad" } },
+    );
+    const error = await failure(adapter.publish(buildOzonVariantCards(manyVariants()), credentials));
+    expect([error.message, error.status, error.certainty]).toEqual([
+      "Ozon 发布导入部分提交：已提交任务 41，第 2 批失败：Ozon 请求失败：HTTP 400（/v3/product/import）：3: bad",
+      undefined,
+      "unknown",
+    ]);
+  });
 });
 
 describe("polling", () => {
@@ -214,6 +286,49 @@ describe("polling", () => {
         },
       ],
     });
+  });
+
+  /** The errors the poll reports for one imported card whose import ends as `outcome`. */
+  async function pollErrors(outcome: FakeImportOutcome) {
+    const { adapter, credentials } = await setUp({
+      state: { pendingPolls: 0, importOutcome: () => outcome },
+    });
+    const receipt = await adapter.publish(buildOzonProductCard(skuInput("mat-red", "красный")), credentials);
+    return (await adapter.pollResult(receipt, credentials)).items?.[0]?.errors;
+  }
+  const { apiKey } = fakeOzonCredentials;
+
+  it("keeps both of Ozon's texts of an import error and masks the shop's credentials in them", async () => {
+    const error = {
+      code: "invalid_currency",
+      level: "error",
+      field: `Api-Key ${apiKey}`,
+      description: "Техническая ошибка",
+      message: `Неверно указана валюта (key ${apiKey})`,
+    };
+    await expect(pollErrors({ status: "failed", errors: [error] })).resolves.toEqual([
+      {
+        code: "invalid_currency",
+        level: "error",
+        field: "Api-Key [已隐藏]",
+        message: "Техническая ошибка; Неверно указана валюта (key [已隐藏])",
+      },
+    ]);
+  });
+
+  it("keeps the seller's explanation (texts.description) of a product error, masked", async () => {
+    const texts = { message: "Бренд не найден", description: `Укажите бренд из справочника (${apiKey})` };
+    const product = {
+      statuses: { moderate_status: "declined", validation_status: "failed", is_created: true },
+      errors: [{ code: "bad_brand", level: "ERROR_LEVEL_ERROR", texts }],
+    };
+    await expect(pollErrors({ status: "imported", product })).resolves.toEqual([
+      {
+        code: "bad_brand",
+        level: "ERROR_LEVEL_ERROR",
+        message: "Бренд не найден; Укажите бренд из справочника ([已隐藏])",
+      },
+    ]);
   });
 
   it("refuses to call an empty task a success", async () => {

@@ -1,11 +1,12 @@
-// Submits cards to Ozon's v3 import and reads the import task back into per-offer verdicts. A task
-// that reports nothing is never taken for a success, and a failed verdict lookup fails the poll.
+// Submits cards to Ozon's v3 import and reads the import tasks back into per-offer verdicts. A card of
+// more than 100 items goes as several tasks, one receipt naming them all. A task that reports nothing
+// is never taken for a success, and a failed verdict lookup fails the poll.
 import { basename } from "node:path";
 import { parseOrThrow, PublishSubmission, type ShopCredentials } from "@brelvo/shared";
 import type { OzonSingleCard, OzonVariantCard } from "./ozonCards";
 import { ozonAttributeIds } from "./ozonCards";
-import { OzonApiError } from "./ozonHttpClient";
-import { asList, isPositiveSafeInteger, isRecord, type OzonTransport } from "./ozonIds";
+import { maskCredentials, OzonApiError } from "./ozonHttpClient";
+import { asList, isPositiveSafeInteger, isRecord, requiredList, type OzonTransport } from "./ozonIds";
 
 export interface OzonImageInput {
   publicUrl?: string;
@@ -42,6 +43,36 @@ export function uploadOzonImages(images: readonly OzonImageInput[]): OzonUploade
   });
 }
 
+/** Ozon takes at most 100 items in one import request. */
+export const ozonImportBatchSize = 100;
+/** Ozon takes at most 1000 ids in one product-info request. */
+const infoBatchSize = 1000;
+/** Joins the task ids of one receipt: "ozon-<id>" for one task, "ozon-<id>,<id>" for several. */
+const taskIdSeparator = ",";
+
+function batches<T>(list: readonly T[], size: number): T[][] {
+  const out: T[][] = [];
+  for (let start = 0; start < list.length; start += size) out.push(list.slice(start, start + size));
+  return out;
+}
+
+async function submitImportBatch(
+  http: OzonTransport,
+  credentials: ShopCredentials,
+  items: readonly unknown[],
+): Promise<string> {
+  const answer = await http.request(credentials, "/v3/product/import", { body: { items } });
+  const taskId = isRecord(answer) && isRecord(answer.result) ? answer.result.task_id : undefined;
+  const taskText = isPositiveSafeInteger(taskId)
+    ? String(taskId)
+    : typeof taskId === "string" && taskId.trim() !== "" && !taskId.includes(taskIdSeparator)
+      ? taskId.trim()
+      : "";
+  // Without a task id the import's outcome is unknown: no status and no certainty on purpose.
+  if (taskText === "") throw new OzonApiError("Ozon 发布导入失败：响应缺 result.task_id");
+  return taskText;
+}
+
 export async function submitOzonImport(
   http: OzonTransport,
   credentials: ShopCredentials,
@@ -49,15 +80,21 @@ export async function submitOzonImport(
   now: () => number = Date.now,
 ): Promise<PublishSubmission> {
   const items = "items" in card && Array.isArray(card.items) ? card.items : [card.cardJson];
-  const answer = await http.request(credentials, "/v3/product/import", { body: { items } });
-  const taskId = isRecord(answer) && isRecord(answer.result) ? answer.result.task_id : undefined;
-  const taskText = isPositiveSafeInteger(taskId)
-    ? String(taskId)
-    : typeof taskId === "string" && taskId.trim() !== ""
-      ? taskId.trim()
-      : "";
-  // Without a task id the import's outcome is unknown: no status and no certainty on purpose.
-  if (taskText === "") throw new OzonApiError("Ozon 发布导入失败：响应缺 result.task_id");
+  const taskIds: string[] = [];
+  for (const batch of batches(items, ozonImportBatchSize)) {
+    try {
+      taskIds.push(await submitImportBatch(http, credentials, batch));
+    } catch (error) {
+      if (taskIds.length === 0) throw error;
+      // Earlier batches are with Ozon already, so the import as a whole is neither done nor refused.
+      const reason = error instanceof Error ? error.message : String(error);
+      throw new OzonApiError(
+        `Ozon 发布导入部分提交：已提交任务 ${taskIds.join(taskIdSeparator)}，第 ${taskIds.length + 1} 批失败：${reason}`,
+        { certainty: "unknown" },
+      );
+    }
+  }
+  const taskText = taskIds.join(taskIdSeparator);
   return parseOrThrow(PublishSubmission, {
     taskId: `ozon-${taskText}`,
     shopId: credentials.clientId,
@@ -159,16 +196,33 @@ function textMember(value: unknown): string | undefined {
   return undefined;
 }
 
-function pollError(fields: Record<keyof OzonPollError, unknown>): OzonPollError {
+/** Ozon's texts that say the same thing once, joined; its generic and its specific cause both stay. */
+function joinedTexts(...values: unknown[]): string | undefined {
+  const texts = [
+    ...new Set(values.filter((value): value is string => typeof value === "string" && value.trim() !== "")),
+  ];
+  return texts.length === 0 ? undefined : texts.join("; ");
+}
+
+/** Every text from Ozon is masked: an answer may echo the shop's key. */
+function pollError(
+  fields: Record<keyof OzonPollError, unknown>,
+  credentials: ShopCredentials,
+): OzonPollError {
   const error: OzonPollError = {};
   for (const [key, value] of Object.entries(fields) as [keyof OzonPollError, unknown][]) {
     const text = textMember(value);
-    if (text !== undefined && !(key === "attributeId" && text === "0")) error[key] = text;
+    if (text !== undefined && !(key === "attributeId" && text === "0")) {
+      error[key] = maskCredentials(text, credentials);
+    }
   }
   return error;
 }
 
-/** The import task id Ozon knows: the receipt's platform id, else its own id without the "ozon-" prefix. */
+/**
+ * The import task id Ozon knows: the receipt's platform id, else its own id without the "ozon-" prefix.
+ * A receipt of several tasks names them joined by ",".
+ */
 export function ozonImportTaskId(submission: {
   taskId: string;
   platformTaskId?: string | undefined;
@@ -216,7 +270,11 @@ interface WorkingItem extends OzonPollItem {
 }
 
 /** Settles one item by the product Ozon created for it. */
-function applyProductVerdict(item: WorkingItem, product: Record<string, unknown> | undefined): void {
+function applyProductVerdict(
+  item: WorkingItem,
+  product: Record<string, unknown> | undefined,
+  credentials: ShopCredentials,
+): void {
   if (!product) {
     item.status = "reviewing";
     return;
@@ -248,16 +306,21 @@ function applyProductVerdict(item: WorkingItem, product: Record<string, unknown>
     if (errors.length > 0) {
       item.errors = errors.map((error) => {
         const texts = isRecord(error.texts) ? error.texts : {};
-        return pollError({
-          code: error.code,
-          field: error.field,
-          message: error.message ?? texts.message ?? texts.description,
-          level: error.level,
-          attributeId: error.attribute_id,
-          attributeName: error.attribute_name ?? texts.attribute_name,
-        });
+        return pollError(
+          {
+            code: error.code,
+            field: error.field,
+            // texts.description is Ozon's explanation for the seller; it stays beside the short message.
+            message: joinedTexts(error.message, texts.message, texts.description),
+            level: error.level,
+            attributeId: error.attribute_id,
+            attributeName: error.attribute_name ?? texts.attribute_name,
+          },
+          credentials,
+        );
       });
-      item.rejectReasonCode = textMember(errors[0]!.code) ?? "moderation_rejected";
+      const code = textMember(errors[0]!.code);
+      item.rejectReasonCode = code === undefined ? "moderation_rejected" : maskCredentials(code, credentials);
     } else {
       item.rejectReasonCode = "moderation_rejected";
     }
@@ -272,13 +335,37 @@ function itemsOf(answer: unknown): unknown[] | undefined {
   return Array.isArray(answer.items) ? answer.items : undefined;
 }
 
+const infoListPath = "/v3/product/info/list";
+
 async function productInfo(
   http: OzonTransport,
   credentials: ShopCredentials,
-  body: { product_id: string[] } | { offer_id: string[] },
+  key: "product_id" | "offer_id",
+  ids: readonly string[],
 ): Promise<Record<string, unknown>[]> {
-  const answer = await http.request(credentials, "/v3/product/info/list", { body });
-  return (itemsOf(answer) ?? []).filter(isRecord);
+  const products: Record<string, unknown>[] = [];
+  for (const batch of batches(ids, infoBatchSize)) {
+    const answer = await http.request(credentials, infoListPath, { body: { [key]: batch } });
+    products.push(
+      ...requiredList(answer, ["result.items", "items"], infoListPath, credentials).filter(isRecord),
+    );
+  }
+  return products;
+}
+
+async function importTaskItems(
+  http: OzonTransport,
+  credentials: ShopCredentials,
+  taskId: string,
+): Promise<unknown[]> {
+  const answer = await http.request(credentials, "/v1/product/import/info", {
+    body: { task_id: taskIdForWire(taskId) },
+  });
+  const rawItems = itemsOf(answer);
+  if (!rawItems || rawItems.length === 0) {
+    throw new OzonApiError(`Ozon 轮询失败：任务 ${taskId} 无结果（防假成功，宁抛不瞒）`);
+  }
+  return rawItems;
 }
 
 export async function pollOzonImportResult(
@@ -287,12 +374,9 @@ export async function pollOzonImportResult(
   submission: { taskId: string; platformTaskId?: string | undefined },
 ): Promise<OzonPollResult> {
   const taskId = ozonImportTaskId(submission);
-  const answer = await http.request(credentials, "/v1/product/import/info", {
-    body: { task_id: taskIdForWire(taskId) },
-  });
-  const rawItems = itemsOf(answer);
-  if (!rawItems || rawItems.length === 0) {
-    throw new OzonApiError(`Ozon 轮询失败：任务 ${taskId} 无结果（防假成功，宁抛不瞒）`);
+  const rawItems: unknown[] = [];
+  for (const task of taskId.split(taskIdSeparator).map((part) => part.trim())) {
+    rawItems.push(...(await importTaskItems(http, credentials, task)));
   }
 
   const items: WorkingItem[] = rawItems.map((raw) => {
@@ -310,18 +394,24 @@ export async function pollOzonImportResult(
       ozonStatus: typeof row.status === "string" ? row.status : "",
     };
     if (verdict.productId !== undefined) item.productId = verdict.productId;
-    if (verdict.rejectReasonCode) item.rejectReasonCode = verdict.rejectReasonCode;
+    if (verdict.rejectReasonCode) {
+      item.rejectReasonCode = maskCredentials(verdict.rejectReasonCode, credentials);
+    }
     const errors = asList(row.errors).filter(isRecord);
     if (errors.length > 0) {
       item.errors = errors.map((error) =>
-        pollError({
-          code: error.code,
-          field: error.field,
-          attributeId: error.attribute_id,
-          attributeName: error.attribute_name,
-          level: error.level,
-          message: error.description ?? error.message,
-        }),
+        pollError(
+          {
+            code: error.code,
+            field: error.field,
+            attributeId: error.attribute_id,
+            attributeName: error.attribute_name,
+            level: error.level,
+            // A generic description ("Техническая ошибка") often stands before the real cause.
+            message: joinedTexts(error.description, error.message),
+          },
+          credentials,
+        ),
       );
     }
     return item;
@@ -335,7 +425,7 @@ export async function pollOzonImportResult(
     .map((item) => String(item.productId));
   if (refusedIds.length > 0) {
     try {
-      const products = await productInfo(http, credentials, { product_id: refusedIds });
+      const products = await productInfo(http, credentials, "product_id", refusedIds);
       for (const item of items) {
         const product = products.find((entry) => entry.id === item.productId);
         const category = product ? categoryOf(product) : undefined;
@@ -354,10 +444,20 @@ export async function pollOzonImportResult(
   );
   const [idProducts, offerProducts] = await Promise.all([
     byProductId.length > 0
-      ? productInfo(http, credentials, { product_id: byProductId.map((item) => String(item.productId)) })
+      ? productInfo(
+          http,
+          credentials,
+          "product_id",
+          byProductId.map((item) => String(item.productId)),
+        )
       : Promise.resolve([]),
     byOfferId.length > 0
-      ? productInfo(http, credentials, { offer_id: byOfferId.map((item) => item.offerId) })
+      ? productInfo(
+          http,
+          credentials,
+          "offer_id",
+          byOfferId.map((item) => item.offerId),
+        )
       : Promise.resolve([]),
   ]);
   const products = [...idProducts, ...offerProducts];
@@ -368,7 +468,7 @@ export async function pollOzonImportResult(
     if (item.productId === undefined && product && isPositiveSafeInteger(product.id))
       item.productId = product.id;
     if (item.productId === undefined) continue;
-    applyProductVerdict(item, product);
+    applyProductVerdict(item, product, credentials);
   }
 
   const finished: OzonPollItem[] = items.map(({ ozonStatus: _ozonStatus, ...item }) => item);

@@ -40,6 +40,10 @@ describe("Moscow calendar", () => {
 });
 
 describe("built-in policies", () => {
+  it("allows at most 15 images, the most Ozon takes on one item", () => {
+    expect(createOzonAdapter().getImageRequirements()).toMatchObject({ minImages: 8, maxImages: 15 });
+  });
+
   it("hands out copies, so a caller's change never reaches the next read", () => {
     const adapter = createOzonAdapter();
     const requirements = adapter.getImageRequirements();

@@ -45,7 +45,8 @@ export const ozonImageRequirements: ImageRequirements = parseOrThrow(ImageRequir
   version: "1.0.0",
   source: "placeholder",
   minImages: 8,
-  maxImages: 30,
+  // Ozon takes at most 15 images per item.
+  maxImages: 15,
   mainImage: {
     background: "white",
     minSize: 800,

@@ -1,4 +1,9 @@
-import { startFakeOzonServer, type FakeOzonProduct, type FakeOzonServer } from "@brelvo/testkit";
+import {
+  fakeOzonCredentials,
+  startFakeOzonServer,
+  type FakeOzonProduct,
+  type FakeOzonServer,
+} from "@brelvo/testkit";
 import { afterEach, describe, expect, it } from "vitest";
 import { createOzonAdapter } from "./ozonAdapter";
 import { OzonApiError } from "./ozonHttpClient";
@@ -26,6 +31,8 @@ function product(id: number, extra: Partial<FakeOzonProduct> = {}): FakeOzonProd
     ...extra,
   };
 }
+
+const { apiKey: fakeKey, clientId: fakeClient } = fakeOzonCredentials;
 
 const analyticsBody = {
   date_from: "2025-01-01",
@@ -117,6 +124,55 @@ describe("warehouses", () => {
   });
 });
 
+describe("a 200 answer without its list", () => {
+  const errorShape = { code: 3, message: "internal error", details: [] };
+  it.each([
+    [
+      "warehouses",
+      "/v2/warehouse/list",
+      "warehouses",
+      (adapter: Adapter, c: Credentials) => adapter.listWarehouses(c),
+    ],
+    [
+      "rating details",
+      "/v3/product/info/list",
+      "result.items / items",
+      (adapter: Adapter, c: Credentials) => adapter.getContentRatings([1], c),
+    ],
+    [
+      "ratings",
+      "/v1/product/rating-by-sku",
+      "products",
+      (adapter: Adapter, c: Credentials) => adapter.getContentRatings([1], c),
+    ],
+    [
+      "the same-type product list",
+      "/v3/product/list",
+      "result.items / items",
+      (adapter: Adapter, c: Credentials) => adapter.getSameTypeProductVats("17028922", "93080", c),
+    ],
+    [
+      "the same-type price list",
+      "/v5/product/info/prices",
+      "items",
+      (adapter: Adapter, c: Credentials) => adapter.getSameTypeProductVats("17028922", "93080", c),
+    ],
+  ])("fails %s with certainty unknown instead of an empty success", async (_name, path, member, read) => {
+    const { fake, adapter, credentials } = await setUp({
+      state: { products: [product(1, { rating: 80, price: { vat: 0.1 } })] },
+    });
+    fake.script(path, { body: errorShape });
+    await expect(read(adapter, credentials)).rejects.toMatchObject({
+      name: "OzonApiError",
+      message: `Ozon 应答缺少 ${member}（${path}）：3: internal error`,
+      certainty: "unknown",
+    });
+  });
+});
+
+type Adapter = ReturnType<typeof createOzonAdapter>;
+type Credentials = FakeOzonServer["credentials"];
+
 describe("on-sale products", () => {
   it("sends the distinct positive ids as texts and stops paging once all are found", async () => {
     const { adapter, credentials } = await setUp({
@@ -179,6 +235,14 @@ describe("content ratings", () => {
     expect(fake.requestsTo("/v1/product/rating-by-sku")[0]?.body).toEqual({ skus: ["9000001", "9000002"] });
   });
 
+  it("reads the SKU at the item's top level when sources is empty", async () => {
+    const { fake, adapter, credentials } = await setUp({ state: { products: [product(1, { rating: 64 })] } });
+    fake.script("/v3/product/info/list", { body: { items: [{ id: 1, sku: 9000001, sources: [] }] } }, 1);
+    await expect(adapter.getContentRatings([1], credentials)).resolves.toEqual([
+      { productId: 1, sku: "9000001", rating: 64, details: { groups: [] } },
+    ]);
+  });
+
   it("asks for product details in chunks of 1000 ids", async () => {
     const { fake, adapter, credentials } = await setUp();
     const ids = Array.from({ length: 2500 }, (_, index) => index + 1);
@@ -228,13 +292,25 @@ describe("VAT of same-type products", () => {
 
   it.each([
     ["two valid but different rates", [0.1, 0.22], "同类商品 offer-1 返回了冲突 VAT"],
-    ["no valid rate", [0.2], "同类商品 VAT 查询结果不完整"],
+    ["no rate at all", [undefined], "同类商品 VAT 查询结果不完整"],
   ])("fails on %s", async (_name, vats, message) => {
     const { fake, adapter, credentials } = await setUp({ state: { products: [product(1)] } });
     fake.script("/v5/product/info/prices", {
       body: { cursor: "", items: vats.map((vat) => ({ offer_id: "offer-1", price: { vat } })) },
     });
     await expect(adapter.getSameTypeProductVats("17028922", "93080", credentials)).rejects.toThrow(message);
+  });
+
+  it("skips a product at a rate no longer on Ozon's list, logs how many, and decides by the others", async () => {
+    fake = await startFakeOzonServer({
+      state: { products: [product(1, { price: { vat: 0.2 } }), product(2, { price: { vat: 0.1 } })] },
+    });
+    const lines: string[] = [];
+    const adapter = createOzonAdapter({ host: fake.url, log: (line) => lines.push(line) });
+    await expect(adapter.getSameTypeProductVats("17028922", "93080", fake.credentials)).resolves.toEqual([
+      { productId: 2, offerId: "offer-2", vat: "0.1" },
+    ]);
+    expect(lines).toEqual(["[ozon] 同类商品 VAT：跳过 1 个税率不在 Ozon 现行税率表内的商品"]);
   });
 
   it.each([
@@ -294,6 +370,80 @@ describe("price and stock updates", () => {
       stocks: [{ offer_id: "offer-1", product_id: 1, stock: 12, warehouse_id: 22142605386000 }],
     });
     expect(fake!.state.products[0]?.stock).toEqual({ warehouseId: 22142605386000, stock: 12 });
+  });
+
+  it.each([
+    [0.1 + 0.2, "0.3"],
+    [1290.499, "1290.5"],
+    ["1290.50", "1290.50"],
+  ])("sends the price %s as %s, never more than two decimals", async (price, sent) => {
+    const { adapter, credentials } = await setUp({ state: { products: [product(1)] } });
+    await adapter.updatePrice({ offerId: "offer-1", price, currencyCode: "CNY" }, credentials);
+    expect(fake!.requestsTo("/v1/product/import/prices")[0]?.body).toMatchObject({
+      prices: [{ price: sent }],
+    });
+  });
+
+  it.each([
+    ["price", { price: Number.NaN }, "Ozon设价未发送：price 须为不超过两位小数的非负金额（NaN）"],
+    ["price", { price: 1e21 }, "Ozon设价未发送：price 须为不超过两位小数的非负金额（1e+21）"],
+    [
+      "old_price",
+      { price: 10, oldPrice: "12.345" },
+      "Ozon设价未发送：old_price 须为不超过两位小数的非负金额（12.345）",
+    ],
+    [
+      "min_price",
+      { price: 10, minPrice: -1 },
+      "Ozon设价未发送：min_price 须为不超过两位小数的非负金额（-1）",
+    ],
+  ])("refuses a bad %s before sending", async (_member, prices, message) => {
+    const { fake, adapter, credentials } = await setUp();
+    const error = await adapter
+      .updatePrice({ offerId: "offer-1", currencyCode: "CNY", ...prices }, credentials)
+      .catch((thrown: unknown) => thrown);
+    expect([(error as OzonApiError).message, (error as OzonApiError).certainty]).toEqual([
+      message,
+      "rejected",
+    ]);
+    expect(fake.requests).toEqual([]);
+  });
+
+  it("reports a stock row refused as TOO_MANY_REQUESTS as throttled with Ozon's 30-second wait", async () => {
+    const { adapter, credentials } = await setUp({
+      state: {
+        stockOutcome: () => ({
+          updated: false,
+          errors: [{ code: "TOO_MANY_REQUESTS", message: "Stock is updated too frequently" }],
+        }),
+      },
+    });
+    const error = await adapter
+      .updateStock({ offerId: "offer-1", productId: 1, stock: 3, warehouseId: 7 }, credentials)
+      .catch((thrown: unknown) => thrown);
+    expect(error).toBeInstanceOf(OzonApiError);
+    expect([
+      (error as OzonApiError).message,
+      (error as OzonApiError).certainty,
+      (error as OzonApiError).retryAfterMs,
+    ]).toEqual(["Ozon设库存未成功：TOO_MANY_REQUESTS: Stock is updated too frequently", "throttled", 30_000]);
+  });
+
+  it("masks the shop's credentials in the row errors Ozon echoes", async () => {
+    const { adapter, credentials } = await setUp({
+      state: {
+        priceOutcome: () => ({
+          updated: false,
+          errors: [{ code: "ACCESS_DENIED", message: `key ${fakeKey} of ${fakeClient} is not allowed` }],
+        }),
+      },
+    });
+    const error = await adapter
+      .updatePrice({ offerId: "offer-1", price: 1, currencyCode: "RUB" }, credentials)
+      .catch((thrown: unknown) => thrown);
+    expect((error as OzonApiError).message).toBe(
+      "Ozon设价未成功：ACCESS_DENIED: key [已隐藏] of [已隐藏] is not allowed",
+    );
   });
 
   it("fails with certainty rejected when the row says updated but carries an error", async () => {

@@ -2,8 +2,16 @@
 // same-type products) and the price and stock writes of offers already imported. Every paged read has
 // a fixed page size and a page cap, and refuses an answer whose paging does not advance.
 import type { ShopCredentials } from "@brelvo/shared";
-import { OzonApiError } from "./ozonHttpClient";
-import { asList, isPositiveSafeInteger, isRecord, ozonIdNumber, type OzonTransport } from "./ozonIds";
+import { maskCredentials, OzonApiError, type LogSink } from "./ozonHttpClient";
+import {
+  asList,
+  isPositiveSafeInteger,
+  isRecord,
+  ozonIdNumber,
+  ozonPriceText,
+  requiredList,
+  type OzonTransport,
+} from "./ozonIds";
 import { normalizeOzonVat, type OzonVatRate } from "./ozonPolicies";
 
 export interface OzonAnalyticsDimension {
@@ -80,12 +88,14 @@ export async function fetchOzonWarehouses(
   const byId = new Map<number, OzonWarehouse>();
   const seenCursors = new Set<string>();
   let cursor: string | undefined;
+  const path = "/v2/warehouse/list";
   for (let page = 0; page < warehouseMaxPages; page += 1) {
-    const answer = await http.request(credentials, "/v2/warehouse/list", {
+    const answer = await http.request(credentials, path, {
       body: cursor === undefined ? { limit: warehousePageSize } : { limit: warehousePageSize, cursor },
     });
+    const warehouses = requiredList(answer, ["warehouses"], path, credentials);
     const body = isRecord(answer) ? answer : {};
-    for (const entry of asList(body.warehouses)) {
+    for (const entry of warehouses) {
       if (!isRecord(entry)) continue;
       const id = entry.warehouse_id ?? entry.id;
       if (!isPositiveSafeInteger(id)) continue;
@@ -170,10 +180,12 @@ const ratingDetailKeys = ["groups", "conditions", "improve_attributes", "improve
 // Ozon takes at most 1000 ids per info or rating request.
 const infoChunkSize = 1000;
 
-function itemsOf(answer: unknown): unknown[] {
-  if (!isRecord(answer)) return [];
-  if (isRecord(answer.result) && Array.isArray(answer.result.items)) return answer.result.items;
-  return asList(answer.items);
+const infoListPath = "/v3/product/info/list";
+const itemMembers = ["result.items", "items"];
+
+function skuOf(value: unknown): string | undefined {
+  if (typeof value === "string" && skuText.test(value)) return value;
+  return isPositiveSafeInteger(value) ? String(value) : undefined;
 }
 
 export async function fetchOzonContentRatings(
@@ -185,28 +197,27 @@ export async function fetchOzonContentRatings(
   const productBySku = new Map<string, number>();
   for (const chunk of chunks(ids, infoChunkSize)) {
     const wanted = new Set(chunk);
-    const answer = await http.request(credentials, "/v3/product/info/list", {
+    const answer = await http.request(credentials, infoListPath, {
       body: { product_id: chunk.map(String) },
     });
-    for (const item of itemsOf(answer)) {
+    for (const item of requiredList(answer, itemMembers, infoListPath, credentials)) {
       if (!isRecord(item) || !wanted.has(item.id as number)) continue;
-      for (const source of asList(item.sources)) {
-        if (!isRecord(source)) continue;
-        const sku =
-          typeof source.sku === "string" && skuText.test(source.sku)
-            ? source.sku
-            : isPositiveSafeInteger(source.sku)
-              ? String(source.sku)
-              : undefined;
+      // Newer answers carry the SKU on the item itself and may leave `sources` empty.
+      const skus = [
+        item.sku,
+        ...asList(item.sources).map((source) => (isRecord(source) ? source.sku : undefined)),
+      ];
+      for (const sku of skus.map(skuOf)) {
         if (sku !== undefined) productBySku.set(sku, item.id as number);
       }
     }
   }
   if (productBySku.size === 0) return [];
   const ratings: OzonContentRating[] = [];
+  const ratingPath = "/v1/product/rating-by-sku";
   for (const skus of chunks([...productBySku.keys()], infoChunkSize)) {
-    const answer = await http.request(credentials, "/v1/product/rating-by-sku", { body: { skus } });
-    for (const entry of asList(isRecord(answer) ? answer.products : undefined)) {
+    const answer = await http.request(credentials, ratingPath, { body: { skus } });
+    for (const entry of requiredList(answer, ["products"], ratingPath, credentials)) {
       if (!isRecord(entry)) continue;
       const sku = typeof entry.sku === "number" || typeof entry.sku === "string" ? String(entry.sku) : "";
       const productId = productBySku.get(sku);
@@ -235,6 +246,7 @@ export async function fetchOzonSameTypeProductVats(
   credentials: ShopCredentials,
   descriptionCategoryId: string,
   typeId: string,
+  log: LogSink = () => {},
 ): Promise<OzonSameTypeVat[]> {
   if (!idDigits.test(descriptionCategoryId) || !idDigits.test(typeId)) {
     throw new Error("无效 Ozon 类目或商品类型 ID");
@@ -248,7 +260,7 @@ export async function fetchOzonSameTypeProductVats(
     const answer = await http.request(credentials, "/v3/product/list", {
       body: { filter: { visibility: "ALL" }, last_id: lastId, limit: 1000 },
     });
-    const items = itemsOf(answer);
+    const items = requiredList(answer, itemMembers, "/v3/product/list", credentials);
     const listed: { productId: number; offerId: string }[] = [];
     for (const item of items) {
       if (
@@ -262,11 +274,11 @@ export async function fetchOzonSameTypeProductVats(
       listed.push({ productId: item.product_id, offerId: item.offer_id });
     }
     for (const chunk of chunks(listed, infoChunkSize)) {
-      const info = await http.request(credentials, "/v3/product/info/list", {
+      const info = await http.request(credentials, infoListPath, {
         body: { product_id: chunk.map((product) => String(product.productId)) },
       });
       const answered = new Map<number, { offerId: string; category: number; type: number }>();
-      for (const item of itemsOf(info)) {
+      for (const item of requiredList(info, itemMembers, infoListPath, credentials)) {
         if (
           isRecord(item) &&
           Number.isSafeInteger(item.id) &&
@@ -300,19 +312,28 @@ export async function fetchOzonSameTypeProductVats(
   }
 
   const vatByOffer = new Map<string, OzonVatRate>();
+  // Offers Ozon answered with a rate no longer on its list (0.2 from before the change to 22 %).
+  const outdatedVat = new Set<string>();
+  const pricesPath = "/v5/product/info/prices";
   for (const offerIds of chunks([...kept.keys()], infoChunkSize)) {
     const wanted = new Set(offerIds);
     const seenCursors = new Set<string>();
     let cursor = "";
     for (let page = 0; ; page += 1) {
-      const answer = await http.request(credentials, "/v5/product/info/prices", {
+      const answer = await http.request(credentials, pricesPath, {
         body: { cursor, filter: { offer_id: offerIds, visibility: "ALL" }, limit: 1000 },
       });
       const body = isRecord(answer) ? answer : {};
-      for (const item of asList(body.items)) {
+      for (const item of requiredList(answer, ["items"], pricesPath, credentials)) {
         if (!isRecord(item) || typeof item.offer_id !== "string" || !wanted.has(item.offer_id)) continue;
-        const vat = normalizeOzonVat(isRecord(item.price) ? item.price.vat : undefined);
-        if (vat === undefined) continue;
+        const rawVat = isRecord(item.price) ? item.price.vat : undefined;
+        const vat = normalizeOzonVat(rawVat);
+        if (vat === undefined) {
+          if (typeof rawVat === "number" || (typeof rawVat === "string" && rawVat.trim() !== "")) {
+            outdatedVat.add(item.offer_id);
+          }
+          continue;
+        }
         const earlier = vatByOffer.get(item.offer_id);
         if (earlier !== undefined && earlier !== vat)
           throw new Error(`同类商品 ${item.offer_id} 返回了冲突 VAT`);
@@ -327,11 +348,16 @@ export async function fetchOzonSameTypeProductVats(
     }
   }
 
-  return [...kept.values()].map((product) => {
+  const vats: OzonSameTypeVat[] = [];
+  let skipped = 0;
+  for (const product of kept.values()) {
     const vat = vatByOffer.get(product.offerId);
-    if (vat === undefined) throw new Error("同类商品 VAT 查询结果不完整");
-    return { ...product, vat };
-  });
+    if (vat !== undefined) vats.push({ ...product, vat });
+    else if (outdatedVat.has(product.offerId)) skipped += 1;
+    else throw new Error("同类商品 VAT 查询结果不完整");
+  }
+  if (skipped > 0) log(`[ozon] 同类商品 VAT：跳过 ${skipped} 个税率不在 Ozon 现行税率表内的商品`);
+  return vats;
 }
 
 export interface OzonPriceUpdate {
@@ -349,8 +375,19 @@ export interface OzonStockUpdate {
   warehouseId: number;
 }
 
-/** Ozon answers an update with one row per offer; only `updated` true without errors is a success. */
-export function assertOzonUpdateResult(answer: unknown, offerId: string, label: string): void {
+/** Ozon allows one stock update per offer and warehouse every 30 s; the row says TOO_MANY_REQUESTS. */
+const updateThrottleWaitMs = 30_000;
+
+/**
+ * Ozon answers an update with one row per offer; only `updated` true without errors is a success. A row
+ * refused only for being too frequent is throttled, not rejected: the same update succeeds later.
+ */
+export function assertOzonUpdateResult(
+  answer: unknown,
+  offerId: string,
+  label: string,
+  credentials?: Partial<ShopCredentials>,
+): void {
   const row = asList(isRecord(answer) ? answer.result : undefined).find(
     (entry): entry is Record<string, unknown> => isRecord(entry) && entry.offer_id === offerId,
   );
@@ -367,12 +404,28 @@ export function assertOzonUpdateResult(answer: unknown, offerId: string, label: 
     })
     .filter((text) => text !== "")
     .join("; ");
-  if (details !== "") throw new OzonApiError(`Ozon${label}未成功：${details}`, { certainty: "rejected" });
+  const shown = maskCredentials(details, credentials);
+  const throttled =
+    errors.length > 0 && errors.every((error) => isRecord(error) && error.code === "TOO_MANY_REQUESTS");
+  if (throttled) {
+    throw new OzonApiError(`Ozon${label}未成功：${shown}`, {
+      certainty: "throttled",
+      retryAfterMs: updateThrottleWaitMs,
+    });
+  }
+  if (details !== "") throw new OzonApiError(`Ozon${label}未成功：${shown}`, { certainty: "rejected" });
   throw new OzonApiError(`Ozon${label}未成功（接口未返回 updated=true）`, { certainty: "unknown" });
 }
 
-function priceText(value: number | string): string {
-  return typeof value === "number" ? String(value) : value;
+function priceText(value: number | string, member: string): string {
+  const text = ozonPriceText(value);
+  if (text === undefined) {
+    // Nothing was sent, and the same value can never be.
+    throw new OzonApiError(`Ozon设价未发送：${member} 须为不超过两位小数的非负金额（${String(value)}）`, {
+      certainty: "rejected",
+    });
+  }
+  return text;
 }
 
 export async function updateOzonPrice(
@@ -380,12 +433,15 @@ export async function updateOzonPrice(
   credentials: ShopCredentials,
   update: OzonPriceUpdate,
 ): Promise<void> {
-  const price: Record<string, unknown> = { offer_id: update.offerId, price: priceText(update.price) };
-  if (update.oldPrice !== undefined) price.old_price = priceText(update.oldPrice);
-  if (update.minPrice !== undefined) price.min_price = priceText(update.minPrice);
+  const price: Record<string, unknown> = {
+    offer_id: update.offerId,
+    price: priceText(update.price, "price"),
+  };
+  if (update.oldPrice !== undefined) price.old_price = priceText(update.oldPrice, "old_price");
+  if (update.minPrice !== undefined) price.min_price = priceText(update.minPrice, "min_price");
   price.currency_code = update.currencyCode;
   const answer = await http.request(credentials, "/v1/product/import/prices", { body: { prices: [price] } });
-  assertOzonUpdateResult(answer, update.offerId, "设价");
+  assertOzonUpdateResult(answer, update.offerId, "设价", credentials);
 }
 
 export async function updateOzonStock(
@@ -405,5 +461,5 @@ export async function updateOzonStock(
       ],
     },
   });
-  assertOzonUpdateResult(answer, update.offerId, "设库存");
+  assertOzonUpdateResult(answer, update.offerId, "设库存", credentials);
 }
