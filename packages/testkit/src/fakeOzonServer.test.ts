@@ -76,6 +76,112 @@ describe("fake Ozon Seller API", () => {
     ).toEqual([]);
   });
 
+  const importItem = (index: number, extra: Record<string, unknown> = {}) => ({
+    description_category_id: 17028922,
+    type_id: 93080,
+    name: "Коврик",
+    offer_id: `sku-${index}`,
+    price: "990",
+    images: ["https://img.example/1.jpg"],
+    ...extra,
+  });
+  const ids = (count: number) => Array.from({ length: count }, (_, index) => String(index + 1));
+  const valuesPage = (limit: number) => ({
+    description_category_id: 1,
+    type_id: 2,
+    attribute_id: 85,
+    last_value_id: 0,
+    limit,
+  });
+
+  it.each([
+    [
+      "101 import items",
+      "/v3/product/import",
+      { items: Array.from({ length: 101 }, (_, index) => importItem(index)) },
+      "/items: must NOT have more than 100 items",
+    ],
+    [
+      "16 images on one item",
+      "/v3/product/import",
+      { items: [importItem(1, { images: ids(16).map((id) => `https://img.example/${id}.jpg`) })] },
+      "/items/0/images: must NOT have more than 15 items",
+    ],
+    [
+      "a card price of three decimals",
+      "/v3/product/import",
+      { items: [importItem(1, { price: "990.005" })] },
+      '/items/0/price: must match pattern "^\\d+(\\.\\d{1,2})?$"',
+    ],
+    [
+      "a card price in exponent form",
+      "/v3/product/import",
+      { items: [importItem(1, { old_price: "1e+21" })] },
+      '/items/0/old_price: must match pattern "^\\d+(\\.\\d{1,2})?$"',
+    ],
+    [
+      "a price update of many decimals",
+      "/v1/product/import/prices",
+      { prices: [{ offer_id: "a", price: "0.30000000000000004", currency_code: "RUB" }] },
+      '/prices/0/price: must match pattern "^\\d+(\\.\\d{1,2})?$"',
+    ],
+    [
+      "a dictionary page above 2000",
+      "/v1/description-category/attribute/values",
+      valuesPage(5000),
+      "/limit: must be <= 2000",
+    ],
+    [
+      "a dictionary page of 0",
+      "/v1/description-category/attribute/values",
+      valuesPage(0),
+      "/limit: must be >= 1",
+    ],
+    [
+      "1001 product ids",
+      "/v3/product/info/list",
+      { product_id: ids(1001) },
+      "/product_id: must NOT have more than 1000 items",
+    ],
+    [
+      "1001 ids over two lists",
+      "/v3/product/info/list",
+      { product_id: ids(600), offer_id: ids(401) },
+      "<root>: must have at most 1000 ids in all, has 1001",
+    ],
+  ])("refuses %s, as Ozon's published limits do", async (_name, path, body, problem) => {
+    expect(checkOzonRequestBody(path, body)).toEqual([problem]);
+    fake = await startFakeOzonServer();
+    const answer = await post(path, body);
+    expect(answer.status).toBe(400);
+    expect(fake.violations.map((violation) => violation.errors)).toEqual([[problem]]);
+  });
+
+  it.each([
+    [
+      "100 import items",
+      "/v3/product/import",
+      { items: Array.from({ length: 100 }, (_, index) => importItem(index)) },
+    ],
+    [
+      "15 images and a two-decimal price",
+      "/v3/product/import",
+      {
+        items: [
+          importItem(1, {
+            price: "990.5",
+            old_price: "1490.99",
+            images: ids(15).map((id) => `https://img.example/${id}.jpg`),
+          }),
+        ],
+      },
+    ],
+    ["a dictionary page of 2000", "/v1/description-category/attribute/values", valuesPage(2000)],
+    ["1000 ids", "/v3/product/info/list", { product_id: ids(500), sku: ids(500) }],
+  ])("accepts %s, right at the published limits", (_name, path, body) => {
+    expect(checkOzonRequestBody(path, body)).toEqual([]);
+  });
+
   it("moves an import from pending to imported and answers every path in its response shape", async () => {
     fake = await startFakeOzonServer({
       state: {
@@ -99,7 +205,7 @@ describe("fake Ozon Seller API", () => {
       ["/v1/description-category/attribute", { description_category_id: 1, type_id: 2, language: "ZH_HANS" }],
       [
         "/v1/description-category/attribute/values",
-        { description_category_id: 1, type_id: 2, attribute_id: 85, last_value_id: 0, limit: 5000 },
+        { description_category_id: 1, type_id: 2, attribute_id: 85, last_value_id: 0, limit: 2000 },
       ],
       [
         "/v1/description-category/attribute/values/search",

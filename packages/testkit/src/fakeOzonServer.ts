@@ -18,6 +18,7 @@ type Json = Record<string, unknown>;
 
 interface SubsetFixture {
   differences: { path: string; part: string; note: string }[];
+  limits: { path: string; part: string; note: string }[];
   paths: Record<string, { origin: "openapi" | "brelvo"; request: object; response: object }>;
 }
 
@@ -28,6 +29,25 @@ const subset = JSON.parse(readFileSync(fixtureUrl, "utf8")) as SubsetFixture;
 export const fakeOzonPaths: readonly string[] = Object.keys(subset.paths);
 /** Where our wire shapes and Ozon's published description part ways (ours holds). */
 export const ozonOpenApiDifferences = subset.differences;
+/** Limits Ozon's description states only in prose, written into the subset's schemas. */
+export const ozonProseLimits = subset.limits;
+
+/** Ozon counts offer_id, product_id and sku together: at most 1000 ids in one info/list request. */
+const infoListMaxIds = 1000;
+
+/** What the published limits refuse beyond a schema: the ids of all three lists summed. */
+function proseProblems(path: string, body: unknown): string[] {
+  if (path !== "/v3/product/info/list") return [];
+  const request = asJson(body);
+  const lengths = ["offer_id", "product_id", "sku"].map((name) =>
+    Array.isArray(request[name]) ? request[name].length : 0,
+  );
+  const total = lengths.reduce((sum, length) => sum + length, 0);
+  // One list over the limit is reported by the schema already.
+  return total > infoListMaxIds && lengths.every((length) => length <= infoListMaxIds)
+    ? [`<root>: must have at most ${infoListMaxIds} ids in all, has ${total}`]
+    : [];
+}
 
 interface PathValidators {
   request: ValidateFunction;
@@ -64,9 +84,9 @@ function check(path: string, part: keyof PathValidators, body: unknown): string[
   return validate(body) ? [] : errorTexts(validate.errors);
 }
 
-/** Problems of a request body against the path's schema; empty when Ozon would accept its shape. */
+/** Problems of a request body against the path's schema and limits; empty when Ozon would accept it. */
 export function checkOzonRequestBody(path: string, body: unknown): string[] {
-  return check(path, "request", body);
+  return [...check(path, "request", body), ...proseProblems(path, body)];
 }
 
 /** Problems of an answer against the path's response shape; the fake's own answers must pass. */
