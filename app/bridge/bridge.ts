@@ -1,6 +1,9 @@
 // The page's one door to the main process, published as `qx` before any app code runs. It refuses
 // channel names outside the contract before anything is sent; it validates no payload and unwraps
 // no reply (the main side and the channel client do that).
+import { decodeFrame, encodeFrame, type IpcReply, type QxBridge } from "@brelvo/shared";
+
+export type { QxBridge };
 
 export interface BridgeChannels {
   invoke: readonly string[];
@@ -8,15 +11,8 @@ export interface BridgeChannels {
 }
 
 export interface BridgeTransport {
-  request(channel: string, payload: unknown): Promise<unknown>;
+  request(channel: string, payload: unknown): Promise<IpcReply>;
   subscribe(channel: string, listener: (payload: unknown) => void): () => void;
-}
-
-export interface QxBridge {
-  invoke(channel: string, payload?: unknown): Promise<unknown>;
-  on(channel: string, callback: (payload: unknown) => void): () => void;
-  readonly channels: { readonly invoke: readonly string[]; readonly event: readonly string[] };
-  readonly appVersion: string;
 }
 
 export function createBridge(channels: BridgeChannels, transport: BridgeTransport): QxBridge {
@@ -75,7 +71,7 @@ export function createSocketTransport(options: SocketTransportOptions): BridgeTr
   const maxDelay = options.maxDelayMs ?? 5000;
   const setTimer = options.setTimer ?? ((fn, ms) => setTimeout(fn, ms));
   const listeners = new Map<string, Set<(payload: unknown) => void>>();
-  const inFlight = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+  const inFlight = new Map<number, { resolve: (reply: IpcReply) => void; reject: (e: Error) => void }>();
   const waiting: { id: number; text: string }[] = [];
   let nextId = 1;
   let delay = baseDelay;
@@ -91,18 +87,13 @@ export function createSocketTransport(options: SocketTransportOptions): BridgeTr
       for (const call of waiting.splice(0)) socket.send(call.text);
     };
     socket.onmessage = (event) => {
-      let message: { t?: string; id?: number; reply?: unknown; channel?: string; payload?: unknown };
-      try {
-        message = JSON.parse(String(event.data)) as typeof message;
-      } catch {
-        return;
-      }
-      if (message.t === "reply" && typeof message.id === "number") {
-        const call = inFlight.get(message.id);
-        inFlight.delete(message.id);
-        call?.resolve(message.reply);
-      } else if (message.t === "event" && typeof message.channel === "string") {
-        for (const listener of [...(listeners.get(message.channel) ?? [])]) listener(message.payload);
+      const frame = decodeFrame(String(event.data));
+      if (frame?.t === "reply") {
+        const call = inFlight.get(frame.id);
+        inFlight.delete(frame.id);
+        call?.resolve(frame.reply);
+      } else if (frame?.t === "event") {
+        for (const listener of [...(listeners.get(frame.channel) ?? [])]) listener(frame.payload);
       }
     };
     socket.onerror = () => undefined;
@@ -124,7 +115,7 @@ export function createSocketTransport(options: SocketTransportOptions): BridgeTr
   return {
     request(channel, payload) {
       const id = nextId++;
-      const text = JSON.stringify({ t: "invoke", id, channel, payload });
+      const text = encodeFrame({ t: "invoke", id, channel, payload });
       return new Promise((resolve, reject) => {
         inFlight.set(id, { resolve, reject });
         if (open) socket.send(text);

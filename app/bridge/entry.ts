@@ -1,9 +1,9 @@
 // Runs as the page's first script: connects to the main process and publishes the frozen `qx`.
-import { ipcEventChannelList, ipcInvokeChannelList } from "@brelvo/shared";
+import { ipcEventChannelList, ipcInvokeChannelList, ipcSocketPath } from "@brelvo/shared";
 import { createBridge, createSocketTransport, type SocketLike } from "./bridge";
 
 const transport = createSocketTransport({
-  connect: () => new WebSocket(`ws://${location.host}/ipc`) as unknown as SocketLike,
+  connect: () => new WebSocket(`ws://${location.host}${ipcSocketPath}`) as unknown as SocketLike,
 });
 
 Object.defineProperty(window, "qx", {

@@ -8,6 +8,7 @@ import {
   type NetStatus,
   type NetStatusReason,
   type TimerPort,
+  errorMessage,
 } from "@brelvo/shared";
 import type { AppMode } from "../shell/env";
 import type { Log } from "../shell/logger";
@@ -93,9 +94,7 @@ export function createNetStatus(options: NetStatusOptions): NetStatusService {
     try {
       next = await probe();
     } catch (error) {
-      options.log?.(
-        `${netStatusLogMessages.probeFailed}${error instanceof Error ? error.message : String(error)}`,
-      );
+      options.log?.(`${netStatusLogMessages.probeFailed}${errorMessage(error)}`);
       return;
     }
     if (last && sameNetStatus(last, next)) return;
@@ -105,9 +104,7 @@ export function createNetStatus(options: NetStatusOptions): NetStatusService {
 
   function runCheck(): void {
     check().catch((error: unknown) => {
-      options.log?.(
-        `${netStatusLogMessages.probeFailed}${error instanceof Error ? error.message : String(error)}`,
-      );
+      options.log?.(`${netStatusLogMessages.probeFailed}${errorMessage(error)}`);
     });
   }
 

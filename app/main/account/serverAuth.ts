@@ -29,7 +29,10 @@ import {
   type OzonFeedbackReport,
   type PublishRecordReport,
   type ServerRoute,
+  type ServerRouteBody,
+  type ServerRouteReply,
   type TimerPort,
+  errorMessage,
 } from "@brelvo/shared";
 import type { SecretBox } from "../platform/secretBox";
 import type { AppMode } from "../shell/env";
@@ -69,8 +72,11 @@ export interface AgentOperationStart {
   requestKey: string;
 }
 
+type QuoteBody = ServerRouteBody<typeof serverApiRoutes.pricingQuote>;
 /** A price-quote request; `settings` may hold keys an older server does not know. */
-export type PricingQuoteRequest = { settings?: Record<string, unknown> } & Record<string, unknown>;
+export type PricingQuoteRequest = Omit<QuoteBody, "settings"> & {
+  settings?: NonNullable<QuoteBody["settings"]> & Record<string, unknown>;
+};
 
 export type ServerAuth = ReturnType<typeof createServerAuth>;
 
@@ -106,10 +112,7 @@ export function createServerAuth(options: ServerAuthOptions) {
   let generation = 0;
 
   const errorText = (error: unknown) =>
-    maskSecrets(error instanceof Error ? error.message : String(error), [
-      credential?.refreshToken,
-      session.getToken(),
-    ]);
+    maskSecrets(errorMessage(error), [credential?.refreshToken, session.getToken()]);
 
   const realToken = (): string | null => {
     const token = session.getToken();
@@ -207,27 +210,33 @@ export function createServerAuth(options: ServerAuthOptions) {
     }
   }
 
-  interface RouteCall {
+  interface RouteCall<B> {
     params?: Record<string, string>;
     query?: Record<string, string>;
-    body?: unknown;
+    body?: B;
     signal?: AbortSignal;
     headers?: Record<string, string>;
   }
 
-  function callRoute(route: ServerRoute, call: RouteCall = {}): Promise<unknown> {
+  /** One authorized call of a route: the body is the route's request type, the reply its declared one. */
+  async function callRoute<R extends ServerRoute>(
+    route: R,
+    call: RouteCall<ServerRouteBody<R>> = {},
+  ): Promise<ServerRouteReply<R>> {
     let path = serverRoutePath(route, call.params);
     if (call.query) path += `?${new URLSearchParams(call.query).toString()}`;
-    return sendAuthorized(path, {
+    return (await sendAuthorized(path, {
       method: route.method,
       body: call.body,
       timeoutMs: route.timeoutMs,
       signal: call.signal,
       headers: call.headers,
-    });
+    })) as ServerRouteReply<R>;
   }
 
-  async function quotePricing(request: PricingQuoteRequest): Promise<unknown> {
+  async function quotePricing(
+    request: PricingQuoteRequest,
+  ): Promise<ServerRouteReply<typeof routes.pricingQuote>> {
     try {
       return await callRoute(routes.pricingQuote, { body: request });
     } catch (error) {

@@ -4,6 +4,7 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { accessSync, constants } from "node:fs";
 import { delimiter, join } from "node:path";
 import type { Readable, Writable } from "node:stream";
+import { errorMessage } from "@brelvo/shared";
 
 export const windowSize = { width: 1812, height: 1123 } as const;
 
@@ -197,7 +198,7 @@ export function openAppWindow(
     });
   });
   void openPage(session, page).catch((error: unknown) => {
-    log(`[main] 无法在窗口中打开应用页面：${error instanceof Error ? error.message : String(error)}`);
+    log(`[main] 无法在窗口中打开应用页面：${errorMessage(error)}`);
     if (child.exitCode === null) child.kill();
   });
   return {
@@ -210,7 +211,7 @@ export function openAppWindow(
         await session.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
         await session.send("Target.activateTarget", { targetId: page.targetId });
       } catch (error) {
-        log(`[main] 无法激活窗口：${error instanceof Error ? error.message : String(error)}`);
+        log(`[main] 无法激活窗口：${errorMessage(error)}`);
       }
     },
     close() {

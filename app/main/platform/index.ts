@@ -2,6 +2,7 @@
 // window messages, the qx-image scheme, secure storage, error dialog, online state and folders.
 // Only this folder knows that the window is a browser in app mode.
 import { join } from "node:path";
+import { failReply, ipcError, type IpcReply } from "@brelvo/shared";
 import {
   browserArgs,
   browserNotFoundMessage,
@@ -19,7 +20,7 @@ import { startUiServer, type UiServer } from "./uiServer";
 export type { SecretBox } from "./secretBox";
 export { createSecretBoxFromKey, unusableSecretBox } from "./secretBox";
 
-export type ChannelHandler = (payload: unknown) => Promise<unknown>;
+export type ChannelHandler = (payload: unknown) => Promise<IpcReply>;
 export type ImageHandler = (
   url: string,
 ) => Promise<{ status: number; headers: Record<string, string>; body: Buffer | string }>;
@@ -83,13 +84,9 @@ export function createDesktopPlatform(options: PlatformOptions = {}): DesktopPla
   const firstLoadListeners: (() => void)[] = [];
   let loaded = false;
 
-  const onInvoke = async (channel: string, payload: unknown): Promise<unknown> => {
+  const onInvoke = async (channel: string, payload: unknown): Promise<IpcReply> => {
     const handler = handlers.get(channel);
-    if (!handler)
-      return {
-        ok: false,
-        error: { code: "NotFound", message: "资源不存在", detail: { entity: "ipc-channel", id: channel } },
-      };
+    if (!handler) return failReply(ipcError("NotFound", { entity: "ipc-channel", id: channel }));
     return handler(payload);
   };
 

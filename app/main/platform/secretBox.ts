@@ -1,7 +1,7 @@
 // Sealing of short secrets: a random 32-byte master key lives in the OS keyring, values are sealed
 // with AES-256-GCM. Without a keyring the box is unusable; it never falls back to clear text.
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
-import type { SecretBox } from "@brelvo/shared";
+import { errorMessage, type SecretBox } from "@brelvo/shared";
 
 export type { SecretBox };
 
@@ -93,7 +93,7 @@ export async function openSecretBox(options: OpenSecretBoxOptions = {}): Promise
     if (key.length !== 32) throw new Error("keyring holds a key of the wrong size");
     return createSecretBoxFromKey(key);
   } catch (error) {
-    options.log?.(`[main] 安全存储不可用：${error instanceof Error ? error.message : String(error)}`);
+    options.log?.(`[main] 安全存储不可用：${errorMessage(error)}`);
     return unusableSecretBox();
   }
 }

@@ -115,7 +115,7 @@ describe("the window's server", () => {
     const second = await startUiServer({
       staticRoot: tmpdir(),
       onImage: async () => ({ status: 404, headers: {}, body: "" }),
-      onInvoke: async () => null,
+      onInvoke: async () => ({ ok: true, data: null }),
       preferredPort: taken,
     });
     expect(second.port).not.toBe(taken);

@@ -8,7 +8,15 @@ import { stat } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { extname, join, resolve, sep } from "node:path";
 import type { Duplex } from "node:stream";
-import { errorMessages } from "@brelvo/shared";
+import {
+  decodeFrame,
+  encodeFrame,
+  errorMessage,
+  failReply,
+  ipcError,
+  ipcSocketPath,
+  type IpcReply,
+} from "@brelvo/shared";
 import { WebSocketServer, type WebSocket } from "ws";
 
 export interface UiServerOptions {
@@ -21,7 +29,7 @@ export interface UiServerOptions {
     url: string,
   ) => Promise<{ status: number; headers: Record<string, string>; body: Buffer | string }>;
   /** Channel requests from the page. Must never reject. */
-  onInvoke: (channel: string, payload: unknown) => Promise<unknown>;
+  onInvoke: (channel: string, payload: unknown) => Promise<IpcReply>;
   preferredPort?: number;
   /** How many ports after the preferred one to try. */
   portAttempts?: number;
@@ -62,10 +70,7 @@ const maxMessageBytes = 32 * 1024 * 1024;
 export const sessionRefusedMessage = "会话已失效，请重新启动 Brelvo";
 const refusedPage = `<!doctype html><html lang="zh-CN" translate="no"><head><meta charset="utf-8"><meta name="google" content="notranslate"><title>Brelvo</title></head><body><p>${sessionRefusedMessage}</p></body></html>`;
 
-const malformedFrameReply = {
-  ok: false,
-  error: { code: "InvalidInput", message: errorMessages.InvalidInput, detail: { reason: "malformedFrame" } },
-} as const;
+const malformedFrameReply = failReply(ipcError("InvalidInput", { reason: "malformedFrame" }));
 
 const mimeTypes: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -202,7 +207,7 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
 
   const server = createServer((req, res) => {
     handle(req, res).catch((error: unknown) => {
-      log(`[main] 页面请求失败：${error instanceof Error ? error.message : String(error)}`);
+      log(`[main] 页面请求失败：${errorMessage(error)}`);
       if (!res.headersSent) res.writeHead(500);
       res.end();
     });
@@ -228,7 +233,7 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
       return;
     }
     const allowed =
-      url.pathname === "/ipc" &&
+      url.pathname === ipcSocketPath &&
       hostIsOurs(req) &&
       req.headers.origin === `http://127.0.0.1:${port}` &&
       hasSession(req);
@@ -247,26 +252,18 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
     sockets.add(ws);
     ws.on("close", () => sockets.delete(ws));
     ws.on("error", () => sockets.delete(ws));
-    for (const [channel, payload] of sticky) ws.send(JSON.stringify({ t: "event", channel, payload }));
+    for (const [channel, payload] of sticky) ws.send(encodeFrame({ t: "event", channel, payload }));
     options.onConnect?.();
     ws.on("message", (data) => {
-      let message: { t?: unknown; id?: unknown; channel?: unknown; payload?: unknown };
-      try {
-        message = JSON.parse(String(data)) as typeof message;
-      } catch {
-        return;
-      }
-      if (typeof message !== "object" || message === null) return;
-      const { id, channel, payload } = message;
-      const answer = (reply: unknown) => {
-        if (ws.readyState === ws.OPEN) ws.send(JSON.stringify({ t: "reply", id, reply }));
+      const frame = decodeFrame(String(data));
+      const answer = (id: number, reply: IpcReply) => {
+        if (ws.readyState === ws.OPEN) ws.send(encodeFrame({ t: "reply", id, reply }));
       };
-      if (message.t !== "invoke" || typeof channel !== "string") {
-        // A caller that sent an id waits for its answer; a frame without one has nobody waiting.
-        if (id !== undefined) answer(malformedFrameReply);
-        return;
-      }
-      void options.onInvoke(channel, payload).then(answer);
+      // A caller that sent an id waits for its answer; a frame without one has nobody waiting.
+      if (frame?.t === "malformed") answer(frame.id, malformedFrameReply);
+      if (frame?.t !== "invoke") return;
+      const { id, channel, payload } = frame;
+      void options.onInvoke(channel, payload).then((reply) => answer(id, reply));
     });
   });
 
@@ -291,7 +288,7 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
     },
     send(channel, payload) {
       if (stickyNames.has(channel)) sticky.set(channel, payload);
-      const text = JSON.stringify({ t: "event", channel, payload });
+      const text = encodeFrame({ t: "event", channel, payload });
       for (const ws of sockets) if (ws.readyState === ws.OPEN) ws.send(text);
     },
     connectionCount: () => sockets.size,

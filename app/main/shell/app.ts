@@ -1,5 +1,6 @@
 // Start-up after the platform is ready, and the quit order.
 import { join } from "node:path";
+import { errorMessage } from "@brelvo/shared";
 import type { DesktopPlatform, ImageHandler } from "../platform";
 import { bootstrap, type BootstrapResult } from "./bootstrap";
 import { createBroadcaster, registerIpcHandlers } from "./dispatcher";
@@ -61,7 +62,7 @@ export async function startApp(options: StartAppOptions): Promise<RunningApp | n
     });
   } catch (error) {
     console.error("[main] 启动初始化失败：", error);
-    platform.showErrorDialog("启动失败", error instanceof Error ? error.message : String(error));
+    platform.showErrorDialog("启动失败", errorMessage(error));
     await platform.quit();
     process.exitCode = 1;
     return null;
@@ -91,7 +92,7 @@ export async function startApp(options: StartAppOptions): Promise<RunningApp | n
       stickyEvents: ["net:status"],
     });
   } catch (error) {
-    const message = error instanceof Error ? error.message : String(error);
+    const message = errorMessage(error);
     log(`[main] 窗口打开失败：${message}`);
     platform.showErrorDialog("启动失败", message);
     await quit();

@@ -3,8 +3,9 @@
 import { join } from "node:path";
 import {
   AppError,
-  IpcContract,
+  errorMessage,
   errorMessages,
+  ipcInvokeChannelList,
   stubbedChannels,
   type NetStatus,
   type SecretBox,
@@ -35,10 +36,11 @@ import { createSessionService, type SessionService } from "../account/sessionSer
 import {
   assertRegistryMatchesContract,
   createInvoker,
+  isStubHandler,
   stubHandler,
-  type Handler,
   type HandlerRegistry,
   type Invoker,
+  type RefusingHandler,
 } from "./dispatcher";
 import type { AppMode } from "./env";
 import { createAuthHandlers } from "./handlers/authHandlers";
@@ -82,29 +84,25 @@ export interface BootstrapResult {
 }
 
 /** A handler for a channel whose service this build does not assemble yet. */
-export function unassembledHandler(channel: string): Handler {
-  return (() => {
+export function unassembledHandler(channel: string): RefusingHandler {
+  return () => {
     throw new AppError("NotFound", errorMessages.NotFound, {
       entity: "ipc-channel",
       id: channel,
       reason: "服务尚未装配",
     });
-  }) as Handler;
+  };
 }
 
 /** Merges handler groups and checks the result against the contract before anyone can call it. */
-export function createRegistry(...groups: HandlerRegistry[]): HandlerRegistry {
-  const registry: HandlerRegistry = {};
+export function createRegistry(...groups: Partial<HandlerRegistry>[]): HandlerRegistry {
+  const registry: Partial<HandlerRegistry> = {};
   // Declared by the contract but not served by this system.
   for (const channel of stubbedChannels) registry[channel] = stubHandler(channel);
   for (const group of groups) Object.assign(registry, group);
-  for (const channel of Object.keys(IpcContract)) registry[channel] ??= unassembledHandler(channel);
+  for (const channel of ipcInvokeChannelList) registry[channel] ??= unassembledHandler(channel);
   assertRegistryMatchesContract(registry);
   return registry;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function openStore(dbPath: string, snapshotsDir: string, log: Log): DbHandle {
@@ -122,7 +120,7 @@ function openStore(dbPath: string, snapshotsDir: string, log: Log): DbHandle {
       }
     }
     throw new Error(
-      `本地库打开/迁移失败：${messageOf(error)}。请从每日快照恢复（${snapshotsDir}），禁止带病运行。`,
+      `本地库打开/迁移失败：${errorMessage(error)}。请从每日快照恢复（${snapshotsDir}），禁止带病运行。`,
       {
         cause: error,
       },
@@ -136,11 +134,11 @@ function startDailyJob(db: DbHandle, snapshotsDir: string, log: Log): Promise<Da
     sweptIds = sweepStaleCollecting(db, { now: Date.now() }).sweptIds;
     if (sweptIds.length > 0) log(`sweepStaleCollecting: ${sweptIds.length} 个占位行置 failed（任务丢失）`);
   } catch (error) {
-    log(`sweepStaleCollecting failed（不影响本次启动）: ${messageOf(error)}`);
+    log(`sweepStaleCollecting failed（不影响本次启动）: ${errorMessage(error)}`);
   }
   return takeSnapshot(db, { snapshotsDir })
     .catch((error: unknown) => {
-      log(`snapshot failed（不影响本次启动）: ${messageOf(error)}`);
+      log(`snapshot failed（不影响本次启动）: ${errorMessage(error)}`);
       return null;
     })
     .then((snapshot) => ({ snapshot, sweptIds }));
@@ -181,7 +179,7 @@ export function bootstrap(options: BootstrapOptions): BootstrapResult {
     const { resetIds } = recoverRunningCollectTasks(db, { now: Date.now });
     if (resetIds.length > 0) log(`recoverRunningCollectTasks: ${resetIds.length} 个中断任务重置为 pending`);
   } catch (error) {
-    log(`recoverRunningCollectTasks failed（不影响本次启动）: ${messageOf(error)}`);
+    log(`recoverRunningCollectTasks failed（不影响本次启动）: ${errorMessage(error)}`);
   }
 
   const settings = initSettingStore(db);
@@ -191,7 +189,7 @@ export function bootstrap(options: BootstrapOptions): BootstrapResult {
 
   const registry = createRegistry(createAuthHandlers({ serverAuth, sessionService }));
   const invoker = createInvoker(registry, { sessionService, log });
-  const stubs = Object.values(registry).filter((handler) => handler.isStub).length;
+  const stubs = Object.values(registry).filter(isStubHandler).length;
   log(`ipc handlers registered: ${Object.keys(registry).length} channels (${stubs} stub)`);
 
   const probeOptions = options.netStatus ?? {};

@@ -6,10 +6,10 @@ import {
   createBroadcaster,
   createInvoker,
   ipcError,
+  isStubHandler,
   stubHandler,
-  type Handler,
-  type HandlerContext,
-  type HandlerRegistry,
+  translateErrors,
+  type HandlerTableOf,
 } from "./dispatcher";
 import { createMemoryLog } from "./logger";
 
@@ -26,10 +26,10 @@ const contract = {
 };
 const anonymous = new Set(["auth:login", "auth:logout"]);
 
-function setup(handlers: Partial<Record<keyof typeof contract, Handler>>, loggedIn = true) {
+function setup(handlers: Partial<HandlerTableOf<typeof contract>>, loggedIn = true) {
   const log = createMemoryLog();
   const session = { ownerPartition: "acct-1" };
-  const invoke = createInvoker(handlers as HandlerRegistry, {
+  const invoke = createInvoker(handlers, {
     sessionService: { isLoggedIn: () => loggedIn, getSession: () => (loggedIn ? session : null) },
     log,
     contract,
@@ -37,8 +37,6 @@ function setup(handlers: Partial<Record<keyof typeof contract, Handler>>, logged
   });
   return { invoke, log };
 }
-
-const handlerOf = (fn: (request: never, ctx: HandlerContext) => unknown) => fn as Handler;
 
 describe("the invoker's order of checks", () => {
   it("answers NotFound for a channel outside the contract or without a handler, logging nothing", async () => {
@@ -57,7 +55,7 @@ describe("the invoker's order of checks", () => {
   });
 
   it("guards sign-in before validating: an invalid request while signed out is AuthRequired", async () => {
-    const { invoke, log } = setup({ "product:query": handlerOf(() => ({ page: 1 })) }, false);
+    const { invoke, log } = setup({ "product:query": () => ({ page: 1 }) }, false);
     expect(await invoke("product:query", { page: "x" })).toEqual({
       ok: false,
       error: { code: "AuthRequired", message: "请先登录", detail: { reason: "notLoggedIn" } },
@@ -67,10 +65,7 @@ describe("the invoker's order of checks", () => {
 
   it("runs an anonymous channel with a null session", async () => {
     let seen: unknown = "unset";
-    const { invoke } = setup(
-      { "auth:logout": handlerOf((_r, ctx) => ((seen = ctx.session), { ok: true })) },
-      false,
-    );
+    const { invoke } = setup({ "auth:logout": (_r, ctx) => ((seen = ctx.session), { ok: true }) }, false);
     expect(await invoke("auth:logout", {})).toEqual({ ok: true, data: { ok: true } });
     expect(seen).toBeNull();
   });
@@ -81,7 +76,7 @@ describe("the invoker's order of checks", () => {
     ["a missing request", undefined, [expect.stringMatching(/^<root>: /)]],
     ["a non-object request", "text", [expect.stringMatching(/^<root>: /)]],
   ])("refuses %s with InvalidInput and one issue per failure", async (_name, payload, issues) => {
-    const { invoke, log } = setup({ "product:query": handlerOf(() => ({ page: 1 })) });
+    const { invoke, log } = setup({ "product:query": () => ({ page: 1 }) });
     const reply = await invoke("product:query", payload);
     expect(reply).toEqual({
       ok: false,
@@ -91,7 +86,7 @@ describe("the invoker's order of checks", () => {
   });
 
   it("logs where a request failed but not the names of keys it held", async () => {
-    const { invoke, log } = setup({ "product:query": handlerOf(() => ({ page: 1 })) });
+    const { invoke, log } = setup({ "product:query": () => ({ page: 1 }) });
     const reply = await invoke("product:query", { page: 1, "sk-secret-as-key": true });
     expect(JSON.stringify(reply)).toContain("sk-secret-as-key");
     expect(log.lines).toEqual(["[ipc] product:query 请求校验失败: <root>: Unrecognized keys (1)"]);
@@ -100,7 +95,7 @@ describe("the invoker's order of checks", () => {
   it("hands the handler the parsed request with defaults and the session", async () => {
     let got: unknown;
     const { invoke } = setup({
-      "product:query": handlerOf((request, ctx) => ((got = [request, ctx.session]), { page: 2 })),
+      "product:query": (request, ctx) => ((got = [request, ctx.session]), { page: 2 }),
     });
     expect(await invoke("product:query", {})).toEqual({ ok: true, data: { page: 2 } });
     expect(got).toEqual([{ page: 1 }, { ownerPartition: "acct-1" }]);
@@ -133,9 +128,9 @@ describe("the invoker's order of checks", () => {
     ],
   ])("%s", async (_name, channel, thrown, error) => {
     const { invoke, log } = setup({
-      [channel]: handlerOf(() => {
+      [channel]: () => {
         throw thrown;
-      }),
+      },
     });
     expect(await invoke(channel, channel === "auth:login" ? { code: "1" } : {})).toEqual({
       ok: false,
@@ -147,7 +142,9 @@ describe("the invoker's order of checks", () => {
   });
 
   it("answers Internal when the reply breaks its strict schema", async () => {
-    const { invoke } = setup({ "product:query": handlerOf(() => ({ page: 1, secret: "x" })) });
+    // A reply the types allow can still break the schema at run time (a strict record here).
+    const reply = { page: 1, secret: "x" };
+    const { invoke } = setup({ "product:query": () => reply });
     expect(await invoke("product:query", {})).toEqual({
       ok: false,
       error: { code: "Internal", message: "系统内部错误" },
@@ -170,13 +167,97 @@ describe("the invoker's order of checks", () => {
         detail: { entity: "ipc-channel", id: "notification:list" },
       },
     });
-    expect(stubHandler("x").isStub).toBe(true);
+    expect(isStubHandler(stubHandler("x"))).toBe(true);
+    expect(isStubHandler(() => undefined)).toBe(false);
+  });
+});
+
+describe("on the real contract", () => {
+  const log = () => undefined;
+  const signedIn = { isLoggedIn: () => true, getSession: () => ({ ownerPartition: "acct-1" }) };
+  let seen: unknown;
+  const invoke = createInvoker(
+    {
+      "product:query": (request) => ((seen = request), { items: [], total: 0, page: 1, pageSize: 20 }),
+      "task:archive": () => ({ accepted: true }),
+      "auth:login": () => ({ accountId: "a" }),
+      "shop:warehouses": () => ({ shopId: "s1", shopName: "主店", warehouses: [], extra: "x" }),
+      // A number where the reply declares a boolean gets past no compiler, but may come from a service.
+      "agent:product:packaging:save": () => JSON.parse('{"saved":1}'),
+      "workflow:get": () => null,
+      "credit:query": () => {
+        throw new Error("never reached: the request is refused first");
+      },
+    },
+    { sessionService: signedIn, log },
+  );
+
+  it("hands the handler the parsed request: defaults filled, undeclared keys of open records dropped", async () => {
+    await invoke("product:query", { filter: {}, page: {}, extra: 1 });
+    expect(seen).toEqual({ filter: {}, page: { page: 1, pageSize: 20 } });
+  });
+
+  it.each([
+    [
+      "an undeclared key on a strict request",
+      "task:archive",
+      { taskId: "t1", archived: true, extra: 1 },
+      /^<root>: /,
+    ],
+    ["a five-digit phone", "auth:login", { phone: "13800", code: "123456" }, /^phone: /],
+    ["a missing request", "credit:query", undefined, /^<root>: /],
+  ])("refuses %s with one issue", async (_name, channel, payload, issue) => {
+    const reply = await invoke(channel, payload);
+    expect(reply).toMatchObject({ ok: false, error: { code: "InvalidInput", message: "输入参数不正确" } });
+    const issues = reply.ok ? [] : (reply.error.detail?.issues as string[]);
+    expect(issues).toHaveLength(1);
+    expect(issues[0]).toMatch(issue);
+  });
+
+  it("answers the parsed reply (undeclared keys of open records dropped), Internal for a bad one, null as data", async () => {
+    expect(await invoke("shop:warehouses", { shopId: "s1" })).toEqual({
+      ok: true,
+      data: { shopId: "s1", shopName: "主店", warehouses: [] },
+    });
+    expect(await invoke("agent:product:packaging:save", { productId: "p1", weightGrams: 1 })).toEqual({
+      ok: false,
+      error: { code: "Internal", message: "系统内部错误" },
+    });
+    expect(await invoke("workflow:get", { runId: "r1" })).toEqual({ ok: true, data: null });
+  });
+});
+
+describe("error translation for a table", () => {
+  it("passes what a handler throws through the translation, and leaves replies alone", async () => {
+    class OwnError extends Error {}
+    const table = translateErrors(
+      {
+        "task:archive": (): { accepted: boolean } => {
+          throw new OwnError("refused");
+        },
+        "task:cancel": () => ({ accepted: true, canceled: 0 }),
+      },
+      (error) =>
+        error instanceof OwnError ? new AppError("InvalidInput", `已拒绝：${error.message}`) : error,
+    );
+    const invoke = createInvoker(table, {
+      sessionService: { isLoggedIn: () => true, getSession: () => ({ ownerPartition: "p" }) },
+      log: () => undefined,
+    });
+    expect(await invoke("task:archive", { taskId: "t1", archived: true })).toEqual({
+      ok: false,
+      error: { code: "InvalidInput", message: "已拒绝：refused" },
+    });
+    expect(await invoke("task:cancel", { productId: "p1" })).toEqual({
+      ok: true,
+      data: { accepted: true, canceled: 0 },
+    });
   });
 });
 
 describe("registry and contract", () => {
   it("names the missing and the extra channels", () => {
-    const registry: HandlerRegistry = Object.fromEntries(
+    const registry: Record<string, unknown> = Object.fromEntries(
       Object.keys(IpcContract).map((c) => [c, stubHandler(c)]),
     );
     const [first] = Object.keys(IpcContract);
@@ -199,6 +280,7 @@ describe("event broadcast", () => {
   it("sends a checked payload and sends nothing for a bad one", () => {
     const sent: unknown[] = [];
     const broadcast = createBroadcaster((channel, payload) => sent.push([channel, payload]));
+    // @ts-expect-error the payload lacks productId: refused by the compiler and, at run time, by the schema
     expect(() => broadcast("product:changed", { status: "collected" })).toThrow();
     expect(sent).toEqual([]);
     broadcast("product:changed", { productId: "p1", status: "collected" });

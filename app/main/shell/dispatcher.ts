@@ -1,19 +1,27 @@
 // Every channel request passes through the invoker: lookup, sign-in guard, request schema, handler,
-// reply schema. It never throws; every outcome becomes an IpcReply.
+// reply schema. It never throws; every outcome becomes an IpcReply. Handler tables are typed from the
+// contract, so a handler that takes or returns the wrong shape does not compile.
 import {
   AppError,
   IpcContract,
   IpcEventContract,
   anonymousChannels as contractAnonymousChannels,
+  errorMessage,
   errorMessages,
+  failReply,
+  ipcError,
+  okReply,
   schemaIssueTexts,
   toErrorEnvelope,
-  type ErrorCode,
-  type ErrorEnvelope,
+  type ChannelSchemas,
+  type IpcEventChannel,
+  type IpcInvokeChannel,
   type IpcReply,
 } from "@brelvo/shared";
 import type { z } from "zod";
 import type { Log } from "./logger";
+
+export { ipcError };
 
 export interface HandlerSession {
   ownerPartition: string;
@@ -25,33 +33,68 @@ export interface HandlerContext<S extends HandlerSession = HandlerSession> {
   log: Log;
 }
 
-export type Handler = ((request: never, context: HandlerContext) => unknown) & { isStub?: true };
-export type HandlerRegistry = Record<string, Handler>;
+/** The channel schemas an invoker serves: the real contract, or a test's own. */
+export type ContractShape = Readonly<Record<string, ChannelSchemas>>;
+
+/** A handler for one channel: its parsed request in, its reply out. */
+export type HandlerOf<S extends ChannelSchemas> = (
+  request: z.output<S["request"]>,
+  context: HandlerContext,
+) => z.output<S["response"]> | Promise<z.output<S["response"]>>;
+
+export type HandlerTableOf<T extends ContractShape, K extends keyof T = keyof T> = {
+  -readonly [C in K]: HandlerOf<T[C]>;
+};
+
+export type Handler<C extends IpcInvokeChannel> = HandlerOf<IpcContract[C]>;
+/** One domain's handlers: exactly the channels `K`, each typed by its contract entry. */
+export type HandlerTable<K extends IpcInvokeChannel> = HandlerTableOf<IpcContract, K>;
+export type HandlerRegistry = HandlerTable<IpcInvokeChannel>;
+
+/** A handler that always refuses; it fits every channel. */
+export type RefusingHandler = () => never;
 
 export interface SessionReader<S extends HandlerSession = HandlerSession> {
   isLoggedIn(): boolean;
   getSession(): S | null;
 }
 
-export interface ChannelSchemas {
-  request: z.ZodType;
-  response: z.ZodType;
-}
-
 export const anonymousChannels: ReadonlySet<string> = contractAnonymousChannels;
 
-export function ipcError(code: ErrorCode, detail?: Record<string, unknown>): ErrorEnvelope {
-  return detail === undefined
-    ? { code, message: errorMessages[code] }
-    : { code, message: errorMessages[code], detail };
+const stubs = new WeakSet<object>();
+
+export function stubHandler(channel: string): RefusingHandler {
+  const handler: RefusingHandler = () => {
+    throw new AppError("NotFound", errorMessages.NotFound, { entity: "ipc-channel", id: channel });
+  };
+  stubs.add(handler);
+  return handler;
 }
 
-export function stubHandler(channel: string): Handler {
-  const handler = (() => {
-    throw new AppError("NotFound", errorMessages.NotFound, { entity: "ipc-channel", id: channel });
-  }) as Handler;
-  handler.isStub = true;
-  return handler;
+/** Whether a handler is one of the stubs for a declared channel this system does not serve. */
+export function isStubHandler(handler: unknown): boolean {
+  return typeof handler === "function" && stubs.has(handler);
+}
+
+/**
+ * Wraps every handler of a table so that what it throws passes through `translate` first (e.g. a
+ * package's own error type turned into the AppError the window should see).
+ */
+export function translateErrors<T extends Record<string, (...args: never[]) => unknown>>(
+  table: T,
+  translate: (error: unknown) => unknown,
+): T {
+  const wrapped: Record<string, unknown> = {};
+  for (const [channel, handler] of Object.entries(table)) {
+    wrapped[channel] = async (...args: never[]) => {
+      try {
+        return await handler(...args);
+      } catch (error) {
+        throw translate(error);
+      }
+    };
+  }
+  return wrapped as T;
 }
 
 /** The log names where a request failed, never what it held: undeclared key names are dropped. */
@@ -65,35 +108,40 @@ function withoutReceivedKeys(error: z.ZodError): z.ZodError {
 }
 
 function describeThrown(error: unknown): string {
-  if (error instanceof Error) return error.stack ?? error.message;
-  return String(error);
+  if (error instanceof Error && error.stack !== undefined) return error.stack;
+  return errorMessage(error);
 }
 
-export interface InvokerOptions {
+export interface InvokerOptions<T extends ContractShape> {
   sessionService: SessionReader;
   log: Log;
   /** The channel schemas; the real contract unless a test gives its own. */
-  contract?: Record<string, ChannelSchemas>;
+  contract?: T;
   anonymous?: ReadonlySet<string>;
 }
 
 export type Invoker = (channel: string, payload: unknown) => Promise<IpcReply>;
 
-export function createInvoker(registry: HandlerRegistry, options: InvokerOptions): Invoker {
-  const contract = options.contract ?? (IpcContract as unknown as Record<string, ChannelSchemas>);
+/** The registry as the invoker reads it: by a name that came off the wire, so nothing is known of it. */
+type UntypedRegistry = Readonly<Record<string, HandlerOf<ChannelSchemas> | undefined>>;
+
+export function createInvoker<T extends ContractShape = IpcContract>(
+  registry: NoInfer<Partial<HandlerTableOf<T>>>,
+  options: InvokerOptions<T>,
+): Invoker {
+  const contract: ContractShape = options.contract ?? IpcContract;
+  const handlers = registry as UntypedRegistry;
   const anonymous = options.anonymous ?? anonymousChannels;
   const { sessionService, log } = options;
 
   return async (channel, payload) => {
     const schemas = Object.hasOwn(contract, channel) ? contract[channel] : undefined;
-    const handler = Object.hasOwn(registry, channel) ? registry[channel] : undefined;
-    if (!schemas || !handler) {
-      return { ok: false, error: ipcError("NotFound", { entity: "ipc-channel", id: channel }) };
-    }
+    const handler = Object.hasOwn(handlers, channel) ? handlers[channel] : undefined;
+    if (!schemas || !handler) return failReply(ipcError("NotFound", { entity: "ipc-channel", id: channel }));
     const loggedIn = sessionService.isLoggedIn();
     if (!loggedIn && !anonymous.has(channel)) {
       log(`[ipc] ${channel} 未登录拦截`);
-      return { ok: false, error: ipcError("AuthRequired", { reason: "notLoggedIn" }) };
+      return failReply(ipcError("AuthRequired", { reason: "notLoggedIn" }));
     }
     const context: HandlerContext = { session: loggedIn ? sessionService.getSession() : null, log };
     const parsed = schemas.request.safeParse(payload);
@@ -101,21 +149,16 @@ export function createInvoker(registry: HandlerRegistry, options: InvokerOptions
       const issues = parsed.success ? [] : schemaIssueTexts(parsed.error);
       const logged = parsed.success ? [] : schemaIssueTexts(withoutReceivedKeys(parsed.error));
       log(`[ipc] ${channel} 请求校验失败: ${logged.join("; ")}`);
-      return { ok: false, error: ipcError("InvalidInput", { issues }) };
+      return failReply(ipcError("InvalidInput", { issues }));
     }
     try {
-      const result = await (handler as (request: unknown, context: HandlerContext) => unknown)(
-        parsed.data,
-        context,
-      );
-      return { ok: true, data: schemas.response.parse(result) };
+      const result = await handler(parsed.data, context);
+      return okReply(schemas.response.parse(result));
     } catch (error) {
-      if (error instanceof AppError) {
-        log(`[ipc] ${channel} 业务错误 ${error.code}: ${error.message}`);
-        return { ok: false, error: toErrorEnvelope(error, channel) };
-      }
-      log(`[ipc] ${channel} 未捕获异常: ${describeThrown(error)}`);
-      return { ok: false, error: ipcError("Internal") };
+      // The one place a thrown value becomes what the window sees.
+      if (error instanceof AppError) log(`[ipc] ${channel} 业务错误 ${error.code}: ${error.message}`);
+      else log(`[ipc] ${channel} 未捕获异常: ${describeThrown(error)}`);
+      return failReply(toErrorEnvelope(error, channel));
     }
   };
 }
@@ -129,10 +172,11 @@ export function registerIpcHandlers(
   for (const channel of Object.keys(contract)) shell.handle(channel, (payload) => invoker(channel, payload));
 }
 
+/** Start-up's check that the handlers are exactly the contract's channels; it narrows the registry. */
 export function assertRegistryMatchesContract(
-  registry: HandlerRegistry,
-  contract: Record<string, unknown> = IpcContract,
-): void {
+  registry: Readonly<Record<string, unknown>>,
+  contract: Readonly<Record<string, unknown>> = IpcContract,
+): asserts registry is HandlerRegistry {
   const missing = Object.keys(contract).filter((channel) => !Object.hasOwn(registry, channel));
   const extra = Object.keys(registry).filter((channel) => !Object.hasOwn(contract, channel));
   if (missing.length === 0 && extra.length === 0) return;
@@ -149,11 +193,8 @@ export type EventSender = (channel: string, payload: unknown) => void;
  */
 export function createBroadcaster(
   send: EventSender,
-  events: Record<string, { payload: z.ZodType }> = IpcEventContract as unknown as Record<
-    string,
-    { payload: z.ZodType }
-  >,
-): (channel: string, payload: unknown) => void {
+  events: Readonly<Record<string, { payload: z.ZodType }>> = IpcEventContract,
+): <E extends IpcEventChannel>(channel: E, payload: z.input<IpcEventContract[E]["payload"]>) => void {
   return (channel, payload) => {
     const entry = Object.hasOwn(events, channel) ? events[channel] : undefined;
     if (!entry) throw new Error(`unknown event channel: ${channel}`);

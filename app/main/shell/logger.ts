@@ -2,7 +2,7 @@
 // Every line passes the shared masks first, so no address credential, mobile number or SMS code is kept.
 import { appendFileSync, mkdirSync } from "node:fs";
 import { dirname } from "node:path";
-import { maskAddressCredentials, maskSignInDetails } from "@brelvo/shared";
+import { errorMessage, maskAddressCredentials, maskSignInDetails } from "@brelvo/shared";
 
 export type Log = (text: string) => void;
 
@@ -23,7 +23,7 @@ export function createLogger(options: LoggerOptions = {}): Log {
     try {
       appendFileSync(options.file, `${line}\n`, "utf8");
     } catch (error) {
-      print(`[main] 写入应用日志失败：${error instanceof Error ? error.message : String(error)}`);
+      print(`[main] 写入应用日志失败：${errorMessage(error)}`);
     }
   };
 }

@@ -5,7 +5,7 @@ import { dirname, join, parse as parsePath } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parse as parseYaml } from "yaml";
 import { z } from "zod";
-import { schemaIssueTexts, TaskType } from "@brelvo/shared";
+import { schemaIssueTexts, TaskType, errorMessage } from "@brelvo/shared";
 import { PromptNotFoundError, PromptRenderError } from "./errors";
 
 export const PromptTemplate = z.object({
@@ -150,7 +150,7 @@ export function compareVersions(a: string, b: string): number {
 
 function failureText(error: unknown): string {
   if (error instanceof z.ZodError) return schemaIssueTexts(error).join("; ");
-  return error instanceof Error ? error.message : String(error);
+  return errorMessage(error);
 }
 
 /** One folder's templates in listing order, and a failure for every file that could not be used. */

@@ -7,6 +7,7 @@ import {
   startDeadline,
   type FetchedReply,
   type ProviderErrorKind,
+  errorMessage,
 } from "@brelvo/shared";
 import { mayCarrySecret } from "./endpointPolicy";
 import { gatewayMessages } from "./messages";
@@ -195,7 +196,7 @@ export async function testChatProvider(
   } catch (error) {
     const record: ProviderErrorInfo = isProviderErrorInfo(error)
       ? { ...error }
-      : { kind: "server", retriable: false, message: error instanceof Error ? error.message : String(error) };
+      : { kind: "server", retriable: false, message: errorMessage(error) };
     const known = isProviderErrorInfo(error) ? providerErrorMessages[record.kind] : undefined;
     if (known !== undefined) record.message = known;
     return { id: provider.id, ok: false, error: record };

@@ -2,6 +2,7 @@
 // listed with masked keys, and turned into the chat and image providers the services call.
 import {
   AppError,
+  errorMessage,
   errorMessages,
   fetchWithLimits,
   isTimeLimitError,
@@ -422,10 +423,7 @@ export async function testImageProvider(options: ImageTestOptions): Promise<Prov
       ));
     } catch (error) {
       if (isTimeLimitError(error)) throw new Error(gatewayMessages.imageTestTimeout, { cause: error });
-      throw new Error(
-        `${gatewayMessages.imageTestUnreachable}${error instanceof Error ? error.message : String(error)}`,
-        { cause: error },
-      );
+      throw new Error(`${gatewayMessages.imageTestUnreachable}${errorMessage(error)}`, { cause: error });
     }
     let reply: Record<string, unknown> = {};
     try {
@@ -452,7 +450,7 @@ export async function testImageProvider(options: ImageTestOptions): Promise<Prov
     record(false);
     return {
       ok: false,
-      error: { kind: "server", message: error instanceof Error ? error.message : String(error) },
+      error: { kind: "server", message: errorMessage(error) },
     };
   }
 }

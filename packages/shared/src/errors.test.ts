@@ -5,6 +5,7 @@ import {
   ErrorEnvelope,
   collectFailureError,
   collectFailureMessage,
+  errorMessage,
   errorMessages,
   providerTestMessage,
   toErrorEnvelope,
@@ -117,5 +118,17 @@ describe("provider test message", () => {
     [{}, { kind: "server", message: "服务商服务异常，请稍后重试" }],
   ])("%j", (failure, expected) => {
     expect(providerTestMessage(failure)).toEqual(expected);
+  });
+});
+
+describe("errorMessage", () => {
+  it.each<[string, unknown, string]>([
+    ["an error's message", new AppError("NotFound", "没有这个商品"), "没有这个商品"],
+    ["a plain error", new TypeError("bad"), "bad"],
+    ["a thrown text", "磁盘已满", "磁盘已满"],
+    ["a thrown number", 42, "42"],
+    ["undefined", undefined, "undefined"],
+  ])("reads %s", (_name, thrown, text) => {
+    expect(errorMessage(thrown)).toBe(text);
   });
 });

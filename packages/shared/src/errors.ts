@@ -64,6 +64,11 @@ export function isAppError(value: unknown): value is AppError {
   return value instanceof AppError;
 }
 
+/** The text of anything thrown: an error's message, else the value as text. */
+export function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
 /** The error's wire form inside a failed channel reply (open record). */
 export const ErrorEnvelope = z.object({
   code: ErrorCode,

@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, expectTypeOf, it } from "vitest";
 import type { z } from "zod";
 import { AppError } from "./errors";
 import {
@@ -18,6 +18,8 @@ import {
   SmsCodeRequest,
   SmsLoginRequest,
   TokenRefreshRequest,
+  type ServerRouteBody,
+  type ServerRouteReply,
 } from "./serverApi";
 import { serverOperationRoutes } from "./serverOperations";
 import { serverProcessingRoutes } from "./serverProcessing";
@@ -275,5 +277,15 @@ describe("route table", () => {
       "/v1/ozon/shops/shop_a%2Fb%20c",
     );
     expect(() => serverRoutePath(serverProcessingRoutes.complete)).toThrow(AppError);
+  });
+});
+
+describe("route types", () => {
+  it("give each route its body and its declared reply", () => {
+    type Approval = typeof serverApiRoutes.feedbackApproval;
+    expectTypeOf<ServerRouteBody<Approval>>().toEqualTypeOf<{ localRunId: string }>();
+    expectTypeOf<ServerRouteReply<Approval>>().toEqualTypeOf<{ approved: boolean }>();
+    expectTypeOf<ServerRouteBody<typeof serverApiRoutes.creditBalance>>().toEqualTypeOf<undefined>();
+    expectTypeOf<ServerRouteReply<typeof serverApiRoutes.health>>().toBeUnknown();
   });
 });

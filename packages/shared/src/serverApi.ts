@@ -72,7 +72,7 @@ export function readServerError(body: unknown): { message?: string; code?: strin
 
 export type ServerMethod = "GET" | "POST" | "DELETE";
 
-export interface ServerRoute {
+export interface ServerRoute<Q extends z.ZodType = z.ZodType, R extends z.ZodType = z.ZodType> {
   readonly method: ServerMethod;
   /** Appended to the base address; ":name" segments are path parameters. */
   readonly path: string;
@@ -83,18 +83,26 @@ export interface ServerRoute {
   /** Carries an `idempotency-key` header. */
   readonly idempotencyKey: boolean;
   /** The body we send; absent for calls without one. */
-  readonly request?: z.ZodType;
+  readonly request?: Q;
   /** The reply's wire shape (what a server, or the fake, answers). */
-  readonly reply?: z.ZodType;
+  readonly reply?: R;
 }
+
+/** The body a route takes (undefined for calls without one). */
+export type ServerRouteBody<T> = T extends ServerRoute<infer Q, z.ZodType> ? z.input<Q> : never;
+/**
+ * The reply a route declares. The client does not check it (only the fields each caller reads are
+ * read, extra keys allowed), so this is the shape a well-behaved server sends.
+ */
+export type ServerRouteReply<T> = T extends ServerRoute<z.ZodType, infer R> ? z.output<R> : never;
 
 export const defaultServerTimeoutMs = 15_000;
 
-export function defineServerRoute(
+export function defineServerRoute<Q extends z.ZodType = z.ZodUndefined, R extends z.ZodType = z.ZodUnknown>(
   method: ServerMethod,
   path: string,
-  extra: Partial<Omit<ServerRoute, "method" | "path">> = {},
-): ServerRoute {
+  extra: Partial<Omit<ServerRoute<Q, R>, "method" | "path">> = {},
+): ServerRoute<NoInfer<Q>, NoInfer<R>> {
   return {
     method,
     path,

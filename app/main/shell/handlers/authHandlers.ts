@@ -3,29 +3,33 @@
 import { IpcChannels } from "@brelvo/shared";
 import type { ServerAuth } from "../../account/serverAuth";
 import type { SessionService } from "../../account/sessionService";
-import type { HandlerRegistry } from "../dispatcher";
+import type { HandlerTable } from "../dispatcher";
+
+type AuthChannel = "auth:session" | "auth:send-code" | "auth:login" | "auth:logout";
 
 export interface AuthHandlerServices {
   serverAuth: Pick<ServerAuth, "restore" | "sendCode" | "login" | "logout">;
   sessionService: Pick<SessionService, "describe">;
 }
 
-export function createAuthHandlers({ serverAuth, sessionService }: AuthHandlerServices): HandlerRegistry {
+export function createAuthHandlers({
+  serverAuth,
+  sessionService,
+}: AuthHandlerServices): HandlerTable<AuthChannel> {
   return {
     [IpcChannels.authSession]: async () => {
       // Unreachable server or a refused credential: answer with the local session all the same.
       await serverAuth.restore().catch(() => undefined);
       return sessionService.describe();
     },
-    [IpcChannels.authSendCode]: async (request: { phone: string }) => {
+    [IpcChannels.authSendCode]: async (request) => {
       await serverAuth.sendCode(request.phone);
       return { accepted: true };
     },
-    [IpcChannels.authLogin]: (request: { phone: string; code: string }) =>
-      serverAuth.login(request.phone, request.code),
+    [IpcChannels.authLogin]: (request) => serverAuth.login(request.phone, request.code),
     [IpcChannels.authLogout]: async () => {
       await serverAuth.logout();
       return { accepted: true };
     },
-  } as HandlerRegistry;
+  };
 }

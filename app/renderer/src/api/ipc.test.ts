@@ -1,4 +1,5 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, expectTypeOf, it } from "vitest";
+import type { IpcResponse } from "@brelvo/shared";
 import { agentApi, shopApi } from "./agentApi";
 import {
   ApiError,
@@ -35,7 +36,7 @@ describe("the channel client", () => {
     expect(error).toBeInstanceOf(BridgeUnavailableError);
     expect(isBridgeUnavailable(error)).toBe(true);
     expect((error as Error).message).toBe("当前不在桌面应用内（window.qx 不可用），IPC 调用被跳过");
-    expect(await ipcInvokeOr("term:list", {}, "fallback")).toBe("fallback");
+    expect(await ipcInvokeOr("auth:session", {}, "fallback")).toBe("fallback");
     expect(() => ipcSubscribe("net:status", () => undefined)()).not.toThrow();
   });
 
@@ -44,13 +45,32 @@ describe("the channel client", () => {
     expect(await ipcInvoke("auth:session", {})).toEqual({ fine: true });
     const envelope = { code: "InvalidInput", message: "输入参数不正确", detail: { issues: ["page: bad"] } };
     fakeBridge({ ok: false, error: envelope });
-    const error = (await ipcInvoke("product:query", {}).catch((e: unknown) => e)) as ApiError;
+    const error = (await ipcInvoke("product:query", { filter: {}, page: {} }).catch(
+      (e: unknown) => e,
+    )) as ApiError;
     expect(error).toBeInstanceOf(ApiError);
     expect([error.name, error.code, error.message, error.detail]).toEqual([
       "ApiError",
       ...Object.values(envelope),
     ]);
-    expect(await ipcInvokeOr("product:query", {}, 7)).toBe(7);
+    expect(await ipcInvokeOr("product:query", { filter: {}, page: {} }, 7)).toBe(7);
+  });
+});
+
+describe("the client's types come from the contract", () => {
+  it("refuses a wrong request or a wrong reply type at compile time", async () => {
+    fakeBridge({ ok: true, data: { deleted: true } });
+    const deleted = await ipcInvoke("agent:product:delete", { productId: "p1" });
+    expectTypeOf(deleted).toEqualTypeOf<IpcResponse<"agent:product:delete">>();
+    expectTypeOf(deleted).toEqualTypeOf<{ deleted: boolean }>();
+    // @ts-expect-error the reply holds `deleted`, not `removed`
+    void deleted.removed;
+    // @ts-expect-error productIds is a list of ids
+    await ipcInvoke("agent:queue:estimate", { productIds: "p1" });
+    // @ts-expect-error the warehouse is a number on this channel
+    await ipcInvoke("agent:product:precheck", { productId: "p1", warehouseId: "w1" });
+    // @ts-expect-error no such channel
+    await ipcInvoke("agent:product:remove", { productId: "p1" });
   });
 });
 
@@ -88,9 +108,9 @@ describe("agent and shop requests", () => {
     ],
     [
       "precheck with both",
-      () => agentApi.precheckProduct("p1", "s1", "w1"),
+      () => agentApi.precheckProduct("p1", "s1", 22),
       "agent:product:precheck",
-      { productId: "p1", shopId: "s1", warehouseId: "w1" },
+      { productId: "p1", shopId: "s1", warehouseId: 22 },
     ],
     ["publish", () => agentApi.publishProduct("p1"), "agent:product:publish", { productId: "p1" }],
     [
@@ -107,9 +127,9 @@ describe("agent and shop requests", () => {
     ],
     [
       "repurpose always RU",
-      () => agentApi.repurposeProduct("p1", "ozon"),
+      () => agentApi.repurposeProduct("p1", "wildberries"),
       "agent:product:repurpose",
-      { productId: "p1", platformId: "ozon", market: "RU" },
+      { productId: "p1", platformId: "wildberries", market: "RU" },
     ],
     ["history default", () => agentApi.history(), "agent:history", { limit: 50 }],
     [
@@ -125,7 +145,12 @@ describe("agent and shop requests", () => {
       { batchId: "b1", itemId: "i1", skuIds: ["s1"] },
     ],
     ["intake stop", () => agentApi.intakeStop(), "agent:intake:stop", {}],
-    ["run passes through", () => agentApi.run({ url: "u" }), "agent:run", { url: "u" }],
+    [
+      "run passes through",
+      () => agentApi.run({ url: "https://detail.1688.com/offer/1.html", requestId: "r1" }),
+      "agent:run",
+      { url: "https://detail.1688.com/offer/1.html", requestId: "r1" },
+    ],
   ])("%s", async (_name, call, channel, request) => {
     const calls = fakeBridge();
     await call();

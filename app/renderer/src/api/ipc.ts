@@ -1,16 +1,16 @@
-// The window's one layer over the bridge: a channel call becomes a value or a coded error.
-import type { ErrorCode } from "@brelvo/shared";
+// The window's one layer over the bridge: a channel call becomes a value or a coded error. Requests
+// and replies are typed by the channel's contract entry, so a wrong shape is a compile error.
+import type {
+  ErrorCode,
+  IpcEventChannel,
+  IpcEventPayload,
+  IpcInvokeChannel,
+  IpcRequest,
+  IpcResponse,
+  QxBridge,
+} from "@brelvo/shared";
 
-export interface QxBridge {
-  invoke(channel: string, payload?: unknown): Promise<unknown>;
-  on(channel: string, callback: (payload: unknown) => void): () => void;
-  readonly channels: { readonly invoke: readonly string[]; readonly event: readonly string[] };
-  readonly appVersion: string;
-}
-
-type Reply =
-  | { ok: true; data: unknown }
-  | { ok: false; error: { code: ErrorCode; message: string; detail?: Record<string, unknown> } };
+export type { QxBridge };
 
 export class ApiError extends Error {
   override readonly name = "ApiError";
@@ -51,22 +51,33 @@ export function isBridgeUnavailable(error: unknown): error is BridgeUnavailableE
   return error instanceof BridgeUnavailableError;
 }
 
-export async function ipcInvoke<T = unknown>(channel: string, payload?: unknown): Promise<T> {
-  const reply = (await requireBridge().invoke(channel, payload)) as Reply;
-  if (reply.ok) return reply.data as T;
+export async function ipcInvoke<C extends IpcInvokeChannel>(
+  channel: C,
+  payload: IpcRequest<C>,
+): Promise<IpcResponse<C>> {
+  const reply = await requireBridge().invoke(channel, payload);
+  // The main process checked the reply against this channel's response schema before sending it.
+  if (reply.ok) return reply.data as IpcResponse<C>;
   throw new ApiError(reply.error.code, reply.error.message, reply.error.detail);
 }
 
-export async function ipcInvokeOr<T>(channel: string, payload: unknown, fallback: T): Promise<T> {
+export async function ipcInvokeOr<C extends IpcInvokeChannel, F>(
+  channel: C,
+  payload: IpcRequest<C>,
+  fallback: F,
+): Promise<IpcResponse<C> | F> {
   try {
-    return await ipcInvoke<T>(channel, payload);
+    return await ipcInvoke(channel, payload);
   } catch {
     return fallback;
   }
 }
 
-export function ipcSubscribe(channel: string, listener: (payload: unknown) => void): () => void {
+export function ipcSubscribe<E extends IpcEventChannel>(
+  channel: E,
+  listener: (payload: IpcEventPayload<E>) => void,
+): () => void {
   const bridge = bridgeOf();
   if (!bridge) return () => undefined;
-  return bridge.on(channel, listener);
+  return bridge.on(channel, (payload) => listener(payload as IpcEventPayload<E>));
 }

@@ -1,6 +1,6 @@
 // The envelope of every invoke reply, and the one reply record ten channels share.
 import { z } from "zod";
-import { ErrorEnvelope } from "../errors";
+import { ErrorEnvelope, errorMessages, type ErrorCode, type ErrorDetail } from "../errors";
 
 /** Builds the reply envelope around a channel's reply schema. */
 export function IpcReply<T extends z.ZodType>(data: T) {
@@ -18,6 +18,13 @@ export function okReply<T>(data: T): { ok: true; data: T } {
 
 export function failReply(error: ErrorEnvelope): IpcFailure {
   return { ok: false, error };
+}
+
+/** A failure carrying the code's fixed message; no detail key at all when none is given. */
+export function ipcError(code: ErrorCode, detail?: ErrorDetail): ErrorEnvelope {
+  return detail === undefined
+    ? { code, message: errorMessages[code] }
+    : { code, message: errorMessages[code], detail };
 }
 
 export const AcceptedReply = z.object({ accepted: z.literal(true) });

@@ -12,4 +12,4 @@ export * from "./imagePublish";
 export * from "./pricingShop";
 export * from "./account";
 export * from "./contract";
-export * from "./dispatchOrder";
+export * from "./wire";
