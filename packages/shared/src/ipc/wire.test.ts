@@ -13,12 +13,18 @@ describe("socket frames", () => {
   it.each([
     ["text that is not JSON", "{"],
     ["a list", "[1]"],
-    ["an unknown kind", '{"t":"call","id":1,"channel":"auth:session"}'],
-    ["an invoke without a channel", '{"t":"invoke","id":1}'],
     ["an invoke with a text id", '{"t":"invoke","id":"1","channel":"auth:session"}'],
     ["a reply without an id", '{"t":"reply","reply":{}}'],
     ["an event without a channel", '{"t":"event","payload":{}}'],
   ])("ignores %s", (_name, text) => {
     expect(decodeFrame(text)).toBeNull();
+  });
+
+  it.each([
+    ["an unknown kind", '{"t":"call","id":1,"channel":"auth:session"}'],
+    ["an invoke without a channel", '{"t":"invoke","id":1}'],
+    ["an invoke whose channel is not text", '{"t":"invoke","id":1,"channel":12}'],
+  ])("keeps the id of %s, so its caller can be answered", (_name, text) => {
+    expect(decodeFrame(text)).toEqual({ t: "malformed", id: 1 });
   });
 });
