@@ -127,8 +127,14 @@ describe("statement cache", () => {
 describe("read-then-write transactions under a second writer", () => {
   const tsx = join(import.meta.dirname, "..", "..", "..", "node_modules", ".bin", "tsx");
   const probe = join(import.meta.dirname, "testing", "writerProbe.ts");
+  const callsPerWriter = 400;
 
-  it("waits for the other writers instead of failing, so no call is lost", async () => {
+  // Each check reads what the four writers left: every call must have landed exactly once.
+  it.each([
+    ["usage", "SELECT COUNT(*) AS a, COUNT(DISTINCT seq) AS b FROM agent_usage", [1600, 1600]],
+    ["enqueue", "SELECT COUNT(*) AS a, COUNT(DISTINCT idempotency_key) AS b FROM task_queue", [400, 400]],
+    ["mapping", "SELECT COUNT(*) AS a, SUM(use_count) AS b FROM category_mappings", [50, 1600]],
+  ])("%s waits for the other writers instead of failing, so no call is lost", async (operation, sql, expected) => {
     const path = join(dir, "app.db");
     const db = openDatabase(path);
     migrateDatabase(db);
@@ -137,7 +143,7 @@ describe("read-then-write transactions under a second writer", () => {
       [1, 2, 3, 4].map(
         () =>
           new Promise<string>((resolve, reject) =>
-            execFile(tsx, [probe, path, "400"], { timeout: 60_000 }, (error, stdout) =>
+            execFile(tsx, [probe, operation, path, String(callsPerWriter)], { timeout: 60_000 }, (error, stdout) =>
               error ? reject(error) : resolve(stdout.trim()),
             ),
           ),
@@ -145,10 +151,8 @@ describe("read-then-write transactions under a second writer", () => {
     );
     expect(runs).toEqual(["0", "0", "0", "0"]);
     const check = openDatabase(path);
-    const { rows, seqs } = check
-      .prepare("SELECT COUNT(*) AS rows, COUNT(DISTINCT seq) AS seqs FROM agent_usage")
-      .get() as { rows: number; seqs: number };
+    const { a, b } = check.prepare(sql).get() as { a: number; b: number };
     closeDatabase(check);
-    expect([rows, seqs]).toEqual([1600, 1600]);
+    expect([a, b]).toEqual(expected);
   }, 90_000);
 });
