@@ -1,9 +1,11 @@
-import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { spawn } from "node:child_process";
+import { once } from "node:events";
+import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, watch, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
-import type { DbHandle } from "./database";
+import { closeDatabase, openDatabase, type DbHandle } from "./database";
 import {
   applyPendingMigrations,
   backupBeforeCommerceMigration,
@@ -333,6 +335,50 @@ describe("0026 commerce storage", () => {
     expect(preCommerceCopies(temp)).toHaveLength(2);
     expect(readAppliedMigrations(temp.db)).toHaveLength(26);
   });
+
+  it("never leaves a copy cut short by a kill under the backup's name; the next start clears it and copies again", async () => {
+    const temp = tempDb(25);
+    seedAt0025(temp.db, true);
+    // About 200 MB, so the copy takes long enough to be killed in the middle of it.
+    temp.db.sqlite.exec(`CREATE TABLE filler (b blob);
+      WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 2000)
+      INSERT INTO filler SELECT randomblob(100000) FROM n`);
+    closeDatabase(temp.db);
+    const tsx = join(import.meta.dirname, "..", "..", "..", "node_modules", ".bin", "tsx");
+    const child = spawn(tsx, [join(import.meta.dirname, "testing", "migrateProbe.ts"), temp.path], {
+      stdio: "ignore",
+    });
+    const exited = once(child, "exit");
+    const watcher = watch(temp.dir, (_event, name) => {
+      if (String(name).includes(".pre-commerce-")) child.kill("SIGKILL");
+    });
+    const [, signal] = (await exited) as [number | null, string | null];
+    watcher.close();
+    expect(signal).toBe("SIGKILL");
+
+    const wholeCopy = (name: string) => {
+      const copy = new Database(join(temp.dir, name), { readonly: true, fileMustExist: true });
+      try {
+        return copy.prepare("SELECT count(*) FROM filler").pluck().get();
+      } finally {
+        copy.close();
+      }
+    };
+    const backups = () => preCommerceCopies(temp).filter((name) => name.endsWith(".db"));
+    for (const name of backups()) expect(wholeCopy(name)).toBe(2000);
+    expect(preCommerceCopies(temp).some((name) => name.endsWith(".db.partial"))).toBe(true);
+
+    const db = openDatabase(temp.path);
+    try {
+      migrateDatabase(db, quiet);
+      expect(columnsOf(db, "category_nodes")).toContain("platform_id");
+    } finally {
+      closeDatabase(db);
+    }
+    expect(backups().length).toBeGreaterThan(0);
+    expect(preCommerceCopies(temp).filter((name) => !name.endsWith(".db"))).toEqual([]);
+    for (const name of backups()) expect(wholeCopy(name)).toBe(2000);
+  }, 60_000);
 
   it.each([
     ["a new database", "none" as const],

@@ -2,8 +2,8 @@
 // copy before the commerce-storage migration, and the repair of databases from the release
 // that recorded 0013 before 0012.
 import { createHash, randomUUID } from "node:crypto";
-import { readFileSync } from "node:fs";
-import { join } from "node:path";
+import { closeSync, fsyncSync, openSync, readdirSync, readFileSync, renameSync, rmSync } from "node:fs";
+import { basename, dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
 import { AppError } from "@brelvo/shared";
@@ -61,6 +61,7 @@ export interface MigrateOptions {
 export function migrateDatabase(db: DbHandle, options: MigrateOptions = {}): void {
   const folder = options.migrationsFolder ?? defaultMigrationsFolder;
   try {
+    removeUnfinishedBackups(db);
     backupBeforeCommerceMigration(db, options);
     repairF5F6MigrationOrder(db, options);
     applyPendingMigrations(db, { migrationsFolder: folder });
@@ -198,6 +199,46 @@ function mainFileOf(db: DbHandle): string {
   return rows.find((row) => row.name === "main")?.file ?? "";
 }
 
+// The copy is written under this suffix and renamed once checked, so a copy cut short by a kill or
+// a full disk is never left under the backup's own name (it would open as an empty database).
+const unfinishedBackupSuffix = ".partial";
+
+function isUnfinishedBackup(databaseName: string, name: string): boolean {
+  if (!name.startsWith(`${databaseName}.pre-commerce-`)) return false;
+  return /\.db\.partial(?:-journal|-wal|-shm)?$/.test(name);
+}
+
+/** Removes the unfinished copies a killed start left beside the database file. */
+export function removeUnfinishedBackups(db: DbHandle): string[] {
+  const file = mainFileOf(db);
+  if (file === "" || file === ":memory:") return [];
+  const folder = dirname(file);
+  const removed = readdirSync(folder).filter((name) => isUnfinishedBackup(basename(file), name));
+  for (const name of removed) rmSync(join(folder, name), { force: true });
+  return removed;
+}
+
+function checkBackup(path: string): void {
+  const copy = new Database(path, { readonly: true, fileMustExist: true });
+  try {
+    if (copy.pragma("integrity_check", { simple: true }) !== "ok") {
+      throw new AppError("Internal", backupIntegrityMessage, { step: "pre-commerce-backup" });
+    }
+  } finally {
+    copy.close();
+  }
+}
+
+/** VACUUM INTO does not sync its output; the rename must not publish pages still in the cache. */
+function syncFile(path: string): void {
+  const fd = openSync(path, "r");
+  try {
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+}
+
 /**
  * Copies the database before 0026 rebuilds category_nodes. Returns the copy's path, or null
  * when no copy was needed. The copy is kept whatever happens next.
@@ -210,14 +251,15 @@ export function backupBeforeCommerceMigration(db: DbHandle, options: MigrateOpti
   const now = options.now ?? Date.now;
   const uuid = options.randomUUID ?? randomUUID;
   const target = `${file}.pre-commerce-${now()}-${uuid()}.db`;
-  db.prepare("VACUUM INTO ?").run(target);
-  const copy = new Database(target, { readonly: true, fileMustExist: true });
+  const partial = `${target}${unfinishedBackupSuffix}`;
   try {
-    if (copy.pragma("integrity_check", { simple: true }) !== "ok") {
-      throw new AppError("Internal", backupIntegrityMessage, { step: "pre-commerce-backup" });
-    }
+    db.prepare("VACUUM INTO ?").run(partial);
+    checkBackup(partial);
+    syncFile(partial);
+    renameSync(partial, target);
   } finally {
-    copy.close();
+    rmSync(partial, { force: true });
+    rmSync(`${partial}-journal`, { force: true });
   }
   return target;
 }
