@@ -4,6 +4,7 @@ import { inflateRawSync } from "node:zlib";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
+  integrityCheckOffThread,
   isSnapshotDue,
   listSnapshots,
   pruneSnapshots,
@@ -111,25 +112,36 @@ describe("takeSnapshot", () => {
     expect(isSnapshotDue(dir, NOW)).toBe(false);
   });
 
-  it("fails a copy whose integrity check fails, leaving no temporary file, no new zip and nothing pruned", async () => {
+  it("fails a damaged copy, checked off the main thread, leaving no temporary file, no new zip and nothing pruned", async () => {
     const names = seedFolder();
-    const originalPragma = Database.prototype.pragma;
-    const spy = vi.spyOn(Database.prototype, "pragma").mockImplementation(function (
-      this: Database.Database,
-      ...args
-    ) {
-      if (args[0] === "integrity_check") return [{ integrity_check: "row 3 missing from index" }];
-      return originalPragma.apply(this, args as Parameters<typeof originalPragma>);
-    });
+    // An index whose recorded definition no longer matches its entries: the live connection still
+    // answers from its cached schema, the page-for-page copy is damaged.
+    const live = temp.db.sqlite;
+    live.exec(`CREATE TABLE probe (a integer, b integer); CREATE INDEX probe_a ON probe(a);
+      INSERT INTO probe VALUES (1, 10), (2, 20), (3, 30)`);
+    live.unsafeMode(true);
+    live.pragma("writable_schema = ON");
+    live.prepare("UPDATE sqlite_master SET sql = 'CREATE INDEX probe_a ON probe(b)' WHERE name = 'probe_a'").run();
+    live.pragma("writable_schema = OFF");
+    live.unsafeMode(false);
+    const mainThreadPragmas = vi.spyOn(Database.prototype, "pragma");
     try {
       await expect(takeSnapshot(temp.db, { snapshotsDir: dir, now: NOW })).rejects.toThrow(
-        "快照 integrity_check 失败：row 3 missing from index",
+        "快照 integrity_check 失败：row 1 missing from index probe_a",
       );
+      expect(mainThreadPragmas.mock.calls.map((call) => call[0])).not.toContain("integrity_check");
     } finally {
-      spy.mockRestore();
+      mainThreadPragmas.mockRestore();
     }
     expect(listSnapshots(dir).map((record) => record.file)).toEqual(names);
     expect(readdirSync(dir).filter((name) => name.startsWith(".tmp-"))).toEqual([]);
+  });
+
+  it("reads the check's first line on a worker, 'ok' for a sound file", async () => {
+    const path = join(temp.dir, "copy.db");
+    await temp.db.sqlite.backup(path);
+    await expect(integrityCheckOffThread(path)).resolves.toBe("ok");
+    await expect(integrityCheckOffThread(join(temp.dir, "missing.db"))).rejects.toThrow();
   });
 });
 

@@ -1,9 +1,10 @@
 // Daily zipped snapshots of app.db in <userData>/snapshots (at most one new copy per UTC day, the
 // newest seven kept) and the start-up sweep of collect placeholders whose task was lost.
 import { createWriteStream, mkdirSync, readdirSync, renameSync, rmSync, statSync } from "node:fs";
+import { createRequire } from "node:module";
 import { basename, join } from "node:path";
 import { finished } from "node:stream/promises";
-import Database from "better-sqlite3";
+import { Worker } from "node:worker_threads";
 import { ZipFile } from "yazl";
 import { AppError } from "@brelvo/shared";
 import type { DbHandle } from "./database";
@@ -93,16 +94,42 @@ function removeStrayTemps(dir: string): void {
   }
 }
 
-function checkIntegrity(path: string): void {
-  const copy = new Database(path, { readonly: true, fileMustExist: true });
-  let value: string;
-  try {
-    const rows = copy.pragma("integrity_check") as Record<string, unknown>[];
-    const first = rows[0];
-    value = first === undefined ? "unknown" : String(Object.values(first)[0] ?? "unknown");
-  } finally {
-    copy.close();
-  }
+// Plain CommonJS evaluated by the worker: nothing to ship beside a bundle and no TypeScript loader
+// needed, so it runs alike under the test runner and in the packaged app. The driver's path comes
+// from the main thread, since an evaluated worker resolves packages from the working directory.
+const integrityWorkerSource = `
+const { parentPort, workerData } = require("node:worker_threads");
+const Database = require(workerData.driver);
+const copy = new Database(workerData.path, { readonly: true, fileMustExist: true });
+try {
+  const first = copy.pragma("integrity_check")[0];
+  parentPort.postMessage(first === undefined ? "unknown" : String(Object.values(first)[0] ?? "unknown"));
+} finally {
+  copy.close();
+}
+`;
+
+/**
+ * The first line of `PRAGMA integrity_check` on the file at `path` ("unknown" when there is none),
+ * read on a worker thread over its own read-only connection: on a large file the check takes
+ * hundreds of milliseconds, which the main thread's event loop must not wait out.
+ */
+export function integrityCheckOffThread(path: string): Promise<string> {
+  const driver = createRequire(import.meta.url).resolve("better-sqlite3");
+  return new Promise((resolve, reject) => {
+    const worker = new Worker(integrityWorkerSource, { eval: true, workerData: { driver, path } });
+    let value: string | undefined;
+    worker.once("message", (message: string) => (value = message));
+    worker.once("error", reject);
+    worker.once("exit", (code) => {
+      if (value !== undefined) resolve(value);
+      else reject(new Error(`integrity check worker exited with code ${code}`));
+    });
+  });
+}
+
+async function checkIntegrity(path: string): Promise<void> {
+  const value = await integrityCheckOffThread(path);
   if (value !== "ok") throw new AppError("Internal", `快照 integrity_check 失败：${value}`, { value });
 }
 
@@ -143,7 +170,7 @@ export async function takeSnapshot(
   inFlight.add(tempZipPath);
   try {
     await db.sqlite.backup(tempPath);
-    checkIntegrity(tempPath);
+    await checkIntegrity(tempPath);
     await writeZip(tempPath, basename(tempPath), tempZipPath);
     renameSync(tempZipPath, path);
   } finally {
