@@ -1,7 +1,9 @@
-import { mkdtempSync, readdirSync, writeFileSync } from "node:fs";
+import { createHash } from "node:crypto";
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync, type Dirent } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { closeDatabase, migrateDatabase, openDatabase } from "@brelvo/database";
 import { IpcContract } from "@brelvo/shared";
 import { serverMessages } from "../account/messages";
 import { bootstrap, type BootstrapResult } from "./bootstrap";
@@ -76,5 +78,80 @@ describe("the composition root", () => {
         `^本地库打开/迁移失败：.*。请从每日快照恢复（${join(userDataDir, "snapshots")}），禁止带病运行。$`,
       ),
     );
+  });
+
+  const damagedStop = (userDataDir: string) =>
+    `本地库打开/迁移失败：本地数据库文件已损坏或不是有效的数据库：app.db。请从每日快照恢复（${join(userDataDir, "snapshots")}），禁止带病运行。`;
+
+  /**
+   * Every file under the folder with a hash of its bytes; the database's header (its first 100
+   * bytes, which opening in WAL mode rewrites) and the WAL's shared-memory index are left out.
+   */
+  function fingerprint(folder: string): [string, string][] {
+    return (readdirSync(folder, { recursive: true, withFileTypes: true }) as Dirent[])
+      .filter((entry) => entry.isFile() && !entry.name.endsWith("-shm"))
+      .map((entry): [string, string] => {
+        const path = join(entry.parentPath, entry.name);
+        const bytes = readFileSync(path);
+        const body = entry.name === "app.db" ? bytes.subarray(100) : bytes;
+        return [path, createHash("sha256").update(body).digest("hex")];
+      })
+      .sort(([a], [b]) => a.localeCompare(b));
+  }
+
+  /** A migrated database with ~1 MB of usage rows, which no start-up step reads. */
+  function databaseWithUsage(userDataDir: string): string {
+    const path = join(userDataDir, "app.db");
+    const db = openDatabase(path);
+    migrateDatabase(db);
+    db.sqlite.exec(`WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 4000)
+      INSERT INTO agent_usage (id, seq, task_id, task_type, price_key, provider, model, graph_name,
+        actual_cost_micros, cost_estimated, retried, degraded, uploaded, owner_partition, created_at)
+      SELECT 'u' || i, i, hex(randomblob(100)), 'translate', 'qwen-plus', 'p', 'm', 'g', 1, 1, 0, 0, 0, 'acc-a', 't'
+      FROM n`);
+    db.sqlite.pragma("journal_mode = DELETE");
+    closeDatabase(db);
+    return path;
+  }
+
+  it.each([
+    [
+      "a page damaged in the middle of the file",
+      (userDataDir: string) => {
+        const path = databaseWithUsage(userDataDir);
+        const bytes = readFileSync(path);
+        const middle = Math.floor(bytes.length / 4096 / 2) * 4096;
+        bytes.fill(0xa5, middle, middle + 4096);
+        writeFileSync(path, bytes);
+      },
+    ],
+    [
+      "an empty app.db beside a non-empty WAL",
+      (userDataDir: string) => {
+        writeFileSync(join(userDataDir, "app.db"), "");
+        writeFileSync(join(userDataDir, "app.db-wal"), Buffer.alloc(8192, 7));
+      },
+    ],
+    [
+      "an empty app.db beside the snapshots",
+      (userDataDir: string) => {
+        writeFileSync(join(userDataDir, "app.db"), "");
+        mkdirSync(join(userDataDir, "snapshots"));
+        writeFileSync(join(userDataDir, "snapshots", "snapshot-2026-12-20T01-00-00-000Z.db.zip"), "zip");
+      },
+    ],
+  ])("stops on %s with the damaged-database message, writing no data", (_name, damage) => {
+    const userDataDir = mkdtempSync(join(tmpdir(), "brelvo-root-"));
+    damage(userDataDir);
+    const before = fingerprint(userDataDir);
+    expect(() => start(userDataDir)).toThrow(damagedStop(userDataDir));
+    expect(fingerprint(userDataDir)).toEqual(before);
+  });
+
+  it("starts an empty app.db with nothing beside it as a new database", () => {
+    const userDataDir = mkdtempSync(join(tmpdir(), "brelvo-root-"));
+    writeFileSync(join(userDataDir, "app.db"), "");
+    const { root } = start(userDataDir);
+    expect(root.db.prepare("SELECT count(*) AS n FROM agent_usage").get()).toEqual({ n: 0 });
   });
 });

@@ -11,13 +11,16 @@ import {
   type SecretBox,
 } from "@brelvo/shared";
 import {
+  assertDatabaseSound,
   closeDatabase,
   createRepoFactory,
   initSettingStore,
   isSnapshotDue,
+  listSnapshots,
   migrateDatabase,
   openDatabase,
   recoverRunningCollectTasks,
+  refuseEmptiedDatabase,
   sweepStaleCollecting,
   takeSnapshot,
   type DbHandle,
@@ -108,7 +111,10 @@ export function createRegistry(...groups: Partial<HandlerRegistry>[]): HandlerRe
 function openStore(dbPath: string, snapshotsDir: string, log: Log): DbHandle {
   let db: DbHandle | undefined;
   try {
+    refuseEmptiedDatabase(dbPath, listSnapshots(snapshotsDir).length > 0);
     db = openDatabase(dbPath);
+    // Synchronous on purpose: nothing else runs yet (no window), and ~200 ms for a 190 MB file.
+    assertDatabaseSound(db, dbPath);
     migrateDatabase(db, { warn: log });
     return db;
   } catch (error) {

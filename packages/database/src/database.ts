@@ -1,6 +1,6 @@
 // Opening and closing app.db: one better-sqlite3 connection per process, WAL with a 5 s busy
 // timeout so the online snapshot can run beside ordinary use.
-import { mkdirSync } from "node:fs";
+import { mkdirSync, statSync } from "node:fs";
 import { basename, dirname } from "node:path";
 import Database from "better-sqlite3";
 import { AppError } from "@brelvo/shared";
@@ -82,6 +82,11 @@ export function closeDatabase(handle: DbHandle): void {
 
 const unreadableCodes: ReadonlySet<string> = new Set(["SQLITE_NOTADB", "SQLITE_CORRUPT"]);
 
+function damagedDatabaseError(path: string, detail: Record<string, unknown>): AppError {
+  const file = path === ":memory:" || path === "" ? "内存数据库" : basename(path);
+  return new AppError("Internal", `本地数据库文件已损坏或不是有效的数据库：${file}`, { file, ...detail });
+}
+
 /**
  * A file that is not a database, or a damaged one, as a clear error for the start-up dialog.
  * Only the file's own name is shown (the folder holds the user's name); the SQLite error is the cause.
@@ -89,11 +94,42 @@ const unreadableCodes: ReadonlySet<string> = new Set(["SQLITE_NOTADB", "SQLITE_C
 export function unreadableDatabaseError(error: unknown, path: string): AppError | undefined {
   const code = (error as { code?: unknown } | null)?.code;
   if (typeof code !== "string" || !unreadableCodes.has(code)) return undefined;
-  const file = path === ":memory:" || path === "" ? "内存数据库" : basename(path);
-  const failure = new AppError("Internal", `本地数据库文件已损坏或不是有效的数据库：${file}`, {
-    file,
-    sqliteCode: code,
-  });
+  const failure = damagedDatabaseError(path, { sqliteCode: code });
   failure.cause = error;
   return failure;
+}
+
+/**
+ * `PRAGMA quick_check` at start: a page damaged in the middle of the file passes opening and
+ * migrating and would only surface later, as a raw SQLITE_CORRUPT in the middle of some task.
+ */
+export function assertDatabaseSound(db: DbHandle, path: string): void {
+  let value: unknown;
+  try {
+    value = db.sqlite.pragma("quick_check(1)", { simple: true });
+  } catch (error) {
+    throw unreadableDatabaseError(error, path) ?? error;
+  }
+  if (value !== "ok") throw damagedDatabaseError(path, { check: String(value) });
+}
+
+function sizeOf(path: string): number | undefined {
+  try {
+    return statSync(path).size;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * An empty app.db is a new database only when nothing says there was one: beside a non-empty WAL
+ * or existing snapshots it is a file that lost its contents, and opening it would start an empty
+ * store over them.
+ */
+export function refuseEmptiedDatabase(path: string, hasSnapshots: boolean): void {
+  if (sizeOf(path) !== 0) return;
+  const walSize = sizeOf(`${path}-wal`) ?? 0;
+  if (walSize > 0 || hasSnapshots) {
+    throw damagedDatabaseError(path, { emptied: true, walBytes: walSize, hasSnapshots });
+  }
 }
