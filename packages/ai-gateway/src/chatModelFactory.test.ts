@@ -99,6 +99,24 @@ describe("createChatModelFactory against an OpenAI-compatible endpoint", () => {
     });
   });
 
+  it("ends an attempt whose reply stalls after the headers at the time limit, then retries", async () => {
+    const modelFactory = createChatModelFactory({
+      gateway: { text: () => providerAt(server.baseUrl) },
+      usageHandler: handler,
+      // A real limit: the endpoint is a real socket that has sent its headers and stalls.
+      timeoutMs: 200,
+      allowLoopback: true,
+    });
+    const callLlm = createLlmCaller({ modelFactory, usageHandler: handler, sleep: async () => {} });
+    const answer = chatAnswers.toolCall("extract", { translation: "Кружка" });
+    server.next({ ...answer, stallAfterBytes: 40 }, { ...answer, stallAfterBytes: 40 }, answer);
+
+    await expect(callLlm(request)).resolves.toEqual({ data: { translation: "Кружка" }, degraded: false });
+    expect(server.chatRequests()).toHaveLength(3);
+    const corrections = (server.chatRequests()[2]?.body as { messages: { content: string }[] }).messages;
+    expect(corrections.at(-1)?.content).toContain("timed out");
+  });
+
   it("asks for one plain reply also inside a streamed graph run", async () => {
     const callLlm = callerOver({ text: () => providerAt(server.baseUrl) });
     server.next(

@@ -1,6 +1,7 @@
 // Builds the graphs' chat-model client over the account's text provider: LangChain's OpenAI chat model
 // with the usage handler as its only callback and no retries of its own (callLlm owns retrying).
 import { ChatOpenAI } from "@langchain/openai";
+import { fetchWithLimits } from "@brelvo/shared";
 import { mayCarrySecret } from "./endpointPolicy";
 import { ProviderNotConfiguredError, type ModelFactory } from "./callLlm";
 import { gatewayMessages } from "./messages";
@@ -43,6 +44,23 @@ function keySource(secret: LazySecret): () => Promise<string> {
   };
 }
 
+// Statuses whose reply may carry no body at all.
+const bodilessStatuses: ReadonlySet<number> = new Set([101, 204, 205, 304]);
+
+/**
+ * The client's own time limit stops counting once the headers arrive, so a reply that stalls midway
+ * through its body would hang the call until cancelled. Every request here is read whole, headers
+ * and body, inside `timeoutMs`; at the limit it fails as a time-out, which callLlm retries.
+ */
+function fetchWholeReplyWithin(timeoutMs: number) {
+  return async (url: string | URL | Request, init?: RequestInit): Promise<Response> => {
+    const target = typeof url === "string" ? url : url instanceof URL ? url.href : url.url;
+    const reply = await fetchWithLimits(target, init, { timeoutMs, signal: init?.signal ?? undefined });
+    const body = bodilessStatuses.has(reply.status) ? null : reply.text;
+    return new Response(body, { status: reply.status, headers: reply.headers });
+  };
+}
+
 export function createChatModelFactory(options: ChatModelFactoryOptions): ModelFactory {
   const { gateway, usageHandler, timeoutMs = 60_000, allowLoopback = false } = options;
   return async ({ temperature }) => {
@@ -64,7 +82,7 @@ export function createChatModelFactory(options: ChatModelFactoryOptions): ModelF
       // reply carries the usage numbers on every endpoint.
       disableStreaming: true,
       callbacks: [usageHandler],
-      configuration: { baseURL, apiKey: keySource(config.apiKey) },
+      configuration: { baseURL, apiKey: keySource(config.apiKey), fetch: fetchWholeReplyWithin(timeoutMs) },
     });
   };
 }

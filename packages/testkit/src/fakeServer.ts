@@ -24,6 +24,8 @@ export interface ScriptedAnswer {
   delayMs?: number;
   /** Never answers; the connection stays open until the client gives up or the server closes. */
   hang?: boolean;
+  /** Sends the status, the headers and this many bytes of the body, then stalls like `hang`. */
+  stallAfterBytes?: number;
 }
 
 export type Answer = ScriptedAnswer | ((request: LoggedRequest) => ScriptedAnswer | Promise<ScriptedAnswer>);
@@ -179,6 +181,12 @@ export async function startFakeServer(options: FakeServerOptions = {}): Promise<
         responseHeaders["content-type"] ??= "application/json; charset=utf-8";
       }
       res.writeHead(scripted.status ?? 200, responseHeaders);
+      if (scripted.stallAfterBytes !== undefined) {
+        hanging.add(res);
+        res.on("close", () => hanging.delete(res));
+        res.write(Buffer.from(body).subarray(0, scripted.stallAfterBytes));
+        return;
+      }
       res.end(body);
     })().catch((error: unknown) => {
       if (!res.headersSent) res.writeHead(500, { "content-type": "text/plain" });
