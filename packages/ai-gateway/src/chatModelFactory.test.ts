@@ -5,7 +5,7 @@ import { RunnableLambda } from "@langchain/core/runnables";
 import { AsyncLocalStorageProviderSingleton } from "@langchain/core/singletons";
 import { chatAnswers, startFakeChatServer, type FakeChatServer } from "@brelvo/testkit";
 import { createUsageRepo, openTempDb, type TempDb } from "@brelvo/database";
-import { AppError } from "@brelvo/shared";
+import { AppError, hiddenMark } from "@brelvo/shared";
 import { createLlmCaller, ProviderNotConfiguredError, TaskFailedError } from "./callLlm";
 import { createChatModelFactory, requireTextProvider, type TextGateway } from "./chatModelFactory";
 import { OpenAiCompatibleChatProvider } from "./chatProvider";
@@ -115,6 +115,15 @@ describe("createChatModelFactory against an OpenAI-compatible endpoint", () => {
     expect(server.chatRequests()).toHaveLength(3);
     const corrections = (server.chatRequests()[2]?.body as { messages: { content: string }[] }).messages;
     expect(corrections.at(-1)?.content).toContain("timed out");
+  });
+
+  it("masks a key the endpoint echoes in a 401, in the failure every caller shows, logs or stores", async () => {
+    const callLlm = callerOver({ text: () => providerAt(server.baseUrl) });
+    server.next(chatAnswers.error(401, `Incorrect API key provided: ${key}`));
+    const failure = await callLlm(request).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(TaskFailedError);
+    expect((failure as Error).message).toContain(`Incorrect API key provided: ${hiddenMark}`);
+    expect(JSON.stringify(failure) + (failure as Error).message).not.toContain(key);
   });
 
   it("asks for one plain reply also inside a streamed graph run", async () => {

@@ -1,12 +1,12 @@
 // Builds the graphs' chat-model client over the account's text provider: LangChain's OpenAI chat model
 // with the usage handler as its only callback and no retries of its own (callLlm owns retrying).
 import { ChatOpenAI } from "@langchain/openai";
-import { fetchWithLimits } from "@brelvo/shared";
 import { mayCarrySecret } from "./endpointPolicy";
 import { ProviderNotConfiguredError, type ModelFactory } from "./callLlm";
 import { gatewayMessages } from "./messages";
 import type { ChatProvider, LazySecret } from "./types";
 import type { UsageHandler } from "./usage";
+import { fetchEndpointReply } from "./endpointReply";
 
 /** What the factory reads of a gateway (`Gateway` is one); a provider may also be missing or come later. */
 export interface TextGateway {
@@ -55,7 +55,7 @@ const bodilessStatuses: ReadonlySet<number> = new Set([101, 204, 205, 304]);
 function fetchWholeReplyWithin(timeoutMs: number) {
   return async (url: string | URL | Request, init?: RequestInit): Promise<Response> => {
     const target = typeof url === "string" ? url : url instanceof URL ? url.href : url.url;
-    const reply = await fetchWithLimits(target, init, { timeoutMs, signal: init?.signal ?? undefined });
+    const reply = await fetchEndpointReply(target, init ?? {}, { timeoutMs, signal: init?.signal ?? undefined });
     const body = bodilessStatuses.has(reply.status) ? null : reply.text;
     return new Response(body, { status: reply.status, headers: reply.headers });
   };

@@ -1,4 +1,4 @@
-import { AppError, providerErrorMessages } from "@brelvo/shared";
+import { AppError, hiddenMark, providerErrorMessages } from "@brelvo/shared";
 import { chatAnswers, startFakeChatServer, type FakeChatServer } from "@brelvo/testkit";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import {
@@ -180,6 +180,24 @@ describe("OpenAI-compatible chat", () => {
     expect(failure).toBeInstanceOf(AppError);
     expect(failure).toMatchObject({ code: "InvalidInput", message: gatewayMessages.insecureEndpoint });
     expect(reveal).not.toHaveBeenCalled();
+  });
+});
+
+describe("an endpoint that echoes the key", () => {
+  it("has it masked in the failure record, whatever the key looks like", async () => {
+    const plainKey = "dash7Q2v9KxLmN4pR8sT";
+    server = await startFakeChatServer({ apiKey: plainKey });
+    const chat = new OpenAiCompatibleChatProvider(
+      { id: "row-1", baseUrl: server.baseUrl, model: "gpt-test", apiKey: lazySecret(() => plainKey) },
+      { allowLoopback: true },
+    );
+    server.next(chatAnswers.error(401, `Incorrect API key provided: ${plainKey}, Bearer ${plainKey}`));
+    await expect(chat.chat({ messages: [{ role: "user", content: "ping" }] })).rejects.toEqual({
+      kind: "auth",
+      retriable: false,
+      httpStatus: 401,
+      message: `auth: Incorrect API key provided: ${hiddenMark}, Bearer ${hiddenMark}`,
+    });
   });
 });
 

@@ -2,7 +2,6 @@
 // connection test the settings view runs.
 import {
   AppError,
-  fetchWithLimits,
   providerErrorMessages,
   startDeadline,
   type FetchedReply,
@@ -21,6 +20,7 @@ import type {
   ProviderErrorInfo,
 } from "./types";
 import { isProviderErrorInfo } from "./types";
+import { fetchEndpointReply } from "./endpointReply";
 
 export interface OpenAiCompatibleConfig {
   id: string;
@@ -142,7 +142,7 @@ export class OpenAiCompatibleChatProvider implements ChatProvider {
     let reply: FetchedReply;
     try {
       // The key is revealed here so that a sealed key that no longer opens fails like an unreachable endpoint.
-      reply = await fetchWithLimits(
+      reply = await fetchEndpointReply(
         url,
         {
           method: "POST",

@@ -2,7 +2,6 @@
 // server's model relay, authorised by the signed-in session's token, refreshed at most once on 401.
 import {
   AppError,
-  fetchWithLimits,
   readRelayChatReply,
   relayDefaultMaxTokens,
   serverApiRoutes,
@@ -20,6 +19,7 @@ import type {
   Fetcher,
   Log,
 } from "./types";
+import { fetchEndpointReply } from "./endpointReply";
 
 export const modelRelayProviderId = "brelvo-deepseek-relay";
 export const modelRelayModel = "deepseek-flash";
@@ -146,7 +146,7 @@ export class ModelRelayProvider implements ChatProvider {
     signal: AbortSignal | undefined,
   ): Promise<FetchedReply> {
     try {
-      return await fetchWithLimits(
+      return await fetchEndpointReply(
         url,
         {
           method: "POST",

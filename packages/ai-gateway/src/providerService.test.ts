@@ -1,4 +1,4 @@
-import { AppError, errorMessages, providerErrorMessages, type SecretBox } from "@brelvo/shared";
+import { AppError, errorMessages, hiddenMark, providerErrorMessages, type SecretBox } from "@brelvo/shared";
 import { createRepoFactory, openTempDb, type TempDb } from "@brelvo/database";
 import {
   chatAnswers,
@@ -442,6 +442,18 @@ describe("test", () => {
       {},
       { status: 200, body: { output: {} } },
       "百炼图片翻译测试失败（HTTP 200）",
+    ],
+    [
+      "a refused key echoed back",
+      {},
+      dashScopeAnswers.error(401, "InvalidApiKey", `Invalid API-key provided: ${imageKey}`),
+      `Invalid API-key provided: ${hiddenMark}`,
+    ],
+    [
+      "a reply without a result that quotes the key",
+      {},
+      { status: 200, body: { message: `quota of key ${imageKey} used up`, output: {} } },
+      `quota of key ${hiddenMark} used up`,
     ],
   ])("records a failed image test for %s", async (_case, extra, answer, message) => {
     const dash = await startFakeDashScopeServer({ apiKey: imageKey });

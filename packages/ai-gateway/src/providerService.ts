@@ -4,7 +4,6 @@ import {
   AppError,
   errorMessage,
   errorMessages,
-  fetchWithLimits,
   isTimeLimitError,
   providerErrorMessages,
   type ProviderConfigInput,
@@ -31,6 +30,7 @@ import {
 } from "./qwenImageProvider";
 import { lazySecret, maskSecret } from "./secrets";
 import type { ChatProvider, Fetcher } from "./types";
+import { fetchEndpointReply } from "./endpointReply";
 
 /** A public product photo the image test sends to DashScope; any reachable https image will do. */
 export const defaultImageTestSampleUrl =
@@ -416,7 +416,7 @@ export async function testImageProvider(options: ImageTestOptions): Promise<Prov
     let status: number;
     let text: string;
     try {
-      ({ status, text } = await fetchWithLimits(
+      ({ status, text } = await fetchEndpointReply(
         `${base}${editing ? generationPath : synthesisPath}`,
         { method: "POST", headers, body: JSON.stringify(body) },
         { timeoutMs: options.timeLimitMs ?? imageTestTimeLimitMs, fetchImpl: options.fetcher },

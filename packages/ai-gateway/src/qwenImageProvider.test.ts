@@ -2,6 +2,7 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { dashScopeAnswers, startFakeDashScopeServer, type FakeDashScopeServer } from "@brelvo/testkit";
+import { hiddenMark } from "@brelvo/shared";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createImageDownloader, type ImageDownloader } from "./imageDownload";
 import { imageMessages } from "./messages";
@@ -292,6 +293,19 @@ describe("429 handling", () => {
     // The second job would start at 800 ms; the burst pause after the first 429 holds it to 1000 ms.
     expect(seen[0]).toBe(0);
     expect(Math.min(...seen.slice(1))).toBeGreaterThanOrEqual(1000);
+  });
+
+  it("masks the key when the endpoint echoes it in a refusal", async () => {
+    server = await startFakeDashScopeServer({ apiKey: key });
+    server.script(
+      server.routeKeys.synthesis,
+      dashScopeAnswers.error(401, "InvalidApiKey", `Invalid API-key provided: ${key}`),
+    );
+    const { provider, drive } = providerFor("qwen-mt-image-2.0", server.baseUrl);
+    await expect(drive(provider.process("translate", request()))).rejects.toMatchObject({
+      kind: "auth",
+      message: `图片翻译请求失败：HTTP 401（Invalid API-key provided: ${hiddenMark}）`,
+    });
   });
 
   it("fails other statuses at once with the reply's message", async () => {

@@ -13,6 +13,7 @@ import {
 import { gatewayMessages, imageMessages } from "./messages";
 import { imageModelLimiter, type RequestLimiter } from "./requestLimiter";
 import type { Fetcher, LazySecret } from "./types";
+import { maskEndpointText } from "./endpointReply";
 
 export const imageCapabilities = ["translate", "matting", "erase", "upscale", "crop", "generate"] as const;
 export type ImageCapability = (typeof imageCapabilities)[number];
@@ -295,7 +296,7 @@ class ImageCall {
         this.timing.apiRequestMs += this.now() - startedAt;
       }
     });
-    const raw = await response.text();
+    const raw = maskEndpointText(await response.text(), response.ok, [this.key]);
     let body: Json;
     try {
       body = asRecord(JSON.parse(raw));

@@ -19,6 +19,11 @@ describe("maskSecrets", () => {
   it.each([
     ["a bearer token", "sent Bearer abc.def-123, refused", `sent Bearer ${hiddenMark}, refused`],
     ["a JWT", "token eyJhbGciOi.eyJzdWIiOi.c2lnbmF0dXJl expired", `token ${hiddenMark} expired`],
+    [
+      "an API key echoed half starred",
+      "Incorrect API key provided: sk-proj-********cdef.",
+      `Incorrect API key provided: ${hiddenMark}.`,
+    ],
     ["a JSON key pair", '{"api_key": "k-123"}', `{"api_key": "${hiddenMark}"}`],
     ["an assignment", "password=hunter2; retry", `password=${hiddenMark}; retry`],
     ["plain text", "余额不足", "余额不足"],

@@ -23,6 +23,8 @@ export function maskAddressCredentials(text: string): string {
 
 const bearerPattern = /\bBearer\s+[^\s"',;]+/gi;
 const jwtPattern = /\beyJ[\w-]{4,}\.[\w-]{4,}\.[\w-]{4,}/g;
+// OpenAI-style API keys ("sk-…", "sk-proj-…"), also as endpoints echo them half starred out.
+const apiKeyPattern = /\bsk-[\w*-]{8,}/g;
 const secretPairPattern =
   /\b(access[_-]?token|refresh[_-]?token|api[_-]?key|client[_-]?secret|secret[_-]?key|password|token)(["']?\s*[:=]\s*["']?)([^\s"',;}]+)/gi;
 /** Shorter values would blank out ordinary words of the text. */
@@ -30,8 +32,8 @@ const shortestMaskedSecret = 4;
 
 /**
  * Replaces the given secrets (of four characters or more) and anything credential-shaped in `text`
- * (bearer tokens, JWTs, token/key/secret/password assignments, credentials inside an address) by the
- * hidden mark.
+ * (bearer tokens, JWTs, "sk-" API keys, token/key/secret/password assignments, credentials inside an
+ * address) by the hidden mark.
  */
 export function maskSecrets(text: string, secrets: readonly (string | null | undefined)[] = []): string {
   const long = secrets.filter(
@@ -40,6 +42,7 @@ export function maskSecrets(text: string, secrets: readonly (string | null | und
   return maskAddressCredentials(maskSecretValues(text, long))
     .replace(bearerPattern, `Bearer ${hiddenMark}`)
     .replace(jwtPattern, hiddenMark)
+    .replace(apiKeyPattern, hiddenMark)
     .replace(secretPairPattern, (_whole, name: string, glue: string) => `${name}${glue}${hiddenMark}`);
 }
 
