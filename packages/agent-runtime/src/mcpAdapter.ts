@@ -1,7 +1,7 @@
 // The MCP client side of the tool registry: one SSE connection per server, opened on first use.
 // Keys travel in headers only, and every address that reaches an error text is redacted.
 import type { CallToolResult } from "@modelcontextprotocol/sdk/types.js";
-import { AppError } from "@brelvo/shared";
+import { AppError, untilAborted } from "@brelvo/shared";
 import { isLoopbackHost } from "@brelvo/ai-gateway";
 import { ProviderNotConfiguredError } from "./errors";
 import { errorText } from "./runExecutor";
@@ -51,10 +51,16 @@ function resultText(result: CallToolResult): string {
     .join("\n");
 }
 
+export interface McpAdapterOpenOptions {
+  /** Gives up opening: the connection is closed and the opening fails with the signal's reason. */
+  signal?: AbortSignal;
+}
+
 /** Opens the MCP client for one server, loading the client library on first use. */
 export async function defaultMcpAdapterFactory(
   serverName: string,
   config: McpServerConfig,
+  options: McpAdapterOpenOptions = {},
 ): Promise<McpAdapter> {
   const [{ Client }, { SSEClientTransport }] = await Promise.all([
     import("@modelcontextprotocol/sdk/client/index.js"),
@@ -76,9 +82,13 @@ export async function defaultMcpAdapterFactory(
   const client = new Client({ name: "brelvo", version: "1.0.0" });
   const transport = new SSEClientTransport(url, { requestInit: { headers: { ...config.headers } } });
   try {
-    await client.connect(transport);
+    // A server that accepts the stream and never names its message endpoint leaves connect pending
+    // for ever; giving up must also close the stream.
+    const connecting = client.connect(transport);
+    await (options.signal ? untilAborted(connecting, options.signal) : connecting);
   } catch (failure) {
     await client.close().catch(() => undefined);
+    if (options.signal?.aborted) throw options.signal.reason;
     throw new ProviderNotConfiguredError(
       `MCP server「${serverName}」连接失败（${redactUrl(config.url)}）：${redactUrls(errorText(failure))}`,
     );

@@ -1,7 +1,10 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { startFakeMcpServer, type FakeMcpServer, type FakeMcpTool } from "@brelvo/testkit";
 import { redactUrl, redactUrls, type McpAdapter } from "./mcpAdapter";
+import { ProviderNotConfiguredError } from "./errors";
 import {
+  mcpClosedMessage,
+  mcpRegistrationTimeoutMessage,
   ToolRegistry,
   ToolTimeoutError,
   toolAuditLine,
@@ -339,10 +342,48 @@ describe("MCP tools over SSE", () => {
     await registry.registerMcpServer("alphashop", { url: server.url, transport: "sse" });
     const failure = registry.run("publish", {}, context).catch((error: unknown) => error);
     await waitUntil(() => server!.calls.length === 1);
-    built.timers[0]!.fire();
+    built.timers.find((timer) => !timer.cleared)!.fire();
     expect(await failure).toBeInstanceOf(ToolTimeoutError);
     await remoteStopped;
     expect(server.canceled).toEqual(["publish"]);
+  });
+});
+
+describe("an MCP server that accepts the stream and never names its endpoint", () => {
+  let server: FakeMcpServer;
+  afterEach(async () => {
+    await server.close();
+  });
+
+  it.each([
+    ["its own tool limit when shorter", { defaultToolTimeoutMs: 5000 }, 5000],
+    ["15 s otherwise", { defaultToolTimeoutMs: 45000 }, 15000],
+  ])("fails the registration at %s and closes the stream", async (_name, options, limitMs) => {
+    server = await startFakeMcpServer({ silent: true });
+    const { registry, timers } = aRegistry(options);
+    const registering = registry
+      .registerMcpServer("alphashop", { url: server.url, transport: "sse" })
+      .catch((error: unknown) => error);
+    await waitUntil(() => server.openStreams() === 1);
+    expect(timers.map((timer) => timer.ms)).toEqual([limitMs]);
+    timers[0]!.fire();
+    const failure = await registering;
+    expect(failure).toBeInstanceOf(ProviderNotConfiguredError);
+    expect((failure as Error).message).toBe(mcpRegistrationTimeoutMessage("alphashop", limitMs));
+    await waitUntil(() => server.openStreams() === 0);
+    await expect(registry.close()).resolves.toBeUndefined();
+  });
+
+  it("lets close finish while the registration is still pending, giving the opening up", async () => {
+    server = await startFakeMcpServer({ silent: true });
+    const { registry } = aRegistry();
+    const registering = registry
+      .registerMcpServer("alphashop", { url: server.url, transport: "sse" })
+      .catch((error: unknown) => error);
+    await waitUntil(() => server.openStreams() === 1);
+    await expect(registry.close()).resolves.toBeUndefined();
+    await waitUntil(() => server.openStreams() === 0);
+    expect((await registering) as Error).toMatchObject({ message: mcpClosedMessage("alphashop") });
   });
 });
 

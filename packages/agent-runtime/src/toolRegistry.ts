@@ -5,7 +5,13 @@ import { z } from "zod";
 import { AppError } from "@brelvo/shared";
 import { ProviderNotConfiguredError } from "./errors";
 import { errorText } from "./runExecutor";
-import { defaultMcpAdapterFactory, redactUrls, type McpAdapter, type McpServerConfig } from "./mcpAdapter";
+import {
+  defaultMcpAdapterFactory,
+  redactUrls,
+  type McpAdapter,
+  type McpAdapterOpenOptions,
+  type McpServerConfig,
+} from "./mcpAdapter";
 
 export type ToolSource = "function" | "pipeline" | "mcp";
 
@@ -35,9 +41,11 @@ export interface ToolAuditRecord {
   error?: string;
 }
 
+/** Opens an adapter; when `signal` fires, the opening closes what it opened and fails. */
 export type McpAdapterFactory = (
   serverName: string,
   config: McpServerConfig,
+  options: McpAdapterOpenOptions,
 ) => McpAdapter | Promise<McpAdapter>;
 
 export interface ToolRegistryOptions {
@@ -45,6 +53,8 @@ export interface ToolRegistryOptions {
   /** Gives a refusal text for (tool name, arguments), or nothing to let the run go ahead. */
   paramGuard?: (name: string, args: unknown) => string | null | undefined;
   defaultToolTimeoutMs?: number;
+  /** Time limit of opening and listing one MCP server; default the tool limit, at most 15000 ms. */
+  registrationTimeoutMs?: number;
   audit?: (record: ToolAuditRecord) => void;
   now?: () => number;
   /** Starts a timer and gives its canceller; the default timer is unreferenced. */
@@ -55,6 +65,21 @@ export interface ToolRegistryOptions {
 export const openToolSchema: z.ZodType = z.unknown();
 
 export const defaultToolTimeoutMs = 60000;
+export const maxMcpRegistrationTimeoutMs = 15000;
+
+export function mcpRegistrationTimeoutMessage(serverName: string, timeoutMs: number): string {
+  return `MCP server「${serverName}」注册超时（${timeoutMs}ms），请检查连接配置`;
+}
+
+export function mcpClosedMessage(serverName: string): string {
+  return `MCP server「${serverName}」已关闭`;
+}
+
+interface McpServerEntry {
+  readonly adapter: Promise<McpAdapter>;
+  /** Gives up an opening still under way (the adapter then fails with `reason`). */
+  cancel(reason: unknown): void;
+}
 
 export class ToolTimeoutError extends AppError {
   override readonly name = "ToolTimeoutError";
@@ -78,15 +103,18 @@ function unrefTimer(callback: () => void, ms: number): () => void {
 
 export class ToolRegistry {
   private readonly tools = new Map<string, Tool>();
-  private readonly adapters = new Map<string, Promise<McpAdapter>>();
+  private readonly adapters = new Map<string, McpServerEntry>();
   private readonly mcpAdapterFactory: McpAdapterFactory;
   private readonly timeoutMs: number;
+  private readonly registrationTimeoutMs: number;
   private readonly now: () => number;
   private readonly setTimer: (callback: () => void, ms: number) => () => void;
 
   constructor(private readonly options: ToolRegistryOptions = {}) {
     this.mcpAdapterFactory = options.mcpAdapterFactory ?? defaultMcpAdapterFactory;
     this.timeoutMs = options.defaultToolTimeoutMs ?? defaultToolTimeoutMs;
+    this.registrationTimeoutMs =
+      options.registrationTimeoutMs ?? Math.min(this.timeoutMs, maxMcpRegistrationTimeoutMs);
     this.now = options.now ?? Date.now;
     this.setTimer = options.setTimer ?? unrefTimer;
   }
@@ -102,16 +130,40 @@ export class ToolRegistry {
   }
 
   async registerMcpServer(serverName: string, config: McpServerConfig): Promise<Tool[]> {
-    let adapter = this.adapters.get(serverName);
-    if (!adapter) {
-      adapter = Promise.resolve().then(() => this.mcpAdapterFactory(serverName, config));
-      this.adapters.set(serverName, adapter);
+    let entry = this.adapters.get(serverName);
+    if (!entry) {
+      const opening = new AbortController();
+      const adapter = Promise.resolve().then(() =>
+        this.mcpAdapterFactory(serverName, config, { signal: opening.signal }),
+      );
+      const created: McpServerEntry = { adapter, cancel: (reason) => opening.abort(reason) };
+      entry = created;
+      this.adapters.set(serverName, created);
       // A server that cannot be opened is not kept, so a later registration tries again.
-      adapter.catch(() => {
-        if (this.adapters.get(serverName) === adapter) this.adapters.delete(serverName);
-      });
+      adapter.catch(() => this.forget(serverName, created));
     }
-    const listed = await (await adapter).listTools(serverName);
+    // Opening and listing are bounded: a server that accepts the stream and then says nothing would
+    // otherwise hold the registration, and every close after it, for ever.
+    const limitMs = this.registrationTimeoutMs;
+    const opened = entry;
+    let cancelTimer: () => void = () => undefined;
+    const timedOut = new Promise<never>((_, reject) => {
+      cancelTimer = this.setTimer(() => {
+        const failure = new ProviderNotConfiguredError(mcpRegistrationTimeoutMessage(serverName, limitMs));
+        this.forget(serverName, opened);
+        void this.shut(opened, failure);
+        reject(failure);
+      }, limitMs);
+    });
+    let listed: Awaited<ReturnType<McpAdapter["listTools"]>>;
+    try {
+      listed = await Promise.race([
+        opened.adapter.then((adapter) => adapter.listTools(serverName)),
+        timedOut,
+      ]);
+    } finally {
+      cancelTimer();
+    }
     if (listed.length === 0) {
       throw new ProviderNotConfiguredError(`MCP server「${serverName}」未返回任何工具，请检查连接配置`);
     }
@@ -179,11 +231,29 @@ export class ToolRegistry {
     }
   }
 
-  /** Forgets every adapter and closes them all; a failing close does not stop the others. */
+  /**
+   * Forgets every adapter and closes them all; a failing close does not stop the others, and an
+   * adapter still opening is given up rather than waited for.
+   */
   async close(): Promise<void> {
-    const adapters = [...this.adapters.values()];
+    const entries = [...this.adapters.entries()];
     this.adapters.clear();
-    await Promise.allSettled(adapters.map(async (adapter) => (await adapter).close()));
+    await Promise.allSettled(
+      entries.map(([serverName, entry]) =>
+        this.shut(entry, new ProviderNotConfiguredError(mcpClosedMessage(serverName))),
+      ),
+    );
+  }
+
+  private forget(serverName: string, entry: McpServerEntry): void {
+    if (this.adapters.get(serverName) === entry) this.adapters.delete(serverName);
+  }
+
+  /** Cancels the opening if it is still under way, then closes the adapter it gave, if any. */
+  private async shut(entry: McpServerEntry, reason: unknown): Promise<void> {
+    entry.cancel(reason);
+    const adapter = await entry.adapter.catch(() => undefined);
+    await adapter?.close();
   }
 
   private put(tool: Tool): Tool {

@@ -91,7 +91,7 @@ export function startDeadline(options: DeadlineOptions = {}): Deadline {
 }
 
 /** Settles with `work`, unless `signal` fires first: then rejects with its reason at once. */
-function untilAborted<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
+export function untilAborted<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
   // The loser of the race must not surface as an unhandled rejection.
   work.catch(() => undefined);
   return new Promise<T>((resolve, reject) => {

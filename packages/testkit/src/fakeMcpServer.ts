@@ -41,6 +41,8 @@ export interface FakeMcpServerOptions {
   /** When set, every request must carry `authorization: Bearer <apiKey>`, else 401. */
   apiKey?: string;
   host?: string;
+  /** Accepts the SSE stream but never sends its endpoint event, so a client's connect never completes. */
+  silent?: boolean;
 }
 
 export interface FakeMcpServer {
@@ -52,6 +54,8 @@ export interface FakeMcpServer {
   readonly calls: { name: string; args: Record<string, unknown> }[];
   /** Names of the calls the client cancelled while they ran. */
   readonly canceled: string[];
+  /** SSE streams open right now (a client that gave up has closed its stream). */
+  openStreams(): number;
   /** Replaces the listed tools (for connections opened afterwards). */
   setTools(tools: FakeMcpTool[]): void;
   close(): Promise<void>;
@@ -70,6 +74,7 @@ export async function startFakeMcpServer(options: FakeMcpServerOptions = {}): Pr
   const calls: FakeMcpServer["calls"] = [];
   const canceled: string[] = [];
   const transports = new Map<string, SSEServerTransport>();
+  const silentStreams = new Set<ServerResponse>();
 
   const buildServer = () => {
     const server = new Server({ name: "fake-mcp", version: "1.0.0" }, { capabilities: { tools: {} } });
@@ -113,6 +118,13 @@ export async function startFakeMcpServer(options: FakeMcpServerOptions = {}): Pr
       refuse(res, 401, "invalid api key");
       return;
     }
+    if (req.method === "GET" && url.pathname === "/sse" && options.silent) {
+      res.writeHead(200, { "content-type": "text/event-stream", "cache-control": "no-cache" });
+      res.flushHeaders();
+      silentStreams.add(res);
+      res.on("close", () => silentStreams.delete(res));
+      return;
+    }
     if (req.method === "GET" && url.pathname === "/sse") {
       const transport = new SSEServerTransport("/messages", res);
       transports.set(transport.sessionId, transport);
@@ -151,6 +163,7 @@ export async function startFakeMcpServer(options: FakeMcpServerOptions = {}): Pr
     requests,
     calls,
     canceled,
+    openStreams: () => silentStreams.size + transports.size,
     setTools(next) {
       tools = next;
     },
