@@ -16,4 +16,6 @@ export * from "./taskListRepo";
 export * from "./pipelineRunRepo";
 export * from "./categoryMappingRepo";
 export * from "./usageRepo";
+export * from "./pricingTemplateRepo";
+export * from "./fxRateRepo";
 export * from "./media";

@@ -16,3 +16,4 @@ export * from "./ipc/index";
 export * from "./secretBox";
 export * from "./secretMask";
 export * from "./http";
+export * from "./concurrency";

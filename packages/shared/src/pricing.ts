@@ -363,3 +363,9 @@ export const defaultPricingSettings: DefaultPricingSettings = Object.freeze({
   fxBufferRate: 0,
   safetyMarginMultiplier: 1.05,
 });
+
+/**
+ * Server price quotes one caller keeps in flight at once. The server answers a burst with 429, which
+ * fails the whole pricing of a product, so the SKUs of one product are quoted a few at a time.
+ */
+export const pricingQuoteConcurrency = 4;
