@@ -37,3 +37,17 @@ export const pricingErrorMessages = Object.freeze({
 export const netStatusLogMessages = Object.freeze({
   probeFailed: "netStatus 探活异常（忽略本次）: ",
 });
+
+export const fxMessages = Object.freeze({
+  invalidCurrency: "店铺币种代码无效",
+  notFetched: "汇率尚未获取，请检查网络或在定价页手动录入",
+  unstorableRate: "汇率超出可存储精度，请至少输入 8 位有效小数",
+  invalidSourceUrl: "汇率服务地址格式无效，请检查 FX_SOURCE_URL",
+  insecureSourceUrl: "汇率服务地址必须使用 https（本机回环地址除外）",
+  missingRatesPrefix: "响应缺有效 rates.",
+});
+
+export const fxLogMessages = Object.freeze({
+  lockExpired: (lockedDate: string) => `[fxService] 锁定汇率已过期（${lockedDate}），自动解锁`,
+  fallback: (message: string) => `[fxService] 汇率拉取失败（${message}），回退最近缓存（非实时）`,
+});

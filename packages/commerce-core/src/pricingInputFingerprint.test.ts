@@ -84,9 +84,15 @@ describe("pricingInputFingerprint", () => {
     ["a SKU id", { skus: [product.skus[0]!, { ...sku, id: "sku-c" }] }],
     ["a SKU price", { skus: [product.skus[0]!, { ...sku, priceCents: 1251 }] }],
     ["one more SKU ticked", { skus: [{ ...product.skus[0]!, selected: 1 }, sku] }],
-    ["a SKU's packaging text", { skus: [product.skus[0]!, { ...sku, packagingJson: '{"weightGrams":401}' }] }],
+    [
+      "a SKU's packaging text",
+      { skus: [product.skus[0]!, { ...sku, packagingJson: '{"weightGrams":401}' }] },
+    ],
     ["a SKU's packaging removed", { skus: [product.skus[0]!, { ...sku, packagingJson: null }] }],
-    ["a SKU more", { skus: [...product.skus, { id: "sku-c", priceCents: 1, selected: 0, packagingJson: null }] }],
+    [
+      "a SKU more",
+      { skus: [...product.skus, { id: "sku-c", priceCents: 1, selected: 0, packagingJson: null }] },
+    ],
   ])("changes with the %s", (_name, change) => {
     expect(pricingInputFingerprint({ ...product, ...change })).not.toBe(pricingInputFingerprint(product));
   });

@@ -53,7 +53,8 @@ export function pricingFingerprintText(input: PricingFingerprintInput): string {
         priceCents: sku.priceCents ?? null,
         selected: sku.selected === 1,
       };
-      if (sku.packagingJson !== null && sku.packagingJson !== undefined) entry.packagingJson = sku.packagingJson;
+      if (sku.packagingJson !== null && sku.packagingJson !== undefined)
+        entry.packagingJson = sku.packagingJson;
       return entry;
     });
   const canonical: Record<string, unknown> = {

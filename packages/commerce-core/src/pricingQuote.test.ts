@@ -31,7 +31,12 @@ describe("quoteRates", () => {
   it.each([
     ["a margin of 0.95 falls back to the default target", { marginPct: 0.95 }, "targetMargin", 0.25],
     ["a margin of 0.9 is used as given", { marginPct: 0.9 }, "targetMargin", 0.9],
-    ["an old-price multiple of 0.8 falls back", { oldPriceMultiple: 0.8 }, "originalPriceMultiplier", 1 / 0.7],
+    [
+      "an old-price multiple of 0.8 falls back",
+      { oldPriceMultiple: 0.8 },
+      "originalPriceMultiplier",
+      1 / 0.7,
+    ],
     ["an old-price multiple of 1.5 is used", { oldPriceMultiple: 1.5 }, "originalPriceMultiplier", 1.5],
     ["the label fee in fen is the handling fee in yuan", { labelFeeCents: 250 }, "fixedHandlingFee", 2.5],
     ["no label fee keeps the default handling fee", {}, "fixedHandlingFee", 2],
@@ -87,7 +92,12 @@ describe("buildQuoteResult", () => {
 
   it("gives a CNY shop the yuan price and the old price unconverted", () => {
     const result = buildQuoteResult(quote, { ...options, currencyCode: "CNY" });
-    expect(result).toMatchObject({ currencyCode: "CNY", suggestedPrice: 120, oldPrice: 171.43, minPrice: 108 });
+    expect(result).toMatchObject({
+      currencyCode: "CNY",
+      suggestedPrice: 120,
+      oldPrice: 171.43,
+      minPrice: 108,
+    });
   });
 
   it.each([
@@ -100,8 +110,10 @@ describe("buildQuoteResult", () => {
   });
 
   it("writes the breakdown rows in order", () => {
-    const rows = buildQuoteResult(quote, { ...options, rates: quoteRates({ marginPct: 0.2, taxReservePct: 0.08 }) })
-      .breakdown;
+    const rows = buildQuoteResult(quote, {
+      ...options,
+      rates: quoteRates({ marginPct: 0.2, taxReservePct: 0.08 }),
+    }).breakdown;
     expect(rows.map((row) => row.label)).toEqual([
       "采购价",
       "国内运费",

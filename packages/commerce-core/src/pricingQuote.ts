@@ -54,7 +54,9 @@ export function quoteRates(params: Partial<PricingParams>): QuoteRates {
     logisticsChannel: defaults.logisticsChannel,
     defaultCommissionRate: 0.15,
     fixedHandlingFee:
-      params.labelFeeCents === undefined ? defaults.fixedHandlingFee : Math.max(0, params.labelFeeCents / 100),
+      params.labelFeeCents === undefined
+        ? defaults.fixedHandlingFee
+        : Math.max(0, params.labelFeeCents / 100),
     originalPriceMultiplier:
       params.oldPriceMultiple !== undefined && params.oldPriceMultiple >= 1
         ? params.oldPriceMultiple
@@ -103,7 +105,8 @@ function logisticsOf(quote: ServerPricingQuoteReply, weightGrams: number): Quote
   const source = quote.logistics;
   if (!source) return undefined;
   const speed = source.service?.speed;
-  const group = source.group && LogisticsGroup.safeParse(source.group.id).success ? source.group.id : undefined;
+  const group =
+    source.group && LogisticsGroup.safeParse(source.group.id).success ? source.group.id : undefined;
   const notes = quote.assumptions ?? [];
   const logistics: QuoteLogistics = {
     actualWeightGrams: weightGrams,
@@ -124,7 +127,10 @@ function logisticsOf(quote: ServerPricingQuoteReply, weightGrams: number): Quote
 }
 
 /** The engine's reply as the stored price: the CNY price for a CNY shop, else the RUB price. */
-export function buildQuoteResult(quote: ServerPricingQuoteReply, options: QuoteResultOptions): PricingQuoteResult {
+export function buildQuoteResult(
+  quote: ServerPricingQuoteReply,
+  options: QuoteResultOptions,
+): PricingQuoteResult {
   const currencyCode = options.currencyCode ?? "RUB";
   const cnyShop = currencyCode === "CNY";
   const rates = options.rates ?? quoteRates({ marginPct: 0.2 });
@@ -171,11 +177,19 @@ export function buildQuoteResult(quote: ServerPricingQuoteReply, options: QuoteR
     },
   ];
   if (rates.otherRate > 0)
-    breakdown.push({ label: "其他费用预留", value: withRate(Math.round(sale * rates.otherRate), rates.otherRate) });
+    breakdown.push({
+      label: "其他费用预留",
+      value: withRate(Math.round(sale * rates.otherRate), rates.otherRate),
+    });
   if (rates.taxRate > 0)
-    breakdown.push({ label: "经营税费预留", value: withRate(Math.round(sale * rates.taxRate), rates.taxRate) });
-  if (rates.fixedHandlingFee > 0) breakdown.push({ label: "贴单费", value: yuan(fen(rates.fixedHandlingFee)) });
-  if (quote.variableRate !== undefined) breakdown.push({ label: "总扣点", value: percent(quote.variableRate) });
+    breakdown.push({
+      label: "经营税费预留",
+      value: withRate(Math.round(sale * rates.taxRate), rates.taxRate),
+    });
+  if (rates.fixedHandlingFee > 0)
+    breakdown.push({ label: "贴单费", value: yuan(fen(rates.fixedHandlingFee)) });
+  if (quote.variableRate !== undefined)
+    breakdown.push({ label: "总扣点", value: percent(quote.variableRate) });
   breakdown.push({
     label: "目标利润率",
     value: `${percent(quote.targetMargin ?? rates.targetMargin)}（按净利率进分母）`,

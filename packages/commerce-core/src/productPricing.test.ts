@@ -40,6 +40,8 @@ describe("the product pricing document", () => {
     const text = writeTargetPricing(null, rub, { platformId: "wb", market: "RU" });
     expect(JSON.parse(text)).not.toHaveProperty("suggestedPrice");
     expect(readTargetPricing(text, "RUB", { platformId: "wb", market: "RU" })).toEqual(rub);
-    expect(() => writeTargetPricing(null, rub, { platformId: " ", market: "RU" })).toThrow("pricing target required");
+    expect(() => writeTargetPricing(null, rub, { platformId: " ", market: "RU" })).toThrow(
+      "pricing target required",
+    );
   });
 });

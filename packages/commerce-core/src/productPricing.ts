@@ -12,10 +12,12 @@ type Record_ = Record<string, unknown>;
 
 const isRecord = (value: unknown): value is Record_ =>
   value !== null && typeof value === "object" && !Array.isArray(value);
-const isCurrencyCode = (value: unknown): value is string => typeof value === "string" && /^[A-Z]{3}$/.test(value);
+const isCurrencyCode = (value: unknown): value is string =>
+  typeof value === "string" && /^[A-Z]{3}$/.test(value);
 
 function targetKey(target: PricingTarget): string {
-  if (target.platformId.trim() === "" || target.market.trim() === "") throw new Error("pricing target required");
+  if (target.platformId.trim() === "" || target.market.trim() === "")
+    throw new Error("pricing target required");
   return JSON.stringify([target.platformId, target.market]);
 }
 
@@ -54,7 +56,8 @@ export function readTargetPricing(
   const pricing = targetPricing(readDocument(text), target);
   if (!pricing || Object.keys(without(pricing, "byTarget")).length === 0) return undefined;
   const filed = isRecord(pricing.byCurrency) ? pricing.byCurrency[currencyCode] : undefined;
-  if (isRecord(filed) && isCurrencyCode(filed.currencyCode) && filed.currencyCode === currencyCode) return filed;
+  if (isRecord(filed) && isCurrencyCode(filed.currencyCode) && filed.currencyCode === currencyCode)
+    return filed;
   const own = isCurrencyCode(pricing.currencyCode) ? pricing.currencyCode : "RUB";
   return own === currencyCode ? { ...pricing, currencyCode } : undefined;
 }

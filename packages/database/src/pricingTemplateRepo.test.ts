@@ -33,7 +33,9 @@ describe("PricingTemplateRepo.save", () => {
     const id = repo.save({ templateId: taken, name: "mine", paramsJson: "{}", now: t1 });
     expect(id).not.toBe(taken);
     expect(repo.listLive().map((row) => [row.id, row.name])).toEqual([[id, "mine"]]);
-    const theirs = temp.db.sqlite.prepare("SELECT name, owner_partition FROM pricing_templates WHERE id = ?").get(taken);
+    const theirs = temp.db.sqlite
+      .prepare("SELECT name, owner_partition FROM pricing_templates WHERE id = ?")
+      .get(taken);
     expect(theirs).toEqual({ name: "theirs", owner_partition: holder });
   });
 

@@ -32,11 +32,16 @@ export class PricingTemplateRepo extends PartitionRepo {
    * Updates the account's live template of that id, or inserts a new one under a fresh id: an id that
    * is deleted or belongs to another account is never reused. Returns the id written.
    */
-  save(input: { templateId?: string; name: string; paramsJson: string; now: string }, makeId = newId): string {
+  save(
+    input: { templateId?: string; name: string; paramsJson: string; now: string },
+    makeId = newId,
+  ): string {
     return this.db.transaction(() => {
       if (input.templateId !== undefined && this.findLive(input.templateId)) {
         this.db
-          .prepare(`UPDATE pricing_templates SET name = ?, params_json = ?, updated_at = ? WHERE id = ? AND ${live}`)
+          .prepare(
+            `UPDATE pricing_templates SET name = ?, params_json = ?, updated_at = ? WHERE id = ? AND ${live}`,
+          )
           .run(input.name, input.paramsJson, input.now, input.templateId, this.partition);
         return input.templateId;
       }

@@ -42,7 +42,9 @@ describe("mapWithConcurrency", () => {
   it("rejects with the first failure", async () => {
     const failure = new Error("quote refused");
     await expect(
-      mapWithConcurrency([1, 2, 3], 2, (item) => (item === 2 ? Promise.reject(failure) : Promise.resolve(item))),
+      mapWithConcurrency([1, 2, 3], 2, (item) =>
+        item === 2 ? Promise.reject(failure) : Promise.resolve(item),
+      ),
     ).rejects.toBe(failure);
   });
 });

@@ -6,3 +6,4 @@ export * from "./fakeChatServer";
 export * from "./fakeDashScopeServer";
 export * from "./memorySecretBox";
 export * from "./fakeMcpServer";
+export * from "./fakeFxServer";
