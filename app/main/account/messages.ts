@@ -51,3 +51,38 @@ export const fxLogMessages = Object.freeze({
   lockExpired: (lockedDate: string) => `[fxService] 锁定汇率已过期（${lockedDate}），自动解锁`,
   fallback: (message: string) => `[fxService] 汇率拉取失败（${message}），回退最近缓存（非实时）`,
 });
+
+export const pricingMessages = Object.freeze({
+  productNotFound: "商品不存在",
+  paramsInvalid: "定价参数不合法（利润率/物流单价/尾数策略）",
+  paramsInvalidIssue: "定价参数不合法（利润率 0~0.9、物流单价 ≥ 0、尾数策略 integer/psychological/raw）",
+  manualCommissionInvalid: "人工佣金核定类目或日期不适用，请重新核实佣金",
+  costWeightMissing: "请先在基本信息补全采购价与重量",
+  costWeightMissingIssue: "请先在右列「基本信息」补全采购价与重量后再定价（1688 未采集到时需手动补）",
+  strategyTemplateDeleted: "商品定价策略引用的模板已删除，请重新选择策略",
+  strategyTemplateDeletedIssue: "deleted pricing template",
+  templateParamsBroken: "定价模板参数损坏，请编辑后重存",
+  applyTemplateParamsBroken: "模板参数损坏，请编辑后重存",
+  templateNotFound: "定价模板不存在",
+  templateOrParamsRequired: "请选择定价模板或填写定价参数",
+  notPricingStage: "：未到定价阶段",
+  workflowProductMissing: "商品不存在",
+  workflowProductMissingSummary: "商品不存在。",
+  categoryMissing: "请先确认 Ozon 类目",
+  noSelectedSku: "没有已选 SKU",
+  skuCostMissing: (skuId: string) => `SKU ${skuId} 缺少一件采购价`,
+  skuWeightMissing: (skuId: string) => `SKU ${skuId} 缺少有效包装重量`,
+  shopCurrencyUnknown: (shopName: string | undefined) =>
+    `目标店铺 ${shopName ?? "未找到"} 未读取有效合同币种，请先校验店铺连接`,
+  workflowIncomplete: "定价前置资料不完整，未生成售价。",
+  workflowSucceeded: (count: number, currencies: readonly string[]) =>
+    `已按 ${count} 个已选 SKU 的采购成本分别计算 ${currencies.join(" / ")} 售价（Quorin引擎，服务端汇率/佣金口径）。`,
+});
+
+export const pricingLogMessages = Object.freeze({
+  templateParamsUnreadable: (id: string) => `[pricingService] 模板 ${id} paramsJson 解析失败，按空参数返回`,
+  statusAdvanceFailed: (id: string, message: string) =>
+    `[pricingService] 商品 ${id} 状态推进失败（字段已落库）: ${message}`,
+  applyDone: (applied: number, skipped: number) =>
+    `[pricingService] apply 完成：applied=${applied} skipped=${skipped}`,
+});

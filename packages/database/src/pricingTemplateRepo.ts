@@ -61,8 +61,8 @@ export class PricingTemplateRepo extends PartitionRepo {
   softDelete(templateId: string, now: string): boolean {
     return (
       this.db
-        .prepare(`UPDATE pricing_templates SET deleted_at = ?, updated_at = ? WHERE id = ? AND ${live}`)
-        .run(now, now, templateId, this.partition).changes > 0
+        .prepare(`UPDATE pricing_templates SET deleted_at = ? WHERE id = ? AND ${live}`)
+        .run(now, templateId, this.partition).changes > 0
     );
   }
 }
