@@ -20,4 +20,24 @@ export default tseslint.config(
       "no-restricted-imports": ["error", { patterns: ["node:*"] }],
     },
   },
+  {
+    // The intake adapters stand on the shared contract and the store only; test fakes stay in tests.
+    files: ["packages/source-adapter/**/*.ts"],
+    ignores: ["packages/source-adapter/**/*.test.ts"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            "@brelvo/testkit",
+            "@brelvo/ai-gateway",
+            "@brelvo/agent-runtime",
+            "@brelvo/platform-adapter",
+            "@brelvo/commerce-core",
+            "@brelvo/main",
+          ],
+        },
+      ],
+    },
+  },
 );

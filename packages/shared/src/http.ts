@@ -119,6 +119,8 @@ export interface FetchedReply {
   ok: boolean;
   headers: Headers;
   text: string;
+  /** Where the request ended up after redirects; empty when the transport does not say. */
+  url: string;
 }
 
 /**
@@ -139,7 +141,7 @@ export async function fetchWithLimits(
     const work = (async () => {
       const response = await fetchImpl(url, { ...init, signal: deadline.signal });
       const text = await response.text();
-      return { status: response.status, ok: response.ok, headers: response.headers, text };
+      return { status: response.status, ok: response.ok, headers: response.headers, text, url: response.url };
     })();
     return await untilAborted(work, deadline.signal);
   } finally {

@@ -1,0 +1,2 @@
+// Test helpers of the intake adapters; never imported by production code.
+export * from "./skillStandIn";
