@@ -1,10 +1,16 @@
-// Starts the real app headless on a temporary user-data folder, for browser tests.
+// Starts the real app headless on a temporary user-data folder, for browser tests and benchmarks.
 import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
 const repoRoot = join(import.meta.dirname, "..", "..", "..");
+
+/** The command `npm start` runs the main process with. */
+export const appCommand: readonly [string, ...string[]] = [
+  join(repoRoot, "node_modules", ".bin", "tsx"),
+  join(repoRoot, "app", "main", "main.ts"),
+];
 
 export interface LaunchedApp {
   child: ChildProcess;
@@ -19,30 +25,22 @@ export async function launchApp(
   env: NodeJS.ProcessEnv = {},
   userDataDir: string = mkdtempSync(join(tmpdir(), "brelvo-app-")),
 ): Promise<LaunchedApp> {
-  const child = spawn(
-    join(repoRoot, "node_modules", ".bin", "tsx"),
-    [join(repoRoot, "app", "main", "main.ts")],
-    {
-      cwd: userDataDir,
-      env: { ...process.env, APP_MODE: "dev", BRELVO_HEADLESS: "1", BRELVO_USER_DATA: userDataDir, ...env },
-      stdio: ["ignore", "pipe", "pipe"],
-    },
-  );
+  const [command, ...args] = appCommand;
+  const child = spawn(command, args, {
+    cwd: userDataDir,
+    env: { ...process.env, APP_MODE: "dev", BRELVO_HEADLESS: "1", BRELVO_USER_DATA: userDataDir, ...env },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
   let text = "";
-  child.stdout!.on("data", (chunk: Buffer) => (text += chunk.toString()));
-  child.stderr!.on("data", (chunk: Buffer) => (text += chunk.toString()));
   const launchUrl = await new Promise<string>((resolve, reject) => {
-    const timer = setInterval(() => {
+    const read = (chunk: Buffer) => {
+      text += chunk.toString();
       const match = /BRELVO_LAUNCH_URL=(\S+)/.exec(text);
-      if (match) {
-        clearInterval(timer);
-        resolve(match[1]!);
-      }
-    }, 50);
-    child.once("exit", (code) => {
-      clearInterval(timer);
-      reject(new Error(`app exited with ${code}: ${text}`));
-    });
+      if (match) resolve(match[1]!);
+    };
+    child.stdout!.on("data", read);
+    child.stderr!.on("data", read);
+    child.once("exit", (code) => reject(new Error(`app exited with ${code}: ${text}`)));
   });
   return {
     child,

@@ -1,0 +1,67 @@
+// Data the benchmarks share: a large workflow plan and a large product update frame.
+import type { WorkflowPlan, WorkflowPlanNode } from "@brelvo/commerce-core";
+
+/** A plan of `size` chained nodes, each bound to its producer's output and a literal of some weight. */
+export function largePlan(size = 512): WorkflowPlan {
+  const nodes: WorkflowPlanNode[] = Array.from({ length: size }, (_, index) => ({
+    id: `node-${index}`,
+    capabilityId: index % 2 === 0 ? "content.translate" : "image.localize",
+    contractVersion: "1.0.0",
+    implementationVersion: "1.4.2",
+    bindings: {
+      source:
+        index === 0
+          ? { kind: "literal", value: { value: { text: "户外折叠椅 便携 铝合金", index } } }
+          : { kind: "output", nodeId: `node-${index - 1}`, path: ["text"] },
+      options: { kind: "literal", value: { value: { locale: "ru", tone: "plain", maxLength: 2000 } } },
+    },
+    outputType: "content.text",
+    taskLabel: `第 ${index + 1} 步`,
+  }));
+  return {
+    schemaVersion: 1,
+    templateId: "bench-template",
+    templateVersion: "3",
+    inputs: { product: { value: { id: "01JBENCH", title: "户外折叠椅", attributes: attributes(50) } } },
+    policy: { targetLocale: "ru" },
+    nodes,
+    fingerprint: "",
+  } as WorkflowPlan;
+}
+
+function attributes(count: number) {
+  return Array.from({ length: count }, (_, index) => ({
+    id: 4000 + index,
+    name: `属性 ${index}`,
+    values: [{ value: `значение ${index}`, dictionaryValueId: 970000 + index }],
+  }));
+}
+
+/** The wire frame of a product update carrying 50 attributes and 20 SKUs. */
+export function productUpdateFrame(): string {
+  const skus = Array.from({ length: 20 }, (_, index) => ({
+    id: `sku-${index}`,
+    spec: `颜色:黑色;尺码:${36 + index}`,
+    priceCents: 1990 + index * 10,
+    stock: 100 + index,
+    selected: index % 3 !== 0,
+    attributes: attributes(5),
+  }));
+  return JSON.stringify({
+    t: "invoke",
+    id: 42,
+    channel: "product:update",
+    payload: {
+      productId: "01JBENCHPRODUCT0000000000",
+      patch: {
+        titleTranslated: "Складной стул для кемпинга, алюминиевый",
+        descriptionTranslated: "Лёгкий складной стул. ".repeat(40),
+        purchasePriceCents: 4590,
+        weightGrams: 1850,
+        dimensions: { lengthCm: 52, widthCm: 48, heightCm: 12 },
+        attributes: attributes(50),
+        skus,
+      },
+    },
+  });
+}

@@ -1,0 +1,126 @@
+// The benchmark harness: warm-up, interleaved runs of a case and its baseline, median and p99.
+// Figures on a shared machine only mean something as a ratio to a baseline of the same run.
+
+/** One measured sample in the row's unit (a time in ms unless the row says otherwise). */
+export type Sample = () => number | Promise<number>;
+
+export interface BenchRow {
+  case: string;
+  unit: string;
+  ours: number;
+  baseline: number;
+  ratio: number;
+  /** The 99th percentile of our samples; null for single figures (counts, memory). */
+  p99: number | null;
+}
+
+export interface RunOptions {
+  warmup?: number;
+  runs?: number;
+}
+
+/** Times `work` once, awaiting it when it returns a promise. */
+export function timed(work: () => unknown): Sample {
+  return async () => {
+    const start = performance.now();
+    await work();
+    return performance.now() - start;
+  };
+}
+
+/** Times `repeat` synchronous calls of `work` and gives the mean per call, for sub-millisecond cases. */
+export function timedEach(work: () => unknown, repeat: number): Sample {
+  return () => {
+    const start = performance.now();
+    for (let index = 0; index < repeat; index += 1) work();
+    return (performance.now() - start) / repeat;
+  };
+}
+
+export function percentile(samples: readonly number[], p: number): number {
+  const sorted = [...samples].sort((a, b) => a - b);
+  if (sorted.length === 0) return Number.NaN;
+  const rank = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
+  return sorted[rank]!;
+}
+
+/** Runs both sides alternately, so drift of the machine touches both alike. */
+export async function samplePair(
+  ours: Sample,
+  baseline: Sample,
+  options: RunOptions = {},
+): Promise<{ ours: number[]; baseline: number[] }> {
+  const { warmup = 3, runs = 20 } = options;
+  for (let index = 0; index < warmup; index += 1) {
+    await ours();
+    await baseline();
+  }
+  const result = { ours: [] as number[], baseline: [] as number[] };
+  for (let index = 0; index < runs; index += 1) {
+    result.ours.push(await ours());
+    result.baseline.push(await baseline());
+  }
+  return result;
+}
+
+/** A row from samples of both sides: medians, their ratio and our p99. */
+export function rowOf(
+  name: string,
+  ours: readonly number[],
+  baseline: readonly number[],
+  unit = "ms",
+): BenchRow {
+  const oursMedian = percentile(ours, 50);
+  const baselineMedian = percentile(baseline, 50);
+  return {
+    case: name,
+    unit,
+    ours: oursMedian,
+    baseline: baselineMedian,
+    ratio: oursMedian / baselineMedian,
+    p99: ours.length > 1 ? percentile(ours, 99) : null,
+  };
+}
+
+export async function compare(
+  name: string,
+  ours: Sample,
+  baseline: Sample,
+  options: RunOptions = {},
+): Promise<BenchRow> {
+  const samples = await samplePair(ours, baseline, options);
+  return rowOf(name, samples.ours, samples.baseline);
+}
+
+/** A single figure (a count, a size) against its baseline figure. */
+export function figure(name: string, ours: number, baseline: number, unit: string): BenchRow {
+  return rowOf(name, [ours], [baseline], unit);
+}
+
+function format(value: number, unit: string): string {
+  if (!Number.isFinite(value)) return "—";
+  const digits = value >= 100 ? 0 : value >= 1 ? 2 : 4;
+  return `${value.toFixed(digits)} ${unit}`;
+}
+
+/** The table: case | ours | baseline | ratio | p99. */
+export function formatTable(rows: readonly BenchRow[]): string {
+  const header = ["case", "ours", "baseline", "ratio", "p99"];
+  const cells = rows.map((row) => [
+    row.case,
+    format(row.ours, row.unit),
+    format(row.baseline, row.unit),
+    Number.isFinite(row.ratio) ? `${row.ratio.toFixed(2)}×` : "—",
+    row.p99 === null ? "" : format(row.p99, row.unit),
+  ]);
+  const widths = header.map((title, column) =>
+    Math.max(title.length, ...cells.map((line) => line[column]!.length)),
+  );
+  const line = (values: string[]) =>
+    values
+      .map((value, column) =>
+        column === 0 ? value.padEnd(widths[column]!) : value.padStart(widths[column]!),
+      )
+      .join(" | ");
+  return [line(header), widths.map((width) => "-".repeat(width)).join("-|-"), ...cells.map(line)].join("\n");
+}

@@ -1,0 +1,169 @@
+// The product repository: 10,000 products with 5 images each written, then listed, searched and
+// paged — against raw better-sqlite3 statements prepared once, on the same kind of file.
+import type { ImageRepo } from "@brelvo/database";
+import {
+  PartitionRepo,
+  createRepoFactory,
+  imageRepoFor,
+  newId,
+  openTempDb,
+  productRepoFor,
+  sqliteSchema,
+  type DbHandle,
+  type TempDb,
+} from "@brelvo/database";
+import { compare, timed, type BenchRow, type Sample } from "./harness";
+
+const productCount = 10_000;
+const imagesPerProduct = 5;
+const owner = "bench-owner";
+
+interface NewProduct {
+  id: string;
+  title: string;
+  createdAt: string;
+  images: { id: string; url: string }[];
+}
+
+function products(): NewProduct[] {
+  const start = Date.parse("2026-01-01T00:00:00.000Z");
+  return Array.from({ length: productCount }, (_, index) => ({
+    id: newId(),
+    title: `${index % 10 === 0 ? "户外折叠椅" : "家用收纳盒"} 款式 ${index}`,
+    createdAt: new Date(start + index * 60_000).toISOString(),
+    images: Array.from({ length: imagesPerProduct }, (_, n) => ({
+      id: newId(),
+      url: `https://img.example/${index}/${n}.jpg`,
+    })),
+  }));
+}
+
+const productSql = `INSERT INTO products (id, source_platform, source_item_id, title, status, owner_partition,
+  created_at, updated_at) VALUES (?, '1688', ?, ?, 'pending', ?, ?, ?)`;
+const imageSql = `INSERT INTO product_images (id, product_id, kind, origin_url, local_path, status,
+  processed_path, steps_json, sort_order, ai_generated, white_bg_checked, ocr_text)
+  VALUES (?, ?, 'main', ?, NULL, 'done', NULL, NULL, ?, 0, 0, NULL)`;
+
+/** Through the repositories, as the intake writes them. */
+function insertThroughRepos(db: DbHandle, rows: readonly NewProduct[]): void {
+  const factory = createRepoFactory(db);
+  const repo = factory.for(PartitionRepo, owner);
+  const images: ImageRepo = imageRepoFor(factory, owner);
+  db.transaction(() => {
+    for (const row of rows) {
+      repo.scopedInsert(sqliteSchema.products, {
+        id: row.id,
+        sourcePlatform: "1688",
+        sourceItemId: row.id,
+        title: row.title,
+        status: "pending",
+        createdAt: row.createdAt,
+        updatedAt: row.createdAt,
+      });
+      images.insertImages(
+        row.images.map((image) => ({ productId: row.id, kind: "main", originUrl: image.url })),
+      );
+    }
+  });
+}
+
+/**
+ * Raw statements over ids made beforehand; `prepare` decides whether they are compiled once or per
+ * row. The repositories make their image ids as they go, so the id generator's cost shows in ours.
+ */
+function insertRaw(
+  db: DbHandle,
+  rows: readonly NewProduct[],
+  prepare: (sql: string) => { run(...args: unknown[]): unknown },
+): void {
+  const sqlite = db.sqlite;
+  sqlite.transaction(() => {
+    for (const row of rows) {
+      prepare(productSql).run(row.id, row.id, row.title, owner, row.createdAt, row.createdAt);
+      row.images.forEach((image, n) => prepare(imageSql).run(image.id, row.id, image.url, n));
+    }
+  })();
+}
+
+/** One fresh migrated file per sample; only the insert is timed. */
+function onFreshFile(work: (db: DbHandle) => void): Sample {
+  return () => {
+    const temp = openTempDb();
+    try {
+      const start = performance.now();
+      work(temp.db);
+      return performance.now() - start;
+    } finally {
+      temp.cleanup();
+    }
+  };
+}
+
+export default async function (): Promise<BenchRow[]> {
+  const rows = products();
+  const label = `${productCount.toLocaleString("en")} products × ${imagesPerProduct} images`;
+  const result: BenchRow[] = [];
+  result.push(
+    await compare(
+      `insert ${label}, repositories vs raw prepared once`,
+      onFreshFile((db) => insertThroughRepos(db, rows)),
+      onFreshFile((db) => {
+        const product = db.sqlite.prepare(productSql);
+        const image = db.sqlite.prepare(imageSql);
+        insertRaw(db, rows, (sql) => (sql === productSql ? product : image));
+      }),
+      { warmup: 1, runs: 3 },
+    ),
+  );
+  result.push(
+    await compare(
+      `insert ${label}, raw prepared per row vs prepared once`,
+      onFreshFile((db) => insertRaw(db, rows, (sql) => db.sqlite.prepare(sql))),
+      onFreshFile((db) => {
+        const product = db.sqlite.prepare(productSql);
+        const image = db.sqlite.prepare(imageSql);
+        insertRaw(db, rows, (sql) => (sql === productSql ? product : image));
+      }),
+      { warmup: 1, runs: 3 },
+    ),
+  );
+
+  const temp: TempDb = openTempDb();
+  try {
+    insertThroughRepos(temp.db, rows);
+    temp.db.sqlite.pragma("optimize");
+    const repo = productRepoFor(createRepoFactory(temp.db), owner);
+    const live = "owner_partition = ? AND deleted_at IS NULL";
+    const rawCount = temp.db.sqlite.prepare(`SELECT COUNT(*) AS total FROM products WHERE ${live}`);
+    const rawPage = temp.db.sqlite.prepare(
+      `SELECT * FROM products WHERE ${live} ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
+    );
+    const rawSearchCount = temp.db.sqlite.prepare(
+      `SELECT COUNT(*) AS total FROM products WHERE ${live} AND title LIKE ? ESCAPE '\\'`,
+    );
+    const rawSearch = temp.db.sqlite.prepare(
+      `SELECT * FROM products WHERE ${live} AND title LIKE ? ESCAPE '\\' ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
+    );
+    const page = (n: number) => ({ page: n, pageSize: 50 });
+    result.push(
+      await compare(
+        "product list, first page of 50",
+        timed(() => repo.query({ filter: {}, page: page(1) })),
+        timed(() => [rawCount.get(owner), rawPage.all(owner, 50, 0)]),
+      ),
+      await compare(
+        "product list, page 100 of 50",
+        timed(() => repo.query({ filter: {}, page: page(100) })),
+        timed(() => [rawCount.get(owner), rawPage.all(owner, 50, 99 * 50)]),
+      ),
+      await compare(
+        "product search by title, first page of 50",
+        timed(() => repo.query({ filter: { keyword: "折叠" }, page: page(1) })),
+        timed(() => [rawSearchCount.get(owner, "%折叠%"), rawSearch.all(owner, "%折叠%", 50, 0)]),
+      ),
+    );
+  } finally {
+    temp.cleanup();
+  }
+  return result;
+}

@@ -1,0 +1,128 @@
+// Start-up: spawn to the launch address, on an empty store and on one of 10,000 products, with
+// the resident memory of the app's processes afterwards — against `node -e` opening the database.
+import { spawn } from "node:child_process";
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { migrateDatabase, newId, openDatabase, closeDatabase } from "@brelvo/database";
+import { launchApp } from "../app/main/e2e/launch";
+import { figure, percentile, rowOf, type BenchRow } from "./harness";
+
+const runs = 5;
+
+/** Resident memory of a process and all its descendants, in MB (Linux). */
+function treeRssMb(pid: number): number {
+  const parents = new Map<number, number>();
+  for (const name of readdirSync("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, "utf8");
+      parents.set(Number(name), Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]));
+    } catch {
+      // the process ended while we looked
+    }
+  }
+  const tree = [pid];
+  for (let index = 0; index < tree.length; index += 1) {
+    for (const [child, parent] of parents) if (parent === tree[index]) tree.push(child);
+  }
+  let kb = 0;
+  for (const member of tree) {
+    try {
+      kb += Number(/^VmRSS:\s*(\d+)/m.exec(readFileSync(`/proc/${member}/status`, "utf8"))?.[1] ?? 0);
+    } catch {
+      // gone
+    }
+  }
+  return kb / 1024;
+}
+
+function seed(dir: string, products: number): void {
+  const db = openDatabase(join(dir, "app.db"));
+  try {
+    migrateDatabase(db, { warn: () => {} });
+    const insert = db.sqlite.prepare(
+      `INSERT INTO products (id, source_platform, source_item_id, title, status, owner_partition, created_at, updated_at)
+       VALUES (?, '1688', ?, ?, 'pending', 'dev-user-001', ?, ?)`,
+    );
+    db.sqlite.transaction(() => {
+      for (let index = 0; index < products; index += 1) {
+        const id = newId();
+        const at = new Date(Date.UTC(2026, 0, 1) + index * 1000).toISOString();
+        insert.run(id, id, `商品 ${index}`, at, at);
+      }
+    })();
+  } finally {
+    closeDatabase(db);
+  }
+}
+
+async function launchTimes(dir: string): Promise<{ ms: number[]; rssMb: number[] }> {
+  const result = { ms: [] as number[], rssMb: [] as number[] };
+  for (let index = 0; index <= runs; index += 1) {
+    const start = performance.now();
+    const app = await launchApp({}, dir);
+    const ms = performance.now() - start;
+    const rss = treeRssMb(app.child.pid!);
+    await app.stop();
+    if (index === 0) continue;
+    result.ms.push(ms);
+    result.rssMb.push(rss);
+  }
+  return result;
+}
+
+const openDbScript = `const db = require("better-sqlite3")(process.argv[1]);
+db.pragma("journal_mode = WAL");
+db.prepare("SELECT COUNT(*) FROM products").get();
+console.log(process.memoryUsage().rss);`;
+
+async function baselineTimes(dir: string): Promise<{ ms: number[]; rssMb: number[] }> {
+  const result = { ms: [] as number[], rssMb: [] as number[] };
+  for (let index = 0; index <= runs; index += 1) {
+    const start = performance.now();
+    const rss = await new Promise<number>((resolve, reject) => {
+      const child = spawn(process.execPath, ["-e", openDbScript, join(dir, "app.db")], {
+        cwd: join(import.meta.dirname, ".."),
+        stdio: ["ignore", "pipe", "inherit"],
+      });
+      let out = "";
+      child.stdout.on("data", (chunk: Buffer) => (out += chunk.toString()));
+      child.once("error", reject);
+      child.once("exit", (code) =>
+        code === 0 ? resolve(Number(out.trim())) : reject(new Error(`node -e exited ${code}`)),
+      );
+    });
+    if (index === 0) continue;
+    result.ms.push(performance.now() - start);
+    result.rssMb.push(rss / 1024 / 1024);
+  }
+  return result;
+}
+
+export default async function (): Promise<BenchRow[]> {
+  const rows: BenchRow[] = [];
+  for (const [label, products] of [
+    ["empty store", 0],
+    ["10,000 products", 10_000],
+  ] as const) {
+    const dir = mkdtempSync(join(tmpdir(), "brelvo-bench-start-"));
+    try {
+      seed(dir, products);
+      const app = await launchTimes(dir);
+      const base = await baselineTimes(dir);
+      rows.push(
+        rowOf(`start-up to launch address, ${label} vs node -e + open db`, app.ms, base.ms),
+        figure(
+          `resident memory after start, ${label}`,
+          percentile(app.rssMb, 50),
+          percentile(base.rssMb, 50),
+          "MB",
+        ),
+      );
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }
+  return rows;
+}
