@@ -95,10 +95,10 @@ function schemaShape(db: DbHandle): unknown {
 }
 
 describe("journal", () => {
-  it("lists the 30 migrations with rising times, version 6 up to 0006", () => {
+  it("lists the 31 migrations with rising times, version 6 up to 0006", () => {
     expect(journal.version).toBe("7");
     expect(journal.dialect).toBe("sqlite");
-    expect(journal.entries).toHaveLength(30);
+    expect(journal.entries).toHaveLength(31);
     expect(journal.entries[0]).toEqual({
       idx: 0,
       version: "6",
@@ -106,16 +106,16 @@ describe("journal", () => {
       tag: "0000_breezy_wallop",
       breakpoints: true,
     });
-    expect(journal.entries[29]).toEqual({
-      idx: 29,
+    expect(journal.entries[30]).toEqual({
+      idx: 30,
       version: "7",
-      when: 1794246000000,
-      tag: "0029_sku_packaging_facts",
+      when: 1794247000000,
+      tag: "0030_products_list_order",
       breakpoints: true,
     });
-    expect(journal.entries.map((e) => e.version)).toEqual([...Array(7).fill("6"), ...Array(23).fill("7")]);
+    expect(journal.entries.map((e) => e.version)).toEqual([...Array(7).fill("6"), ...Array(24).fill("7")]);
     expect(whens).toEqual([...whens].sort((a, b) => a - b));
-    expect(new Set(whens).size).toBe(30);
+    expect(new Set(whens).size).toBe(31);
   });
 
   it("splits statements at the marker with or without a line break after it", () => {
@@ -137,7 +137,7 @@ describe("journal", () => {
 });
 
 describe("migrateDatabase on a new file", () => {
-  it("applies all 30 migrations, records the journal times and hashes, and takes no copy", () => {
+  it("applies all 31 migrations, records the journal times and hashes, and takes no copy", () => {
     const temp = tempDb("none");
     migrateDatabase(temp.db, quiet);
     expect(userTables(temp.db)).toHaveLength(25);
@@ -152,7 +152,7 @@ describe("migrateDatabase on a new file", () => {
     const temp = tempDb("latest");
     expect(applyPendingMigrations(temp.db)).toEqual([]);
     migrateDatabase(temp.db, quiet);
-    expect(readAppliedMigrations(temp.db)).toHaveLength(30);
+    expect(readAppliedMigrations(temp.db)).toHaveLength(31);
     expect(preCommerceCopies(temp)).toEqual([]);
   });
 

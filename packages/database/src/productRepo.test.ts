@@ -6,10 +6,12 @@ import {
   blockedStepOf,
   collectTaskKey,
   parseTranslationJson,
+  ProductRepo,
   productRepoFor,
   translationSourceHash,
-  type ProductRepo,
+  type ProductFilter,
 } from "./productRepo";
+import type { DbHandle } from "./database";
 import { aProduct, aSku, aTaskRow, anImage, columnOf } from "./testing/repoFixtures";
 import { openTempDb, type TempDb } from "./testing/tempDb";
 
@@ -123,6 +125,39 @@ describe("query", () => {
     const { rows, total } = repo.query({ filter: {}, page: { page: 2, pageSize: 2 } });
     expect(total).toBe(5);
     expect(rows.map((row) => row.id)).toEqual(["p2", "p1"]);
+  });
+});
+
+describe("the list page's plan", () => {
+  /** The page statement `query` runs for `filter`, as SQLite plans it. */
+  function pagePlan(filter: ProductFilter): string[] {
+    const texts: string[] = [];
+    const recording: DbHandle = {
+      ...temp.db,
+      prepare: (text) => {
+        texts.push(text);
+        return temp.db.prepare(text);
+      },
+    };
+    new ProductRepo(recording, "acc-a").query({ filter, page: { page: 1, pageSize: 50 } });
+    const page = texts.find((text) => text.includes("ORDER BY created_at DESC"));
+    if (page === undefined) throw new Error("query ran no page statement");
+    const marks = page.split("?").length - 1;
+    return temp.db.sqlite
+      .prepare(`EXPLAIN QUERY PLAN ${page}`)
+      .all(...Array<null>(marks).fill(null))
+      .map((row) => (row as { detail: string }).detail);
+  }
+
+  // Without the index every page sorts all of the account's products before taking 50.
+  it.each([
+    ["no filter", {}],
+    ["a keyword", { keyword: "杯" }],
+    ["a folder", { folderId: "f1" }],
+  ])("reads %s in index order without sorting", (_name, filter: ProductFilter) => {
+    const plan = pagePlan(filter);
+    expect(plan.some((step) => step.includes("USING INDEX idx_products_partition_created"))).toBe(true);
+    expect(plan.some((step) => step.includes("USE TEMP B-TREE FOR ORDER BY"))).toBe(false);
   });
 });
 

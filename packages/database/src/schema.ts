@@ -260,6 +260,8 @@ const products = table(
       uniqueIndex("uq_products_source", ["source_platform", "source_item_id", "owner_partition"], "0000"),
       index("idx_products_partition_status", ["owner_partition", "status"], "0000"),
       index("idx_products_folder", ["folder_id"], "0000"),
+      // Serves the product list's order (newest first) without sorting the whole account.
+      index("idx_products_partition_created", ["owner_partition", "created_at", "id"], "0030"),
     ],
   },
 );
