@@ -20,23 +20,23 @@ function refusedBurst(log: Log): () => Promise<unknown> {
 
 export default async function (): Promise<BenchRow[]> {
   const dir = mkdtempSync(join(tmpdir(), "brelvo-bench-log-"));
+  const log = createLogger({ file: join(dir, "logs", "application.log"), console: () => {} });
   try {
-    const log = createLogger({ file: join(dir, "logs", "application.log"), console: () => {} });
     const logged = refusedBurst(log);
-    const flush = (log as Log & { flush?: () => void }).flush ?? (() => {});
     return [
       await compare(
         `${burst} refused calls, logged to application.log vs not written`,
         // The flush is timed too: buffering may move the write, not hide it.
         timed(async () => {
           await logged();
-          flush();
+          log.flush();
         }),
         timed(refusedBurst(createLogger({ console: () => {} }))),
         { warmup: 3, runs: 20 },
       ),
     ];
   } finally {
+    log.close();
     rmSync(dir, { recursive: true, force: true });
   }
 }

@@ -5,7 +5,7 @@ import type { DesktopPlatform, ImageHandler } from "../platform";
 import { bootstrap, type BootstrapResult } from "./bootstrap";
 import { createBroadcaster, registerIpcHandlers } from "./dispatcher";
 import { resolveAppMode } from "./env";
-import { createLogger } from "./logger";
+import { createLogger, type FileLog } from "./logger";
 
 export interface StartAppOptions {
   platform: DesktopPlatform;
@@ -20,15 +20,18 @@ export interface RunningApp {
   quit(): Promise<void>;
 }
 
-function installProcessHandlers(log: (text: string) => void): void {
-  // A stray rejection in some background loop must not take the seller's window down.
+function installProcessHandlers(log: FileLog): void {
+  // A stray rejection in some background loop must not take the seller's window down. Its line is
+  // written at once: whatever broke may break the process next.
   process.on("unhandledRejection", (reason) => {
     log(
       `[main] 未处理的异步错误：${reason instanceof Error ? (reason.stack ?? reason.message) : String(reason)}`,
     );
+    log.flush();
   });
   process.on("uncaughtException", (error) => {
     log(`[main] 未捕获异常：${error.stack ?? error.message}`);
+    log.flush();
   });
 }
 

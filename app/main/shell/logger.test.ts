@@ -1,21 +1,101 @@
-import { mkdtempSync, readFileSync } from "node:fs";
+import { spawnSync } from "node:child_process";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AppError, hiddenMark } from "@brelvo/shared";
 import { createInvoker } from "./dispatcher";
 import { createLogger } from "./logger";
 
+const repoRoot = join(import.meta.dirname, "..", "..", "..");
+const tsx = join(repoRoot, "node_modules", ".bin", "tsx");
+const probe = join(import.meta.dirname, "testing", "loggerProbe.ts");
+
+let dir: string;
+let file: string;
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), "brelvo-log-"));
+  file = join(dir, "logs", "application.log");
+});
+afterEach(() => {
+  vi.useRealTimers();
+  rmSync(dir, { recursive: true, force: true });
+});
+
 function fileLogger() {
-  const file = join(mkdtempSync(join(tmpdir(), "brelvo-log-")), "logs", "application.log");
   const printed: string[] = [];
   const log = createLogger({
     file,
     now: () => new Date("2026-03-01T08:00:00.000Z"),
     console: (l) => printed.push(l),
   });
-  return { log, printed, written: () => readFileSync(file, "utf8") };
+  return {
+    log,
+    printed,
+    written: () => {
+      log.flush();
+      return readFileSync(file, "utf8");
+    },
+  };
 }
+
+const fileText = () => (existsSync(file) ? readFileSync(file, "utf8") : "");
+
+describe("buffered log lines", () => {
+  it.each([
+    ["returns normally", "return", 0],
+    ["calls process.exit", "exit", 3],
+    ["dies of an uncaught exception", "throw", 1],
+  ])("are all on disk when the process %s", (_name, ending, code) => {
+    const child = spawnSync(tsx, [probe, file, ending], { encoding: "utf8" });
+    expect(child.status).toBe(code);
+    expect(fileText().match(/\[probe\] 第 \d 行/g)).toEqual([
+      "[probe] 第 0 行",
+      "[probe] 第 1 行",
+      "[probe] 第 2 行",
+    ]);
+  });
+
+  it("reach the file within 100 ms, in one append, without waiting for more lines", () => {
+    vi.useFakeTimers();
+    const printed: string[] = [];
+    const log = createLogger({
+      file,
+      now: () => new Date(Date.UTC(2026, 2, 1)),
+      console: (line) => printed.push(line),
+    });
+    log("[ipc] a");
+    vi.advanceTimersByTime(50);
+    log("[ipc] b");
+    expect(printed).toEqual(["2026-03-01T00:00:00.000Z [ipc] a", "2026-03-01T00:00:00.000Z [ipc] b"]);
+    vi.advanceTimersByTime(49);
+    expect(fileText()).toBe("");
+    vi.advanceTimersByTime(1);
+    expect(fileText()).toBe("2026-03-01T00:00:00.000Z [ipc] a\n2026-03-01T00:00:00.000Z [ipc] b\n");
+    log("[ipc] c");
+    vi.advanceTimersByTime(100);
+    expect(fileText().split("\n")).toHaveLength(4);
+    log.close();
+  });
+
+  it("writes a large burst at once instead of holding it", () => {
+    vi.useFakeTimers();
+    const log = createLogger({ file, console: () => {} });
+    for (let index = 0; index < 700; index += 1) log(`[ipc] ${"x".repeat(100)}`);
+    expect(fileText().length).toBeGreaterThanOrEqual(64 * 1024);
+    log.close();
+  });
+
+  it("prints a failed append and keeps logging", () => {
+    mkdirSync(file, { recursive: true });
+    const printed: string[] = [];
+    const log = createLogger({ file, console: (line) => printed.push(line) });
+    log("[main] x");
+    log.flush();
+    expect(printed[1]).toMatch(/^\[main\] 写入应用日志失败：EISDIR/);
+    log.close();
+  });
+});
 
 describe("the application log", () => {
   it("drops the user name and password of every address, in the file and on the console", () => {
