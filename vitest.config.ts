@@ -21,6 +21,8 @@ export default defineConfig({
         test: {
           name: "browser",
           environment: "node",
+          // The browser tests launch the main-process bundle; rebuild it so it is never stale.
+          globalSetup: ["scripts/buildMain.mjs"],
           include: ["app/**/*.browser.test.ts"],
           testTimeout: 60_000,
           hookTimeout: 60_000,

@@ -1,17 +1,49 @@
-// Builds the window: the bridge script (one classic script the page loads first) and the Vue page.
+// Builds the app: the main-process bundle, the bridge script (one classic script the page loads
+// first) and the Vue page — the window only when its sources are newer than its last build.
+import { existsSync, readdirSync, statSync } from "node:fs";
 import { join } from "node:path";
+import { buildMain } from "./buildMain.mjs";
 import { bin, ensureNodeModules, root, run } from "./lib.mjs";
 
 ensureNodeModules();
-const { build } = await import("esbuild");
-await build({
-  entryPoints: [join(root, "app/bridge/entry.ts")],
-  outfile: join(root, "app/bridge/dist/bridge.js"),
-  bundle: true,
-  format: "iife",
-  platform: "browser",
-  target: "chrome120",
-  minify: true,
-  logLevel: "warning",
-});
-run(bin("vite"), ["build", "app/renderer", "--logLevel", "warn"]);
+await buildMain();
+
+/** The newest modification time under `paths` (files or folders), skipping built output. @param {string[]} paths */
+function newestChange(paths) {
+  let newest = 0;
+  for (const path of paths) {
+    if (!existsSync(path)) continue;
+    const stat = statSync(path);
+    if (!stat.isDirectory()) newest = Math.max(newest, stat.mtimeMs);
+    else {
+      const entries = readdirSync(path).filter((name) => name !== "dist" && name !== "node_modules");
+      newest = Math.max(newest, stat.mtimeMs, newestChange(entries.map((name) => join(path, name))));
+    }
+  }
+  return newest;
+}
+
+/** @param {string} output @param {string[]} sources */
+const isCurrent = (output, sources) =>
+  existsSync(output) && statSync(output).mtimeMs >= newestChange(sources);
+
+const lock = join(root, "package-lock.json");
+const shared = join(root, "packages", "shared", "src");
+const bridgeOut = join(root, "app", "bridge", "dist", "bridge.js");
+if (!isCurrent(bridgeOut, [join(root, "app", "bridge"), shared, lock])) {
+  const { build } = await import("esbuild");
+  await build({
+    entryPoints: [join(root, "app/bridge/entry.ts")],
+    outfile: bridgeOut,
+    bundle: true,
+    format: "iife",
+    platform: "browser",
+    target: "chrome120",
+    minify: true,
+    logLevel: "warning",
+  });
+}
+const rendererDir = join(root, "app", "renderer");
+if (!isCurrent(join(rendererDir, "dist", "index.html"), [rendererDir, shared, lock])) {
+  run(bin("vite"), ["build", "app/renderer", "--logLevel", "warn"]);
+}

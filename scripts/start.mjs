@@ -1,7 +1,8 @@
-// `npm start`: install what is missing, build the window, and start the app in development mode
+// `npm start`: install what is missing, build the app, and start its bundle in development mode
 // beside the development stand-in of the Brelvo server (unless SERVER_BASE_URL names a real one).
 import { spawn } from "node:child_process";
 import { join } from "node:path";
+import { mainBundle } from "./buildMain.mjs";
 import { bin, ensureNodeModules, ensureSystemPackages, root, run, windowPackages } from "./lib.mjs";
 
 ensureNodeModules();
@@ -14,7 +15,7 @@ const standIn =
   env.APP_MODE === "dev" && !env.SERVER_BASE_URL
     ? spawn(bin("tsx"), [join(root, "packages/testkit/src/devStandIn.ts")], { cwd: root, stdio: "inherit" })
     : null;
-const app = spawn(bin("tsx"), [join(root, "app/main/main.ts")], { cwd: root, stdio: "inherit", env });
+const app = spawn(process.execPath, [mainBundle], { cwd: root, stdio: "inherit", env });
 app.on("exit", (code) => {
   standIn?.kill("SIGTERM");
   process.exit(code ?? 0);

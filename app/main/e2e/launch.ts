@@ -6,10 +6,13 @@ import { join } from "node:path";
 
 const repoRoot = join(import.meta.dirname, "..", "..", "..");
 
-/** The command `npm start` runs the main process with. */
+/**
+ * The command `npm start` runs the main process with: plain node over the bundle that
+ * scripts/buildMain.mjs writes (the browser tests' global setup rebuilds it first).
+ */
 export const appCommand: readonly [string, ...string[]] = [
-  join(repoRoot, "node_modules", ".bin", "tsx"),
-  join(repoRoot, "app", "main", "main.ts"),
+  process.execPath,
+  join(repoRoot, "app", "main", "dist", "main.js"),
 ];
 
 export interface LaunchedApp {

@@ -3,8 +3,7 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, statSync } from "no
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-
-const repoRoot = join(import.meta.dirname, "..", "..", "..");
+import { appCommand } from "./launch";
 
 function waitFor(child: ChildProcess, pattern: RegExp, text: { value: string }): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -47,20 +46,16 @@ describe("the real app window under Xvfb", () => {
       xvfb.once("exit", (code) => reject(new Error(`Xvfb exited with ${code}`)));
     });
     const userDataDir = mkdtempSync(join(tmpdir(), "brelvo-window-"));
-    const app = spawn(
-      join(repoRoot, "node_modules", ".bin", "tsx"),
-      [join(repoRoot, "app", "main", "main.ts")],
-      {
-        env: {
-          ...process.env,
-          DISPLAY: display,
-          APP_MODE: "dev",
-          BRELVO_USER_DATA: userDataDir,
-          BRELVO_HEADLESS: "",
-        },
-        stdio: ["ignore", "pipe", "pipe"],
+    const app = spawn(appCommand[0], appCommand.slice(1), {
+      env: {
+        ...process.env,
+        DISPLAY: display,
+        APP_MODE: "dev",
+        BRELVO_USER_DATA: userDataDir,
+        BRELVO_HEADLESS: "",
       },
-    );
+      stdio: ["ignore", "pipe", "pipe"],
+    });
     const text = { value: "" };
     try {
       await waitFor(app, /窗口页面已加载/, text);

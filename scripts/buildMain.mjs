@@ -1,0 +1,52 @@
+// Bundles the main process into one file that plain `node` runs (tsx stays for tests and scripts).
+// Native modules and playwright-core stay external; node resolves them from node_modules.
+import { readFile } from "node:fs/promises";
+import { join } from "node:path";
+import { pathToFileURL } from "node:url";
+import { root } from "./lib.mjs";
+
+export const mainBundle = join(root, "app", "main", "dist", "main.js");
+
+export const mainExternals = ["better-sqlite3", "@napi-rs/keyring", "playwright-core", "sharp"];
+
+/**
+ * Modules that find their files beside themselves (migrations, prompts) keep their own address:
+ * `import.meta.url` is fixed per source file instead of becoming the bundle's.
+ * @type {import("esbuild").Plugin}
+ */
+const ownAddress = {
+  name: "own-address",
+  setup(build) {
+    build.onLoad({ filter: /\.ts$/ }, async (args) => {
+      const source = await readFile(args.path, "utf8");
+      if (!source.includes("import.meta.")) return undefined;
+      const url = pathToFileURL(args.path);
+      const contents = source
+        .replaceAll("import.meta.url", JSON.stringify(url.href))
+        .replaceAll("import.meta.dirname", JSON.stringify(join(args.path, "..")));
+      return { contents, loader: "ts" };
+    });
+  },
+};
+
+export async function buildMain() {
+  const { build } = await import("esbuild");
+  await build({
+    entryPoints: [join(root, "app", "main", "main.ts")],
+    outfile: mainBundle,
+    bundle: true,
+    format: "esm",
+    platform: "node",
+    target: "node20",
+    external: mainExternals,
+    // Bundled CommonJS packages (ws) call require for Node's own modules.
+    banner: {
+      js: 'import { createRequire as __createRequire } from "node:module"; const require = __createRequire(import.meta.url);',
+    },
+    plugins: [ownAddress],
+    logLevel: "warning",
+  });
+}
+
+/** Vitest global setup for the browser tests: they launch the bundle, so it must be current. */
+export default buildMain;
