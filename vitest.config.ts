@@ -3,6 +3,8 @@ import vue from "@vitejs/plugin-vue";
 
 export default defineConfig({
   test: {
+    // The app tests (e2e/) launch the main-process bundle; rebuild it so it is never stale.
+    globalSetup: ["scripts/buildMain.mjs"],
     projects: [
       {
         test: {
@@ -21,8 +23,6 @@ export default defineConfig({
         test: {
           name: "browser",
           environment: "node",
-          // The browser tests launch the main-process bundle; rebuild it so it is never stale.
-          globalSetup: ["scripts/buildMain.mjs"],
           include: ["app/**/*.browser.test.ts"],
           testTimeout: 60_000,
           hookTimeout: 60_000,
