@@ -11,7 +11,11 @@ const burst = 1000;
 
 function refusedBurst(log: Log): () => Promise<unknown> {
   const invoke = createInvoker(
-    { "product:query": () => ({}) },
+    {
+      "product:query": () => {
+        throw new Error("a refused call never reaches its handler");
+      },
+    },
     { sessionService: { isLoggedIn: () => false, getSession: () => null }, log },
   );
   return () =>
