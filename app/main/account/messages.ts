@@ -86,3 +86,39 @@ export const pricingLogMessages = Object.freeze({
   applyDone: (applied: number, skipped: number) =>
     `[pricingService] apply 完成：applied=${applied} skipped=${skipped}`,
 });
+
+export const creditLedgerMessages = Object.freeze({
+  productionRefused: "正式积分服务尚未配置，无法预估或扣除积分",
+  productionMissing: "远端积分服务",
+  grantRemark: "内测赠送（本地种子积分）",
+  tokenInvalid: "预估凭据无效（已使用、已过期或分区不符），请重新预估",
+  tokenInvalidIssue: "estimateToken 无效或已使用",
+  groupsMismatch: "预估凭据与任务数不符，请重新预估",
+  groupsMismatchIssue: "estimateToken 与任务数不符",
+  unreadablePrefix: "本地测试积分账本无法读取，已停止启动以避免重置余额：",
+  invalidShape: "invalid state shape",
+  /** Guards the integer rule of credits against a caller's slip; no seller input reaches it. */
+  notWholeCredits: "积分必须是不小于 0 的整数",
+  priceKeyDisabled: (key: string, version: string) => `计费项「${key}」未启用（价目表 ${version}）`,
+  unitMismatch: (key: string, unit: string) => `计费单位不符：${key} 应为 ${unit}`,
+  freezeRemark: (taskType: string) => `冻结（${taskType}）`,
+  releaseRemark: (taskType: string) => `解冻（${taskType}）`,
+  settleRemark: (taskType: string, estimated: number) => `结算（${taskType}，预估 ${estimated}）`,
+});
+
+export const billingMessages = Object.freeze({
+  taskTypeMismatch: "taskType 与 input 不一致",
+  taskTypeMismatchIssue: "taskType 与 input.taskType 不一致",
+  dataCheckFailedPrefix: "数据检查未通过：",
+  noImagesToAdapt: "该商品没有图片，无法预估图片适配",
+  taskTypeNotPriced: (taskType: string) => `任务类型「${taskType}」尚未接入计费预估`,
+  batchStepNotPriced: (step: string) => `任务类型「${step}」尚未接入批次预估`,
+});
+
+export const billingLogMessages = Object.freeze({
+  pipelineDispatchFailed: "[billing] pipeline 派发失败整批解冻 ",
+  confirmDispatchFailed: "[billing] confirm 派发失败已解冻 ",
+  runBatchDispatchFailed: "[billing] runBatch 派发失败整批解冻 ",
+  freezeTimedOut: "[billing] 冻结单超时解冻: ",
+  sweepFailed: "[billing] sweep 异常（忽略）: ",
+});
