@@ -410,7 +410,7 @@ describe("the sweep", () => {
     const { estimateToken } = ledger.estimate(p, [
       { priceKey: "translate_text", unit: "per_product", quantity: credits / 2 },
     ]);
-    const { freezeNo } = ledger.confirm(p, estimateToken, taskType, "classic");
+    const { freezeNo } = ledger.confirm(p, estimateToken, taskType, { holder: "classic" });
     ledger.attachTask(p, freezeNo, taskId, taskType);
     return freezeNo;
   }

@@ -181,17 +181,16 @@ export function createBillingService(options: BillingServiceOptions): BillingSer
     if (messages.length > 0) throw dataCheckRefusal(messages, true);
   }
 
-  /** Binds each freeze to a task id of its own before the dispatch that will create that task. */
-  function planTasks(
-    partition: string,
-    freezes: readonly { freezeNo: string; taskType: string }[],
-  ): string[] {
-    return freezes.map((freeze) => {
-      const taskId = newTaskId();
-      ledger.attachTask(partition, freeze.freezeNo, taskId, freeze.taskType);
-      dispatching.add(freeze.freezeNo);
-      return taskId;
-    });
+  /**
+   * Task ids for the freezes about to be made: each freeze is written already bound to the task its
+   * dispatch will create, so a process killed before the binding cannot leave a freeze without a task.
+   */
+  function planTasks(count: number): { holder: string; taskIds: string[] } {
+    return { holder: classicBillingHolder, taskIds: Array.from({ length: count }, () => newTaskId()) };
+  }
+
+  function startDispatching(freezeNos: readonly string[]): void {
+    for (const freezeNo of freezeNos) dispatching.add(freezeNo);
   }
 
   function doneDispatching(freezeNos: readonly string[]): void {
@@ -252,15 +251,11 @@ export function createBillingService(options: BillingServiceOptions): BillingSer
     context: EstimateContext & { kind: "single" },
     plan: PipelinePlan,
   ): Promise<ConfirmReply> {
-    const batch = ledger.confirmBatch(
-      partition,
-      estimateToken,
-      plan.productIds.map(() => "pipeline"),
-      plan.groupSizes,
-      classicBillingHolder,
-    );
+    const owner = planTasks(plan.productIds.length);
+    const taskTypes = plan.productIds.map(() => "pipeline");
+    const batch = ledger.confirmBatch(partition, estimateToken, taskTypes, plan.groupSizes, owner);
     const freezeNos = batch.freezes.map((freeze) => freeze.freezeNo);
-    const planned = planTasks(partition, batch.freezes);
+    startDispatching(freezeNos);
     let result: DispatchResult;
     try {
       result = await dispatcher.dispatch(partition, context.input, {
@@ -268,7 +263,7 @@ export function createBillingService(options: BillingServiceOptions): BillingSer
         billingConfirmed: true,
         workflowBillingByProduct: plan.billingByProduct,
         plannedTaskIdsByProduct: Object.fromEntries(
-          plan.productIds.map((id, index) => [id, planned[index]!]),
+          plan.productIds.map((id, index) => [id, owner.taskIds[index]!]),
         ),
       });
     } catch (error) {
@@ -306,8 +301,10 @@ export function createBillingService(options: BillingServiceOptions): BillingSer
     context: EstimateContext & { kind: "single" },
   ): Promise<ConfirmReply> {
     const { input } = context;
-    const freeze = ledger.confirm(partition, estimateToken, input.taskType, classicBillingHolder);
-    const [plannedTaskId] = planTasks(partition, [{ freezeNo: freeze.freezeNo, taskType: input.taskType }]);
+    const owner = planTasks(1);
+    const freeze = ledger.confirm(partition, estimateToken, input.taskType, owner);
+    const [plannedTaskId] = owner.taskIds;
+    startDispatching([freeze.freezeNo]);
     let result: DispatchResult;
     try {
       result = await dispatcher.dispatch(partition, input, {
@@ -385,15 +382,16 @@ export function createBillingService(options: BillingServiceOptions): BillingSer
     const context = contexts.get(estimateToken);
     if (!context || context.partition !== partition || context.kind !== "batch") throw tokenInvalid();
     const { productId, steps } = context.batch;
-    const batch = ledger.confirmBatch(partition, estimateToken, steps, undefined, classicBillingHolder);
+    const owner = planTasks(steps.length);
+    const batch = ledger.confirmBatch(partition, estimateToken, steps, undefined, owner);
     const freezeNos = batch.freezes.map((freeze) => freeze.freezeNo);
-    const planned = planTasks(partition, batch.freezes);
+    startDispatching(freezeNos);
     let queued = 0;
     try {
       for (const [index, step] of steps.entries()) {
         const freeze = batch.freezes[index]!;
         const input = batchInput(partition, productId, step);
-        const result = await dispatcher.dispatch(partition, input, { plannedTaskId: planned[index]! });
+        const result = await dispatcher.dispatch(partition, input, { plannedTaskId: owner.taskIds[index]! });
         doneDispatching([freeze.freezeNo]);
         const [taskId] = result.taskIds;
         if (result.queued > 0 && taskId) {

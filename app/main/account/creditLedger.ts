@@ -34,6 +34,13 @@ const freezeStatuses: readonly string[] = ["frozen", "settled", "released", "tim
  */
 export const classicBillingHolder = "classic";
 
+/** Who froze the credits, and the task each new freeze pays for when that is known before dispatch. */
+export interface FreezeOwner {
+  holder: string;
+  /** One per freeze, in freeze order; bound in the same write as the freeze itself. */
+  taskIds?: readonly string[];
+}
+
 export interface LedgerAccount {
   balance: number;
   frozen: number;
@@ -84,14 +91,14 @@ export interface CreditLedger {
     partition: string,
     estimateToken: string,
     taskType: string,
-    holder?: string,
+    owner?: FreezeOwner,
   ): { freezeNo: string; estimated: number };
   confirmBatch(
     partition: string,
     estimateToken: string,
     taskTypes: readonly string[],
     groupSizes?: readonly number[],
-    holder?: string,
+    owner?: FreezeOwner,
   ): BatchConfirmation;
   attachTask(partition: string, freezeNo: string, taskId: string, taskType: string): void;
   release(partition: string, freezeNo: string): void;
@@ -268,7 +275,13 @@ export function createTestCreditLedger(options: TestCreditLedgerOptions = {}): C
   }
 
   // Memory only: a caller persists once the whole operation has been applied.
-  function freezeAmount(partition: string, amount: number, taskType: string, holder?: string): FreezeRecord {
+  function freezeAmount(
+    partition: string,
+    amount: number,
+    taskType: string,
+    owner: FreezeOwner | undefined,
+    index: number,
+  ): FreezeRecord {
     const acct = account(partition);
     if (acct.balance < amount) throw insufficient(amount, acct.balance);
     acct.balance -= amount;
@@ -277,13 +290,13 @@ export function createTestCreditLedger(options: TestCreditLedgerOptions = {}): C
     const freeze: FreezeRecord = {
       freezeNo: `fz_${shortId()}`,
       partition,
-      taskId: "",
+      taskId: owner?.taskIds?.[index] ?? "",
       taskType,
       estimated: amount,
       status: "frozen",
       createdAt: iso(),
     };
-    if (holder !== undefined) freeze.holder = holder;
+    if (owner) freeze.holder = owner.holder;
     state.freezes.set(freeze.freezeNo, freeze);
     return freeze;
   }
@@ -341,16 +354,16 @@ export function createTestCreditLedger(options: TestCreditLedgerOptions = {}): C
       };
     },
 
-    confirm(partition, estimateToken, taskType, holder) {
+    confirm(partition, estimateToken, taskType, owner) {
       const context = liveEstimate(partition, estimateToken);
       // Used up before the balance check: a refusal for lack of credits needs a new estimate.
       estimates.delete(estimateToken);
-      const freeze = freezeAmount(partition, context.estimated, taskType, holder);
+      const freeze = freezeAmount(partition, context.estimated, taskType, owner, 0);
       persist();
       return { freezeNo: freeze.freezeNo, estimated: freeze.estimated };
     },
 
-    confirmBatch(partition, estimateToken, taskTypes, groupSizes, holder) {
+    confirmBatch(partition, estimateToken, taskTypes, groupSizes, owner) {
       const context = liveEstimate(partition, estimateToken);
       const sizes = groupSizes ?? taskTypes.map(() => 1);
       const fits =
@@ -367,7 +380,7 @@ export function createTestCreditLedger(options: TestCreditLedgerOptions = {}): C
         const lines = context.breakdown.slice(next, next + sizes[index]!);
         next += sizes[index]!;
         const amount = lines.reduce((sum, line) => sum + line.credits, 0);
-        const freeze = freezeAmount(partition, amount, taskType, holder);
+        const freeze = freezeAmount(partition, amount, taskType, owner, index);
         return { freezeNo: freeze.freezeNo, taskType, estimated: amount };
       });
       persist();
