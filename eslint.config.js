@@ -13,31 +13,91 @@ export default tseslint.config(
       "@typescript-eslint/consistent-type-imports": "error",
     },
   },
-  {
-    // The window imports the shared contract, so it must stay free of Node built-ins.
-    files: ["packages/shared/**/*.ts"],
-    rules: {
-      "no-restricted-imports": ["error", { patterns: ["node:*"] }],
-    },
-  },
-  {
-    // The intake adapters stand on the shared contract and the store only; test fakes stay in tests.
-    files: ["packages/source-adapter/**/*.ts"],
-    ignores: ["packages/source-adapter/**/*.test.ts"],
-    rules: {
-      "no-restricted-imports": [
-        "error",
-        {
-          patterns: [
-            "@brelvo/testkit",
-            "@brelvo/ai-gateway",
-            "@brelvo/agent-runtime",
-            "@brelvo/platform-adapter",
-            "@brelvo/commerce-core",
-            "@brelvo/main",
-          ],
-        },
-      ],
-    },
-  },
+  ...layers(),
 );
+
+/**
+ * Imports go downward only: shared <- database <- gateways and runtime <- commerce <- app/main; the
+ * window and the bridge import the shared contract alone. Test helpers (testkit, `.../testing`) are for
+ * tests and `testing/` folders only; a package is reached through its index, never its internals.
+ * @returns {import("eslint").Linter.Config[]}
+ */
+function layers() {
+  const all = [
+    "shared",
+    "database",
+    "image-pipeline",
+    "platform-adapter",
+    "source-adapter",
+    "ai-gateway",
+    "agent-runtime",
+    "commerce-core",
+    "testkit",
+    "main",
+    "renderer",
+  ];
+  // Each package names what it may import besides itself; everything else of ours is refused.
+  const only = (/** @type {string[]} */ ...allowed) => all.filter((name) => !allowed.includes(name));
+  const table = [
+    // The window imports the shared contract, so it must stay free of Node built-ins.
+    { files: "packages/shared", forbid: only("shared"), node: false },
+    { files: "packages/database", forbid: only("database", "shared", "testkit") },
+    { files: "packages/image-pipeline", forbid: only("image-pipeline", "shared", "database", "testkit") },
+    { files: "packages/platform-adapter", forbid: only("platform-adapter", "shared", "database", "testkit") },
+    // The intake adapters stand on the shared contract and the store only.
+    { files: "packages/source-adapter", forbid: only("source-adapter", "shared", "database", "testkit") },
+    { files: "packages/ai-gateway", forbid: only("ai-gateway", "shared", "database", "testkit") },
+    {
+      files: "packages/agent-runtime",
+      forbid: only("agent-runtime", "shared", "database", "ai-gateway", "testkit"),
+    },
+    { files: "packages/commerce-core", forbid: ["agent-runtime", "main", "renderer"] },
+    // The fakes stand in for outside services and know nothing of ours but the shared shapes.
+    { files: "packages/testkit", forbid: only("testkit", "shared") },
+    { files: "app/main", forbid: ["renderer"] },
+    { files: "app/renderer", forbid: only("shared"), node: false },
+    { files: "app/bridge", forbid: only("shared"), node: false },
+  ];
+  const testFiles = ["**/*.test.ts", "**/testing/**/*.ts"];
+  return table.flatMap(({ files, forbid, node = true }) => [
+    {
+      files: [`${files}/**/*.ts`],
+      ignores: testFiles.map((glob) => `${files}/${glob}`),
+      rules: restrictImports(forbid, { node, tests: false }),
+    },
+    {
+      files: testFiles.map((glob) => `${files}/${glob}`),
+      rules: restrictImports(forbid, { node, tests: true }),
+    },
+  ]);
+}
+
+/**
+ * @param {string[]} forbid
+ * @param {{ node: boolean, tests: boolean }} options
+ * @returns {import("eslint").Linter.RulesRecord}
+ */
+function restrictImports(forbid, { node, tests }) {
+  const patterns = [
+    {
+      group: ["@brelvo/*/src", "@brelvo/*/src/**"],
+      message: "Reach a package through its index, never its internals.",
+    },
+  ];
+  const layer = forbid.filter((name) => tests || name !== "testkit");
+  if (layer.length > 0) {
+    patterns.push({
+      group: layer.flatMap((name) => [`@brelvo/${name}`, `@brelvo/${name}/*`]),
+      message: "Imports go downward only: shared <- database <- gateways <- commerce-core <- app/main.",
+    });
+  }
+  if (!tests) {
+    patterns.push({
+      group: ["@brelvo/testkit", "@brelvo/testkit/*", "@brelvo/*/testing"],
+      message: "Test helpers are for tests and testing/ folders only.",
+    });
+  }
+  if (!node)
+    patterns.push({ group: ["node:*"], message: "This code runs in the window: no Node built-ins." });
+  return { "no-restricted-imports": ["error", { patterns }] };
+}

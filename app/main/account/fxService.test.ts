@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { openTempDb, type TempDb } from "@brelvo/database";
+import { openTempDb, type TempDb } from "@brelvo/database/testing";
 import { AppError } from "@brelvo/shared";
 import { startFakeFxServer, type FakeFxServer } from "@brelvo/testkit";
 import { createMemoryLog } from "../shell/logger";

@@ -1,13 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { canonicalJson, pricingInputFingerprint } from "@brelvo/commerce-core";
-import {
-  createRepoFactory,
-  createSettingStore,
-  openTempDb,
-  type SettingStore,
-  type TempDb,
-} from "@brelvo/database";
-import { aProduct, aSku, columnOf } from "@brelvo/database/testing";
+import { createRepoFactory, createSettingStore, type SettingStore } from "@brelvo/database";
+import { aProduct, aSku, columnOf, openTempDb, type TempDb } from "@brelvo/database/testing";
 import { AppError, type ServerPricingQuoteRequest } from "@brelvo/shared";
 import { startFakeBrelvoServer, type FakeBrelvoServer } from "@brelvo/testkit";
 import { createMemoryLog } from "../shell/logger";

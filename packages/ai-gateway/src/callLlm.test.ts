@@ -3,7 +3,8 @@ import { z } from "zod";
 import { APIError } from "openai";
 import type { BaseMessage } from "@langchain/core/messages";
 import type { LLMResult } from "@langchain/core/outputs";
-import { createUsageRepo, openTempDb, type TempDb, type UsageRow } from "@brelvo/database";
+import { createUsageRepo, type UsageRow } from "@brelvo/database";
+import { openTempDb, type TempDb } from "@brelvo/database/testing";
 import { AppError } from "@brelvo/shared";
 import {
   createLlmCaller,

@@ -1,5 +1,6 @@
 import { AppError } from "@brelvo/shared";
-import { createRepoFactory, openTempDb, type TempDb } from "@brelvo/database";
+import { createRepoFactory } from "@brelvo/database";
+import { openTempDb, type TempDb } from "@brelvo/database/testing";
 import { createMemorySecretBox, startFakeBrelvoServer, type FakeBrelvoServer } from "@brelvo/testkit";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { OpenAiCompatibleChatProvider } from "./chatProvider";

@@ -1,5 +1,6 @@
 import { AppError, errorMessages, hiddenMark, providerErrorMessages, type SecretBox } from "@brelvo/shared";
-import { createRepoFactory, openTempDb, type TempDb } from "@brelvo/database";
+import { createRepoFactory } from "@brelvo/database";
+import { openTempDb, type TempDb } from "@brelvo/database/testing";
 import {
   chatAnswers,
   createMemorySecretBox,

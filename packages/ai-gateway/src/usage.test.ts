@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { LLMResult } from "@langchain/core/outputs";
 import { AIMessage } from "@langchain/core/messages";
-import { createUsageRepo, openTempDb, type TempDb } from "@brelvo/database";
+import { createUsageRepo } from "@brelvo/database";
+import { openTempDb, type TempDb } from "@brelvo/database/testing";
 import { TaskType } from "@brelvo/shared";
 import {
   defaultPriceTable,

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { ZodError } from "zod";
-import { withTempDb, type DbHandle } from "@brelvo/database";
+import { type DbHandle } from "@brelvo/database";
+import { withTempDb } from "@brelvo/database/testing";
 import type { JsonValue } from "@brelvo/shared";
 import { ArtifactRepo } from "./artifactRepo";
 import { sha256Hex } from "./hash";

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { z } from "zod";
 import type { JsonValue, PlatformContext } from "@brelvo/shared";
-import { withTempDb, type TempDb } from "@brelvo/database";
+import { withTempDb, type TempDb } from "@brelvo/database/testing";
 import { createCapabilityInvoker, unreferencedTimers } from "./capabilityInvoker";
 import { createCommerceCommandService, type PlatformDataService } from "./commerceCommandService";
 import { OperationRepo } from "./operationRepo";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { withTempDb } from "@brelvo/database";
+import { withTempDb } from "@brelvo/database/testing";
 import {
   controlledCapability,
   flush,

@@ -1,7 +1,8 @@
 // Test support for graph runs end to end: a real app database for usage rows, a real checkpoint file,
 // the shipped prompt templates and a fake OpenAI-compatible chat server whose replies a test scripts.
 import { join } from "node:path";
-import { createUsageRepo, openTempDb, type TempDb, type UsageRow } from "@brelvo/database";
+import { createUsageRepo, type UsageRow } from "@brelvo/database";
+import { openTempDb, type TempDb } from "@brelvo/database/testing";
 import { OpenAiCompatibleChatProvider, lazySecret, type ChatProvider } from "@brelvo/ai-gateway";
 import { chatAnswers, startFakeChatServer, type FakeChatServer } from "@brelvo/testkit";
 import type { SqliteSaver } from "@langchain/langgraph-checkpoint-sqlite";

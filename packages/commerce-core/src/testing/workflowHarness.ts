@@ -1,7 +1,7 @@
 // A command service, one owner's workflow engine and template builders over a temporary database,
 // for the engine and run-control tests.
 import type { JsonValue } from "@brelvo/shared";
-import type { TempDb } from "@brelvo/database";
+import type { TempDb } from "@brelvo/database/testing";
 import { createCommerceCommandService, type CommerceCommandService } from "../commerceCommandService";
 import { createRecordingUsagePort, permissionsForEveryOwner } from "../ports";
 import type { WorkflowContext, WorkflowEngine } from "../workflowEngine";

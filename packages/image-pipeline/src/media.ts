@@ -1,5 +1,5 @@
-// What the local store needs of the media pipelines: the keep/exclude rule of the local image
-// pre-screen, the idempotency key of a product's image task and the image.localize declaration.
+// The keep/exclude rule of the local image pre-screen, the idempotency key of a product's image task
+// and the image.localize declaration. Pure: no I/O.
 import { capabilityTableRow, type CapabilityManifest } from "@brelvo/shared";
 
 /** The declaration under which the image-localisation capability is registered. */
