@@ -6,12 +6,11 @@ import {
   createRepoFactory,
   imageRepoFor,
   newId,
-  openTempDb,
   productRepoFor,
   sqliteSchema,
   type DbHandle,
-  type TempDb,
 } from "@brelvo/database";
+import { openTempDb, type TempDb } from "@brelvo/database/testing";
 import { compare, timed, type BenchRow, type Sample } from "./harness";
 
 const productCount = 10_000;

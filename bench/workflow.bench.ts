@@ -2,7 +2,7 @@
 // baseline is the 20-node run scaled to the size, so a ratio above 1 is cost growing faster than
 // the plan.
 import { readFileSync } from "node:fs";
-import { openTempDb } from "@brelvo/database";
+import { openTempDb } from "@brelvo/database/testing";
 import { controlledCapability, succeeded } from "../packages/commerce-core/src/testing/capabilityDoubles";
 import {
   context,
