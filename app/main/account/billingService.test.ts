@@ -1,7 +1,8 @@
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { AppError, pipelineSteps, type TaskInput } from "@brelvo/shared";
-import { createRepoFactory, newId, openTempDb, type TempDb } from "@brelvo/database";
+import { createRepoFactory, newId } from "@brelvo/database";
+import { openTempDb, type TempDb } from "@brelvo/database/testing";
 import { aProduct, anImage, aTaskRow } from "@brelvo/database/testing";
 import { createMemoryLog } from "../shell/logger";
 import type { BillingDataCheck } from "./billingCharges";
