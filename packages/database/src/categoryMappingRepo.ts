@@ -3,7 +3,7 @@
 import { AppError } from "@brelvo/shared";
 import type { DbHandle } from "./database";
 import { newId } from "./ids";
-import { PartitionRepo, type RepoFactory } from "./partitionRepo";
+import { PartitionRepo, owned, sql, sqlText, type RepoFactory, type SqlCondition } from "./partitionRepo";
 
 export interface CatalogRef {
   platformId: string;
@@ -71,34 +71,23 @@ export class CategoryMappingRepo extends PartitionRepo {
     return new CategoryMappingRepo(this.rawDb, this.ownerPartition, catalog);
   }
 
-  private get versionCondition(): { sql: string; params: string[] } {
+  private get versionCondition(): SqlCondition {
     return this.catalog.version === undefined
-      ? { sql: "", params: [] }
-      : { sql: " AND tree_version = ?", params: [this.catalog.version] };
+      ? sqlText("")
+      : sql` AND tree_version = ${this.catalog.version}`;
   }
 
   /** The mapping for a source path and fingerprint; a bound tree version must match too. */
   lookup(sourcePath: string, fingerprint: string): { categoryIdOzon: string; useCount: number } | undefined {
     const version = this.versionCondition;
-    const row = this.sql
-      .prepare(
-        `SELECT id, target_category_id, use_count FROM category_mappings
-         WHERE owner_partition = ? AND platform = ? AND catalog_scope = ?${version.sql}
-           AND source_category_path = ? AND semantic_fingerprint = ? LIMIT 1`,
-      )
-      .get(
-        this.ownerPartition,
-        this.catalog.platformId,
-        this.catalog.catalogScope,
-        ...version.params,
-        sourcePath,
-        fingerprint,
-      ) as { id: string; target_category_id: string; use_count: number } | undefined;
+    const row = this.scoped`SELECT id, target_category_id, use_count FROM category_mappings
+         WHERE ${owned} AND platform = ${this.catalog.platformId} AND catalog_scope = ${this.catalog.catalogScope}${version}
+           AND source_category_path = ${sourcePath} AND semantic_fingerprint = ${fingerprint} LIMIT 1`.get() as
+      { id: string; target_category_id: string; use_count: number } | undefined;
     if (!row) return undefined;
     try {
-      this.sql
-        .prepare("UPDATE category_mappings SET last_hit_at = ? WHERE id = ? AND owner_partition = ?")
-        .run(new Date().toISOString(), row.id, this.ownerPartition);
+      this
+        .scoped`UPDATE category_mappings SET last_hit_at = ${new Date().toISOString()} WHERE id = ${row.id} AND ${owned}`.run();
     } catch {
       // The hit time is bookkeeping; a failed write must not hide the mapping.
     }
@@ -110,19 +99,10 @@ export class CategoryMappingRepo extends PartitionRepo {
     const now = new Date().toISOString();
     const treeVersion = confirmation.treeVersion ?? this.catalog.version ?? null;
     return this.rawDb.transaction(() => {
-      const existing = this.sql
-        .prepare(
-          `SELECT id, target_category_id FROM category_mappings
-           WHERE owner_partition = ? AND platform = ? AND catalog_scope = ?
-             AND source_category_path = ? AND semantic_fingerprint = ?`,
-        )
-        .get(
-          this.ownerPartition,
-          this.catalog.platformId,
-          this.catalog.catalogScope,
-          confirmation.sourceKey1688,
-          confirmation.fingerprint,
-        ) as { id: string; target_category_id: string } | undefined;
+      const existing = this.scoped`SELECT id, target_category_id FROM category_mappings
+           WHERE ${owned} AND platform = ${this.catalog.platformId} AND catalog_scope = ${this.catalog.catalogScope}
+             AND source_category_path = ${confirmation.sourceKey1688} AND semantic_fingerprint = ${confirmation.fingerprint}`.get() as
+        { id: string; target_category_id: string } | undefined;
       if (!existing) {
         this.sql
           .prepare(
@@ -147,45 +127,23 @@ export class CategoryMappingRepo extends PartitionRepo {
         return "inserted";
       }
       if (existing.target_category_id === confirmation.categoryIdOzon) {
-        this.sql
-          .prepare(
-            `UPDATE category_mappings SET use_count = use_count + 1, confirmed_by = ?, tree_version = ?,
-               last_hit_at = ? WHERE id = ? AND owner_partition = ?`,
-          )
-          .run(confirmation.confirmedBy, treeVersion, now, existing.id, this.ownerPartition);
+        this
+          .scoped`UPDATE category_mappings SET use_count = use_count + 1, confirmed_by = ${confirmation.confirmedBy}, tree_version = ${treeVersion},
+               last_hit_at = ${now} WHERE id = ${existing.id} AND ${owned}`.run();
         return "incremented";
       }
-      this.sql
-        .prepare(
-          `UPDATE category_mappings SET target_category_id = ?, use_count = 1, corrected_count = corrected_count + 1,
-             corrected_from = ?, confirmed_by = ?, tree_version = ?, last_hit_at = ?
-           WHERE id = ? AND owner_partition = ?`,
-        )
-        .run(
-          confirmation.categoryIdOzon,
-          existing.target_category_id,
-          confirmation.confirmedBy,
-          treeVersion,
-          now,
-          existing.id,
-          this.ownerPartition,
-        );
+      this
+        .scoped`UPDATE category_mappings SET target_category_id = ${confirmation.categoryIdOzon}, use_count = 1, corrected_count = corrected_count + 1,
+             corrected_from = ${existing.target_category_id}, confirmed_by = ${confirmation.confirmedBy}, tree_version = ${treeVersion}, last_hit_at = ${now}
+           WHERE id = ${existing.id} AND ${owned}`.run();
       return "corrected";
     });
   }
 
   exportAll(): MappingExport[] {
     const version = this.versionCondition;
-    const rows = this.sql
-      .prepare(
-        `SELECT * FROM category_mappings WHERE owner_partition = ? AND platform = ? AND catalog_scope = ?${version.sql}`,
-      )
-      .all(
-        this.ownerPartition,
-        this.catalog.platformId,
-        this.catalog.catalogScope,
-        ...version.params,
-      ) as MappingSqlRow[];
+    const rows = this
+      .scoped`SELECT * FROM category_mappings WHERE ${owned} AND platform = ${this.catalog.platformId} AND catalog_scope = ${this.catalog.catalogScope}${version}`.all() as MappingSqlRow[];
     return rows.map((row) => ({
       sourceKey1688: row.source_category_path,
       fingerprint: row.semantic_fingerprint,

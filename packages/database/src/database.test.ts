@@ -134,25 +134,32 @@ describe("read-then-write transactions under a second writer", () => {
     ["usage", "SELECT COUNT(*) AS a, COUNT(DISTINCT seq) AS b FROM agent_usage", [1600, 1600]],
     ["enqueue", "SELECT COUNT(*) AS a, COUNT(DISTINCT idempotency_key) AS b FROM task_queue", [400, 400]],
     ["mapping", "SELECT COUNT(*) AS a, SUM(use_count) AS b FROM category_mappings", [50, 1600]],
-  ])("%s waits for the other writers instead of failing, so no call is lost", async (operation, sql, expected) => {
-    const path = join(dir, "app.db");
-    const db = openDatabase(path);
-    migrateDatabase(db);
-    closeDatabase(db);
-    const runs = await Promise.all(
-      [1, 2, 3, 4].map(
-        () =>
-          new Promise<string>((resolve, reject) =>
-            execFile(tsx, [probe, operation, path, String(callsPerWriter)], { timeout: 60_000 }, (error, stdout) =>
-              error ? reject(error) : resolve(stdout.trim()),
+  ])(
+    "%s waits for the other writers instead of failing, so no call is lost",
+    async (operation, sql, expected) => {
+      const path = join(dir, "app.db");
+      const db = openDatabase(path);
+      migrateDatabase(db);
+      closeDatabase(db);
+      const runs = await Promise.all(
+        [1, 2, 3, 4].map(
+          () =>
+            new Promise<string>((resolve, reject) =>
+              execFile(
+                tsx,
+                [probe, operation, path, String(callsPerWriter)],
+                { timeout: 60_000 },
+                (error, stdout) => (error ? reject(error) : resolve(stdout.trim())),
+              ),
             ),
-          ),
-      ),
-    );
-    expect(runs).toEqual(["0", "0", "0", "0"]);
-    const check = openDatabase(path);
-    const { a, b } = check.prepare(sql).get() as { a: number; b: number };
-    closeDatabase(check);
-    expect([a, b]).toEqual(expected);
-  }, 90_000);
+        ),
+      );
+      expect(runs).toEqual(["0", "0", "0", "0"]);
+      const check = openDatabase(path);
+      const { a, b } = check.prepare(sql).get() as { a: number; b: number };
+      closeDatabase(check);
+      expect([a, b]).toEqual(expected);
+    },
+    90_000,
+  );
 });

@@ -2,7 +2,7 @@
 // `product_images` has no owner column, so every call first finds the product among the live
 // products of the partition and touches only that product's images.
 import { AppError, ImageStep, ImageStepState } from "@brelvo/shared";
-import { PartitionRepo, rowFromSql, type RepoFactory } from "./partitionRepo";
+import { PartitionRepo, owned, rowFromSql, type RepoFactory } from "./partitionRepo";
 import { newId } from "./ids";
 import { isPlainObject, parseJsonText } from "./rows";
 import type { ProductImageRow } from "./productRepo";
@@ -104,9 +104,9 @@ export class ImageRepo extends PartitionRepo {
 
   productExists(productId: string): boolean {
     return (
-      this.sql
-        .prepare("SELECT 1 FROM products WHERE id = ? AND owner_partition = ? AND deleted_at IS NULL")
-        .get(productId, this.ownerPartition) !== undefined
+      this
+        .scoped`SELECT 1 FROM products WHERE id = ${productId} AND ${owned} AND deleted_at IS NULL`.get() !==
+      undefined
     );
   }
 

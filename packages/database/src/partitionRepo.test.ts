@@ -1,13 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { DbHandle } from "./database";
 import {
+  MissingOwnerClauseError,
   MissingPartitionError,
   NonPartitionedTableError,
   PartitionRepo,
   assertPartitioned,
   createRepoFactory,
   eq,
+  owned,
+  ownedBy,
   sql,
+  sqlText,
   tableNameOf,
 } from "./partitionRepo";
 import { sqliteSchema } from "./schema";
@@ -18,6 +22,20 @@ const { folders, productSkus } = sqliteSchema;
 class FolderRepo extends PartitionRepo {
   add(id: string, name: string) {
     this.scopedInsert(folders, { id, name });
+  }
+  named(name: string) {
+    return this.scoped`SELECT id FROM folders WHERE name = ${name} AND ${owned} ORDER BY id`;
+  }
+  namedJoined(name: string) {
+    return this.scoped`SELECT f.id FROM folders f WHERE f.name = ${name} AND ${ownedBy("f")}`;
+  }
+  forgetful(name: string) {
+    return this.scoped`SELECT id FROM folders WHERE name = ${name}`;
+  }
+  withCondition(names: string[], extra: boolean) {
+    const condition = extra ? sql`id <> ${"none"}` : sqlText("1 = 1");
+    return this
+      .scoped`SELECT id FROM folders WHERE ${owned} AND name IN (SELECT value FROM json_each(${JSON.stringify(names)})) AND ${condition}`;
   }
 }
 
@@ -136,5 +154,33 @@ describe("createRepoFactory", () => {
 
   it("fails at once for a blank partition", () => {
     expect(() => createRepoFactory(db).for(FolderRepo, " ")).toThrow(MissingPartitionError);
+  });
+});
+
+describe("hand-written SQL through scoped", () => {
+  it("binds the repository's partition where the owner clause stands, and sees no other account's rows", () => {
+    const mine = new FolderRepo(db, "acct-1");
+    const theirs = new FolderRepo(db, "acct-2");
+    mine.add("f1", "鞋");
+    theirs.add("f2", "鞋");
+    expect(mine.named("鞋").all()).toEqual([{ id: "f1" }]);
+    expect(theirs.namedJoined("鞋").all()).toEqual([{ id: "f2" }]);
+    expect(mine.withCondition(["鞋"], true).all()).toEqual([{ id: "f1" }]);
+    expect(mine.named("鞋").params).toEqual(["鞋", "acct-1"]);
+    expect(theirs.namedJoined("鞋").sql).toBe(
+      'SELECT f.id FROM folders f WHERE f.name = ? AND "f"."owner_partition" = ?',
+    );
+  });
+
+  it("refuses a statement without the owner clause before anything reaches the database", () => {
+    const repo = new FolderRepo(db, "acct-1");
+    expect(() => repo.forgetful("鞋")).toThrow(MissingOwnerClauseError);
+  });
+
+  it("keeps one text per call shape, so the connection prepares it once", () => {
+    const repo = new FolderRepo(db, "acct-1");
+    expect(repo.named("a").sql).toBe(repo.named("b").sql);
+    expect(repo.withCondition(["a"], false).sql).toBe(repo.withCondition(["b", "c"], false).sql);
+    expect(db.prepare(repo.named("a").sql)).toBe(db.prepare(repo.named("b").sql));
   });
 });

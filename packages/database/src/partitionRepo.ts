@@ -1,7 +1,7 @@
 // The owner-partition guard every repository of account-owned rows derives from: the partition
 // is fixed at construction and added to every scoped read and write, so a missing partition
 // can never turn into a read across accounts.
-import type { DbHandle } from "./database";
+import type { DbHandle, SqliteStatement } from "./database";
 import type { InsertOf, RowOf, TableDef, UpdateOf } from "./schema";
 
 export type SqlParam = string | number | bigint | Buffer | null;
@@ -18,6 +18,11 @@ export type MaybeCondition = SqlCondition | undefined | null | false;
 /** `sql\`status = ${value}\`` gives the text with a `?` per value and the values bound in order. */
 export function sql(strings: TemplateStringsArray, ...values: SqlParam[]): SqlCondition {
   return { sql: strings.reduce((text, part) => text + "?" + part), params: values };
+}
+
+/** SQL text from code (a column list, a fixed condition), spliced without values; never outside input. */
+export function sqlText(text: string): SqlCondition {
+  return { sql: text, params: [] };
 }
 
 export function quoteIdentifier(name: string): string {
@@ -44,6 +49,49 @@ export function and(...conditions: MaybeCondition[]): SqlCondition {
     sql: present.map((c) => `(${c.sql})`).join(" AND "),
     params: present.flatMap((c) => c.params),
   };
+}
+
+/** Marks where the owner clause goes in a repository's hand-written SQL (`this.scoped`). */
+export interface OwnerClause {
+  readonly ownerOf: string | null;
+}
+
+/** The owner clause of the statement's one table. */
+export const owned: OwnerClause = Object.freeze({ ownerOf: null });
+
+/** The owner clause of an aliased table, for joins: `ownedBy("p")` gives `"p"."owner_partition" = ?`. */
+export function ownedBy(alias: string): OwnerClause {
+  return Object.freeze({ ownerOf: alias });
+}
+
+/** A statement built by `this.scoped`, its values already bound in order. */
+export interface ScopedStatement {
+  readonly sql: string;
+  readonly params: readonly SqlParam[];
+  run(): { changes: number };
+  get(): unknown;
+  all(): unknown[];
+}
+
+export class MissingOwnerClauseError extends Error {
+  override readonly name = "MissingOwnerClauseError";
+  constructor(text: string) {
+    super(`手写 SQL 缺少 owner 分区条件：${text}`);
+  }
+}
+
+function isOwnerClause(value: unknown): value is OwnerClause {
+  return typeof value === "object" && value !== null && Object.hasOwn(value, "ownerOf");
+}
+
+function isCondition(value: unknown): value is SqlCondition {
+  return (
+    typeof value === "object" &&
+    value !== null &&
+    !Buffer.isBuffer(value) &&
+    typeof (value as SqlCondition).sql === "string" &&
+    Array.isArray((value as SqlCondition).params)
+  );
 }
 
 export class MissingPartitionError extends Error {
@@ -94,6 +142,45 @@ export class PartitionRepo {
   /** The unscoped handle, for child tables without an owner column and for joins. */
   get rawDb(): DbHandle {
     return this.db;
+  }
+
+  /**
+   * Hand-written SQL for what the scoped helpers cannot say (joins, ordering, counts, JSON): values
+   * become bound `?`, a `SqlCondition` is spliced with its values, and `owned` (or `ownedBy(alias)`)
+   * is where the bound partition goes. A statement without it is refused, so none can forget the owner.
+   * The text depends only on the call's shape, so the connection's statement cache serves it.
+   */
+  protected scoped(
+    strings: TemplateStringsArray,
+    ...parts: (SqlParam | SqlCondition | OwnerClause)[]
+  ): ScopedStatement {
+    let text = strings[0] ?? "";
+    const params: SqlParam[] = [];
+    let hasOwner = false;
+    parts.forEach((part, index) => {
+      if (isOwnerClause(part)) {
+        hasOwner = true;
+        const column = quoteIdentifier("owner_partition");
+        text += part.ownerOf === null ? `${column} = ?` : `${quoteIdentifier(part.ownerOf)}.${column} = ?`;
+        params.push(this.partition);
+      } else if (isCondition(part)) {
+        text += part.sql;
+        params.push(...part.params);
+      } else {
+        text += "?";
+        params.push(part);
+      }
+      text += strings[index + 1] ?? "";
+    });
+    if (!hasOwner) throw new MissingOwnerClauseError(text);
+    const statement = (): SqliteStatement => this.db.prepare(text);
+    return {
+      sql: text,
+      params,
+      run: () => statement().run(...params),
+      get: () => statement().get(...params),
+      all: () => statement().all(...params),
+    };
   }
 
   scopedWhere(table: TableDef, ...conditions: MaybeCondition[]): SqlCondition {

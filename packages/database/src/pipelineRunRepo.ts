@@ -8,7 +8,7 @@ import {
   type PipelineStepKey,
 } from "@brelvo/shared";
 import { newId } from "./ids";
-import { PartitionRepo, type RepoFactory } from "./partitionRepo";
+import { PartitionRepo, owned, type RepoFactory, type SqlParam } from "./partitionRepo";
 import { parseJsonText, isPlainObject } from "./rows";
 import { taskRowOf, type TaskQueueRow, type TaskRowStatus } from "./taskQueueRepo";
 
@@ -63,13 +63,10 @@ export class PipelineRunRepo extends PartitionRepo {
   }
 
   /** Valid runs of the rows matched by `condition`, oldest first (`created_at`, then `id`). */
-  private runsWhere(condition: string, ...params: unknown[]): PipelineRun[] {
-    const rows = this.sql
-      .prepare(
-        `SELECT payload_json FROM task_queue WHERE owner_partition = ? AND queue = ? AND ${condition}
-         ORDER BY created_at, id`,
-      )
-      .all(this.ownerPartition, pipelineRunQueue, ...params) as { payload_json: string }[];
+  private runsWhere(condition: string, ...params: SqlParam[]): PipelineRun[] {
+    const rows = this
+      .scoped`SELECT payload_json FROM task_queue WHERE ${owned} AND queue = ${pipelineRunQueue} AND ${{ sql: condition, params }}
+         ORDER BY created_at, id`.all() as { payload_json: string }[];
     const runs: PipelineRun[] = [];
     for (const row of rows) {
       const run = parsePipelineRunPayload(row.payload_json);
@@ -86,9 +83,8 @@ export class PipelineRunRepo extends PartitionRepo {
   }
 
   private rowOfRun(runId: string): TaskQueueRow | undefined {
-    const row = this.sql
-      .prepare("SELECT * FROM task_queue WHERE idempotency_key = ? AND owner_partition = ?")
-      .get(pipelineRunTaskKey(this.ownerPartition, runId), this.ownerPartition);
+    const row = this
+      .scoped`SELECT * FROM task_queue WHERE idempotency_key = ${pipelineRunTaskKey(this.ownerPartition, runId)} AND ${owned}`.get();
     return row === undefined ? undefined : taskRowOf(row);
   }
 
@@ -129,9 +125,9 @@ export class PipelineRunRepo extends PartitionRepo {
   }
 
   getByTaskId(taskId: string): PipelineRun | undefined {
-    const row = this.sql
-      .prepare("SELECT payload_json FROM task_queue WHERE id = ? AND owner_partition = ? AND queue = ?")
-      .get(taskId, this.ownerPartition, pipelineRunQueue) as { payload_json: string } | undefined;
+    const row = this
+      .scoped`SELECT payload_json FROM task_queue WHERE id = ${taskId} AND ${owned} AND queue = ${pipelineRunQueue}`.get() as
+      { payload_json: string } | undefined;
     return parsePipelineRunPayload(row?.payload_json);
   }
 
@@ -144,19 +140,9 @@ export class PipelineRunRepo extends PartitionRepo {
     const row = this.rowOfRun(run.runId);
     if (!row)
       throw new AppError("NotFound", runNotFoundMessage(run.runId), { entity: "pipelineRun", id: run.runId });
-    this.sql
-      .prepare(
-        `UPDATE task_queue SET payload_json = ?, status = ?, updated_at = ?, last_error = ?
-         WHERE id = ? AND owner_partition = ?`,
-      )
-      .run(
-        JSON.stringify({ kind: "pipelineRun", run }),
-        rowStatusOfRun(run.status),
-        run.updatedAt,
-        lastErrorOf(run),
-        row.id,
-        this.ownerPartition,
-      );
+    this
+      .scoped`UPDATE task_queue SET payload_json = ${JSON.stringify({ kind: "pipelineRun", run })}, status = ${rowStatusOfRun(run.status)}, updated_at = ${run.updatedAt}, last_error = ${lastErrorOf(run)}
+         WHERE id = ${row.id} AND ${owned}`.run();
   }
 
   activeOfProduct(productId: string): PipelineRun | undefined {
@@ -197,9 +183,8 @@ export class PipelineRunRepo extends PartitionRepo {
 
   /** The state of any task of the partition that a step started. */
   findChildTask(taskId: string): { status: string; lastError: string | null; queue: string } | undefined {
-    const row = this.sql
-      .prepare("SELECT status, last_error, queue FROM task_queue WHERE id = ? AND owner_partition = ?")
-      .get(taskId, this.ownerPartition) as
+    const row = this
+      .scoped`SELECT status, last_error, queue FROM task_queue WHERE id = ${taskId} AND ${owned}`.get() as
       { status: string; last_error: string | null; queue: string } | undefined;
     return row === undefined
       ? undefined

@@ -1,6 +1,6 @@
 // One owner's named pricing templates. Deletion is soft, and a deleted template is never updated or
 // listed again, so a template id always belongs to one account and one life.
-import { PartitionRepo } from "./partitionRepo";
+import { PartitionRepo, owned, sqlText } from "./partitionRepo";
 import { newId } from "./ids";
 
 export interface PricingTemplateRow {
@@ -11,21 +11,21 @@ export interface PricingTemplateRow {
   updatedAt: string;
 }
 
-const columns = "id, name, params_json AS paramsJson, created_at AS createdAt, updated_at AS updatedAt";
-const live = "owner_partition = ? AND deleted_at IS NULL";
+const columns = sqlText(
+  "id, name, params_json AS paramsJson, created_at AS createdAt, updated_at AS updatedAt",
+);
 
 export class PricingTemplateRepo extends PartitionRepo {
   /** Live templates, the most recently updated first. */
   listLive(): PricingTemplateRow[] {
-    return this.db
-      .prepare(`SELECT ${columns} FROM pricing_templates WHERE ${live} ORDER BY updated_at DESC, id`)
-      .all(this.partition) as PricingTemplateRow[];
+    return this
+      .scoped`SELECT ${columns} FROM pricing_templates WHERE ${owned} AND deleted_at IS NULL ORDER BY updated_at DESC, id`.all() as PricingTemplateRow[];
   }
 
   findLive(templateId: string): PricingTemplateRow | undefined {
-    return this.db
-      .prepare(`SELECT ${columns} FROM pricing_templates WHERE id = ? AND ${live}`)
-      .get(templateId, this.partition) as PricingTemplateRow | undefined;
+    return this
+      .scoped`SELECT ${columns} FROM pricing_templates WHERE id = ${templateId} AND ${owned} AND deleted_at IS NULL`.get() as
+      PricingTemplateRow | undefined;
   }
 
   /**
@@ -38,11 +38,8 @@ export class PricingTemplateRepo extends PartitionRepo {
   ): string {
     return this.db.transaction(() => {
       if (input.templateId !== undefined && this.findLive(input.templateId)) {
-        this.db
-          .prepare(
-            `UPDATE pricing_templates SET name = ?, params_json = ?, updated_at = ? WHERE id = ? AND ${live}`,
-          )
-          .run(input.name, input.paramsJson, input.now, input.templateId, this.partition);
+        this
+          .scoped`UPDATE pricing_templates SET name = ${input.name}, params_json = ${input.paramsJson}, updated_at = ${input.now} WHERE id = ${input.templateId} AND ${owned} AND deleted_at IS NULL`.run();
         return input.templateId;
       }
       const id = makeId();
@@ -60,9 +57,9 @@ export class PricingTemplateRepo extends PartitionRepo {
   /** Marks the live template deleted; returns whether one was. */
   softDelete(templateId: string, now: string): boolean {
     return (
-      this.db
-        .prepare(`UPDATE pricing_templates SET deleted_at = ? WHERE id = ? AND ${live}`)
-        .run(now, templateId, this.partition).changes > 0
+      this
+        .scoped`UPDATE pricing_templates SET deleted_at = ${now} WHERE id = ${templateId} AND ${owned} AND deleted_at IS NULL`.run()
+        .changes > 0
     );
   }
 }

@@ -9,7 +9,16 @@ import {
   type TranslationIssue,
 } from "@brelvo/shared";
 import { ProductStatusRepo } from "./productStatusRepo";
-import { rowFromSql, type RepoFactory } from "./partitionRepo";
+import {
+  and,
+  owned,
+  rowFromSql,
+  sql,
+  sqlText,
+  type MaybeCondition,
+  type RepoFactory,
+  type SqlParam,
+} from "./partitionRepo";
 import { isPlainObject, jsonList, parseJsonText } from "./rows";
 import { taskRowOf, type TaskQueueRow } from "./taskQueueRepo";
 import { sqliteSchema, type RowOf, type SqliteSchema } from "./schema";
@@ -182,17 +191,14 @@ function likeContains(text: string): string {
   return `%${text.replace(/[\\%_]/g, (char) => `\\${char}`)}%`;
 }
 
-const live = "owner_partition = ? AND deleted_at IS NULL";
-
 export class ProductRepo extends ProductStatusRepo {
   private get sql() {
     return this.rawDb;
   }
 
   private liveRow(productId: string): ProductRow | undefined {
-    const row = this.sql
-      .prepare(`SELECT * FROM products WHERE id = ? AND ${live}`)
-      .get(productId, this.ownerPartition);
+    const row = this
+      .scoped`SELECT * FROM products WHERE id = ${productId} AND ${owned} AND deleted_at IS NULL`.get();
     return row === undefined ? undefined : productRow(row);
   }
 
@@ -201,40 +207,29 @@ export class ProductRepo extends ProductStatusRepo {
     total: number;
   } {
     const { filter, page } = input;
-    const where = [live];
-    const params: unknown[] = [this.ownerPartition];
+    const conditions: MaybeCondition[] = [];
     if (filter.statuses && filter.statuses.length > 0) {
-      where.push("status IN (SELECT value FROM json_each(?))");
-      params.push(jsonList(filter.statuses));
+      conditions.push(sql`status IN (SELECT value FROM json_each(${jsonList(filter.statuses)}))`);
     }
     const keyword = filter.keyword?.trim();
-    if (keyword) {
-      where.push("title LIKE ? ESCAPE '\\'");
-      params.push(likeContains(keyword));
-    }
+    if (keyword) conditions.push(sql`title LIKE ${likeContains(keyword)} ESCAPE '\\'`);
     if (filter.folderId !== undefined) {
-      if (filter.folderId === "") where.push("folder_id IS NULL");
-      else {
-        where.push("folder_id = ?");
-        params.push(filter.folderId);
-      }
+      conditions.push(
+        filter.folderId === "" ? sqlText("folder_id IS NULL") : sql`folder_id = ${filter.folderId}`,
+      );
     }
     if (filter.sourceInvalid !== undefined) {
-      where.push("source_invalid = ?");
-      params.push(filter.sourceInvalid ? 1 : 0);
+      conditions.push(sql`source_invalid = ${filter.sourceInvalid ? 1 : 0}`);
     }
-    const condition = where.join(" AND ");
-    const { total } = this.sql
-      .prepare(`SELECT COUNT(*) AS total FROM products WHERE ${condition}`)
-      .get(...params) as { total: number };
+    const condition = and(...conditions);
+    const { total } = this
+      .scoped`SELECT COUNT(*) AS total FROM products WHERE ${owned} AND deleted_at IS NULL AND ${condition}`.get() as {
+      total: number;
+    };
     const pageSize = Math.max(0, Math.trunc(page.pageSize));
     const offset = Math.max(0, Math.trunc(page.page) - 1) * pageSize;
-    const rows = this.sql
-      .prepare(
-        `SELECT * FROM products WHERE ${condition}
-         ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
-      )
-      .all(...params, pageSize, offset);
+    const rows = this.scoped`SELECT * FROM products WHERE ${owned} AND deleted_at IS NULL AND ${condition}
+         ORDER BY created_at DESC, id DESC LIMIT ${pageSize} OFFSET ${offset}`.all();
     return { rows: rows.map(productRow), total };
   }
 
@@ -268,12 +263,8 @@ export class ProductRepo extends ProductStatusRepo {
       rows.map((row) => [collectTaskKey(this.ownerPartition, row.sourceItemId), row.id]),
     );
     const tasks = taskRows(
-      this.sql
-        .prepare(
-          `SELECT * FROM task_queue WHERE owner_partition = ?
-           AND idempotency_key IN (SELECT value FROM json_each(?))`,
-        )
-        .all(this.ownerPartition, jsonList([...productByKey.keys()])),
+      this.scoped`SELECT * FROM task_queue WHERE ${owned}
+           AND idempotency_key IN (SELECT value FROM json_each(${jsonList([...productByKey.keys()])}))`.all(),
     );
     for (const task of tasks) {
       const productId = productByKey.get(task.idempotencyKey);
@@ -297,18 +288,21 @@ export class ProductRepo extends ProductStatusRepo {
   }
 
   titlesOf(ids: readonly string[]): Map<string, string> {
-    const rows = this.sql
-      .prepare(`SELECT id, title FROM products WHERE ${live} AND id IN (SELECT value FROM json_each(?))`)
-      .all(this.ownerPartition, jsonList(ids)) as { id: string; title: string }[];
+    const rows = this
+      .scoped`SELECT id, title FROM products WHERE ${owned} AND deleted_at IS NULL AND id IN (SELECT value FROM json_each(${jsonList(ids)}))`.all() as {
+      id: string;
+      title: string;
+    }[];
     return new Map(rows.map((row) => [row.id, row.title]));
   }
 
   existingIds(ids: readonly string[]): string[] {
     const found = new Set(
       (
-        this.sql
-          .prepare(`SELECT id FROM products WHERE ${live} AND id IN (SELECT value FROM json_each(?))`)
-          .all(this.ownerPartition, jsonList(ids)) as { id: string }[]
+        this
+          .scoped`SELECT id FROM products WHERE ${owned} AND deleted_at IS NULL AND id IN (SELECT value FROM json_each(${jsonList(ids)}))`.all() as {
+          id: string;
+        }[]
       ).map((row) => row.id),
     );
     return [...new Set(ids)].filter((id) => found.has(id));
@@ -316,23 +310,22 @@ export class ProductRepo extends ProductStatusRepo {
 
   isEmpty(): boolean {
     return (
-      this.sql.prepare(`SELECT 1 FROM products WHERE ${live} LIMIT 1`).get(this.ownerPartition) === undefined
+      this.scoped`SELECT 1 FROM products WHERE ${owned} AND deleted_at IS NULL LIMIT 1`.get() === undefined
     );
   }
 
   /** `pipeline_mode` of the partition's row (live or not); undefined when there is none. */
   pipelineModeOf(productId: string): string | null | undefined {
-    const row = this.sql
-      .prepare("SELECT pipeline_mode FROM products WHERE id = ? AND owner_partition = ?")
-      .get(productId, this.ownerPartition) as { pipeline_mode: string | null } | undefined;
+    const row = this.scoped`SELECT pipeline_mode FROM products WHERE id = ${productId} AND ${owned}`.get() as
+      { pipeline_mode: string | null } | undefined;
     return row === undefined ? undefined : row.pipeline_mode;
   }
 
   private writeTranslation(productId: string, record: TranslationRecord, now: string): boolean {
     return (
-      this.sql
-        .prepare(`UPDATE products SET translation_json = ?, updated_at = ? WHERE id = ? AND ${live}`)
-        .run(JSON.stringify(record), now, productId, this.ownerPartition).changes > 0
+      this
+        .scoped`UPDATE products SET translation_json = ${JSON.stringify(record)}, updated_at = ${now} WHERE id = ${productId} AND ${owned} AND deleted_at IS NULL`.run()
+        .changes > 0
     );
   }
 
@@ -385,11 +378,14 @@ export class ProductRepo extends ProductStatusRepo {
   private writeColumns(productId: string, columns: Record<string, unknown>, now: string): boolean {
     // Column names here are constants of this class, never outside input.
     const names = Object.keys(columns);
-    const sets = [...names.map((name) => `${name} = ?`), "updated_at = ?"].join(", ");
+    const sets = {
+      sql: [...names.map((name) => `${name} = ?`), "updated_at = ?"].join(", "),
+      params: [...names.map((name) => columns[name] as SqlParam), now],
+    };
     return (
-      this.sql
-        .prepare(`UPDATE products SET ${sets} WHERE id = ? AND ${live}`)
-        .run(...names.map((name) => columns[name]), now, productId, this.ownerPartition).changes > 0
+      this
+        .scoped`UPDATE products SET ${sets} WHERE id = ${productId} AND ${owned} AND deleted_at IS NULL`.run()
+        .changes > 0
     );
   }
 
@@ -462,9 +458,8 @@ export class ProductRepo extends ProductStatusRepo {
         }
         if (selected !== sku.selected) setSelected.run(selected, sku.id);
       }
-      this.sql
-        .prepare(`UPDATE products SET purchase_price_cents = ? WHERE id = ? AND ${live}`)
-        .run(highest, productId, this.ownerPartition);
+      this
+        .scoped`UPDATE products SET purchase_price_cents = ${highest} WHERE id = ${productId} AND ${owned} AND deleted_at IS NULL`.run();
     });
     return { selectedCount };
   }
@@ -480,56 +475,46 @@ export class ProductRepo extends ProductStatusRepo {
         const value = Object.hasOwn(valuesBySkuId, sku.id) ? valuesBySkuId[sku.id] : undefined;
         write.run(value === undefined ? "{}" : JSON.stringify(value), sku.id);
       }
-      this.sql
-        .prepare(`UPDATE products SET updated_at = ? WHERE id = ? AND ${live}`)
-        .run(now, productId, this.ownerPartition);
+      this
+        .scoped`UPDATE products SET updated_at = ${now} WHERE id = ${productId} AND ${owned} AND deleted_at IS NULL`.run();
     });
   }
 
   /** Stores the last data check on the partition's row, live or not; `updated_at` stays. */
   saveDataCheck(productId: string, report: DataCheckReport): boolean {
     return (
-      this.sql
-        .prepare("UPDATE products SET data_check_json = ? WHERE id = ? AND owner_partition = ?")
-        .run(JSON.stringify(report), productId, this.ownerPartition).changes > 0
+      this
+        .scoped`UPDATE products SET data_check_json = ${JSON.stringify(report)} WHERE id = ${productId} AND ${owned}`.run()
+        .changes > 0
     );
   }
 
   setPipelineMode(productId: string, mode: ProductPipelineMode | null): boolean {
     return (
-      this.sql
-        .prepare("UPDATE products SET pipeline_mode = ? WHERE id = ? AND owner_partition = ?")
-        .run(mode, productId, this.ownerPartition).changes > 0
+      this.scoped`UPDATE products SET pipeline_mode = ${mode} WHERE id = ${productId} AND ${owned}`.run()
+        .changes > 0
     );
   }
 
   softDelete(ids: readonly string[], now: string): number {
     if (ids.length === 0) return 0;
-    return this.sql
-      .prepare(
-        `UPDATE products SET deleted_at = ?, updated_at = ?
-         WHERE ${live} AND id IN (SELECT value FROM json_each(?))`,
-      )
-      .run(now, now, this.ownerPartition, jsonList(ids)).changes;
+    return this.scoped`UPDATE products SET deleted_at = ${now}, updated_at = ${now}
+         WHERE ${owned} AND deleted_at IS NULL AND id IN (SELECT value FROM json_each(${jsonList(ids)}))`.run()
+      .changes;
   }
 
   moveToFolder(ids: readonly string[], folderId: string, now: string): number {
     if (ids.length === 0) return 0;
-    return this.sql
-      .prepare(
-        `UPDATE products SET folder_id = ?, updated_at = ?
-         WHERE ${live} AND id IN (SELECT value FROM json_each(?))`,
-      )
-      .run(folderId, now, this.ownerPartition, jsonList(ids)).changes;
+    return this.scoped`UPDATE products SET folder_id = ${folderId}, updated_at = ${now}
+         WHERE ${owned} AND deleted_at IS NULL AND id IN (SELECT value FROM json_each(${jsonList(ids)}))`.run()
+      .changes;
   }
 
   /** Empties a folder, soft-deleted products included. */
   clearFolder(folderId: string, now: string): number {
-    return this.sql
-      .prepare(
-        "UPDATE products SET folder_id = NULL, updated_at = ? WHERE owner_partition = ? AND folder_id = ?",
-      )
-      .run(now, this.ownerPartition, folderId).changes;
+    return this
+      .scoped`UPDATE products SET folder_id = NULL, updated_at = ${now} WHERE ${owned} AND folder_id = ${folderId}`.run()
+      .changes;
   }
 }
 

@@ -9,7 +9,7 @@ import {
   type ProductEvent,
   type ProductStatus,
 } from "@brelvo/shared";
-import { PartitionRepo } from "./partitionRepo";
+import { PartitionRepo, owned } from "./partitionRepo";
 
 export const defaultBlockedReason = "处理失败，需人工介入";
 
@@ -20,9 +20,8 @@ export interface ProductEventOptions {
 export class ProductStatusRepo extends PartitionRepo {
   /** The status of the partition's product (live or soft-deleted), or undefined. */
   statusOf(productId: string): ProductStatus | undefined {
-    const row = this.rawDb
-      .prepare("SELECT status FROM products WHERE id = ? AND owner_partition = ?")
-      .get(productId, this.ownerPartition) as { status: ProductStatus } | undefined;
+    const row = this.scoped`SELECT status FROM products WHERE id = ${productId} AND ${owned}`.get() as
+      { status: ProductStatus } | undefined;
     return row?.status;
   }
 
@@ -58,12 +57,9 @@ export class ProductStatusRepo extends PartitionRepo {
       blockedStep = parseOrThrow(BlockedStep, options?.blocked?.step ?? "publish");
       blockedReason = options?.blocked?.reason ?? defaultBlockedReason;
     }
-    this.rawDb
-      .prepare(
-        `UPDATE products SET status = ?, blocked_step = ?, blocked_reason = ?, updated_at = ?
-         WHERE id = ? AND owner_partition = ?`,
-      )
-      .run(target, blockedStep, blockedReason, now, productId, this.ownerPartition);
+    this
+      .scoped`UPDATE products SET status = ${target}, blocked_step = ${blockedStep}, blocked_reason = ${blockedReason}, updated_at = ${now}
+         WHERE id = ${productId} AND ${owned}`.run();
     return target;
   }
 }

@@ -121,7 +121,9 @@ describe("takeSnapshot", () => {
       INSERT INTO probe VALUES (1, 10), (2, 20), (3, 30)`);
     live.unsafeMode(true);
     live.pragma("writable_schema = ON");
-    live.prepare("UPDATE sqlite_master SET sql = 'CREATE INDEX probe_a ON probe(b)' WHERE name = 'probe_a'").run();
+    live
+      .prepare("UPDATE sqlite_master SET sql = 'CREATE INDEX probe_a ON probe(b)' WHERE name = 'probe_a'")
+      .run();
     live.pragma("writable_schema = OFF");
     live.unsafeMode(false);
     const mainThreadPragmas = vi.spyOn(Database.prototype, "pragma");

@@ -1,6 +1,6 @@
 // The read side of the task centre: task pages and counts of one partition, and the archive flag.
 import { PipelineRun, TaskType, type TaskRecord, type TaskRecordStatus } from "@brelvo/shared";
-import { PartitionRepo, type RepoFactory } from "./partitionRepo";
+import { PartitionRepo, owned, sql, sqlText, type RepoFactory } from "./partitionRepo";
 import { isPlainObject, jsonList, parseJsonText } from "./rows";
 import { TaskQueueRepo, parsePayloadObject, taskRowOf, type TaskQueueRow } from "./taskQueueRepo";
 
@@ -99,26 +99,19 @@ export class TaskListRepo extends PartitionRepo {
 
   /** Newest first. */
   listTasks(filter: TaskListFilter): TaskQueueRow[] {
-    const params: unknown[] = [this.ownerPartition];
-    let statusCondition = "1 = 1";
-    if (filter.status !== undefined) {
-      statusCondition = "status = ?";
-      params.push(filter.status === "queued" ? "pending" : filter.status);
-    }
-    return this.sql
-      .prepare(
-        `SELECT * FROM task_queue WHERE owner_partition = ? AND ${statusCondition}
-           AND ${archivedCondition(filter.archived)}
-         ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
-      )
-      .all(...params, Math.max(0, filter.limit), Math.max(0, filter.offset))
+    const status =
+      filter.status === undefined
+        ? sqlText("1 = 1")
+        : sql`status = ${filter.status === "queued" ? "pending" : filter.status}`;
+    return this.scoped`SELECT * FROM task_queue WHERE ${owned} AND ${status}
+           AND ${sqlText(archivedCondition(filter.archived))}
+         ORDER BY created_at DESC, id DESC LIMIT ${Math.max(0, filter.limit)} OFFSET ${Math.max(0, filter.offset)}`
+      .all()
       .map(taskRowOf);
   }
 
   countTasks(): number {
-    const row = this.sql
-      .prepare("SELECT COUNT(*) AS n FROM task_queue WHERE owner_partition = ?")
-      .get(this.ownerPartition) as { n: number };
+    const row = this.scoped`SELECT COUNT(*) AS n FROM task_queue WHERE ${owned}`.get() as { n: number };
     return row.n;
   }
 
@@ -130,12 +123,9 @@ export class TaskListRepo extends PartitionRepo {
       failed: 0,
       canceled: 0,
     };
-    const rows = this.sql
-      .prepare(
-        `SELECT status, COUNT(*) AS n FROM task_queue WHERE owner_partition = ? AND ${archivedCondition(archived)}
-         GROUP BY status`,
-      )
-      .all(this.ownerPartition) as { status: string; n: number }[];
+    const rows = this
+      .scoped`SELECT status, COUNT(*) AS n FROM task_queue WHERE ${owned} AND ${sqlText(archivedCondition(archived))}
+         GROUP BY status`.all() as { status: string; n: number }[];
     for (const row of rows) counts[taskStatusOf(row.status)] += row.n;
     return counts;
   }
@@ -147,9 +137,8 @@ export class TaskListRepo extends PartitionRepo {
     const payload = parseJsonText(row.payloadJson);
     if (!isPlainObject(payload)) return false;
     if (payload.archived === archived) return true;
-    this.sql
-      .prepare("UPDATE task_queue SET payload_json = ?, updated_at = ? WHERE id = ? AND owner_partition = ?")
-      .run(JSON.stringify({ ...payload, archived }), now, taskId, this.ownerPartition);
+    this
+      .scoped`UPDATE task_queue SET payload_json = ${JSON.stringify({ ...payload, archived })}, updated_at = ${now} WHERE id = ${taskId} AND ${owned}`.run();
     return true;
   }
 
@@ -157,11 +146,11 @@ export class TaskListRepo extends PartitionRepo {
   titlesOf(productIds: readonly (string | undefined)[]): Map<string, string> {
     const ids = productIds.filter(nonEmptyText);
     if (ids.length === 0) return new Map();
-    const rows = this.sql
-      .prepare(
-        "SELECT id, title FROM products WHERE owner_partition = ? AND id IN (SELECT value FROM json_each(?))",
-      )
-      .all(this.ownerPartition, jsonList(ids)) as { id: string; title: string }[];
+    const rows = this
+      .scoped`SELECT id, title FROM products WHERE ${owned} AND id IN (SELECT value FROM json_each(${jsonList(ids)}))`.all() as {
+      id: string;
+      title: string;
+    }[];
     return new Map(rows.map((row) => [row.id, row.title]));
   }
 

@@ -2,7 +2,7 @@
 // moves and cancellation. Every background queue of the application shares the `task_queue` table.
 import { AppError } from "@brelvo/shared";
 import { newId } from "./ids";
-import { PartitionRepo, rowFromSql, type RepoFactory } from "./partitionRepo";
+import { PartitionRepo, owned, rowFromSql, type RepoFactory } from "./partitionRepo";
 import { parseJsonText } from "./rows";
 import { sqliteSchema, type RowOf, type SqliteSchema } from "./schema";
 
@@ -109,104 +109,69 @@ export class TaskQueueRepo extends PartitionRepo {
         return { taskId: existing.id, queued: false };
       }
       // run_at is an integer column of epoch ms: an ISO text there would never come due.
-      this.sql
-        .prepare(
-          `UPDATE task_queue SET queue = ?, payload_json = ?, executor = ?, status = 'pending',
-             attempts = attempts + 1, last_error = NULL, batch_id = ?, run_at = ?, updated_at = ?
-           WHERE id = ? AND owner_partition = ?`,
-        )
-        .run(
-          input.queue,
-          input.payloadJson,
-          input.executor,
-          input.batchId ?? existing.batch_id,
-          input.runAt,
-          input.now,
-          existing.id,
-          this.ownerPartition,
-        );
+      this
+        .scoped`UPDATE task_queue SET queue = ${input.queue}, payload_json = ${input.payloadJson}, executor = ${input.executor}, status = 'pending',
+             attempts = attempts + 1, last_error = NULL, batch_id = ${input.batchId ?? existing.batch_id}, run_at = ${input.runAt}, updated_at = ${input.now}
+           WHERE id = ${existing.id} AND ${owned}`.run();
       return { taskId: existing.id, queued: true };
     });
   }
 
   findTaskById(id: string): TaskQueueRow | undefined {
-    const row = this.sql
-      .prepare("SELECT * FROM task_queue WHERE id = ? AND owner_partition = ?")
-      .get(id, this.ownerPartition);
+    const row = this.scoped`SELECT * FROM task_queue WHERE id = ${id} AND ${owned}`.get();
     return row === undefined ? undefined : taskRowOf(row);
   }
 
   findTaskByKey(key: string): TaskQueueRow | undefined {
-    const row = this.sql
-      .prepare("SELECT * FROM task_queue WHERE idempotency_key = ? AND owner_partition = ?")
-      .get(key, this.ownerPartition);
+    const row = this.scoped`SELECT * FROM task_queue WHERE idempotency_key = ${key} AND ${owned}`.get();
     return row === undefined ? undefined : taskRowOf(row);
   }
 
   /** Pending rows of the queues whose run time has come, earliest first. */
   dueTasks(filter: QueueFilter, nowMs: number, limit: number): TaskQueueRow[] {
-    return this.sql
-      .prepare(
-        `SELECT * FROM task_queue WHERE owner_partition = ? AND executor = ? AND status = 'pending'
-           AND queue IN (SELECT value FROM json_each(?)) AND run_at <= ?
-         ORDER BY run_at ASC LIMIT ?`,
-      )
-      .all(this.ownerPartition, filter.executor, JSON.stringify(filter.queue), nowMs, Math.max(0, limit))
+    return this
+      .scoped`SELECT * FROM task_queue WHERE ${owned} AND executor = ${filter.executor} AND status = 'pending'
+           AND queue IN (SELECT value FROM json_each(${JSON.stringify(filter.queue)})) AND run_at <= ${nowMs}
+         ORDER BY run_at ASC LIMIT ${Math.max(0, limit)}`
+      .all()
       .map(taskRowOf);
   }
 
   runningTasks(filter: QueueFilter): TaskQueueRow[] {
-    return this.sql
-      .prepare(
-        `SELECT * FROM task_queue WHERE owner_partition = ? AND executor = ? AND status = 'running'
-           AND queue IN (SELECT value FROM json_each(?))`,
-      )
-      .all(this.ownerPartition, filter.executor, JSON.stringify(filter.queue))
+    return this
+      .scoped`SELECT * FROM task_queue WHERE ${owned} AND executor = ${filter.executor} AND status = 'running'
+           AND queue IN (SELECT value FROM json_each(${JSON.stringify(filter.queue)}))`
+      .all()
       .map(taskRowOf);
   }
 
   markTaskRunning(id: string, now: string): void {
-    this.sql
-      .prepare(
-        "UPDATE task_queue SET status = 'running', updated_at = ? WHERE id = ? AND owner_partition = ?",
-      )
-      .run(now, id, this.ownerPartition);
+    this
+      .scoped`UPDATE task_queue SET status = 'running', updated_at = ${now} WHERE id = ${id} AND ${owned}`.run();
   }
 
   markTaskDone(id: string, now: string): void {
-    this.sql
-      .prepare(
-        "UPDATE task_queue SET status = 'done', last_error = NULL, updated_at = ? WHERE id = ? AND owner_partition = ?",
-      )
-      .run(now, id, this.ownerPartition);
+    this
+      .scoped`UPDATE task_queue SET status = 'done', last_error = NULL, updated_at = ${now} WHERE id = ${id} AND ${owned}`.run();
   }
 
   /** Back to pending for a retry at `runAtMs`; the last error stays for the record. */
   markTaskPending(id: string, now: string, runAtMs: number): void {
-    this.sql
-      .prepare(
-        "UPDATE task_queue SET status = 'pending', run_at = ?, updated_at = ? WHERE id = ? AND owner_partition = ?",
-      )
-      .run(runAtMs, now, id, this.ownerPartition);
+    this
+      .scoped`UPDATE task_queue SET status = 'pending', run_at = ${runAtMs}, updated_at = ${now} WHERE id = ${id} AND ${owned}`.run();
   }
 
   markTaskFailed(id: string, error: string, now: string): void {
-    this.sql
-      .prepare(
-        "UPDATE task_queue SET status = 'failed', last_error = ?, updated_at = ? WHERE id = ? AND owner_partition = ?",
-      )
-      .run(error, now, id, this.ownerPartition);
+    this
+      .scoped`UPDATE task_queue SET status = 'failed', last_error = ${error}, updated_at = ${now} WHERE id = ${id} AND ${owned}`.run();
   }
 
   /** Only a pending or running row can be stopped. */
   markTaskCanceled(id: string, now: string): boolean {
     return (
-      this.sql
-        .prepare(
-          `UPDATE task_queue SET status = 'canceled', last_error = ?, updated_at = ?
-           WHERE id = ? AND owner_partition = ? AND status IN ('pending', 'running')`,
-        )
-        .run(manualStopMessage, now, id, this.ownerPartition).changes > 0
+      this
+        .scoped`UPDATE task_queue SET status = 'canceled', last_error = ${manualStopMessage}, updated_at = ${now}
+           WHERE id = ${id} AND ${owned} AND status IN ('pending', 'running')`.run().changes > 0
     );
   }
 
