@@ -373,14 +373,10 @@ export function createCapabilityInvoker(
         if (started && manifest.sideEffect === "externalWrite") {
           status = "uncertain";
           found = issue(code, "能力执行已中断；已发出的外部请求可能仍会完成", "reconcileExternalResult");
-        } else if (manifest.id === "image.localize" && reason === "timedOut") {
-          const seconds = Math.ceil(manifest.timeoutMs / 1000);
-          found = issue(
-            code,
-            `图片处理超过${seconds}秒未完成，可能是排队等待或模型响应过慢；可以重试失败图片`,
-            "retryImage",
-            true,
-          );
+        } else if (manifest.timeoutIssue !== undefined && reason === "timedOut") {
+          const { reason: text, nextAction, retryable } = manifest.timeoutIssue;
+          const seconds = String(Math.ceil(manifest.timeoutMs / 1000));
+          found = issue(code, text.replaceAll("{seconds}", seconds), nextAction, retryable);
         } else {
           found = issue(code, "能力执行已中断", "startNewOperation");
         }

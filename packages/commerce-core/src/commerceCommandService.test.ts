@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { z } from "zod";
-import type { JsonValue, PlatformContext } from "@brelvo/shared";
+import { CapabilityIds, capabilityTableRow, type JsonValue, type PlatformContext } from "@brelvo/shared";
 import { withTempDb, type TempDb } from "@brelvo/database/testing";
 import { createCapabilityInvoker, unreferencedTimers } from "./capabilityInvoker";
 import { createCommerceCommandService, type PlatformDataService } from "./commerceCommandService";
@@ -432,21 +432,44 @@ describe("time limits", () => {
     });
   });
 
-  it("image.localize gets the image reason with its limit in seconds, retryable", async () => {
+  it.each([
+    [
+      "image.localize, whose manifest declares its timeout issue",
+      capabilityTableRow(CapabilityIds.imageLocalize)!.manifest,
+      {
+        code: "operation.timedOut",
+        reason: "图片处理超过240秒未完成，可能是排队等待或模型响应过慢；可以重试失败图片",
+        retryable: true,
+        nextAction: "retryImage",
+      },
+    ],
+    [
+      "any capability whose manifest declares one",
+      {
+        id: "text.translate",
+        timeoutMs: 90500,
+        timeoutIssue: { reason: "超过{seconds}秒", nextAction: "retryText", retryable: true },
+      },
+      { code: "operation.timedOut", reason: "超过91秒", retryable: true, nextAction: "retryText" },
+    ],
+    [
+      "image.localize registered without one",
+      { id: "image.localize", timeoutMs: 240000 },
+      {
+        code: "operation.timedOut",
+        reason: "能力执行已中断",
+        retryable: false,
+        nextAction: "startNewOperation",
+      },
+    ],
+  ])("a run cut off by its time limit: %s", async (_name, manifest, expected) => {
     await withTempDb(async (temp) => {
-      const cap = controlledCapability({ id: "image.localize", timeoutMs: 240000 });
+      const cap = controlledCapability({ ...manifest });
       const { service, timers } = build(temp, [cap]);
-      const pending = service.invoke(ownerA, command({}, "k", "image.localize"));
+      const pending = service.invoke(ownerA, command({}, "k", manifest.id));
       await flush();
-      timers.elapse(240000);
-      expect((await pending).issues).toEqual([
-        {
-          code: "operation.timedOut",
-          reason: "图片处理超过240秒未完成，可能是排队等待或模型响应过慢；可以重试失败图片",
-          retryable: true,
-          nextAction: "retryImage",
-        },
-      ]);
+      timers.elapse(manifest.timeoutMs);
+      expect((await pending).issues).toEqual([expected]);
     });
   });
 

@@ -1,6 +1,11 @@
 // The marketplaces known to the commerce core: their manifests (locales, offered capabilities) and the
 // check of the platform context that accompanies a command.
-import { invalidPlatformManifestMessage, PlatformContext, PlatformManifest } from "@brelvo/shared";
+import {
+  CapabilityIds,
+  invalidPlatformManifestMessage,
+  PlatformContext,
+  PlatformManifest,
+} from "@brelvo/shared";
 
 export class PlatformRegistryError extends Error {
   override readonly name = "PlatformRegistryError";
@@ -64,20 +69,20 @@ export const ozonPlatformManifest: Readonly<PlatformManifest> = Object.freeze({
   implementationVersion: "ozon-seller-api-v1",
   supportedLocales: Object.freeze(["ru"]) as string[],
   capabilities: Object.freeze([
-    "source.inspect",
-    "text.translate",
-    "content.prepare",
-    "image.localize",
-    "catalog.match",
-    "catalog.confirm",
-    "attributes.schema",
-    "attributes.translate",
-    "attributes.map",
-    "pricing.prepare",
-    "pricing.quote",
-    "pricing.quote.batch",
-    "listing.precheck",
-    "listing.publish",
+    CapabilityIds.sourceInspect,
+    CapabilityIds.textTranslate,
+    CapabilityIds.contentPrepare,
+    CapabilityIds.imageLocalize,
+    CapabilityIds.catalogMatch,
+    CapabilityIds.catalogConfirm,
+    CapabilityIds.attributesSchema,
+    CapabilityIds.attributesTranslate,
+    CapabilityIds.attributesMap,
+    CapabilityIds.pricingPrepare,
+    CapabilityIds.pricingQuote,
+    CapabilityIds.pricingQuoteBatch,
+    CapabilityIds.listingPrecheck,
+    CapabilityIds.listingPublish,
   ]) as string[],
 });
 
@@ -88,11 +93,11 @@ export const yandexMarketPlatformManifest: Readonly<PlatformManifest> = Object.f
   implementationVersion: "yandex-market-readonly-v1",
   supportedLocales: Object.freeze(["ru"]) as string[],
   capabilities: Object.freeze([
-    "catalog.match",
-    "attributes.map",
-    "image.localize",
-    "content.prepare",
-    "source.inspect",
+    CapabilityIds.catalogMatch,
+    CapabilityIds.attributesMap,
+    CapabilityIds.imageLocalize,
+    CapabilityIds.contentPrepare,
+    CapabilityIds.sourceInspect,
   ]) as string[],
 });
 

@@ -1,19 +1,20 @@
 // Pure rules over a workflow run's record: operation keys, producers, node and run states, activity
 // events, and the shapes of retry and plan replacement. No I/O; the engine applies them.
-import type {
-  OperationView,
-  WorkflowActivityEvent,
-  WorkflowActivityStatus,
-  WorkflowNodeStatus,
-  WorkflowNodeView,
-  WorkflowRun,
-  WorkflowRunStatus,
+import {
+  CapabilityIds,
+  type OperationView,
+  type WorkflowActivityEvent,
+  type WorkflowActivityStatus,
+  type WorkflowNodeStatus,
+  type WorkflowNodeView,
+  type WorkflowRun,
+  type WorkflowRunStatus,
 } from "@brelvo/shared";
 import type { WorkflowPlan, WorkflowPlanNode } from "./workflowPlan";
 
 export const runEventNodeId = "$run";
 export const runEventLabel = "智能加工";
-export const imageCapabilityId = "image.localize";
+export const imageCapabilityId = CapabilityIds.imageLocalize;
 /** Ordinary nodes in flight per run; image nodes have their own limit of 1 to 5. */
 export const ordinaryNodeLimit = 4;
 export const maxImageNodeLimit = 5;

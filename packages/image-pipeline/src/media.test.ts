@@ -139,6 +139,11 @@ describe("image task key and manifest", () => {
       usagePolicy: "reported",
       timeoutMs: 240000,
       outputArtifactType: "image.localization",
+      timeoutIssue: {
+        reason: "图片处理超过{seconds}秒未完成，可能是排队等待或模型响应过慢；可以重试失败图片",
+        nextAction: "retryImage",
+        retryable: true,
+      },
     });
   });
 });

@@ -1,9 +1,11 @@
 // The keep/exclude rule of the local image pre-screen, the idempotency key of a product's image task
 // and the image.localize declaration. Pure: no I/O.
-import { capabilityTableRow, type CapabilityManifest } from "@brelvo/shared";
+import { CapabilityIds, capabilityTableRow, type CapabilityManifest } from "@brelvo/shared";
 
 /** The declaration under which the image-localisation capability is registered. */
-export const imageLocalizeManifest: CapabilityManifest = capabilityTableRow("image.localize")!.manifest;
+export const imageLocalizeManifest: CapabilityManifest = capabilityTableRow(
+  CapabilityIds.imageLocalize,
+)!.manifest;
 
 /** The idempotency key of a product's image task (queue "image", executor "pipeline"). */
 export function imageTaskKey(partition: string, productId: string): string {

@@ -132,6 +132,17 @@ export type CapabilityUsagePolicy = z.infer<typeof CapabilityUsagePolicy>;
 /** One run may take at most five minutes; longer work must be split into several operations. */
 export const capabilityMaxTimeoutMs = 300000;
 
+/**
+ * What a run cut off by its time limit tells the seller, when it is more than the generic interruption;
+ * "{seconds}" in the reason stands for the limit in seconds, rounded up.
+ */
+export const CapabilityTimeoutIssue = z.strictObject({
+  reason: nonEmptyText,
+  nextAction: nonEmptyText,
+  retryable: z.boolean(),
+});
+export type CapabilityTimeoutIssue = z.infer<typeof CapabilityTimeoutIssue>;
+
 export const CapabilityManifest = z.strictObject({
   id: z.string().regex(/^[a-z][a-z0-9]*(?:[.-][a-z0-9]+)+$/),
   // Only major version 1 is understood by this build.
@@ -142,6 +153,7 @@ export const CapabilityManifest = z.strictObject({
   usagePolicy: CapabilityUsagePolicy.optional(),
   timeoutMs: z.number().int().positive().max(capabilityMaxTimeoutMs),
   outputArtifactType: nonEmptyText,
+  timeoutIssue: CapabilityTimeoutIssue.optional(),
 });
 export type CapabilityManifest = z.infer<typeof CapabilityManifest>;
 
@@ -269,6 +281,7 @@ function row(
     timeoutMs: manifest.timeoutMs,
     outputArtifactType: manifest.outputArtifactType,
   };
+  if (manifest.timeoutIssue !== undefined) frozen.timeoutIssue = Object.freeze({ ...manifest.timeoutIssue });
   if (input.pick !== undefined) Object.freeze(input.pick);
   return Object.freeze({
     manifest: Object.freeze(frozen),
@@ -277,6 +290,25 @@ function row(
   });
 }
 
+/** The ids of the fourteen capabilities this system registers. */
+export const CapabilityIds = Object.freeze({
+  textTranslate: "text.translate",
+  pricingPrepare: "pricing.prepare",
+  pricingQuote: "pricing.quote",
+  pricingQuoteBatch: "pricing.quote.batch",
+  imageLocalize: "image.localize",
+  catalogMatch: "catalog.match",
+  catalogConfirm: "catalog.confirm",
+  attributesSchema: "attributes.schema",
+  attributesTranslate: "attributes.translate",
+  attributesMap: "attributes.map",
+  sourceInspect: "source.inspect",
+  contentPrepare: "content.prepare",
+  listingPrecheck: "listing.precheck",
+  listingPublish: "listing.publish",
+} as const);
+export type CapabilityId = (typeof CapabilityIds)[keyof typeof CapabilityIds];
+
 /**
  * The fourteen capabilities this system registers; a registration whose manifest differs from its row
  * is a different capability version. Only "listing.publish" writes to an outside system.
@@ -284,7 +316,7 @@ function row(
 export const capabilityTable: readonly CapabilityTableRow[] = Object.freeze([
   row(
     {
-      id: "text.translate",
+      id: CapabilityIds.textTranslate,
       implementationVersion: "text-translation-v1",
       requiredPermissions: ["content.translate"],
       sideEffect: "none",
@@ -297,7 +329,7 @@ export const capabilityTable: readonly CapabilityTableRow[] = Object.freeze([
   ),
   row(
     {
-      id: "pricing.prepare",
+      id: CapabilityIds.pricingPrepare,
       implementationVersion: "pricing-preparation-v1",
       requiredPermissions: [],
       sideEffect: "none",
@@ -310,7 +342,7 @@ export const capabilityTable: readonly CapabilityTableRow[] = Object.freeze([
   ),
   row(
     {
-      id: "pricing.quote",
+      id: CapabilityIds.pricingQuote,
       implementationVersion: "pricing-quote-v1",
       requiredPermissions: ["pricing.quote"],
       sideEffect: "none",
@@ -323,7 +355,7 @@ export const capabilityTable: readonly CapabilityTableRow[] = Object.freeze([
   ),
   row(
     {
-      id: "pricing.quote.batch",
+      id: CapabilityIds.pricingQuoteBatch,
       implementationVersion: "pricing-quote-v1",
       requiredPermissions: ["pricing.quote"],
       sideEffect: "none",
@@ -336,20 +368,26 @@ export const capabilityTable: readonly CapabilityTableRow[] = Object.freeze([
   ),
   row(
     {
-      id: "image.localize",
+      id: CapabilityIds.imageLocalize,
       implementationVersion: "image-localization-v1",
       requiredPermissions: ["image.localize"],
       sideEffect: "none",
       usagePolicy: "reported",
       timeoutMs: 240000,
       outputArtifactType: "image.localization",
+      // A slow image is usually a queue or a slow model, not a broken image: offer the retry.
+      timeoutIssue: {
+        reason: "图片处理超过{seconds}秒未完成，可能是排队等待或模型响应过慢；可以重试失败图片",
+        nextAction: "retryImage",
+        retryable: true,
+      },
     },
     { record: "ImageLocalizeInput" },
     { record: "ImageLocalization" },
   ),
   row(
     {
-      id: "catalog.match",
+      id: CapabilityIds.catalogMatch,
       implementationVersion: "catalog-match-v2",
       requiredPermissions: ["catalog.match"],
       sideEffect: "none",
@@ -362,7 +400,7 @@ export const capabilityTable: readonly CapabilityTableRow[] = Object.freeze([
   ),
   row(
     {
-      id: "catalog.confirm",
+      id: CapabilityIds.catalogConfirm,
       implementationVersion: "catalog-confirm-v2",
       requiredPermissions: ["catalog.confirm"],
       sideEffect: "none",
@@ -375,7 +413,7 @@ export const capabilityTable: readonly CapabilityTableRow[] = Object.freeze([
   ),
   row(
     {
-      id: "attributes.schema",
+      id: CapabilityIds.attributesSchema,
       implementationVersion: "attribute-schema-v2",
       requiredPermissions: ["attributes.schema"],
       sideEffect: "none",
@@ -388,7 +426,7 @@ export const capabilityTable: readonly CapabilityTableRow[] = Object.freeze([
   ),
   row(
     {
-      id: "attributes.translate",
+      id: CapabilityIds.attributesTranslate,
       implementationVersion: "attribute-translation-v8",
       requiredPermissions: ["content.translate"],
       sideEffect: "none",
@@ -401,7 +439,7 @@ export const capabilityTable: readonly CapabilityTableRow[] = Object.freeze([
   ),
   row(
     {
-      id: "attributes.map",
+      id: CapabilityIds.attributesMap,
       implementationVersion: "attribute-mapping-v6",
       requiredPermissions: ["attributes.map"],
       sideEffect: "none",
@@ -414,7 +452,7 @@ export const capabilityTable: readonly CapabilityTableRow[] = Object.freeze([
   ),
   row(
     {
-      id: "source.inspect",
+      id: CapabilityIds.sourceInspect,
       implementationVersion: "source-inspection-v1",
       requiredPermissions: ["source.inspect"],
       sideEffect: "none",
@@ -427,7 +465,7 @@ export const capabilityTable: readonly CapabilityTableRow[] = Object.freeze([
   ),
   row(
     {
-      id: "content.prepare",
+      id: CapabilityIds.contentPrepare,
       implementationVersion: "content-preparation-v1",
       requiredPermissions: ["content.prepare"],
       sideEffect: "none",
@@ -440,7 +478,7 @@ export const capabilityTable: readonly CapabilityTableRow[] = Object.freeze([
   ),
   row(
     {
-      id: "listing.precheck",
+      id: CapabilityIds.listingPrecheck,
       implementationVersion: "listing-precheck-v1",
       requiredPermissions: ["listing.precheck"],
       sideEffect: "none",
@@ -453,7 +491,7 @@ export const capabilityTable: readonly CapabilityTableRow[] = Object.freeze([
   ),
   row(
     {
-      id: "listing.publish",
+      id: CapabilityIds.listingPublish,
       implementationVersion: "listing-publish-v1",
       requiredPermissions: ["listing.publish"],
       sideEffect: "externalWrite",
