@@ -75,7 +75,88 @@ describe("sanitizeErrorText masking", () => {
   });
 
   it.each([
+    ["a compound client secret", "client_secret=cs-991&grant=x", "client_secret=[已隐藏]&grant=x"],
+    ["a prefixed API key", "x_api_key=AK77 sent", "x_api_key=[已隐藏] sent"],
+    ["an app token", "app_token=tk1;", "app_token=[已隐藏];"],
+    ["an auth token in JSON", '{"auth_token":"a b c","n":1}', '{"auth_token":"[已隐藏]","n":1}'],
+    ["a session token with a colon", "session_token: st-42 end", "session_token: [已隐藏] end"],
+    [
+      "an access token assignment",
+      "access_token=at-1 refresh_token=rt-2",
+      "access_token=[已隐藏] refresh_token=[已隐藏]",
+    ],
+    ["a Basic credential", "Authorization: Basic dXNlcjpwYXNz next", "Authorization=[已隐藏] next"],
+    ["a quoted Basic credential", '{"Authorization":"Basic dXNlcjpwYXNz"}', '{"Authorization":"[已隐藏]"}'],
+    ["a Bearer header", "Authorization: Bearer abc.def", "Authorization=[已隐藏]"],
+    ["a password", "password: hunter2, user: li", "password: [已隐藏], user: li"],
+    ["a quoted password with blanks", "password='my long pass' ok", "password=[已隐藏] ok"],
+    ["a passwd assignment", "passwd=qwerty", "passwd=[已隐藏]"],
+    ["a cookie header", "Cookie: sid=abc; csrf=def\nnext line", "Cookie: [已隐藏]\nnext line"],
+    [
+      "a Windows user path with a blank",
+      "ENOENT: C:\\Users\\Ivan Petrov\\AppData\\Brelvo\\app.db not found",
+      "ENOENT: [本地路径已隐藏] not found",
+    ],
+    [
+      "a quoted Windows path with blanks",
+      "open 'C:\\Program Files\\Brelvo\\Ivan Petrov.png'",
+      "open '[本地路径已隐藏]'",
+    ],
+    [
+      "a macOS user path with a blank",
+      "read /Users/Ivan Petrov/Pictures/a.png failed",
+      "read [本地路径已隐藏] failed",
+    ],
+  ])("masks %s", (_label, input, output) => {
+    expect(maskSensitiveText(input)).toBe(output);
+  });
+
+  it("lets no secret of 800 seeded random texts through", () => {
+    const random = seededRandom(20260301);
+    const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)] as T;
+    const word = (length: number) =>
+      Array.from({ length }, () => pick([..."abcdefghijklmnopqrstuvwxyz0123456789"])).join("");
+    const names = [
+      "client_secret",
+      "x_api_key",
+      "app_token",
+      "auth_token",
+      "session_token",
+      "access_token",
+      "refresh_token",
+      "api-key",
+      "apikey",
+      "token",
+      "secret",
+      "password",
+      "passwd",
+      "ozon_api_key",
+    ];
+    const fillers = ["请求失败", "HTTP 401", "/v1/product/import", "retry later", "字段", "1/2", "ok;"];
+    for (let round = 0; round < 800; round += 1) {
+      const secret = `Zq${word(6 + Math.floor(random() * 12))}`;
+      const name = pick(names);
+      const form = pick([
+        `${name}=${secret}`,
+        `${name}: ${secret}`,
+        `"${name}":"${secret}"`,
+        `'${name}' : '${secret} ${secret}'`,
+        `${name.toUpperCase()} = ${secret}`,
+        `Authorization: ${pick(["Basic", "Bearer", "Digest", "Token"])} ${secret}`,
+        `Cookie: a=${secret}; b=${secret}`,
+        `C:\\Users\\${secret} ${word(5)}\\AppData\\x.png`,
+        `/home/${secret}/.config/a.db`,
+      ]);
+      const text = [pick(fillers), form, pick(fillers)].join(pick([" ", ", ", "\n", "；"]));
+      const masked = maskSensitiveText(text);
+      expect(masked, text).not.toContain(secret);
+    }
+  });
+
+  it.each([
     ["an API path", "Ozon 返回 HTTP 404：/v1/product/import/info"],
+    ["an API path with a token word", "POST /v1/token/refresh 返回 HTTP 500"],
+    ["a path followed by words", "see /v2/product/info/attributes for details"],
     ["a relative path", "see docs/home/readme"],
     ["a ratio", "1/2 done"],
   ])("leaves %s readable", (_label, text) => {
@@ -88,3 +169,15 @@ describe("sanitizeErrorText masking", () => {
     ).toBe("img [图片链接已隐藏] at [本地路径已隐藏]");
   });
 });
+
+/** A small deterministic generator (mulberry32), so a failing text can be replayed. */
+function seededRandom(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}

@@ -11,18 +11,50 @@ export const localPathMask = "[本地路径已隐藏]";
 
 const webAddress = /https?:\/\/[^\s"'<>]+/gi;
 const bearerToken = /\bBearer\s+[A-Za-z0-9._~+/-]+=*/gi;
+// Key names are matched by their ending, so compound names (client_secret, x_api_key, auth_token,
+// session_token) are caught as well as the bare words.
+const secretWord = String.raw`(?:api[_-]?key|token|secret|password|passwd)`;
+// A quoted value runs to its closing quote (it may hold blanks); a bare one to a blank or delimiter.
+const quotedOrBare = String.raw`(?:(?<=")[^"\r\n]*|(?<=')[^'\r\n]*|[^"'\s,}]+)`;
+// An Authorization header keeps its scheme word and loses the whole credential (Basic, Digest, …).
+const authorizationValue = new RegExp(
+  String.raw`((?<![\w-])["']?[\w-]*authorization["']?\s*[:=]\s*["']?)(?:[A-Za-z][\w-]*\s+(?=[^"'\s,;}]))?` +
+    quotedOrBare,
+  "gi",
+);
+// A cookie header holds several pairs split by "; ", so it is masked to the end of its line or quote.
+const cookieValue = /((?<![\w-])["']?[\w-]*cookie["']?\s*[:=]\s*["']?)[^"'\r\n}]+/gi;
 // A key, optionally quoted, a colon and an optionally quoted value: everything up to the value stays.
-const keyColonValue =
-  /(["']?(?:api_key|api-key|apikey|authorization|access_token|refresh_token|token|secret)["']?\s*:\s*["']?)[^"'\s,}]+/gi;
-const keyAssignment = /\b(api_key|api-key|apikey|authorization|token|secret)\s*[:=]\s*[^,\s;]+/gi;
+const keyColonValue = new RegExp(
+  String.raw`((?<![\w-])["']?[\w-]*${secretWord}["']?\s*:\s*["']?)` + quotedOrBare,
+  "gi",
+);
+const keyAssignment = /(?<![\w-])(api_key|api-key|apikey|authorization|token|secret)\s*[:=]\s*[^,\s;]+/gi;
+// Other names ending in a secret word, written name=value (query strings, environment dumps).
+const compoundAssignment = new RegExp(
+  String.raw`(?<![\w-])([\w-]*${secretWord})\s*=\s*(?:"[^"\r\n]*"|'[^'\r\n]*'|[^"'\s,;&]+)`,
+  "gi",
+);
 const secretKey = /\bsk-[A-Za-z0-9_-]+/gi;
 const fileAddress = /\bfile:\/\/[^\s"'<>]*/gi;
+// A blank inside a path is kept when another separator follows ("C:\Users\Ivan Petrov\…"), so a
+// user name with a blank is hidden too; the path ends at a blank followed by plain words.
+const pathChars = String.raw`(?:[^\s"'<>]| (?=[^\s"'<>\\/]+(?: [^\s"'<>\\/]+)*[\\/]))*`;
 // Drive paths with either separator, and UNC shares (\\server\share\...).
-const windowsPath = /(?:\b[a-z]:[\\/]|\\\\[^\s"'\\/]+\\)[^\s"'<>]*/gi;
+const windowsStart = String.raw`(?:\b[a-z]:[\\/]|\\\\[^\s"'\\/]+\\)`;
+// Inside quotes the path runs to the closing quote, blanks and all.
+const quotedWindowsPath = new RegExp(
+  String.raw`(?<=(["']))` + windowsStart + String.raw`[^"'\r\n<>]*(?=\1)`,
+  "gi",
+);
+const windowsPath = new RegExp(windowsStart + pathChars, "gi");
 // Absolute paths under the folders that hold a user's name or files (/home/<name>, /Users/<name>, …).
 // API paths such as /v1/product/import stay readable.
-const posixPath =
-  /(?<![\w.~/-])\/(?:home|Users|root|tmp|private|var|Volumes|mnt|media|run|opt|srv|data)\/[^\s"'<>]*/g;
+const posixPath = new RegExp(
+  String.raw`(?<![\w.~/-])\/(?:home|Users|root|tmp|private|var|Volumes|mnt|media|run|opt|srv|data)\/` +
+    pathChars,
+  "g",
+);
 
 export interface MaskOptions {
   /** Replaces web addresses; the image redaction uses its own text. */
@@ -35,10 +67,14 @@ export function maskSensitiveText(text: string, options: MaskOptions = {}): stri
   return text
     .replace(webAddress, () => addressMask)
     .replace(bearerToken, `Bearer ${hiddenValueMask}`)
+    .replace(authorizationValue, (_match, kept: string) => `${kept}${hiddenValueMask}`)
+    .replace(cookieValue, (_match, kept: string) => `${kept}${hiddenValueMask}`)
     .replace(keyColonValue, (_match, kept: string) => `${kept}${hiddenValueMask}`)
     .replace(keyAssignment, (_match, word: string) => `${word}=${hiddenValueMask}`)
+    .replace(compoundAssignment, (_match, name: string) => `${name}=${hiddenValueMask}`)
     .replace(secretKey, secretKeyMask)
     .replace(fileAddress, localPathMask)
+    .replace(quotedWindowsPath, localPathMask)
     .replace(windowsPath, localPathMask)
     .replace(posixPath, localPathMask);
 }
