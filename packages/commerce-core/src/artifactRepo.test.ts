@@ -73,6 +73,19 @@ describe("ArtifactRepo.put", () => {
     });
   });
 
+  it("writes a new version when the newest one was damaged, instead of returning its reference", async () => {
+    await withTempDb(async ({ db }) => {
+      const { a } = repos(db);
+      const first = await put(a, "op1", { title: "杯子" });
+      db.prepare(`UPDATE commerce_artifacts SET content_json = '{"title":"坏"}'`).run();
+      expect(a.get(first)).toBeUndefined();
+      const again = await put(a, "op1", { title: "杯子" });
+      expect(again).toEqual({ ...first, version: 2 });
+      expect(a.get(again)?.content).toEqual({ title: "杯子" });
+      expect(a.getByTypeAndOperationId("agent-product", "op1")?.content).toEqual({ title: "杯子" });
+    });
+  });
+
   it("refuses another owner's record and writes nothing", async () => {
     await withTempDb(async ({ db }) => {
       const { a } = repos(db);

@@ -114,7 +114,9 @@ export class ArtifactRepo extends PartitionRepo {
       const contentHash = sha256Hex(text);
       const newest = this.statements.newest.get(this.partition, record.operationId, record.type) as
         ArtifactRow | undefined;
-      if (newest !== undefined && newest.content_hash === contentHash) {
+      // The stored text is re-checked: a damaged newest version reads as nothing, so handing its
+      // reference back would lose the content for good.
+      if (newest?.content_hash === contentHash && sha256Hex(newest.content_json) === contentHash) {
         return { artifactId: newest.id, version: newest.version, type: record.type, contentHash };
       }
       const artifactId = newest?.id ?? this.makeId();
