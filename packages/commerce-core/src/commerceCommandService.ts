@@ -74,6 +74,12 @@ export interface CommerceCommandService {
   recoverInterrupted(ownerId: string): Promise<number>;
 }
 
+interface OwnerStores {
+  operations: OperationRepo;
+  artifacts: ArtifactRepo;
+  audit: OperationLogRepo;
+}
+
 function requireOwner(ownerId: unknown): string {
   if (typeof ownerId !== "string" || ownerId.trim() === "") {
     throw new CapabilityError("capability.forbidden", "trusted owner is required");
@@ -87,8 +93,25 @@ export function createCommerceCommandService(options: CommerceCommandServiceOpti
   const makeId = options.newId ?? newId;
   const registry = new CapabilityRegistry<CapabilityContext>();
   options.register(registry);
-  const operationsOf = (owner: string) => new OperationRepo(db, owner, { now });
-  const artifactsOf = (owner: string) => new ArtifactRepo(db, owner, { now, newId: makeId });
+  // One set of stores per owner for the service's life: building them per call cost a quarter of
+  // an invoke. Their statements come from the connection's statement cache.
+  const stores = new Map<string, OwnerStores>();
+  function storesOf(owner: string): OwnerStores {
+    let found = stores.get(owner);
+    if (found === undefined) {
+      found = {
+        operations: new OperationRepo(db, owner, { now }),
+        artifacts: new ArtifactRepo(db, owner, { now, newId: makeId }),
+        audit: new OperationLogRepo(db, owner),
+      };
+      stores.set(owner, found);
+    }
+    return found;
+  }
+  const operationsOf = (owner: string) => storesOf(owner).operations;
+  const artifactsOf = (owner: string) => storesOf(owner).artifacts;
+  const sideEffectOf = (capabilityId: string, contractVersion: string) =>
+    registry.resolve(capabilityId, contractVersion).manifest.sideEffect;
 
   /** The platform context as the registry validated it, or as given when only a predicate checks it. */
   function checkedPlatform(
@@ -127,16 +150,16 @@ export function createCommerceCommandService(options: CommerceCommandServiceOpti
     async invoke(ownerId, command, invokeOptions = {}) {
       const owner = requireOwner(ownerId);
       const platform = checkedPlatform(command, invokeOptions.platform);
-      const operations = operationsOf(owner);
+      const { operations, artifacts } = storesOf(owner);
       const invoker = createCapabilityInvoker(registry, {
         operations,
-        artifacts: artifactsOf(owner),
+        artifacts,
         authorize: async (context, manifest) =>
           manifest.requiredPermissions.every((permission) => context.permissions.includes(permission)),
         ...(usage === undefined ? {} : { usage }),
         ...(log === undefined ? {} : { log }),
         audit: (entry) =>
-          new OperationLogRepo(db, entry.ownerId).append({
+          storesOf(entry.ownerId).audit.append({
             id: makeId(),
             action: "capability.operation",
             refType: "operation",
@@ -207,15 +230,16 @@ export function createCommerceCommandService(options: CommerceCommandServiceOpti
           const record = operationsOf(requireOwner(ownerId)).byKey(key);
           return record === undefined ? undefined : structuredClone(record.view);
         },
+        settleInterrupted: async (ownerId, key) => {
+          const record = operationsOf(requireOwner(ownerId)).settleInterruptedByKey(key, sideEffectOf);
+          return record === undefined ? undefined : structuredClone(record.view);
+        },
         readArtifact: async (ownerId, ref) => artifactsOf(requireOwner(ownerId)).get(ref)?.content,
       });
     },
 
     async recoverInterrupted(ownerId) {
-      return operationsOf(requireOwner(ownerId)).recoverInterrupted(
-        (capabilityId: string, contractVersion: string) =>
-          registry.resolve(capabilityId, contractVersion).manifest.sideEffect,
-      );
+      return operationsOf(requireOwner(ownerId)).recoverInterrupted(sideEffectOf);
     },
   };
   return service;

@@ -164,37 +164,56 @@ export class OperationRepo extends PartitionRepo {
       for (const row of this.statements.all.all(this.partition) as (RecordRow & { id: string })[]) {
         const record = readRecord(row);
         if (record === undefined || isSettledStatus(record.view.executionStatus)) continue;
-        let externalWrite: boolean;
-        try {
-          externalWrite =
-            sideEffectOf(record.view.capabilityId, record.view.contractVersion) === "externalWrite";
-        } catch {
-          // No longer installed: nobody can say the outside write did not happen.
-          externalWrite = true;
-        }
-        const view = record.view;
-        view.executionStatus = externalWrite ? "uncertain" : "failed";
-        view.outcome = "blocked";
-        if (view.usageState === "pending") view.usageState = "unknown";
-        const issue: CapabilityIssue = externalWrite
-          ? {
-              code: interruptedIssueCode,
-              reason: interruptedExternalReason,
-              retryable: false,
-              nextAction: "reconcileExternalResult",
-            }
-          : {
-              code: interruptedIssueCode,
-              reason: interruptedRetryReason,
-              retryable: true,
-              nextAction: "retryWorkflowNode",
-            };
-        view.issues = [issue];
-        record.updatedAt = updatedAt;
+        settleAsInterrupted(record, sideEffectOf, updatedAt);
         this.statements.update.run(JSON.stringify(record), this.partition, row.id);
         count += 1;
       }
       return count;
     });
   }
+
+  /**
+   * The same settlement for the one record under `idempotencyKey`, when no invocation of this process
+   * drives it any more; returns the record as it now stands (settled ones unchanged), or nothing.
+   */
+  settleInterruptedByKey(idempotencyKey: string, sideEffectOf: SideEffectLookup): OperationRecord | undefined {
+    return this.db.transaction(() => {
+      const row = this.statements.byKey.get(this.partition, idempotencyKey) as RecordRow | undefined;
+      const record = readRecord(row);
+      if (record === undefined || isSettledStatus(record.view.executionStatus)) return record;
+      settleAsInterrupted(record, sideEffectOf, new Date(this.now()).toISOString());
+      this.statements.update.run(JSON.stringify(record), this.partition, record.view.operationId);
+      return record;
+    });
+  }
+}
+
+/** An unsettled record whose run was lost: uncertain for an external write, else a retryable failure. */
+function settleAsInterrupted(record: OperationRecord, sideEffectOf: SideEffectLookup, updatedAt: string): void {
+  let externalWrite: boolean;
+  try {
+    externalWrite = sideEffectOf(record.view.capabilityId, record.view.contractVersion) === "externalWrite";
+  } catch {
+    // No longer installed: nobody can say the outside write did not happen.
+    externalWrite = true;
+  }
+  const view = record.view;
+  view.executionStatus = externalWrite ? "uncertain" : "failed";
+  view.outcome = "blocked";
+  if (view.usageState === "pending") view.usageState = "unknown";
+  const issue: CapabilityIssue = externalWrite
+    ? {
+        code: interruptedIssueCode,
+        reason: interruptedExternalReason,
+        retryable: false,
+        nextAction: "reconcileExternalResult",
+      }
+    : {
+        code: interruptedIssueCode,
+        reason: interruptedRetryReason,
+        retryable: true,
+        nextAction: "retryWorkflowNode",
+      };
+  view.issues = [issue];
+  record.updatedAt = updatedAt;
 }

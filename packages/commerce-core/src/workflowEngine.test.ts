@@ -1,3 +1,5 @@
+import { spawn } from "node:child_process";
+import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { withTempDb } from "@brelvo/database/testing";
 import {
@@ -7,6 +9,9 @@ import {
   type ControlledCapability,
 } from "./testing/capabilityDoubles";
 import { context, harness, literal, output, owner, otherOwner, step } from "./testing/workflowHarness";
+import { failingDb } from "./testing/failingDb";
+import { ArtifactRepo } from "./artifactRepo";
+import { OperationRepo } from "./operationRepo";
 import { WorkflowRunRepo } from "./workflowRunRepo";
 import { nodeOperationKey } from "./workflowRunModel";
 
@@ -334,4 +339,161 @@ describe("run store", () => {
       expect(() => h.runs.load(owner, run.runId)).toThrow("unsupported workflow schema version");
     });
   });
+});
+
+describe("a node left running by a killed process", () => {
+  const tsx = join(import.meta.dirname, "..", "..", "..", "node_modules", ".bin", "tsx");
+  const child = join(import.meta.dirname, "testing", "crashingRun.ts");
+
+  /** Starts the run in a child process and kills it (SIGKILL) while the first node's capability runs. */
+  async function crashMidRun(path: string, sideEffect: string): Promise<string> {
+    const process = spawn(tsx, [child, path, sideEffect], { stdio: ["ignore", "pipe", "inherit"] });
+    const exited = new Promise((resolve) => process.once("exit", resolve));
+    const runId = await new Promise<string>((resolve, reject) => {
+      let out = "";
+      process.stdout.on("data", (chunk: Buffer) => {
+        out += chunk.toString();
+        if (out.includes("\n")) resolve(out.trim());
+      });
+      process.once("exit", (code) => reject(new Error(`child ended before the node ran (${code})`)));
+    });
+    process.kill("SIGKILL");
+    await exited;
+    return runId;
+  }
+
+  function caps(sideEffect: "none" | "externalWrite") {
+    const first = controlledCapability({ id: "test.first", sideEffect });
+    first.answer = () => succeeded({ text: "again" });
+    const second = controlledCapability({ id: "test.second" });
+    second.answer = () => succeeded({});
+    return { first, second };
+  }
+
+  it.each([["resume first"], ["recovery first"]])(
+    "takes a retryable failure from the operation store (%s), and a retry then finishes the run",
+    async (order) => {
+      await withTempDb(async (temp) => {
+        const runId = await crashMidRun(temp.path, "none");
+        const { first, second } = caps("none");
+        const h = harness(temp, [first, second]);
+        const before = h.runs.load(owner, runId)!;
+        expect(before.view.nodes.map((node) => node.status)).toEqual(["running", "pending"]);
+
+        if (order === "recovery first") expect(await h.service.recoverInterrupted(owner)).toBe(1);
+        const resumed = await h.engine.resume(runId, context);
+        if (order === "resume first") expect(await h.service.recoverInterrupted(owner)).toBe(0);
+        expect(resumed.status).toBe("failed");
+        expect(resumed.nodes[0]).toMatchObject({
+          status: "failed",
+          operation: { executionStatus: "failed" },
+          issues: [
+            { code: "operation.processInterrupted", retryable: true, nextAction: "retryWorkflowNode" },
+          ],
+        });
+        expect(resumed.nodes[1]?.status).toBe("blocked");
+
+        await h.engine.retryNode(runId, "a", context, resumed.revision);
+        const done = await h.engine.resume(runId, context);
+        expect(done.status).toBe("succeeded");
+        expect(done.nodes.map((node) => node.attempt)).toEqual([2, 1]);
+      });
+    },
+    60_000,
+  );
+
+  it("makes an external write's node uncertain, refuses a retry and keeps its dependant pending", async () => {
+    await withTempDb(async (temp) => {
+      const runId = await crashMidRun(temp.path, "externalWrite");
+      const { first, second } = caps("externalWrite");
+      const h = harness(temp, [first, second]);
+      const resumed = await h.engine.resume(runId, context);
+      expect(resumed.status).toBe("waitingHuman");
+      expect(resumed.nodes.map((node) => node.status)).toEqual(["uncertain", "pending"]);
+      expect(resumed.nodes[0]?.operation?.executionStatus).toBe("uncertain");
+      await expect(h.engine.retryNode(runId, "a", context, resumed.revision)).rejects.toMatchObject({
+        code: "workflow.retryRejected",
+        message: "workflow node cannot be blindly retried",
+      });
+      expect(first.calls).toHaveLength(0);
+    });
+  }, 60_000);
+});
+
+describe("a store failure after an external write", () => {
+  it("leaves the node uncertain, refuses a retry and releases the dependant once the operation is reconciled", async () => {
+    await withTempDb(async (temp) => {
+      const publish = controlledCapability({ id: "test.publish", sideEffect: "externalWrite" });
+      let published = 0;
+      publish.answer = () => {
+        published += 1;
+        return succeeded({ text: "posted" });
+      };
+      let diskFull = true;
+      const db = failingDb(
+        temp.db,
+        (sql, args) =>
+          diskFull &&
+          sql.startsWith("UPDATE commerce_operations") &&
+          String(args[0]).includes('"executionStatus":"succeeded"'),
+      );
+      const h = harness(temp, [publish, shout()], { db });
+      const plan = h.plan([
+        step("publish", "test.publish", {}, "发布"),
+        step("after", "test.shout", { text: output("publish", "text") }),
+      ]);
+      const run = await h.engine.start(plan, context, "k");
+      const stuck = await h.engine.resume(run.runId, context);
+      expect(published).toBe(1);
+      expect(stuck.status).toBe("waitingHuman");
+      expect(stuck.nodes.map((node) => node.status)).toEqual(["uncertain", "pending"]);
+      expect(stuck.nodes[0]?.issues?.[0]).toMatchObject({ nextAction: "reconcileExternalResult" });
+      expect(stuck.activityEvents?.at(-1)).toMatchObject({ status: "waitingHuman", message: "发布需要查看" });
+      await expect(h.engine.retryNode(run.runId, "publish", context, stuck.revision)).rejects.toMatchObject({
+        code: "workflow.retryRejected",
+        message: "workflow node cannot be blindly retried",
+      });
+
+      // The operation is reconciled in its store: the publish did land.
+      diskFull = false;
+      const key = stuck.nodes[0]!.operationKey!;
+      const operations = new OperationRepo(temp.db, owner);
+      const record = operations.byKey(key)!;
+      expect(record.view.executionStatus).toBe("running");
+      const ref = await new ArtifactRepo(temp.db, owner).put({
+        ownerId: owner,
+        operationId: record.view.operationId,
+        type: "test.publish.output",
+        content: { text: "posted" },
+      });
+      Object.assign(record.view, { executionStatus: "succeeded", outcome: "passed", outputRefs: [ref] });
+      await operations.save(record);
+
+      const done = await h.engine.resume(run.runId, context);
+      expect(done.status).toBe("succeeded");
+      expect(done.nodes.map((node) => node.status)).toEqual(["succeeded", "succeeded"]);
+      expect(published).toBe(1);
+    });
+  });
+});
+
+describe("a long resume", () => {
+  it("lets a 5 ms timer tick while 200 nodes that need no I/O run", async () => {
+    await withTempDb(async (temp) => {
+      const h = harness(temp, [shout()]);
+      const nodes = Array.from({ length: 200 }, (_, index) =>
+        step(`n${index}`, "test.shout", { text: literal("x") }),
+      );
+      const run = await h.engine.start(h.plan(nodes), context, "k");
+      let ticks = 0;
+      const timer = setInterval(() => (ticks += 1), 5);
+      try {
+        const done = await h.engine.resume(run.runId, context);
+        expect(done.status).toBe("succeeded");
+      } finally {
+        clearInterval(timer);
+      }
+      expect(ticks).toBeGreaterThan(0);
+    });
+  }, 60_000);
 });

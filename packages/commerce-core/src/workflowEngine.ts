@@ -24,6 +24,7 @@ import {
   imageCapabilityId,
   imageNodeLimit,
   isFailedProducer,
+  isUnsettledOperation,
   nodeById,
   nodeEvent,
   nodeLabel,
@@ -56,6 +57,11 @@ export interface WorkflowEnginePorts {
   operationByKey(ownerId: string, key: string): Promise<OperationView | undefined>;
   /** The content of that artifact version, or undefined when it is missing or no longer verifies. */
   readArtifact(ownerId: string, ref: ArtifactRef): Promise<JsonValue | undefined>;
+  /**
+   * Settles the operation under the key as interrupted when it is still queued or running (no
+   * invocation of this process drives it); returns it as it then stands, or undefined.
+   */
+  settleInterrupted(ownerId: string, key: string): Promise<OperationView | undefined>;
   now?: () => number;
   newRunId?: () => string;
   log?: LogLine;
@@ -217,10 +223,24 @@ export function createWorkflowEngine(
     return JsonValue.parse(input);
   }
 
+  /** A capability that is no longer installed counts as an external write: nothing proves it is not. */
+  function writesExternally(planNode: WorkflowPlanNode): boolean {
+    try {
+      return (
+        registry.resolve(planNode.capabilityId, planNode.contractVersion).manifest.sideEffect ===
+        "externalWrite"
+      );
+    } catch {
+      return true;
+    }
+  }
+
   /**
-   * One node attempt. `reconcileOnly` serves a node left running by an interrupted process whose
-   * producer has failed since: its operation, when one exists, decides its state; otherwise it is
-   * blocked like a pending node, so the scheduler neither calls the capability nor loops on it.
+   * One step for one node. `start` runs a pending node. `orphan` serves a node left running that no
+   * execution of this loop drives (an interrupted process): the operation stored under its key
+   * decides its state, an unsettled one being settled as interrupted; without one it runs again
+   * under the same key, or is blocked when a producer has failed since. `uncertain` only looks
+   * whether the stored operation has been reconciled and, if so, takes its outcome.
    */
   async function executeNode(
     ownerId: string,
@@ -229,13 +249,14 @@ export function createWorkflowEngine(
     inputVersion: number,
     signal: AbortSignal,
     context: WorkflowContext,
-    reconcileOnly: { producerId: string } | undefined,
+    step: NodeStep,
   ): Promise<void> {
     const started = core.update(ownerId, runId, (record) => {
       const node = record.view.nodes[index];
       const planNode = record.plan.nodes[index];
       const status = record.view.status;
-      if (node === undefined || planNode === undefined || node.status !== "pending") return;
+      if (step.mode !== "start" || node === undefined || planNode === undefined || node.status !== "pending")
+        return;
       if (record.view.inputVersion !== inputVersion || status === "stopping" || status === "cancelled")
         return;
       node.status = "running";
@@ -253,16 +274,17 @@ export function createWorkflowEngine(
     });
     const node = started.view.nodes[index];
     const planNode = started.plan.nodes[index];
-    if (node?.status !== "running" || planNode === undefined || started.view.inputVersion !== inputVersion)
+    const expected = step.mode === "uncertain" ? "uncertain" : "running";
+    if (node?.status !== expected || planNode === undefined || started.view.inputVersion !== inputVersion)
       return;
     const operationKey = node.operationKey;
     const label = nodeLabel(planNode);
 
-    /** The node as this attempt left it, or undefined when the run or the node moved on. */
+    /** The node as this step found it, or undefined when the run or the node moved on. */
     const ownNode = (record: WorkflowRunRecord): WorkflowNodeView | undefined => {
       const current = record.view.nodes[index];
       if (record.view.inputVersion !== inputVersion || current === undefined) return undefined;
-      return current.status === "running" && current.operationKey === operationKey ? current : undefined;
+      return current.status === expected && current.operationKey === operationKey ? current : undefined;
     };
     const keepRunning = (record: WorkflowRunRecord) => {
       if (record.view.status !== "stopping" && record.view.status !== "cancelled")
@@ -286,25 +308,39 @@ export function createWorkflowEngine(
         }
       });
 
+    if (step.mode === "uncertain") {
+      const found = operationKey === undefined ? undefined : await ports.operationByKey(ownerId, operationKey);
+      if (found !== undefined && !isUnsettledOperation(found) && found.executionStatus !== "uncertain")
+        settle(found);
+      return;
+    }
+
+    let invoked = false;
     try {
-      if (reconcileOnly !== undefined) {
+      if (step.mode === "orphan") {
         const found =
           operationKey === undefined ? undefined : await ports.operationByKey(ownerId, operationKey);
         if (found !== undefined) {
-          settle(found);
+          const settled = isUnsettledOperation(found)
+            ? ((await ports.settleInterrupted(ownerId, operationKey as string)) ?? found)
+            : found;
+          settle(settled);
           return;
         }
-        core.update(ownerId, runId, (record) => {
-          const current = ownNode(record);
-          if (current === undefined) return;
-          current.status = "blocked";
-          current.issues = [dependencyIssue(reconcileOnly.producerId)];
-          appendEvent(
-            record.view,
-            nodeEvent(planNode, current, "blocked", `${label}未执行：前置任务未完成`, core.nowIso()),
-          );
-        });
-        return;
+        if (step.failedProducer !== undefined) {
+          const producerId = step.failedProducer;
+          core.update(ownerId, runId, (record) => {
+            const current = ownNode(record);
+            if (current === undefined) return;
+            current.status = "blocked";
+            current.issues = [dependencyIssue(producerId)];
+            appendEvent(
+              record.view,
+              nodeEvent(planNode, current, "blocked", `${label}未执行：前置任务未完成`, core.nowIso()),
+            );
+          });
+          return;
+        }
       }
       const definition = registry.resolve(planNode.capabilityId, planNode.contractVersion);
       if (definition.manifest.implementationVersion !== planNode.implementationVersion) {
@@ -316,6 +352,7 @@ export function createWorkflowEngine(
       }
       let operation = await ports.operationByKey(ownerId, operationKey);
       if (operation === undefined) {
+        invoked = true;
         operation = await ports.invoke(
           {
             capabilityId: planNode.capabilityId,
@@ -351,6 +388,35 @@ export function createWorkflowEngine(
       }
       settle(operation);
     } catch (error) {
+      // An outside write that was sent may have landed even though recording it failed (a full disk
+      // after a publish): unless its stored operation says otherwise, the node is uncertain, never
+      // failed, so that no retry can send it a second time.
+      let stored: OperationView | undefined;
+      if (invoked && writesExternally(planNode) && operationKey !== undefined) {
+        try {
+          stored = await ports.operationByKey(ownerId, operationKey);
+        } catch {
+          stored = undefined;
+        }
+        if (stored !== undefined && !isUnsettledOperation(stored) && stored.executionStatus !== "uncertain") {
+          settle(stored);
+          return;
+        }
+        const found = stored;
+        core.update(ownerId, runId, (record) => {
+          const current = ownNode(record);
+          if (current === undefined) return;
+          current.status = "uncertain";
+          if (found !== undefined) current.operation = copy(found);
+          current.issues = [{ ...nodeIssue(error), nextAction: "reconcileExternalResult" }];
+          keepRunning(record);
+          appendEvent(
+            record.view,
+            nodeEvent(planNode, current, "waitingHuman", `${label}需要查看`, core.nowIso()),
+          );
+        });
+        return;
+      }
       core.update(ownerId, runId, (record) => {
         const current = ownNode(record);
         if (current === undefined) return;
@@ -380,10 +446,14 @@ export function createWorkflowEngine(
     const inputVersion = record.view.inputVersion;
     const signal = controller.signal;
     const inFlight = new Map<number, Promise<void>>();
-    const reconciled = new Set<number>();
+    // Nodes this loop has executed or looked at: a node its own execution left running (its operation
+    // owned by another caller) or still uncertain is not taken up again by the same loop.
+    const handled = new Set<number>();
 
     try {
       for (;;) {
+        // Node steps can all resolve without I/O; yielding keeps the window's event loop turning.
+        await yieldToEventLoop();
         const current = core.loadRun(ownerId, runId);
         const { view, plan } = current;
         if (view.inputVersion !== inputVersion) return copy(view);
@@ -400,24 +470,27 @@ export function createWorkflowEngine(
         }
 
         const toBlock: { index: number; producerId: string }[] = [];
-        const ready: { index: number; reconcileOnly?: { producerId: string } }[] = [];
+        const ready: NodeStep[] = [];
         plan.nodes.forEach((planNode, index) => {
           const node = view.nodes[index];
           if (node === undefined || inFlight.has(index)) return;
-          const leftRunning =
-            node.status === "running" &&
-            (node.operation === undefined ||
-              (node.operation.executionStatus !== "queued" && node.operation.executionStatus !== "running"));
-          if (node.status !== "pending" && !leftRunning) return;
-          if (leftRunning && reconciled.has(index)) return;
           const producers = producersOf(planNode, view).map((id) => nodeById(view, id) as WorkflowNodeView);
-          const failed = producers.find((producer) => isFailedProducer(producer.status));
-          if (failed !== undefined) {
-            if (node.status === "pending") toBlock.push({ index, producerId: failed.nodeId });
-            else ready.push({ index, reconcileOnly: { producerId: failed.nodeId } });
+          const failed = producers.find((producer) => isFailedProducer(producer.status))?.nodeId;
+          if (node.status === "pending") {
+            if (failed !== undefined) toBlock.push({ index, producerId: failed });
+            else if (producers.every((producer) => producer.status === "succeeded"))
+              ready.push({ index, mode: "start" });
             return;
           }
-          if (producers.every((producer) => producer.status === "succeeded")) ready.push({ index });
+          // A running node that no execution of this loop drives, and an uncertain one, are looked
+          // at once per loop: the operation stored under their key decides.
+          if (handled.has(index) || node.operationKey === undefined) return;
+          if (node.status === "uncertain") ready.push({ index, mode: "uncertain" });
+          else if (node.status === "running") {
+            if (failed !== undefined) ready.push({ index, mode: "orphan", failedProducer: failed });
+            else if (node.operation !== undefined || producers.every((p) => p.status === "succeeded"))
+              ready.push({ index, mode: "orphan" });
+          }
         });
 
         if (toBlock.length > 0) {
@@ -462,13 +535,17 @@ export function createWorkflowEngine(
         const imageLimit = imageNodeLimit(plan);
         let images = [...inFlight.keys()].filter(isImage).length;
         let ordinary = inFlight.size - images;
-        for (const { index, reconcileOnly } of ready) {
-          const image = isImage(index);
-          if (image ? images >= imageLimit : ordinary >= ordinaryNodeLimit) continue;
-          if (image) images += 1;
-          else ordinary += 1;
-          if (view.nodes[index]?.status === "running") reconciled.add(index);
-          const execution = executeNode(ownerId, runId, index, inputVersion, signal, context, reconcileOnly)
+        for (const step of ready) {
+          const { index } = step;
+          // Looking at an uncertain node's stored operation calls no capability and takes no place.
+          if (step.mode !== "uncertain") {
+            const image = isImage(index);
+            if (image ? images >= imageLimit : ordinary >= ordinaryNodeLimit) continue;
+            if (image) images += 1;
+            else ordinary += 1;
+          }
+          handled.add(index);
+          const execution = executeNode(ownerId, runId, index, inputVersion, signal, context, step)
             .catch((error: unknown) => {
               ports.log?.(
                 `[capability-debug] workflow node not recorded run=${runId} node=${plan.nodes[index]?.id} error=${sanitizeErrorText(error)}`,
@@ -555,6 +632,15 @@ export function createWorkflowEngine(
       }
     },
   };
+}
+
+type NodeStep =
+  | { index: number; mode: "start" }
+  | { index: number; mode: "orphan"; failedProducer?: string }
+  | { index: number; mode: "uncertain" };
+
+function yieldToEventLoop(): Promise<void> {
+  return new Promise<void>((resolve) => setImmediate(resolve));
 }
 
 function dependencyIssue(producerId: string): CapabilityIssue {

@@ -15,6 +15,7 @@ import {
   appendEvent,
   imageCapabilityId,
   isCompatibleExtension,
+  isUnsettledOperation,
   nodeById,
   outputBindingNodeIds,
   producersOf,
@@ -48,10 +49,6 @@ function revisionConflict(): CapabilityError {
   return new CapabilityError("workflow.revisionConflict", "workflow revision changed");
 }
 
-function unsettled(operation: OperationView | undefined): boolean {
-  return operation?.executionStatus === "queued" || operation?.executionStatus === "running";
-}
-
 export function createWorkflowRunControl(core: WorkflowEngineCore): WorkflowRunControl {
   const { ports, registry } = core;
 
@@ -66,6 +63,16 @@ export function createWorkflowRunControl(core: WorkflowEngineCore): WorkflowRunC
     } catch {
       return true;
     }
+  }
+
+  /**
+   * Whether the operation stored under the node's key is unsettled or uncertain: the node's own copy
+   * may be older (a failed save after an outside write), and a retry would send the write again.
+   */
+  async function storedOperationOpen(ownerId: string, key: string | undefined): Promise<boolean> {
+    if (key === undefined) return false;
+    const stored = await ports.operationByKey(ownerId, key);
+    return isUnsettledOperation(stored) || stored?.executionStatus === "uncertain";
   }
 
   function producersSucceeded(plan: WorkflowPlan, view: WorkflowRun, index: number): boolean {
@@ -116,7 +123,7 @@ export function createWorkflowRunControl(core: WorkflowEngineCore): WorkflowRunC
           const operation = found.get(node.nodeId) ?? node.operation;
           const uncertain =
             operation?.executionStatus === "uncertain" ||
-            (unsettled(operation) && writesExternally(latest.plan.nodes[index]));
+            (isUnsettledOperation(operation) && writesExternally(latest.plan.nodes[index]));
           if (operation !== undefined) node.operation = structuredClone(operation);
           if (uncertain && operation !== undefined) node.issues = structuredClone(operation.issues);
           node.status = uncertain ? "uncertain" : "cancelled";
@@ -140,7 +147,8 @@ export function createWorkflowRunControl(core: WorkflowEngineCore): WorkflowRunC
         (node.status === "failed" ||
           node.status === "waitingHuman" ||
           (node.status === "succeeded" && planNode.capabilityId === imageCapabilityId)) &&
-        node.operation?.executionStatus !== "uncertain";
+        node.operation?.executionStatus !== "uncertain" &&
+        !(await storedOperationOpen(context.ownerId, node.operationKey));
       if (!retryable)
         throw new CapabilityError("workflow.retryRejected", "workflow node cannot be blindly retried");
       if (!producersSucceeded(plan, view, index)) {

@@ -51,15 +51,17 @@ export function producersOf(planNode: WorkflowPlanNode, view: WorkflowRun): stri
   return producers;
 }
 
-const failedProducerStatuses: ReadonlySet<WorkflowNodeStatus> = new Set([
-  "failed",
-  "blocked",
-  "cancelled",
-  "uncertain",
-]);
+// An uncertain producer is not among them: its outside write may have landed, so its dependants
+// stay pending (like those of a human checkpoint) until it is reconciled, instead of being blocked.
+const failedProducerStatuses: ReadonlySet<WorkflowNodeStatus> = new Set(["failed", "blocked", "cancelled"]);
 
 export function isFailedProducer(status: WorkflowNodeStatus): boolean {
   return failedProducerStatuses.has(status);
+}
+
+/** Queued and running operations are unsettled; every other state is final. */
+export function isUnsettledOperation(operation: OperationView | undefined): boolean {
+  return operation?.executionStatus === "queued" || operation?.executionStatus === "running";
 }
 
 export function nodeById(view: WorkflowRun, nodeId: string): WorkflowNodeView | undefined {

@@ -25,18 +25,30 @@ export interface Harness {
   plan(nodes: WorkflowNodeTemplate[], inputs?: Record<string, JsonValue>): WorkflowPlan;
 }
 
-export function harness(temp: TempDb, caps: ControlledCapability[]): Harness {
+export interface HarnessOptions {
+  /** Prefix of the ids this harness makes, so a second process's ids never collide with the first's. */
+  idPrefix?: string;
+  /** The database handle the service uses, e.g. one whose statements fail on purpose. */
+  db?: TempDb["db"];
+}
+
+export function harness(
+  temp: Pick<TempDb, "db">,
+  caps: ControlledCapability[],
+  options: HarnessOptions = {},
+): Harness {
   let sequence = 0;
+  const idPrefix = options.idPrefix ?? "R";
   let clock = Date.parse("2026-03-01T08:00:00.000Z");
   const service = createCommerceCommandService({
-    db: temp.db,
+    db: options.db ?? temp.db,
     register: (registry) => {
       for (const cap of caps) registry.register(cap.definition);
     },
     permissionsForOwner: permissionsForEveryOwner,
     usage: createRecordingUsagePort(),
     now: () => (clock += 1000),
-    newId: () => `R${String((sequence += 1)).padStart(5, "0")}`,
+    newId: () => `${idPrefix}${String((sequence += 1)).padStart(5, "0")}`,
     timers: manualTimers(),
   });
   const runs = new WorkflowRunRepo(temp.db, owner);
