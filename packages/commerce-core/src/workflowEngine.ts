@@ -86,6 +86,8 @@ export interface WorkflowEngineCore {
   assertSamePlatform(plan: WorkflowPlan, context: WorkflowContext): void;
   /** Applies the change and saves at revision + 1; a change that alters nothing is not saved. */
   update(ownerId: string, runId: string, mutation: RunMutation): WorkflowRunRecord;
+  /** Whether the node's capability writes outside; true when it is no longer installed. */
+  writesExternally(planNode: WorkflowPlanNode | undefined): boolean;
   liveController(ownerId: string, runId: string): AbortController | undefined;
   wake(ownerId: string, runId: string): void;
 }
@@ -157,6 +159,18 @@ export function createWorkflowEngine(
       }
       throw new CapabilityError("workflow.revisionConflict", "workflow revision changed");
     },
+    writesExternally(planNode) {
+      // A capability that is no longer installed counts as an external write: nothing proves it is not.
+      if (planNode === undefined) return true;
+      try {
+        return (
+          registry.resolve(planNode.capabilityId, planNode.contractVersion).manifest.sideEffect ===
+          "externalWrite"
+        );
+      } catch {
+        return true;
+      }
+    },
     liveController: (ownerId, runId) => live.get(runKey(ownerId, runId)),
     wake(ownerId, runId) {
       const callbacks = waiters.get(runKey(ownerId, runId));
@@ -221,18 +235,6 @@ export function createWorkflowEngine(
       input[member] = value as JsonValue;
     }
     return JsonValue.parse(input);
-  }
-
-  /** A capability that is no longer installed counts as an external write: nothing proves it is not. */
-  function writesExternally(planNode: WorkflowPlanNode): boolean {
-    try {
-      return (
-        registry.resolve(planNode.capabilityId, planNode.contractVersion).manifest.sideEffect ===
-        "externalWrite"
-      );
-    } catch {
-      return true;
-    }
   }
 
   /**
@@ -392,7 +394,7 @@ export function createWorkflowEngine(
       // after a publish): unless its stored operation says otherwise, the node is uncertain, never
       // failed, so that no retry can send it a second time.
       let stored: OperationView | undefined;
-      if (invoked && writesExternally(planNode) && operationKey !== undefined) {
+      if (invoked && core.writesExternally(planNode) && operationKey !== undefined) {
         try {
           stored = await ports.operationByKey(ownerId, operationKey);
         } catch {

@@ -10,7 +10,7 @@ import {
 } from "@brelvo/shared";
 import { CapabilityError } from "./capabilityError";
 import type { WorkflowContext, WorkflowEngineCore } from "./workflowEngine";
-import type { WorkflowPlan, WorkflowPlanNode } from "./workflowPlan";
+import type { WorkflowPlan } from "./workflowPlan";
 import {
   appendEvent,
   imageCapabilityId,
@@ -50,20 +50,7 @@ function revisionConflict(): CapabilityError {
 }
 
 export function createWorkflowRunControl(core: WorkflowEngineCore): WorkflowRunControl {
-  const { ports, registry } = core;
-
-  /** A capability that is no longer installed counts as an external write: nothing proves it is not. */
-  function writesExternally(planNode: WorkflowPlanNode | undefined): boolean {
-    if (planNode === undefined) return true;
-    try {
-      return (
-        registry.resolve(planNode.capabilityId, planNode.contractVersion).manifest.sideEffect ===
-        "externalWrite"
-      );
-    } catch {
-      return true;
-    }
-  }
+  const { ports, writesExternally } = core;
 
   /**
    * Whether the operation stored under the node's key is unsettled or uncertain: the node's own copy
