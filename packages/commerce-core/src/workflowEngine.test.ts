@@ -1,6 +1,7 @@
 import { spawn } from "node:child_process";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
+import { migrateDatabase } from "@brelvo/database";
 import { withTempDb } from "@brelvo/database/testing";
 import {
   controlledCapability,
@@ -338,6 +339,96 @@ describe("run store", () => {
         .run();
       expect(() => h.runs.load(owner, run.runId)).toThrow("unsupported workflow schema version");
     });
+  });
+});
+
+describe("run store rows", () => {
+  it("sees another store's save, loses a stale compare-and-set and drops the rows of removed nodes", async () => {
+    await withTempDb(async (temp) => {
+      const h = harness(temp, [shout()]);
+      const plan = h.plan([
+        step("a", "test.shout", { text: literal("x") }),
+        step("b", "test.shout", { text: literal("y") }),
+      ]);
+      const run = await h.engine.start(plan, context, "k");
+      const mine = h.runs.load(owner, run.runId)!;
+      const other = new WorkflowRunRepo(temp.db, owner);
+      const theirs = other.load(owner, run.runId)!;
+      theirs.view.nodes[1]!.status = "cancelled";
+      theirs.view.nodes.splice(0, 1);
+      theirs.view.activityEvents = [
+        {
+          sequence: 1,
+          nodeId: "$run",
+          taskLabel: "智能加工",
+          status: "stopping",
+          message: "m",
+          at: "t",
+          attempt: 0,
+        },
+      ];
+      theirs.view.revision = 1;
+      expect(other.save(theirs, 0)).toBe(true);
+
+      mine.view.nodes[0]!.status = "running";
+      mine.view.revision = 1;
+      expect(h.runs.save(mine, 0)).toBe(false);
+      const seen = h.runs.load(owner, run.runId)!;
+      expect(seen.view).toEqual({ ...theirs.view });
+      const rows = temp.db
+        .prepare(`SELECT position, node_json FROM commerce_workflow_nodes WHERE run_id = ?`)
+        .all(run.runId) as { position: number; node_json: string }[];
+      expect(rows.map((row) => [row.position, JSON.parse(row.node_json).nodeId])).toEqual([[0, "b"]]);
+    });
+  });
+
+  it("reads a run stored whole in its row before the node rows existed", async () => {
+    await withTempDb(
+      async (temp) => {
+        // The current schema's statements cannot be prepared before the migration, so the plan is
+        // compiled over another database.
+        const plan = await withTempDb((other) =>
+          harness(other, [shout()]).plan([step("a", "test.shout", { text: literal("x") })]),
+        );
+        const node = { nodeId: "a", attempt: 1, inputVersion: 1, status: "failed", outputRefs: [] };
+        const event = {
+          sequence: 1,
+          nodeId: "a",
+          taskLabel: "a",
+          status: "started",
+          message: "开始a",
+          at: "t",
+          attempt: 1,
+        };
+        const view = {
+          runId: "OLD1",
+          revision: 3,
+          inputVersion: 1,
+          status: "failed",
+          templateId: plan.templateId,
+          nodes: [node],
+          activityEvents: [event],
+        };
+        const record = {
+          ownerId: owner,
+          idempotencyKey: "old",
+          initialPlanFingerprint: plan.fingerprint,
+          plan,
+          view,
+        };
+        temp.db
+          .prepare(
+            `INSERT INTO commerce_workflow_runs (id, owner_partition, idempotency_key, revision, status, record_json) VALUES (?, ?, ?, ?, ?, ?)`,
+          )
+          .run("OLD1", owner, "old", 3, "failed", JSON.stringify(record));
+        migrateDatabase(temp.db, { warn: () => undefined });
+        const h = harness(temp, [shout()]);
+        expect(new WorkflowRunRepo(temp.db, owner).load(owner, "OLD1")).toEqual(record);
+        await h.engine.retryNode("OLD1", "a", context, 3);
+        expect((await h.engine.resume("OLD1", context)).status).toBe("succeeded");
+      },
+      { migrate: 29 },
+    );
   });
 });
 

@@ -32,6 +32,7 @@ import {
   ordinaryNodeLimit,
   producersOf,
   restingRunStatus,
+  sameMembers,
   settlementFromOperation,
 } from "./workflowRunModel";
 import { createWorkflowRunControl, type WorkflowRunControl } from "./workflowRunControl";
@@ -148,11 +149,11 @@ export function createWorkflowEngine(
     update(ownerId, runId, mutation) {
       for (let attempt = 0; attempt < maxUpdateAttempts; attempt += 1) {
         const record = core.loadRun(ownerId, runId);
-        const before = JSON.stringify(record);
+        const before = changeMark(record);
         mutation(record);
         // Saving a change that changes nothing would raise the revision and turn every caller's
         // revision stale (a resume of a run waiting for a person would do it on each call).
-        if (JSON.stringify(record) === before) return record;
+        if (sameMark(before, changeMark(record))) return record;
         const previous = record.view.revision;
         record.view.revision = previous + 1;
         if (runs.save(record, previous)) return record;
@@ -311,7 +312,8 @@ export function createWorkflowEngine(
       });
 
     if (step.mode === "uncertain") {
-      const found = operationKey === undefined ? undefined : await ports.operationByKey(ownerId, operationKey);
+      const found =
+        operationKey === undefined ? undefined : await ports.operationByKey(ownerId, operationKey);
       if (found !== undefined && !isUnsettledOperation(found) && found.executionStatus !== "uncertain")
         settle(found);
       return;
@@ -473,10 +475,14 @@ export function createWorkflowEngine(
 
         const toBlock: { index: number; producerId: string }[] = [];
         const ready: NodeStep[] = [];
+        const byId = new Map(view.nodes.map((node) => [node.nodeId, node]));
+        const present = new Set(byId.keys());
         plan.nodes.forEach((planNode, index) => {
           const node = view.nodes[index];
           if (node === undefined || inFlight.has(index)) return;
-          const producers = producersOf(planNode, view).map((id) => nodeById(view, id) as WorkflowNodeView);
+          const producers = producersOf(planNode, view, present).map(
+            (id) => byId.get(id) as WorkflowNodeView,
+          );
           const failed = producers.find((producer) => isFailedProducer(producer.status))?.nodeId;
           if (node.status === "pending") {
             if (failed !== undefined) toBlock.push({ index, producerId: failed });
@@ -634,6 +640,37 @@ export function createWorkflowEngine(
       }
     },
   };
+}
+
+interface ChangeMark {
+  plan: WorkflowPlan;
+  events: number;
+  view: object;
+  nodes: WorkflowNodeView[];
+}
+
+/**
+ * What a change can alter, taken cheaply: a plan is only ever replaced whole and events only
+ * appended, so they are compared by identity and count; the view and its nodes member by member.
+ */
+function changeMark(record: WorkflowRunRecord): ChangeMark {
+  const { activityEvents, nodes, ...view } = record.view;
+  return {
+    plan: record.plan,
+    events: activityEvents?.length ?? 0,
+    view,
+    nodes: nodes.map((node) => ({ ...node })),
+  };
+}
+
+function sameMark(a: ChangeMark, b: ChangeMark): boolean {
+  return (
+    a.plan === b.plan &&
+    a.events === b.events &&
+    sameMembers(a.view, b.view) &&
+    a.nodes.length === b.nodes.length &&
+    a.nodes.every((node, index) => sameMembers(node, b.nodes[index] as WorkflowNodeView))
+  );
 }
 
 type NodeStep =

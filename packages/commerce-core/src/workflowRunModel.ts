@@ -40,9 +40,15 @@ interface BindingLike {
   nodeId?: unknown;
 }
 
-/** The distinct node ids named by the node's output bindings, in binding order, that exist in the view. */
-export function producersOf(planNode: WorkflowPlanNode, view: WorkflowRun): string[] {
-  const present = new Set(view.nodes.map((node) => node.nodeId));
+/**
+ * The distinct node ids named by the node's output bindings, in binding order, that exist in the
+ * view. A caller looking at every node passes the view's ids once, so a pass stays linear.
+ */
+export function producersOf(
+  planNode: WorkflowPlanNode,
+  view: WorkflowRun,
+  present: ReadonlySet<string> = new Set(view.nodes.map((node) => node.nodeId)),
+): string[] {
   const producers: string[] = [];
   for (const binding of Object.values(planNode.bindings as Record<string, BindingLike>)) {
     if (binding?.kind !== "output" || typeof binding.nodeId !== "string") continue;
@@ -57,6 +63,26 @@ const failedProducerStatuses: ReadonlySet<WorkflowNodeStatus> = new Set(["failed
 
 export function isFailedProducer(status: WorkflowNodeStatus): boolean {
   return failedProducerStatuses.has(status);
+}
+
+/**
+ * Whether two records hold the same members: the same values, or object members of equal JSON text.
+ * A change of a run assigns members and never edits a nested value in place, so a record that was
+ * not touched still shares every member with the copy it is compared with, and telling them apart
+ * costs a few comparisons instead of writing both out.
+ */
+export function sameMembers(a: object, b: object): boolean {
+  const keys = Object.keys(a);
+  if (keys.length !== Object.keys(b).length) return false;
+  for (const key of keys) {
+    if (!Object.hasOwn(b, key)) return false;
+    const x: unknown = (a as Record<string, unknown>)[key];
+    const y: unknown = (b as Record<string, unknown>)[key];
+    if (x === y) continue;
+    if (typeof x !== "object" || typeof y !== "object" || x === null || y === null) return false;
+    if (JSON.stringify(x) !== JSON.stringify(y)) return false;
+  }
+  return true;
 }
 
 /** Queued and running operations are unsettled; every other state is final. */

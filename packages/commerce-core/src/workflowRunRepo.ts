@@ -1,8 +1,10 @@
-// The owner's workflow runs in `commerce_workflow_runs`: one row per (owner, idempotency key),
-// saved only at revision + 1 with compare-and-set, so concurrent writers never overwrite each other.
-import type { WorkflowRun } from "@brelvo/shared";
+// The owner's workflow runs in `commerce_workflow_runs` (with their nodes and events in rows of their
+// own): one run per (owner, idempotency key), saved only at revision + 1 with compare-and-set, so
+// concurrent writers never overwrite each other.
+import type { WorkflowActivityEvent, WorkflowNodeView, WorkflowRun } from "@brelvo/shared";
 import { PartitionRepo, type DbHandle } from "@brelvo/database";
 import type { WorkflowPlan } from "./workflowPlan";
+import { sameMembers } from "./workflowRunModel";
 
 export interface WorkflowRunRecord {
   ownerId: string;
@@ -19,36 +21,75 @@ export interface WorkflowRunReservation {
 }
 
 interface RunRow {
+  revision: number;
+  status: string;
   record_json: string;
 }
 
+/**
+ * What the store last read or wrote of one run, so a save writes only what changed since and a
+ * load of an unchanged run parses only its node rows. The plan and the events are shared, frozen,
+ * between the records handed out: the engine replaces a plan whole and only appends events.
+ */
+interface StoredShape {
+  revision: number;
+  /** The run row's text, and the same without the plan. */
+  header: string;
+  rest: string;
+  plan: WorkflowPlan;
+  /** Each node row's text and the same, parsed and frozen: records get shallow copies. */
+  nodes: string[];
+  nodeValues: readonly WorkflowNodeView[];
+  events: readonly WorkflowActivityEvent[];
+}
+
+// Runs whose stored shape is kept in memory; a run beyond them is read back in full.
+const rememberedRuns = 32;
+
+/**
+ * The run row holds the plan and the view's other members; each node view and each activity event
+ * has a row of its own, so a node change writes that node's row and the new events instead of the
+ * whole run (whose plan and trail grow with its nodes).
+ */
 export class WorkflowRunRepo extends PartitionRepo {
-  private readonly insertStatement;
-  private readonly byIdStatement;
-  private readonly byKeyStatement;
-  private readonly saveStatement;
-  private readonly byStatusStatement;
+  private readonly statements;
+  private readonly shapes = new Map<string, StoredShape>();
 
   constructor(db: DbHandle, partition: string) {
     super(db, partition);
-    this.insertStatement = db.prepare(
-      `INSERT INTO commerce_workflow_runs (id, owner_partition, idempotency_key, revision, status, record_json)
-       VALUES (?, ?, ?, ?, ?, ?)
-       ON CONFLICT (owner_partition, idempotency_key) DO NOTHING`,
-    );
-    this.byIdStatement = db.prepare(
-      `SELECT record_json FROM commerce_workflow_runs WHERE owner_partition = ? AND id = ?`,
-    );
-    this.byKeyStatement = db.prepare(
-      `SELECT record_json FROM commerce_workflow_runs WHERE owner_partition = ? AND idempotency_key = ?`,
-    );
-    this.saveStatement = db.prepare(
-      `UPDATE commerce_workflow_runs SET revision = ?, status = ?, record_json = ?
-        WHERE owner_partition = ? AND id = ? AND revision = ?`,
-    );
-    this.byStatusStatement = db.prepare(
-      `SELECT record_json FROM commerce_workflow_runs WHERE owner_partition = ? AND status IN (?, ?) ORDER BY rowid`,
-    );
+    const runColumns = `revision, status, record_json FROM commerce_workflow_runs WHERE owner_partition = ?`;
+    this.statements = {
+      insert: db.prepare(
+        `INSERT INTO commerce_workflow_runs (id, owner_partition, idempotency_key, revision, status, record_json)
+         VALUES (?, ?, ?, ?, ?, ?)
+         ON CONFLICT (owner_partition, idempotency_key) DO NOTHING`,
+      ),
+      byId: db.prepare(`SELECT id, ${runColumns} AND id = ?`),
+      byKey: db.prepare(`SELECT id, ${runColumns} AND idempotency_key = ?`),
+      byStatus: db.prepare(`SELECT id, ${runColumns} AND status IN (?, ?) ORDER BY rowid`),
+      advance: db.prepare(
+        `UPDATE commerce_workflow_runs SET revision = ?, status = ? WHERE owner_partition = ? AND id = ? AND revision = ?`,
+      ),
+      header: db.prepare(
+        `UPDATE commerce_workflow_runs SET record_json = ? WHERE owner_partition = ? AND id = ?`,
+      ),
+      nodes: db.prepare(
+        `SELECT node_json FROM commerce_workflow_nodes WHERE owner_partition = ? AND run_id = ? ORDER BY position`,
+      ),
+      putNode: db.prepare(
+        `INSERT INTO commerce_workflow_nodes (owner_partition, run_id, position, node_json) VALUES (?, ?, ?, ?)
+         ON CONFLICT (owner_partition, run_id, position) DO UPDATE SET node_json = excluded.node_json`,
+      ),
+      dropNodes: db.prepare(
+        `DELETE FROM commerce_workflow_nodes WHERE owner_partition = ? AND run_id = ? AND position >= ?`,
+      ),
+      events: db.prepare(
+        `SELECT event_json FROM commerce_workflow_events WHERE owner_partition = ? AND run_id = ? ORDER BY sequence`,
+      ),
+      putEvent: db.prepare(
+        `INSERT INTO commerce_workflow_events (owner_partition, run_id, sequence, event_json) VALUES (?, ?, ?, ?)`,
+      ),
+    };
   }
 
   /** The record must be this store's owner's and carry a plan of schema version 1. */
@@ -62,14 +103,28 @@ export class WorkflowRunRepo extends PartitionRepo {
   reserve(record: WorkflowRunRecord): WorkflowRunReservation {
     this.checkOwner(record);
     return this.db.transaction(() => {
-      const inserted = this.insertStatement.run(
-        record.view.runId,
+      const runId = record.view.runId;
+      const parts = {
+        header: JSON.stringify({ ...record, view: restOf(record).view }),
+        nodes: record.view.nodes.map((node) => JSON.stringify(node)),
+        events: (record.view.activityEvents ?? []).map((event) => JSON.stringify(event)),
+      };
+      const inserted = this.statements.insert.run(
+        runId,
         this.partition,
         record.idempotencyKey,
         record.view.revision,
         record.view.status,
-        JSON.stringify(record),
+        parts.header,
       ).changes;
+      if (inserted === 1) {
+        parts.nodes.forEach((text, position) =>
+          this.statements.putNode.run(this.partition, runId, position, text),
+        );
+        parts.events.forEach((text, index) =>
+          this.statements.putEvent.run(this.partition, runId, index + 1, text),
+        );
+      }
       const stored = this.byIdempotencyKey(record.idempotencyKey);
       if (stored === undefined) throw new Error("workflow reserve failed");
       return { created: inserted === 1, record: stored };
@@ -78,29 +133,77 @@ export class WorkflowRunRepo extends PartitionRepo {
 
   load(ownerId: string, runId: string): WorkflowRunRecord | undefined {
     if (ownerId !== this.partition) return undefined;
-    return readRow(this.byIdStatement.get(this.partition, runId) as RunRow | undefined);
+    return this.read(
+      this.statements.byId.get(this.partition, runId) as (RunRow & { id: string }) | undefined,
+    );
   }
 
   byIdempotencyKey(key: string): WorkflowRunRecord | undefined {
-    return readRow(this.byKeyStatement.get(this.partition, key) as RunRow | undefined);
+    return this.read(this.statements.byKey.get(this.partition, key) as (RunRow & { id: string }) | undefined);
   }
 
   /**
    * Writes the record only where the row still stands at `previousRevision`; false means another
-   * writer saved first and the caller must reload.
+   * writer saved first and the caller must reload. Only the changed node rows, the new events and,
+   * when the plan or the view's other members changed, the run row's text are written.
    */
   save(record: WorkflowRunRecord, previousRevision: number): boolean {
     this.checkOwner(record);
     if (record.view.revision !== previousRevision + 1) throw new Error("invalid workflow revision");
-    const changes = this.saveStatement.run(
-      record.view.revision,
-      record.view.status,
-      JSON.stringify(record),
-      this.partition,
-      record.view.runId,
-      previousRevision,
-    ).changes;
-    return changes === 1;
+    const runId = record.view.runId;
+    return this.db.transaction(() => {
+      const advanced = this.statements.advance.run(
+        record.view.revision,
+        record.view.status,
+        this.partition,
+        runId,
+        previousRevision,
+      ).changes;
+      if (advanced !== 1) return false;
+      const before = this.storedShape(runId, previousRevision);
+      const { rest, view } = restOf(record);
+      const samePlan = record.plan === before.plan;
+      const header = samePlan && rest === before.rest ? before.header : JSON.stringify({ ...record, view });
+      if (header !== before.header) this.statements.header.run(header, this.partition, runId);
+      const nodes: string[] = [];
+      const nodeValues: WorkflowNodeView[] = [];
+      record.view.nodes.forEach((node, position) => {
+        const previous = before.nodeValues[position];
+        if (previous !== undefined && sameMembers(node, previous)) {
+          nodes.push(before.nodes[position] as string);
+          nodeValues.push(previous);
+          return;
+        }
+        const text = JSON.stringify(node);
+        if (before.nodes[position] !== text)
+          this.statements.putNode.run(this.partition, runId, position, text);
+        nodes.push(text);
+        nodeValues.push(deepFreeze(JSON.parse(text) as WorkflowNodeView));
+      });
+      if (nodes.length < before.nodes.length)
+        this.statements.dropNodes.run(this.partition, runId, nodes.length);
+      // The trail only grows: events past the stored count are the new ones.
+      const trail = record.view.activityEvents ?? [];
+      const added = trail.slice(before.events.length).map((event) => Object.freeze(structuredClone(event)));
+      added.forEach((event, offset) =>
+        this.statements.putEvent.run(
+          this.partition,
+          runId,
+          before.events.length + offset + 1,
+          JSON.stringify(event),
+        ),
+      );
+      this.remember(runId, {
+        revision: record.view.revision,
+        header,
+        rest,
+        plan: samePlan ? before.plan : deepFreeze(structuredClone(record.plan)),
+        nodes,
+        nodeValues,
+        events: added.length === 0 ? before.events : [...before.events, ...added],
+      });
+      return true;
+    });
   }
 
   /** Runs that are queued or running. */
@@ -114,14 +217,83 @@ export class WorkflowRunRepo extends PartitionRepo {
   }
 
   private byStatus(first: string, second: string): WorkflowRunRecord[] {
-    const rows = this.byStatusStatement.all(this.partition, first, second) as RunRow[];
-    return rows.map((row) => readRow(row) as WorkflowRunRecord);
+    const rows = this.statements.byStatus.all(this.partition, first, second) as (RunRow & { id: string })[];
+    return rows.map((row) => this.read(row) as WorkflowRunRecord);
+  }
+
+  /** The record of a run row: from memory when neither its revision nor its text moved, else read. */
+  private read(row: (RunRow & { id: string }) | undefined): WorkflowRunRecord | undefined {
+    if (row === undefined) return undefined;
+    let shape = this.shapes.get(row.id);
+    if (shape === undefined || shape.revision !== row.revision || shape.header !== row.record_json) {
+      shape = this.shapeOfRows(row.id, row);
+      this.remember(row.id, shape);
+    }
+    const header = JSON.parse(shape.rest) as Omit<WorkflowRunRecord, "plan">;
+    return {
+      ...header,
+      plan: shape.plan,
+      view: {
+        ...header.view,
+        revision: row.revision,
+        status: row.status as WorkflowRun["status"],
+        nodes: shape.nodeValues.map((node) => ({ ...node })),
+        ...(shape.events.length === 0 ? {} : { activityEvents: [...shape.events] }),
+      },
+    };
+  }
+
+  /** What is stored for the run at `revision`: from memory when it is that revision, else from the rows. */
+  private storedShape(runId: string, revision: number): StoredShape {
+    const known = this.shapes.get(runId);
+    if (known?.revision === revision) return known;
+    const row = this.statements.byId.get(this.partition, runId) as RunRow;
+    return this.shapeOfRows(runId, { ...row, revision });
+  }
+
+  private shapeOfRows(runId: string, row: RunRow): StoredShape {
+    const stored = JSON.parse(row.record_json) as WorkflowRunRecord;
+    if (stored?.plan?.schemaVersion !== 1) throw new Error("unsupported workflow schema version");
+    const nodes = this.statements.nodes.pluck().all(this.partition, runId) as string[];
+    const events = this.statements.events.pluck().all(this.partition, runId) as string[];
+    return {
+      revision: row.revision,
+      header: row.record_json,
+      rest: restOf(stored).rest,
+      plan: deepFreeze(stored.plan),
+      nodes,
+      nodeValues: nodes.map((text) => deepFreeze(JSON.parse(text) as WorkflowNodeView)),
+      events: events.map((text) => Object.freeze(JSON.parse(text) as WorkflowActivityEvent)),
+    };
+  }
+
+  private remember(runId: string, shape: StoredShape): void {
+    this.shapes.delete(runId);
+    this.shapes.set(runId, shape);
+    if (this.shapes.size > rememberedRuns) this.shapes.delete(this.shapes.keys().next().value as string);
   }
 }
 
-function readRow(row: RunRow | undefined): WorkflowRunRecord | undefined {
-  if (row === undefined) return undefined;
-  const record = JSON.parse(row.record_json) as WorkflowRunRecord;
-  if (record?.plan?.schemaVersion !== 1) throw new Error("unsupported workflow schema version");
-  return record;
+/**
+ * The record without its plan, node views, trail, revision and status, as text; and the view
+ * members the run row keeps.
+ */
+function restOf(record: WorkflowRunRecord): { rest: string; view: Partial<WorkflowRun> } {
+  const {
+    nodes: _nodes,
+    activityEvents: _events,
+    revision: _revision,
+    status: _status,
+    ...view
+  } = record.view ?? ({} as WorkflowRun);
+  const { plan: _plan, view: _view, ...fields } = record;
+  return { rest: JSON.stringify({ ...fields, view }), view };
+}
+
+function deepFreeze<T>(value: T): T {
+  if (value !== null && typeof value === "object" && !Object.isFrozen(value)) {
+    Object.freeze(value);
+    for (const member of Object.values(value)) deepFreeze(member);
+  }
+  return value;
 }

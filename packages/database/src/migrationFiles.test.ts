@@ -36,6 +36,7 @@ const pinned: Record<string, string> = {
   "0028_ozon_attribute_cache": "4f9ced6442907f7f655881dbe5d85f6608cde3aef08028ae073dbc510c356125",
   "0029_sku_packaging_facts": "394da043ef67e371fd7469047c8679f3cfdbdf15d185e73319a299673cf4d7ca",
   "0030_products_list_order": "2028db7516410f526bfb0f81d561cc8ecdfaf757c674a98a23eacf8a2cbf064c",
+  "0031_commerce_workflow_nodes": "b273b8c9324e52e0b19018ad560bbb3503f60051fada059097e599c79b34d674",
 };
 
 describe("landed migration files", () => {

@@ -95,10 +95,10 @@ function schemaShape(db: DbHandle): unknown {
 }
 
 describe("journal", () => {
-  it("lists the 31 migrations with rising times, version 6 up to 0006", () => {
+  it("lists the 32 migrations with rising times, version 6 up to 0006", () => {
     expect(journal.version).toBe("7");
     expect(journal.dialect).toBe("sqlite");
-    expect(journal.entries).toHaveLength(31);
+    expect(journal.entries).toHaveLength(32);
     expect(journal.entries[0]).toEqual({
       idx: 0,
       version: "6",
@@ -113,9 +113,9 @@ describe("journal", () => {
       tag: "0030_products_list_order",
       breakpoints: true,
     });
-    expect(journal.entries.map((e) => e.version)).toEqual([...Array(7).fill("6"), ...Array(24).fill("7")]);
+    expect(journal.entries.map((e) => e.version)).toEqual([...Array(7).fill("6"), ...Array(25).fill("7")]);
     expect(whens).toEqual([...whens].sort((a, b) => a - b));
-    expect(new Set(whens).size).toBe(31);
+    expect(new Set(whens).size).toBe(32);
   });
 
   it("splits statements at the marker with or without a line break after it", () => {
@@ -137,10 +137,10 @@ describe("journal", () => {
 });
 
 describe("migrateDatabase on a new file", () => {
-  it("applies all 31 migrations, records the journal times and hashes, and takes no copy", () => {
+  it("applies all 32 migrations, records the journal times and hashes, and takes no copy", () => {
     const temp = tempDb("none");
     migrateDatabase(temp.db, quiet);
-    expect(userTables(temp.db)).toHaveLength(25);
+    expect(userTables(temp.db)).toHaveLength(27);
     const rows = readAppliedMigrations(temp.db);
     expect(rows.map((row) => row.created_at)).toEqual([...whens].reverse());
     expect(rows.map((row) => row.hash)).toEqual(journal.entries.map((e) => hashOf(e.tag)).reverse());
@@ -152,7 +152,7 @@ describe("migrateDatabase on a new file", () => {
     const temp = tempDb("latest");
     expect(applyPendingMigrations(temp.db)).toEqual([]);
     migrateDatabase(temp.db, quiet);
-    expect(readAppliedMigrations(temp.db)).toHaveLength(31);
+    expect(readAppliedMigrations(temp.db)).toHaveLength(32);
     expect(preCommerceCopies(temp)).toEqual([]);
   });
 

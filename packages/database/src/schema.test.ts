@@ -21,11 +21,13 @@ interface TableInfoRow {
 }
 
 describe("sqliteSchema", () => {
-  it("names the 25 tables in the fixed key order, keyed by camel case", () => {
+  it("names the 27 tables in the fixed key order, keyed by camel case", () => {
     expect(Object.keys(sqliteSchema)).toEqual([
       "commerceArtifacts",
       "commerceOperations",
       "commerceWorkflowRuns",
+      "commerceWorkflowNodes",
+      "commerceWorkflowEvents",
       "listingDrafts",
       "products",
       "productSkus",
@@ -76,6 +78,8 @@ describe("sqliteSchema", () => {
         "commerce_artifacts",
         "commerce_operations",
         "commerce_workflow_runs",
+        "commerce_workflow_nodes",
+        "commerce_workflow_events",
         "listing_drafts",
       ].sort(),
     );
@@ -83,7 +87,7 @@ describe("sqliteSchema", () => {
 });
 
 describe("the migrated database matches sqliteSchema", () => {
-  it("has the 25 tables and the bookkeeping table, nothing else", () => {
+  it("has the 27 tables and the bookkeeping table, nothing else", () => {
     const names = temp.db
       .prepare(
         "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite\\_%' ESCAPE '\\'",

@@ -1,4 +1,4 @@
-// The 25 tables of app.db as plain data: every column in physical order with its type, NOT NULL,
+// The 27 tables of app.db as plain data: every column in physical order with its type, NOT NULL,
 // default and the migration that created it, plus primary keys and named indexes. Repositories
 // use it to map column keys to SQL names; the conformance test holds the migrations to it.
 
@@ -195,6 +195,30 @@ const commerceWorkflowRuns = table(
       index("ix_commerce_workflow_status", ["owner_partition", "status"], "0027"),
     ],
   },
+);
+
+// A run's node views and activity trail, one row each, so a node change writes one small row
+// instead of the whole run.
+const commerceWorkflowNodes = table(
+  "commerce_workflow_nodes",
+  {
+    ownerPartition: text("owner_partition", "0031", nn),
+    runId: text("run_id", "0031", nn),
+    position: integer("position", "0031", nn),
+    nodeJson: text("node_json", "0031", nn),
+  },
+  { primaryKey: ["owner_partition", "run_id", "position"] },
+);
+
+const commerceWorkflowEvents = table(
+  "commerce_workflow_events",
+  {
+    ownerPartition: text("owner_partition", "0031", nn),
+    runId: text("run_id", "0031", nn),
+    sequence: integer("sequence", "0031", nn),
+    eventJson: text("event_json", "0031", nn),
+  },
+  { primaryKey: ["owner_partition", "run_id", "sequence"] },
 );
 
 const listingDrafts = table(
@@ -612,6 +636,8 @@ export const sqliteSchema = Object.freeze({
   commerceArtifacts,
   commerceOperations,
   commerceWorkflowRuns,
+  commerceWorkflowNodes,
+  commerceWorkflowEvents,
   listingDrafts,
   products,
   productSkus,

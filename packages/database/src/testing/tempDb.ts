@@ -18,7 +18,7 @@ export interface TempDb {
 export interface TempDbOptions {
   /**
    * How far to migrate: "latest" (the default, through migrateDatabase), a journal idx
-   * (0 to 30: that migration and all before it, without the safety copy or the repair), or "none".
+   * (0 to 31: that migration and all before it, without the safety copy or the repair), or "none".
    */
   migrate?: "latest" | "none" | number;
   migrateOptions?: MigrateOptions;
