@@ -26,12 +26,13 @@ function layers() {
   const all = [
     "shared",
     "database",
-    "image-pipeline",
     "platform-adapter",
     "source-adapter",
     "ai-gateway",
     "agent-runtime",
     "commerce-core",
+    "image-pipeline",
+    "video-pipeline",
     "testkit",
     "main",
     "renderer",
@@ -42,7 +43,6 @@ function layers() {
     // The window imports the shared contract, so it must stay free of Node built-ins.
     { files: "packages/shared", forbid: only("shared"), node: false },
     { files: "packages/database", forbid: only("database", "shared", "testkit") },
-    { files: "packages/image-pipeline", forbid: only("image-pipeline", "shared", "database", "testkit") },
     { files: "packages/platform-adapter", forbid: only("platform-adapter", "shared", "database", "testkit") },
     // The intake adapters stand on the shared contract and the store only.
     { files: "packages/source-adapter", forbid: only("source-adapter", "shared", "database", "testkit") },
@@ -51,7 +51,16 @@ function layers() {
       files: "packages/agent-runtime",
       forbid: only("agent-runtime", "shared", "database", "ai-gateway", "testkit"),
     },
-    { files: "packages/commerce-core", forbid: ["agent-runtime", "main", "renderer"] },
+    {
+      files: "packages/commerce-core",
+      forbid: ["agent-runtime", "image-pipeline", "video-pipeline", "main", "renderer"],
+    },
+    // The media pipelines stand on the gateways and the commerce core (the image capability is one of its).
+    {
+      files: "packages/image-pipeline",
+      forbid: only("image-pipeline", "shared", "database", "ai-gateway", "commerce-core", "testkit"),
+    },
+    { files: "packages/video-pipeline", forbid: only("video-pipeline", "shared", "ai-gateway", "testkit") },
     // The fakes stand in for outside services and know nothing of ours but the shared shapes.
     { files: "packages/testkit", forbid: only("testkit", "shared") },
     { files: "app/main", forbid: ["renderer"] },

@@ -82,6 +82,13 @@ export const windowTestPackages = [
   { command: "xauth", pkg: "xauth" },
   { command: "import", pkg: "imagemagick" },
 ];
+/** What the image and video pipelines need: the encoder, and CJK fonts for captions drawn as SVG. */
+export const mediaPackages = [
+  { command: "ffmpeg", pkg: "ffmpeg" },
+  { file: "/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc", pkg: "fonts-noto-cjk" },
+];
+/** What the media tests add: openssl makes the certificates of the https fakes. */
+export const mediaTestPackages = [...mediaPackages, { command: "openssl", pkg: "openssl" }];
 /** What the secure-storage tests need: a session bus and a keyring daemon. */
 export const keyringPackages = [
   { command: "dbus-run-session", pkg: "dbus" },

@@ -3,10 +3,18 @@
 import { spawn } from "node:child_process";
 import { join } from "node:path";
 import { mainBundle } from "./buildMain.mjs";
-import { bin, ensureNodeModules, ensureSystemPackages, root, run, windowPackages } from "./lib.mjs";
+import {
+  bin,
+  ensureNodeModules,
+  ensureSystemPackages,
+  mediaPackages,
+  root,
+  run,
+  windowPackages,
+} from "./lib.mjs";
 
 ensureNodeModules();
-ensureSystemPackages(windowPackages);
+ensureSystemPackages([...windowPackages, ...mediaPackages]);
 run("node", ["scripts/build.mjs"]);
 
 /** @type {NodeJS.ProcessEnv} */

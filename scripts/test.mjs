@@ -4,12 +4,13 @@ import {
   ensureNodeModules,
   ensureSystemPackages,
   keyringPackages,
+  mediaTestPackages,
   run,
   windowTestPackages,
 } from "./lib.mjs";
 
 ensureNodeModules();
-ensureSystemPackages([...windowTestPackages, ...keyringPackages]);
+ensureSystemPackages([...windowTestPackages, ...keyringPackages, ...mediaTestPackages]);
 run("node", ["scripts/build.mjs"]);
 run(bin("tsc"), ["-b"]);
 run(bin("vue-tsc"), ["--noEmit", "-p", "app/renderer"]);

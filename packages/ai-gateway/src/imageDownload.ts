@@ -15,7 +15,7 @@ export const defaultMaxImageBytes = 20 * 1024 * 1024;
 export type ImageDownload =
   | { ok: true; bytes: Buffer }
   | { ok: false; status: number }
-  | { ok: false; refused: "unsafe" | "tooLarge" | "notImage" };
+  | { ok: false; refused: "unsafe" | "tooLarge" | "empty" | "notImage" };
 
 /** Resolves with the outcome; the signal's reason, or a transport error, rejects. */
 export type ImageDownloader = (url: string, signal: AbortSignal) => Promise<ImageDownload>;
@@ -24,6 +24,8 @@ export interface ImageDownloaderOptions {
   /** Accepts plain-http loopback addresses (development and tests); private networks stay refused. */
   allowLoopback?: boolean;
   maxBytes?: number;
+  /** Certificates trusted besides the system's (a test's own authority). */
+  ca?: string | Buffer;
 }
 
 /** PNG, JPEG or WebP by their leading bytes. */
@@ -47,6 +49,7 @@ function addressAllowed(address: string, allowLoopback: boolean): boolean {
 export function createImageDownloader(options: ImageDownloaderOptions = {}): ImageDownloader {
   const allowLoopback = options.allowLoopback ?? false;
   const maxBytes = options.maxBytes ?? defaultMaxImageBytes;
+  const tls = options.ca === undefined ? {} : { ca: options.ca };
 
   // Every address a name resolves to is checked where the socket connects, so a name cannot
   // pass the check and then point somewhere else.
@@ -107,7 +110,7 @@ export function createImageDownloader(options: ImageDownloaderOptions = {}): Ima
         req.destroy();
         finish({ error: signal.reason });
       };
-      const req = send(url, { method: "GET", lookup: guardedLookup as never }, (res: IncomingMessage) => {
+      const req = send(url, { method: "GET", lookup: guardedLookup as never, ...tls }, (res: IncomingMessage) => {
         const status = res.statusCode ?? 0;
         if (status < 200 || status >= 300) {
           res.resume();
@@ -133,7 +136,8 @@ export function createImageDownloader(options: ImageDownloaderOptions = {}): Ima
         });
         res.on("end", () => {
           const bytes = Buffer.concat(chunks);
-          finish(isImageBytes(bytes) ? { ok: true, bytes } : { ok: false, refused: "notImage" });
+          if (bytes.length === 0) finish({ ok: false, refused: "empty" });
+          else finish(isImageBytes(bytes) ? { ok: true, bytes } : { ok: false, refused: "notImage" });
         });
         res.on("error", (error) => finish({ error }));
       });

@@ -181,7 +181,8 @@ function splitLines(text: string | undefined): string[] {
     .filter((line) => line !== "");
 }
 
-const languageNames: Readonly<Record<string, string>> = {
+/** The Chinese names of the target languages the image prompts name, by lower-case language code. */
+export const languageNames: Readonly<Record<string, string>> = {
   ru: "俄语",
   en: "英语",
   tr: "土耳其语",
@@ -361,6 +362,7 @@ class ImageCall {
       const why = {
         unsafe: imageMessages.downloadUnsafe,
         tooLarge: imageMessages.downloadTooLarge,
+        empty: imageMessages.downloadNotImage,
         notImage: imageMessages.downloadNotImage,
       }[outcome.refused];
       throw new ProviderError("server", `${label}${why}`);

@@ -28,6 +28,21 @@ describe("maskSecrets", () => {
     ["an assignment", "password=hunter2; retry", `password=${hiddenMark}; retry`],
     ["plain text", "余额不足", "余额不足"],
     [
+      "S3 key names",
+      "accessKeyId=AKID1 AWS_SECRET_ACCESS_KEY=abc/def sessionToken: t0k",
+      `accessKeyId=${hiddenMark} AWS_SECRET_ACCESS_KEY=${hiddenMark} sessionToken: ${hiddenMark}`,
+    ],
+    [
+      "an S3 signature header",
+      "AWS4-HMAC-SHA256 Credential=AKID/20260101/ru/s3/aws4_request, Signature=f00d",
+      `AWS4-HMAC-SHA256 Credential=${hiddenMark}, Signature=${hiddenMark}`,
+    ],
+    [
+      "Ozon's credential headers",
+      "Client-Id: 12345 Api-Key: k-9",
+      `Client-Id: ${hiddenMark} Api-Key: ${hiddenMark}`,
+    ],
+    [
       "an address with a password",
       "GET https://ops:hunter2@api.example/v1",
       `GET https://${hiddenMark}@api.example/v1`,

@@ -25,8 +25,9 @@ const bearerPattern = /\bBearer\s+[^\s"',;]+/gi;
 const jwtPattern = /\beyJ[\w-]{4,}\.[\w-]{4,}\.[\w-]{4,}/g;
 // OpenAI-style API keys ("sk-…", "sk-proj-…"), also as endpoints echo them half starred out.
 const apiKeyPattern = /\bsk-[\w*-]{8,}/g;
+// Besides the generic names: S3's key names and signature parts, and Ozon's Client-Id.
 const secretPairPattern =
-  /\b(access[_-]?token|refresh[_-]?token|api[_-]?key|client[_-]?secret|secret[_-]?key|password|token)(["']?\s*[:=]\s*["']?)([^\s"',;}]+)/gi;
+  /\b((?:aws[_-]?)?(?:access[_-]?key[_-]?id|secret[_-]?access[_-]?key|session[_-]?token)|x-amz-(?:credential|signature|security-token)|credential|signature|client[_-]?id|access[_-]?token|refresh[_-]?token|api[_-]?key|client[_-]?secret|secret[_-]?key|password|token)(["']?\s*[:=]\s*["']?)([^\s"',;}]+)/gi;
 /** Shorter values would blank out ordinary words of the text. */
 const shortestMaskedSecret = 4;
 

@@ -1,6 +1,7 @@
 // The shared body of every fake outside service: a real HTTP server on 127.0.0.1 (port 0), a route
 // table of scripted answers, and a log of what was asked, so tests assert on the wire itself.
-import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import { createServer, type IncomingMessage, type RequestListener, type ServerResponse } from "node:http";
+import { createServer as createTlsServer } from "node:https";
 import type { AddressInfo } from "node:net";
 
 export interface LoggedRequest {
@@ -61,6 +62,8 @@ export interface FakeServerOptions {
    * used up). Fakes check headers and bodies here, so a scripted route is still checked.
    */
   guard?: (request: LoggedRequest) => ScriptedAnswer | undefined | Promise<ScriptedAnswer | undefined>;
+  /** Serves https with this key and certificate (see `createTestCertificate`). */
+  tls?: { key: string; cert: string };
 }
 
 interface CompiledRoute {
@@ -143,7 +146,7 @@ export async function startFakeServer(options: FakeServerOptions = {}): Promise<
     return options.fallback;
   };
 
-  const server = createServer((req, res) => {
+  const listener: RequestListener = (req, res) => {
     void (async () => {
       const url = new URL(req.url ?? "/", "http://fake.local");
       const rawBody = await readBody(req);
@@ -192,7 +195,8 @@ export async function startFakeServer(options: FakeServerOptions = {}): Promise<
       if (!res.headersSent) res.writeHead(500, { "content-type": "text/plain" });
       res.end(String(error));
     });
-  });
+  };
+  const server = options.tls ? createTlsServer(options.tls, listener) : createServer(listener);
 
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
@@ -201,7 +205,7 @@ export async function startFakeServer(options: FakeServerOptions = {}): Promise<
   const { port } = server.address() as AddressInfo;
 
   return {
-    url: `http://${options.host ?? "127.0.0.1"}:${port}`,
+    url: `${options.tls ? "https" : "http"}://${options.host ?? "127.0.0.1"}:${port}`,
     port,
     requests,
     requestsTo: (route) => requests.filter((r) => routeOf.get(r) === route),

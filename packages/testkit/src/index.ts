@@ -7,3 +7,4 @@ export * from "./fakeDashScopeServer";
 export * from "./memorySecretBox";
 export * from "./fakeMcpServer";
 export * from "./fakeFxServer";
+export * from "./testCertificate";

@@ -1,0 +1,53 @@
+// A throw-away certificate authority and a server certificate for 127.0.0.1 and localhost, made with
+// the openssl command, so fakes can speak https and clients trust them through their own CA option.
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+
+export interface TestCertificate {
+  /** The authority a client passes as its `ca`. */
+  ca: string;
+  key: string;
+  cert: string;
+}
+
+export function createTestCertificate(): TestCertificate {
+  const dir = mkdtempSync(join(tmpdir(), "brelvo-cert-"));
+  const at = (name: string) => join(dir, name);
+  const openssl = (args: string[]) => execFileSync("openssl", args, { cwd: dir, stdio: "pipe" });
+  try {
+    openssl(
+      ["req", "-x509", "-newkey", "rsa:2048", "-nodes", "-keyout", "ca.key", "-out", "ca.pem"].concat([
+        "-days",
+        "2",
+        "-subj",
+        "/CN=Brelvo Test CA",
+      ]),
+    );
+    openssl(
+      ["req", "-newkey", "rsa:2048", "-nodes", "-keyout", "server.key", "-out", "server.csr"].concat([
+        "-subj",
+        "/CN=127.0.0.1",
+      ]),
+    );
+    writeFileSync(at("ext.cnf"), "subjectAltName=IP:127.0.0.1,DNS:localhost\n");
+    openssl(
+      ["x509", "-req", "-in", "server.csr", "-CA", "ca.pem", "-CAkey", "ca.key", "-CAcreateserial"].concat([
+        "-out",
+        "server.pem",
+        "-days",
+        "2",
+        "-extfile",
+        "ext.cnf",
+      ]),
+    );
+    return {
+      ca: readFileSync(at("ca.pem"), "utf8"),
+      key: readFileSync(at("server.key"), "utf8"),
+      cert: readFileSync(at("server.pem"), "utf8"),
+    };
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
