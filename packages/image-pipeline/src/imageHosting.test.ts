@@ -1,13 +1,8 @@
 import { createHash } from "node:crypto";
 import { createServer as createTlsServer, request as httpsRequest, type Server } from "node:https";
 import type { AddressInfo } from "node:net";
-import {
-  createSettingStore,
-  emptySettingValueMessage,
-  openTempDb,
-  type SettingStore,
-  type TempDb,
-} from "@brelvo/database";
+import { createSettingStore, emptySettingValueMessage, type SettingStore } from "@brelvo/database";
+import { openTempDb, type TempDb } from "@brelvo/database/testing";
 import {
   createMemorySecretBox,
   createTestCertificate,

@@ -4,3 +4,4 @@
 export * from "./media";
 export * from "./messages";
 export * from "./imageOps";
+export * from "./imageHosting";

@@ -8,3 +8,4 @@ export * from "./memorySecretBox";
 export * from "./fakeMcpServer";
 export * from "./fakeFxServer";
 export * from "./testCertificate";
+export * from "./fakeS3Server";
