@@ -5,3 +5,5 @@ export * from "./media";
 export * from "./messages";
 export * from "./imageOps";
 export * from "./imageHosting";
+export * from "./imageTextReview";
+export * from "./logRedaction";
