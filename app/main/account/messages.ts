@@ -122,3 +122,33 @@ export const billingLogMessages = Object.freeze({
   freezeTimedOut: "[billing] 冻结单超时解冻: ",
   sweepFailed: "[billing] sweep 异常（忽略）: ",
 });
+
+export const shopMessages = Object.freeze({
+  credentialsInvalidPrefix: "Ozon 凭据验证失败：",
+  defaultNamePrefix: "Ozon 店铺 ",
+  secretUnavailableReason: "系统安全存储不可用",
+  boundButStoreUnavailable: "Ozon 店铺已绑定，但系统凭据存储不可用，无法读取已保存的凭据",
+  boundButUnreadable: "Ozon 店铺已绑定，但保存的凭据读取失败，请在「设置 → 店铺」检查该店铺凭据",
+  flowShopMissing: "流程绑定的 Ozon 店铺不存在或不属于当前账户",
+  flowStoreUnavailable: "Ozon 店铺凭据存储不可用，无法继续当前流程",
+  flowCredentialsUnreadable: "流程绑定的 Ozon 店铺凭据无法读取，请检查该店铺凭据",
+  syncNotConfigured: "服务端 Ozon 店铺同步未配置",
+  syncStoreUnavailable: "Ozon 店铺凭据存储不可用，无法同步到服务端",
+  chooseDefaultShop: "请先在设置中选择默认 Ozon 店铺",
+  defaultShopMissing: "默认 Ozon 店铺不存在或不属于当前账户",
+  defaultShopNotOzon: "默认店铺不是 Ozon 店铺，请在设置中重新选择",
+  defaultShopInactive: "默认 Ozon 店铺未启用或需要重新授权",
+  defaultShopNotCny: "默认 Ozon 店铺币种不是 CNY，请检查店铺设置",
+});
+
+export const analyticsMessages = Object.freeze({
+  invalidRange: "分析日期范围无效，请选择不超过 366 天的日期",
+  unsupported: "当前平台暂不支持店铺分析接口",
+  shopBusy: "该店铺正在读取分析数据，请稍后再试",
+  scheduleStoreUnavailable: "自动周报设置存储不可用",
+});
+
+/** "Ozon 分析接口每分钟最多请求一次，请 <seconds> 秒后重试". */
+export function analyticsSpacingMessage(seconds: number): string {
+  return `Ozon 分析接口每分钟最多请求一次，请 ${seconds} 秒后重试`;
+}

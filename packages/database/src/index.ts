@@ -17,3 +17,5 @@ export * from "./categoryMappingRepo";
 export * from "./usageRepo";
 export * from "./pricingTemplateRepo";
 export * from "./fxRateRepo";
+export * from "./shopRepo";
+export { isPlainObject, parseJsonText } from "./rows";

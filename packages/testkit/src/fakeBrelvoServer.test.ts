@@ -189,6 +189,31 @@ describe("fake Brelvo server", () => {
     expect(reply.body).toMatchObject({ error: { code } });
   });
 
+  it.each<[string, "removedFalse" | "notFound" | undefined, number, unknown]>([
+    ["by default", undefined, 200, { removed: false }],
+    ["in the notFound mode", "notFound", 404, { error: { code: "NOT_FOUND", message: "shop not found" } }],
+  ])(
+    "keeps mirrored shops and answers the removal of an unknown one %s",
+    async (_name, mode, status, body) => {
+      server = await startFakeBrelvoServer(mode === undefined ? {} : { unknownShopRemoval: mode });
+      const shop = {
+        shopId: "shop_01ABCDEFGH",
+        name: "店",
+        clientId: "123",
+        apiKey: "k",
+        currencyCode: "CNY",
+      };
+      await call(api.syncShop, { body: shop });
+      expect(server.shops.get(shop.shopId)).toEqual(shop);
+      expect(await call(api.removeShop, { params: { shopId: shop.shopId } })).toEqual({
+        status: 200,
+        body: { removed: true },
+      });
+      expect(server.shops.size).toBe(0);
+      expect(await call(api.removeShop, { params: { shopId: shop.shopId } })).toEqual({ status, body });
+    },
+  );
+
   it("words a refused body as path: message, so unknown keys can be told apart", async () => {
     server = await startFakeBrelvoServer();
     const reply = await call(api.pricingQuote, {

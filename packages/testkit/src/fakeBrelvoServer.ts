@@ -57,11 +57,18 @@ export interface FakeBrelvoServerOptions extends Pick<FakeServerOptions, "host" 
   unitCredits?: Partial<Record<PriceKey, number>>;
   /** The server's exchange rate, roubles per yuan. */
   fxRate?: number;
+  /**
+   * "notFound": removing a shop the server does not hold answers 404 NOT_FOUND, as a server that lost
+   * or already removed it does; by default such a removal answers {removed: false}.
+   */
+  unknownShopRemoval?: "removedFalse" | "notFound";
 }
 
 export interface FakeBrelvoServer extends FakeServer {
   /** Route keys of every endpoint, by the client's name for it, for `script` and `requestsTo`. */
   readonly routeKeys: Readonly<Record<FakeBrelvoRouteName, string>>;
+  /** The shops mirrored to the server, by shop id (the last sync of each). */
+  readonly shops: ReadonlyMap<string, CloudShopSync>;
   /** Sets the available credits. */
   setBalance(credits: number): void;
   /** Marks items of an operation delivered (all of them when no ids are given). */
@@ -292,7 +299,12 @@ export async function startFakeBrelvoServer(
       shops.set(body.shopId, body);
       return ok({ shopId: body.shopId, status: "active" });
     },
-    removeShop: (_body, request) => ok({ removed: shops.delete(request.params.shopId ?? "") }),
+    removeShop: (_body, request) => {
+      const removed = shops.delete(request.params.shopId ?? "");
+      if (!removed && options.unknownShopRemoval === "notFound")
+        return fail(404, "NOT_FOUND", "shop not found");
+      return ok({ removed });
+    },
     creditBalance: () => ok({ balance: credits.balance, frozen: credits.frozen }),
     creditLedger: (_body, request) => {
       const query = CreditLedgerQuery.safeParse(request.query);
@@ -629,6 +641,7 @@ export async function startFakeBrelvoServer(
   const base = await startFakeServer({ ...options, routes });
   return Object.assign(base, {
     routeKeys,
+    shops,
     setBalance(amount: number) {
       credits.balance = amount;
     },

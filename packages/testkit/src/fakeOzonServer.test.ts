@@ -48,6 +48,35 @@ describe("fake Ozon Seller API", () => {
     expect(((await answer.json()) as { code: number }).code).toBe(code);
   });
 
+  it.each(["/v1/seller/info", "/v1/analytics/data"])(
+    "answers %s for further shops and refuses a revoked (401) or barred (403) Client-Id",
+    async (path) => {
+      const second = { clientId: "3001002", apiKey: "second-shop-api-key-0001" };
+      fake = await startFakeOzonServer({ extraCredentials: [second] });
+      const body =
+        path === "/v1/seller/info"
+          ? {}
+          : {
+              date_from: "2025-01-06",
+              date_to: "2025-01-12",
+              metrics: ["revenue"],
+              dimension: ["day"],
+              limit: 1000,
+            };
+      const as = (credentials: { clientId: string; apiKey: string }) =>
+        post(path, body, { "Client-Id": credentials.clientId, "Api-Key": credentials.apiKey });
+      expect((await as(second)).status).toBe(200);
+      fake.refuse(second.clientId, 401);
+      const revoked = await as(second);
+      expect([revoked.status, ((await revoked.json()) as { code: number }).code]).toEqual([401, 16]);
+      fake.refuse(second.clientId, 403);
+      expect((await as(second)).status).toBe(403);
+      expect((await as(fakeOzonCredentials)).status).toBe(200);
+      fake.refuse(second.clientId, undefined);
+      expect((await as(second)).status).toBe(200);
+    },
+  );
+
   it("refuses a body that breaks Ozon's published request schema and records why", async () => {
     fake = await startFakeOzonServer();
     const answer = await post("/v1/description-category/attribute", { description_category_id: "17028922" });

@@ -185,12 +185,21 @@ export interface FakeOzonServer {
   requestsTo(path: string): LoggedRequest[];
   /** Replaces the answer of a path for the next `times` requests (after the header and body checks). */
   script(path: string, answer: Answer, times?: number): void;
+  /** Accepts one more shop's credentials (each shop signs with its own Client-Id and Api-Key). */
+  accept(credentials: FakeOzonCredentials): void;
+  /**
+   * Refuses every request of this Client-Id from now on, as Ozon answers a revoked key (401) or a key
+   * without access (403); `undefined` accepts it again.
+   */
+  refuse(clientId: string, status: 401 | 403 | undefined): void;
   reset(): void;
   close(): Promise<void>;
 }
 
 export interface FakeOzonServerOptions {
   credentials?: FakeOzonCredentials;
+  /** Further shops the fake accepts besides `credentials`. */
+  extraCredentials?: FakeOzonCredentials[];
   state?: Partial<FakeOzonState>;
   host?: string;
   port?: number;
@@ -241,6 +250,9 @@ function pageIndex(prefix: string, token: unknown): number {
 
 export async function startFakeOzonServer(options: FakeOzonServerOptions = {}): Promise<FakeOzonServer> {
   const credentials = { ...(options.credentials ?? fakeOzonCredentials) };
+  const accepted = new Map<string, string>([[credentials.clientId, credentials.apiKey]]);
+  for (const extra of options.extraCredentials ?? []) accepted.set(extra.clientId, extra.apiKey);
+  const refused = new Map<string, 401 | 403>();
   const state: FakeOzonState = { ...defaultState(), ...options.state };
   const tasks = new Map<number, FakeImportTask>();
   const violations: FakeOzonServer["violations"] = [];
@@ -482,7 +494,9 @@ export async function startFakeOzonServer(options: FakeOzonServerOptions = {}): 
       const clientId = request.headers["client-id"];
       const apiKey = request.headers["api-key"];
       if (!clientId || !apiKey) return refusal(401, 16, "Client-Id and Api-Key headers are required");
-      if (clientId !== credentials.clientId || apiKey !== credentials.apiKey) {
+      const refusedWith = refused.get(clientId);
+      if (refusedWith === 401) return refusal(401, 16, "Api-Key is expired or revoked");
+      if (refusedWith === 403 || accepted.get(clientId) !== apiKey) {
         return refusal(403, 7, "Invalid Api-Key, please contact support");
       }
       if (!(request.headers["content-type"] ?? "").toLowerCase().startsWith("application/json")) {
@@ -510,6 +524,13 @@ export async function startFakeOzonServer(options: FakeOzonServerOptions = {}): 
     requests: server.requests,
     requestsTo: (path) => server.requestsTo(`POST ${path}`),
     script: (path, answer, times) => server.script(`POST ${path}`, answer, times),
+    accept(extra) {
+      accepted.set(extra.clientId, extra.apiKey);
+    },
+    refuse(clientId, status) {
+      if (status === undefined) refused.delete(clientId);
+      else refused.set(clientId, status);
+    },
     reset() {
       server.reset();
       violations.length = 0;
