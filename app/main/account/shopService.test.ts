@@ -1,5 +1,5 @@
 import { readFileSync, existsSync } from "node:fs";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { AppError, errorMessages, hiddenMark } from "@brelvo/shared";
 import { createRepoFactory, ShopRepo } from "@brelvo/database";
 import { createMemorySecretBox, memorySecretBoxUnusableReason } from "@brelvo/testkit";
@@ -8,24 +8,14 @@ import { serverMessages, shopMessages } from "./messages";
 import {
   bindRequest,
   gate,
-  openShopTestBed,
   ownerPartition as owner,
   rejection,
   shopCredentials,
+  shopTestBeds,
   type ShopTestBed,
-  type ShopTestBedOptions,
 } from "./shopTestBed";
 
-let bed: ShopTestBed | undefined;
-afterEach(async () => {
-  await bed?.close();
-  bed = undefined;
-});
-
-async function open(options: ShopTestBedOptions = {}): Promise<ShopTestBed> {
-  bed = await openShopTestBed(options);
-  return bed;
-}
+const open = shopTestBeds();
 
 const hour = 3_600_000;
 const sellerInfo = "/v1/seller/info";
@@ -312,19 +302,19 @@ describe("unbind", () => {
 });
 
 describe("probe", () => {
-  it.each<[string, "active" | "invalid", () => void, "active" | "invalid"]>([
+  it.each<[string, "active" | "invalid", (b: ShopTestBed) => void, "active" | "invalid"]>([
     ["a server error keeps an active shop active", "active", () => undefined, "active"],
     ["a server error keeps an invalid shop invalid", "invalid", () => undefined, "invalid"],
     [
       "a 403 makes the shop invalid",
       "active",
-      () => bed!.ozon.refuse(shopCredentials[1]!.clientId, 403),
+      (b) => b.ozon.refuse(shopCredentials[1]!.clientId, 403),
       "invalid",
     ],
     [
       "a 401 makes the shop invalid",
       "active",
-      () => bed!.ozon.refuse(shopCredentials[1]!.clientId, 401),
+      (b) => b.ozon.refuse(shopCredentials[1]!.clientId, 401),
       "invalid",
     ],
   ])("%s", async (_name, before, refuse, after) => {
@@ -332,7 +322,7 @@ describe("probe", () => {
     const { shopId } = await b.shops.bind(owner, bindRequest(1));
     repoOf(b).updateProbe(shopId, before, "2025-03-01T00:00:00.000Z");
     b.ozon.script(sellerInfo, { status: 500, body: { code: 13, message: "internal error" } });
-    refuse();
+    refuse(b);
     b.advance(hour);
     const result = await b.shops.probe(owner, { shopId });
     expect(result).toMatchObject({ shopId, status: after, checkedAt: "2025-03-03T07:00:00.000Z" });

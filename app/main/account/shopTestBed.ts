@@ -1,5 +1,6 @@
 // Test bed of the shop tests: a real database file, the fake Ozon Seller API with six shops it accepts,
 // the fake Brelvo server with a signed-in (or development) session, and the shop service over them.
+import { afterEach } from "vitest";
 import { createRepoFactory, createSettingStore, openTempDb, type TempDb } from "@brelvo/database";
 import { createOzonAdapter, type OzonAdapter } from "@brelvo/platform-adapter";
 import {
@@ -112,6 +113,19 @@ export async function openShopTestBed(options: ShopTestBedOptions = {}): Promise
       await Promise.all([ozon.close(), server.close()]);
       temp.cleanup();
     },
+  };
+}
+
+/** The opener of one test file's beds; each bed is closed after its test. */
+export function shopTestBeds(): (options?: ShopTestBedOptions) => Promise<ShopTestBed> {
+  const opened: ShopTestBed[] = [];
+  afterEach(async () => {
+    await Promise.all(opened.splice(0).map((bed) => bed.close()));
+  });
+  return async (options) => {
+    const bed = await openShopTestBed(options);
+    opened.push(bed);
+    return bed;
   };
 }
 
