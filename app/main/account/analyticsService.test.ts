@@ -15,7 +15,7 @@ import {
   shopCredentials,
   shopTestBeds,
   type ShopTestBed,
-} from "./shopTestBed";
+} from "./testing/shopTestBed";
 import { analyticsSettingKeys } from "./weeklyReport";
 
 const open = shopTestBeds();

@@ -13,7 +13,7 @@ import {
   shopCredentials,
   shopTestBeds,
   type ShopTestBed,
-} from "./shopTestBed";
+} from "./testing/shopTestBed";
 
 const open = shopTestBeds();
 

@@ -4,16 +4,11 @@ process.env.TZ = "Asia/Shanghai";
 
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { Shop, ShopAnalyticsRequest } from "@brelvo/shared";
-import {
-  closeDatabase,
-  createSettingStore,
-  openTempDb,
-  type SettingStore,
-  type TempDb,
-} from "@brelvo/database";
+import { closeDatabase, createSettingStore, type SettingStore } from "@brelvo/database";
+import { openTempDb, type TempDb } from "@brelvo/database/testing";
 import { createMemoryLog } from "../shell/logger";
 import { createAnalyticsService } from "./analyticsService";
-import { bindRequest, gate, openShopTestBed, ownerPartition as owner } from "./shopTestBed";
+import { bindRequest, gate, openShopTestBed, ownerPartition as owner } from "./testing/shopTestBed";
 import { manualTimers, type ManualTimers } from "./testSupport";
 import { analyticsSettingKeys, localDateKey, parseWeeklyAttempt, weeklyReportWindow } from "./weeklyReport";
 import { createWeeklyReportScheduler, type WeeklyReportSchedulerOptions } from "./weeklyReportScheduler";

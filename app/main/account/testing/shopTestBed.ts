@@ -1,7 +1,8 @@
 // Test bed of the shop tests: a real database file, the fake Ozon Seller API with six shops it accepts,
 // the fake Brelvo server with a signed-in (or development) session, and the shop service over them.
 import { afterEach } from "vitest";
-import { createRepoFactory, createSettingStore, openTempDb, type TempDb } from "@brelvo/database";
+import { createRepoFactory, createSettingStore } from "@brelvo/database";
+import { openTempDb, type TempDb } from "@brelvo/database/testing";
 import { createOzonAdapter, type OzonAdapter } from "@brelvo/platform-adapter";
 import {
   createMemorySecretBox,
@@ -14,11 +15,11 @@ import {
   type FakeOzonServer,
   type MemorySecretBox,
 } from "@brelvo/testkit";
-import { createMemoryLog } from "../shell/logger";
-import { createServerAuth, type ServerAuth } from "./serverAuth";
-import { createSessionService } from "./sessionService";
-import { createShopService, ozonShopProbe, type ShopService, type ShopServiceOptions } from "./shopService";
-import { manualTimers } from "./testSupport";
+import { createMemoryLog } from "../../shell/logger";
+import { createServerAuth, type ServerAuth } from "../serverAuth";
+import { createSessionService } from "../sessionService";
+import { createShopService, ozonShopProbe, type ShopService, type ShopServiceOptions } from "../shopService";
+import { manualTimers } from "../testSupport";
 
 export const ownerPartition = "owner_13800138000";
 
