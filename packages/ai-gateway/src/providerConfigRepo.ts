@@ -3,9 +3,9 @@ import { AppError } from "@brelvo/shared";
 import {
   PartitionRepo,
   newId,
+  owned,
   rowFromSql,
   sqliteSchema,
-  type DbHandle,
   type RepoFactory,
   type RowOf,
   type UpdateOf,
@@ -48,11 +48,6 @@ export interface ProviderConfigPatch {
 }
 
 const table = sqliteSchema.providerConfigs;
-interface Statement {
-  all(...params: string[]): unknown[];
-  get(...params: string[]): unknown;
-  run(...params: string[]): unknown;
-}
 
 function configOf(raw: Record<string, unknown>): ProviderConfig {
   const row: RowOf<typeof table> = rowFromSql(table, raw);
@@ -74,30 +69,15 @@ function configOf(raw: Record<string, unknown>): ProviderConfig {
 }
 
 export class ProviderConfigRepo extends PartitionRepo {
-  private readonly listStatement: Statement;
-  private readonly getStatement: Statement;
-  private readonly deactivateStatement: Statement;
-
-  constructor(db: DbHandle, partition: string) {
-    super(db, partition);
-    const sql = db.sqlite;
-    this.listStatement = sql.prepare(
-      "SELECT * FROM provider_configs WHERE owner_partition = ? ORDER BY rowid",
-    );
-    this.getStatement = sql.prepare("SELECT * FROM provider_configs WHERE owner_partition = ? AND id = ?");
-    this.deactivateStatement = sql.prepare(
-      "UPDATE provider_configs SET is_active = 0, updated_at = ? WHERE owner_partition = ? AND kind = ? AND is_active = 1",
-    );
-  }
-
   /** Every row of the owner, in storage order. */
   list(): ProviderConfig[] {
-    return (this.listStatement.all(this.partition) as Record<string, unknown>[]).map(configOf);
+    const rows = this.scoped`SELECT * FROM provider_configs WHERE ${owned} ORDER BY rowid`.all();
+    return (rows as Record<string, unknown>[]).map(configOf);
   }
 
   get(id: string): ProviderConfig | undefined {
-    const raw = this.getStatement.get(this.partition, id) as Record<string, unknown> | undefined;
-    return raw === undefined ? undefined : configOf(raw);
+    const raw = this.scoped`SELECT * FROM provider_configs WHERE ${owned} AND id = ${id}`.get();
+    return raw === undefined ? undefined : configOf(raw as Record<string, unknown>);
   }
 
   existing(id: string): ProviderConfig {
@@ -161,7 +141,8 @@ export class ProviderConfigRepo extends PartitionRepo {
   }
 
   private deactivate(kind: ProviderKind, at: string): void {
-    this.deactivateStatement.run(at, this.partition, kind);
+    this
+      .scoped`UPDATE provider_configs SET is_active = 0, updated_at = ${at} WHERE ${owned} AND kind = ${kind} AND is_active = 1`.run();
   }
 }
 

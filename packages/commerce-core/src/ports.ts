@@ -1,6 +1,6 @@
 // What the commerce core expects of the application shell: the permissions an owner holds and the
 // port that records metered usage. The composition root wires the real ones; tests use the doubles.
-import { newId, PartitionRepo, type DbHandle } from "@brelvo/database";
+import { newId, owned, PartitionRepo, type DbHandle } from "@brelvo/database";
 
 /** A line logger; every line already carries its own area tag. */
 export type LogLine = (line: string) => void;
@@ -62,13 +62,10 @@ export class OperationLogRepo extends PartitionRepo {
 
   /** The rows about one referenced thing, oldest first (insertion order breaks ties of one instant). */
   listByRef(refType: string, refId: string): OperationLogEntry[] {
-    return this.db
-      .prepare(
-        `SELECT id, action, ref_type AS refType, ref_id AS refId, detail_json AS detailJson, created_at AS createdAt
-           FROM operation_logs WHERE owner_partition = ? AND ref_type = ? AND ref_id = ?
-          ORDER BY created_at, rowid`,
-      )
-      .all(this.partition, refType, refId) as OperationLogEntry[];
+    return this
+      .scoped`SELECT id, action, ref_type AS refType, ref_id AS refId, detail_json AS detailJson, created_at AS createdAt
+           FROM operation_logs WHERE ${owned} AND ref_type = ${refType} AND ref_id = ${refId}
+          ORDER BY created_at, rowid`.all() as OperationLogEntry[];
   }
 }
 
