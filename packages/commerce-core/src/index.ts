@@ -18,3 +18,8 @@ export * from "./workflowRunRepo";
 export * from "./workflowRunModel";
 export * from "./workflowEngine";
 export * from "./workflowRunControl";
+export * from "./categoryLeafSearch";
+export * from "./categoryTreeRepo";
+export * from "./categoryTreeSync";
+export * from "./ozonAttributeCache";
+export * from "./ozonPlatformData";

@@ -187,7 +187,7 @@ export interface CostPatch {
 export type ProductPipelineMode = "singleStep" | "dryRun";
 
 /** Escapes LIKE wildcards so a keyword matches literally ("\" is the escape character). */
-function likeContains(text: string): string {
+export function likeContains(text: string): string {
   return `%${text.replace(/[\\%_]/g, (char) => `\\${char}`)}%`;
 }
 

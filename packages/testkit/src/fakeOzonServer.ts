@@ -13,6 +13,7 @@ import {
   type LoggedRequest,
   type ScriptedAnswer,
 } from "./fakeServer";
+import { sampleOzonCategoryTree } from "./ozonSampleCatalog";
 
 type Json = Record<string, unknown>;
 
@@ -156,7 +157,7 @@ export interface FakeOzonState {
   sellerInfo: Json;
   /** Tree rows by language ("RU", "ZH_HANS", …; "DEFAULT" answers any other). */
   categoryTree: Record<string, Json[]>;
-  /** Attribute rows by "<description category id>:<type id>". */
+  /** Attribute rows by "<description category id>:<type id>:<language>", else "<description category id>:<type id>". */
   attributes: Record<string, Json[]>;
   /** Dictionary rows by "<attribute id>:<language>", else "<attribute id>". */
   dictionaries: Record<string, FakeDictionaryRow[]>;
@@ -213,7 +214,7 @@ export const fakeOzonCredentials: FakeOzonCredentials = Object.freeze({
 function defaultState(): FakeOzonState {
   return {
     sellerInfo: { company: { name: "Brelvo 测试店铺", legal_name: "OOO Brelvo Test", currency: "CNY" } },
-    categoryTree: { DEFAULT: [] },
+    categoryTree: sampleOzonCategoryTree(),
     attributes: {},
     dictionaries: {},
     warehouses: [],
@@ -304,9 +305,10 @@ export async function startFakeOzonServer(options: FakeOzonServerOptions = {}): 
     "/v1/description-category/tree": (body) => ({
       result: state.categoryTree[String(body.language ?? "DEFAULT")] ?? state.categoryTree.DEFAULT ?? [],
     }),
-    "/v1/description-category/attribute": (body) => ({
-      result: state.attributes[`${String(body.description_category_id)}:${String(body.type_id)}`] ?? [],
-    }),
+    "/v1/description-category/attribute": (body) => {
+      const key = `${String(body.description_category_id)}:${String(body.type_id)}`;
+      return { result: state.attributes[`${key}:${String(body.language)}`] ?? state.attributes[key] ?? [] };
+    },
     "/v1/description-category/attribute/values": (body) => {
       const rows =
         state.dictionaries[`${String(body.attribute_id)}:${String(body.language ?? "DEFAULT")}`] ??

@@ -2,6 +2,7 @@
 export * from "./fakeServer";
 export * from "./fakeBrelvoServer";
 export * from "./fakeOzonServer";
+export * from "./ozonSampleCatalog";
 export * from "./fakeChatServer";
 export * from "./fakeDashScopeServer";
 export * from "./memorySecretBox";
