@@ -23,3 +23,6 @@ export * from "./categoryTreeRepo";
 export * from "./categoryTreeSync";
 export * from "./ozonAttributeCache";
 export * from "./ozonPlatformData";
+export * from "./jsonModelCall";
+export * from "./catalogCapabilities";
+export * from "./attributeCapabilities";

@@ -1,9 +1,10 @@
 // The fake Ozon shop the catalog tests share: the sample tree stored locally, and one product-type
 // leaf (食品容器, a food container) with brand, colour, material and name attributes.
+import { lazySecret, OpenAiCompatibleChatProvider } from "@brelvo/ai-gateway";
 import type { DbHandle } from "@brelvo/database";
 import { createOzonAdapter, type OzonAdapter } from "@brelvo/platform-adapter";
 import type { PlatformContext } from "@brelvo/shared";
-import type { FakeOzonServer } from "@brelvo/testkit";
+import type { FakeChatServer, FakeOzonServer } from "@brelvo/testkit";
 import { createCategoryTreeSync } from "../categoryTreeSync";
 
 export const containerLeafId = "92842";
@@ -91,4 +92,14 @@ export function containerAttributeState() {
       ],
     },
   };
+}
+
+export const fakeChatKey = "sk-test-catalog-0123456789";
+
+/** A chat provider of the owner, pointed at the fake chat server. */
+export function chatProviderFor(chat: FakeChatServer): OpenAiCompatibleChatProvider {
+  return new OpenAiCompatibleChatProvider(
+    { id: "provider-1", baseUrl: chat.baseUrl, model: "gpt-test", apiKey: lazySecret(() => fakeChatKey) },
+    { allowLoopback: true },
+  );
 }
