@@ -3,6 +3,7 @@
 // links to fields no name matches (model and fixed rules), collection splits, zh→ru value translation.
 import {
   capabilityTableRow,
+  CapabilityIds,
   type CapabilityManifest,
   AttributeFieldMatches,
   AttributeSchema,
@@ -30,11 +31,13 @@ import { askJsonModel, type ChatProviderLookup, type JsonModelAnswer } from "./j
 import type { UsageReport } from "./ports";
 import { sanitizeErrorText } from "./sanitizeErrorText";
 
-export const attributeSchemaManifest: Readonly<CapabilityManifest> =
-  capabilityTableRow("attributes.schema")!.manifest;
+export const attributeSchemaManifest: Readonly<CapabilityManifest> = capabilityTableRow(
+  CapabilityIds.attributesSchema,
+)!.manifest;
 
-export const attributeTranslateManifest: Readonly<CapabilityManifest> =
-  capabilityTableRow("attributes.translate")!.manifest;
+export const attributeTranslateManifest: Readonly<CapabilityManifest> = capabilityTableRow(
+  CapabilityIds.attributesTranslate,
+)!.manifest;
 
 export const attributeSchemaTexts = Object.freeze({
   platformRequired: "读取属性 schema 需要 Ozon 平台上下文",

@@ -3,6 +3,7 @@
 // without a person; `catalog.confirm` turns one chosen candidate into the confirmed category.
 import {
   capabilityTableRow,
+  CapabilityIds,
   type CapabilityManifest,
   CatalogCandidates,
   CatalogConfirmInput,
@@ -58,11 +59,13 @@ export function createCategoryCandidateSelector(providerFor: ChatProviderLookup)
   };
 }
 
-export const catalogMatchManifest: Readonly<CapabilityManifest> =
-  capabilityTableRow("catalog.match")!.manifest;
+export const catalogMatchManifest: Readonly<CapabilityManifest> = capabilityTableRow(
+  CapabilityIds.catalogMatch,
+)!.manifest;
 
-export const catalogConfirmManifest: Readonly<CapabilityManifest> =
-  capabilityTableRow("catalog.confirm")!.manifest;
+export const catalogConfirmManifest: Readonly<CapabilityManifest> = capabilityTableRow(
+  CapabilityIds.catalogConfirm,
+)!.manifest;
 
 /** Ozon's leaf for unpowered fans; a powered fan never belongs there. */
 export const plainFanLeafId = "148495146";

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { withTempDb, type DbHandle } from "@brelvo/database";
+import type { DbHandle } from "@brelvo/database";
+import { withTempDb } from "@brelvo/database/testing";
 import {
   CategoryTreeRepo,
   defaultCatalogScope,

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { withTempDb, type DbHandle } from "@brelvo/database";
+import type { DbHandle } from "@brelvo/database";
+import { withTempDb } from "@brelvo/database/testing";
 import { AttributeSchema } from "@brelvo/shared";
 import { startFakeOzonServer, type FakeOzonServer } from "@brelvo/testkit";
 import { CategoryTreeRepo, defaultCatalogScope } from "./categoryTreeRepo";
