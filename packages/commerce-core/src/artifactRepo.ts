@@ -2,7 +2,7 @@
 // chain of versions per (operation id, type). A version is never changed; a row whose text no
 // longer hashes to its digest reads as missing everywhere.
 import { ArtifactRef, JsonValue } from "@brelvo/shared";
-import { newId, PartitionRepo, type DbHandle } from "@brelvo/database";
+import { newId, owned, PartitionRepo, type DbHandle } from "@brelvo/database";
 import { sha256Hex } from "./hash";
 
 export interface ArtifactPut {
@@ -80,17 +80,9 @@ export class ArtifactRepo extends PartitionRepo {
       rows: db.prepare(`${filtered(status, archived)} ${newestFirst} LIMIT @limit OFFSET @offset`),
     });
     this.statements = {
-      newest: db.prepare(
-        `SELECT id, version, operation_id, type, content_hash, content_json, created_at FROM commerce_artifacts
-          WHERE owner_partition = ? AND operation_id = ? AND type = ? ORDER BY version DESC LIMIT 1`,
-      ),
       insert: db.prepare(
         `INSERT INTO commerce_artifacts (id, version, owner_partition, operation_id, type, content_hash, content_json, created_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-      ),
-      byRef: db.prepare(
-        `SELECT content_json FROM commerce_artifacts
-          WHERE owner_partition = ? AND id = ? AND version = ? AND type = ? AND content_hash = ?`,
       ),
       pages: [
         pageStatement(false, false),
@@ -99,9 +91,6 @@ export class ArtifactRepo extends PartitionRepo {
         pageStatement(true, true),
       ],
       byProduct: db.prepare(`${newestOfType} ${productFilter} ${newestFirst}`),
-      remove: db.prepare(
-        `DELETE FROM commerce_artifacts WHERE owner_partition = ? AND operation_id = ? AND type = ?`,
-      ),
     };
   }
 
@@ -112,8 +101,7 @@ export class ArtifactRepo extends PartitionRepo {
       const content = JsonValue.parse(record.content);
       const text = JSON.stringify(content);
       const contentHash = sha256Hex(text);
-      const newest = this.statements.newest.get(this.partition, record.operationId, record.type) as
-        ArtifactRow | undefined;
+      const newest = this.newestRow(record.operationId, record.type);
       // The stored text is re-checked: a damaged newest version reads as nothing, so handing its
       // reference back would lose the content for good.
       if (newest?.content_hash === contentHash && sha256Hex(newest.content_json) === contentHash) {
@@ -139,20 +127,16 @@ export class ArtifactRepo extends PartitionRepo {
   /** The version the reference names, or nothing when it is missing, foreign or no longer matches its hash. */
   get(ref: ArtifactRef): StoredArtifact | undefined {
     const parsed = ArtifactRef.parse(ref);
-    const row = this.statements.byRef.get(
-      this.partition,
-      parsed.artifactId,
-      parsed.version,
-      parsed.type,
-      parsed.contentHash,
-    ) as { content_json: string } | undefined;
+    const row = this.scoped`SELECT content_json FROM commerce_artifacts
+          WHERE ${owned} AND id = ${parsed.artifactId} AND version = ${parsed.version} AND type = ${parsed.type} AND content_hash = ${parsed.contentHash}`.get() as
+      { content_json: string } | undefined;
     if (row === undefined) return undefined;
     const content = verifiedContent(row.content_json, parsed.contentHash);
     return content === undefined ? undefined : { ref: parsed, content };
   }
 
   getByTypeAndOperationId(type: string, operationId: string): ArtifactEntry | undefined {
-    const row = this.statements.newest.get(this.partition, operationId, type) as ArtifactRow | undefined;
+    const row = this.newestRow(operationId, type);
     return row === undefined ? undefined : entryOf(row);
   }
 
@@ -193,7 +177,18 @@ export class ArtifactRepo extends PartitionRepo {
   }
 
   deleteByOperationIdAndType(operationId: string, type: string): boolean {
-    return this.statements.remove.run(this.partition, operationId, type).changes > 0;
+    return (
+      this
+        .scoped`DELETE FROM commerce_artifacts WHERE ${owned} AND operation_id = ${operationId} AND type = ${type}`.run()
+        .changes > 0
+    );
+  }
+
+  private newestRow(operationId: string, type: string): ArtifactRow | undefined {
+    return this
+      .scoped`SELECT id, version, operation_id, type, content_hash, content_json, created_at FROM commerce_artifacts
+          WHERE ${owned} AND operation_id = ${operationId} AND type = ${type} ORDER BY version DESC LIMIT 1`.get() as
+      ArtifactRow | undefined;
   }
 
   private readPage(

@@ -9,7 +9,7 @@ import {
   type CapabilitySideEffect,
   type OperationExecutionStatus,
 } from "@brelvo/shared";
-import { PartitionRepo, type DbHandle } from "@brelvo/database";
+import { PartitionRepo, owned, type DbHandle } from "@brelvo/database";
 
 const nonEmptyText = z.string().min(1);
 
@@ -87,17 +87,24 @@ export class OperationRepo extends PartitionRepo {
         `INSERT INTO commerce_operations (id, owner_partition, idempotency_key, record_json) VALUES (?, ?, ?, ?)
          ON CONFLICT DO NOTHING`,
       ),
-      byId: db.prepare(`SELECT record_json FROM commerce_operations WHERE owner_partition = ? AND id = ?`),
-      byKey: db.prepare(
-        `SELECT record_json FROM commerce_operations WHERE owner_partition = ? AND idempotency_key = ?`,
-      ),
-      update: db.prepare(
-        `UPDATE commerce_operations SET record_json = ? WHERE owner_partition = ? AND id = ?`,
-      ),
-      all: db.prepare(
-        `SELECT id, record_json FROM commerce_operations WHERE owner_partition = ? ORDER BY rowid`,
-      ),
     };
+  }
+
+  private rowById(operationId: string): RecordRow | undefined {
+    return this
+      .scoped`SELECT record_json FROM commerce_operations WHERE ${owned} AND id = ${operationId}`.get() as
+      RecordRow | undefined;
+  }
+
+  private rowByKey(key: string): RecordRow | undefined {
+    return this
+      .scoped`SELECT record_json FROM commerce_operations WHERE ${owned} AND idempotency_key = ${key}`.get() as
+      RecordRow | undefined;
+  }
+
+  private writeRow(recordJson: string, operationId: string): void {
+    this
+      .scoped`UPDATE commerce_operations SET record_json = ${recordJson} WHERE ${owned} AND id = ${operationId}`.run();
   }
 
   /** Refuses a record of another owner. */
@@ -116,20 +123,18 @@ export class OperationRepo extends PartitionRepo {
         valid.idempotencyKey,
         JSON.stringify(valid),
       ).changes;
-      const stored = readRecord(
-        this.statements.byKey.get(this.partition, valid.idempotencyKey) as RecordRow | undefined,
-      );
+      const stored = readRecord(this.rowByKey(valid.idempotencyKey));
       if (stored === undefined) throw new Error(operationRepoMessages.reserveFailed);
       return { created: inserted === 1, record: stored };
     });
   }
 
   get(operationId: string): OperationRecord | undefined {
-    return readRecord(this.statements.byId.get(this.partition, operationId) as RecordRow | undefined);
+    return readRecord(this.rowById(operationId));
   }
 
   byKey(idempotencyKey: string): OperationRecord | undefined {
-    return readRecord(this.statements.byKey.get(this.partition, idempotencyKey) as RecordRow | undefined);
+    return readRecord(this.rowByKey(idempotencyKey));
   }
 
   /** Replaces the stored record; a settled one may only be written again unchanged. */
@@ -137,7 +142,7 @@ export class OperationRepo extends PartitionRepo {
     this.db.transaction(() => {
       this.assertOwner(record);
       const valid = OperationRecord.parse(record);
-      const row = this.statements.byId.get(this.partition, valid.view.operationId) as RecordRow | undefined;
+      const row = this.rowById(valid.view.operationId);
       const stored = readRecord(row);
       if (
         row === undefined ||
@@ -152,7 +157,7 @@ export class OperationRepo extends PartitionRepo {
         if (text !== JSON.stringify(stored)) throw new Error(operationRepoMessages.alreadySettled);
         return;
       }
-      this.statements.update.run(text, this.partition, valid.view.operationId);
+      this.writeRow(text, valid.view.operationId);
     });
   }
 
@@ -161,11 +166,14 @@ export class OperationRepo extends PartitionRepo {
     return this.db.transaction(() => {
       const updatedAt = new Date(this.now()).toISOString();
       let count = 0;
-      for (const row of this.statements.all.all(this.partition) as (RecordRow & { id: string })[]) {
+      for (const row of this
+        .scoped`SELECT id, record_json FROM commerce_operations WHERE ${owned} ORDER BY rowid`.all() as (RecordRow & {
+        id: string;
+      })[]) {
         const record = readRecord(row);
         if (record === undefined || isSettledStatus(record.view.executionStatus)) continue;
         settleAsInterrupted(record, sideEffectOf, updatedAt);
-        this.statements.update.run(JSON.stringify(record), this.partition, row.id);
+        this.writeRow(JSON.stringify(record), row.id);
         count += 1;
       }
       return count;
@@ -176,20 +184,27 @@ export class OperationRepo extends PartitionRepo {
    * The same settlement for the one record under `idempotencyKey`, when no invocation of this process
    * drives it any more; returns the record as it now stands (settled ones unchanged), or nothing.
    */
-  settleInterruptedByKey(idempotencyKey: string, sideEffectOf: SideEffectLookup): OperationRecord | undefined {
+  settleInterruptedByKey(
+    idempotencyKey: string,
+    sideEffectOf: SideEffectLookup,
+  ): OperationRecord | undefined {
     return this.db.transaction(() => {
-      const row = this.statements.byKey.get(this.partition, idempotencyKey) as RecordRow | undefined;
+      const row = this.rowByKey(idempotencyKey);
       const record = readRecord(row);
       if (record === undefined || isSettledStatus(record.view.executionStatus)) return record;
       settleAsInterrupted(record, sideEffectOf, new Date(this.now()).toISOString());
-      this.statements.update.run(JSON.stringify(record), this.partition, record.view.operationId);
+      this.writeRow(JSON.stringify(record), record.view.operationId);
       return record;
     });
   }
 }
 
 /** An unsettled record whose run was lost: uncertain for an external write, else a retryable failure. */
-function settleAsInterrupted(record: OperationRecord, sideEffectOf: SideEffectLookup, updatedAt: string): void {
+function settleAsInterrupted(
+  record: OperationRecord,
+  sideEffectOf: SideEffectLookup,
+  updatedAt: string,
+): void {
   let externalWrite: boolean;
   try {
     externalWrite = sideEffectOf(record.view.capabilityId, record.view.contractVersion) === "externalWrite";
