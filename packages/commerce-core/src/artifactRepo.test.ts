@@ -86,6 +86,33 @@ describe("ArtifactRepo.put", () => {
     });
   });
 
+  it("keeps only the newest version when asked, leaving other documents and owners alone", async () => {
+    await withTempDb(async ({ db }) => {
+      const { a, b, clock } = repos(db);
+      await put(a, "batch1", { step: 1 }, "agent-intake-batch");
+      await put(a, "batch2", { step: 1 }, "agent-intake-batch");
+      await put(b, "batch1", { step: 1 }, "agent-intake-batch");
+      for (const step of [2, 3]) {
+        clock.advance();
+        await a.put(
+          { ownerId: ownerA, operationId: "batch1", type: "agent-intake-batch", content: { step } },
+          { keepOnlyLatest: true },
+        );
+      }
+      const rows = db
+        .prepare(
+          "SELECT owner_partition AS owner, operation_id AS op, version FROM commerce_artifacts ORDER BY owner, op",
+        )
+        .all();
+      expect(rows).toEqual([
+        { owner: ownerA, op: "batch1", version: 3 },
+        { owner: ownerA, op: "batch2", version: 1 },
+        { owner: ownerB, op: "batch1", version: 1 },
+      ]);
+      expect(a.getByTypeAndOperationId("agent-intake-batch", "batch1")?.content).toEqual({ step: 3 });
+    });
+  });
+
   it("refuses another owner's record and writes nothing", async () => {
     await withTempDb(async ({ db }) => {
       const { a } = repos(db);

@@ -28,6 +28,11 @@ export interface ArtifactPage {
   total: number;
 }
 
+export interface ArtifactPutOptions {
+  /** Drop the earlier versions in the same transaction, for documents rewritten whole at every change. */
+  keepOnlyLatest?: boolean;
+}
+
 export interface ArtifactRepoOptions {
   now?: () => number;
   newId?: () => string;
@@ -95,7 +100,7 @@ export class ArtifactRepo extends PartitionRepo {
   }
 
   /** The reference of the version now holding the content; the newest content again makes no version. */
-  async put(record: ArtifactPut): Promise<ArtifactRef> {
+  async put(record: ArtifactPut, options: ArtifactPutOptions = {}): Promise<ArtifactRef> {
     return this.db.transaction(() => {
       if (record?.ownerId !== this.partition) throw new Error(artifactOwnerMismatchMessage);
       const content = JsonValue.parse(record.content);
@@ -120,6 +125,10 @@ export class ArtifactRepo extends PartitionRepo {
         text,
         createdAt,
       );
+      if (options.keepOnlyLatest === true) {
+        this.scoped`DELETE FROM commerce_artifacts
+          WHERE ${owned} AND operation_id = ${record.operationId} AND type = ${record.type} AND version < ${version}`.run();
+      }
       return { artifactId, version, type: record.type, contentHash };
     });
   }
