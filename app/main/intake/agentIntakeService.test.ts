@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { withTempDb } from "@brelvo/database";
+import { withTempDb } from "@brelvo/database/testing";
 import type { TimerPort } from "@brelvo/shared";
 import { createSkillCollector, skillRetryDelayMs, type SourceCapture } from "@brelvo/source-adapter";
 import { createSkillStandIn, type SkillStandIn } from "@brelvo/source-adapter/testing";

@@ -1,6 +1,6 @@
 import { createServer, request, type IncomingHttpHeaders, type Server } from "node:http";
 import { afterEach, describe, expect, it } from "vitest";
-import { withTempDb } from "@brelvo/database";
+import { withTempDb } from "@brelvo/database/testing";
 import { AppError } from "@brelvo/shared";
 import { companionExtensionOrigin } from "@brelvo/source-adapter";
 import { createMemoryLog } from "../shell/logger";

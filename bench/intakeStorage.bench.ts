@@ -1,0 +1,76 @@
+// Intake batch storage: one batch with automatic selection, each capture about 8 KiB, read to the
+// end — the database size with only the newest batch version kept, against every version kept. A
+// pasted batch holds at most 100 links, so the 200-item batch is stored directly and resumed.
+import { statSync } from "node:fs";
+import { ArtifactRepo } from "@brelvo/commerce-core";
+import type { DbHandle } from "@brelvo/database";
+import { openTempDb } from "@brelvo/database/testing";
+import { offerUrl, skillCapture } from "../app/main/intake/__fixtures__/skillAnswers";
+import { createAgentIntakeService, type IntakeArtifacts } from "../app/main/intake/agentIntakeService";
+import { agentIntakeBatchType } from "../app/main/intake/intakeRecords";
+import { figure, type BenchRow } from "./harness";
+
+const items = 200;
+const captureBytes = 8 * 1024;
+const owner = "bench-owner";
+
+const offerIdsOf = (count: number) =>
+  Array.from({ length: count }, (_, index) => String(700_000_000_000 + index));
+
+function capture(offerId: string) {
+  const read = skillCapture(offerId, ["s1", "s2", "s3"]);
+  // The skill's answer carries the offer's description and extra blocks; padding stands for them.
+  return { ...read, raw: { ...read.raw, padding: "描".repeat(captureBytes / 3) } };
+}
+
+/** Every stored version kept: the put option that drops the older ones is ignored. */
+function keepingEveryVersion(repo: ArtifactRepo): IntakeArtifacts {
+  return {
+    put: (record) => repo.put(record),
+    getByTypeAndOperationId: (type, id) => repo.getByTypeAndOperationId(type, id),
+    listByType: (type, limit) => repo.listByType(type, limit),
+    listByTypeAll: (type, size) => repo.listByTypeAll(type, size),
+    deleteByOperationIdAndType: (id, type) => repo.deleteByOperationIdAndType(id, type),
+  };
+}
+
+async function databaseMiB(
+  wrap: (repo: ArtifactRepo) => IntakeArtifacts,
+): Promise<{ mib: number; rows: number }> {
+  const temp = openTempDb();
+  try {
+    const db: DbHandle = temp.db;
+    const plain = new ArtifactRepo(db, owner);
+    const repo = wrap(plain);
+    const service = createAgentIntakeService({
+      fetch: async (link) => capture(/offer\/(\d+)/.exec(link)?.[1] ?? ""),
+      artifacts: () => repo,
+    });
+    const links = offerIdsOf(items).map(offerUrl);
+    const batch = {
+      id: "bench-batch",
+      autoSelect: true,
+      createdAt: new Date().toISOString(),
+      items: links.map((url, index) => ({ id: `item-${index}`, url, status: "queued", selectedSkuIds: [] })),
+    };
+    await plain.put({ ownerId: owner, operationId: batch.id, type: agentIntakeBatchType, content: batch });
+    await service.resume(owner, batch.id);
+    await service.whenIdle(owner);
+    db.sqlite.pragma("wal_checkpoint(TRUNCATE)");
+    const { rows } = db.sqlite.prepare("SELECT COUNT(*) AS rows FROM commerce_artifacts").get() as {
+      rows: number;
+    };
+    return { mib: statSync(temp.path).size / (1024 * 1024), rows };
+  } finally {
+    temp.cleanup();
+  }
+}
+
+export default async function intakeStorage(): Promise<BenchRow[]> {
+  const ours = await databaseMiB((repo) => repo);
+  const baseline = await databaseMiB(keepingEveryVersion);
+  return [
+    figure(`intake batch of ${items} items, database size`, ours.mib, baseline.mib, "MiB"),
+    figure(`intake batch of ${items} items, artifact rows`, ours.rows, baseline.rows, "rows"),
+  ];
+}
