@@ -1,6 +1,6 @@
 // The bound shops of one owner partition and the publish counts the shop list shows. Credentials stay
 // sealed here: this repository never sees them in clear.
-import { PartitionRepo, rowFromSql } from "./partitionRepo";
+import { PartitionRepo, owned, rowFromSql, sql, sqlText } from "./partitionRepo";
 import { sqliteSchema, type RowOf } from "./schema";
 
 export type ShopRow = RowOf<typeof sqliteSchema.shops>;
@@ -32,23 +32,21 @@ function placeholders(count: number): string {
 export class ShopRepo extends PartitionRepo {
   /** Every shop of the partition, in binding order. */
   list(): ShopRow[] {
-    const rows = this.db
-      .prepare("SELECT * FROM shops WHERE owner_partition = ? ORDER BY rowid")
-      .all(this.partition) as Record<string, unknown>[];
+    const rows = this.scoped`SELECT * FROM shops WHERE ${owned} ORDER BY rowid`.all() as Record<
+      string,
+      unknown
+    >[];
     return rows.map((row) => rowFromSql(shopsTable, row));
   }
 
   find(id: string): ShopRow | undefined {
-    const row = this.db
-      .prepare("SELECT * FROM shops WHERE owner_partition = ? AND id = ?")
-      .get(this.partition, id) as Record<string, unknown> | undefined;
+    const row = this.scoped`SELECT * FROM shops WHERE ${owned} AND id = ${id}`.get() as
+      Record<string, unknown> | undefined;
     return row === undefined ? undefined : rowFromSql(shopsTable, row);
   }
 
   count(): number {
-    const row = this.db
-      .prepare("SELECT COUNT(*) AS total FROM shops WHERE owner_partition = ?")
-      .get(this.partition) as { total: number };
+    const row = this.scoped`SELECT COUNT(*) AS total FROM shops WHERE ${owned}`.get() as { total: number };
     return row.total;
   }
 
@@ -74,42 +72,30 @@ export class ShopRepo extends PartitionRepo {
   updateProbe(id: string, status: ShopStatus, checkedAt: string, currency?: string | null): boolean {
     if (currency === undefined) {
       return (
-        this.db
-          .prepare("UPDATE shops SET status = ?, last_probe_at = ? WHERE owner_partition = ? AND id = ?")
-          .run(status, checkedAt, this.partition, id).changes > 0
+        this
+          .scoped`UPDATE shops SET status = ${status}, last_probe_at = ${checkedAt} WHERE ${owned} AND id = ${id}`.run()
+          .changes > 0
       );
     }
     return (
-      this.db
-        .prepare(
-          "UPDATE shops SET status = ?, last_probe_at = ?, currency = ? WHERE owner_partition = ? AND id = ?",
-        )
-        .run(status, checkedAt, currency, this.partition, id).changes > 0
+      this
+        .scoped`UPDATE shops SET status = ${status}, last_probe_at = ${checkedAt}, currency = ${currency} WHERE ${owned} AND id = ${id}`.run()
+        .changes > 0
     );
   }
 
   /** New name and credentials, active again, check time cleared; the currency when passed. */
   rebind(id: string, name: string, credentialsCipher: string, currency?: string | null): boolean {
-    const assignments = "name = ?, credentials_cipher = ?, status = 'active', last_probe_at = NULL";
-    if (currency === undefined) {
-      return (
-        this.db
-          .prepare(`UPDATE shops SET ${assignments} WHERE owner_partition = ? AND id = ?`)
-          .run(name, credentialsCipher, this.partition, id).changes > 0
-      );
-    }
+    const currencySet = currency === undefined ? sqlText("") : sql`, currency = ${currency}`;
     return (
-      this.db
-        .prepare(`UPDATE shops SET ${assignments}, currency = ? WHERE owner_partition = ? AND id = ?`)
-        .run(name, credentialsCipher, currency, this.partition, id).changes > 0
+      this
+        .scoped`UPDATE shops SET name = ${name}, credentials_cipher = ${credentialsCipher}, status = 'active',
+          last_probe_at = NULL${currencySet} WHERE ${owned} AND id = ${id}`.run().changes > 0
     );
   }
 
   remove(id: string): boolean {
-    return (
-      this.db.prepare("DELETE FROM shops WHERE owner_partition = ? AND id = ?").run(this.partition, id)
-        .changes > 0
-    );
+    return this.scoped`DELETE FROM shops WHERE ${owned} AND id = ${id}`.run().changes > 0;
   }
 
   /** Per shop, the partition's publish records created at or after `since` in each status list. */
@@ -118,16 +104,13 @@ export class ShopRepo extends PartitionRepo {
     successStatuses: readonly string[],
     rejectedStatuses: readonly string[],
   ): Map<string, ShopPublishCounts> {
-    const rows = this.db
-      .prepare(
-        `SELECT shop_id,
-                SUM(CASE WHEN status IN (${placeholders(successStatuses.length)}) THEN 1 ELSE 0 END) AS ok,
-                SUM(CASE WHEN status IN (${placeholders(rejectedStatuses.length)}) THEN 1 ELSE 0 END) AS rejected
+    const listed = (values: readonly string[]) => ({ sql: placeholders(values.length), params: [...values] });
+    const rows = this.scoped`SELECT shop_id,
+                SUM(CASE WHEN status IN (${listed(successStatuses)}) THEN 1 ELSE 0 END) AS ok,
+                SUM(CASE WHEN status IN (${listed(rejectedStatuses)}) THEN 1 ELSE 0 END) AS rejected
            FROM publish_records
-          WHERE owner_partition = ? AND created_at >= ?
-          GROUP BY shop_id`,
-      )
-      .all(...successStatuses, ...rejectedStatuses, this.partition, since) as {
+          WHERE ${owned} AND created_at >= ${since}
+          GROUP BY shop_id`.all() as {
       shop_id: string;
       ok: number;
       rejected: number;

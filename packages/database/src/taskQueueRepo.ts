@@ -180,18 +180,15 @@ export class TaskQueueRepo extends PartitionRepo {
    * element of `productIds`. Exact equality: no id can match another product's tasks.
    */
   activeTasksOfProduct(productId: string): TaskQueueRow[] {
-    return this.sql
-      .prepare(
-        `SELECT * FROM task_queue WHERE owner_partition = @partition AND status IN ('pending', 'running')
+    return this.scoped`SELECT * FROM task_queue WHERE ${owned} AND status IN ('pending', 'running')
            AND CASE WHEN json_valid(payload_json) THEN
-             json_type(payload_json, '$.productId') = 'text' AND json_extract(payload_json, '$.productId') = @productId
-             OR json_type(payload_json, '$.run.productId') = 'text' AND json_extract(payload_json, '$.run.productId') = @productId
+             json_type(payload_json, '$.productId') = 'text' AND json_extract(payload_json, '$.productId') = ${productId}
+             OR json_type(payload_json, '$.run.productId') = 'text' AND json_extract(payload_json, '$.run.productId') = ${productId}
              OR json_type(payload_json, '$.productIds') = 'array' AND EXISTS (
-               SELECT 1 FROM json_each(payload_json, '$.productIds') WHERE type = 'text' AND value = @productId)
+               SELECT 1 FROM json_each(payload_json, '$.productIds') WHERE type = 'text' AND value = ${productId})
            ELSE 0 END
-         ORDER BY created_at, id`,
-      )
-      .all({ partition: this.ownerPartition, productId })
+         ORDER BY created_at, id`
+      .all()
       .map(taskRowOf);
   }
 
