@@ -26,3 +26,4 @@ export * from "./ozonPlatformData";
 export * from "./jsonModelCall";
 export * from "./catalogCapabilities";
 export * from "./attributeCapabilities";
+export * from "./contentScore";
