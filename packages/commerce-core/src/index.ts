@@ -27,3 +27,5 @@ export * from "./jsonModelCall";
 export * from "./catalogCapabilities";
 export * from "./attributeCapabilities";
 export * from "./contentScore";
+export * from "./listingDraftRepo";
+export * from "./pluginWorkflowTaskRepo";

@@ -1,0 +1,220 @@
+// Preparation tasks: the durable request to run the Ozon content-localisation workflow for one
+// product, kept as rows of the shared task queue (queue "plugin-workflow") that follow their run.
+import type { JsonValue, WorkflowRun, WorkflowRunStatus } from "@brelvo/shared";
+import { PartitionRepo, TaskQueueRepo, newId, type RepoFactory, type TaskRowStatus } from "@brelvo/database";
+import { isRecord } from "./draftText";
+
+export const pluginWorkflowQueue = "plugin-workflow";
+
+export const pluginWorkflowTaskMessages = Object.freeze({
+  taskMissing: "插件任务不存在",
+  runFailed: "插件流程失败",
+  /** A lost revision check: the task is carried on, not given up. */
+  revisionChanged: "workflow revision changed",
+} as const);
+
+export function pluginWorkflowTaskKey(partition: string, taskId: string): string {
+  return `${pluginWorkflowQueue}:${partition}:${taskId}`;
+}
+
+export interface PluginWorkflowTaskRef {
+  taskId: string;
+  status: TaskRowStatus;
+  workflowRunId?: string;
+}
+
+export interface ActivePluginWorkflowTask {
+  taskId: string;
+  productId: string;
+  workflowRunId?: string;
+}
+
+export interface PluginWorkflowShop {
+  name?: string;
+  [member: string]: JsonValue | undefined;
+}
+
+export interface NewPluginWorkflowTask {
+  productId: string;
+  /** ISO-8601 time of creation. */
+  now: string;
+  shop: PluginWorkflowShop;
+  billingEstimate?: JsonValue;
+  pricedImageCount?: number;
+}
+
+const taskStatusOfRun: Record<WorkflowRunStatus, TaskRowStatus> = {
+  queued: "pending",
+  succeeded: "done",
+  failed: "failed",
+  cancelled: "canceled",
+  running: "running",
+  stopping: "running",
+  waitingHuman: "running",
+};
+
+interface TaskRow {
+  id: string;
+  status: TaskRowStatus;
+  payload_json: string;
+}
+
+/** A payload as a record; anything that does not parse to one is undefined. */
+function payloadOf(text: string): Record<string, unknown> | undefined {
+  try {
+    const parsed: unknown = JSON.parse(text);
+    return isRecord(parsed) ? parsed : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function runIdOf(payload: Record<string, unknown>): string | undefined {
+  return typeof payload.workflowRunId === "string" ? payload.workflowRunId : undefined;
+}
+
+export class PluginWorkflowTaskRepo extends PartitionRepo {
+  private rows(condition: string, order: string, ...params: (string | number)[]): TaskRow[] {
+    return this.db
+      .prepare(
+        `SELECT id, status, payload_json FROM task_queue
+          WHERE owner_partition = ? AND queue = '${pluginWorkflowQueue}' AND (${condition}) ORDER BY ${order}`,
+      )
+      .all(this.partition, ...params) as TaskRow[];
+  }
+
+  /** The newest task of the product; rows whose payload does not parse are passed over. */
+  latestForProduct(productId: string): PluginWorkflowTaskRef | undefined {
+    for (const row of this.rows("1 = 1", "created_at DESC, id DESC")) {
+      const payload = payloadOf(row.payload_json);
+      if (payload?.productId !== productId) continue;
+      const found: PluginWorkflowTaskRef = { taskId: row.id, status: row.status };
+      const runId = runIdOf(payload);
+      if (runId !== undefined) found.workflowRunId = runId;
+      return found;
+    }
+    return undefined;
+  }
+
+  activeTaskOfProduct(productId: string): string | undefined {
+    return this.rows("status IN ('pending', 'running')", "created_at, id").find(
+      (row) => payloadOf(row.payload_json)?.productId === productId,
+    )?.id;
+  }
+
+  /** Pending tasks not linked to a run; a payload that does not parse counts as unlinked. */
+  pendingPreparationsWithoutRun(): string[] {
+    return this.rows("status = 'pending'", "created_at, id")
+      .filter((row) => {
+        const payload = payloadOf(row.payload_json);
+        return payload === undefined || runIdOf(payload) === undefined;
+      })
+      .map((row) => row.id);
+  }
+
+  /** Pending and running tasks, and those that only lost a revision check, to be carried on. */
+  activeTasks(): ActivePluginWorkflowTask[] {
+    const rows = this.rows(
+      "status IN ('pending', 'running') OR (status = 'failed' AND last_error = ?)",
+      "created_at, id",
+      pluginWorkflowTaskMessages.revisionChanged,
+    );
+    return rows.flatMap((row) => {
+      const payload = payloadOf(row.payload_json);
+      if (payload === undefined || typeof payload.productId !== "string") return [];
+      const task: ActivePluginWorkflowTask = { taskId: row.id, productId: payload.productId };
+      const runId = runIdOf(payload);
+      if (runId !== undefined) task.workflowRunId = runId;
+      return [task];
+    });
+  }
+
+  create(input: NewPluginWorkflowTask): string {
+    const id = newId();
+    const payload: Record<string, JsonValue> = {
+      kind: "pluginWorkflow",
+      productId: input.productId,
+      shopSnapshot: input.shop as JsonValue,
+      shopName: input.shop.name ?? null,
+    };
+    if (input.billingEstimate !== undefined) payload.billingEstimate = input.billingEstimate;
+    payload.pricedImageCount = input.pricedImageCount ?? 0;
+    this.db
+      .prepare(
+        `INSERT INTO task_queue (id, queue, payload_json, executor, status, idempotency_key, batch_id,
+           owner_partition, run_at, attempts, last_error, created_at, updated_at)
+         VALUES (?, ?, ?, ?, 'pending', ?, NULL, ?, ?, 0, NULL, ?, ?)`,
+      )
+      .run(
+        id,
+        pluginWorkflowQueue,
+        JSON.stringify(payload),
+        pluginWorkflowQueue,
+        pluginWorkflowTaskKey(this.partition, id),
+        this.partition,
+        Date.parse(input.now),
+        input.now,
+        input.now,
+      );
+    return id;
+  }
+
+  /** One transaction, so two starts of one product cannot both create a task. */
+  createIfInactive(input: NewPluginWorkflowTask): { activeTaskId: string } | { taskId: string } {
+    return this.db.transaction(() => {
+      const activeTaskId = this.activeTaskOfProduct(input.productId);
+      return activeTaskId !== undefined ? { activeTaskId } : { taskId: this.create(input) };
+    });
+  }
+
+  /** Links the task to the run and takes over the run's state and billing outcome. */
+  linkRun(taskId: string, runId: string, run: WorkflowRun, now: string): void {
+    const status = taskStatusOfRun[run.status];
+    let lastError: string | null = null;
+    if (run.status === "failed") {
+      const reasons = run.nodes.flatMap((node) => (node.issues ?? []).map((issue) => issue.reason));
+      lastError = reasons.length > 0 ? reasons.join("；") : pluginWorkflowTaskMessages.runFailed;
+    }
+    this.db.transaction(() => {
+      const row = this.db
+        .prepare(`SELECT payload_json FROM task_queue WHERE owner_partition = ? AND id = ?`)
+        .get(this.partition, taskId) as { payload_json: string } | undefined;
+      if (row === undefined) throw new Error(pluginWorkflowTaskMessages.taskMissing);
+      const succeeded = (nodeId: string) =>
+        run.nodes.some((node) => node.nodeId === nodeId && node.status === "succeeded");
+      const payload = {
+        ...(payloadOf(row.payload_json) ?? {}),
+        workflowRunId: runId,
+        billingOutcome: {
+          translated: succeeded("translate-title") && succeeded("translate-description"),
+          localizedImageCount: run.nodes.filter(
+            (node) => node.status === "succeeded" && node.nodeId.startsWith("translate-image-"),
+          ).length,
+        },
+      };
+      this.db
+        .prepare(
+          `UPDATE task_queue SET payload_json = ?, status = ?, last_error = ?, updated_at = ?
+            WHERE owner_partition = ? AND id = ?`,
+        )
+        .run(JSON.stringify(payload), status, lastError, now, this.partition, taskId);
+    });
+  }
+
+  /** Follows a run change on the task that names the run; without one nothing happens. */
+  syncRun(runId: string, run: WorkflowRun, now: string): void {
+    const task = this.rows("1 = 1", "created_at, id").find((row) => {
+      const payload = payloadOf(row.payload_json);
+      return payload !== undefined && runIdOf(payload) === runId;
+    });
+    if (task !== undefined) this.linkRun(task.id, runId, run, now);
+  }
+
+  fail(taskId: string, error: string, now: string): void {
+    new TaskQueueRepo(this.db, this.partition).markTaskFailed(taskId, error, now);
+  }
+}
+
+export function pluginWorkflowTasks(repoFactory: RepoFactory, ownerId: string): PluginWorkflowTaskRepo {
+  return repoFactory.for(PluginWorkflowTaskRepo, ownerId);
+}
