@@ -29,3 +29,4 @@ export * from "./attributeCapabilities";
 export * from "./contentScore";
 export * from "./listingDraftRepo";
 export * from "./pluginWorkflowTaskRepo";
+export * from "./workflowTemplates";
