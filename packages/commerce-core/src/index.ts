@@ -30,3 +30,4 @@ export * from "./contentScore";
 export * from "./listingDraftRepo";
 export * from "./pluginWorkflowTaskRepo";
 export * from "./workflowTemplates";
+export * from "./draftAttributeFill";
