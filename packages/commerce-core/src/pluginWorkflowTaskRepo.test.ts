@@ -42,7 +42,7 @@ const rowOf = (db: DbHandle, id: string) =>
 describe("PluginWorkflowTaskRepo.create", () => {
   it("writes a pending plugin-workflow row with its payload members in order", async () => {
     await withTempDb(async ({ db }) => {
-      const id = tasks(db).create({ productId: "p1", now: t0, shop, billingEstimate: { credits: 3 } });
+      const id = tasks(db).create("p1", t0, shop, { credits: 3 });
       expect(rowOf(db, id)).toEqual({
         id,
         queue: "plugin-workflow",
@@ -71,15 +71,15 @@ describe("PluginWorkflowTaskRepo.create", () => {
   it("creates only when the product has no active task", async () => {
     await withTempDb(async ({ db }) => {
       const repo = tasks(db);
-      const first = repo.createIfInactive({ productId: "p1", now: t0, shop, pricedImageCount: 2 });
+      const first = repo.createIfInactive("p1", t0, shop, undefined, 2);
       expect(first).toEqual({ taskId: expect.any(String) });
       const taskId = (first as { taskId: string }).taskId;
-      expect(repo.createIfInactive({ productId: "p1", now: t1, shop })).toEqual({ activeTaskId: taskId });
-      expect(tasks(db, ownerB).createIfInactive({ productId: "p1", now: t1, shop })).toEqual({
+      expect(repo.createIfInactive("p1", t1, shop)).toEqual({ activeTaskId: taskId });
+      expect(tasks(db, ownerB).createIfInactive("p1", t1, shop)).toEqual({
         taskId: expect.any(String),
       });
       repo.fail(taskId, "图片导入失败", t1);
-      expect(repo.createIfInactive({ productId: "p1", now: t1, shop })).toEqual({
+      expect(repo.createIfInactive("p1", t1, shop)).toEqual({
         taskId: expect.any(String),
       });
     });
@@ -90,12 +90,12 @@ describe("PluginWorkflowTaskRepo reads", () => {
   it("finds the newest task of a product, passing over payloads that do not parse", async () => {
     await withTempDb(async ({ db }) => {
       const repo = tasks(db);
-      const older = repo.create({ productId: "p1", now: t0, shop });
+      const older = repo.create("p1", t0, shop);
       repo.linkRun(older, "run-1", run("succeeded"), t0);
       aTaskRow(db, ownerA, { queue: "plugin-workflow", payload_json: "{broken", created_at: t1 });
       aTaskRow(db, ownerA, { queue: "translate", payload_json: '{"productId":"p1"}', created_at: t1 });
       expect(repo.latestForProduct("p1")).toEqual({ taskId: older, status: "done", workflowRunId: "run-1" });
-      const newer = repo.create({ productId: "p1", now: t1, shop });
+      const newer = repo.create("p1", t1, shop);
       expect(repo.latestForProduct("p1")).toEqual({ taskId: newer, status: "pending" });
       expect(repo.latestForProduct("p2")).toBeUndefined();
       expect(tasks(db, ownerB).latestForProduct("p1")).toBeUndefined();
@@ -105,8 +105,8 @@ describe("PluginWorkflowTaskRepo reads", () => {
   it("lists pending tasks without a run, counting a broken payload as one", async () => {
     await withTempDb(async ({ db }) => {
       const repo = tasks(db);
-      const unlinked = repo.create({ productId: "p1", now: t0, shop });
-      const linked = repo.create({ productId: "p2", now: t0, shop });
+      const unlinked = repo.create("p1", t0, shop);
+      const linked = repo.create("p2", t0, shop);
       repo.linkRun(linked, "run-2", run("queued"), t0);
       const broken = aTaskRow(db, ownerA, { queue: "plugin-workflow", payload_json: "[1", created_at: t1 });
       expect(repo.pendingPreparationsWithoutRun().sort()).toEqual([unlinked, broken].sort());
@@ -117,10 +117,10 @@ describe("PluginWorkflowTaskRepo reads", () => {
   it("carries on active tasks and those that only lost a revision check", async () => {
     await withTempDb(async ({ db }) => {
       const repo = tasks(db);
-      const pending = repo.create({ productId: "p1", now: t0, shop });
-      const revision = repo.create({ productId: "p2", now: t0, shop });
-      const given = repo.create({ productId: "p3", now: t0, shop });
-      const running = repo.create({ productId: "p4", now: t0, shop });
+      const pending = repo.create("p1", t0, shop);
+      const revision = repo.create("p2", t0, shop);
+      const given = repo.create("p3", t0, shop);
+      const running = repo.create("p4", t0, shop);
       repo.fail(revision, "workflow revision changed", t1);
       repo.fail(given, "插件流程失败", t1);
       repo.linkRun(running, "run-4", run("waitingHuman"), t1);
@@ -149,7 +149,7 @@ describe("PluginWorkflowTaskRepo following a run", () => {
   ] as const)("a %s run puts its task %s", async (runStatus, taskStatus) => {
     await withTempDb(async ({ db }) => {
       const repo = tasks(db);
-      const id = repo.create({ productId: "p1", now: t0, shop });
+      const id = repo.create("p1", t0, shop);
       repo.linkRun(id, "run-1", run(runStatus), t1);
       expect(rowOf(db, id)).toMatchObject({ status: taskStatus, last_error: null, updated_at: t1 });
     });
@@ -168,7 +168,7 @@ describe("PluginWorkflowTaskRepo following a run", () => {
   ])("a failed run gives its task the issues' reasons (%#)", async (nodes, lastError) => {
     await withTempDb(async ({ db }) => {
       const repo = tasks(db);
-      const id = repo.create({ productId: "p1", now: t0, shop });
+      const id = repo.create("p1", t0, shop);
       repo.linkRun(id, "run-1", run("failed", nodes), t1);
       expect(rowOf(db, id)).toMatchObject({ status: "failed", last_error: lastError });
     });
@@ -177,7 +177,7 @@ describe("PluginWorkflowTaskRepo following a run", () => {
   it("records the run id and the billing outcome after the creation members", async () => {
     await withTempDb(async ({ db }) => {
       const repo = tasks(db);
-      const id = repo.create({ productId: "p1", now: t0, shop, pricedImageCount: 3 });
+      const id = repo.create("p1", t0, shop, undefined, 3);
       const nodes = [
         node("translate-title", "succeeded"),
         node("translate-description", "succeeded"),
@@ -206,7 +206,7 @@ describe("PluginWorkflowTaskRepo following a run", () => {
 
   it("refuses to link a missing task, and a second owner cannot reach the first owner's", async () => {
     await withTempDb(async ({ db }) => {
-      const id = tasks(db).create({ productId: "p1", now: t0, shop });
+      const id = tasks(db).create("p1", t0, shop);
       expect(() => tasks(db).linkRun("missing", "run-1", run("running"), t1)).toThrow("插件任务不存在");
       expect(() => tasks(db, ownerB).linkRun(id, "run-1", run("running"), t1)).toThrow("插件任务不存在");
       tasks(db, ownerB).fail(id, "越权", t1);
@@ -218,7 +218,7 @@ describe("PluginWorkflowTaskRepo following a run", () => {
     await withTempDb(async ({ db }) => {
       const repo = tasks(db);
       aTaskRow(db, ownerA, { queue: "plugin-workflow", payload_json: "not json" });
-      const id = repo.create({ productId: "p1", now: t0, shop });
+      const id = repo.create("p1", t0, shop);
       repo.linkRun(id, "run-1", run("running"), t0);
       repo.syncRun("run-1", run("succeeded"), t1);
       expect(rowOf(db, id)).toMatchObject({ status: "done", updated_at: t1 });

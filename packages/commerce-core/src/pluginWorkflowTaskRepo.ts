@@ -34,15 +34,6 @@ export interface PluginWorkflowShop {
   [member: string]: JsonValue | undefined;
 }
 
-export interface NewPluginWorkflowTask {
-  productId: string;
-  /** ISO-8601 time of creation. */
-  now: string;
-  shop: PluginWorkflowShop;
-  billingEstimate?: JsonValue;
-  pricedImageCount?: number;
-}
-
 const taskStatusOfRun: Record<WorkflowRunStatus, TaskRowStatus> = {
   queued: "pending",
   succeeded: "done",
@@ -129,16 +120,23 @@ export class PluginWorkflowTaskRepo extends PartitionRepo {
     });
   }
 
-  create(input: NewPluginWorkflowTask): string {
+  /** `now` is the ISO-8601 time of creation; the row comes due at once. */
+  create(
+    productId: string,
+    now: string,
+    shop: PluginWorkflowShop,
+    billingEstimate?: JsonValue,
+    pricedImageCount = 0,
+  ): string {
     const id = newId();
     const payload: Record<string, JsonValue> = {
       kind: "pluginWorkflow",
-      productId: input.productId,
-      shopSnapshot: input.shop as JsonValue,
-      shopName: input.shop.name ?? null,
+      productId,
+      shopSnapshot: shop as JsonValue,
+      shopName: shop.name ?? null,
     };
-    if (input.billingEstimate !== undefined) payload.billingEstimate = input.billingEstimate;
-    payload.pricedImageCount = input.pricedImageCount ?? 0;
+    if (billingEstimate !== undefined) payload.billingEstimate = billingEstimate;
+    payload.pricedImageCount = pricedImageCount;
     this.db
       .prepare(
         `INSERT INTO task_queue (id, queue, payload_json, executor, status, idempotency_key, batch_id,
@@ -152,18 +150,25 @@ export class PluginWorkflowTaskRepo extends PartitionRepo {
         pluginWorkflowQueue,
         pluginWorkflowTaskKey(this.partition, id),
         this.partition,
-        Date.parse(input.now),
-        input.now,
-        input.now,
+        Date.parse(now),
+        now,
+        now,
       );
     return id;
   }
 
   /** One transaction, so two starts of one product cannot both create a task. */
-  createIfInactive(input: NewPluginWorkflowTask): { activeTaskId: string } | { taskId: string } {
+  createIfInactive(
+    productId: string,
+    now: string,
+    shop: PluginWorkflowShop,
+    billingEstimate?: JsonValue,
+    pricedImageCount = 0,
+  ): { activeTaskId: string } | { taskId: string } {
     return this.db.transaction(() => {
-      const activeTaskId = this.activeTaskOfProduct(input.productId);
-      return activeTaskId !== undefined ? { activeTaskId } : { taskId: this.create(input) };
+      const activeTaskId = this.activeTaskOfProduct(productId);
+      if (activeTaskId !== undefined) return { activeTaskId };
+      return { taskId: this.create(productId, now, shop, billingEstimate, pricedImageCount) };
     });
   }
 

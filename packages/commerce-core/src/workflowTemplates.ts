@@ -66,7 +66,7 @@ function node(
 }
 
 function isOzonRu(policy: WorkflowPolicy): boolean {
-  return policy.targetLocale === "ru" && policy.platform?.platformId === "ozon";
+  return policy.targetLocale.trim().toLowerCase() === "ru" && policy.platform?.platformId === "ozon";
 }
 
 export function imageLocalizationTemplate(policy: WorkflowPolicy): WorkflowTemplate {
