@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { ZodError } from "zod";
-import { withTempDb, type DbHandle } from "@brelvo/database";
-import { aProduct, aSku, anImage } from "@brelvo/database/testing";
+import type { DbHandle } from "@brelvo/database";
+import { aProduct, aSku, anImage, withTempDb } from "@brelvo/database/testing";
 import { ListingDraftRepo, legacyOzonScope, seedLegacyOzonDrafts } from "./listingDraftRepo";
 
 const ownerA = "owner-a";

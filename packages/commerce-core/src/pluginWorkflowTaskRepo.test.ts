@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { WorkflowNodeView, WorkflowRun } from "@brelvo/shared";
-import { createRepoFactory, withTempDb, type DbHandle } from "@brelvo/database";
-import { aTaskRow } from "@brelvo/database/testing";
+import { createRepoFactory, type DbHandle } from "@brelvo/database";
+import { aTaskRow, withTempDb } from "@brelvo/database/testing";
 import { pluginWorkflowTasks } from "./pluginWorkflowTaskRepo";
 
 const ownerA = "owner-a";
