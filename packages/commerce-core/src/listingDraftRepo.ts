@@ -3,9 +3,13 @@
 // columns, once at start-up for every product that has none.
 import { JsonValue } from "@brelvo/shared";
 import {
+  and,
+  owned,
+  ownedBy,
   PartitionRepo,
   ProductRepo,
   rowFromSql,
+  sql,
   sqliteSchema,
   type DbHandle,
   type ProductRow,
@@ -65,20 +69,12 @@ export class ListingDraftRepo extends PartitionRepo {
 
   /** The row condition of one draft, owner included. */
   where(scope: ListingDraftScope): SqlCondition {
-    const { platformId, market, draftId } = checkScope(scope);
-    return this.scopedWhere(
-      sqliteSchema.listingDrafts,
-      { sql: `"platform_id" = ?`, params: [platformId] },
-      { sql: `"market" = ?`, params: [market] },
-      { sql: `"id" = ?`, params: [draftId] },
-    );
+    return this.scopedWhere(sqliteSchema.listingDrafts, draftCondition(scope));
   }
 
   get(scope: ListingDraftScope): StoredListingDraft | undefined {
-    const where = this.where(scope);
-    const row = this.db
-      .prepare(`SELECT revision, document_json FROM listing_drafts WHERE ${where.sql}`)
-      .get(...where.params) as DraftRow | undefined;
+    const row = this.scoped`SELECT revision, document_json FROM listing_drafts
+      WHERE ${owned} AND ${draftCondition(scope)}`.get() as DraftRow | undefined;
     if (row === undefined) return undefined;
     return { revision: row.revision, document: readDocument(row.document_json) };
   }
@@ -86,39 +82,29 @@ export class ListingDraftRepo extends PartitionRepo {
   /** Saves at `expectedRevision` + 1; any other stored revision is a conflict and nothing is written. */
   save(scope: ListingDraftScope, document: JsonValue, expectedRevision: number): number {
     JsonValue.parse(document);
-    const where = this.where(scope);
+    const condition = draftCondition(scope);
     const text = JSON.stringify(document);
     return this.db.transaction(() => {
-      const current = this.db
-        .prepare(`SELECT revision FROM listing_drafts WHERE ${where.sql}`)
-        .get(...where.params) as { revision: number } | undefined;
+      const current = this
+        .scoped`SELECT revision FROM listing_drafts WHERE ${owned} AND ${condition}`.get() as
+        { revision: number } | undefined;
       if ((current?.revision ?? 0) !== expectedRevision)
         throw new Error(listingDraftMessages.revisionConflict);
       const revision = expectedRevision + 1;
       const updatedAt = new Date(this.now()).toISOString();
       if (current !== undefined) {
-        this.db
-          .prepare(
-            `UPDATE listing_drafts SET revision = ?, document_json = ?, updated_at = ? WHERE ${where.sql}`,
-          )
-          .run(revision, text, updatedAt, ...where.params);
+        this.scopedUpdate(sqliteSchema.listingDrafts, { revision, documentJson: text, updatedAt }, condition);
       } else {
         const sourceProductId = isRecord(document) ? document.sourceProductId : undefined;
-        this.db
-          .prepare(
-            `INSERT INTO listing_drafts (id, owner_partition, platform_id, market, product_id, revision,
-               document_json, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-          )
-          .run(
-            scope.draftId,
-            this.partition,
-            scope.platformId,
-            scope.market,
-            typeof sourceProductId === "string" ? sourceProductId : scope.draftId,
-            revision,
-            text,
-            updatedAt,
-          );
+        this.scopedInsert(sqliteSchema.listingDrafts, {
+          id: scope.draftId,
+          platformId: scope.platformId,
+          market: scope.market,
+          productId: typeof sourceProductId === "string" ? sourceProductId : scope.draftId,
+          revision,
+          documentJson: text,
+          updatedAt,
+        });
       }
       return revision;
     });
@@ -149,12 +135,8 @@ export class ListingDraftRepo extends PartitionRepo {
       return draftImage;
     });
     const publishRecords = (
-      this.db
-        .prepare(
-          `SELECT * FROM publish_records WHERE owner_partition = ? AND product_id = ? AND platform = 'ozon'
-           ORDER BY created_at, id`,
-        )
-        .all(this.partition, product.id) as Record<string, unknown>[]
+      this.scoped`SELECT * FROM publish_records WHERE ${owned} AND product_id = ${product.id}
+        AND platform = 'ozon' ORDER BY created_at, id`.all() as Record<string, unknown>[]
     ).map((row) => rowFromSql(sqliteSchema.publishRecords, row));
     const category =
       product.categoryIdOzon === null
@@ -177,14 +159,10 @@ export class ListingDraftRepo extends PartitionRepo {
   /** Creates the Ozon draft of every live product that has none; returns how many were created. */
   seedLegacyOzon(): number {
     return this.db.transaction(() => {
-      const rows = this.db
-        .prepare(
-          `SELECT * FROM products p WHERE p.owner_partition = ? AND p.deleted_at IS NULL
-             AND NOT EXISTS (SELECT 1 FROM listing_drafts d WHERE d.owner_partition = p.owner_partition
-               AND d.platform_id = 'ozon' AND d.market = 'RU' AND d.id = p.id)
-           ORDER BY p.created_at, p.id`,
-        )
-        .all(this.partition) as Record<string, unknown>[];
+      const rows = this.scoped`SELECT * FROM products p WHERE ${ownedBy("p")} AND p.deleted_at IS NULL
+        AND NOT EXISTS (SELECT 1 FROM listing_drafts d WHERE d.owner_partition = p.owner_partition
+          AND d.platform_id = 'ozon' AND d.market = 'RU' AND d.id = p.id)
+        ORDER BY p.created_at, p.id`.all() as Record<string, unknown>[];
       for (const row of rows) {
         const product = rowFromSql(sqliteSchema.products, row);
         this.save(legacyOzonScope(product.id), this.projectLegacy(product), 0);
@@ -210,12 +188,17 @@ export function seedLegacyOzonDrafts(db: DbHandle, options: ListingDraftRepoOpti
   });
 }
 
-function checkScope(scope: ListingDraftScope): ListingDraftScope {
+/** The draft's own columns; every draft operation refuses a blank member. */
+function draftCondition(scope: ListingDraftScope): SqlCondition {
   const members = [scope?.platformId, scope?.market, scope?.draftId];
   if (members.some((member) => typeof member !== "string" || member.trim() === "")) {
     throw new Error(listingDraftMessages.scopeRequired);
   }
-  return scope;
+  return and(
+    sql`platform_id = ${scope.platformId}`,
+    sql`market = ${scope.market}`,
+    sql`id = ${scope.draftId}`,
+  );
 }
 
 /** A stored document that is not JSON reads as an empty record, never as a thrown read. */

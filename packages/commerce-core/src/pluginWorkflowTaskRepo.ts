@@ -1,7 +1,18 @@
 // Preparation tasks: the durable request to run the Ozon content-localisation workflow for one
 // product, kept as rows of the shared task queue (queue "plugin-workflow") that follow their run.
 import type { JsonValue, WorkflowRun, WorkflowRunStatus } from "@brelvo/shared";
-import { PartitionRepo, TaskQueueRepo, newId, type RepoFactory, type TaskRowStatus } from "@brelvo/database";
+import {
+  PartitionRepo,
+  TaskQueueRepo,
+  eq,
+  newId,
+  owned,
+  sql,
+  sqliteSchema,
+  type RepoFactory,
+  type SqlCondition,
+  type TaskRowStatus,
+} from "@brelvo/database";
 import { isRecord } from "./draftText";
 
 export const pluginWorkflowQueue = "plugin-workflow";
@@ -44,6 +55,9 @@ const taskStatusOfRun: Record<WorkflowRunStatus, TaskRowStatus> = {
   waitingHuman: "running",
 };
 
+const anyRow = sql`1 = 1`;
+const active = sql`status IN ('pending', 'running')`;
+
 interface TaskRow {
   id: string;
   status: TaskRowStatus;
@@ -65,18 +79,19 @@ function runIdOf(payload: Record<string, unknown>): string | undefined {
 }
 
 export class PluginWorkflowTaskRepo extends PartitionRepo {
-  private rows(condition: string, order: string, ...params: (string | number)[]): TaskRow[] {
-    return this.db
-      .prepare(
-        `SELECT id, status, payload_json FROM task_queue
-          WHERE owner_partition = ? AND queue = '${pluginWorkflowQueue}' AND (${condition}) ORDER BY ${order}`,
-      )
-      .all(this.partition, ...params) as TaskRow[];
+  /** The owner's preparation tasks meeting the condition, oldest first unless `newestFirst`. */
+  private rows(condition: SqlCondition, newestFirst = false): TaskRow[] {
+    const statement = newestFirst
+      ? this.scoped`SELECT id, status, payload_json FROM task_queue
+          WHERE ${owned} AND queue = ${pluginWorkflowQueue} AND (${condition}) ORDER BY created_at DESC, id DESC`
+      : this.scoped`SELECT id, status, payload_json FROM task_queue
+          WHERE ${owned} AND queue = ${pluginWorkflowQueue} AND (${condition}) ORDER BY created_at, id`;
+    return statement.all() as TaskRow[];
   }
 
   /** The newest task of the product; rows whose payload does not parse are passed over. */
   latestForProduct(productId: string): PluginWorkflowTaskRef | undefined {
-    for (const row of this.rows("1 = 1", "created_at DESC, id DESC")) {
+    for (const row of this.rows(anyRow, true)) {
       const payload = payloadOf(row.payload_json);
       if (payload?.productId !== productId) continue;
       const found: PluginWorkflowTaskRef = { taskId: row.id, status: row.status };
@@ -88,14 +103,12 @@ export class PluginWorkflowTaskRepo extends PartitionRepo {
   }
 
   activeTaskOfProduct(productId: string): string | undefined {
-    return this.rows("status IN ('pending', 'running')", "created_at, id").find(
-      (row) => payloadOf(row.payload_json)?.productId === productId,
-    )?.id;
+    return this.rows(active).find((row) => payloadOf(row.payload_json)?.productId === productId)?.id;
   }
 
   /** Pending tasks not linked to a run; a payload that does not parse counts as unlinked. */
   pendingPreparationsWithoutRun(): string[] {
-    return this.rows("status = 'pending'", "created_at, id")
+    return this.rows(sql`status = 'pending'`)
       .filter((row) => {
         const payload = payloadOf(row.payload_json);
         return payload === undefined || runIdOf(payload) === undefined;
@@ -106,9 +119,7 @@ export class PluginWorkflowTaskRepo extends PartitionRepo {
   /** Pending and running tasks, and those that only lost a revision check, to be carried on. */
   activeTasks(): ActivePluginWorkflowTask[] {
     const rows = this.rows(
-      "status IN ('pending', 'running') OR (status = 'failed' AND last_error = ?)",
-      "created_at, id",
-      pluginWorkflowTaskMessages.revisionChanged,
+      sql`status IN ('pending', 'running') OR (status = 'failed' AND last_error = ${pluginWorkflowTaskMessages.revisionChanged})`,
     );
     return rows.flatMap((row) => {
       const payload = payloadOf(row.payload_json);
@@ -137,23 +148,20 @@ export class PluginWorkflowTaskRepo extends PartitionRepo {
     };
     if (billingEstimate !== undefined) payload.billingEstimate = billingEstimate;
     payload.pricedImageCount = pricedImageCount;
-    this.db
-      .prepare(
-        `INSERT INTO task_queue (id, queue, payload_json, executor, status, idempotency_key, batch_id,
-           owner_partition, run_at, attempts, last_error, created_at, updated_at)
-         VALUES (?, ?, ?, ?, 'pending', ?, NULL, ?, ?, 0, NULL, ?, ?)`,
-      )
-      .run(
-        id,
-        pluginWorkflowQueue,
-        JSON.stringify(payload),
-        pluginWorkflowQueue,
-        pluginWorkflowTaskKey(this.partition, id),
-        this.partition,
-        Date.parse(now),
-        now,
-        now,
-      );
+    this.scopedInsert(sqliteSchema.taskQueue, {
+      id,
+      queue: pluginWorkflowQueue,
+      payloadJson: JSON.stringify(payload),
+      executor: pluginWorkflowQueue,
+      status: "pending",
+      idempotencyKey: pluginWorkflowTaskKey(this.partition, id),
+      batchId: null,
+      runAt: Date.parse(now),
+      attempts: 0,
+      lastError: null,
+      createdAt: now,
+      updatedAt: now,
+    });
     return id;
   }
 
@@ -181,9 +189,8 @@ export class PluginWorkflowTaskRepo extends PartitionRepo {
       lastError = reasons.length > 0 ? reasons.join("；") : pluginWorkflowTaskMessages.runFailed;
     }
     this.db.transaction(() => {
-      const row = this.db
-        .prepare(`SELECT payload_json FROM task_queue WHERE owner_partition = ? AND id = ?`)
-        .get(this.partition, taskId) as { payload_json: string } | undefined;
+      const row = this.scoped`SELECT payload_json FROM task_queue WHERE ${owned} AND id = ${taskId}`.get() as
+        { payload_json: string } | undefined;
       if (row === undefined) throw new Error(pluginWorkflowTaskMessages.taskMissing);
       const succeeded = (nodeId: string) =>
         run.nodes.some((node) => node.nodeId === nodeId && node.status === "succeeded");
@@ -197,18 +204,17 @@ export class PluginWorkflowTaskRepo extends PartitionRepo {
           ).length,
         },
       };
-      this.db
-        .prepare(
-          `UPDATE task_queue SET payload_json = ?, status = ?, last_error = ?, updated_at = ?
-            WHERE owner_partition = ? AND id = ?`,
-        )
-        .run(JSON.stringify(payload), status, lastError, now, this.partition, taskId);
+      this.scopedUpdate(
+        sqliteSchema.taskQueue,
+        { payloadJson: JSON.stringify(payload), status, lastError, updatedAt: now },
+        eq(sqliteSchema.taskQueue.columns.id, taskId),
+      );
     });
   }
 
   /** Follows a run change on the task that names the run; without one nothing happens. */
   syncRun(runId: string, run: WorkflowRun, now: string): void {
-    const task = this.rows("1 = 1", "created_at, id").find((row) => {
+    const task = this.rows(anyRow).find((row) => {
       const payload = payloadOf(row.payload_json);
       return payload !== undefined && runIdOf(payload) === runId;
     });

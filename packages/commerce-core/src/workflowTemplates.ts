@@ -2,6 +2,7 @@
 // from the inputs too, since its shape follows what is already known: SKU values, images, catalog,
 // pricing jobs, a confirmed category, a draft revision) and then compiled by the plan compiler.
 import {
+  CapabilityIds,
   PricingQuoteInput,
   SourceSnapshot,
   type JsonValue,
@@ -76,7 +77,7 @@ export function imageLocalizationTemplate(policy: WorkflowPolicy): WorkflowTempl
     nodes: [
       node(
         "image",
-        "image.localize",
+        CapabilityIds.imageLocalize,
         {
           sourceRef: input("sourceRef", { type: "image.asset" }),
           sourceLocale: input("sourceLocale"),
@@ -93,7 +94,7 @@ export function ozonListingSubmitTemplate(policy: WorkflowPolicy): WorkflowTempl
   return {
     id: workflowTemplateIds.ozonListingSubmit,
     version: "1.0.0",
-    nodes: [node("submit", "listing.publish", { productId: input("productId") }, ozonRu)],
+    nodes: [node("submit", CapabilityIds.listingPublish, { productId: input("productId") }, ozonRu)],
   };
 }
 
@@ -104,10 +105,13 @@ export function zhContentPrepareTemplate(): WorkflowTemplate {
     id: workflowTemplateIds.zhContentPrepare,
     version: "1.0.0",
     nodes: [
-      node("source", "source.inspect", { source: input("source", snapshot), purpose: literal("content") }),
+      node("source", CapabilityIds.sourceInspect, {
+        source: input("source", snapshot),
+        purpose: literal("content"),
+      }),
       node(
         "content",
-        "content.prepare",
+        CapabilityIds.contentPrepare,
         {
           title: output("source", ["source", "title"], snapshot),
           description: output("source", ["source", "description"], snapshot),
@@ -188,7 +192,7 @@ export function ozonContentLocalizationTemplate(
   nodes.push(
     node(
       "source",
-      "source.inspect",
+      CapabilityIds.sourceInspect,
       { source: input("source", { type: "source.snapshot" }), purpose: literal("content") },
       ozon,
       "检查商品资料",
@@ -198,7 +202,7 @@ export function ozonContentLocalizationTemplate(
   nodes.push(
     node(
       "translate-title",
-      "text.translate",
+      CapabilityIds.textTranslate,
       {
         text: output("source", ["source", "title"], snapshotOzon),
         sourceLocale,
@@ -210,7 +214,7 @@ export function ozonContentLocalizationTemplate(
     ),
     node(
       "translate-description",
-      "text.translate",
+      CapabilityIds.textTranslate,
       {
         text: literal(snapshot.success ? htmlToText(snapshot.data.description) : ""),
         sourceLocale,
@@ -226,7 +230,7 @@ export function ozonContentLocalizationTemplate(
     nodes.push(
       node(
         `translate-sku-${index + 1}`,
-        "text.translate",
+        CapabilityIds.textTranslate,
         {
           text: output("source", path, snapshotOzon),
           sourceLocale,
@@ -251,7 +255,9 @@ export function ozonContentLocalizationTemplate(
     if (typeof deadline === "number") bindings.deadlineAtMs = literal(deadline);
     bindings.sourceLocale = literal("zh");
     bindings.targetLocale = ru;
-    nodes.push(node(`translate-image-${n}`, "image.localize", bindings, localeRu, `处理第 ${n} 张图片`));
+    nodes.push(
+      node(`translate-image-${n}`, CapabilityIds.imageLocalize, bindings, localeRu, `处理第 ${n} 张图片`),
+    );
   });
 
   const supplementIds = valueOf(inputs, "imageSupplementSourceIds");
@@ -264,7 +270,7 @@ export function ozonContentLocalizationTemplate(
     nodes.push(
       node(
         `supplement-image-${n}`,
-        "image.localize",
+        CapabilityIds.imageLocalize,
         {
           sourceRef: input(refKey, { type: "image.asset" }),
           sourceImageId: literal(imageId),
@@ -281,7 +287,7 @@ export function ozonContentLocalizationTemplate(
   nodes.push(
     node(
       "validate-content",
-      "content.prepare",
+      CapabilityIds.contentPrepare,
       {
         title: output("translate-title", ["text"], bundleRu),
         description: output("translate-description", ["text"], bundleRu),
@@ -300,7 +306,7 @@ export function ozonContentLocalizationTemplate(
     nodes.push(
       node(
         "match-category",
-        "catalog.match",
+        CapabilityIds.catalogMatch,
         {
           source: input("source", snapshotOzon),
           catalog: input("catalog", { type: "catalog.snapshot", platformId: "ozon" }),
@@ -313,7 +319,7 @@ export function ozonContentLocalizationTemplate(
   nodes.push(
     node(
       "prepare-pricing",
-      "pricing.prepare",
+      CapabilityIds.pricingPrepare,
       { source: input("source", { type: "source.snapshot" }) },
       ozon,
       "准备定价资料",
@@ -332,7 +338,7 @@ export function ozonContentLocalizationTemplate(
     nodes.push(
       node(
         "quote-pricing-batch",
-        "pricing.quote.batch",
+        CapabilityIds.pricingQuoteBatch,
         { jobs: literal(checked) },
         ozonRu,
         `批量计算 ${jobs.length} 个 SKU 建议售价`,
@@ -343,7 +349,7 @@ export function ozonContentLocalizationTemplate(
     nodes.push(
       node(
         "confirm-category",
-        "catalog.confirm",
+        CapabilityIds.catalogConfirm,
         {
           matchRef: input("categoryMatchRef", { type: "artifact.ref" }),
           selectedNodeId: input("selectedCategoryId"),
@@ -360,7 +366,7 @@ export function ozonContentLocalizationTemplate(
     nodes.push(
       node(
         "precheck-draft",
-        "listing.precheck",
+        CapabilityIds.listingPrecheck,
         { draftId: input("listingDraftId"), draftRevision: input("precheckDraftRevision") },
         ozonRu,
       ),
@@ -370,7 +376,7 @@ export function ozonContentLocalizationTemplate(
     nodes.push(
       node(
         "publish-draft",
-        "listing.publish",
+        CapabilityIds.listingPublish,
         { draftId: input("listingDraftId"), draftRevision: input("publishDraftRevision") },
         ozonRu,
       ),
@@ -392,7 +398,7 @@ function attributeNodes(has: (key: string) => boolean, snapshotOzon: WorkflowExp
   return [
     node(
       "load-attributes",
-      "attributes.schema",
+      CapabilityIds.attributesSchema,
       {
         categoryId,
         brand: input("brandEvidence"),
@@ -404,7 +410,7 @@ function attributeNodes(has: (key: string) => boolean, snapshotOzon: WorkflowExp
     ),
     node(
       "translate-attributes",
-      "attributes.translate",
+      CapabilityIds.attributesTranslate,
       {
         productTitle,
         source: input("attributeSource"),
@@ -415,14 +421,14 @@ function attributeNodes(has: (key: string) => boolean, snapshotOzon: WorkflowExp
     ),
     node(
       "refresh-attributes",
-      "attributes.schema",
+      CapabilityIds.attributesSchema,
       { categoryId, brand: input("brandEvidence"), source: translated, skuSource, dictionaryQueries },
       ozon,
       "匹配平台属性选项",
     ),
     node(
       "map-attributes",
-      "attributes.map",
+      CapabilityIds.attributesMap,
       {
         productTitle,
         source: translated,
