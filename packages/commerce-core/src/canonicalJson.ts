@@ -1,22 +1,9 @@
 // Deterministic JSON for request fingerprints: members sorted by key, absent members dropped, no
 // whitespace. Pure; the input is expected to be a JSON value already.
+import { compareText } from "@brelvo/shared";
 
-// Pinned to "en", whose collation is the Unicode root order untailored: "und" would fall back to the
-// host's default locale, and a seller's zh-CN or ru-RU machine must give the same fingerprints.
-const keyCollator = new Intl.Collator("en", {
-  usage: "sort",
-  sensitivity: "variant",
-  ignorePunctuation: false,
-  numeric: false,
-  caseFirst: "false",
-});
-
-/** Root-collation order at tertiary strength; keys the collator calls equal fall back to code units. */
-export function compareJsonKeys(left: string, right: string): number {
-  const byCollation = keyCollator.compare(left, right);
-  if (byCollation !== 0) return byCollation;
-  return left < right ? -1 : left > right ? 1 : 0;
-}
+/** Keys in the shared pinned text order, so fingerprints do not depend on the host's locale. */
+export const compareJsonKeys = compareText;
 
 export function canonicalJson(value: unknown): string {
   const text = canonicalText(value, new Set());

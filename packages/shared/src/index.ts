@@ -17,3 +17,4 @@ export * from "./secretBox";
 export * from "./secretMask";
 export * from "./http";
 export * from "./concurrency";
+export * from "./collation";
