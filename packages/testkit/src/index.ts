@@ -10,3 +10,4 @@ export * from "./fakeMcpServer";
 export * from "./fakeFxServer";
 export * from "./testCertificate";
 export * from "./fakeS3Server";
+export * from "./productRecords";
