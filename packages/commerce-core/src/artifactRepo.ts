@@ -2,7 +2,16 @@
 // chain of versions per (operation id, type). A version is never changed; a row whose text no
 // longer hashes to its digest reads as missing everywhere.
 import { ArtifactRef, JsonValue } from "@brelvo/shared";
-import { newId, owned, PartitionRepo, type DbHandle } from "@brelvo/database";
+import {
+  newId,
+  owned,
+  ownedBy,
+  PartitionRepo,
+  sql,
+  sqlText,
+  type DbHandle,
+  type SqlCondition,
+} from "@brelvo/database";
 import { sha256Hex } from "./hash";
 
 export interface ArtifactPut {
@@ -51,19 +60,19 @@ interface ArtifactRow {
   created_at: string;
 }
 
-// The newest version of each operation id of one type, chosen in the database. The JSON paths are
-// constants, and json_valid guards json_extract against a damaged row.
-const newestOfType = `
-  SELECT a.id, a.version, a.operation_id, a.type, a.content_hash, a.content_json, a.created_at
-    FROM commerce_artifacts a
-    JOIN (SELECT operation_id, MAX(version) AS version FROM commerce_artifacts
-           WHERE owner_partition = @owner AND type = @type GROUP BY operation_id) newest
-      ON newest.operation_id = a.operation_id AND newest.version = a.version
-   WHERE a.owner_partition = @owner AND a.type = @type`;
-const statusFilter = `AND (CASE WHEN json_valid(a.content_json) THEN json_extract(a.content_json, '$.status') END) = @status`;
-const archivedFilter = `AND COALESCE(CASE WHEN json_valid(a.content_json) THEN json_extract(a.content_json, '$.archived') END, 0) = @archived`;
-const productFilter = `AND (CASE WHEN json_valid(a.content_json) THEN json_extract(a.content_json, '$.productId') END) = @productId`;
-const newestFirst = `ORDER BY a.created_at DESC, a.operation_id DESC`;
+// Filters on the newest versions: the JSON paths are constants, and json_valid guards json_extract
+// against a damaged row.
+const statusFilter = (status: string) =>
+  sql`AND (CASE WHEN json_valid(a.content_json) THEN json_extract(a.content_json, '$.status') END) = ${status}`;
+const archivedFilter = (archived: boolean) =>
+  sql`AND COALESCE(CASE WHEN json_valid(a.content_json) THEN json_extract(a.content_json, '$.archived') END, 0) = ${archived ? 1 : 0}`;
+const productFilter = (productId: string) =>
+  sql`AND (CASE WHEN json_valid(a.content_json) THEN json_extract(a.content_json, '$.productId') END) = ${productId}`;
+const nothing = sqlText("");
+const rowColumns = sqlText(
+  "a.id, a.version, a.operation_id, a.type, a.content_hash, a.content_json, a.created_at",
+);
+const newestFirst = sqlText("ORDER BY a.created_at DESC, a.operation_id DESC");
 
 function pageNumber(value: number, fallback: number): number {
   return Number.isFinite(value) && value >= 1 ? Math.floor(value) : fallback;
@@ -78,24 +87,11 @@ export class ArtifactRepo extends PartitionRepo {
     super(db, partition);
     this.now = options.now ?? Date.now;
     this.makeId = options.newId ?? newId;
-    const filtered = (status: boolean, archived: boolean) =>
-      `${newestOfType} ${status ? statusFilter : ""} ${archived ? archivedFilter : ""}`;
-    const pageStatement = (status: boolean, archived: boolean) => ({
-      count: db.prepare(`SELECT COUNT(*) AS total FROM (${filtered(status, archived)})`),
-      rows: db.prepare(`${filtered(status, archived)} ${newestFirst} LIMIT @limit OFFSET @offset`),
-    });
     this.statements = {
       insert: db.prepare(
         `INSERT INTO commerce_artifacts (id, version, owner_partition, operation_id, type, content_hash, content_json, created_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
       ),
-      pages: [
-        pageStatement(false, false),
-        pageStatement(true, false),
-        pageStatement(false, true),
-        pageStatement(true, true),
-      ],
-      byProduct: db.prepare(`${newestOfType} ${productFilter} ${newestFirst}`),
     };
   }
 
@@ -151,11 +147,12 @@ export class ArtifactRepo extends PartitionRepo {
 
   /** The newest versions of a type whose content's top-level `productId` equals `value`, newest first. */
   listByTypeContentString(type: string, _field: "productId", value: string): ArtifactEntry[] {
-    const rows = this.statements.byProduct.all({
-      owner: this.partition,
+    const rows = this.newestOfType(
+      rowColumns,
       type,
-      productId: value,
-    }) as ArtifactRow[];
+      productFilter(value),
+      newestFirst,
+    ).all() as ArtifactRow[];
     return verifiedEntries(rows);
   }
 
@@ -200,6 +197,16 @@ export class ArtifactRepo extends PartitionRepo {
       ArtifactRow | undefined;
   }
 
+  /** The newest version of each operation id of one type, chosen in the database. */
+  private newestOfType(columns: SqlCondition, type: string, filter: SqlCondition, tail: SqlCondition) {
+    return this.scoped`SELECT ${columns}
+    FROM commerce_artifacts a
+    JOIN (SELECT operation_id, MAX(version) AS version FROM commerce_artifacts
+           WHERE ${owned} AND type = ${type} GROUP BY operation_id) newest
+      ON newest.operation_id = a.operation_id AND newest.version = a.version
+   WHERE ${ownedBy("a")} AND a.type = ${type} ${filter} ${tail}`;
+  }
+
   private readPage(
     type: string,
     page: number,
@@ -209,16 +216,16 @@ export class ArtifactRepo extends PartitionRepo {
   ): { page: ArtifactPage; rowCount: number } {
     const size = pageNumber(pageSize, defaultArtifactPageSize);
     const offset = (pageNumber(page, 1) - 1) * size;
-    const which = (status === undefined ? 0 : 1) + (archived === undefined ? 0 : 2);
-    const statements = this.statements.pages[which] as (typeof this.statements.pages)[number];
-    const params = {
-      owner: this.partition,
-      type,
-      ...(status === undefined ? {} : { status }),
-      ...(archived === undefined ? {} : { archived: archived ? 1 : 0 }),
+    const filter = sql`${status === undefined ? nothing : statusFilter(status)} ${archived === undefined ? nothing : archivedFilter(archived)}`;
+    const { total } = this.newestOfType(sqlText("COUNT(*) AS total"), type, filter, nothing).get() as {
+      total: number;
     };
-    const { total } = statements.count.get(params) as { total: number };
-    const rows = statements.rows.all({ ...params, limit: size, offset }) as ArtifactRow[];
+    const rows = this.newestOfType(
+      rowColumns,
+      type,
+      filter,
+      sql`${newestFirst} LIMIT ${size} OFFSET ${offset}`,
+    ).all() as ArtifactRow[];
     return { page: { items: verifiedEntries(rows), total }, rowCount: rows.length };
   }
 }

@@ -2,7 +2,7 @@
 // own): one run per (owner, idempotency key), saved only at revision + 1 with compare-and-set, so
 // concurrent writers never overwrite each other.
 import type { WorkflowActivityEvent, WorkflowNodeView, WorkflowRun } from "@brelvo/shared";
-import { PartitionRepo, type DbHandle } from "@brelvo/database";
+import { owned, PartitionRepo, sql, type DbHandle, type SqlCondition } from "@brelvo/database";
 import type { WorkflowPlan } from "./workflowPlan";
 import { sameMembers } from "./workflowRunModel";
 
@@ -57,34 +57,15 @@ export class WorkflowRunRepo extends PartitionRepo {
 
   constructor(db: DbHandle, partition: string) {
     super(db, partition);
-    const runColumns = `revision, status, record_json FROM commerce_workflow_runs WHERE owner_partition = ?`;
     this.statements = {
       insert: db.prepare(
         `INSERT INTO commerce_workflow_runs (id, owner_partition, idempotency_key, revision, status, record_json)
          VALUES (?, ?, ?, ?, ?, ?)
          ON CONFLICT (owner_partition, idempotency_key) DO NOTHING`,
       ),
-      byId: db.prepare(`SELECT id, ${runColumns} AND id = ?`),
-      byKey: db.prepare(`SELECT id, ${runColumns} AND idempotency_key = ?`),
-      byStatus: db.prepare(`SELECT id, ${runColumns} AND status IN (?, ?) ORDER BY rowid`),
-      advance: db.prepare(
-        `UPDATE commerce_workflow_runs SET revision = ?, status = ? WHERE owner_partition = ? AND id = ? AND revision = ?`,
-      ),
-      header: db.prepare(
-        `UPDATE commerce_workflow_runs SET record_json = ? WHERE owner_partition = ? AND id = ?`,
-      ),
-      nodes: db.prepare(
-        `SELECT node_json FROM commerce_workflow_nodes WHERE owner_partition = ? AND run_id = ? ORDER BY position`,
-      ),
       putNode: db.prepare(
         `INSERT INTO commerce_workflow_nodes (owner_partition, run_id, position, node_json) VALUES (?, ?, ?, ?)
          ON CONFLICT (owner_partition, run_id, position) DO UPDATE SET node_json = excluded.node_json`,
-      ),
-      dropNodes: db.prepare(
-        `DELETE FROM commerce_workflow_nodes WHERE owner_partition = ? AND run_id = ? AND position >= ?`,
-      ),
-      events: db.prepare(
-        `SELECT event_json FROM commerce_workflow_events WHERE owner_partition = ? AND run_id = ? ORDER BY sequence`,
       ),
       putEvent: db.prepare(
         `INSERT INTO commerce_workflow_events (owner_partition, run_id, sequence, event_json) VALUES (?, ?, ?, ?)`,
@@ -133,13 +114,13 @@ export class WorkflowRunRepo extends PartitionRepo {
 
   load(ownerId: string, runId: string): WorkflowRunRecord | undefined {
     if (ownerId !== this.partition) return undefined;
-    return this.read(
-      this.statements.byId.get(this.partition, runId) as (RunRow & { id: string }) | undefined,
-    );
+    return this.read(this.runRow(sql`id = ${runId}`).get() as (RunRow & { id: string }) | undefined);
   }
 
   byIdempotencyKey(key: string): WorkflowRunRecord | undefined {
-    return this.read(this.statements.byKey.get(this.partition, key) as (RunRow & { id: string }) | undefined);
+    return this.read(
+      this.runRow(sql`idempotency_key = ${key}`).get() as (RunRow & { id: string }) | undefined,
+    );
   }
 
   /**
@@ -152,19 +133,17 @@ export class WorkflowRunRepo extends PartitionRepo {
     if (record.view.revision !== previousRevision + 1) throw new Error("invalid workflow revision");
     const runId = record.view.runId;
     return this.db.transaction(() => {
-      const advanced = this.statements.advance.run(
-        record.view.revision,
-        record.view.status,
-        this.partition,
-        runId,
-        previousRevision,
-      ).changes;
+      const advanced = this.scoped`UPDATE commerce_workflow_runs SET revision = ${record.view.revision},
+        status = ${record.view.status} WHERE ${owned} AND id = ${runId} AND revision = ${previousRevision}`.run()
+        .changes;
       if (advanced !== 1) return false;
       const before = this.storedShape(runId, previousRevision);
       const { rest, view } = restOf(record);
       const samePlan = record.plan === before.plan;
       const header = samePlan && rest === before.rest ? before.header : JSON.stringify({ ...record, view });
-      if (header !== before.header) this.statements.header.run(header, this.partition, runId);
+      if (header !== before.header)
+        this
+          .scoped`UPDATE commerce_workflow_runs SET record_json = ${header} WHERE ${owned} AND id = ${runId}`.run();
       const nodes: string[] = [];
       const nodeValues: WorkflowNodeView[] = [];
       record.view.nodes.forEach((node, position) => {
@@ -181,7 +160,8 @@ export class WorkflowRunRepo extends PartitionRepo {
         nodeValues.push(deepFreeze(JSON.parse(text) as WorkflowNodeView));
       });
       if (nodes.length < before.nodes.length)
-        this.statements.dropNodes.run(this.partition, runId, nodes.length);
+        this.scoped`DELETE FROM commerce_workflow_nodes
+          WHERE ${owned} AND run_id = ${runId} AND position >= ${nodes.length}`.run();
       // The trail only grows: events past the stored count are the new ones.
       const trail = record.view.activityEvents ?? [];
       const added = trail.slice(before.events.length).map((event) => Object.freeze(structuredClone(event)));
@@ -217,7 +197,9 @@ export class WorkflowRunRepo extends PartitionRepo {
   }
 
   private byStatus(first: string, second: string): WorkflowRunRecord[] {
-    const rows = this.statements.byStatus.all(this.partition, first, second) as (RunRow & { id: string })[];
+    const rows = this.runRow(sql`status IN (${first}, ${second}) ORDER BY rowid`).all() as (RunRow & {
+      id: string;
+    })[];
     return rows.map((row) => this.read(row) as WorkflowRunRecord);
   }
 
@@ -247,15 +229,21 @@ export class WorkflowRunRepo extends PartitionRepo {
   private storedShape(runId: string, revision: number): StoredShape {
     const known = this.shapes.get(runId);
     if (known?.revision === revision) return known;
-    const row = this.statements.byId.get(this.partition, runId) as RunRow;
+    const row = this.runRow(sql`id = ${runId}`).get() as RunRow;
     return this.shapeOfRows(runId, { ...row, revision });
   }
 
   private shapeOfRows(runId: string, row: RunRow): StoredShape {
     const stored = JSON.parse(row.record_json) as WorkflowRunRecord;
     if (stored?.plan?.schemaVersion !== 1) throw new Error("unsupported workflow schema version");
-    const nodes = this.statements.nodes.pluck().all(this.partition, runId) as string[];
-    const events = this.statements.events.pluck().all(this.partition, runId) as string[];
+    const nodes = (
+      this.scoped`SELECT node_json AS text FROM commerce_workflow_nodes
+        WHERE ${owned} AND run_id = ${runId} ORDER BY position`.all() as { text: string }[]
+    ).map((row) => row.text);
+    const events = (
+      this.scoped`SELECT event_json AS text FROM commerce_workflow_events
+        WHERE ${owned} AND run_id = ${runId} ORDER BY sequence`.all() as { text: string }[]
+    ).map((row) => row.text);
     return {
       revision: row.revision,
       header: row.record_json,
@@ -265,6 +253,12 @@ export class WorkflowRunRepo extends PartitionRepo {
       nodeValues: nodes.map((text) => deepFreeze(JSON.parse(text) as WorkflowNodeView)),
       events: events.map((text) => Object.freeze(JSON.parse(text) as WorkflowActivityEvent)),
     };
+  }
+
+  /** The run rows of this owner that also meet `condition` (which may end in an ORDER BY). */
+  private runRow(condition: SqlCondition) {
+    return this.scoped`SELECT id, revision, status, record_json FROM commerce_workflow_runs
+      WHERE ${owned} AND ${condition}`;
   }
 
   private remember(runId: string, shape: StoredShape): void {

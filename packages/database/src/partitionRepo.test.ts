@@ -184,3 +184,14 @@ describe("hand-written SQL through scoped", () => {
     expect(db.prepare(repo.named("a").sql)).toBe(db.prepare(repo.named("b").sql));
   });
 });
+
+describe("sql fragments", () => {
+  it("splices a fragment with its own values in order, so filters compose", () => {
+    const status = sql`status = ${"done"}`;
+    const composed = sql`${status} AND ${sqlText("archived = 0")} LIMIT ${10} OFFSET ${sql`${20}`}`;
+    expect(composed).toEqual({
+      sql: "status = ? AND archived = 0 LIMIT ? OFFSET ?",
+      params: ["done", 10, 20],
+    });
+  });
+});

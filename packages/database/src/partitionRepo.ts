@@ -15,12 +15,26 @@ export interface SqlCondition {
 /** An optional condition: undefined, null and false are skipped. */
 export type MaybeCondition = SqlCondition | undefined | null | false;
 
-/** `sql\`status = ${value}\`` gives the text with a `?` per value and the values bound in order. */
-export function sql(strings: TemplateStringsArray, ...values: SqlParam[]): SqlCondition {
-  return { sql: strings.reduce((text, part) => text + "?" + part), params: values };
+/**
+ * `sql\`status = ${value}\`` gives the text with a `?` per value and the values bound in order; a
+ * `SqlCondition` value is spliced in with its own values, so fragments compose.
+ */
+export function sql(strings: TemplateStringsArray, ...values: (SqlParam | SqlCondition)[]): SqlCondition {
+  let text = strings[0] ?? "";
+  const params: SqlParam[] = [];
+  values.forEach((value, index) => {
+    if (isCondition(value)) {
+      text += value.sql;
+      params.push(...value.params);
+    } else {
+      text += "?";
+      params.push(value);
+    }
+    text += strings[index + 1] ?? "";
+  });
+  return { sql: text, params };
 }
 
-/** SQL text from code (a column list, a fixed condition), spliced without values; never outside input. */
 export function sqlText(text: string): SqlCondition {
   return { sql: text, params: [] };
 }
@@ -154,24 +168,15 @@ export class PartitionRepo {
     strings: TemplateStringsArray,
     ...parts: (SqlParam | SqlCondition | OwnerClause)[]
   ): ScopedStatement {
-    let text = strings[0] ?? "";
-    const params: SqlParam[] = [];
     let hasOwner = false;
-    parts.forEach((part, index) => {
-      if (isOwnerClause(part)) {
-        hasOwner = true;
-        const column = quoteIdentifier("owner_partition");
-        text += part.ownerOf === null ? `${column} = ?` : `${quoteIdentifier(part.ownerOf)}.${column} = ?`;
-        params.push(this.partition);
-      } else if (isCondition(part)) {
-        text += part.sql;
-        params.push(...part.params);
-      } else {
-        text += "?";
-        params.push(part);
-      }
-      text += strings[index + 1] ?? "";
+    const column = quoteIdentifier("owner_partition");
+    const values = parts.map((part): SqlParam | SqlCondition => {
+      if (!isOwnerClause(part)) return part;
+      hasOwner = true;
+      const qualified = part.ownerOf === null ? column : `${quoteIdentifier(part.ownerOf)}.${column}`;
+      return { sql: `${qualified} = ?`, params: [this.partition] };
     });
+    const { sql: text, params } = sql(strings, ...values);
     if (!hasOwner) throw new MissingOwnerClauseError(text);
     const statement = (): SqliteStatement => this.db.prepare(text);
     return {
