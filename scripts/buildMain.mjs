@@ -1,11 +1,14 @@
-// Bundles the main process into one file that plain `node` runs (tsx stays for tests and scripts).
-// Native modules and playwright-core stay external; node resolves them from node_modules.
+// Bundles the main process into one file that plain `node` runs (tsx stays for tests and scripts), and
+// beside it the image-audit worker program that the main process forks. Native modules and
+// playwright-core stay external; node resolves them from node_modules.
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { root } from "./lib.mjs";
 
-export const mainBundle = join(root, "app", "main", "dist", "main.js");
+const mainDist = join(root, "app", "main", "dist");
+export const mainBundle = join(mainDist, "main.js");
+export const auditWorkerBundle = join(mainDist, "image-audit-worker.js");
 
 export const mainExternals = ["better-sqlite3", "@napi-rs/keyring", "playwright-core", "sharp"];
 
@@ -32,8 +35,11 @@ const ownAddress = {
 export async function buildMain() {
   const { build } = await import("esbuild");
   await build({
-    entryPoints: [join(root, "app", "main", "main.ts")],
-    outfile: mainBundle,
+    entryPoints: {
+      main: join(root, "app", "main", "main.ts"),
+      "image-audit-worker": join(root, "app", "main", "workers", "image-audit", "auditWorker.ts"),
+    },
+    outdir: mainDist,
     bundle: true,
     format: "esm",
     platform: "node",

@@ -38,10 +38,11 @@ export function hasCommand(command) {
   return spawnSync("sh", ["-c", 'command -v "$1" >/dev/null 2>&1', "sh", command]).status === 0;
 }
 
-/** @typedef {{ pkg: string, command?: string, file?: string }} SystemPackage */
+/** @typedef {{ pkg: string, command?: string, file?: string, probe?: () => boolean }} SystemPackage */
 
 /** @param {SystemPackage} w */
 function isPresent(w) {
+  if (w.probe) return w.probe();
   if (w.command) return hasCommand(w.command);
   return w.file ? existsSync(w.file) : true;
 }
@@ -70,6 +71,12 @@ export function ensureSystemPackages(wanted) {
   return wanted.filter((w) => !isPresent(w)).map((w) => w.pkg);
 }
 
+/** True when the installed Tesseract lists the language's data. @param {string} language */
+function tesseractHas(language) {
+  const listed = spawnSync("tesseract", ["--list-langs"], { encoding: "utf8" });
+  return listed.status === 0 && `${listed.stdout}`.split(/\s+/).includes(language);
+}
+
 /** What the window needs of the system. */
 export const windowPackages = [
   { command: "chromium", pkg: "chromium" },
@@ -82,9 +89,15 @@ export const windowTestPackages = [
   { command: "xauth", pkg: "xauth" },
   { command: "import", pkg: "imagemagick" },
 ];
-/** What the image and video pipelines need: the encoder, and CJK fonts for captions drawn as SVG. */
+/**
+ * What the image and video pipelines need: the encoder, OCR with its Chinese and English data for the
+ * image pre-screen, and CJK fonts for captions drawn as SVG.
+ */
 export const mediaPackages = [
   { command: "ffmpeg", pkg: "ffmpeg" },
+  { command: "tesseract", pkg: "tesseract-ocr" },
+  { probe: () => tesseractHas("chi_sim"), pkg: "tesseract-ocr-chi-sim" },
+  { probe: () => tesseractHas("eng"), pkg: "tesseract-ocr-eng" },
   { file: "/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc", pkg: "fonts-noto-cjk" },
 ];
 /** What the media tests add: openssl makes the certificates of the https fakes. */

@@ -1,6 +1,7 @@
-// Fetching a model's result image onto disk. The address comes from an outside reply, so it must be
-// https on a public host (checked again on every resolved address at connect time), the body is
-// capped, and only PNG, JPEG or WebP bytes are written.
+// The one guarded download of an image whose address came from outside (a model's reply, a captured
+// page): https (or, where the caller allows, http) on a public host, checked again on every resolved
+// address at connect time and on every redirect hop; the body is capped, the whole download is timed,
+// and only PNG, JPEG or WebP bytes are accepted.
 import { lookup as dnsLookup, type LookupAddress, type LookupAllOptions } from "node:dns";
 import { randomBytes } from "node:crypto";
 import { mkdir, rename, rm, writeFile } from "node:fs/promises";
@@ -8,9 +9,11 @@ import { request as httpRequest, type IncomingMessage } from "node:http";
 import { request as httpsRequest } from "node:https";
 import { isIP } from "node:net";
 import { dirname } from "node:path";
+import { TimeLimitError } from "@brelvo/shared";
 import { isLoopbackAddress, isLoopbackHost, isNonPublicAddress, parseHttpUrl } from "./endpointPolicy";
 
 export const defaultMaxImageBytes = 20 * 1024 * 1024;
+const redirectStatuses = new Set([301, 302, 303, 307, 308]);
 
 export type ImageDownload =
   | { ok: true; bytes: Buffer }
@@ -23,7 +26,15 @@ export type ImageDownloader = (url: string, signal: AbortSignal) => Promise<Imag
 export interface ImageDownloaderOptions {
   /** Accepts plain-http loopback addresses (development and tests); private networks stay refused. */
   allowLoopback?: boolean;
+  /** Accepts plain http to public hosts too (captured supplier pages still link images over http). */
+  allowHttp?: boolean;
   maxBytes?: number;
+  /** Redirects followed, each hop checked like the first address; 0 (the default) follows none. */
+  maxRedirects?: number;
+  /** Limit of the whole download, redirects included; the download then rejects with a TimeLimitError. */
+  timeoutMs?: number;
+  /** The name resolver (tests give a stub, so no test ever sends traffic off the machine). */
+  lookup?: typeof dnsLookup;
   /** Certificates trusted besides the system's (a test's own authority). */
   ca?: string | Buffer;
 }
@@ -46,9 +57,14 @@ function addressAllowed(address: string, allowLoopback: boolean): boolean {
   return !isNonPublicAddress(address);
 }
 
+type Hop = ImageDownload | { redirect: string; status: number };
+
 export function createImageDownloader(options: ImageDownloaderOptions = {}): ImageDownloader {
   const allowLoopback = options.allowLoopback ?? false;
+  const allowHttp = options.allowHttp ?? false;
   const maxBytes = options.maxBytes ?? defaultMaxImageBytes;
+  const maxRedirects = options.maxRedirects ?? 0;
+  const resolveName = options.lookup ?? dnsLookup;
   const tls = options.ca === undefined ? {} : { ca: options.ca };
 
   // Every address a name resolves to is checked where the socket connects, so a name cannot
@@ -64,7 +80,7 @@ export function createImageDownloader(options: ImageDownloaderOptions = {}): Ima
   ) => {
     const all: LookupAllOptions = { all: true };
     if (typeof lookupOptions.family === "number") all.family = lookupOptions.family;
-    dnsLookup(hostname, all, (error, addresses) => {
+    resolveName(hostname, all, (error, addresses) => {
       if (error) return callback(error, []);
       if (addresses.length === 0 || addresses.some((a) => !addressAllowed(a.address, allowLoopback))) {
         return callback(new RefusedAddressError(hostname), []);
@@ -75,31 +91,27 @@ export function createImageDownloader(options: ImageDownloaderOptions = {}): Ima
     });
   };
 
-  return (text, signal) =>
-    new Promise<ImageDownload>((resolve, reject) => {
-      const url = parseHttpUrl(text);
-      const host = url ? url.hostname.replace(/^\[|\]$/g, "") : "";
-      const plainAllowed = url?.protocol === "http:" && allowLoopback && isLoopbackHost(host);
-      if (
-        !url ||
-        (url.protocol !== "https:" && !plainAllowed) ||
-        url.username !== "" ||
-        url.password !== ""
-      ) {
-        resolve({ ok: false, refused: "unsafe" });
-        return;
-      }
-      if (isIP(host) !== 0 && !addressAllowed(host, allowLoopback)) {
-        resolve({ ok: false, refused: "unsafe" });
-        return;
-      }
-      if (signal.aborted) {
-        reject(signal.reason);
-        return;
-      }
+  /** The address when it may be fetched at all: scheme, no credentials, no literal private address. */
+  const admissible = (text: string, base?: URL): URL | undefined => {
+    let url: URL | undefined;
+    try {
+      url = base === undefined ? parseHttpUrl(text) : parseHttpUrl(new URL(text, base).href);
+    } catch {
+      return undefined;
+    }
+    if (!url || url.username !== "" || url.password !== "") return undefined;
+    const host = url.hostname.replace(/^\[|\]$/g, "");
+    const plainAllowed = allowHttp || (allowLoopback && isLoopbackHost(host));
+    if (url.protocol !== "https:" && !plainAllowed) return undefined;
+    if (isIP(host) !== 0 && !addressAllowed(host, allowLoopback)) return undefined;
+    return url;
+  };
+
+  const fetchHop = (url: URL, signal: AbortSignal) =>
+    new Promise<Hop>((resolve, reject) => {
       const send = url.protocol === "https:" ? httpsRequest : httpRequest;
       let settled = false;
-      const finish = (outcome: ImageDownload | { error: unknown }) => {
+      const finish = (outcome: Hop | { error: unknown }) => {
         if (settled) return;
         settled = true;
         signal.removeEventListener("abort", onAbort);
@@ -110,37 +122,47 @@ export function createImageDownloader(options: ImageDownloaderOptions = {}): Ima
         req.destroy();
         finish({ error: signal.reason });
       };
-      const req = send(url, { method: "GET", lookup: guardedLookup as never, ...tls }, (res: IncomingMessage) => {
-        const status = res.statusCode ?? 0;
-        if (status < 200 || status >= 300) {
-          res.resume();
-          finish({ ok: false, status });
-          return;
-        }
-        const declared = Number(res.headers["content-length"]);
-        if (Number.isFinite(declared) && declared > maxBytes) {
-          req.destroy();
-          finish({ ok: false, refused: "tooLarge" });
-          return;
-        }
-        const chunks: Buffer[] = [];
-        let size = 0;
-        res.on("data", (chunk: Buffer) => {
-          size += chunk.length;
-          if (size > maxBytes) {
+      const req = send(
+        url,
+        { method: "GET", lookup: guardedLookup as never, ...tls },
+        (res: IncomingMessage) => {
+          const status = res.statusCode ?? 0;
+          const location = res.headers.location;
+          if (redirectStatuses.has(status) && typeof location === "string" && location !== "") {
+            res.resume();
+            finish({ redirect: location, status });
+            return;
+          }
+          if (status < 200 || status >= 300) {
+            res.resume();
+            finish({ ok: false, status });
+            return;
+          }
+          const declared = Number(res.headers["content-length"]);
+          if (Number.isFinite(declared) && declared > maxBytes) {
             req.destroy();
             finish({ ok: false, refused: "tooLarge" });
             return;
           }
-          chunks.push(chunk);
-        });
-        res.on("end", () => {
-          const bytes = Buffer.concat(chunks);
-          if (bytes.length === 0) finish({ ok: false, refused: "empty" });
-          else finish(isImageBytes(bytes) ? { ok: true, bytes } : { ok: false, refused: "notImage" });
-        });
-        res.on("error", (error) => finish({ error }));
-      });
+          const chunks: Buffer[] = [];
+          let size = 0;
+          res.on("data", (chunk: Buffer) => {
+            size += chunk.length;
+            if (size > maxBytes) {
+              req.destroy();
+              finish({ ok: false, refused: "tooLarge" });
+              return;
+            }
+            chunks.push(chunk);
+          });
+          res.on("end", () => {
+            const bytes = Buffer.concat(chunks);
+            if (bytes.length === 0) finish({ ok: false, refused: "empty" });
+            else finish(isImageBytes(bytes) ? { ok: true, bytes } : { ok: false, refused: "notImage" });
+          });
+          res.on("error", (error) => finish({ error }));
+        },
+      );
       req.on("error", (error) => {
         if (error instanceof RefusedAddressError) finish({ ok: false, refused: "unsafe" });
         else finish({ error });
@@ -148,6 +170,29 @@ export function createImageDownloader(options: ImageDownloaderOptions = {}): Ima
       signal.addEventListener("abort", onAbort, { once: true });
       req.end();
     });
+
+  return async (text, callerSignal) => {
+    let url = admissible(text);
+    if (!url) return { ok: false, refused: "unsafe" };
+    if (callerSignal.aborted) throw callerSignal.reason;
+    const limit = options.timeoutMs;
+    const timer = new AbortController();
+    const handle =
+      limit === undefined ? undefined : setTimeout(() => timer.abort(new TimeLimitError(limit)), limit);
+    handle?.unref();
+    const signal = AbortSignal.any([callerSignal, timer.signal]);
+    try {
+      for (let hop = 0; ; hop += 1) {
+        const outcome = await fetchHop(url, signal);
+        if (!("redirect" in outcome)) return outcome;
+        if (hop >= maxRedirects) return { ok: false, status: outcome.status };
+        url = admissible(outcome.redirect, url);
+        if (!url) return { ok: false, refused: "unsafe" };
+      }
+    } finally {
+      clearTimeout(handle);
+    }
+  };
 }
 
 /** Writes the bytes beside the target first and renames, so a crash never leaves half an image. */

@@ -1,5 +1,5 @@
-import { describe, expect, it } from "vitest";
-import { createSemaphore, mapWithConcurrency } from "./concurrency";
+import { describe, expect, it, vi } from "vitest";
+import { createDeadline, createSemaphore, mapWithConcurrency, withTimeout } from "./concurrency";
 
 function deferred<T>() {
   let resolve!: (value: T) => void;
@@ -46,6 +46,64 @@ describe("mapWithConcurrency", () => {
         item === 2 ? Promise.reject(failure) : Promise.resolve(item),
       ),
     ).rejects.toBe(failure);
+  });
+  it("on the first failure stops the others, starts nothing more and rejects only once all have settled", async () => {
+    const failure = new Error("quote refused");
+    const second = deferred<number>();
+    const started: number[] = [];
+    const seen: AbortSignal[] = [];
+    let rejected = false;
+    const all = mapWithConcurrency([0, 1, 2, 3], 2, (item, _index, signal) => {
+      started.push(item);
+      seen.push(signal);
+      return item === 0 ? Promise.reject(failure) : second.promise;
+    });
+    all.catch(() => {
+      rejected = true;
+    });
+    await settle();
+    expect(seen[0]!.aborted).toBe(true);
+    expect(rejected).toBe(false);
+    second.resolve(1);
+    await expect(all).rejects.toBe(failure);
+    expect(started).toEqual([0, 1]);
+  });
+});
+
+describe("withTimeout", () => {
+  it("runs the time-out action and rejects with the message; a settled promise clears the timer", async () => {
+    vi.useFakeTimers();
+    try {
+      let stopped = 0;
+      const hung = withTimeout(
+        new Promise(() => undefined),
+        100,
+        () => (stopped += 1),
+        "源图下载超时（1 秒）",
+      );
+      const caught = hung.catch((error: unknown) => error);
+      await vi.advanceTimersByTimeAsync(100);
+      expect(((await caught) as Error).message).toBe("源图下载超时（1 秒）");
+      expect(await withTimeout(Promise.resolve(7), 100, () => (stopped += 1), "x")).toBe(7);
+      await vi.advanceTimersByTimeAsync(200);
+      expect(stopped).toBe(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe("createDeadline", () => {
+  it("expires once the budget has passed and keeps the degraded flag", () => {
+    let clock = 1_000;
+    const deadline = createDeadline(500, () => clock);
+    clock = 1_499;
+    expect(deadline.expired).toBe(false);
+    clock = 1_500;
+    expect(deadline.expired).toBe(true);
+    expect(deadline.isDegraded()).toBe(false);
+    deadline.degraded();
+    expect(deadline.isDegraded()).toBe(true);
   });
 });
 

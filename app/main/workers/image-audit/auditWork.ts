@@ -1,0 +1,185 @@
+// What the image-audit worker does with one request: download, measure, hash and read the text of an
+// image (or cut regions out of a managed file), answering with a screening record or an error text.
+import { createHash } from "node:crypto";
+import { mkdir, realpath, writeFile } from "node:fs/promises";
+import { dirname, join, sep } from "node:path";
+import { createImageDownloader, type ImageDownloader } from "@brelvo/ai-gateway";
+import sharp from "sharp";
+import {
+  auditLimits,
+  cropPrefix,
+  engineVersions,
+  type AuditReply,
+  type AuditRequest,
+  type CropDetail,
+  type LocalAuditResult,
+} from "./auditProtocol";
+import { auditMessages } from "./messages";
+import { readImageText, type OcrReading } from "./tesseractOcr";
+
+export interface AuditWorkOptions {
+  download: ImageDownloader;
+  readText: (png: Buffer) => Promise<OcrReading>;
+}
+
+/** The worker's downloader: captured addresses may be http, every hop is checked, 12 MiB and 5 s at most. */
+export function workerDownloader(allowLoopback: boolean): ImageDownloader {
+  return createImageDownloader({
+    allowHttp: true,
+    allowLoopback,
+    maxBytes: auditLimits.downloadMaxBytes,
+    maxRedirects: 5,
+    timeoutMs: auditLimits.downloadTimeoutMs,
+  });
+}
+
+export function defaultAuditWork(allowLoopback: boolean): AuditWorkOptions {
+  return {
+    download: workerDownloader(allowLoopback),
+    // Below the host's 8 s limit, so a stuck recogniser is killed by us and not left behind.
+    readText: (png) => readImageText(png, { timeoutMs: auditLimits.taskTimeoutMs - 1_000 }),
+  };
+}
+
+class AuditFailure extends Error {}
+
+const sha256 = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex");
+const keyPattern = /^[0-9a-f]{64}$/;
+const white = { r: 255, g: 255, b: 255 };
+const open = (input: Buffer | string) => sharp(input, { limitInputPixels: auditLimits.maxPixels });
+
+/** 64-bit difference hash over a 9 × 8 greyscale copy, as 16 lower-case hex digits. */
+export async function differenceHash(bytes: Buffer): Promise<string> {
+  const { data, info } = await open(bytes)
+    .rotate()
+    .resize(9, 8, { fit: "fill" })
+    .greyscale()
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  const at = (row: number, column: number) => data[(row * 9 + column) * info.channels] ?? 0;
+  let hex = "";
+  for (let row = 0; row < 8; row += 1) {
+    for (let half = 0; half < 2; half += 1) {
+      let digit = 0;
+      for (let bit = 0; bit < 4; bit += 1) {
+        const column = half * 4 + bit;
+        digit = (digit << 1) | (at(row, column) > at(row, column + 1) ? 1 : 0);
+      }
+      hex += digit.toString(16);
+    }
+  }
+  return hex;
+}
+
+async function fetchBytes(url: string, download: ImageDownloader): Promise<Buffer> {
+  let outcome;
+  try {
+    outcome = await download(url, new AbortController().signal);
+  } catch {
+    throw new AuditFailure(auditMessages.unreadable);
+  }
+  if (outcome.ok) return outcome.bytes;
+  if ("refused" in outcome && outcome.refused === "tooLarge") throw new AuditFailure(auditMessages.tooLarge);
+  if ("refused" in outcome && outcome.refused === "notImage") throw new AuditFailure(auditMessages.noSize);
+  throw new AuditFailure(auditMessages.unreadable);
+}
+
+async function inspect(request: AuditRequest, work: AuditWorkOptions): Promise<LocalAuditResult> {
+  let scheme = "";
+  try {
+    scheme = new URL(request.url).protocol;
+  } catch {
+    // An address that does not parse has no scheme we support.
+  }
+  if (scheme !== "http:" && scheme !== "https:") throw new AuditFailure(auditMessages.unsupportedScheme);
+  const bytes = await fetchBytes(request.url, work.download);
+  let width: number | undefined;
+  let height: number | undefined;
+  try {
+    ({ width, height } = await open(bytes).metadata());
+  } catch {
+    throw new AuditFailure(auditMessages.noSize);
+  }
+  if (!(width > 0) || !(height > 0)) throw new AuditFailure(auditMessages.noSize);
+  const contentHash = sha256(bytes);
+  const perceptualHash = await differenceHash(bytes);
+  await mkdir(request.cacheDir, { recursive: true });
+  const path = join(request.cacheDir, `${request.key}-${contentHash}.source`);
+  await writeFile(path, bytes);
+  const base = { status: "ready" as const, width, height, contentHash, perceptualHash, path };
+  if (Math.min(width, height) < auditLimits.ocrMinSide) {
+    return { ...base, text: "", confidence: 0, engineVersion: engineVersions.metadata };
+  }
+  const ocrImage = await open(bytes)
+    .rotate()
+    .resize(auditLimits.ocrBox.width, auditLimits.ocrBox.height, { fit: "inside", withoutEnlargement: true })
+    .flatten({ background: white })
+    .png()
+    .toBuffer({ resolveWithObject: true });
+  const reading = await work.readText(ocrImage.data);
+  const area = ocrImage.info.width * ocrImage.info.height;
+  return {
+    ...base,
+    text: reading.text.slice(0, auditLimits.storedTextChars),
+    confidence: reading.confidence,
+    textCoverage: Math.min(1, reading.lineArea / area),
+    engineVersion: engineVersions.ocr,
+  };
+}
+
+function isInside(folder: string, path: string): boolean {
+  return path.startsWith(folder.endsWith(sep) ? folder : folder + sep);
+}
+
+async function crop(request: AuditRequest): Promise<LocalAuditResult> {
+  const ask = JSON.parse(request.url.slice(cropPrefix.length)) as { path?: unknown; regions?: unknown };
+  if (typeof ask.path !== "string") throw new AuditFailure(auditMessages.cropOutsideAssets);
+  let source: string;
+  let assets: string;
+  try {
+    [source, assets] = await Promise.all([realpath(ask.path), realpath(dirname(request.cacheDir))]);
+  } catch {
+    throw new AuditFailure(auditMessages.cropOutsideAssets);
+  }
+  if (!isInside(assets, source)) throw new AuditFailure(auditMessages.cropOutsideAssets);
+  const { data, info } = await open(source).rotate().png().toBuffer({ resolveWithObject: true });
+  const regions = Array.isArray(ask.regions) ? ask.regions.slice(0, 2) : [];
+  const details: CropDetail[] = [];
+  await mkdir(request.cacheDir, { recursive: true });
+  for (const region of regions) {
+    if (!Array.isArray(region) || region.length !== 4) continue;
+    const [left, top, width, height] = region as unknown[];
+    const parts = [left, top, width, height];
+    if (!parts.every((n) => typeof n === "number" && Number.isFinite(n) && n >= 0 && n <= 1)) continue;
+    const [l, t, w, h] = parts as number[];
+    if (l! + w! > 1 || t! + h! > 1) continue;
+    const rect = {
+      left: Math.floor(l! * info.width),
+      top: Math.floor(t! * info.height),
+      width: Math.floor(w! * info.width),
+      height: Math.floor(h! * info.height),
+    };
+    if (rect.width < 600 || rect.height < 600 || rect.width * rect.height > 0.8 * info.width * info.height) {
+      continue;
+    }
+    const piece = await open(data).extract(rect).png().toBuffer();
+    const contentHash = sha256(piece);
+    if (details.some((detail) => detail.contentHash === contentHash)) continue;
+    const path = join(request.cacheDir, `${request.key}-${contentHash}.png`);
+    await writeFile(path, piece);
+    details.push({ path, contentHash, crop: rect });
+  }
+  return { status: "ready", details };
+}
+
+/** One request, one reply; every failure becomes the reply's error text. */
+export async function handleAuditRequest(request: AuditRequest, work: AuditWorkOptions): Promise<AuditReply> {
+  try {
+    if (!keyPattern.test(request.key)) throw new AuditFailure(auditMessages.failed);
+    const result = request.url.startsWith(cropPrefix) ? await crop(request) : await inspect(request, work);
+    return { id: request.id, result };
+  } catch (error) {
+    const message = error instanceof AuditFailure ? error.message : auditMessages.failed;
+    return { id: request.id, error: message };
+  }
+}
