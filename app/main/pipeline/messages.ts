@@ -96,3 +96,84 @@ export const productMessages = Object.freeze({
   confirmCostMissing: "请先补全已选 SKU 的采购价",
   dataCheckStopped: "用户已停止数据处理",
 });
+
+/** Category matching: refusals, task outcomes, candidate reasons and log lines of the category service. */
+export const categoryMessages = Object.freeze({
+  treeEmptyForMatch: "类目树尚未同步，请先到「设置 → 店铺」完成同步后再匹配类目",
+  statusNotMatchable: (status: string) => `商品当前状态（${status}）不具备类目匹配条件`,
+  unknownStatus: "未知",
+  treeCacheEmpty: "类目树缓存为空，请先同步类目树",
+  imageWordsMatched: (words: string) => `标题无品类信息，已按主图识别为「${words}」匹配，请确认`,
+  chooseTopLevel: (stripped: string) => `商品标题无品类信息（已剔除营销词：${stripped}），请先从大类中选择`,
+  noneStripped: "无",
+  zeroRetrieval: "类目检索零命中：商品标题与类目树无任何词项交集，请人工在类目卡手动搜索指定",
+  allCandidatesInvalid: "类目匹配结果全部无效（模型返回的候选不在检索集内），请重试或改用手动搜索",
+  unknownGraph: (name: string) => `未知 graph：${name}`,
+  confirmNotInTree: "确认的类目不在当前类目树中（树可能已更新），请先到「设置 → 店铺」同步类目树后重试",
+  lowConfidence: (percent: number, threshold: number) =>
+    `该候选置信度 ${percent}% 低于阈值（${threshold}%）——低置信类目需通过「手动搜索类目树」确认，AI 推荐不可直接套用`,
+  attributeEnqueueFailed: "属性映射任务入队失败",
+  topCategoryMissing: "所选大类不在当前类目树中",
+  retryNoHit: (name: string) => `在「${name}」下仍无匹配类目，请人工在类目卡手动搜索指定`,
+
+  reasonImageWords: (words: string) => `图片识别：${words}`,
+  reasonRetryInCategory: "在所选大类内检索命中",
+
+  logInventedCandidate: (categoryId: string) => `剥离编造候选：categoryId=${categoryId} 不在检索候选内`,
+  logTypeCorrected: (categoryId: string, modelTypeId: string | undefined, treeTypeId: string | undefined) =>
+    `候选类型修正：categoryId=${categoryId} 模型 typeId=${modelTypeId ?? "无"} → 类目树 typeId=${treeTypeId ?? "无"}`,
+  logVisionUnavailable: (message: string) => `图片品类识别不可用（降级为顶层枚举）：${message}`,
+  logCacheWriteFailed: (productId: string, message: string) =>
+    `映射缓存沉淀失败（商品 ${productId}）：${message}`,
+  logPeekFailed: (message: string) => `peekCache 失败（按未命中处理）：${message}`,
+  logEventSkipped: (productId: string, event: string, message: string) =>
+    `商品 ${productId} 状态推进 ${event} 失败（跳过）: ${message}`,
+});
+
+/** The prompt that asks a vision model for the category words of a product's main image. */
+export function visualCategoryPrompt(title: string): string {
+  return [
+    "你是跨境电商类目专家。请看图识别这件商品是什么。",
+    `商品原始标题（可能全是营销词、不含品类）：${title}`,
+    "",
+    "要求：",
+    "1) 只输出**中文品类名词**，最多 6 个，用英文逗号分隔；",
+    "2) 从最具体的品类词开始，例如「保温杯,不锈钢杯,水杯」；",
+    "3) 不要输出品牌、颜色、尺寸、数量、营销词；",
+    "4) 不要解释、不要标点收尾、不要换行。",
+    "",
+    "直接输出品类词：",
+  ].join("\n");
+}
+
+/** Attribute mapping and the mismatch check of a confirmed category. */
+export const attributeMessages = Object.freeze({
+  noShopForMapping: "当前账号尚未绑定 Ozon 店铺，请先在「设置 → 店铺」绑定后再映射属性",
+  treeEmptyForMapping: "类目树尚未同步，请先到「设置 → 店铺」完成同步后再映射属性",
+  statusNotMappable: (status: string) => `商品当前状态（${status}）不具备属性映射条件`,
+  categoryNotConfirmed: "请先确认类目，再进行属性映射",
+  confirmedNotInTree: "已确认类目不在当前类目树中（树可能已更新），请先复核类目",
+  taskCategoryNotConfirmed: "商品尚未确认类目，无法映射属性",
+  noCredentials: "未找到可用的店铺凭据，请先在「设置 → 店铺」绑定店铺",
+  dictionaryFailed: (message: string) => `属性表拉取失败：${message}`,
+  brandDictionaryFailed: (categoryId: string, typeId: string, attributeId: string, message: string) =>
+    `Ozon 品牌字典读取失败（category=${categoryId}, type=${typeId}, attribute=${attributeId}）：${message}；请重试属性映射，未调用 AI 映射`,
+
+  mismatchNotConfirmed: "请先确认类目，再进行错配校验",
+  mismatchNoShop: "当前账号尚未绑定 Ozon 店铺，请先在「设置 → 店铺」绑定后再进行错配校验",
+  requiredMissing: (label: string) => `必填属性「${label}」未能从商品来源资料自动确定`,
+  dictionaryValueInvalid: (label: string, value: string) =>
+    `属性「${label}」的值「${value}」不在该类目字典内，自动映射未通过`,
+  llmUnavailable: "智能校验暂不可用，已做基础校验（必填项/字典值）",
+
+  logNoBrandReadFailed: (message: string) => `品牌字典无品牌候选读取失败：${message}`,
+  logBrandSearchFound: (count: number, attributeId: string) =>
+    `品牌全量字典超时，按来源品牌查询到 ${count} 个 Ozon 候选：attribute=${attributeId}`,
+  logBrandSearchFailed: (attributeId: string, message: string) =>
+    `按来源品牌查询 Ozon 字典失败：attribute=${attributeId} ${message}`,
+  logDictionaryDegraded: (attributeId: string, name: string, message: string) =>
+    `属性 ${attributeId}（${name}）字典值拉取失败（降级为无候选）：${message}`,
+  logTaskFailed: (taskId: string, text: string) => `属性任务 ${taskId} 失败：${text}`,
+  logStoredUnreadable: (message: string) => `已映射属性解析失败（按空处理）：${message}`,
+  logMismatchDegraded: (message: string) => `错配校验 LLM 检测失败（降级为基础校验）：${message}`,
+});
