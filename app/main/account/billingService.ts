@@ -31,7 +31,7 @@ import {
 import { classicBillingHolder, type ActiveFreeze, type CreditLedger } from "./creditLedger";
 import type { ChargeItem } from "./creditPricing";
 import { billingLogMessages as logText, billingMessages as m, creditLedgerMessages } from "./messages";
-import type { Session } from "./sessionService";
+import { signedInPartition, type Session } from "./sessionService";
 
 type MaybePromise<T> = T | Promise<T>;
 
@@ -456,13 +456,8 @@ export function createBillingService(options: BillingServiceOptions): BillingSer
   }
 
   function sweepNow(): void {
-    let partition: string;
-    try {
-      if (!sessionService.isLoggedIn()) return;
-      partition = sessionService.getSession().ownerPartition;
-    } catch {
-      return;
-    }
+    const partition = signedInPartition(sessionService);
+    if (partition === undefined) return;
     for (const freezeNo of ledger.sweepExpired(partition, now())) log(`${logText.freezeTimedOut}${freezeNo}`);
     for (const freeze of ledger.activeFreezes(partition)) {
       // Agent jobs' freezes are bound to job records and settled by the agent queue.

@@ -27,6 +27,18 @@ export interface SessionService {
   logout(): void;
 }
 
+/** The signed-in owner partition; undefined when signed out or when the session cannot be read. */
+export function signedInPartition(sessionService: {
+  isLoggedIn(): boolean;
+  getSession(): { ownerPartition: string };
+}): string | undefined {
+  try {
+    return sessionService.isLoggedIn() ? sessionService.getSession().ownerPartition : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 export const devAccountId = "dev-user-001";
 
 const mockPrefix = "mock.";

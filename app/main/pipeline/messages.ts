@@ -177,3 +177,56 @@ export const attributeMessages = Object.freeze({
   logStoredUnreadable: (message: string) => `已映射属性解析失败（按空处理）：${message}`,
   logMismatchDegraded: (message: string) => `错配校验 LLM 检测失败（降级为基础校验）：${message}`,
 });
+
+/** Log lines of the task-queue runners and of the recovery of rows an interrupted process left running. */
+export const taskQueueMessages = Object.freeze({
+  taskThrew: (tag: string, id: string, reason: string) =>
+    `${tag} 任务 ${id} 执行异常（已置 failed）: ${reason}`,
+  failedWriteFailed: (tag: string, id: string, message: string) =>
+    `${tag} 任务 ${id} 失败态写回也失败: ${message}`,
+  graphRecovered: (count: number) => `[graphQueue] 恢复 ${count} 个中断的 graph 任务（running → pending）`,
+  imageRecovered: (count: number) => `[pipelineQueue] 恢复 ${count} 个中断的图片任务（running → pending）`,
+  graphRecoveryFailed: (message: string) => `[graphQueue] 中断任务恢复失败（不影响启动）: ${message}`,
+  imageRecoveryFailed: (message: string) => `[pipelineQueue] 中断图片任务恢复失败（不影响启动）: ${message}`,
+  sessionRecoveryFailed: (message: string) => `[pipeline] 启动恢复失败：${message}`,
+});
+
+/** Refusals of the task dispatcher. */
+export const dispatchMessages = Object.freeze({
+  pipelineNeedsEstimate: "完整流程必须先进行预估确认",
+  pipelineNotWired: "完整流程入口尚未接入触发通道",
+  taskTypeNotWired: (taskType: string) => `任务类型「${taskType}」尚未接入触发通道`,
+});
+
+/** Step summaries and log lines of the convergence of task results. */
+export const convergeMessages = Object.freeze({
+  confirmCategory: "请确认 Ozon 类目",
+  attributeUndetermined: (key: string) => `商品属性 ${key} 未能从来源资料自动确定`,
+  skuAspectUndetermined: (skuId: string, key: string) =>
+    `SKU ${skuId} 的变体属性 ${key} 未能从来源资料自动确定`,
+
+  candidatesReady: "类目候选已生成，请确认类目后继续。",
+  attributeTaskMissing: "类目已确认，但属性映射任务未创建，请检查店铺、类目树和属性配置。",
+  attributesIncomplete:
+    "属性自动匹配未能确认全部必填项，已阻止提交；系统不会要求你手工填写属性。更新来源资料或平台字典后，可重新运行自动匹配。",
+  attributesDone: "类目已确认，属性映射已完成。",
+  attributesFailed: "属性映射失败",
+  stepDone: "当前步骤已完成",
+  stepFailed: "当前步骤失败",
+  routesFailed: (routes: readonly string[]) => `${routes.join("、")} 失败，需人工处理`,
+
+  autoConfirmed: (productId: string, percent: number, categoryId: string) =>
+    `[processService] ${productId} 多源证据置信度 ${percent}%，自动确认类目 ${categoryId}`,
+  attributesStillMissing: (productId: string, missing: readonly string[]) =>
+    `[processService] ${productId} 类目已确认但属性仍缺失：${missing.join("；")}`,
+  brandRetried: (productId: string, attributeTime: string, categoryTime: string) =>
+    `[processService] ${productId} 品牌属性缺少 Ozon 字典 ID，已重跑属性映射（旧属性时间=${attributeTime}，类目任务时间=${categoryTime}）`,
+  brandRetryFailed: (productId: string, message: string) =>
+    `[processService] ${productId} 品牌属性自动重跑失败：${message}`,
+  aggregated: (productId: string, routes: readonly string[], blockedStep: string) =>
+    `[processService] ${productId} 聚合收敛：${routes.join("、")} 失败 → needsHuman（blockedStep=${blockedStep}）`,
+  aggregateSkipped: (productId: string, event: string, message: string) =>
+    `[processService] ${productId} 聚合收敛 advance ${event} 跳过: ${message}`,
+  convergeFailed: (message: string) => `[processService] converge 异常（跳过）: ${message}`,
+  stepReportFailed: (message: string) => `[pipeline] 步骤回报失败：${message}`,
+});

@@ -80,6 +80,13 @@ describe("enqueueTask", () => {
     ).toEqual([taskId]);
   });
 
+  it("gives a new row the planned id, while a row already holding the key keeps its own", () => {
+    const first = repo.enqueueTask(job({ id: "planned-1" }));
+    expect(first).toEqual({ taskId: "planned-1", queued: true });
+    repo.markTaskDone(first.taskId, NOW);
+    expect(repo.enqueueTask(job({ id: "planned-2" }))).toEqual({ taskId: "planned-1", queued: true });
+  });
+
   it("refuses a key another partition holds and leaves its row alone", () => {
     const foreign = other.enqueueTask(job());
     expect(() => repo.enqueueTask(job({ payloadJson: "{}" }))).toThrow(
@@ -104,6 +111,36 @@ describe("due and running rows", () => {
     expect(repo.dueTasks(filter, T0, 10).map((row) => row.id)).toEqual([early, late]);
     expect(repo.dueTasks(filter, T0, 1).map((row) => row.id)).toEqual([early]);
     expect(repo.runningTasks(filter).map((row) => row.id)).toEqual([running]);
+  });
+
+  it("reads rows of any executor when the filter names none", () => {
+    const service = aTaskRow(temp.db, "acc-a", { queue: "collect", executor: "service", run_at: T0 });
+    const other = aTaskRow(temp.db, "acc-a", { queue: "collect", executor: "x", run_at: T0 - 1 });
+    expect(repo.dueTasks({ queue: ["collect"] }, T0, 10).map((row) => row.id)).toEqual([other, service]);
+  });
+
+  it("gives the earliest pending run-at of the queues, due or not, and undefined when none is pending", () => {
+    const filter = { queue: graphQueues, executor: graphExecutor };
+    expect(repo.earliestPendingRunAt(filter)).toBeUndefined();
+    aTaskRow(temp.db, "acc-a", { run_at: T0 + 500 });
+    aTaskRow(temp.db, "acc-a", { run_at: T0 + 100, queue: "attribute" });
+    aTaskRow(temp.db, "acc-a", { run_at: T0 + 1, status: "running" });
+    aTaskRow(temp.db, "acc-a", { run_at: T0 + 2, queue: "image", executor: "pipeline" });
+    aTaskRow(temp.db, "acc-b", { run_at: T0 + 3 });
+    expect(repo.earliestPendingRunAt(filter)).toBe(T0 + 100);
+  });
+
+  it("puts the partition's running rows of the queues back to pending, due at the given time", () => {
+    const filter = { queue: graphQueues, executor: graphExecutor };
+    const mine = aTaskRow(temp.db, "acc-a", { status: "running", run_at: 5 });
+    const image = aTaskRow(temp.db, "acc-a", { status: "running", queue: "image", executor: "pipeline" });
+    const theirs = aTaskRow(temp.db, "acc-b", { status: "running" });
+    expect(repo.resetRunningTasks(filter, NOW, T0)).toEqual([mine]);
+    expect(columnOf(temp.db, "task_queue", mine, "status")).toBe("pending");
+    expect(columnOf(temp.db, "task_queue", mine, "run_at")).toBe(T0);
+    expect(columnOf(temp.db, "task_queue", mine, "updated_at")).toBe(NOW);
+    expect(columnOf(temp.db, "task_queue", image, "status")).toBe("running");
+    expect(columnOf(temp.db, "task_queue", theirs, "status")).toBe("running");
   });
 });
 

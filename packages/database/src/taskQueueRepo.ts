@@ -2,7 +2,7 @@
 // moves and cancellation. Every background queue of the application shares the `task_queue` table.
 import { AppError } from "@brelvo/shared";
 import { newId } from "./ids";
-import { PartitionRepo, owned, rowFromSql, type RepoFactory } from "./partitionRepo";
+import { PartitionRepo, owned, rowFromSql, sql, sqlText, type RepoFactory } from "./partitionRepo";
 import { parseJsonText } from "./rows";
 import { sqliteSchema, type RowOf, type SqliteSchema } from "./schema";
 
@@ -15,6 +15,8 @@ export const attributeQueue = "attribute";
 /** The graph runner drains these three queues together. */
 export const graphQueues: readonly string[] = Object.freeze([translateQueue, categoryQueue, attributeQueue]);
 export const graphExecutor = "graph";
+export const imageQueue = "image";
+export const pipelineExecutor = "pipeline";
 
 export function translateTaskKey(partition: string, productId: string): string {
   return `translate:${partition}:${productId}`;
@@ -22,6 +24,10 @@ export function translateTaskKey(partition: string, productId: string): string {
 
 export function categoryMatchTaskKey(partition: string, productId: string): string {
   return `categoryMatch:${partition}:${productId}`;
+}
+
+export function imageTaskKey(partition: string, productId: string): string {
+  return `image:${partition}:${productId}`;
 }
 
 export function attributeMatchTaskKey(partition: string, productId: string): string {
@@ -50,11 +56,21 @@ export interface EnqueueTaskInput {
   /** ISO time of the enqueue. */
   now: string;
   batchId?: string | null;
+  /**
+   * The id a new row takes (billing binds its freeze to it before the row exists); a row that
+   * already holds the key keeps its own id.
+   */
+  id?: string;
 }
 
 export interface QueueFilter {
   queue: readonly string[];
-  executor: string;
+  /** Absent: rows of any executor. */
+  executor?: string;
+}
+
+function executorCondition(filter: QueueFilter) {
+  return filter.executor === undefined ? sqlText("1 = 1") : sql`executor = ${filter.executor}`;
 }
 
 export function crossPartitionKeyMessage(key: string, rowPartition: string, partition: string): string {
@@ -84,7 +100,7 @@ export class TaskQueueRepo extends PartitionRepo {
         );
       }
       if (!existing) {
-        const id = newId();
+        const id = input.id ?? newId();
         this.sql
           .prepare(
             `INSERT INTO task_queue (id, queue, payload_json, executor, status, idempotency_key, batch_id,
@@ -130,19 +146,37 @@ export class TaskQueueRepo extends PartitionRepo {
   /** Pending rows of the queues whose run time has come, earliest first. */
   dueTasks(filter: QueueFilter, nowMs: number, limit: number): TaskQueueRow[] {
     return this
-      .scoped`SELECT * FROM task_queue WHERE ${owned} AND executor = ${filter.executor} AND status = 'pending'
+      .scoped`SELECT * FROM task_queue WHERE ${owned} AND ${executorCondition(filter)} AND status = 'pending'
            AND queue IN (SELECT value FROM json_each(${JSON.stringify(filter.queue)})) AND run_at <= ${nowMs}
          ORDER BY run_at ASC LIMIT ${Math.max(0, limit)}`
       .all()
       .map(taskRowOf);
   }
 
+  /** The earliest run-at (epoch ms) of the queues' pending rows, due or not; undefined when none is pending. */
+  earliestPendingRunAt(filter: QueueFilter): number | undefined {
+    const row = this
+      .scoped`SELECT MIN(run_at) AS next FROM task_queue WHERE ${owned} AND ${executorCondition(filter)} AND status = 'pending'
+           AND queue IN (SELECT value FROM json_each(${JSON.stringify(filter.queue)}))`
+      .get() as { next: number | null } | undefined;
+    return row?.next ?? undefined;
+  }
+
   runningTasks(filter: QueueFilter): TaskQueueRow[] {
     return this
-      .scoped`SELECT * FROM task_queue WHERE ${owned} AND executor = ${filter.executor} AND status = 'running'
+      .scoped`SELECT * FROM task_queue WHERE ${owned} AND ${executorCondition(filter)} AND status = 'running'
            AND queue IN (SELECT value FROM json_each(${JSON.stringify(filter.queue)}))`
       .all()
       .map(taskRowOf);
+  }
+
+  /** Running rows of the queues back to pending, due at `runAtMs`; the ids of the rows moved. */
+  resetRunningTasks(filter: QueueFilter, now: string, runAtMs: number): string[] {
+    return this.rawDb.transaction(() => {
+      const ids = this.runningTasks(filter).map((row) => row.id);
+      for (const id of ids) this.markTaskPending(id, now, runAtMs);
+      return ids;
+    });
   }
 
   markTaskRunning(id: string, now: string): void {
