@@ -1,14 +1,13 @@
-import { spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { closeDatabase, createRepoFactory, openDatabase } from "@brelvo/database";
 import { openTempDb, type TempDb } from "@brelvo/database/testing";
 import { createMemoryLog } from "../shell/logger";
+import { killProbeWhen } from "../shell/testing/killProbe";
 import { createBillingService } from "./billingService";
 import { createTestCreditLedger, testLedgerFileName, type FreezeRecord } from "./creditLedger";
 
-const repoRoot = join(import.meta.dirname, "..", "..", "..");
 const probe = join(import.meta.dirname, "testing", "billingCrashProbe.ts");
 const partition = "acc-a";
 
@@ -20,28 +19,8 @@ beforeEach(() => {
 afterEach(() => temp.cleanup());
 
 /** Runs the probe until its output holds `marker`, then kills it with SIGKILL. */
-function killWhen(mode: "loop" | "hang", marker: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    // Node itself with the loader, not the tsx launcher: SIGKILL must hit the process that writes.
-    const child = spawn(process.execPath, ["--import", "tsx", probe, temp.dir, mode], {
-      cwd: repoRoot,
-      stdio: ["ignore", "pipe", "pipe"],
-    });
-    const stopper = setTimeout(() => child.kill("SIGKILL"), 45_000);
-    let out = "";
-    let err = "";
-    child.stdout.on("data", (chunk: Buffer) => {
-      out += chunk.toString();
-      if (out.includes(marker)) child.kill("SIGKILL");
-    });
-    child.stderr.on("data", (chunk: Buffer) => (err += chunk.toString()));
-    child.on("error", reject);
-    child.on("exit", (_code, signal) => {
-      clearTimeout(stopper);
-      if (signal === "SIGKILL" && out.includes(marker)) resolve();
-      else reject(new Error(`probe ended without reaching "${marker.trim()}": ${err || out}`));
-    });
-  });
+async function killWhen(mode: "loop" | "hang", marker: string): Promise<void> {
+  await killProbeWhen(probe, [temp.dir, mode], (out) => out.includes(marker));
 }
 
 /** Restarts: a fresh ledger from the file, every task finished, two sweeps. */

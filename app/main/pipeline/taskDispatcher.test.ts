@@ -49,7 +49,12 @@ describe("dispatch by task type", () => {
       },
     ],
     [{ taskType: "category_match", productId: "P" }, "categoryService", "enqueue", { productId: "P" }],
-    [{ taskType: "attribute_match", productId: "P" }, "categoryService", "enqueueAttributes", { productId: "P" }],
+    [
+      { taskType: "attribute_match", productId: "P" },
+      "categoryService",
+      "enqueueAttributes",
+      { productId: "P" },
+    ],
     [
       { taskType: "publish", productId: "P", shopIds: ["s1"] },
       "publishService",
@@ -70,7 +75,11 @@ describe("dispatch by task type", () => {
     [undefined, { productIds: ["a", "b"] }],
   ])("translate_text with options %o sends %o", async (options, request) => {
     const services = targets();
-    await createDispatcher(services).dispatch(p, { taskType: "translate_text", productIds: ["a", "b"] }, options);
+    await createDispatcher(services).dispatch(
+      p,
+      { taskType: "translate_text", productIds: ["a", "b"] },
+      options,
+    );
     expect(services.translateService.enqueue).toHaveBeenCalledExactlyOnceWith(p, request);
   });
 
@@ -89,14 +98,24 @@ describe("dispatch by task type", () => {
 
   it("passes billing's planned task id on to the service", async () => {
     const services = targets();
-    await createDispatcher(services).dispatch(p, { taskType: "category_match", productId: "P" }, { plannedTaskId: "T9" });
-    expect(services.categoryService.enqueue).toHaveBeenCalledExactlyOnceWith(p, { productId: "P", plannedTaskId: "T9" });
+    await createDispatcher(services).dispatch(
+      p,
+      { taskType: "category_match", productId: "P" },
+      { plannedTaskId: "T9" },
+    );
+    expect(services.categoryService.enqueue).toHaveBeenCalledExactlyOnceWith(p, {
+      productId: "P",
+      plannedTaskId: "T9",
+    });
   });
 
   it.each(["mismatch_check", "pollResult", "product_select"])(
     "refuses %s with NotFound naming the task type",
     async (taskType) => {
-      const dispatch = createDispatcher(targets()).dispatch(p, { taskType, productId: "P" } as unknown as TaskInput);
+      const dispatch = createDispatcher(targets()).dispatch(p, {
+        taskType,
+        productId: "P",
+      } as unknown as TaskInput);
       await expect(dispatch).rejects.toMatchObject({
         code: "NotFound",
         message: m.taskTypeNotWired(taskType),
@@ -114,7 +133,9 @@ describe("pipeline inputs", () => {
     "are refused without a confirmed estimate (options %o)",
     async (options) => {
       const startPipeline = vi.fn();
-      await expect(createDispatcher({ ...targets(), startPipeline }).dispatch(p, input, options)).rejects.toMatchObject({
+      await expect(
+        createDispatcher({ ...targets(), startPipeline }).dispatch(p, input, options),
+      ).rejects.toMatchObject({
         code: "InvalidInput",
         message: "完整流程必须先进行预估确认",
       });
@@ -123,7 +144,9 @@ describe("pipeline inputs", () => {
   );
 
   it("are refused with NotFound while no pipeline start is wired", async () => {
-    await expect(createDispatcher(targets()).dispatch(p, input, { billingConfirmed: true })).rejects.toMatchObject({
+    await expect(
+      createDispatcher(targets()).dispatch(p, input, { billingConfirmed: true }),
+    ).rejects.toMatchObject({
       code: "NotFound",
       message: m.pipelineNotWired,
       detail: { entity: "task-type", id: "pipeline" },
@@ -134,7 +157,9 @@ describe("pipeline inputs", () => {
     const answer = { taskIds: ["R"], queued: 1, skipped: 0, taskIdsByProduct: { P: "R" } };
     const startPipeline = vi.fn(() => answer);
     const options = { billingConfirmed: true, plannedTaskIdsByProduct: { P: "R" } };
-    await expect(createDispatcher({ ...targets(), startPipeline }).dispatch(p, input, options)).resolves.toBe(answer);
+    await expect(createDispatcher({ ...targets(), startPipeline }).dispatch(p, input, options)).resolves.toBe(
+      answer,
+    );
     expect(startPipeline).toHaveBeenCalledExactlyOnceWith(p, input, options);
   });
 });

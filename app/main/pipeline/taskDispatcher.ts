@@ -28,12 +28,20 @@ export interface DispatchTargets {
   imageService: {
     enqueue(
       partition: string,
-      request: { productId: string; imageIds: string[]; steps: ImageStep[]; localization?: LocalePair } & PlannedId,
+      request: {
+        productId: string;
+        imageIds: string[];
+        steps: ImageStep[];
+        localization?: LocalePair;
+      } & PlannedId,
     ): MaybePromise<EnqueueAnswer>;
   };
   categoryService: {
     enqueue(partition: string, request: { productId: string } & PlannedId): MaybePromise<EnqueueAnswer>;
-    enqueueAttributes(partition: string, request: { productId: string } & PlannedId): MaybePromise<EnqueueAnswer>;
+    enqueueAttributes(
+      partition: string,
+      request: { productId: string } & PlannedId,
+    ): MaybePromise<EnqueueAnswer>;
   };
   publishService: {
     enqueue(
@@ -64,7 +72,8 @@ export function createDispatcher(targets: DispatchTargets): Dispatcher {
     input: TaskInput,
     options: DispatchOptions = {},
   ): Promise<DispatchResult> {
-    const planned: PlannedId = options.plannedTaskId === undefined ? {} : { plannedTaskId: options.plannedTaskId };
+    const planned: PlannedId =
+      options.plannedTaskId === undefined ? {} : { plannedTaskId: options.plannedTaskId };
     switch (input.taskType) {
       case "pipeline":
         if (options.billingConfirmed !== true) throw new AppError("InvalidInput", m.pipelineNeedsEstimate);
@@ -78,7 +87,11 @@ export function createDispatcher(targets: DispatchTargets): Dispatcher {
           ...(options.force === true ? { force: true as const } : {}),
           ...planned,
         });
-        const result: DispatchResult = { taskIds: answer.taskIds, queued: answer.queued, skipped: answer.skipped };
+        const result: DispatchResult = {
+          taskIds: answer.taskIds,
+          queued: answer.queued,
+          skipped: answer.skipped,
+        };
         if (answer.batchId !== undefined) result.batchId = answer.batchId;
         return result;
       }

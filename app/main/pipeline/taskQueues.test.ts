@@ -51,15 +51,17 @@ function slowGraph(ms: number) {
 }
 
 function enqueueTranslations(count: number): string[] {
-  return Array.from({ length: count }, (_, index) =>
-    repo().enqueueTask({
-      queue: "translate",
-      executor: "graph",
-      idempotencyKey: translateTaskKey(partition, `p${index}`),
-      payloadJson: JSON.stringify({ productId: `p${index}` }),
-      runAt: T0 + index,
-      now: new Date(T0).toISOString(),
-    }).taskId,
+  return Array.from(
+    { length: count },
+    (_, index) =>
+      repo().enqueueTask({
+        queue: "translate",
+        executor: "graph",
+        idempotencyKey: translateTaskKey(partition, `p${index}`),
+        payloadJson: JSON.stringify({ productId: `p${index}` }),
+        runAt: T0 + index,
+        now: new Date(T0).toISOString(),
+      }).taskId,
   );
 }
 
@@ -114,7 +116,9 @@ describe("a pass", () => {
       await expect(queue.tick()).resolves.toBe(1);
       expect(statusOf(bad)).toBe("failed");
       expect(columnOf(temp.db, "task_queue", bad, "last_error")).toBe(text);
-      expect(log.lines[0]).toMatch(new RegExp(`^\\${tag} 任务 ${bad} 执行异常（已置 failed）: Error: 模型超时\\n`));
+      expect(log.lines[0]).toMatch(
+        new RegExp(`^\\${tag} 任务 ${bad} 执行异常（已置 failed）: Error: 模型超时\\n`),
+      );
       expect(statusOf(good)).toBe("running");
     },
   );
@@ -136,7 +140,10 @@ describe("a pass", () => {
   });
 
   it("converges the product of a row the runner failed, so the product does not wait on an ended route", async () => {
-    const id = aTaskRow(temp.db, partition, { run_at: T0, payload_json: JSON.stringify({ productId: "P1" }) });
+    const id = aTaskRow(temp.db, partition, {
+      run_at: T0,
+      payload_json: JSON.stringify({ productId: "P1" }),
+    });
     const converge = vi.fn();
     const queue = createGraphQueue({
       repoFactory,
@@ -273,18 +280,25 @@ describe("recovery of interrupted graph and image rows", () => {
   it.each([
     ["graph", recoverRunningGraphTasks, "translate", "graph", m.graphRecovered(1)],
     ["image", recoverRunningImageTasks, "image", "pipeline", m.imageRecovered(1)],
-  ] as const)("%s: puts the partition's running rows back to pending, due now", (_name, recover, queue, executor, line) => {
-    const id = aTaskRow(temp.db, partition, { queue, executor, status: "running", run_at: 7 });
-    const otherOwner = aTaskRow(temp.db, "acc-b", { queue, executor, status: "running" });
-    const collect = aTaskRow(temp.db, partition, { queue: "collect", executor: "service", status: "running" });
-    const log = createMemoryLog();
-    expect(recover({ repoFactory, sessionService: signedIn, log })).toEqual([id]);
-    expect(statusOf(id)).toBe("pending");
-    expect(columnOf(temp.db, "task_queue", id, "run_at")).toBe(T0);
-    expect(columnOf(temp.db, "task_queue", id, "updated_at")).toBe(new Date(T0).toISOString());
-    expect([statusOf(otherOwner), statusOf(collect)]).toEqual(["running", "running"]);
-    expect(log.lines).toEqual([line]);
-  });
+  ] as const)(
+    "%s: puts the partition's running rows back to pending, due now",
+    (_name, recover, queue, executor, line) => {
+      const id = aTaskRow(temp.db, partition, { queue, executor, status: "running", run_at: 7 });
+      const otherOwner = aTaskRow(temp.db, "acc-b", { queue, executor, status: "running" });
+      const collect = aTaskRow(temp.db, partition, {
+        queue: "collect",
+        executor: "service",
+        status: "running",
+      });
+      const log = createMemoryLog();
+      expect(recover({ repoFactory, sessionService: signedIn, log })).toEqual([id]);
+      expect(statusOf(id)).toBe("pending");
+      expect(columnOf(temp.db, "task_queue", id, "run_at")).toBe(T0);
+      expect(columnOf(temp.db, "task_queue", id, "updated_at")).toBe(new Date(T0).toISOString());
+      expect([statusOf(otherOwner), statusOf(collect)]).toEqual(["running", "running"]);
+      expect(log.lines).toEqual([line]);
+    },
+  );
 
   it("recovers nothing while nobody is signed in", () => {
     const id = aTaskRow(temp.db, partition, { status: "running" });

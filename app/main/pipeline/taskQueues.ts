@@ -197,7 +197,10 @@ function createTaskQueue(spec: QueueSpec, options: TaskQueueOptions<RowRun>): Ta
 
 export const collectQueueFilter: QueueFilter = Object.freeze({ queue: [collectQueue] });
 export const graphQueueFilter: QueueFilter = Object.freeze({ queue: graphQueues, executor: graphExecutor });
-export const imageQueueFilter: QueueFilter = Object.freeze({ queue: [imageQueue], executor: pipelineExecutor });
+export const imageQueueFilter: QueueFilter = Object.freeze({
+  queue: [imageQueue],
+  executor: pipelineExecutor,
+});
 
 export type TaskRun = (partition: string, taskId: string) => MaybePromise<unknown>;
 export type GraphTaskRun = (partition: string, taskId: string, queue: string) => MaybePromise<unknown>;
@@ -236,7 +239,10 @@ export function createCollectQueue(options: TaskQueueOptions<TaskRun>): TaskQueu
 /** Graph rows go to their owning service by queue, so `runTask` also gets the row's queue. */
 export function createGraphQueue(options: TaskQueueOptions<GraphTaskRun>): TaskQueue {
   const { runTask } = options;
-  return createTaskQueue(graphSpec, { ...options, runTask: (partition, row) => runTask(partition, row.id, row.queue) });
+  return createTaskQueue(graphSpec, {
+    ...options,
+    runTask: (partition, row) => runTask(partition, row.id, row.queue),
+  });
 }
 
 export function createPipelineQueue(options: TaskQueueOptions<TaskRun>): TaskQueue {
