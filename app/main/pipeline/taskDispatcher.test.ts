@@ -1,11 +1,12 @@
 import { join } from "node:path";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, expectTypeOf, it, vi } from "vitest";
 import type { TaskInput } from "@brelvo/shared";
 import { createRepoFactory, taskQueueRepoFor, translateTaskKey } from "@brelvo/database";
 import { aProduct, openTempDb, type TempDb } from "@brelvo/database/testing";
 import { createBillingService } from "../account/billingService";
 import { createTestCreditLedger, testLedgerFileName } from "../account/creditLedger";
 import { createMemoryLog } from "../shell/logger";
+import type { CategoryService } from "./categoryService";
 import { dispatchMessages as m } from "./messages";
 import { createDispatcher, type DispatchTargets } from "./taskDispatcher";
 
@@ -124,6 +125,10 @@ describe("dispatch by task type", () => {
       expect(m.taskTypeNotWired("mismatch_check")).toBe("任务类型「mismatch_check」尚未接入触发通道");
     },
   );
+});
+
+it("takes the category service as it is built", () => {
+  expectTypeOf<CategoryService>().toExtend<DispatchTargets["categoryService"]>();
 });
 
 describe("pipeline inputs", () => {
