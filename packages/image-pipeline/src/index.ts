@@ -1,9 +1,15 @@
 // The media pipelines' image side: the local pre-screen's keep/exclude rule, the image task key and
-// the image-localisation capability's declaration; the image operations, the image hosting and the
-// vision checks of image text.
+// the image-localisation capability's declaration; the image operations, the image hosting, the
+// vision checks of image text, and the image-adapt pipeline with its planner, step runner and tiling.
 export * from "./media";
 export * from "./messages";
 export * from "./imageOps";
 export * from "./imageHosting";
 export * from "./imageTextReview";
 export * from "./logRedaction";
+export * from "./imageModel";
+export * from "./imagePlan";
+export * from "./inlineStepRunner";
+export * from "./imageAdapt";
+export * from "./tiling";
+export * from "./sourceDownload";
