@@ -230,3 +230,32 @@ export const convergeMessages = Object.freeze({
   convergeFailed: (message: string) => `[processService] converge 异常（跳过）: ${message}`,
   stepReportFailed: (message: string) => `[pipeline] 步骤回报失败：${message}`,
 });
+
+/** Refusals, skip reasons, failure reasons and log lines of the translate service. */
+export const translateServiceMessages = Object.freeze({
+  retryStatusRefused: "当前商品状态不可重试翻译字段（请先确认 SKU）",
+  singleValueFieldOnly: "单值重试仅支持属性值字段",
+  valueTargetGone: "属性值重试目标已不存在，请刷新后重试",
+  skippedEmptySource: "源内容为空，无需翻译",
+  skippedHuman: "保留人工校对译文",
+  skippedCached: "源内容未变，复用已保存译文",
+  skuStillChinese: "SKU 规格译文仍含中文或为空，请重试该字段",
+  bannedWordHit: (words: readonly string[], hint: string | undefined) =>
+    `违禁词命中：${words.join("、")}（${hint ?? "发布将被拦截"}）`,
+  fieldsFailed: (fields: readonly string[]) => `以下字段翻译失败：${fields.join("、")}`,
+  unknownStatus: "未知",
+
+  notTranslatable: (productId: string, status: string) =>
+    `[translateService] 商品 ${productId} 当前状态 ${status} 不具备翻译条件，跳过`,
+  statusMoveFailed: (productId: string, event: string, message: string) =>
+    `[translateService] 商品 ${productId} 状态推进 ${event} 失败（跳过）: ${message}`,
+  taskNotInPartition: (taskId: string, partition: string) =>
+    `[translateService] 任务 ${taskId} 不在分区 ${partition}，忽略`,
+  productMissing: (taskId: string, productId: string) =>
+    `[translateService] 任务 ${taskId} 的商品不存在（${productId}），已置 failed`,
+  netBlocked: (taskId: string, reason: string) =>
+    `[translateService] 任务 ${taskId} 预检未通过（${reason}），退回 pending 待重试`,
+  taskFailed: (taskId: string, message: string) => `[translateService] 任务 ${taskId} 失败：${message}`,
+  sinkFailed: (taskId: string, message: string) =>
+    `[translateService] 任务 ${taskId} 回调失败（忽略）: ${message}`,
+});
