@@ -156,7 +156,8 @@ function priceTiersOf(text: string | null): Product["purchasePriceTiers"] {
   return tiers.length > 0 ? tiers : undefined;
 }
 
-function nameValuesOf(value: unknown): { name: string; value: string }[] {
+/** Entries with a text name and a text value, in order; anything else reads as none. */
+export function nameValuesOf(value: unknown): { name: string; value: string }[] {
   if (!Array.isArray(value)) return [];
   return value.flatMap((entry: unknown) =>
     isRecord(entry) && isText(entry.name) && isText(entry.value)

@@ -18,6 +18,7 @@ import {
   type TranslatedFields,
 } from "@brelvo/agent-runtime";
 import { translateServiceMessages as m } from "./messages";
+import { nameValuesOf } from "./productRecord";
 
 /** Statuses past processing, which a new translation takes back to processing. */
 const editTranslationStatuses: readonly ProductStatus[] = Object.freeze([
@@ -50,17 +51,9 @@ export function allowsTranslation(status: ProductStatus | undefined, allowPendin
   return translatableStatuses.includes(status) || (allowPending && status === "pending");
 }
 
-/** Entries with a text name and a text value; anything unreadable is the empty list. */
+/** Name/value pairs of a stored JSON list; anything unreadable is the empty list. */
 export function parseNameValuePairs(text: string | null | undefined): SourceAttribute[] {
-  const parsed = parseJsonText(text);
-  if (!Array.isArray(parsed)) return [];
-  const pairs: SourceAttribute[] = [];
-  for (const entry of parsed) {
-    if (isPlainObject(entry) && typeof entry.name === "string" && typeof entry.value === "string") {
-      pairs.push({ name: entry.name, value: entry.value });
-    }
-  }
-  return pairs;
+  return nameValuesOf(parseJsonText(text));
 }
 
 export const parseSourceAttributes = parseNameValuePairs;
