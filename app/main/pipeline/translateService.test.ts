@@ -28,6 +28,8 @@ import {
 import { chatAnswers, startFakeChatServer, type FakeChatServer } from "@brelvo/testkit";
 import type { SqliteSaver } from "@langchain/langgraph-checkpoint-sqlite";
 import { translateServiceMessages as m } from "./messages";
+import { createProcessService } from "./processService";
+import { createGraphQueue, type QueueSession } from "./taskQueues";
 import { createTranslateService, type TranslateServiceOptions } from "./translateService";
 
 const owner = "owner-a";
@@ -218,6 +220,13 @@ describe("enqueue", () => {
     const answer = await service().enqueue(owner, { productIds: [cup], allowPending });
     expect(answer).toMatchObject(counts);
     expect(statusOf(cup)).toBe(status);
+  });
+
+  it("creates the first new row under the id billing planned for it", async () => {
+    const cups = [aCup(), aCup()];
+    const answer = await service().enqueue(owner, { productIds: cups, plannedTaskId: "PLANNED0001" });
+    expect(answer.taskIds[0]).toBe("PLANNED0001");
+    expect(answer.taskIds[1]).not.toBe("PLANNED0001");
   });
 
   it("counts ids that do not exist in the partition as skipped, without a batch for one id", async () => {
@@ -515,7 +524,8 @@ describe("runTask failures", () => {
         field: field as "attributeValues",
         valueIndex: index,
       });
-      await expect(translate.runTask(owner, taskId)).rejects.toMatchObject({ code: "InvalidInput", message });
+      await translate.runTask(owner, taskId);
+      expect(logs).toContain(m.taskFailed(taskId, message));
       expect(taskRow(taskId)).toMatchObject({ status: "failed", lastError: errorMessages.TaskFailed });
       expect(converged).toEqual([`${owner}:${cup}`]);
       expect(changed).toEqual([`${cup}:skuSelected`]);
@@ -549,5 +559,54 @@ describe("runTask failures", () => {
     const taskId = aTaskRow(temp.db, "owner-b", { payload_json: "{}" });
     await service().runTask(owner, taskId);
     expect(logs).toEqual([m.taskNotInPartition(taskId, owner)]);
+  });
+});
+
+describe("on the graph runner with convergence", () => {
+  const signedIn: QueueSession = { isLoggedIn: () => true, getSession: () => ({ ownerPartition: owner }) };
+
+  function wired() {
+    const repoFactory = createRepoFactory(temp.db);
+    const process = createProcessService({ repoFactory, log: (text) => logs.push(text), now: () => clockMs });
+    const converge = async (partition: string, productId: string) => {
+      converged.push(`${partition}:${productId}`);
+      await process.converge(partition, productId);
+    };
+    const translate = service({ converge });
+    const queue = createGraphQueue({
+      repoFactory,
+      sessionService: signedIn,
+      runTask: (partition, taskId) => translate.runTask(partition, taskId),
+      converge,
+      batchSize: 1,
+      now: () => clockMs,
+      timers: { set: () => 0, clear: () => undefined },
+    });
+    return { translate, queue };
+  }
+
+  it("a translated product whose only route is done moves on to category confirmation", async () => {
+    const cup = aCup();
+    const { translate, queue } = wired();
+    const { taskId } = await translate.enqueue(owner, { productIds: [cup] });
+    chat.next(cupReplies.title, cupReplies.description, cupReplies.attributes, cupReplies.skus);
+    expect(await queue.tick()).toBe(1);
+    expect(taskRow(taskId).status).toBe("done");
+    expect(statusOf(cup)).toBe("categoryPending");
+    expect(changed).toEqual([`${cup}:categoryPending`]);
+  });
+
+  it("a stale retry target fails the row and hands the product to a person, converging once", async () => {
+    const cup = aCup();
+    const { translate, queue } = wired();
+    const { taskId } = await translate.enqueue(owner, { productIds: [cup] });
+    // The seller retries a value that a source refresh has since removed.
+    taskQueueRepoFor(createRepoFactory(temp.db), owner).markTaskDone(taskId, new Date(clockMs).toISOString());
+    await translate.retryField(owner, { productId: cup, field: "attributeValues", valueIndex: 9 });
+    expect(await queue.tick()).toBe(1);
+    expect(taskRow(taskId)).toMatchObject({ status: "failed", lastError: errorMessages.TaskFailed });
+    expect(converged).toEqual([`${owner}:${cup}`]);
+    expect(statusOf(cup)).toBe("needsHuman");
+    expect(columnOf(temp.db, "products", cup, "blocked_step")).toBe("translate");
   });
 });

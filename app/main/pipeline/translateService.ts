@@ -106,6 +106,8 @@ export interface TranslateEnqueueRequest {
   productIds: readonly string[];
   force?: boolean;
   allowPending?: boolean;
+  /** The id billing bound its freeze to: the first row this call creates takes it. */
+  plannedTaskId?: string;
 }
 
 export interface TranslateEnqueueResult {
@@ -415,6 +417,7 @@ export function createTranslateService(options: TranslateServiceOptions): Transl
           runAt: nowMs,
           now: at,
           ...(batchId === undefined ? {} : { batchId }),
+          ...(queued === 0 && request.plannedTaskId !== undefined ? { id: request.plannedTaskId } : {}),
         });
         if (!row.queued) {
           skipped += 1;
@@ -487,12 +490,12 @@ export function createTranslateService(options: TranslateServiceOptions): Transl
       try {
         outcome = await translateProduct(partition, row, payload, detail);
       } catch (error) {
-        // The graph runner fails the row when this throws, but nothing would converge it, and the
-        // product would stay in processing: fail it here with the runner's own text and converge.
+        // A run that fails before its outcome is stored (a stale retry target, an unreadable
+        // glossary) still ends its route: the row fails with the graph runner's own text and the
+        // product converges here, once, instead of staying in processing.
         tasks.markTaskFailed(taskId, errorMessages.TaskFailed, iso());
         log(m.taskFailed(taskId, maskedErrorText(errorMessage(error))));
-        await settle(partition, taskId, productId);
-        throw error;
+        outcome = "closed";
       }
       if (outcome === "closed") await settle(partition, taskId, productId);
     },
