@@ -1,4 +1,5 @@
-// The exact Chinese texts of the intake area: intake batches and the extension's loopback endpoint.
+// The exact Chinese texts of the intake area: intake batches, the extension's loopback endpoint, the
+// classic collect path and 1688 selection.
 
 export const intakeMessages = Object.freeze({
   batchRunning: "已有采集批次正在运行",
@@ -44,4 +45,17 @@ export const ingestMessages = Object.freeze({
   noOrigin: "无 Origin",
   accepted: (resultJson: string) => `插件 Skill 采集已接收：${resultJson}`,
   failed: (message: string) => `插件上行处理失败: ${message}`,
+});
+
+export const collectMessages = Object.freeze({
+  noKeywordSearch: (collectorId: string) => `当前采集通道（${collectorId}）不支持关键词搜索`,
+  timedOut: (ms: number) => `超时（${ms}ms）`,
+  searchFailedLog: (keyword: string, message: string) => `[collect] 关键词搜索失败（${keyword}）: ${message}`,
+  batchQueuedLog: (batchId: string, hits: number, accepted: number) =>
+    `[collect] 批量入队 batchId=${batchId} 找到 ${hits} 条 / 入队 ${accepted} 条`,
+  targetGoneLog: (taskId: string) => `[collect] 任务 ${taskId} 目标商品不存在（可能已删除），跳过`,
+  fetchFailedLog: (taskId: string, message: string) => `[collect] 任务 ${taskId} 取数失败: ${message}`,
+  parseFailedLog: (taskId: string, failureJson: string) => `[collect] 任务 ${taskId} 解析失败: ${failureJson}`,
+  doneLog: (taskId: string, productId: string, from: string, to: string, skus: number, images: number) =>
+    `[collect] 任务 ${taskId} 完成：product=${productId} status=${from}→${to} skus=${skus} images=${images}`,
 });
