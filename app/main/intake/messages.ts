@@ -59,3 +59,18 @@ export const collectMessages = Object.freeze({
   doneLog: (taskId: string, productId: string, from: string, to: string, skus: number, images: number) =>
     `[collect] 任务 ${taskId} 完成：product=${productId} status=${from}→${to} skus=${skus} images=${images}`,
 });
+
+export const selectionMessages = Object.freeze({
+  notConfigured:
+    "本机未找到 AlphaShop 配置，请检查 .env.local 中的 ALPHASHOP_ACCESS_KEY 和 ALPHASHOP_SECRET_KEY",
+  readUnavailable: "安全凭据存储不可用，无法读取 AlphaShop 配置",
+  unreadableCredentials: "AlphaShop 凭据无法解密，请重新保存配置",
+  saveUnavailable: "安全凭据存储不可用，无法保存 AlphaShop 配置",
+  keysRequired: "AccessKey 和 SecretKey 均为必填项",
+  callFailed: (message: string) => `AlphaShop MCP 调用失败：${message}`,
+  unknownError: "未知错误",
+  unreadable: "AlphaShop 返回了无法识别的数据",
+  malformed: "AlphaShop 返回的数据格式不正确",
+  refused: "AlphaShop 查询失败",
+  insecureEndpoint: "AlphaShop MCP 地址必须使用 https",
+});

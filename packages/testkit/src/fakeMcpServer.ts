@@ -43,6 +43,8 @@ export interface FakeMcpServerOptions {
   host?: string;
   /** Accepts the SSE stream but never sends its endpoint event, so a client's connect never completes. */
   silent?: boolean;
+  /** Runs first on every request; a refusal it gives is sent instead (a service's own key check). */
+  guard?: (request: FakeMcpRequest) => { status: number; text: string } | undefined;
 }
 
 export interface FakeMcpServer {
@@ -108,12 +110,18 @@ export async function startFakeMcpServer(options: FakeMcpServerOptions = {}): Pr
     for (const [name, value] of Object.entries(req.headers)) {
       if (value !== undefined) headers[name] = Array.isArray(value) ? value.join(", ") : value;
     }
-    requests.push({
+    const logged: FakeMcpRequest = {
       method: req.method ?? "GET",
       path: url.pathname,
       query: Object.fromEntries(url.searchParams),
       headers,
-    });
+    };
+    requests.push(logged);
+    const refusal = options.guard?.(logged);
+    if (refusal !== undefined) {
+      refuse(res, refusal.status, refusal.text);
+      return;
+    }
     if (options.apiKey !== undefined && headers.authorization !== `Bearer ${options.apiKey}`) {
       refuse(res, 401, "invalid api key");
       return;

@@ -7,6 +7,7 @@ export * from "./fakeChatServer";
 export * from "./fakeDashScopeServer";
 export * from "./memorySecretBox";
 export * from "./fakeMcpServer";
+export * from "./fakeAlphaShopServer";
 export * from "./fakeFxServer";
 export * from "./testCertificate";
 export * from "./fakeS3Server";
