@@ -1,4 +1,3 @@
-import { spawn } from "node:child_process";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
@@ -13,6 +12,7 @@ import { AppError, collectErrorMessages, errorMessages } from "@brelvo/shared";
 import { createSkillCollector } from "@brelvo/source-adapter";
 import { createSkillStandIn, type SkillStandIn } from "@brelvo/source-adapter/testing";
 import { createMemoryLog } from "../shell/logger";
+import { killProbeWhen } from "../shell/testing/killProbe";
 import { offerUrl, skillAnswer } from "./__fixtures__/skillAnswers";
 import { CollectRepo } from "./collectRepo";
 import { createCollectService, type CollectServiceOptions } from "./collectService";
@@ -21,7 +21,6 @@ import { steppingClock } from "./testSupport";
 
 const owner = "acc-a";
 const offerId = "610000000001";
-const repoRoot = join(import.meta.dirname, "..", "..", "..");
 const probe = join(import.meta.dirname, "testing", "collectCrashProbe.ts");
 
 let temp: TempDb;
@@ -317,41 +316,13 @@ describe("retrying and refreshing collect tasks", () => {
   });
 });
 
-/** Runs the probe until it is reading the offer, then kills it and its skill child with SIGKILL. */
-function killWhileFetching(): Promise<[string, string]> {
-  return new Promise((resolve, reject) => {
-    // Node itself with the loader, in a process group of its own so the hung skill dies with it.
-    const child = spawn(
-      process.execPath,
-      [
-        "--import",
-        "tsx",
-        probe,
-        temp.dir,
-        standIn.programDir,
-        standIn.workspaceDir,
-        process.execPath,
-        offerUrl(offerId),
-      ],
-      { cwd: repoRoot, stdio: ["ignore", "pipe", "pipe"], detached: true },
-    );
-    const kill = () => process.kill(-child.pid!, "SIGKILL");
-    const stopper = setTimeout(kill, 45_000);
-    let out = "";
-    let err = "";
-    child.stdout.on("data", (chunk: Buffer) => {
-      out += chunk.toString();
-      if (out.includes("fetching\n")) kill();
-    });
-    child.stderr.on("data", (chunk: Buffer) => (err += chunk.toString()));
-    child.on("error", reject);
-    child.on("exit", (_code, signal) => {
-      clearTimeout(stopper);
-      const queued = /queued (\S+) (\S+)/.exec(out);
-      if (signal === "SIGKILL" && queued) resolve([queued[1]!, queued[2]!]);
-      else reject(new Error(`probe ended before fetching: ${err || out}`));
-    });
-  });
+/** Kills the probe, and the hung skill it started, once the read has begun. */
+async function killWhileFetching(): Promise<[string, string]> {
+  const args = [temp.dir, standIn.programDir, standIn.workspaceDir, process.execPath, offerUrl(offerId)];
+  const out = await killProbeWhen(probe, args, (text) => text.includes("fetching\n"), { group: true });
+  const queued = /queued (\S+) (\S+)/.exec(out);
+  if (!queued) throw new Error(`probe did not queue: ${out}`);
+  return [queued[1]!, queued[2]!];
 }
 
 describe("a collect killed mid-way", () => {

@@ -5,24 +5,33 @@ import { join } from "node:path";
 
 const repoRoot = join(import.meta.dirname, "..", "..", "..", "..");
 
+export interface KillProbeOptions {
+  /** Runs the probe in a process group of its own and kills the whole group (children it started die with it). */
+  group?: boolean;
+}
+
 /** Resolves to the probe's output once `ready` holds for it and the kill has landed. */
 export function killProbeWhen(
   probe: string,
   args: readonly string[],
   ready: (out: string) => boolean,
+  options: KillProbeOptions = {},
 ): Promise<string> {
   return new Promise((resolve, reject) => {
     // Node itself with the loader, not the tsx launcher: SIGKILL must hit the process that writes.
     const child = spawn(process.execPath, ["--import", "tsx", probe, ...args], {
       cwd: repoRoot,
       stdio: ["ignore", "pipe", "pipe"],
+      detached: options.group === true,
     });
-    const stopper = setTimeout(() => child.kill("SIGKILL"), 45_000);
+    const kill = () =>
+      options.group === true ? process.kill(-child.pid!, "SIGKILL") : child.kill("SIGKILL");
+    const stopper = setTimeout(kill, 45_000);
     let out = "";
     let err = "";
     child.stdout.on("data", (chunk: Buffer) => {
       out += chunk.toString();
-      if (ready(out)) child.kill("SIGKILL");
+      if (ready(out)) kill();
     });
     child.stderr.on("data", (chunk: Buffer) => (err += chunk.toString()));
     child.on("error", reject);
