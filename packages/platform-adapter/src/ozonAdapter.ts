@@ -119,7 +119,7 @@ export interface OzonAdapter {
     submission: { taskId: string; platformTaskId?: string | undefined },
     credentials: ShopCredentials,
   ): Promise<OzonPollResult>;
-  listWarehouses(credentials: ShopCredentials): Promise<OzonWarehouse[]>;
+  listWarehouses(credentials: ShopCredentials, signal?: AbortSignal): Promise<OzonWarehouse[]>;
   getOnSaleProductIds(productIds: readonly number[], credentials: ShopCredentials): Promise<number[]>;
   getContentRatings(
     productIds: readonly number[],
@@ -180,7 +180,7 @@ export function createOzonAdapter(options: OzonAdapterOptions = {}): OzonAdapter
     buildProductCardBatch: (inputs) => buildOzonVariantCards(inputs),
     publish: (card, credentials) => submitOzonImport(http, credentials, card, now),
     pollResult: (submission, credentials) => pollOzonImportResult(http, credentials, submission),
-    listWarehouses: (credentials) => fetchOzonWarehouses(http, credentials),
+    listWarehouses: (credentials, signal) => fetchOzonWarehouses(http, credentials, signal),
     getOnSaleProductIds: (productIds, credentials) =>
       fetchOzonOnSaleProductIds(http, credentials, productIds),
     getContentRatings: (productIds, credentials) => fetchOzonContentRatings(http, credentials, productIds),

@@ -84,12 +84,15 @@ function nonEmptyText(value: unknown): string | undefined {
 export async function fetchOzonWarehouses(
   http: OzonTransport,
   credentials: ShopCredentials,
+  signal?: AbortSignal,
 ): Promise<OzonWarehouse[]> {
   const byId = new Map<number, OzonWarehouse>();
   const seenCursors = new Set<string>();
   let cursor: string | undefined;
   const path = "/v2/warehouse/list";
   for (let page = 0; page < warehouseMaxPages; page += 1) {
+    // A caller that gave up stops the paging; a page in flight ends by its own time limit.
+    signal?.throwIfAborted();
     const answer = await http.request(credentials, path, {
       body: cursor === undefined ? { limit: warehousePageSize } : { limit: warehousePageSize, cursor },
     });

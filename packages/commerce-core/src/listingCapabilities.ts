@@ -1,0 +1,115 @@
+// `listing.precheck` and `listing.publish` wrap the draft precheck and the submission of publishing as
+// recorded operations: the platform context is checked here, the work is the port's, under its deadline.
+import {
+  capabilityTableRow,
+  CapabilityIds,
+  ListingPrecheckInput,
+  ListingPrecheckResult,
+  ListingPublishResult,
+  ListingPublishTarget,
+  type CapabilityIssue,
+  type CapabilityManifest,
+  type JsonValue,
+} from "@brelvo/shared";
+import type { CapabilityContext } from "./capabilityInvoker";
+import { copyManifest, type CapabilityRegistry, type CapabilityRunResult } from "./capabilityRegistry";
+import type { ListingPrecheckPort, ListingPublishPort } from "./listingPorts";
+import { withPortDeadline, type PortClock } from "./portDeadline";
+
+export const listingPrecheckManifest: Readonly<CapabilityManifest> = capabilityTableRow(
+  CapabilityIds.listingPrecheck,
+)!.manifest;
+
+export const listingPublishManifest: Readonly<CapabilityManifest> = capabilityTableRow(
+  CapabilityIds.listingPublish,
+)!.manifest;
+
+export const listingTexts = Object.freeze({
+  precheckPlatformRequired: "预检必须绑定唯一 Ozon 店铺",
+  publishPlatformRequired: "上架必须绑定 Ozon 店铺；插件草稿发布必须绑定唯一店铺",
+  noTaskCheckpoint: "publish request did not return a task checkpoint",
+  invalidCheckpoint: "invalid publish request checkpoint",
+});
+
+function platformRequired(reason: string): CapabilityRunResult {
+  return {
+    status: "failed",
+    issues: [
+      { code: "listing.platformRequired", reason, retryable: false, nextAction: "selectPublishTargets" },
+    ],
+  };
+}
+
+export function registerListingPrecheckCapability(
+  registry: CapabilityRegistry<CapabilityContext>,
+  port: ListingPrecheckPort,
+  clock: PortClock = {},
+): void {
+  const manifest = copyManifest(listingPrecheckManifest);
+  registry.register({
+    manifest,
+    inputSchema: ListingPrecheckInput,
+    outputSchema: ListingPrecheckResult,
+    async run(input, context): Promise<CapabilityRunResult> {
+      const platform = context.platform;
+      if (platform?.platformId !== "ozon" || platform.targetIds.length !== 1) {
+        return platformRequired(listingTexts.precheckPlatformRequired);
+      }
+      const result = await withPortDeadline(context, manifest.timeoutMs, clock, (portContext) =>
+        port.check(input, portContext),
+      );
+      const output = result as unknown as JsonValue;
+      if (result.passed) return { status: "succeeded", output, issues: [] };
+      const issues: CapabilityIssue[] = result.issues.map((entry) => ({
+        code: `precheck.${entry.code}`,
+        ...(entry.field === undefined ? {} : { field: entry.field }),
+        reason: entry.detail,
+        retryable: false,
+        nextAction: "fixDraft",
+      }));
+      return { status: "waitingHuman", output, issues };
+    },
+  });
+}
+
+export function registerListingPublishCapability(
+  registry: CapabilityRegistry<CapabilityContext>,
+  port: ListingPublishPort,
+  clock: PortClock = {},
+): void {
+  const manifest = copyManifest(listingPublishManifest);
+  registry.register({
+    manifest,
+    inputSchema: ListingPublishTarget,
+    outputSchema: ListingPublishResult,
+    async run(input, context): Promise<CapabilityRunResult> {
+      const platform = context.platform;
+      const forDraft = "draftId" in input;
+      if (platform?.platformId !== "ozon" || (forDraft && platform.targetIds.length !== 1)) {
+        return platformRequired(listingTexts.publishPlatformRequired);
+      }
+      const answer = await withPortDeadline(context, manifest.timeoutMs, clock, (portContext) =>
+        port.submit(input, portContext),
+      );
+      const { taskId, queued } = answer ?? {};
+      if (
+        typeof taskId !== "string" ||
+        taskId.trim() === "" ||
+        typeof queued !== "number" ||
+        !Number.isInteger(queued) ||
+        queued < 0
+      ) {
+        throw new Error(listingTexts.noTaskCheckpoint);
+      }
+      const parsed = ListingPublishResult.safeParse({
+        taskId,
+        queued,
+        queueState: queued > 0 ? "queued" : "alreadyQueued",
+        ...(answer.platformStatus === undefined ? {} : { platformStatus: answer.platformStatus }),
+        ...(answer.skuProgress === undefined ? {} : { skuProgress: answer.skuProgress }),
+      });
+      if (!parsed.success) throw new Error(listingTexts.invalidCheckpoint);
+      return { status: "succeeded", output: parsed.data as unknown as JsonValue, issues: [] };
+    },
+  });
+}
