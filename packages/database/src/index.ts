@@ -18,4 +18,5 @@ export * from "./usageRepo";
 export * from "./pricingTemplateRepo";
 export * from "./fxRateRepo";
 export * from "./shopRepo";
+export * from "./publishRecordRepo";
 export { isPlainObject, parseJsonText } from "./rows";

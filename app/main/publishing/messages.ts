@@ -1,0 +1,129 @@
+// The seller-facing texts of the classic publish road (precheck, records, sending, queue). Each group is
+// its own object so other publishing services keep their texts beside these without collisions.
+
+export const preCheckMessages = Object.freeze({
+  weightLabel: "含包装重量",
+  lengthLabel: "包装长度",
+  widthLabel: "包装宽度",
+  heightLabel: "包装高度",
+  attributeInconsistent: (name: string) => `属性「${name}」与当前来源或字典不一致，请核实后重新选择`,
+  variantGap: (sku: string, attribute: string) => `SKU「${sku}」缺少变体字段「${attribute}」`,
+  shopCurrencyUnknown: (shopId: string) => `店铺 ${shopId} 未读取有效合同币种，请重新探活`,
+  snapshotMissing: (currency: string, shopName: string) =>
+    `PRICE:缺少 ${currency} 售价快照（店铺 ${shopName}），请按该店铺币种定价`,
+  rateChanged: (shopName: string) =>
+    `PRICE:费率、汇率或履约规则已变化或无法核实，请重新定价（店铺 ${shopName}）`,
+  skuPricesMissing: (shopName: string) => `PRICE:多 SKU 商品缺少逐 SKU 售价（店铺 ${shopName}），请重新定价`,
+  skuPriceInvalid: (sku: string, currency: string, shopName: string) =>
+    `PRICE:SKU「${sku}」缺少有效 ${currency} 售价（店铺 ${shopName}）`,
+  inputsChanged: (shopName: string) =>
+    `PRICE:商品成本、类目、包装、SKU 选择或定价策略已变化，请重新定价（店铺 ${shopName}）`,
+  requiredUndetermined: (name: string) => `必填属性「${name}」未能通过现有商品资料和平台字典自动确定`,
+  enumUnmatched: (name: string) => `枚举属性「${name}」未能匹配到当前类目的有效平台字典值`,
+  imageShortage: (usable: number, minImages: number) =>
+    `可用上架图片 ${usable} 张，少于当前数量要求 ${minImages} 张`,
+  imageUnhosted: (unhosted: number) =>
+    `；已有 ${unhosted} 张处理成品尚未完成公网托管，请重试图片上传，无需重新翻译`,
+  imageExcluded: (excluded: number) => `；另有 ${excluded} 张已剔除`,
+  priceInvalid: "尚未生成售价或售价无效，请先完成定价",
+  stockInvalid: "已选 SKU 库存合计为 0，请先补足库存",
+  packagePending: (labels: readonly string[]) => `Ozon 包装必填项待补：${labels.join("、")}`,
+  titleMissing: "标题为空，请先完成翻译",
+  titleCjk: "标题含未翻译的中文字符，俄语标题需重译",
+  bannedWords: (words: readonly string[]) => `标题/描述命中禁售违禁词：${words.join("、")}`,
+  brandRisk: (brands: readonly string[]) => `疑似品牌词「${brands.join("、")}」，存在侵权风险，请人工复核`,
+});
+
+export const publishMessages = Object.freeze({
+  shopNotOwned: (shopId: string) => `店铺不存在或不属于当前账号：${shopId}`,
+  shopInactive: (shopName: string) => `店铺「${shopName}」探活失败（invalid），请重新绑店后再提交`,
+  preCheckRequired: "请先通过提交前检查",
+  statusNotSubmittable: (status: string) => `商品当前状态「${status}」不可提交上架，请先完成前置环节`,
+  statusNotSubmittableIssue: (status: string) => `商品当前状态「${status}」不可提交上架`,
+  taskFailedPrefix: "上架提交失败：",
+  unknownReason: "未知原因",
+  sendFailedFallback: "发布失败",
+  quotaFull: (limit: number) => `当日提交额度已满（${limit} SKU），已进入明日队列`,
+  quotaLog: (shopId: string, productId: string, used: number, limit: number) =>
+    `[publishService] 店 ${shopId} 当日额度已满（${used}/${limit} SKU），商品 ${productId} 进入明日队列`,
+  requeuedLog: (count: number) => `[publishService] 跨天续跑：${count} 个商品重新入队`,
+  deletedProductParked: "商品已删除，排队中的发布记录已终止",
+  pollNoCredentials: (shopId: string) => `[publishService] 店 ${shopId} 已提交但凭据不可用，跳过查证轮询`,
+  pollFailedKept: (shopId: string, message: string) =>
+    `[publishService] 店 ${shopId} 查证轮询失败（保留原状态）: ${message}`,
+  pollSubmittedFailed: (shopId: string, message: string) =>
+    `[publishService] 店 ${shopId} 导入轮询失败（下轮接手）: ${message}`,
+  pollSkippedNoCredentials: (shopId: string) => `[publishService] 店 ${shopId} 轮询跳过（凭据不可用）`,
+  deepPollFailed: (shopId: string, message: string) =>
+    `[publishService] 店 ${shopId} 深轮询失败（下轮接手）: ${message}`,
+  eventSkipped: (productId: string, event: string, message: string) =>
+    `[publishService] ${productId} ${event} 跳过: ${message}`,
+  credentialsUnreadable: (shopId: string, reason: string) =>
+    `[publish] 店铺凭据解析失败（${shopId}）：凭据格式无效（${reason}）`,
+});
+
+export const sendMessages = Object.freeze({
+  importUnknown: "上次导入请求结果不明，请先在 Ozon 核对商品是否已受理；核对完成前不能重新提交",
+  updateUnknown: "上次设价或库存请求结果不明，请先核对 Ozon 商品状态；核对完成前不能重新发送",
+  noCredentials: "店铺凭据不可用，请到「店铺」页重新绑定后再提交",
+  recheckFailed: (details: readonly string[]) => `发送前复检未通过：${details.join("；")}`,
+  sendFailedLog: (shopId: string, message: string) => `[publishService] 店 ${shopId} 提交失败: ${message}`,
+  noImages: "无达标图片可上传（preCheck 与执行间隙状态漂移）",
+  currencyUnknown: "未读取到该店铺的 Ozon 合同币种，请重新探活后再发布",
+  currencyUnknownShort: "未读取到该店铺的 Ozon 合同币种",
+  titleMissing: "俄语标题缺失（preCheck 与执行间隙状态漂移）",
+  priceMissing: "售价缺失（preCheck 与执行间隙状态漂移）",
+  categoryMissing: "Ozon 类目未确认，无法组装商品卡",
+  noSku: "请至少选择一个 SKU 后再发布",
+  adapterIncomplete: "平台适配器未实现设价/设库存步骤",
+  adapterNoBatch: "平台适配器未实现多 SKU 变体卡组装",
+  adapterNoWarehouses: "平台适配器未实现仓库查询",
+  adapterNoPrice: "平台适配器未实现设价",
+  adapterNoStock: "平台适配器未实现设库存",
+  warehouseAmbiguous: "未能唯一识别 rFBS 发货仓，请检查 Ozon 店铺仓库配置",
+  warehouseAmbiguousShort: "未能唯一识别 rFBS 发货仓",
+  stockDefaultInvalid: "默认库存必须是大于 0 的整数",
+  skuPriceMissing: (sku: string) => `SKU ${sku} 售价缺失`,
+  noTaskId: "Ozon 导入未返回任务号，请先核对平台受理结果",
+  offerMissing: "Ozon 导入结果缺少该 offer_id",
+  noPerSkuResult: "平台未返回逐 SKU 导入结果",
+  cardFailed: (reason: string) => `Ozon 建卡失败：${reason}`,
+  stillImporting: "Ozon 建卡仍在处理中，暂未设价/设库存；发布记录保留任务号供后续查证",
+  noProductId: "Ozon 未返回 product_id，无法设置库存",
+  partialFresh: "部分 SKU 发布未完成；成功步骤已保存，可重试失败 SKU",
+  snapshotMissingResume: (currency: string) => `缺少 ${currency} 定价快照，无法恢复 SKU 发布`,
+  interrupted: "请求中断，需先核对 Ozon 状态",
+  skuUncertain: (offerId: string) => `SKU ${offerId} 设价或库存结果不明，需先核对 Ozon；已阻止自动重发`,
+  resumeNoTaskId: "SKU 导入恢复缺少平台任务号",
+  importFailed: (reason: string) => `Ozon 导入失败：${reason}`,
+  skuPriceMissingResume: (offerId: string) => `SKU ${offerId} 售价缺失，无法恢复`,
+  partialResume: "部分 SKU 仍未完成；成功步骤已保存，可再次重试",
+  importNotDone: (reason: string) => `Ozon 导入仍未完成：${reason}；保留原任务号等待恢复`,
+  acceptedNoProductId: "Ozon 已受理商品卡，但缺少 product_id，需人工核对",
+  resumeIncomplete: "已建商品卡的恢复信息不完整，请人工核对 Ozon 商品卡后再处理",
+  resumePriceMissing: "售价缺失，无法恢复设价/库存",
+  photoCountMismatch: (receipts: number, sent: number) => `photo_id 数与上传数不符（${receipts}/${sent}）`,
+  photoReceiptMissing: "photo_id 回执缺失",
+  photoAssemblyMissing: "photo_id 缓存装配缺失（防假成功）",
+  enumWithoutId: (name: string) => `枚举属性「${name}」缺少有效字典值`,
+  dryRunProductMissing: (productId: string) => `商品 ${productId} 不存在`,
+  dryRunNoShop: "dry-run 需要一个已探活且币种有效的默认 Ozon 店铺",
+  dryRunPreCheck: (details: readonly string[]) => `dry-run 发布前检查未通过：${details.join("；")}`,
+  dryRunNoImages: "没有可用于商品 payload 的已处理图片",
+  dryRunTextMissing: "俄语标题或描述缺失",
+  dryRunNoSku: "没有已选 SKU，无法组装商品卡",
+  dryRunNoSnapshot: (currency: string) => `缺少有效 ${currency} 定价快照`,
+});
+
+export const publishQueueMessages = Object.freeze({
+  requeued: (count: number) => `[publishQueue] 跨天续跑触发 ${count} 个商品重新入队`,
+  requeueFailed: (message: string) => `[publishQueue] 跨天续跑扫描失败（不影响本轮任务）: ${message}`,
+  taskFailed: (taskId: string, reason: string) =>
+    `[publishQueue] 任务 ${taskId} 执行异常（已置 failed）: ${reason}`,
+  failWriteFailed: (taskId: string, message: string) =>
+    `[publishQueue] 任务 ${taskId} 失败态写回也失败: ${message}`,
+  recovered: (count: number) => `[publishQueue] 启动恢复：${count} 个中断的发布任务已重新排队`,
+  recoveryFailed: (message: string) => `[publishQueue] 中断发布任务恢复失败（不影响启动）: ${message}`,
+  pollFailed: (recordId: string, message: string) =>
+    `[publishQueue] 发布记录 ${recordId} 查证轮询失败（稍后重试）: ${message}`,
+});

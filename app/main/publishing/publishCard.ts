@@ -1,0 +1,136 @@
+// Card members built from a product's stored rows: attributes, SKU aspect values, package dimensions,
+// the usable images and one card item per SKU. Pure: no I/O.
+import { parseJsonText, type ProductImageRow, type ProductRow, type ProductSkuRow } from "@brelvo/database";
+import { modelNameOf, ozonOfferId, type OzonAspectValue, type OzonCardInput } from "@brelvo/platform-adapter";
+import { AppError } from "@brelvo/shared";
+import { isWebUrl } from "../pipeline/dataCheck";
+import { sendMessages } from "./messages";
+import { attributeStatesOf } from "./publishReaders";
+
+const isObject = (value: unknown): value is Record<string, unknown> =>
+  typeof value === "object" && value !== null && !Array.isArray(value);
+
+export function sendFailure(message: string): AppError {
+  return new AppError("InvalidInput", message);
+}
+
+export function cardAttributesOf(
+  text: string | null | undefined,
+): Record<string, { value: string; dictionaryValueId?: number }> {
+  const out: Record<string, { value: string; dictionaryValueId?: number }> = {};
+  for (const [id, attribute] of Object.entries(attributeStatesOf(text) ?? {})) {
+    const value = attribute.value ?? "";
+    if (attribute.needsHuman || value.trim() === "") continue;
+    const dictionaryId = Number(attribute.dictionaryValueId);
+    const hasId =
+      attribute.dictionaryValueId !== undefined && Number.isFinite(dictionaryId) && dictionaryId > 0;
+    if (attribute.isEnum && !hasId) throw sendFailure(sendMessages.enumWithoutId(attribute.name || id));
+    out[id] = hasId ? { value, dictionaryValueId: dictionaryId } : { value };
+  }
+  return out;
+}
+
+export function cardAspectValuesOf(
+  skuAttributesText: string | null | undefined,
+  productAttributesText: string | null | undefined,
+): OzonAspectValue[] {
+  const parsed = parseJsonText(skuAttributesText);
+  if (!isObject(parsed)) return [];
+  const states = attributeStatesOf(productAttributesText) ?? {};
+  const out: OzonAspectValue[] = [];
+  for (const [key, entry] of Object.entries(parsed)) {
+    if (!/^\d+$/u.test(key) || !states[key]?.isAspect || !isObject(entry)) continue;
+    if (typeof entry.value !== "string" || entry.value.trim() === "") continue;
+    const aspect: OzonAspectValue = { attributeId: Number(key), value: entry.value.trim() };
+    const dictionaryId = Number(entry.dictionaryValueId);
+    if (Number.isInteger(dictionaryId) && dictionaryId > 0) aspect.dictionaryValueId = dictionaryId;
+    out.push(aspect);
+  }
+  return out;
+}
+
+export function cardDimensionsOf(
+  dimensionsText: string | null | undefined,
+  sourceDimensionsText: string | null | undefined,
+  confirmed: boolean,
+): { depthMm: number; widthMm: number; heightMm: number } | undefined {
+  if (!dimensionsText) return undefined;
+  if (!confirmed) {
+    const evidence = parseJsonText(sourceDimensionsText);
+    if (!isObject(evidence) || evidence.basis !== "package" || evidence.confidence !== "explicit") {
+      return undefined;
+    }
+  }
+  const parsed = parseJsonText(dimensionsText);
+  if (!isObject(parsed)) return undefined;
+  const sides = [parsed.lengthCm, parsed.widthCm, parsed.heightCm];
+  if (!sides.every((side) => typeof side === "number" && Number.isFinite(side) && side > 0)) return undefined;
+  const [depth, width, height] = sides.map((side) => Math.round((side as number) * 10)) as [
+    number,
+    number,
+    number,
+  ];
+  return { depthMm: depth, widthMm: width, heightMm: height };
+}
+
+/** Images the sending hands over: main images first, then the others in stored order. */
+export function usablePublishImages(images: readonly ProductImageRow[]): ProductImageRow[] {
+  const usable = images.filter(
+    (image) =>
+      image.excluded !== 1 &&
+      image.status === "done" &&
+      !!image.processedPath &&
+      isWebUrl(image.publicUrl ?? undefined),
+  );
+  return [
+    ...usable.filter((image) => image.kind === "main"),
+    ...usable.filter((image) => image.kind !== "main"),
+  ];
+}
+
+export function offerIdOf(product: ProductRow, sku: ProductSkuRow): string {
+  return ozonOfferId(product.sourceItemId, sku.externalSkuId ?? "");
+}
+
+export interface CardItemInput {
+  product: ProductRow;
+  sku: ProductSkuRow;
+  title: string;
+  description: string;
+  currency: string;
+  price: number;
+  oldPrice?: number;
+  photoIds: readonly string[];
+  packageConfirmed: boolean;
+}
+
+export function buildCardItem(input: CardItemInput): OzonCardInput {
+  const { product, sku } = input;
+  const categoryId = product.categoryIdOzon ?? "";
+  const typeId = categoryId.includes("::") ? categoryId.split("::")[1]!.trim() : "";
+  const dimensions = cardDimensionsOf(
+    product.dimensionsJson,
+    product.sourceDimensionsJson,
+    input.packageConfirmed,
+  );
+  return {
+    productId: product.id,
+    categoryId,
+    title: input.title,
+    attributesJson: {
+      description: input.description,
+      priceRub: input.price,
+      currencyCode: input.currency,
+      offerId: offerIdOf(product, sku),
+      ...(sku.barcode ? { barcode: sku.barcode } : {}),
+      ...(input.oldPrice === undefined ? {} : { oldPriceRub: input.oldPrice }),
+      imageUrls: [...input.photoIds],
+      attributes: cardAttributesOf(product.attributesJson),
+      aspectValues: cardAspectValuesOf(sku.ozonAttributesJson, product.attributesJson),
+      ...(typeId === "" ? {} : { typeId }),
+      modelName: modelNameOf(product.sourceItemId),
+      ...(product.weightGrams === null ? {} : { weightGrams: product.weightGrams }),
+      ...(dimensions ?? {}),
+    },
+  };
+}

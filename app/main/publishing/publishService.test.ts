@@ -1,0 +1,220 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { createRepoFactory, productRepoFor, publishRecordRepoFor, taskQueueRepoFor } from "@brelvo/database";
+import { publishMessages, sendMessages } from "./messages";
+import { openPublishTestBed, partition, type PublishTestBed } from "./testing/publishTestBed";
+
+let bed: PublishTestBed;
+beforeEach(async () => {
+  bed = await openPublishTestBed();
+});
+afterEach(() => bed.close());
+
+const repos = () => {
+  const factory = createRepoFactory(bed.db);
+  return {
+    records: publishRecordRepoFor(factory, partition),
+    tasks: taskQueueRepoFor(factory, partition),
+    products: productRepoFor(factory, partition),
+  };
+};
+
+/** Enqueues the product for the shops and runs its task at once. */
+async function publishNow(
+  service: ReturnType<PublishTestBed["service"]>,
+  productId: string,
+  shopIds: string[],
+) {
+  const answer = await service.enqueue(partition, { productId, shopIds });
+  await service.runTask(partition, answer.taskId);
+  return answer;
+}
+
+describe("publishing a product of three SKUs to two shops", () => {
+  it("imports one variant card per shop, prices and stocks every SKU and publishes on approval", async () => {
+    const service = bed.service();
+    const { productId } = bed.addProduct(3);
+    const answer = await service.enqueue(partition, { productId, shopIds: ["shop-1", "shop-2"] });
+    expect(answer).toMatchObject({ queued: 1, skipped: [] });
+    await service.runTask(partition, answer.taskId);
+
+    const imports = bed.ozon.requestsTo("/v3/product/import");
+    expect(imports).toHaveLength(2);
+    const items = (imports[0]!.body as { items: { offer_id: string; price: string }[] }).items;
+    expect(items.map((item) => item.offer_id)).toEqual(["601-77", "601-78", "601-79"]);
+    expect(items.map((item) => item.price)).toEqual(["99", "100", "101"]);
+    expect(bed.ozon.requestsTo("/v1/product/import/prices")).toHaveLength(6);
+    expect(bed.ozon.requestsTo("/v2/products/stocks")).toHaveLength(6);
+    expect(bed.ozon.violations).toEqual([]);
+
+    const { records, tasks, products } = repos();
+    const stored = records.ofProduct(productId);
+    expect(stored.map((record) => [record.status, record.publishStage])).toEqual([
+      ["published", "complete"],
+      ["published", "complete"],
+    ]);
+    expect(records.skuProgress(stored[0]!.id).every((entry) => entry.stockStatus === "done")).toBe(true);
+    expect(tasks.findTaskById(answer.taskId)?.status).toBe("done");
+    expect(products.statusOf(productId)).toBe("published");
+  });
+
+  it("masks the shop's credentials in the stored reason, the progress event and the log", async () => {
+    const service = bed.service();
+    const { productId } = bed.addProduct(1);
+    bed.ozon.script(
+      "/v3/product/import",
+      { status: 400, body: { code: 3, message: `bad key ${bed.ozon.credentials.apiKey}`, details: [] } },
+      1,
+    );
+    const { taskId } = await service.enqueue(partition, { productId, shopIds: ["shop-1"] });
+    await service.runTask(partition, taskId);
+    const texts = [
+      repos().records.ofProduct(productId)[0]!.rejectPayloadJson ?? "",
+      ...bed.events.map((event) => event.error ?? ""),
+      ...bed.log.lines,
+    ];
+    expect(texts.some((line) => line.includes("[已隐藏]"))).toBe(true);
+    expect(texts.some((line) => line.includes(bed.ozon.credentials.apiKey))).toBe(false);
+  });
+});
+
+describe("the daily quota", () => {
+  it("counts SKUs per shop (300), parks the record and re-queues it from 00:05 Moscow time", async () => {
+    const service = bed.service({ dailyLimit: { limit: 5, timezone: "Europe/Moscow" } });
+    const first = bed.addProduct(3);
+    const second = bed.addProduct(3);
+    await publishNow(service, first.productId, ["shop-1"]);
+    const parked = await publishNow(service, second.productId, ["shop-1"]);
+    const { records, tasks } = repos();
+    expect(records.ofProduct(second.productId)[0]!.status).toBe("queued");
+    expect(bed.events.at(-1)).toMatchObject({ status: "skipped", error: publishMessages.quotaFull(5) });
+    expect(tasks.findTaskById(parked.taskId)?.status).toBe("done");
+
+    // 00:04 Moscow the next day (21:04 UTC): nothing; 00:05: the product is queued again.
+    expect(service.resumeQueued(partition, Date.parse("2025-03-03T21:04:00.000Z"))).toEqual([]);
+    bed.setNow(Date.parse("2025-03-03T21:05:00.000Z"));
+    expect(service.resumeQueued(partition, bed.now())).toEqual([second.productId]);
+    await service.runTask(partition, parked.taskId);
+    expect(records.ofProduct(second.productId)[0]!.status).toBe("published");
+  });
+
+  it("fails the parked records of a deleted product instead of re-queuing them every pass", async () => {
+    const service = bed.service({ dailyLimit: { limit: 1, timezone: "Europe/Moscow" } });
+    const first = bed.addProduct(1);
+    const second = bed.addProduct(1);
+    await publishNow(service, first.productId, ["shop-1"]);
+    await publishNow(service, second.productId, ["shop-1"]);
+    repos().products.softDelete([second.productId], new Date(bed.now()).toISOString());
+    bed.setNow(Date.parse("2025-03-04T06:00:00.000Z"));
+    expect(service.resumeQueued(partition, bed.now())).toEqual([]);
+    expect(repos().records.ofProduct(second.productId)[0]!.status).toBe("failed");
+  });
+
+  it("skips a parked product whose publish task is still pending", async () => {
+    const service = bed.service({ dailyLimit: { limit: 1, timezone: "Europe/Moscow" } });
+    const first = bed.addProduct(1);
+    const second = bed.addProduct(1);
+    await publishNow(service, first.productId, ["shop-1"]);
+    await publishNow(service, second.productId, ["shop-1"]);
+    await service.enqueue(partition, { productId: second.productId, shopIds: ["shop-2"] });
+    bed.setNow(Date.parse("2025-03-04T06:00:00.000Z"));
+    expect(service.resumeQueued(partition, bed.now())).toEqual([]);
+  });
+});
+
+describe("faults that lost or blocked work", () => {
+  it("sends shops requested while the product's task is pending instead of dropping them", async () => {
+    const service = bed.service();
+    const { productId } = bed.addProduct(1);
+    const first = await service.enqueue(partition, { productId, shopIds: ["shop-1"] });
+    const second = await service.enqueue(partition, { productId, shopIds: ["shop-2"] });
+    expect(second).toMatchObject({ taskId: first.taskId, queued: 0 });
+    await service.runTask(partition, first.taskId);
+    const statuses = repos()
+      .records.ofProduct(productId)
+      .map((record) => [record.shopId, record.status]);
+    expect(statuses.sort()).toEqual([
+      ["shop-1", "published"],
+      ["shop-2", "published"],
+    ]);
+  });
+
+  it("resumes an interrupted send (task id, stage importing) and sets price and stock instead of only polling", async () => {
+    const service = bed.service();
+    const { productId } = bed.addProduct(1);
+    // Prices refused once: the record ends failed at stage price with its task id.
+    bed.ozon.state.priceOutcome = () => ({
+      updated: false,
+      errors: [{ code: "PRICE_INVALID", message: "bad" }],
+    });
+    const { taskId } = await service.enqueue(partition, { productId, shopIds: ["shop-1"] });
+    await service.runTask(partition, taskId);
+    const { records } = repos();
+    const record = records.ofProduct(productId)[0]!;
+    expect([record.status, record.publishStage]).toEqual(["failed", "price"]);
+    // A stopped process left it at the platform status "submitted", stage importing.
+    records.updateStatus(record.id, {
+      status: "submitted",
+      publishStage: "importing",
+      now: "2025-03-03T09:00:01.000Z",
+    });
+    bed.ozon.state.priceOutcome = () => ({ updated: true });
+    await service.enqueue(partition, { productId, shopIds: ["shop-1"] }).catch(() => undefined);
+    await service.runTask(partition, taskId);
+    const after = records.byId(record.id)!;
+    expect([after.status, after.publishStage]).toEqual(["accepted", "complete"]);
+    expect(records.skuProgress(record.id)[0]).toMatchObject({ priceStatus: "done", stockStatus: "done" });
+    expect(bed.ozon.requestsTo("/v3/product/import")).toHaveLength(1);
+  });
+
+  it("does not keep a record whose every SKU Ozon refused as resumable: a new request sends afresh", async () => {
+    const service = bed.service();
+    const { productId } = bed.addProduct(1);
+    bed.ozon.state.importOutcome = () => ({
+      status: "failed",
+      errors: [{ code: "BAD_ATTRIBUTE", level: "error" }],
+    });
+    const { taskId } = await service.enqueue(partition, { productId, shopIds: ["shop-1"] });
+    await service.runTask(partition, taskId);
+    bed.ozon.state.importOutcome = () => ({ status: "imported" });
+    await publishNow(service, productId, ["shop-1"]);
+    expect(bed.ozon.requestsTo("/v3/product/import")).toHaveLength(2);
+    expect(
+      repos()
+        .records.ofProduct(productId)
+        .map((record) => record.status),
+    ).toEqual(["published", "failed"]);
+  });
+
+  it("blocks a record whose import outcome is unknown without sending a second import", async () => {
+    const service = bed.service();
+    const { productId } = bed.addProduct(1);
+    bed.ozon.script("/v3/product/import", { status: 502, body: { message: "gateway" } }, 1);
+    const { taskId } = await service.enqueue(partition, { productId, shopIds: ["shop-1"] });
+    await service.runTask(partition, taskId);
+    const record = repos().records.ofProduct(productId)[0]!;
+    expect(record.rejectReasonCode).toBe("import_result_unknown");
+    await publishNow(service, productId, ["shop-1"]);
+    expect(bed.ozon.requestsTo("/v3/product/import")).toHaveLength(1);
+    expect(bed.events.at(-1)).toMatchObject({ status: "failed", error: sendMessages.importUnknown });
+  });
+
+  it("moves a reviewing record to published once polled after approval, then stops polling it", async () => {
+    const service = bed.service();
+    const { productId } = bed.addProduct(1);
+    bed.ozon.state.importOutcome = () => ({
+      status: "imported",
+      product: { statuses: { moderate_status: "pending", validation_status: "success", is_created: true } },
+    });
+    await publishNow(service, productId, ["shop-1"]);
+    const record = repos().records.ofProduct(productId)[0]!;
+    expect(record.status).toBe("reviewing");
+    expect(repos().products.statusOf(productId)).toBe("reviewing");
+    expect(service.openRecordIds(partition)).toEqual([record.id]);
+    for (const product of bed.ozon.state.products)
+      product.statuses = { moderate_status: "approved", validation_status: "success", is_created: true };
+    expect(await service.pollRecords(partition, [record.id])).toEqual({ polled: 1, changed: 1 });
+    expect(repos().records.byId(record.id)!.status).toBe("published");
+    expect(repos().products.statusOf(productId)).toBe("published");
+    expect(service.openRecordIds(partition)).toEqual([]);
+  });
+});
