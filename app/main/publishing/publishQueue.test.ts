@@ -1,0 +1,136 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { createRepoFactory, publishRecordRepoFor, taskQueueRepoFor } from "@brelvo/database";
+import { errorMessages } from "@brelvo/shared";
+import { createPublishQueue, recordPollBaseMs, recoverRunningPublishTasks } from "./publishQueue";
+import { openPublishTestBed, partition, type PublishTestBed } from "./testing/publishTestBed";
+
+let bed: PublishTestBed;
+beforeEach(async () => {
+  bed = await openPublishTestBed();
+});
+afterEach(() => bed.close());
+
+const signedIn = { isLoggedIn: () => true, getSession: () => ({ ownerPartition: partition }) };
+
+function manualTimers() {
+  const ticks: (() => void)[] = [];
+  return {
+    ticks,
+    timers: {
+      setInterval: (work: () => void) => ticks.push(work),
+      clearInterval: () => void ticks.splice(0),
+    },
+  };
+}
+
+describe("the publish queue", () => {
+  it("runs one due task per pass and nothing while nobody is signed in", async () => {
+    const service = bed.service();
+    const factory = createRepoFactory(bed.db);
+    const first = bed.addProduct(1);
+    const second = bed.addProduct(1);
+    const a = await service.enqueue(partition, { productId: first.productId, shopIds: ["shop-1"] });
+    const b = await service.enqueue(partition, { productId: second.productId, shopIds: ["shop-1"] });
+    let loggedIn = false;
+    const queue = createPublishQueue({
+      repoFactory: factory,
+      sessionService: { isLoggedIn: () => loggedIn, getSession: () => ({ ownerPartition: partition }) },
+      runTask: service.runTask,
+      now: bed.now,
+      timers: manualTimers().timers,
+    });
+    expect(await queue.tick()).toBe(0);
+    loggedIn = true;
+    expect(await queue.tick()).toBe(1);
+    const tasks = taskQueueRepoFor(factory, partition);
+    expect([tasks.findTaskById(a.taskId)?.status, tasks.findTaskById(b.taskId)?.status]).toEqual([
+      "done",
+      "pending",
+    ]);
+    expect(await queue.tick()).toBe(1);
+    expect(tasks.findTaskById(b.taskId)?.status).toBe("done");
+  });
+
+  it("fails only the task whose run raises, with the fixed text", async () => {
+    const service = bed.service();
+    const factory = createRepoFactory(bed.db);
+    const { productId } = bed.addProduct(1);
+    const { taskId } = await service.enqueue(partition, { productId, shopIds: ["shop-1"] });
+    const queue = createPublishQueue({
+      repoFactory: factory,
+      sessionService: signedIn,
+      runTask: async () => {
+        throw new Error("boom");
+      },
+      log: bed.log,
+      now: bed.now,
+      timers: manualTimers().timers,
+    });
+    expect(await queue.tick()).toBe(0);
+    const task = taskQueueRepoFor(factory, partition).findTaskById(taskId)!;
+    expect([task.status, task.lastError]).toEqual(["failed", errorMessages.TaskFailed]);
+  });
+
+  it("polls an open record on its own back-off and stops once it is published", async () => {
+    const service = bed.service();
+    const factory = createRepoFactory(bed.db);
+    const { productId } = bed.addProduct(1);
+    bed.ozon.state.importOutcome = () => ({
+      status: "imported",
+      product: { statuses: { moderate_status: "pending", validation_status: "success", is_created: true } },
+    });
+    const { taskId } = await service.enqueue(partition, { productId, shopIds: ["shop-1"] });
+    await service.runTask(partition, taskId);
+    const polled: string[][] = [];
+    const queue = createPublishQueue({
+      repoFactory: factory,
+      sessionService: signedIn,
+      runTask: service.runTask,
+      openRecordIds: service.openRecordIds,
+      pollRecords: (owner, ids) => {
+        polled.push([...ids]);
+        return service.pollRecords(owner, ids);
+      },
+      now: bed.now,
+      timers: manualTimers().timers,
+    });
+    const start = bed.now();
+    await queue.tick();
+    expect(polled).toHaveLength(0);
+    bed.setNow(start + recordPollBaseMs);
+    await queue.tick();
+    await queue.tick();
+    expect(polled).toHaveLength(1);
+    // Still reviewing: the next poll waits twice as long.
+    bed.setNow(start + 2 * recordPollBaseMs);
+    await queue.tick();
+    expect(polled).toHaveLength(2);
+    for (const product of bed.ozon.state.products) {
+      product.statuses = { moderate_status: "approved", validation_status: "success", is_created: true };
+    }
+    bed.setNow(start + 3 * recordPollBaseMs);
+    await queue.tick();
+    expect(polled).toHaveLength(2);
+    bed.setNow(start + 4 * recordPollBaseMs);
+    await queue.tick();
+    expect(polled).toHaveLength(3);
+    const record = publishRecordRepoFor(factory, partition).ofProduct(productId)[0]!;
+    expect(record.status).toBe("published");
+    bed.setNow(start + 100 * recordPollBaseMs);
+    await queue.tick();
+    expect(polled).toHaveLength(3);
+  });
+
+  it("sets running publish tasks back to pending at start-up", async () => {
+    const service = bed.service();
+    const factory = createRepoFactory(bed.db);
+    const { productId } = bed.addProduct(1);
+    const { taskId } = await service.enqueue(partition, { productId, shopIds: ["shop-1"] });
+    const tasks = taskQueueRepoFor(factory, partition);
+    tasks.markTaskRunning(taskId, "2025-03-03T09:00:00.000Z");
+    expect(
+      recoverRunningPublishTasks({ repoFactory: factory, sessionService: signedIn, now: bed.now }),
+    ).toEqual([taskId]);
+    expect(tasks.findTaskById(taskId)?.status).toBe("pending");
+  });
+});
