@@ -55,7 +55,8 @@ export const collectMessages = Object.freeze({
     `[collect] 批量入队 batchId=${batchId} 找到 ${hits} 条 / 入队 ${accepted} 条`,
   targetGoneLog: (taskId: string) => `[collect] 任务 ${taskId} 目标商品不存在（可能已删除），跳过`,
   fetchFailedLog: (taskId: string, message: string) => `[collect] 任务 ${taskId} 取数失败: ${message}`,
-  parseFailedLog: (taskId: string, failureJson: string) => `[collect] 任务 ${taskId} 解析失败: ${failureJson}`,
+  parseFailedLog: (taskId: string, failureJson: string) =>
+    `[collect] 任务 ${taskId} 解析失败: ${failureJson}`,
   doneLog: (taskId: string, productId: string, from: string, to: string, skus: number, images: number) =>
     `[collect] 任务 ${taskId} 完成：product=${productId} status=${from}→${to} skus=${skus} images=${images}`,
 });
@@ -73,4 +74,124 @@ export const selectionMessages = Object.freeze({
   malformed: "AlphaShop 返回的数据格式不正确",
   refused: "AlphaShop 查询失败",
   insecureEndpoint: "AlphaShop MCP 地址必须使用 https",
+});
+
+export const agentRunMessages = Object.freeze({
+  stopped: "Agent run stopped",
+  parseFailed: (errorJson: string) => `Skill 商品详情解析失败：${errorJson}`,
+  noValidSku: "商品没有可确认的有效 SKU",
+  skuWithoutId: "商品详情包含缺少 1688 SKU_ID 的规格，无法安全建立人工确认项",
+  skuSelectionInvalid: "已保存的 SKU 范围无效",
+  weightMissing: (skuIds: readonly string[]) =>
+    `SKU ${skuIds.join("、")} 缺少商品及 SKU 重量，无法准确计算物流费用。本次未开始图片和文本处理；请先补充商品重量后重试。`,
+  shopMissing: "请先选择并绑定 Ozon 店铺",
+  categoryNoOptions: "类目需要确认，但没有可选项",
+  localModeStopped: "商品加工只走服务端，本地类目和属性流程已停用",
+  contextMissing: "Skill 商品详情中没有返回类目、属性和字典数据",
+  mappingInvalid: "Skill 类目映射未返回有效的 Ozon 类目",
+  requestIdTaken: "该任务编号已被其他账号的运行占用，请刷新后重试",
+  elapsedSuffix: (seconds: string) => `（${seconds} 秒）`,
+  sourceRead: (skus: number, images: number) => `已读取商品标题、${skus} 个 SKU、${images} 张图片`,
+  rowOfferId: "1688 商品 ID",
+  rowSupplier: "供应商",
+  rowSourceCategory: "来源类目",
+  rowPriceRange: "采购价区间",
+  rowSkuImages: "SKU / 图片",
+  rowSkuPackage: (skuId: string) => `SKU ${skuId} 包装`,
+  notProvided: "未提供",
+  calculatedVolume: "（按长宽高计算）",
+  skuWaiting: (total: number) => `商品共 ${total} 个 SKU，请选择本次要处理的 SKU 并确认`,
+  skuConfirmed: (selected: number, total: number) => `已确认处理 ${selected}/${total} 个 SKU`,
+  categoryRunning: "服务端正在匹配 Ozon 类目并读取属性与字典",
+  categoryWaiting: "类目把握不足，请选择一个类目后继续",
+  categoryFromServer: (externalCategoryId: string) => `服务端已匹配 Ozon 类目 ${externalCategoryId}`,
+  propertiesFromServer: "服务端已返回类目属性",
+  reviewWarning: (label: string, alternatives: readonly string[]) =>
+    `类目“${label}”把握不足，请在上架前核对` +
+    (alternatives.length > 0 ? `；备选：${alternatives.join("、")}` : ""),
+  categoryMatched: (name: string, descriptionCategoryId: number, typeId: number, review: boolean) =>
+    `已匹配 Ozon 类目：${name}（${descriptionCategoryId} / ${typeId}）${review ? "，建议核对" : ""}`,
+  nameUnsynced: "名称待同步",
+  categoryFallbackName: (descriptionCategoryId: number, typeId: number) =>
+    `Ozon 类目 ${descriptionCategoryId} / ${typeId}`,
+  rowSourceCategoryOf1688: "1688 来源类目",
+  rowDescriptionCategoryId: "Ozon description_category_id",
+  rowTypeId: "Ozon type_id",
+  rowCategoryReview: "类目核对",
+  reviewWithAlternatives: (alternatives: readonly string[]) => `把握不足，备选：${alternatives.join("、")}`,
+  reviewWithoutAlternatives: "把握不足，请核对",
+  propertiesRead: (fields: number, groups: number) => `已读取 ${fields} 项属性和 ${groups} 组字典`,
+  propertiesSummary: (required: number, groups: number) => `${required} 项必填属性；${groups} 组字典值`,
+  fieldRequired: "必填",
+  fieldOptional: "选填",
+  fieldDictionary: (dictionaryId: number) => ` · 字典 ${dictionaryId}`,
+  fieldFallbackName: (id: number) => `属性 ${id}`,
+});
+
+export const agentGateReplies = Object.freeze({
+  runNotFound: "没有找到对应的运行中任务，任务可能已停止或被重新调度；请刷新任务卡后再试",
+  ownerMismatch: "确认账号与任务归属不一致",
+  notWaiting: "任务当前不在等待类目确认，可能已被其他窗口确认过或任务已继续",
+  categoryIdInvalid: "类目 id 格式无效",
+});
+
+export const agentPricingMessages = Object.freeze({
+  overweight: (skuId: string, kg: string) =>
+    `SKU ${skuId} 重量 ${kg}kg 超过 Ozon 跨境单件 30kg 上限，可能是 1688 卖家填写错误，请在商品详情修正包装重量后重试`,
+  noPrice: (skuId: string) => `SKU ${skuId} 未生成有效的 Ozon 售价`,
+  currencyUnsupported: (currency: string) =>
+    `目标店铺合同币种为 ${currency}，当前只支持人民币（CNY）合同店铺定价`,
+  incomplete: (skuId: string, price: string, minimum: string) =>
+    `SKU ${skuId} 定价结果不完整（售价 ${price} / 底价 ${minimum}），已阻断上架`,
+  oldPriceNotAbove: (skuId: string) => `SKU ${skuId} 划线价不高于售价，已阻断上架`,
+  note: (skuId: string, note: string) => `SKU ${skuId}：${note}`,
+});
+
+export const agentDictionaryMessages = Object.freeze({
+  batchLog: (count: number, cached: string, modelCalls: string, ms: string) =>
+    `[agent] 字典合批：${count} 项，缓存命中 ${cached}，模型调用 ${modelCalls} 次，用时 ${ms}ms`,
+  batchFailedLog: (message: string) => `[agent] 字典合批失败，回退逐个查询：${message}`,
+  sizeAttributesIgnored: (entries: readonly string[]) =>
+    `已忽略模型生成的重量/尺寸属性 ${entries.join("，")}（包装尺寸重量以 1688 包装信息为准）`,
+  descriptionEmpty: "商品描述（4191）为空",
+  requiredMissing: (name: string, id: number) => `必填属性 ${name}（${id}）缺少值`,
+  idCorrected: (id: number, entries: readonly string[]) =>
+    `属性 ${id}：模型 id ${entries.join("、")} 与文本不一致，已按文本改正`,
+  requiredUnverified: (name: string, id: number) => `必填属性 ${name}（${id}）缺少已验证的 Ozon 字典值`,
+});
+
+export const agentContentMessages = Object.freeze({
+  running: (count: number) => `正在生成 ${count} 个 SKU 的俄语标题、描述和属性`,
+  progress: (done: number, count: number) => `已完成 ${done}/${count} 个 SKU 的俄语内容`,
+  succeeded: (count: number) => `已生成 ${count} 个 SKU 的俄语商品内容`,
+  summary: "已为每个选中 SKU 生成标题、描述和属性",
+  batchCountMismatch: "批量商品内容数量不匹配",
+  batchSkuMismatch: "批量商品内容 SKU 编号不匹配",
+  localMode: "商品文案只走服务端",
+  previousInvalid: "上次结果格式无效",
+  skuFailed: (skuId: string, message: string) => `SKU ${skuId}：${message}`,
+  exhausted: (skuId: string, lastFailure?: string) =>
+    `SKU ${skuId}：自动纠错 2 次后仍未生成有效商品内容` +
+    (lastFailure === undefined ? "" : `：${lastFailure}`),
+  untranslated: (skuId: string) => `SKU ${skuId} 的商品内容翻译未完成，请重试；未成功的文案不会扣积分`,
+  warning: (skuId: string, issue: string) => `SKU ${skuId}：${issue}`,
+  variantsIndistinct: (names: readonly string[]) =>
+    `变体属性（${names.join("、")}）无法按规格区分，这些规格会各自上架`,
+  noItems: "AI 没有按 Skill 要求返回 items 数组",
+  itemIncomplete: (index: number) => `Skill 商品结果第 ${index} 个 SKU 缺少标题、描述或属性`,
+  attributeInvalid: (index: number) => `Skill 商品结果第 ${index} 个 SKU 属性格式无效`,
+  valueWithoutText: (id: number) => `Skill 商品结果属性 ${id} 没有文本值`,
+  nameChinese: "标题仍含中文",
+  descriptionChinese: "描述仍含中文",
+  valueChinese: (id: number) => `属性 ${id} 的值仍含中文`,
+  descriptionBlank: "商品描述为空，需要 200–500 字符的俄语描述，写清材质、功能、规格和适用场景",
+  requiredMissing: (name: string, id: number) => `必填属性 ${name}（${id}）缺少值`,
+  dictionaryUnmatched: (name: string, id: number, value: string) =>
+    `属性 ${name}（${id}）的值“${value}”没有匹配到 Ozon 字典`,
+  aspectHintLog: (pairs: number, ms: number) => `[agent] 文案计时：变体字典预查 ${pairs} 项，用时 ${ms}ms`,
+  batchFailedLog: (message: string) => `[agent] 批量文案失败，改为逐个 SKU 重试：${message}`,
+  correctionFailedLog: (message: string) => `[agent] 成批纠错失败，改为逐个 SKU 纠错：${message}`,
+  variantSuffix: (n: number) => `, вариант ${n}`,
+  noBrand: "Нет бренда",
+  china: "Китай",
 });

@@ -87,6 +87,8 @@ export const AgentCategoryGate = z.strictObject({
         name: z.string(),
         path: z.string(),
         recommended: z.boolean().optional(),
+        // The seller has had this category refused before; the views mark it and never preselect it.
+        rejected: z.boolean().optional(),
         reason: z.string().optional(),
         confidence: z.number().min(0).max(1).optional(),
       }),
