@@ -392,11 +392,14 @@ export async function startFakeBrelvoServer(
     },
     content: (body: ContentGenerateRequest) => {
       runOf(body.localRunId);
-      return ok({
-        item: { title: "Товар из Китая", description: "Описание товара." },
-        description: "Описание товара.",
+      const items = generatedItems(body.prompt);
+      const reply: Record<string, unknown> = {
+        item: items[0] ?? {},
+        description: fakeDescription,
         progress: { completed: 1, total: 1 },
-      });
+      };
+      if (items.length > 1) reply.items = items;
+      return ok(reply);
     },
     dictionarySearch: (body: DictionarySearchRequest) =>
       ok({ value: dictionaryMatch(body.attributeId, body.value) }),
@@ -648,6 +651,44 @@ export async function startFakeBrelvoServer(
     markDelivered(operationId: string, itemIds?: string[]) {
       deliverAll(operationId, itemIds);
     },
+  });
+}
+
+const fakeDescription =
+  "Практичный товар для дома: прочный материал, аккуратная отделка и удобный размер. Подходит для ежедневного использования, хранения и подарка.";
+
+const record = (value: unknown): Record<string, unknown> =>
+  typeof value === "object" && value !== null && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : {};
+const list = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
+
+/**
+ * A plausible content answer for a content prompt: one Russian item per SKU of the request, every
+ * required attribute filled (an aspect hint, else the first dictionary value, else a text).
+ */
+function generatedItems(prompt: Record<string, unknown>) {
+  const source = record(prompt.source);
+  const dictionaryValues = record(prompt.dictionaryValues);
+  const brand = record(prompt.brand);
+  return list(source.skus).map((entry) => {
+    const sku = record(entry);
+    const hints = list(sku.aspectHints).map(record);
+    const attributes = list(prompt.ozonProperties)
+      .map(record)
+      .filter((property) => property.is_required === true || hints.some((hint) => hint.id === property.id))
+      .map((property) => {
+        const id = property.id as number;
+        const hint = hints.find((candidate) => candidate.id === id);
+        const row = record(list(dictionaryValues[String(id)])[0]);
+        let value: Record<string, unknown> = { value: "Значение" };
+        if (hint) value = { dictionary_value_id: hint.dictionary_value_id, value: hint.value };
+        else if (String(id) === brand.id)
+          value = { dictionary_value_id: brand.dictionary_value_id, value: brand.value };
+        else if (typeof row.id === "number") value = { dictionary_value_id: row.id, value: row.value };
+        return { complex_id: 0, id, values: [value] };
+      });
+    return { skuId: sku.skuId, name: `Товар ${String(sku.skuId)}`, attributes };
   });
 }
 

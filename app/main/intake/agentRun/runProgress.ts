@@ -79,7 +79,8 @@ export function createCheckpointWriter(
     },
     write(update) {
       current = { ...current, ...update, inputFingerprint: initial.inputFingerprint };
-      const snapshot = structuredClone(current);
+      // A JSON copy: what is stored is what a later run reads back, undefined members dropped.
+      const snapshot = JSON.parse(JSON.stringify(current)) as AgentProductCheckpoint;
       const delivered = chain.then(async () => {
         if (failure !== undefined) throw failure.error;
         try {
