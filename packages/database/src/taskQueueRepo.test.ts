@@ -172,6 +172,20 @@ describe("status moves", () => {
   });
 });
 
+describe("a canceled row", () => {
+  it.each([
+    ["running", (id: string) => repo.markTaskRunning(id, NOW)],
+    ["done", (id: string) => repo.markTaskDone(id, NOW)],
+    ["failed", (id: string) => repo.markTaskFailed(id, "任务执行失败", NOW)],
+    ["pending", (id: string) => repo.markTaskPending(id, NOW, T0 + 9)],
+  ])("is never moved to %s by a run that ends after the stop", (_target, move) => {
+    const id = aTaskRow(temp.db, "acc-a", { status: "running" });
+    expect(repo.markTaskCanceled(id, NOW)).toBe(true);
+    expect(move(id)).toBe(false);
+    expect(repo.findTaskById(id)).toMatchObject({ status: "canceled", lastError: "用户手动停止" });
+  });
+});
+
 describe("activeTasksOfProduct", () => {
   it("finds the product wherever the payload names it", () => {
     const direct = aTaskRow(temp.db, "acc-a", { payload_json: '{"productId":"P1"}' });

@@ -157,8 +157,8 @@ export class TaskQueueRepo extends PartitionRepo {
   earliestPendingRunAt(filter: QueueFilter): number | undefined {
     const row = this
       .scoped`SELECT MIN(run_at) AS next FROM task_queue WHERE ${owned} AND ${executorCondition(filter)} AND status = 'pending'
-           AND queue IN (SELECT value FROM json_each(${JSON.stringify(filter.queue)}))`
-      .get() as { next: number | null } | undefined;
+           AND queue IN (SELECT value FROM json_each(${JSON.stringify(filter.queue)}))`.get() as
+      { next: number | null } | undefined;
     return row?.next ?? undefined;
   }
 
@@ -179,25 +179,40 @@ export class TaskQueueRepo extends PartitionRepo {
     });
   }
 
-  markTaskRunning(id: string, now: string): void {
-    this
-      .scoped`UPDATE task_queue SET status = 'running', updated_at = ${now} WHERE id = ${id} AND ${owned}`.run();
+  // A row the seller stopped stays canceled: a run that ends after the stop must not mark it done
+  // (which would settle its credits) or failed, and must not queue it again. Each move answers
+  // whether it was written.
+  markTaskRunning(id: string, now: string): boolean {
+    return (
+      this
+        .scoped`UPDATE task_queue SET status = 'running', updated_at = ${now} WHERE id = ${id} AND ${owned} AND status <> 'canceled'`.run()
+        .changes > 0
+    );
   }
 
-  markTaskDone(id: string, now: string): void {
-    this
-      .scoped`UPDATE task_queue SET status = 'done', last_error = NULL, updated_at = ${now} WHERE id = ${id} AND ${owned}`.run();
+  markTaskDone(id: string, now: string): boolean {
+    return (
+      this
+        .scoped`UPDATE task_queue SET status = 'done', last_error = NULL, updated_at = ${now} WHERE id = ${id} AND ${owned} AND status <> 'canceled'`.run()
+        .changes > 0
+    );
   }
 
   /** Back to pending for a retry at `runAtMs`; the last error stays for the record. */
-  markTaskPending(id: string, now: string, runAtMs: number): void {
-    this
-      .scoped`UPDATE task_queue SET status = 'pending', run_at = ${runAtMs}, updated_at = ${now} WHERE id = ${id} AND ${owned}`.run();
+  markTaskPending(id: string, now: string, runAtMs: number): boolean {
+    return (
+      this
+        .scoped`UPDATE task_queue SET status = 'pending', run_at = ${runAtMs}, updated_at = ${now} WHERE id = ${id} AND ${owned} AND status <> 'canceled'`.run()
+        .changes > 0
+    );
   }
 
-  markTaskFailed(id: string, error: string, now: string): void {
-    this
-      .scoped`UPDATE task_queue SET status = 'failed', last_error = ${error}, updated_at = ${now} WHERE id = ${id} AND ${owned}`.run();
+  markTaskFailed(id: string, error: string, now: string): boolean {
+    return (
+      this
+        .scoped`UPDATE task_queue SET status = 'failed', last_error = ${error}, updated_at = ${now} WHERE id = ${id} AND ${owned} AND status <> 'canceled'`.run()
+        .changes > 0
+    );
   }
 
   /** Only a pending or running row can be stopped. */
