@@ -19,4 +19,8 @@ export * from "./pricingTemplateRepo";
 export * from "./fxRateRepo";
 export * from "./shopRepo";
 export * from "./publishRecordRepo";
+export * from "./rulesMetaRepo";
+export * from "./termLibraryRepo";
+export * from "./folderRepo";
+export * from "./diagnosticReportRepo";
 export { isPlainObject, parseJsonText } from "./rows";

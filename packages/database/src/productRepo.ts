@@ -503,7 +503,8 @@ export class ProductRepo extends ProductStatusRepo {
       .changes;
   }
 
-  moveToFolder(ids: readonly string[], folderId: string, now: string): number {
+  /** A null folder takes the products out of every folder; soft-deleted products are left alone. */
+  moveToFolder(ids: readonly string[], folderId: string | null, now: string): number {
     if (ids.length === 0) return 0;
     return this.scoped`UPDATE products SET folder_id = ${folderId}, updated_at = ${now}
          WHERE ${owned} AND deleted_at IS NULL AND id IN (SELECT value FROM json_each(${jsonList(ids)}))`.run()

@@ -2,7 +2,7 @@
 // field. A field's failure is data (failedFields), so one bad field never stops the others.
 import { z } from "zod";
 import { Annotation, END, START, StateGraph } from "@langchain/langgraph";
-import type { TaskProgressEvent } from "@brelvo/shared";
+import type { Glossary, TaskProgressEvent } from "@brelvo/shared";
 import { errorText, nodeOf, progressFor, type GraphEvent, type ProgressContext } from "../runExecutor";
 import {
   callTemplate,
@@ -45,11 +45,7 @@ export interface TranslateSource {
   skuValues?: SourceAttribute[];
 }
 
-export interface Glossary {
-  noTranslate: string[];
-  /** Source term → target term. */
-  fixed: Record<string, string>;
-}
+export type { Glossary } from "@brelvo/shared";
 
 export interface TranslateLimits {
   title: number;

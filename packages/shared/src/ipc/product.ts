@@ -79,6 +79,13 @@ export const TermEntry = z.object({
 });
 export type TermEntry = z.infer<typeof TermEntry>;
 
+/** The enabled terms as every translation run receives them. */
+export interface Glossary {
+  noTranslate: string[];
+  /** Source term → target term. */
+  fixed: Record<string, string>;
+}
+
 export const TermAction = z.discriminatedUnion("action", [
   z.object({ action: z.literal("list") }),
   z.object({
