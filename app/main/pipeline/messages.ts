@@ -259,3 +259,32 @@ export const translateServiceMessages = Object.freeze({
   sinkFailed: (taskId: string, message: string) =>
     `[translateService] 任务 ${taskId} 回调失败（忽略）: ${message}`,
 });
+
+/** The task centre's stop of a product's running work. */
+export const taskMessages = Object.freeze({
+  manualStopReason: "用户手动停止处理（已成功步骤保留，可修复后续跑）",
+});
+
+/** Refusals of single-step diagnostic reports. */
+export const diagnosticMessages = Object.freeze({
+  formatInvalid: "诊断报告格式无效",
+  headMissing: "诊断报告缺少必要标识",
+  productMismatch: "诊断报告商品与请求商品不一致",
+  tooLarge: "诊断报告超过保存大小限制",
+  idConflict: "诊断记录标识冲突",
+  saveFailed: "诊断报告保存失败",
+  productMissing: "商品不存在或已被删除",
+});
+
+/** Refusals of the term library. */
+export const termMessages = Object.freeze({
+  sourceEmpty: "术语原文不能为空",
+  targetRequired: "固定译法必须填写目标译文",
+});
+
+/** Refusals of product folders (shown to the seller as groups). */
+export const folderMessages = Object.freeze({
+  nameEmpty: "分组名不能为空",
+  nameTaken: (name: string) => `分组「${name}」已存在`,
+  notFound: "分组不存在",
+});
