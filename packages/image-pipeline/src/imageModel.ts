@@ -15,6 +15,7 @@ export interface ImageModelResult {
   publicUrl?: string;
   ocrText?: string;
   usage?: { imageCount?: number };
+  timing?: { queueWaitMs: number; apiRequestMs: number; downloadMs: number };
   error?: ImageModelFailure;
 }
 

@@ -51,6 +51,9 @@ export interface ImageAcceptance {
   issues: VerdictCode[];
 }
 
+/** Names the rules of these checks; recipe hashes and profile versions carry it. */
+export const visionPolicyVersion = "vision-ocr-protection-v16-promo-watermark-screen";
+
 const passingConfidence = 0.9;
 const minInspectionConfidence = 0.8;
 const maxTranslationLines = 40;

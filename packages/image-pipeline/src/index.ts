@@ -13,3 +13,7 @@ export * from "./inlineStepRunner";
 export * from "./imageAdapt";
 export * from "./tiling";
 export * from "./sourceDownload";
+export * from "./managedAssets";
+export * from "./imageLocalizationHost";
+export * from "./tiledImageProvider";
+export * from "./imageLocalizeCapability";

@@ -69,3 +69,65 @@ export const tileMessages = Object.freeze({
   dimensionsChanged: "tile dimensions changed",
   cancelled: "image translation cancelled",
 });
+
+/** The localisation host's texts; its source checks speak English, as the capability maps them. */
+export const hostMessages = Object.freeze({
+  deliveryDeadline: "整品图片处理已超过10分钟，本张图片尚未调用服务；已完成结果保留",
+  sourceArtifactRequired: "image source artifact required",
+  sourceNotFound: "image source not found in current account",
+  sourceOutsideAssets: "image source outside managed assets",
+  sourceHashMismatch: "image source hash mismatch",
+  sourceMissing: "image source URL or local file is required",
+  localPathOutsideAssets: "图片文件不在本地素材目录内，无法导入",
+  badOwnerPartition: "账户分区标识不合法",
+  pathOutsideAssets: "图片文件路径超出本地素材目录",
+  assetUnavailable: "图片素材引用无效或不属于当前账户，请重新处理图片",
+  assetWithoutFile: "图片素材缺少可托管的本地文件，请重新处理图片",
+  hostingNotConfigured: "图床未配置；图片翻译已完成，请先配置图床后再提交 Ozon 上架",
+  hostingFailed: "图片翻译已完成，但 Ozon 发布前图片托管失败；请检查图床配置、上传权限和公网访问设置",
+  reviewUnavailable: "image content review unavailable",
+  notVisionModel: (model: string) => `当前文本模型不支持图片输入，无法进行视觉核验：${model}`,
+  sameLocaleScreen: "同语言补图前已检查来源图片是否含促销或水印",
+  ocrNoText: "本地 OCR 未发现文字区域",
+  noText: "未发现需要翻译的文字",
+  inspectionFailed: "图片文字检查失败；原图已保留，流程继续",
+  noTranslationNeeded: "仅有数字、型号、商标或符号，无需翻译",
+  complexDefault: "文字密集或排版复杂",
+  simpleDefault: "文字少且清晰",
+  excluded: {
+    advertisementOnly: "仅宣传广告的图片已从上架素材排除",
+    pureTextOnly: "没有商品展示的纯文字图片已从上架素材排除",
+    promotionalOverlay: "含明显促销广告叠字的图片已从上架素材排除",
+    visibleWatermark: "含明显卖家水印的图片已从上架素材排除",
+  },
+  complexUnrouted: "复杂图片未配置 Qwen Image 编辑模型；原图已保留，流程继续",
+  simpleUnrouted: "简单文字图片未配置 Qwen-MT-Image；原图已保留，流程继续",
+  mapInvalid: "复杂图片译文未通过保护校验；原图已保留，流程继续",
+  tiledEditReview: "长图需分块处理，编辑模型无法按整图译文逐块改图；原图已保留，请人工核验",
+  translationNotOk: "图片翻译服务未返回成功结果",
+  translationWrongFile: "图片翻译服务返回了不匹配的结果文件",
+  sceneNoReference: "缺少有效的商品参考图",
+  sceneNoOutput: "场景图生成服务未返回有效产物",
+  sceneFileBad: "场景图文件为空或超过 25 MB",
+  sceneUndecodable: "场景图无法解码，真实性核验失败",
+  sceneCheckRequest: "核对这两张图中的商品是否为同一个真实商品，并验收第二张场景图。",
+  sceneShortfall: (limit: number, made: number) =>
+    `需要补 ${limit} 张，已生成并核验 ${made} 张场景图；生成失败或真实性未通过的图片未加入，商品需补足图片后才能上架`,
+  tileOpsMissing: { extract: "本地图像分块未接入", compose: "本地图像合并未接入" },
+});
+
+/** The heads of the capability's provider failures, by the provider error's kind. */
+export const providerFailureHeads = Object.freeze({
+  auth: { code: "image.providerAuthFailed", head: "图片翻译服务认证失败，请检查服务商密钥和权限" },
+  rateLimit: { code: "image.providerRateLimited", head: "图片翻译服务请求过于频繁，请稍后重试" },
+  modelNotFound: { code: "image.providerModelUnavailable", head: "图片翻译模型不可用，请检查模型配置" },
+  timeout: { code: "image.providerTimedOut", head: "图片翻译服务响应超时，请稍后重试" },
+  unsupported: { code: "image.providerUnsupported", head: "当前图片翻译服务不支持此请求" },
+  network: { code: "image.providerNetworkError", head: "无法连接图片翻译服务，请检查网络后重试" },
+  server: { code: "image.providerRequestFailed", head: "图片翻译服务处理失败" },
+} as const);
+
+export const capabilityMessages = Object.freeze({
+  failedWith: (detail: string) => `图片处理失败：${detail}`,
+  failedPlain: "图片处理失败，请查看运行日志后重试",
+});

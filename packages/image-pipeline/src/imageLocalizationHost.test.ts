@@ -1,0 +1,415 @@
+import { mkdirSync, symlinkSync } from "node:fs";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { request as httpsRequest } from "node:https";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import {
+  lazySecret,
+  OpenAiCompatibleChatProvider,
+  ProviderError,
+  QwenImageProvider,
+  type ChatProvider,
+} from "@brelvo/ai-gateway";
+import { ArtifactRepo, CapabilityError, type UsageReport } from "@brelvo/commerce-core";
+import { createSettingStore } from "@brelvo/database";
+import { openTempDb, type TempDb } from "@brelvo/database/testing";
+import type { ArtifactRef, ImageLocalizeInput } from "@brelvo/shared";
+import {
+  chatAnswers,
+  createMemorySecretBox,
+  createTestCertificate,
+  startFakeChatServer,
+  startFakeDashScopeServer,
+  startFakeS3Server,
+  type FakeChatServer,
+  type FakeDashScopeServer,
+  type FakeS3Server,
+} from "@brelvo/testkit";
+import sharp from "sharp";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { createImageHosting } from "./imageHosting";
+import {
+  createImageLocalizationHost,
+  fixedRecipes,
+  imageAssetType,
+  type ImageLocalizationHostOptions,
+} from "./imageLocalizationHost";
+import type { ImageModel } from "./imageModel";
+import { createImageOps } from "./imageOps";
+import { sha256Of } from "./managedAssets";
+import { hostMessages } from "./messages";
+
+const owner = "acct-1";
+const key = "sk-test-dashscope";
+const certificate = createTestCertificate();
+let s3: FakeS3Server;
+let dash: FakeDashScopeServer;
+let chat: FakeChatServer;
+beforeAll(async () => {
+  [s3, dash, chat] = await Promise.all([
+    startFakeS3Server({ tls: certificate }),
+    startFakeDashScopeServer({ apiKey: key }),
+    startFakeChatServer({ apiKey: key }),
+  ]);
+});
+afterAll(async () => {
+  await Promise.all([s3.close(), dash.close(), chat.close()]);
+});
+
+let temp: TempDb;
+let outside: string;
+beforeEach(async () => {
+  temp = openTempDb();
+  outside = await mkdtemp(join(tmpdir(), "brelvo-outside-"));
+  dash.reset();
+  chat.reset();
+});
+afterEach(async () => {
+  temp.cleanup();
+  await rm(outside, { recursive: true, force: true });
+});
+
+const assets = () => join(temp.dir, "assets");
+
+function hosting() {
+  const h = createImageHosting({
+    settings: createSettingStore(temp.db),
+    secretBox: createMemorySecretBox(),
+    db: temp.db,
+    ca: certificate.ca,
+  });
+  h.save({
+    endpoint: s3.url,
+    region: "us-east-1",
+    bucket: s3.bucket,
+    publicBaseUrl: s3.publicBaseUrl,
+    accessKey: s3.accessKeyId,
+    secretKey: s3.secretAccessKey,
+  });
+  return h;
+}
+
+function imageModel(model: string): QwenImageProvider {
+  return new QwenImageProvider(
+    {
+      id: "img-1",
+      label: "百炼",
+      baseUrl: dash.baseUrl,
+      model,
+      apiKey: lazySecret(() => key),
+      priority: 1,
+      capabilities: ["translate", "generate"],
+    },
+    { allowLoopback: true },
+  );
+}
+
+const visionChat = (): ChatProvider =>
+  new OpenAiCompatibleChatProvider(
+    { id: "chat-1", baseUrl: chat.baseUrl, apiKey: lazySecret(() => key), model: "qwen-vl-max" },
+    { allowLoopback: true },
+  );
+
+function host(extra: Partial<ImageLocalizationHostOptions> = {}) {
+  const lines: string[] = [];
+  const h = hosting();
+  const ops = createImageOps();
+  const pauses: number[] = [];
+  const instance = createImageLocalizationHost({
+    db: temp.db,
+    userDataDir: temp.dir,
+    probe: (path) => ops.probe(path),
+    imageProvider: () => imageModel("qwen-mt-image-2.0"),
+    textProvider: visionChat,
+    upload: (bytes, objectKey, type) => h.upload(bytes, objectKey, type),
+    log: (line) => lines.push(line),
+    sleep: async (ms) => {
+      pauses.push(ms);
+    },
+    ...extra,
+  });
+  return { host: instance, lines, pauses };
+}
+
+async function png(path: string, width = 400, height = 300): Promise<string> {
+  mkdirSync(join(path, ".."), { recursive: true });
+  await sharp({ create: { width, height, channels: 3, background: { r: 200, g: 60, b: 60 } } })
+    .png()
+    .toFile(path);
+  return path;
+}
+
+function context(usage: UsageReport[] = [], attempt = 1) {
+  return {
+    ownerId: owner,
+    operationId: "op-1",
+    attempt,
+    signal: new AbortController().signal,
+    reportUsage: async (report: UsageReport) => {
+      usage.push(report);
+    },
+  };
+}
+
+const input = (sourceRef: ArtifactRef, extra: Partial<ImageLocalizeInput> = {}): ImageLocalizeInput => ({
+  sourceLocale: "zh",
+  targetLocale: "ru",
+  sourceRef,
+  ...extra,
+});
+
+const inspection = (extra: Record<string, unknown> = {}) =>
+  chatAnswers.json(
+    {
+      hasText: true,
+      needsTranslation: true,
+      confidence: 0.95,
+      complexity: "simple",
+      reason: "一行短字",
+      sourceText: "防水",
+      translationLines: ["Водонепроницаемый"],
+      ...extra,
+    },
+    { promptTokens: 100, completionTokens: 20 },
+  );
+
+const goodReview = chatAnswers.json(
+  {
+    sourceText: "防水",
+    outputText: "Водонепроницаемый",
+    allTextTranslated: true,
+    textLegible: true,
+    textNotMirrored: true,
+    noTextArtifacts: true,
+    productPreserved: true,
+    confidence: 0.97,
+  },
+  { promptTokens: 200, completionTokens: 30 },
+);
+
+function fetchTls(url: string): Promise<{ status: number; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    httpsRequest(url, { ca: certificate.ca }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on("data", (chunk: Buffer) => chunks.push(chunk));
+      res.on("end", () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks) }));
+    })
+      .on("error", reject)
+      .end();
+  });
+}
+
+describe("one image end to end", () => {
+  it("imports a managed file, routes simple text to Qwen-MT-Image, accepts it and hosts it over https", async () => {
+    const { host: h, lines } = host();
+    const ref = await h.importSource(owner, await png(join(assets(), "import", "a.png")));
+    chat.next(inspection(), goodReview);
+    const usage: UsageReport[] = [];
+    const result = await h.localize(input(ref), context(usage));
+
+    expect(result.classification).toEqual({ lane: "simple_text", reason: "一行短字" });
+    expect(result.acceptance).toEqual({ status: "passed", issues: [] });
+    expect(result.audit?.translationMode).toBe("vision_guided");
+    expect(result.audit?.targetTextLines).toEqual(["Водонепроницаемый"]);
+    expect(result.recipeVersion).toMatch(/^[0-9a-f]{64}$/);
+
+    // The model was handed the source through the bucket, with the line map as its terminology.
+    const [call] = dash.requestsTo(dash.routeKeys.synthesis);
+    const body = call!.body as {
+      model: string;
+      input: { image_url: string; ext: { terminologies: unknown } };
+    };
+    expect(body.model).toBe("qwen-mt-image-2.0");
+    expect(body.input.image_url.startsWith(`${s3.publicBaseUrl}/source/${sha256Of(owner)}/`)).toBe(true);
+    expect(body.input.ext.terminologies).toEqual([{ src: "防水", tgt: "Водонепроницаемый" }]);
+
+    expect(usage).toEqual([
+      { unit: "tokens", quantity: 120, provider: "chat-1", model: "qwen-vl-max" },
+      { unit: "images", quantity: 1, provider: "img-1", model: "qwen-mt-image-2.0" },
+      { unit: "tokens", quantity: 230, provider: "chat-1", model: "qwen-vl-max" },
+    ]);
+    expect(lines.some((line) => line.startsWith("[图片分流] operation=op-1 lane=simple_text"))).toBe(true);
+
+    const url = await h.hostLocalizedImage(owner, result.imageRef);
+    expect(url.startsWith(`${s3.publicBaseUrl}/ozon/${sha256Of(owner)}/`)).toBe(true);
+    const fetched = await fetchTls(url);
+    expect(fetched.status).toBe(200);
+    expect(fetched.body.equals(dash.resultImage)).toBe(true);
+  });
+});
+
+describe("path confinement", () => {
+  it("refuses to import a local file outside the assets folder", async () => {
+    const { host: h } = host();
+    const file = await png(join(outside, "secret.png"));
+    await expect(h.importSource(owner, file)).rejects.toThrow(hostMessages.localPathOutsideAssets);
+  });
+
+  it("refuses a symbolic link inside the assets folder that points out of it", async () => {
+    const { host: h } = host();
+    const file = await png(join(outside, "secret.png"));
+    mkdirSync(assets(), { recursive: true });
+    const link = join(assets(), "link.png");
+    symlinkSync(file, link);
+    await expect(h.importSource(owner, link)).rejects.toThrow(hostMessages.localPathOutsideAssets);
+  });
+
+  it("refuses to localise or host an asset whose file lies outside the assets folder", async () => {
+    const { host: h } = host();
+    const file = await png(join(outside, "moved.png"));
+    const bytes = await readFile(file);
+    const ref = await new ArtifactRepo(temp.db, owner).put({
+      ownerId: owner,
+      operationId: "forged",
+      type: imageAssetType,
+      content: { path: file, contentHash: sha256Of(bytes) },
+    });
+    await expect(h.localize(input(ref), context())).rejects.toThrow(hostMessages.sourceOutsideAssets);
+    await expect(h.hostLocalizedImage(owner, ref)).rejects.toMatchObject({
+      code: "image.hostingFailed",
+      message: hostMessages.hostingFailed,
+    });
+  });
+
+  it("does not serve another account's artifact", async () => {
+    const { host: h } = host();
+    const ref = await h.importSource(owner, await png(join(assets(), "import", "a.png")));
+    await expect(h.localize(input(ref), { ...context(), ownerId: "acct-2" })).rejects.toThrow(
+      hostMessages.sourceNotFound,
+    );
+    await expect(h.hostLocalizedImage("acct-2", ref)).rejects.toMatchObject({
+      code: "image.assetUnavailable",
+    });
+  });
+});
+
+describe("lanes without a translation", () => {
+  it("passes equal locales through without a model call and reports zero requests", async () => {
+    const { host: h } = host();
+    const ref = await h.importSource(owner, "https://cdn.example.com/a.jpg");
+    const usage: UsageReport[] = [];
+    const result = await h.localize(input(ref, { sourceLocale: "ru" }), context(usage));
+    expect(result.recipeVersion).toBe(fixedRecipes.sameLocale);
+    expect(usage).toEqual([{ unit: "requests", quantity: 0 }]);
+    expect(chat.chatRequests()).toHaveLength(0);
+    // A pass-through of an address is published under that address.
+    expect(await h.hostLocalizedImage(owner, result.imageRef)).toBe("https://cdn.example.com/a.jpg");
+  });
+
+  it("fails the first attempt after the deadline and runs a retry of the node", async () => {
+    const { host: h } = host({ now: () => 2_000 });
+    const ref = await h.importSource(owner, "https://cdn.example.com/a.jpg");
+    const late = input(ref, { sourceLocale: "ru", deadlineAtMs: 1_000 });
+    const failure = await h.localize(late, context()).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(CapabilityError);
+    expect(failure).toMatchObject({ code: "image.deliveryDeadline", message: hostMessages.deliveryDeadline });
+    await expect(h.localize(late, context([], 2))).resolves.toMatchObject({
+      recipeVersion: "same-locale-v1",
+    });
+  });
+
+  it("excludes promotional and watermarked images with both reasons in order", async () => {
+    const { host: h } = host();
+    const ref = await h.importSource(owner, "https://cdn.example.com/a.jpg");
+    chat.next(inspection({ visibleWatermark: true, promotionalOverlay: true }));
+    const result = await h.localize(input(ref), context());
+    expect(result).toMatchObject({
+      imageRef: ref,
+      disposition: "excluded",
+      recipeVersion: fixedRecipes.excluded,
+      acceptance: {
+        status: "blocked",
+        issues: [hostMessages.excluded.promotionalOverlay, hostMessages.excluded.visibleWatermark],
+      },
+    });
+  });
+
+  it("keeps the source pending when the vision inspection fails", async () => {
+    const { host: h } = host();
+    const ref = await h.importSource(owner, "https://cdn.example.com/a.jpg");
+    chat.next(chatAnswers.error(500, "boom"));
+    const result = await h.localize(input(ref), context());
+    expect(result.classification).toEqual({ lane: "review", reason: hostMessages.inspectionFailed });
+    expect(result.acceptance).toEqual({ status: "pending", issues: ["image-classification-uncertain"] });
+    expect(result.audit?.vision.status).toBe("failed");
+  });
+
+  it("blocks a managed source below the models' size bounds", async () => {
+    const { host: h } = host();
+    const ref = await h.importSource(owner, await png(join(assets(), "import", "thin.png"), 10, 2000));
+    chat.next(inspection());
+    const result = await h.localize(input(ref), context());
+    expect(result.acceptance).toEqual({ status: "blocked", issues: ["source-requires-tiling-or-resize"] });
+  });
+});
+
+describe("editing models and long images", () => {
+  it("sends a long complex image with a line map to review instead of tiling it with the whole map", async () => {
+    const { host: h } = host({ imageProvider: () => imageModel("qwen-image-3.0") });
+    const ref = await h.importSource(owner, await png(join(assets(), "import", "long.png"), 200, 4000));
+    chat.next(
+      inspection({
+        complexity: "complex",
+        sourceText: "防水\n耐磨\n轻便",
+        translationLines: ["Водонепроницаемый", "Износостойкий", "Лёгкий"],
+      }),
+    );
+    const result = await h.localize(input(ref), context());
+    expect(result.classification).toEqual({ lane: "review", reason: hostMessages.tiledEditReview });
+    expect(result.acceptance).toEqual({ status: "pending", issues: ["image-tiled-edit-requires-review"] });
+    expect(dash.requestsTo(dash.routeKeys.generation)).toHaveLength(0);
+  });
+
+  it("routes a complex image without a usable line map to review", async () => {
+    const { host: h } = host({ imageProvider: () => imageModel("qwen-image-3.0") });
+    const ref = await h.importSource(owner, "https://cdn.example.com/a.jpg");
+    const many = Array.from({ length: 41 }, (_, i) => `第${i}行`).join("\n");
+    chat.next(inspection({ complexity: "complex", sourceText: many, translationLines: [] }));
+    chat.next(chatAnswers.json({ translations: [] }));
+    const result = await h.localize(input(ref), context());
+    expect(result.recipeVersion).toBe(fixedRecipes.mapInvalid);
+    expect(result.acceptance).toEqual({ status: "pending", issues: ["image-translation-map-invalid"] });
+  });
+
+  it("keeps the source when the lane has no model of its family", async () => {
+    const { host: h } = host({ imageProvider: () => imageModel("qwen-image-3.0") });
+    const ref = await h.importSource(owner, "https://cdn.example.com/a.jpg");
+    chat.next(inspection());
+    const result = await h.localize(input(ref), context());
+    expect(result.classification).toEqual({ lane: "review", reason: hostMessages.simpleUnrouted });
+    expect(result.acceptance).toEqual({ status: "pending", issues: ["image-route-provider-unavailable"] });
+  });
+});
+
+describe("image-model retries", () => {
+  it("pauses by the capped retry-after, then lets the third failure through", async () => {
+    let calls = 0;
+    const limited: ImageModel = {
+      id: "img-x",
+      model: "qwen-mt-image-2.0",
+      capabilities: ["translate"],
+      process: async () => {
+        calls += 1;
+        throw new ProviderError("rateLimit", "图片翻译触发限流（HTTP 429）", {
+          httpStatus: 429,
+          retriable: true,
+          retryAfterSeconds: 45,
+        });
+      },
+    };
+    const { host: h, pauses } = host({ imageProvider: () => limited });
+    const ref = await h.importSource(owner, "https://cdn.example.com/a.jpg");
+    chat.next(inspection());
+    await expect(h.localize(input(ref), context())).rejects.toMatchObject({ kind: "rateLimit" });
+    expect(calls).toBe(3);
+    expect(pauses).toEqual([30_000, 30_000]);
+  });
+});
+
+it("keeps a local import under the owner's hashed folder", async () => {
+  const { host: h } = host();
+  const ref = await h.importSource(owner, await png(join(assets(), "import", "a.png")));
+  const stored = new ArtifactRepo(temp.db, owner).get(ref);
+  const path = (stored?.content as { path: string }).path;
+  expect(path.startsWith(join(assets(), sha256Of(owner), "sources"))).toBe(true);
+});
