@@ -27,11 +27,21 @@ const ffmpegPath = resolveFfmpegPath();
 const small = { width: 480, height: 640 };
 
 let dir: string;
+let privateTmp: string;
+const sharedTmp = process.env.TMPDIR;
 beforeEach(() => {
+  // The encoder's working folders go to a temporary root of this test alone, so folders of other
+  // test files running at the same time never count as leftovers.
+  privateTmp = mkdtempSync(join(tmpdir(), "brelvo-video-root-"));
+  process.env.TMPDIR = privateTmp;
   // An apostrophe in the caller's folder must not reach the encoder's list.
-  dir = mkdtempSync(join(tmpdir(), "brelvo-video-test-it's-"));
+  dir = mkdtempSync(join(privateTmp, "caller-it's-"));
 });
-afterEach(() => rmSync(dir, { recursive: true, force: true }));
+afterEach(() => {
+  if (sharedTmp === undefined) delete process.env.TMPDIR;
+  else process.env.TMPDIR = sharedTmp;
+  rmSync(privateTmp, { recursive: true, force: true });
+});
 
 const colours = ["#c0392b", "#27ae60", "#2980b9", "#f1c40f", "#8e44ad"];
 async function imageBytes(index: number, format: "png" | "jpeg" = "png") {
