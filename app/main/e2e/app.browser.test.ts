@@ -1,11 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { chromium, type Browser } from "playwright-core";
+import type { Browser } from "playwright-core";
 import { request } from "node:http";
 import NodeWebSocket from "ws";
-import { findBrowser } from "../platform/browserWindow";
-import { launchApp, type LaunchedApp } from "./launch";
-
-const executablePath = findBrowser();
+import { launchApp, launchTestBrowser, type LaunchedApp } from "./launch";
 
 describe("the app in a real browser", () => {
   let app: LaunchedApp;
@@ -13,15 +10,7 @@ describe("the app in a real browser", () => {
 
   beforeAll(async () => {
     app = await launchApp();
-    browser = await chromium.launch({
-      executablePath,
-      args: [
-        "--disable-gpu",
-        "--disable-background-networking",
-        "--disable-component-update",
-        "--disable-sync",
-      ],
-    });
+    browser = await launchTestBrowser();
   });
 
   afterAll(async () => {
@@ -59,7 +48,8 @@ describe("the app in a real browser", () => {
       return Object.isFrozen(w.qx) && w.qx !== null;
     });
     expect(frozen).toBe(true);
-    await page.getByTestId("status").filter({ hasText: "主进程已连接" }).waitFor();
+    // Development without a remembered account opens on the sign-in screen.
+    await page.getByText("账号登录").waitFor();
     await page.close();
   });
 

@@ -3,6 +3,8 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { chromium, type Browser } from "playwright-core";
+import { findBrowser } from "../platform/browserWindow";
 
 const repoRoot = join(import.meta.dirname, "..", "..", "..");
 
@@ -58,4 +60,17 @@ export async function launchApp(
         child.kill("SIGTERM");
       }),
   };
+}
+
+/** A headless Debian Chromium for pages of a launched app; never a downloaded browser. */
+export function launchTestBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findBrowser(),
+    args: [
+      "--disable-gpu",
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+    ],
+  });
 }
