@@ -17,3 +17,4 @@ export * from "./managedAssets";
 export * from "./imageLocalizationHost";
 export * from "./tiledImageProvider";
 export * from "./imageLocalizeCapability";
+export * from "./imageService";
