@@ -288,3 +288,161 @@ export const folderMessages = Object.freeze({
   nameTaken: (name: string) => `分组「${name}」已存在`,
   notFound: "分组不存在",
 });
+
+/** Step summaries, refusals and log lines of the pipeline orchestrator and its status-driven flow. */
+export const orchestratorMessages = Object.freeze({
+  singleNeedsStep: "单步运行必须指定步骤",
+  reusedSummary: "复用相同商品资料下已完成的单步结果",
+  executorMissing: "当前步骤执行器尚未接入",
+  invalidated: "商品资料已变化，此步骤结果已失效，请重新处理。",
+  userStopped: "用户已停止",
+  translateNoNewTask: "文本翻译未创建新任务，请检查是否已有任务或译文已完成。",
+  restartCheck: "应用重启后需要核对当前任务状态，再继续处理。",
+  chooseShops: "请明确选择目标店铺",
+  precheckPending: "目标店铺预检尚未通过",
+  submitFailed: "提交上架失败",
+  submitPending: "提交仍需处理",
+
+  formalOperation: (operations: string) => `${operations}请使用对应正式操作`,
+  productMissing: "商品不存在",
+  noRerun: "已有同类任务在执行，或该步骤无需重跑",
+  notRequeueable: (status: string) => `商品状态为${status}，当前不可重复入队`,
+  unsupportedStatus: (status: string) => `当前商品状态 ${status} 不支持此操作`,
+  dataCheckFailed: (messages: string) => `数据检查未通过：${messages}`,
+  routeFailed: (route: string, message: string) => `${route} 入队失败: ${message}`,
+  nothingQueued: "队列未创建新任务，可能已完成或已有相同任务在执行",
+  noAutoCandidate: "没有达到自动确认门槛的 Ozon 末级类目候选",
+  autoConfirmFailed: "自动确认 Ozon 类目失败，请检查类目树与候选数据",
+  attributeFailed: "属性映射失败",
+  attributeEnqueueFailed: "属性映射入队失败",
+  pricingFailed: "自动定价失败",
+  previewMissing: "dry-run 商品 payload 预览器未接入",
+  publishFailed: "上架失败",
+
+  logWaitingHuman: (productId: string, step: string, missing: readonly string[] | undefined) =>
+    `[pipeline] ${productId} 对账写回：${step} 仍需人工，missing=${missing && missing.length > 0 ? missing.join("；") : "none"}`,
+  logFailToHuman: (productId: string, route: string, reason: string) =>
+    `[pipeline] ${productId} 卡在 ${route}：${reason} → needsHuman`,
+  logFailToHumanSkipped: (productId: string, message: string) =>
+    `[pipeline] ${productId} failToHuman 跳过: ${message}`,
+  logAdvanceSkipped: (productId: string, message: string) => `[pipeline] ${productId} advance 跳过: ${message}`,
+  logFormalOperation: (operations: string) =>
+    `[pipeline] ${operations} 不进入顺序流程，请通过对应的定价与预检操作执行`,
+  logNotRequeueable: (productId: string, status: string) =>
+    `[pipeline] ${productId} 商品状态为${status}，跳过重复入队`,
+  logUnsupportedStatus: (productId: string, status: string) =>
+    `[pipeline] ${productId} 当前商品状态 ${status} 不支持入队`,
+  logEventSkipped: (productId: string, event: string, message: string) =>
+    `[pipeline] ${productId} 状态推进 ${event} 跳过: ${message}`,
+  logAttributeRetry: (productId: string, queued: number) =>
+    `[pipeline] ${productId} 属性映射重试入队：queued=${queued}`,
+  logRouteFailed: (productId: string, reason: string) => `[pipeline] ${productId} ${reason}`,
+  logQueuedSingle: (productId: string, steps: readonly string[], routes: readonly string[]) =>
+    `[pipeline] ${productId} 单步入队（${steps.join("、")}）：${routes.join("、")}`,
+  logQueuedFull: (productId: string, routes: readonly string[]) =>
+    `[pipeline] ${productId} 完整流程入队：${routes.join("、")}`,
+  logSingleStepEnded: (productId: string) => `[pipeline] ${productId} 单步处理已结束，恢复普通流程`,
+  logAutoConfirmed: (productId: string, percent: number, categoryId: string) =>
+    `[pipeline] ${productId} 候选置信度 ${percent}%，自动确认类目 ${categoryId}`,
+  logPricingDone: (productId: string) => `[pipeline] ${productId} 自动定价完成 → readyToPublish`,
+  logDryRunPassed: (productId: string, skuCount: number, itemCount: number) =>
+    `[pipeline] ${productId} dry-run payload 校验通过：${skuCount} SKU / ${itemCount} 张商品卡；未调用 Ozon 写接口`,
+  logAwaitingListingConfirm: (productId: string) => `[pipeline] ${productId} 等待人工确认上架`,
+  logSubmitted: (productId: string) => `[pipeline] ${productId} 已提交 Ozon`,
+  logPrecheckAwaitingConfirm: (productId: string) => `[pipeline] ${productId} 预检等待人工确认`,
+  logResolved: (productId: string, translate: boolean, image: boolean, category: boolean) =>
+    `[pipeline] ${productId} 修复后重新入队（translate=${translate} image=${image} category=${category}）`,
+  logResolveFailed: (productId: string, message: string) =>
+    `[pipeline] ${productId} resolveAndRequeue 失败: ${message}`,
+  logRunFailed: (runId: string, message: string) => `[pipeline] 流程 ${runId} 推进失败：${message}`,
+});
+
+/** Step summaries, missing items and log lines of the pipeline step executors. */
+export const stepMessages = Object.freeze({
+  preprocessBlocked: "基础资料检查有阻断项，请先补齐后再继续。",
+  translateQueued: "文本翻译已排队。",
+  fieldQueued: (field: string) => `${field} 字段翻译已排队。`,
+  translateJoined: "已有相同翻译任务正在队列中，已接入本流程等待结果。",
+  wholeTextBlocked:
+    "已有单字段翻译任务正在执行，不能代替完整文本翻译；该任务结束后请重新开始完整流程。",
+  fieldBlocked: "已有其他翻译任务正在执行，不能代替当前字段；该任务结束后请重新测试此字段。",
+  translateNoNewTask: "文本翻译未创建新任务，请检查是否已有任务或译文已完成。",
+  fieldNoTask: (field: string) => `${field} 字段翻译未创建任务，请检查字段内容或已有任务。`,
+  noMainImage: "没有有效商品主图，无法执行图片处理。",
+  noMainImageError: "商品主图缺失",
+  imagesQueued: (count: number) => `已排入 ${count} 张图片处理。`,
+  imageNoTask: "图片处理未创建新任务，请检查当前图片任务。",
+  imageCannotStart: (message: string) => `图片处理无法启动：${message}`,
+  attributesNoTask: "属性映射未创建新任务，请检查当前结果。",
+  categoryNoTask: "类目匹配未创建新任务，请检查当前匹配结果。",
+  attributesQueued: "Ozon 属性映射已排队。",
+  categoryQueued: "类目匹配已排队；候选生成后确认类目，属性由程序自动映射。",
+  stepNotWired: (step: string) => `当前阶段暂未接入：${step}`,
+  stepNotWiredError: (step: string) => `${step} 尚未接入`,
+
+  noShops:
+    "店铺账号配置不等于本次发布目标已选。请在商品详情的“选择店铺”中勾选本次目标，再点“确认店铺，预检后提交”。",
+  noShopsMissing: "明确选择的目标店铺",
+  hostingFailed: (message: string) => `处理成品上传未完成：${message}`,
+  repricingFailed: (message: string) => `目标店铺币种定价未完成：${message}`,
+  precheckPassed: "上架预检通过。",
+  precheckFailed: (detail: string) => `上架预检未通过：${detail}`,
+  precheckDefaultDetail: "请补齐上架资料",
+  awaitingSubmitConfirm: "预检已通过，等待用户确认提交上架。",
+  awaitingSubmitConfirmMissing: "用户确认提交",
+  submitNoTask: "提交任务未启动，请检查是否已有任务或店铺记录。",
+  submitNoTaskMissing: "新的提交任务",
+  submitQueued: (count: number) => `已提交至任务队列（${count} 家店铺）。`,
+  submitFailed: (message: string) => `提交上架失败：${message}`,
+
+  recheckPassed: "数据检查结果已重新核对，允许继续处理。",
+  recheckBlocked: "数据检查仍有阻断项，请修复后继续。",
+  categoryNeedsHuman: "类目候选不能代替人工确认；请确认类目后再继续。",
+  attributeTaskMissing: "类目已确认，但找不到属性映射任务；请检查店铺配置后重试。",
+  attributeStillRunning: "属性映射仍在执行，继续等待。",
+  attributeFailed: "属性映射失败",
+  attributesIncomplete: "必填属性或 SKU 变体属性仍有缺项。",
+  attributesComplete: "已确认类目且必填属性映射完整，可从检查点继续。",
+  childTaskMissing: "找不到当前步骤对应的子任务，已暂停以避免重复执行。",
+  childTaskWaiting: "原子任务仍在队列中，继续等待其结果。",
+  childTaskDone: "原子任务已完成，已从检查点继续。",
+  childTaskFailed: "原子任务失败",
+  pricingAdvanceFailed: (message: string) => `定价已写入但状态推进失败：${message}`,
+
+  logHostingFailed: (productId: string, message: string) =>
+    `[pipeline] ${productId} 旧图片成品补传失败：${message}`,
+  logRepricing: (productId: string, currencies: readonly string[]) =>
+    `[pipeline] ${productId} 旧定价缺少目标店铺币种，重新按当前策略计算：${currencies.join("、")}`,
+  logPrecheck: (productId: string, status: string, summary: string, missing: readonly string[] | undefined) =>
+    `[pipeline] ${productId} 预检结果：status=${status} summary=${summary}` +
+    (missing && missing.length > 0 ? ` missing=${missing.join("；")}` : ""),
+  logTranslateQueued: (queued: number, skipped: number) =>
+    `[pipeline] translate 入队：queued=${queued} skipped=${skipped}`,
+  logFieldQueued: (field: string, queued: number, taskId: string) =>
+    `[pipeline] ${field} 字段翻译入队：queued=${queued} taskId=${taskId}`,
+  logImageRefused: (productId: string, message: string) => `[pipeline] image 入队失败（${productId}）: ${message}`,
+  logCategoryRefused: (productId: string, message: string) =>
+    `[pipeline] category 入队失败（${productId}）: ${message}`,
+  logAutoConfirmFailed: (productId: string, message: string) =>
+    `[pipeline] ${productId} 自动确认类目失败：${message}`,
+});
+
+/** Refusals of the dispatcher's pipeline entry. */
+export const pipelineEntryMessages = Object.freeze({
+  oneStepOnly: "顺序流程单次只能指定一个单步功能",
+  notReady: "顺序流程尚未初始化",
+});
+
+/** Argument errors and refusals of the pipeline tools that agents call. */
+export const pipelineToolMessages = Object.freeze({
+  imageAdaptDescription:
+    "对指定商品执行图片适配流水线（去水印/图内文字翻译/白底/放大/规格裁切，按差距清单自动收窄）",
+  publishDescription: "把指定商品提交到 Ozon 店铺上架（需先通过提交前检查；逐店串行执行并回写发布记录）",
+  imageNeedsProduct: "imageAdaptTool 需要 productId（string）",
+  publishNeedsProduct: "publishTool 需要 productId（string）",
+  publishNeedsShops: "publishTool 需要 shopIds（string[]，至少一家）",
+  manualListingRequired: "此店铺要求人工确认上架，请在商品工作台点击确认；Agent 不能代替人工确认",
+  publishNotConfirmed: "本次上架尚未经卖家确认；Agent 不能代替卖家提交上架或扣除积分",
+  imageNotConfirmed: "本次图片处理尚未经卖家确认；Agent 不能代替卖家启动图片处理或扣除积分",
+  shopNotOwned: (shopId: string) => `店铺不属于当前账号：${shopId}`,
+});

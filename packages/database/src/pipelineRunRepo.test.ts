@@ -74,6 +74,13 @@ describe("create", () => {
     expect(repo.listRecoverable().map((run) => run.runId)).toEqual([waiting.runId, single.runId]);
   });
 
+  it("gives the new row the planned id, so a freeze bound to it before the run existed finds it", () => {
+    const run = aRun({ mode: "single", step: "translate", operation: "translate" });
+    repo.create(run, "planned-row-1");
+    expect(repo.taskIdOf(run.runId)).toBe("planned-row-1");
+    expect(repo.getByTaskId("planned-row-1")).toEqual(run);
+  });
+
   it("refuses a run that fails the schema", () => {
     const broken = aRun({ steps: aRun().steps.slice(1) });
     expect(() => repo.create(broken)).toThrow("输入参数不正确");

@@ -88,8 +88,11 @@ export class PipelineRunRepo extends PartitionRepo {
     return row === undefined ? undefined : taskRowOf(row);
   }
 
-  /** Stores a new run; a full run for a product that already has an active full run gives that one. */
-  create(input: PipelineRun): PipelineRun {
+  /**
+   * Stores a new run; a full run for a product that already has an active full run gives that one.
+   * `rowId` is the id the new row takes (billing binds its freeze to it before the run exists).
+   */
+  create(input: PipelineRun, rowId?: string): PipelineRun {
     const run = parseOrThrow(PipelineRun, input);
     return this.rawDb.transaction(() => {
       if (run.mode === "full") {
@@ -105,7 +108,7 @@ export class PipelineRunRepo extends PartitionRepo {
            VALUES (?, ?, ?, ?, ?, ?, NULL, ?, ?, 0, NULL, ?, ?)`,
         )
         .run(
-          newId(),
+          rowId ?? newId(),
           pipelineRunQueue,
           JSON.stringify({ kind: "pipelineRun", run }),
           pipelineRunQueue,
