@@ -24,7 +24,8 @@ import {
   type StepOutcome,
 } from "./pipelineOrchestrator";
 import { createProcessService } from "./processService";
-import { createPipelineStepExecutor, type StepExecutorOptions } from "./pipelineStepExecutor";
+import { createPipelineStepExecutor } from "./pipelineStepExecutor";
+import { unusedStepServices } from "./testing/stepServices";
 
 const p = "acc-a";
 const T0 = Date.parse("2026-03-01T08:00:00.000Z");
@@ -470,19 +471,7 @@ describe("a run interrupted by a killed process", () => {
 
   function recoveryOver(db: ReturnType<typeof openDatabase>) {
     const factory = createRepoFactory(db);
-    const unused = () => {
-      throw new Error("not used by the recovery");
-    };
-    const executor = createPipelineStepExecutor({
-      repoFactory: factory,
-      productService: { checkData: unused, checkDataFields: unused, setSkuSelection: unused },
-      translateService: { enqueue: unused, retryField: unused },
-      imageService: { enqueue: unused, hostProcessedImages: unused },
-      categoryService: { enqueue: unused, enqueueAttributes: unused },
-      pricingService: { applyForWorkflow: unused },
-      publishing: { precheck: unused, enqueuePublish: unused },
-      billingService: { sweepNow: unused, estimate: unused, confirm: unused },
-    } as StepExecutorOptions);
+    const executor = createPipelineStepExecutor({ repoFactory: factory, ...unusedStepServices() });
     const flow = createPipelineOrchestrator({
       repoFactory: factory,
       recoverStep: executor.recoverStep,
