@@ -2,7 +2,9 @@ import { describe, expect, it } from "vitest";
 import { withTempDb } from "@brelvo/database/testing";
 import {
   controlledCapability,
+  flakyCapability,
   flush,
+  reviewCapability,
   succeeded,
   type ControlledCapability,
 } from "./testing/capabilityDoubles";
@@ -14,26 +16,8 @@ function shout(): ControlledCapability {
   return cap;
 }
 
-/** Fails until `fixed` is set. */
-function flaky(): ControlledCapability & { fixed: boolean } {
-  const cap = Object.assign(controlledCapability({ id: "test.flaky" }), { fixed: false });
-  cap.answer = () =>
-    cap.fixed
-      ? succeeded({ text: "ok" })
-      : {
-          status: "failed",
-          issues: [
-            { code: "test.down", reason: "服务暂不可用", retryable: true, nextAction: "retryWorkflowNode" },
-          ],
-        };
-  return cap;
-}
-
-function review(): ControlledCapability {
-  const cap = controlledCapability({ id: "test.review" });
-  cap.answer = () => ({ status: "waitingHuman", output: { text: "草稿" }, issues: [] });
-  return cap;
-}
+const flaky = flakyCapability;
+const review = reviewCapability;
 
 describe("retrying a node", () => {
   it("resets the failed node and its blocked dependants; the next attempt gets a new operation key", async () => {

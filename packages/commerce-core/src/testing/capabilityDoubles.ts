@@ -59,6 +59,28 @@ export function succeeded(output: unknown): CapabilityResult {
   return { status: "succeeded", output: output as CapabilityResult["output"], issues: [] };
 }
 
+/** A capability with id "test.flaky" that fails until `fixed` is set. */
+export function flakyCapability(): ControlledCapability & { fixed: boolean } {
+  const cap = Object.assign(controlledCapability({ id: "test.flaky" }), { fixed: false });
+  cap.answer = () =>
+    cap.fixed
+      ? succeeded({ text: "ok" })
+      : {
+          status: "failed",
+          issues: [
+            { code: "test.down", reason: "服务暂不可用", retryable: true, nextAction: "retryWorkflowNode" },
+          ],
+        };
+  return cap;
+}
+
+/** A capability with id "test.review" that always waits for a person, with a draft as its output. */
+export function reviewCapability(): ControlledCapability {
+  const cap = controlledCapability({ id: "test.review" });
+  cap.answer = () => ({ status: "waitingHuman", output: { text: "草稿" }, issues: [] });
+  return cap;
+}
+
 /** Lets pending promise callbacks run (several hops: store writes and awaits between them). */
 export async function flush(rounds = 20): Promise<void> {
   for (let index = 0; index < rounds; index += 1) await new Promise<void>((resolve) => setImmediate(resolve));
