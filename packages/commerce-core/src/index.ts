@@ -27,6 +27,7 @@ export * from "./jsonModelCall";
 export * from "./catalogCapabilities";
 export * from "./attributeCapabilities";
 export * from "./contentScore";
+export * from "./draftText";
 export * from "./listingDraftRepo";
 export * from "./pluginWorkflowTaskRepo";
 export * from "./workflowTemplates";
