@@ -118,7 +118,10 @@ export function buildDraftCardItem(draft: Json, sku: Json, context: DraftCardCon
   const attributes: Record<string, OzonAttributeInput> = {};
   for (const entry of plainDraftValues(draft, fields)) {
     const extras = recordsOf(entry.additionalValues);
-    const input: OzonAttributeInput = withDictionary({ value: textOfValue(entry.value) }, entry.dictionaryValueId);
+    const input: OzonAttributeInput = withDictionary(
+      { value: textOfValue(entry.value) },
+      entry.dictionaryValueId,
+    );
     if (extras.length > 0) {
       input.additionalValues = extras.map((extra) =>
         withDictionary({ value: textOfValue(extra.value) }, extra.dictionaryValueId),
@@ -185,7 +188,9 @@ export function buildDraftCardItem(draft: Json, sku: Json, context: DraftCardCon
       { attributeId: Number(key), value: first!.value, complexId: first!.group.complexId },
       first!.dictionaryValueId,
     );
-    aspect.additionalValues = further.map((value) => withDictionary({ value: value.value }, value.dictionaryValueId));
+    aspect.additionalValues = further.map((value) =>
+      withDictionary({ value: value.value }, value.dictionaryValueId),
+    );
     aspectValues.push(aspect);
   }
 
@@ -224,7 +229,9 @@ export function buildDraftCardItem(draft: Json, sku: Json, context: DraftCardCon
 
 function specsOf(sku: Json): { name: string; value: string }[] {
   return recordsOf(sku.specs).flatMap((spec) =>
-    typeof spec.name === "string" && typeof spec.value === "string" ? [{ name: spec.name, value: spec.value }] : [],
+    typeof spec.name === "string" && typeof spec.value === "string"
+      ? [{ name: spec.name, value: spec.value }]
+      : [],
   );
 }
 
@@ -280,7 +287,10 @@ export function separateUnmergeableVariants(inputs: readonly OzonCardInput[]): O
       otherSignature(input, new Set(aspects[index]!.map((aspect) => aspect.attributeId))),
     );
     const mergeable = checkVariantMergeability(
-      group.map((input, index) => ({ offerId: input.attributesJson.offerId ?? "", aspects: aspects[index]! })),
+      group.map((input, index) => ({
+        offerId: input.attributesJson.offerId ?? "",
+        aspects: aspects[index]!,
+      })),
     ).mergeable;
     if (signatures.every((signature) => signature === signatures[0]) && mergeable) continue;
     for (const input of group) {
@@ -358,7 +368,10 @@ export function rebuildPreparedItem(item: Json, offerId: string): Json {
     }));
   }
   const attributes = Array.isArray(out.attributes) ? (out.attributes as Json[]) : [];
-  if (typeof item.description === "string" && !attributes.some((entry) => String(entry.id) === ozonKeys.description)) {
+  if (
+    typeof item.description === "string" &&
+    !attributes.some((entry) => String(entry.id) === ozonKeys.description)
+  ) {
     out.attributes = [
       ...attributes,
       { complex_id: 0, id: Number(ozonKeys.description), values: [{ value: item.description }] },
@@ -378,7 +391,8 @@ function itemAttributes(item: Json): Json[] {
   return [...recordsOf(item.attributes), ...complex];
 }
 
-const dictionaryText = (value: unknown): string => (value === undefined || value === null ? "" : String(value));
+const dictionaryText = (value: unknown): string =>
+  value === undefined || value === null ? "" : String(value);
 
 function carriesSameValues(item: Json, key: string, entry: Json): boolean {
   const wanted = [entry, ...recordsOf(entry.additionalValues)];
@@ -414,7 +428,8 @@ export function payloadDiffersFromDraft(draft: Json, item: Json, isFirst: boolea
   const quote = quotesOf(draft).find((entry) => entry.skuId === sku.id);
   const result = member(quote, "result");
   const suggested = result.suggestedPrice;
-  if (typeof suggested !== "number" || !Number.isFinite(suggested) || suggested !== Number(item.price)) return true;
+  if (typeof suggested !== "number" || !Number.isFinite(suggested) || suggested !== Number(item.price))
+    return true;
   if (item.currency_code !== shopCurrencyOf(draft)) return true;
   const platformData = member(member(draft, "category"), "platformData");
   if (String(item.description_category_id) !== String(platformData.descriptionCategoryId)) return true;
@@ -439,7 +454,8 @@ export function payloadDiffersFromDraft(draft: Json, item: Json, isFirst: boolea
   if (JSON.stringify(shown) !== JSON.stringify(accepted)) return true;
 
   const translation = member(draft, "translation");
-  if (item.name !== translation.titleTranslated || item.description !== translation.descriptionTranslated) return true;
+  if (item.name !== translation.titleTranslated || item.description !== translation.descriptionTranslated)
+    return true;
   const draftVat = normalizeOzonVat(draftVatOf(draft));
   if (draftVat === undefined || normalizeOzonVat(item.vat) !== draftVat) return true;
   const oldPrice = positiveNumber(result.oldPrice);

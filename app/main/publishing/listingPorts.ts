@@ -37,7 +37,9 @@ export interface DraftImageProbeOptions {
  * Whether an image held only as a local asset could be hosted now: a hosted address passes; a local file
  * passes when it exists, has a content hash and hosting is configured. Anything unreadable is false.
  */
-export function createDraftImageProbe(options: DraftImageProbeOptions): (ownerId: string) => UsableImagePredicate {
+export function createDraftImageProbe(
+  options: DraftImageProbeOptions,
+): (ownerId: string) => UsableImagePredicate {
   const fileExists = options.fileExists ?? existsSync;
   return (ownerId) => (value) => {
     try {
@@ -48,7 +50,9 @@ export function createDraftImageProbe(options: DraftImageProbeOptions): (ownerId
       if (!asset.success) return false;
       if (isSafeHttpsUrl(asset.data.publicUrl)) return true;
       const { path, contentHash } = asset.data;
-      return path !== undefined && contentHash !== undefined && fileExists(path) && options.hostingConfigured();
+      return (
+        path !== undefined && contentHash !== undefined && fileExists(path) && options.hostingConfigured()
+      );
     } catch {
       return false;
     }
@@ -59,7 +63,10 @@ export interface OzonListingPrecheckPortOptions {
   repoFactory: RepoFactory;
   settings: Pick<SettingStore, "get">;
   imageProbe: (ownerId: string) => UsableImagePredicate;
-  credentialsFor(ownerId: string, shopId: string): ShopCredentials | undefined | Promise<ShopCredentials | undefined>;
+  credentialsFor(
+    ownerId: string,
+    shopId: string,
+  ): ShopCredentials | undefined | Promise<ShopCredentials | undefined>;
   listWarehouses(credentials: ShopCredentials, signal: AbortSignal): Promise<OzonWarehouse[]>;
 }
 

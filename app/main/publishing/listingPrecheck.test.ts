@@ -1,6 +1,11 @@
+/* eslint-disable @typescript-eslint/no-explicit-any -- draft documents are free JSON that these tests reshape member by member */
 import { describe, expect, it } from "vitest";
 import { listingPrecheckMessages as texts } from "./messages";
-import { runOzonListingPrecheck, validateComplexAttributeGroups, variantsSeparateMessage } from "./listingPrecheck";
+import {
+  runOzonListingPrecheck,
+  validateComplexAttributeGroups,
+  variantsSeparateMessage,
+} from "./listingPrecheck";
 import {
   aDraftSku,
   aListingDraft,
@@ -19,7 +24,12 @@ const values = (draft: Draft) => draft.attributes.values as Draft[];
 function twoSkus(second: Partial<Parameters<typeof aDraftSku>[0]> = {}): Draft {
   return aListingDraft([
     aDraftSku({ id: "s1", spec: "A01【红色】" }),
-    aDraftSku({ id: "s2", spec: "A01【蓝色】", colour: { value: "синий", dictionaryValueId: "61576" }, ...second }),
+    aDraftSku({
+      id: "s2",
+      spec: "A01【蓝色】",
+      colour: { value: "синий", dictionaryValueId: "61576" },
+      ...second,
+    }),
   ]);
 }
 
@@ -36,7 +46,14 @@ interface Case {
 }
 
 const cases: Case[] = [
-  { name: "another target", kind: "issue", code: "target_mismatch", detail: texts.targetMismatch, draft: aListingDraft, targets: ["shop_other"] },
+  {
+    name: "another target",
+    kind: "issue",
+    code: "target_mismatch",
+    detail: texts.targetMismatch,
+    draft: aListingDraft,
+    targets: ["shop_other"],
+  },
   {
     name: "unconfirmed category",
     kind: "issue",
@@ -322,7 +339,9 @@ const cases: Case[] = [
     draft: () => {
       const draft: Draft = twoSkus();
       fields(draft).push({ key: "23171", label: "Материал", kind: "text", required: true, complexId: 200 });
-      draft.attributes.complexGroups = [{ complexId: 200, skuId: "s1", values: [{ key: "23171", value: "Бумага" }] }];
+      draft.attributes.complexGroups = [
+        { complexId: 200, skuId: "s1", values: [{ key: "23171", value: "Бумага" }] },
+      ];
       return draft;
     },
   },
@@ -403,7 +422,14 @@ const cases: Case[] = [
       return draft;
     },
   },
-  { name: "zero default stock", kind: "issue", code: "stock_unready", detail: texts.stockUnready, draft: aListingDraft, stock: 0 },
+  {
+    name: "zero default stock",
+    kind: "issue",
+    code: "stock_unready",
+    detail: texts.stockUnready,
+    draft: aListingDraft,
+    stock: 0,
+  },
   {
     name: "SKU without any code",
     kind: "issue",
@@ -498,7 +524,8 @@ const cases: Case[] = [
     name: "an optional field left empty",
     kind: "warning",
     code: "content_score_below_80",
-    detail: "本地内容质量估算 72/100（属性 20，描述 25，图片和视频 27）；可继续提交，建议补充内容以提升商品卡质量。",
+    detail:
+      "本地内容质量估算 72/100（属性 20，描述 25，图片和视频 27）；可继续提交，建议补充内容以提升商品卡质量。",
     draft: () => {
       const draft: Draft = aListingDraft();
       fields(draft).push({ key: "9048", label: "型号", kind: "text", required: false });
@@ -541,7 +568,10 @@ describe("runOzonListingPrecheck", () => {
       entry.stock ?? 10,
       entry.probe ?? (() => true),
     );
-    const expected = entry.field === undefined ? { code: entry.code, detail: entry.detail } : { code: entry.code, detail: entry.detail, field: entry.field };
+    const expected =
+      entry.field === undefined
+        ? { code: entry.code, detail: entry.detail }
+        : { code: entry.code, detail: entry.detail, field: entry.field };
     const found = entry.kind === "issue" ? result.issues : (result.warnings ?? []);
     expect(found).toContainEqual(expected);
     if (entry.kind === "warning") expect(result.passed).toBe(result.issues.length === 0);
@@ -549,9 +579,18 @@ describe("runOzonListingPrecheck", () => {
   });
 
   it("a warning alone never blocks", () => {
-    const result = runOzonListingPrecheck({ ...aListingDraft(), images: hostedImages(7) }, 1, draftPlatform(), 10, () => true);
+    const result = runOzonListingPrecheck(
+      { ...aListingDraft(), images: hostedImages(7) },
+      1,
+      draftPlatform(),
+      10,
+      () => true,
+    );
     expect(result.passed).toBe(true);
-    expect(result.warnings?.map((warning) => warning.code)).toEqual(["image_shortage", "content_score_below_80"]);
+    expect(result.warnings?.map((warning) => warning.code)).toEqual([
+      "image_shortage",
+      "content_score_below_80",
+    ]);
   });
 
   it("a draft without schema fields skips the field checks and variant warnings", () => {
@@ -598,20 +637,40 @@ describe("validateComplexAttributeGroups", () => {
 
   it("keeps a group with its good values and reports the bad ones and missing required fields", () => {
     const result = validateComplexAttributeGroups(
-      [{ complexId: 200, values: [{ key: "23172", value: "красный" }, { key: "23173", value: "x" }] }],
+      [
+        {
+          complexId: 200,
+          values: [
+            { key: "23172", value: "красный" },
+            { key: "23173", value: "x" },
+          ],
+        },
+      ],
       schema,
       ["s1"],
     );
     expect(result.groups).toEqual([{ complexId: 200, values: [] }]);
-    expect(result.errors).toEqual([texts.complexValueInvalid, texts.complexValueInvalid, texts.complexGroupRequired]);
+    expect(result.errors).toEqual([
+      texts.complexValueInvalid,
+      texts.complexValueInvalid,
+      texts.complexGroupRequired,
+    ]);
   });
 });
 
 describe("variantsSeparateMessage", () => {
   it.each([
-    ["规格未提供任何 is_aspect 变体维度", ["颜色", "尺码"], "这 3 个规格没有填写颜色、尺码，不能合成一张商品卡。提交后会各自上架。"],
+    [
+      "规格未提供任何 is_aspect 变体维度",
+      ["颜色", "尺码"],
+      "这 3 个规格没有填写颜色、尺码，不能合成一张商品卡。提交后会各自上架。",
+    ],
     ["存在变体属性组合完全相同的 SKU", [], "这 3 个规格变体值相同，不能合成一张商品卡。提交后会各自上架。"],
-    ["各规格的变体维度集合不一致", ["颜色"], "这 3 个规格不能按变体区分，不能合成一张商品卡。提交后会各自上架。"],
+    [
+      "各规格的变体维度集合不一致",
+      ["颜色"],
+      "这 3 个规格不能按变体区分，不能合成一张商品卡。提交后会各自上架。",
+    ],
   ])("%s", (reason, labels, text) => {
     expect(variantsSeparateMessage(3, reason, labels)).toBe(text);
   });

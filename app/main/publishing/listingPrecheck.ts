@@ -168,7 +168,11 @@ export const groupAppliesTo = (group: ComplexGroup, skuId: string): boolean =>
 
 // ---- variant grouping
 
-export function variantsSeparateMessage(count: number, reason: string, aspectLabels: readonly string[]): string {
+export function variantsSeparateMessage(
+  count: number,
+  reason: string,
+  aspectLabels: readonly string[],
+): string {
   const why =
     reason.includes("未提供任何") && aspectLabels.length > 0
       ? texts.variantsNotFilled(aspectLabels)
@@ -180,11 +184,17 @@ export function variantsSeparateMessage(count: number, reason: string, aspectLab
 
 function specsOf(sku: Json): { name: string; value: string }[] {
   return recordsOf(sku.specs).flatMap((spec) =>
-    typeof spec.name === "string" && typeof spec.value === "string" ? [{ name: spec.name, value: spec.value }] : [],
+    typeof spec.name === "string" && typeof spec.value === "string"
+      ? [{ name: spec.name, value: spec.value }]
+      : [],
   );
 }
 
-function skuAspects(sku: Json, aspectKeys: readonly string[], groups: readonly ComplexGroup[]): OzonAspectValue[] {
+function skuAspects(
+  sku: Json,
+  aspectKeys: readonly string[],
+  groups: readonly ComplexGroup[],
+): OzonAspectValue[] {
   const own = member(sku, "ozonAttributes");
   const aspects: OzonAspectValue[] = [];
   for (const key of aspectKeys) {
@@ -197,8 +207,12 @@ function skuAspects(sku: Json, aspectKeys: readonly string[], groups: readonly C
     if (extras.length > 0) aspect.additionalValues = extras;
     aspects.push(aspect);
   }
-  const grouped = groups.filter((group) => groupAppliesTo(group, skuIdOf(sku))).flatMap((group) => group.values);
-  const groupedKeys = [...new Set(grouped.map((value) => value.key))].filter((key) => aspectKeys.includes(key));
+  const grouped = groups
+    .filter((group) => groupAppliesTo(group, skuIdOf(sku)))
+    .flatMap((group) => group.values);
+  const groupedKeys = [...new Set(grouped.map((value) => value.key))].filter((key) =>
+    aspectKeys.includes(key),
+  );
   for (const key of groupedKeys) {
     const [first, ...further] = grouped.filter((value) => value.key === key);
     const aspect: OzonAspectValue = { attributeId: key, value: first!.value };
@@ -208,7 +222,11 @@ function skuAspects(sku: Json, aspectKeys: readonly string[], groups: readonly C
   return aspects;
 }
 
-function otherAttributeSignature(sku: Json, aspectKeys: readonly string[], groups: readonly ComplexGroup[]): string {
+function otherAttributeSignature(
+  sku: Json,
+  aspectKeys: readonly string[],
+  groups: readonly ComplexGroup[],
+): string {
   const parts = groups
     .filter((group) => groupAppliesTo(group, skuIdOf(sku)))
     .map((group) => ({
@@ -222,10 +240,16 @@ function otherAttributeSignature(sku: Json, aspectKeys: readonly string[], group
   return JSON.stringify([...new Set(parts)].sort());
 }
 
-function variantWarnings(skus: readonly Json[], fields: readonly Json[], groups: readonly ComplexGroup[]): string[] {
+function variantWarnings(
+  skus: readonly Json[],
+  fields: readonly Json[],
+  groups: readonly ComplexGroup[],
+): string[] {
   const aspectFields = fields.filter((field) => field.isAspect === true && typeof field.key === "string");
   const aspectKeys = aspectFields.map((field) => field.key as string);
-  const aspectLabels = aspectFields.flatMap((field) => (typeof field.label === "string" ? [field.label] : []));
+  const aspectLabels = aspectFields.flatMap((field) =>
+    typeof field.label === "string" ? [field.label] : [],
+  );
   const warnings: string[] = [];
   const byModel = groupSkusByModelCode(skus.map((sku) => ({ sku, specs: specsOf(sku) })));
   let othersDiffer = false;
@@ -238,7 +262,8 @@ function variantWarnings(skus: readonly Json[], fields: readonly Json[], groups:
       warnings.push(variantsSeparateMessage(group.length, verdict.reason ?? "", aspectLabels));
     }
     const first = otherAttributeSignature(group[0]!.sku, aspectKeys, groups);
-    if (group.some(({ sku }) => otherAttributeSignature(sku, aspectKeys, groups) !== first)) othersDiffer = true;
+    if (group.some(({ sku }) => otherAttributeSignature(sku, aspectKeys, groups) !== first))
+      othersDiffer = true;
   }
   if (othersDiffer) warnings.push(texts.variantsOtherAttributes);
   return warnings;
@@ -322,12 +347,14 @@ function fieldFindings(input: FieldCheckInput): ListingPrecheckIssue[] {
     const skuValues = typeof key === "string" ? skus.map((sku) => skuValueOf(sku, key)) : [];
     const present = draftValue !== undefined || skuValues.some((value) => value !== undefined);
     if (!isIdText(key)) {
-      if (required || present) add("attribute_id_invalid", texts.attributeIdInvalid(label), String(key ?? ""));
+      if (required || present)
+        add("attribute_id_invalid", texts.attributeIdInvalid(label), String(key ?? ""));
       continue;
     }
     if (key === ozonKeys.title || key === ozonKeys.description) {
       const text = key === ozonKeys.title ? translation.titleTranslated : translation.descriptionTranslated;
-      if (required && !isRussianReady(text)) add("required_attribute_missing", texts.russianContentMissing(label), key);
+      if (required && !isRussianReady(text))
+        add("required_attribute_missing", texts.russianContentMissing(label), key);
       continue;
     }
     if (key === ozonKeys.excluded) continue;
@@ -340,14 +367,16 @@ function fieldFindings(input: FieldCheckInput): ListingPrecheckIssue[] {
         const someSkuMisses = skus.some(
           (sku) =>
             !ownGroups.some(
-              (group) => groupAppliesTo(group, skuIdOf(sku)) && group.values.some((value) => value.key === key),
+              (group) =>
+                groupAppliesTo(group, skuIdOf(sku)) && group.values.some((value) => value.key === key),
             ),
         );
         if (required && someSkuMisses) add("sku_attribute_missing", texts.complexSkuMissing(label), key);
         continue;
       }
       if (video && !present) {
-        if (required && publishableVideo(draft) === undefined) add("video_required", texts.videoRequired, key);
+        if (required && publishableVideo(draft) === undefined)
+          add("video_required", texts.videoRequired, key);
         continue;
       }
       if (video) {
@@ -400,7 +429,8 @@ function fieldFindings(input: FieldCheckInput): ListingPrecheckIssue[] {
       }
       continue;
     }
-    if (!plainKindValid(field.kind, entry.value)) add("attribute_value_invalid", texts.valueInvalid(label), key);
+    if (!plainKindValid(field.kind, entry.value))
+      add("attribute_value_invalid", texts.valueInvalid(label), key);
   }
   return found;
 }
@@ -412,7 +442,9 @@ function sourceFacts(draft: Json): { title: string; attributes: { name: string; 
   return {
     title: typeof source.title === "string" ? source.title : "",
     attributes: recordsOf(source.attributes).flatMap((pair) =>
-      typeof pair.name === "string" && typeof pair.value === "string" ? [{ name: pair.name, value: pair.value }] : [],
+      typeof pair.name === "string" && typeof pair.value === "string"
+        ? [{ name: pair.name, value: pair.value }]
+        : [],
     ),
   };
 }
@@ -427,7 +459,9 @@ function pricingReady(draft: Json, skus: readonly Json[]): boolean {
     const own = quotes.filter((quote) => quote.skuId === sku.id);
     if (own.length !== 1) return false;
     const price = Number(member(own[0], "result").suggestedPrice);
-    return own[0]!.weightGrams === skuPackageOf(draft, sku).weightGrams && Number.isFinite(price) && price > 0;
+    return (
+      own[0]!.weightGrams === skuPackageOf(draft, sku).weightGrams && Number.isFinite(price) && price > 0
+    );
   });
 }
 
@@ -524,7 +558,10 @@ export function runOzonListingPrecheck(
   }
 
   const vat = draftVatOf(document);
-  if ((typeof vat !== "string" && typeof vat !== "number") || (typeof vat === "string" && vat.trim() === "")) {
+  if (
+    (typeof vat !== "string" && typeof vat !== "number") ||
+    (typeof vat === "string" && vat.trim() === "")
+  ) {
     issue("vat_missing", texts.vatMissing, "vat");
   } else if (normalizeOzonVat(vat) === undefined) {
     issue("vat_invalid", texts.vatInvalid, "vat");
@@ -548,7 +585,8 @@ export function runOzonListingPrecheck(
   }
   const codes = skus.map(sellerCodeOf);
   if (codes.some((code) => code === "")) issue("offer_id_missing", texts.offerIdMissing);
-  if (codes.some((code) => codePointLength(code) > maxOfferIdLength)) issue("offer_id_too_long", texts.offerIdTooLong);
+  if (codes.some((code) => codePointLength(code) > maxOfferIdLength))
+    issue("offer_id_too_long", texts.offerIdTooLong);
   if (new Set(codes).size !== codes.length) issue("offer_id_duplicate", texts.offerIdDuplicate);
 
   if (skus.length > 1 && hasSchema) {
@@ -584,7 +622,12 @@ export function runOzonListingPrecheck(
   } else if (contentScore.score < contentScoreGoal) {
     warn(
       "content_score_below_80",
-      texts.contentScoreLow(contentScore.score, contentScore.attributes, contentScore.description, contentScore.media),
+      texts.contentScoreLow(
+        contentScore.score,
+        contentScore.attributes,
+        contentScore.description,
+        contentScore.media,
+      ),
     );
   }
 

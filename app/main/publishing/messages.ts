@@ -167,7 +167,8 @@ export const listingPrecheckMessages = Object.freeze({
   offerIdMissing: "每个已选 SKU 都需要卖家商品编码",
   offerIdTooLong: "卖家商品编码不能超过 50 个字符",
   offerIdDuplicate: "已选 SKU 的卖家商品编码重复，请修改后重试",
-  variantsSeparate: (count: number, why: string) => `这 ${count} 个规格${why}，不能合成一张商品卡。提交后会各自上架。`,
+  variantsSeparate: (count: number, why: string) =>
+    `这 ${count} 个规格${why}，不能合成一张商品卡。提交后会各自上架。`,
   variantsNotFilled: (labels: readonly string[]) => `没有填写${labels.join("、")}`,
   variantsSameValues: "变体值相同",
   variantsIndistinct: "不能按变体区分",
@@ -180,7 +181,8 @@ export const listingPrecheckMessages = Object.freeze({
   currencyMismatch: "报价币种与冻结店铺币种不一致",
   contentScoreLow: (score: number, attributes: number, description: number, media: number) =>
     `本地内容质量估算 ${score}/100（属性 ${attributes}，描述 ${description}，图片和视频 ${media}）；可继续提交，建议补充内容以提升商品卡质量。`,
-  contentScoreUnavailable: "暂时无法估算内容分：缺少完整类目属性规则；可根据 Ozon 后台商品卡评分查看实际结果。",
+  contentScoreUnavailable:
+    "暂时无法估算内容分：缺少完整类目属性规则；可根据 Ozon 后台商品卡评分查看实际结果。",
   complexFormat: "组合属性格式无效",
   complexGroupFormat: "组合属性组格式无效",
   complexValueInvalid: "组合属性包含无效或重复字段",
@@ -232,7 +234,8 @@ export const draftSubmitMessages = Object.freeze({
   intentChanged: "提交意图已变化；请核对平台导入任务",
   /** The task id the seller needs to reconcile by hand. */
   withTaskId: (message: string, taskId: string) => `${message}（Ozon 导入任务号：${taskId}）`,
-  importedLog: (draftId: string, taskId: string) => `[publish] 草稿 ${draftId} 已提交 Ozon 导入任务 ${taskId}`,
+  importedLog: (draftId: string, taskId: string) =>
+    `[publish] 草稿 ${draftId} 已提交 Ozon 导入任务 ${taskId}`,
   recordLostLog: (draftId: string, taskId: string, message: string) =>
     `[publish] 草稿 ${draftId} 的 Ozon 导入任务 ${taskId} 已受理，但未能记入草稿：${message}`,
   publishUnwired: "Ozon 发布入口尚未初始化",

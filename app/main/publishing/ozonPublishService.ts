@@ -124,7 +124,10 @@ export interface DraftReconciler {
 export interface OzonPublishServiceOptions {
   repoFactory: RepoFactory;
   adapter: DraftPublishAdapter;
-  credentials(ownerId: string, shopId: string): ShopCredentials | undefined | Promise<ShopCredentials | undefined>;
+  credentials(
+    ownerId: string,
+    shopId: string,
+  ): ShopCredentials | undefined | Promise<ShopCredentials | undefined>;
   hostImage?: (ownerId: string, ref: ArtifactRef) => Promise<string>;
   reconciler: DraftReconciler;
   log?: (line: string) => void;
@@ -165,7 +168,9 @@ function totalFailure(draft: Json, record: DraftPublishRecord): boolean {
     draft.sourceProductId !== "" &&
     record.status === "failed" &&
     skus.length > 0 &&
-    skus.every((sku) => sku.importStatus === "failed" && (sku.productId === undefined || sku.productId === null))
+    skus.every(
+      (sku) => sku.importStatus === "failed" && (sku.productId === undefined || sku.productId === null),
+    )
   );
 }
 
@@ -189,7 +194,9 @@ function currentCategoryKey(draft: Json): string {
 }
 
 function usableWarehouses(list: readonly OzonWarehouse[]): OzonWarehouse[] {
-  return list.filter((warehouse) => warehouse.status === undefined || warehouse.status.toLowerCase() === "created");
+  return list.filter(
+    (warehouse) => warehouse.status === undefined || warehouse.status.toLowerCase() === "created",
+  );
 }
 
 export function createOzonPublishService(options: OzonPublishServiceOptions): OzonPublishService {
@@ -198,7 +205,10 @@ export function createOzonPublishService(options: OzonPublishServiceOptions): Oz
   const now = options.now ?? (() => new Date().toISOString());
   const drafts = (ownerId: string) => repoFactory.for(ListingDraftRepo, ownerId);
 
-  function readDraft(ownerId: string, scope: ListingDraftScope): { revision: number; draft: Json } | undefined {
+  function readDraft(
+    ownerId: string,
+    scope: ListingDraftScope,
+  ): { revision: number; draft: Json } | undefined {
     const stored = drafts(ownerId).get(scope);
     return stored === undefined || !isRecord(stored.document)
       ? undefined
@@ -216,7 +226,12 @@ export function createOzonPublishService(options: OzonPublishServiceOptions): Oz
     revision: number,
     record: DraftPublishRecord,
   ): void {
-    save(target.ownerId, target.scope, { ...draft, publishRecords: [...recordsOfDraft(draft), record] }, revision);
+    save(
+      target.ownerId,
+      target.scope,
+      { ...draft, publishRecords: [...recordsOfDraft(draft), record] },
+      revision,
+    );
   }
 
   /**
@@ -224,7 +239,8 @@ export function createOzonPublishService(options: OzonPublishServiceOptions): Oz
    * be written the task id is named in the error and the log, so the seller can find the import on Ozon.
    */
   function recordTaskId(target: DraftSubmitScope, submission: PublishSubmission): string {
-    const taskId = (submission.platformTaskId ?? "").trim() || submission.taskId.replace(/^ozon-/u, "").trim();
+    const taskId =
+      (submission.platformTaskId ?? "").trim() || submission.taskId.replace(/^ozon-/u, "").trim();
     if (taskId === "") refuse(texts.noTaskId);
     const { draftId } = target.scope;
     const lost = (message: string): never => {
@@ -234,7 +250,11 @@ export function createOzonPublishService(options: OzonPublishServiceOptions): Oz
     const current = readDraft(target.ownerId, target.scope);
     if (current === undefined) return lost(texts.draftGoneAfterImport);
     const records = recordsOfDraft(current.draft);
-    if (!records.some((record) => isRecord(record) && record.draftId === draftId && record.status === "submitting")) {
+    if (
+      !records.some(
+        (record) => isRecord(record) && record.draftId === draftId && record.status === "submitting",
+      )
+    ) {
       return lost(texts.intentChanged);
     }
     const submittedAt = now();
@@ -257,7 +277,9 @@ export function createOzonPublishService(options: OzonPublishServiceOptions): Oz
       return await reconciler.afterSubmit(target, taskId);
     } catch (error) {
       // The import stands; the first reconciliation never fails it.
-      log(`[ozon-reconcile] 草稿 ${target.scope.draftId} 任务 ${taskId} 首次核对失败：${maskedText(error, target.credentials)}`);
+      log(
+        `[ozon-reconcile] 草稿 ${target.scope.draftId} 任务 ${taskId} 首次核对失败：${maskedText(error, target.credentials)}`,
+      );
       return { taskId, queued: 1, platformStatus: "submitted" };
     }
   }
@@ -293,11 +315,14 @@ export function createOzonPublishService(options: OzonPublishServiceOptions): Oz
     }
     const base = offerBaseOf(
       draft,
-      typeof draft.sourceProductId === "string" && draft.sourceProductId !== "" ? draft.sourceProductId : target.scope.draftId,
+      typeof draft.sourceProductId === "string" && draft.sourceProductId !== ""
+        ? draft.sourceProductId
+        : target.scope.draftId,
     );
-    const stock = Number.isInteger(precheck.defaultStock) && (precheck.defaultStock as number) > 0
-      ? (precheck.defaultStock as number)
-      : defaultStock;
+    const stock =
+      Number.isInteger(precheck.defaultStock) && (precheck.defaultStock as number) > 0
+        ? (precheck.defaultStock as number)
+        : defaultStock;
     const sent = items.map((item) => {
       const incoming = String(item.offer_id ?? "");
       const offerId = deriveOzonOfferId(base, incoming);
@@ -332,7 +357,10 @@ export function createOzonPublishService(options: OzonPublishServiceOptions): Oz
     recordIntent(target, draft, revision, record);
     const cards = sent.map((entry) => entry.item);
     const submission = await adapter.publish(
-      { cardJson: cards[0] as unknown as OzonSingleCard["cardJson"], items: cards as unknown as OzonVariantCard["items"] },
+      {
+        cardJson: cards[0] as unknown as OzonSingleCard["cardJson"],
+        items: cards as unknown as OzonVariantCard["items"],
+      },
       target.credentials,
     );
     return followUp(target, recordTaskId(target, submission));
@@ -344,7 +372,10 @@ export function createOzonPublishService(options: OzonPublishServiceOptions): Oz
       waiting.map(async (image) => {
         const ref = ArtifactRef.safeParse(image.localizedRef);
         if (!ref.success) {
-          throw new CapabilityError("image.assetUnavailable", texts.imageAssetUnavailable(String(image.id ?? "")));
+          throw new CapabilityError(
+            "image.assetUnavailable",
+            texts.imageAssetUnavailable(String(image.id ?? "")),
+          );
         }
         if (options.hostImage === undefined) {
           throw new CapabilityError("image.hostingUnavailable", texts.hostingUnavailable);
@@ -362,7 +393,8 @@ export function createOzonPublishService(options: OzonPublishServiceOptions): Oz
       typeof field.key === "string" ? [{ key: field.key }] : [],
     );
     const translation = member(draft, "translation");
-    const description = typeof translation.descriptionTranslated === "string" ? translation.descriptionTranslated : "";
+    const description =
+      typeof translation.descriptionTranslated === "string" ? translation.descriptionTranslated : "";
     const rich = buildRichContent(fields, draft.images, description);
     const values = Array.isArray(attributes.values) ? (attributes.values as unknown[]) : [];
     const isRich = (value: unknown) => isRecord(value) && value.key === "11254";
@@ -405,11 +437,16 @@ export function createOzonPublishService(options: OzonPublishServiceOptions): Oz
 
     const source = member(draft, "sourceSnapshot");
     const sourceAttributes = recordsOf(source.attributes).flatMap((pair) =>
-      typeof pair.name === "string" && typeof pair.value === "string" ? [{ name: pair.name, value: pair.value }] : [],
+      typeof pair.name === "string" && typeof pair.value === "string"
+        ? [{ name: pair.name, value: pair.value }]
+        : [],
     );
     if (
       resolvedOzonIds(draft).typeId === handFanTypeId &&
-      isPoweredFan({ title: typeof source.title === "string" ? source.title : "", attributes: sourceAttributes })
+      isPoweredFan({
+        title: typeof source.title === "string" ? source.title : "",
+        attributes: sourceAttributes,
+      })
     ) {
       refuse(texts.fanCategory);
     }
@@ -423,7 +460,9 @@ export function createOzonPublishService(options: OzonPublishServiceOptions): Oz
       if (quote.weightGrams !== skuPackageOf(draft, sku).weightGrams) refuse(texts.quoteWeight);
     }
 
-    const listed = adapter.listWarehouses ? usableWarehouses(await adapter.listWarehouses(target.credentials)) : [];
+    const listed = adapter.listWarehouses
+      ? usableWarehouses(await adapter.listWarehouses(target.credentials))
+      : [];
     let warehouseId: number | undefined;
     if (listed.length > 0) {
       const chosen = listed.find((warehouse) => warehouse.id === precheck.warehouseId);
@@ -507,7 +546,9 @@ export function createOzonPublishService(options: OzonPublishServiceOptions): Oz
         ? cards[0]!
         : {
             cardJson: cards[0]!.cardJson,
-            items: cards.flatMap((one) => ("items" in one && Array.isArray(one.items) ? one.items : [one.cardJson])),
+            items: cards.flatMap((one) =>
+              "items" in one && Array.isArray(one.items) ? one.items : [one.cardJson],
+            ),
           };
 
     const skuProgress: DraftSkuProgress[] = separated.map((input, index) => {
@@ -581,7 +622,9 @@ export function createOzonPublishService(options: OzonPublishServiceOptions): Oz
       if (precheck.passed !== true || precheck.draftRevision !== revision) refuse(texts.precheckStale);
 
       const prepared =
-        typeof draft.sourceProductId === "string" && draft.sourceProductId !== "" && isRecord(draft.ozonPayload);
+        typeof draft.sourceProductId === "string" &&
+        draft.sourceProductId !== "" &&
+        isRecord(draft.ozonPayload);
       return prepared
         ? submitPrepared(target, draft, revision, precheck)
         : submitBuilt(target, draft, revision, precheck);

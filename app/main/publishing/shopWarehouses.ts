@@ -21,7 +21,10 @@ export function pickStockWarehouse<T extends { type?: string | undefined; status
 export interface ShopWarehousesOptions {
   repoFactory: RepoFactory;
   settings: Pick<SettingStore, "get">;
-  credentials(ownerId: string, shopId: string): ShopCredentials | undefined | Promise<ShopCredentials | undefined>;
+  credentials(
+    ownerId: string,
+    shopId: string,
+  ): ShopCredentials | undefined | Promise<ShopCredentials | undefined>;
   listWarehouses?: (credentials: ShopCredentials) => Promise<OzonWarehouse[]>;
 }
 
@@ -31,9 +34,9 @@ export function createShopWarehouses(options: ShopWarehousesOptions) {
       .for(ShopRepo, ownerPartition)
       .list()
       .filter((shop) => shop.platform === "ozon" && shop.status === "active");
-    const defaultId = candidates.length === 1 ? candidates[0]!.id : options.settings.get("ozon.defaultShopId");
-    const shop =
-      candidates.find((entry) => entry.id === (shopId ?? defaultId)) ?? candidates[0];
+    const defaultId =
+      candidates.length === 1 ? candidates[0]!.id : options.settings.get("ozon.defaultShopId");
+    const shop = candidates.find((entry) => entry.id === (shopId ?? defaultId)) ?? candidates[0];
     if (shop === undefined) return { shopId: "", shopName: "", warehouses: [], error: texts.noShop };
     const reply: ShopWarehouses = { shopId: shop.id, shopName: shop.name, warehouses: [] };
     if (shop.currency) reply.currency = shop.currency;

@@ -27,7 +27,12 @@ export function hostedImages(count: number): Record<string, unknown>[] {
 }
 
 export function anArtifactRef(n: number) {
-  return { artifactId: `01HZART${n}`, version: 1, type: "image.asset", contentHash: n.toString(16).padStart(64, "0") };
+  return {
+    artifactId: `01HZART${n}`,
+    version: 1,
+    type: "image.asset",
+    contentHash: n.toString(16).padStart(64, "0"),
+  };
 }
 
 export interface DraftSkuOptions {
@@ -51,11 +56,17 @@ export function aDraftSku(options: DraftSkuOptions): Record<string, unknown> {
 }
 
 export function aQuote(skuId: string, price = 99.9): Record<string, unknown> {
-  return { skuId, weightGrams: 300, result: { suggestedPrice: price, minPrice: 80, oldPrice: 150, currencyCode: "CNY" } };
+  return {
+    skuId,
+    weightGrams: 300,
+    result: { suggestedPrice: price, minPrice: 80, oldPrice: 150, currencyCode: "CNY" },
+  };
 }
 
 /** A draft that passes every check, with a content score of 82 and eight hosted images. */
-export function aListingDraft(skus: Record<string, unknown>[] = [aDraftSku({ id: "s1" })]): Record<string, unknown> {
+export function aListingDraft(
+  skus: Record<string, unknown>[] = [aDraftSku({ id: "s1" })],
+): Record<string, unknown> {
   return {
     shopSnapshot: { id: draftShopId, name: "测试店", currency: "CNY" },
     category: {
