@@ -59,7 +59,11 @@ const cases: Case[] = [
     kind: "issue",
     code: "category_unconfirmed",
     detail: texts.categoryUnconfirmed,
-    draft: () => ({ ...aListingDraft(), category: { ...aListingDraft().category, status: "suggested" } }),
+    draft: () => {
+      const draft: Draft = aListingDraft();
+      draft.category.status = "suggested";
+      return draft;
+    },
   },
   {
     name: "powered fan filed as hand fan",
