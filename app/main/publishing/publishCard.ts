@@ -5,7 +5,7 @@ import { modelNameOf, ozonOfferId, type OzonAspectValue, type OzonCardInput } fr
 import { AppError } from "@brelvo/shared";
 import { isWebUrl } from "../pipeline/dataCheck";
 import { sendMessages } from "./messages";
-import { attributeStatesOf } from "./publishReaders";
+import { attributeStatesOf, skuPricesOf, snapshotOldPrice, type PriceSnapshot } from "./publishReaders";
 
 const isObject = (value: unknown): value is Record<string, unknown> =>
   typeof value === "object" && value !== null && !Array.isArray(value);
@@ -133,4 +133,47 @@ export function buildCardItem(input: CardItemInput): OzonCardInput {
       ...(dimensions ?? {}),
     },
   };
+}
+
+export interface SkuCardItemsInput {
+  product: ProductRow;
+  selected: readonly ProductSkuRow[];
+  snapshot: PriceSnapshot | undefined;
+  /** The product's price in the shop's currency, already checked to be above 0. */
+  price: number;
+  currency: string;
+  title: string;
+  description: string;
+  photoIds: readonly string[];
+  packageConfirmed: boolean;
+}
+
+/**
+ * One card item per selected SKU, priced from the snapshot: the SKU's own suggested price, else the
+ * product's; the SKU's old price when above its price, else the product's old price when above the
+ * product's price.
+ */
+export function buildSkuCardItems(input: SkuCardItemsInput): OzonCardInput[] {
+  const { snapshot, price } = input;
+  const productOld = snapshotOldPrice(snapshot);
+  const oldPrice = productOld !== undefined && productOld > price ? productOld : undefined;
+  const skuPrices = skuPricesOf(snapshot);
+  return input.selected.map((sku) => {
+    const entry = skuPrices?.[sku.id] as { suggestedPrice?: unknown; oldPrice?: unknown } | undefined;
+    const skuPrice = typeof entry?.suggestedPrice === "number" ? entry.suggestedPrice : price;
+    if (!(skuPrice > 0)) throw sendFailure(sendMessages.skuPriceMissing(sku.externalSkuId || sku.id));
+    const skuOld =
+      typeof entry?.oldPrice === "number" && entry.oldPrice > skuPrice ? entry.oldPrice : oldPrice;
+    return buildCardItem({
+      product: input.product,
+      sku,
+      title: input.title,
+      description: input.description,
+      currency: input.currency,
+      price: skuPrice,
+      ...(skuOld === undefined ? {} : { oldPrice: skuOld }),
+      photoIds: input.photoIds,
+      packageConfirmed: input.packageConfirmed,
+    });
+  });
 }

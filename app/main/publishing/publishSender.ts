@@ -24,7 +24,7 @@ import {
 import { type PublishSkuResult, type ShopCredentials, type TaskProgressEvent } from "@brelvo/shared";
 import { maskedText } from "../account/shopCredentials";
 import { sendMessages as text } from "./messages";
-import { buildCardItem, offerIdOf, sendFailure, usablePublishImages } from "./publishCard";
+import { buildSkuCardItems, offerIdOf, sendFailure, usablePublishImages } from "./publishCard";
 import { defaultStockText, type PreCheckService } from "./preCheckService";
 import {
   skuPricesOf,
@@ -291,26 +291,16 @@ export function createPublishSender(options: PublishSenderOptions) {
     if (selected.length === 0) throw sendFailure(text.noSku);
     const warehouseId = await warehouseOf(credentials, text.warehouseAmbiguous);
     const stock = defaultStock();
-    const productOld = snapshotOldPrice(snapshot);
-    const oldPrice = positive(productOld) && productOld > price ? productOld : undefined;
-    const skuPrices = skuPricesOf(snapshot);
-    const items = selected.map((sku) => {
-      const entry = skuPrices?.[sku.id] as { suggestedPrice?: unknown; oldPrice?: unknown } | undefined;
-      const skuPrice = typeof entry?.suggestedPrice === "number" ? entry.suggestedPrice : price;
-      if (!(skuPrice > 0)) throw sendFailure(text.skuPriceMissing(sku.externalSkuId || sku.id));
-      const skuOld =
-        typeof entry?.oldPrice === "number" && entry.oldPrice > skuPrice ? entry.oldPrice : oldPrice;
-      return buildCardItem({
-        product,
-        sku,
-        title: fields.title!,
-        description: fields.description,
-        currency,
-        price: skuPrice,
-        ...(skuOld === undefined ? {} : { oldPrice: skuOld }),
-        photoIds,
-        packageConfirmed,
-      });
+    const items = buildSkuCardItems({
+      product,
+      selected,
+      snapshot,
+      price,
+      currency,
+      title: fields.title,
+      description: fields.description,
+      photoIds,
+      packageConfirmed,
     });
     const card =
       items.length > 1 ? adapter.buildProductCardBatch(items) : adapter.buildProductCard(items[0]!);

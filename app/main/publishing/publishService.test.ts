@@ -218,3 +218,85 @@ describe("faults that lost or blocked work", () => {
     expect(service.openRecordIds(partition)).toEqual([]);
   });
 });
+
+describe("the dry-run preview", () => {
+  const passing = { check: async () => ({ ok: true, issues: [], warnings: [] }) };
+
+  it("builds the default shop's variant card of every selected SKU without sending or uploading", async () => {
+    const service = bed.service();
+    const { productId } = bed.addProduct(3);
+    bed.settings.set("ozon.defaultShopId", "shop-2");
+    const preview = await service.previewDryRun(partition, productId);
+    expect(preview).toMatchObject({ shopId: "shop-2", currencyCode: "CNY", skuCount: 3 });
+    const items = "items" in preview.card ? preview.card.items : [];
+    expect(items.map((item) => [item.offer_id, item.price, item.old_price])).toEqual([
+      ["601-77", "99", "149"],
+      ["601-78", "100", "149"],
+      ["601-79", "101", "149"],
+    ]);
+    expect(items[0]!.images).toEqual(
+      Array.from({ length: 8 }, (_, index) => `https://img.example.com/${productId}/${index}.jpg`),
+    );
+    expect(bed.ozon.requests).toHaveLength(0);
+    const photoIds = bed.db
+      .prepare("SELECT photo_id FROM product_images WHERE product_id = ?")
+      .all(productId);
+    expect(photoIds.every((row) => (row as { photo_id: unknown }).photo_id === null)).toBe(true);
+  });
+
+  it("builds a single card for a product of one SKU on the only active shop", async () => {
+    const service = bed.service();
+    const { productId } = bed.addProduct(1);
+    bed.db.prepare("UPDATE shops SET status = 'invalid' WHERE id = 'shop-1'").run();
+    const preview = await service.previewDryRun(partition, productId);
+    expect(preview).toMatchObject({ shopId: "shop-2", skuCount: 1 });
+    expect("items" in preview.card).toBe(false);
+    expect(preview.card.cardJson.offer_id).toBe("601-77");
+  });
+
+  it("refuses without a default shop among several active ones, and when the precheck fails", async () => {
+    const service = bed.service();
+    const { productId } = bed.addProduct(1);
+    await expect(service.previewDryRun(partition, productId)).rejects.toMatchObject({
+      name: "OzonApiError",
+      message: sendMessages.dryRunNoShop,
+    });
+    bed.settings.set("ozon.defaultShopId", "shop-1");
+    bed.db.prepare("UPDATE products SET translation_json = NULL WHERE id = ?").run(productId);
+    await expect(service.previewDryRun(partition, productId)).rejects.toThrow(
+      sendMessages.dryRunPreCheck(["标题为空，请先完成翻译"]),
+    );
+    await expect(service.previewDryRun(partition, "missing")).rejects.toThrow(
+      sendMessages.dryRunProductMissing("missing"),
+    );
+  });
+
+  it.each([
+    [
+      "no usable image",
+      "UPDATE product_images SET excluded = 1 WHERE product_id = ?",
+      sendMessages.dryRunNoImages,
+    ],
+    ["no title", "UPDATE products SET translation_json = '{}' WHERE id = ?", sendMessages.dryRunTextMissing],
+    ["no category", "UPDATE products SET category_id_ozon = NULL WHERE id = ?", sendMessages.categoryMissing],
+    [
+      "no selected SKU",
+      "UPDATE product_skus SET selected = 0 WHERE product_id = ?",
+      sendMessages.dryRunNoSku,
+    ],
+    [
+      "no snapshot in the shop's currency",
+      'UPDATE products SET pricing_json = \'{"currencyCode":"RUB","suggestedPrice":99}\' WHERE id = ?',
+      sendMessages.dryRunNoSnapshot("CNY"),
+    ],
+  ])("refuses a product with %s", async (_case, sql, message) => {
+    const service = bed.service({ preCheckService: passing });
+    const { productId } = bed.addProduct(2);
+    bed.settings.set("ozon.defaultShopId", "shop-1");
+    bed.db.prepare(sql).run(productId);
+    await expect(service.previewDryRun(partition, productId)).rejects.toMatchObject({
+      name: "OzonApiError",
+      message,
+    });
+  });
+});

@@ -12,12 +12,18 @@ import {
   type SettingStore,
 } from "@brelvo/database";
 import {
+  buildOzonProductCard,
+  buildOzonVariantCards,
   isAfterDailyReset,
   moscowDateKey,
   normalizeRejectionCode,
+  OzonApiError,
   ozonRateLimitPolicy,
   rejectionReasonOf,
+  uploadOzonImages,
   type OzonAdapter,
+  type OzonSingleCard,
+  type OzonVariantCard,
 } from "@brelvo/platform-adapter";
 import {
   AppError,
@@ -27,9 +33,12 @@ import {
   type PublishRecord,
   type TaskProgressEvent,
 } from "@brelvo/shared";
+import { defaultShopSettingKey } from "../account/defaultShop";
 import { maskedText } from "../account/shopCredentials";
-import { publishMessages as text } from "./messages";
+import { publishMessages as text, sendMessages } from "./messages";
 import type { PreCheckService } from "./preCheckService";
+import { buildSkuCardItems, usablePublishImages } from "./publishCard";
+import { snapshotOf, snapshotPrice, translationFieldsOf } from "./publishReaders";
 import { createPublishSender, payloadJson, publishedStatusOf, type CredentialsOf } from "./publishSender";
 
 export const publishQueueName = "publish";
@@ -65,6 +74,13 @@ export interface PublishServiceOptions {
 }
 
 export type PublishService = ReturnType<typeof createPublishService>;
+
+export interface DryRunPreview {
+  shopId: string;
+  currencyCode: string;
+  skuCount: number;
+  card: OzonSingleCard | OzonVariantCard;
+}
 
 function payloadText(productId: string, shopIds: readonly string[]): string {
   return JSON.stringify({ taskType: "publish", productId, shopIds });
@@ -395,6 +411,13 @@ export function createPublishService(options: PublishServiceOptions) {
     return { failed: `${shopId}: ${rawOf(repo.byId(record.id))}` };
   }
 
+  /** Whether the seller confirmed the package dimensions in the product's data check. */
+  async function packageConfirmedOf(partition: string, productId: string): Promise<boolean> {
+    const report = (await options.getDataCheck(partition, productId)) as
+      { confirmedFields?: unknown } | undefined;
+    return Array.isArray(report?.confirmedFields) && report.confirmedFields.includes("packageDimensions");
+  }
+
   async function runTask(partition: string, taskId: string): Promise<void> {
     const queue = tasks(partition);
     const task = queue.findTaskById(taskId);
@@ -407,10 +430,7 @@ export function createPublishService(options: PublishServiceOptions) {
       if (productId !== "") options.onTaskTerminal?.(partition, productId);
       return;
     }
-    const report = (await options.getDataCheck(partition, productId)) as
-      { confirmedFields?: unknown } | undefined;
-    const packageConfirmed =
-      Array.isArray(report?.confirmedFields) && report.confirmedFields.includes("packageDimensions");
+    const packageConfirmed = await packageConfirmedOf(partition, productId);
     let sent = 0;
     let deferred = 0;
     const failures: string[] = [];
@@ -475,6 +495,54 @@ export function createPublishService(options: PublishServiceOptions) {
     return requeued;
   }
 
+  /** The card a send to the default shop would import, built without sending or uploading anything. */
+  async function previewDryRun(partition: string, productId: string): Promise<DryRunPreview> {
+    const refuse = (message: string) => new OzonApiError(message);
+    const detail = products(partition).detail(productId);
+    if (!detail) throw refuse(sendMessages.dryRunProductMissing(productId));
+    const active = repoFactory
+      .for(ShopRepo, partition)
+      .list()
+      .filter((shop) => shop.status === "active");
+    const wanted = options.settings.get(defaultShopSettingKey);
+    const shop =
+      active.find((candidate) => candidate.id === wanted) ?? (active.length === 1 ? active[0] : undefined);
+    const currency = shop?.currency;
+    if (!shop || typeof currency !== "string" || !/^[A-Z]{3}$/u.test(currency)) {
+      throw refuse(sendMessages.dryRunNoShop);
+    }
+    const precheck = await options.preCheckService.check(partition, { productId, shopIds: [shop.id] });
+    if (!precheck.ok) throw refuse(sendMessages.dryRunPreCheck(precheck.issues.map((issue) => issue.detail)));
+    const images = usablePublishImages(detail.images);
+    if (images.length === 0) throw refuse(sendMessages.dryRunNoImages);
+    const photoIds = uploadOzonImages(
+      images.map((image) => ({ localPath: image.processedPath!, publicUrl: image.publicUrl ?? undefined })),
+    ).map((image) => image.url);
+    const { product } = detail;
+    const fields = translationFieldsOf(product.translationJson);
+    const selected = detail.skus.filter((sku) => sku.selected === 1);
+    const snapshot = snapshotOf(product.pricingJson, currency);
+    const price = snapshotPrice(snapshot);
+    if (fields.title === undefined) throw refuse(sendMessages.dryRunTextMissing);
+    if (!product.categoryIdOzon) throw refuse(sendMessages.categoryMissing);
+    if (selected.length === 0) throw refuse(sendMessages.dryRunNoSku);
+    if (!snapshot || price === undefined || !(price > 0))
+      throw refuse(sendMessages.dryRunNoSnapshot(currency));
+    const items = buildSkuCardItems({
+      product,
+      selected,
+      snapshot,
+      price,
+      currency,
+      title: fields.title,
+      description: fields.description,
+      photoIds,
+      packageConfirmed: await packageConfirmedOf(partition, productId),
+    });
+    const card = items.length > 1 ? buildOzonVariantCards(items) : buildOzonProductCard(items[0]!);
+    return { shopId: shop.id, currencyCode: currency, skuCount: items.length, card };
+  }
+
   function records_(
     partition: string,
     filter: PublishRecordFilter,
@@ -532,6 +600,7 @@ export function createPublishService(options: PublishServiceOptions) {
     pollRecords,
     openRecordIds,
     records: records_,
+    previewDryRun,
     failRecord: sender.failRecord,
   };
 }

@@ -23,6 +23,36 @@ export const partition = "owner_13800138000";
 export const secondShop = { clientId: "3001010", apiKey: "a1c4e2f0-9b1d-4e77-shop-1-api-key-secret" };
 export const strategyVersion = "strategy-1";
 
+/**
+ * The precheck and publish service over a database, as the test bed composes them: no data check,
+ * the built-in guardrails, eight images required. Crash probes build theirs the same way.
+ */
+export function publishServiceOver(
+  db: DbHandle,
+  parts: Pick<PublishServiceOptions, "adapter" | "credOf" | "onProgress" | "log" | "now" | "sleep">,
+  overrides: Partial<PublishServiceOptions> = {},
+) {
+  const repoFactory = createRepoFactory(db);
+  const settings = createSettingStore(db);
+  const preCheckService = createPreCheckService({
+    repoFactory,
+    settings,
+    getDataCheck: () => undefined,
+    getPricingStrategyVersion: () => strategyVersion,
+    rulesService: { getRule: () => ({ data: { forbiddenWords: [], brandKeywords: [] } }) },
+    getImageRequirements: () => ({ minImages: 8 }),
+  });
+  return createPublishService({
+    repoFactory,
+    settings,
+    getDataCheck: () => undefined,
+    preCheckService,
+    sleep: async () => undefined,
+    ...parts,
+    ...overrides,
+  });
+}
+
 export interface PublishTestBed {
   temp: TempDb;
   db: DbHandle;
@@ -67,14 +97,6 @@ export async function openPublishTestBed(
   const events: TaskProgressEvent[] = [];
   const imageDir = join(temp.dir, "images");
   mkdirSync(imageDir, { recursive: true });
-  const preCheckService = createPreCheckService({
-    repoFactory,
-    settings,
-    getDataCheck: () => undefined,
-    getPricingStrategyVersion: () => strategyVersion,
-    rulesService: { getRule: () => ({ data: { forbiddenWords: [], brandKeywords: [] } }) },
-    getImageRequirements: () => ({ minImages: 8 }),
-  });
   const credOf = createPublishCredentials({ repoFactory, secretBox, log });
   let productCount = 0;
 
@@ -152,19 +174,11 @@ export async function openPublishTestBed(
     events,
     settings,
     service: (overrides = {}) =>
-      createPublishService({
-        repoFactory,
-        settings,
-        getDataCheck: () => undefined,
-        preCheckService,
-        adapter,
-        credOf,
-        onProgress: (event) => events.push(event),
-        log,
-        now: () => nowMs,
-        sleep: async () => undefined,
-        ...overrides,
-      }),
+      publishServiceOver(
+        db,
+        { adapter, credOf, onProgress: (event) => events.push(event), log, now: () => nowMs },
+        overrides,
+      ),
     addProduct,
     setNow: (ms) => {
       nowMs = ms;

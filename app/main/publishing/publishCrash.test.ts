@@ -1,0 +1,74 @@
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { createRepoFactory, productRepoFor, publishRecordRepoFor, taskQueueRepoFor } from "@brelvo/database";
+import { killProbeWhen } from "../shell/testing/killProbe";
+import { createPublishQueue, recordPollBaseMs, recoverRunningPublishTasks } from "./publishQueue";
+import { openPublishTestBed, partition, type PublishTestBed } from "./testing/publishTestBed";
+
+const probe = join(import.meta.dirname, "testing", "publishCrashProbe.ts");
+const signedIn = { isLoggedIn: () => true, getSession: () => ({ ownerPartition: partition }) };
+
+let bed: PublishTestBed;
+beforeEach(async () => {
+  bed = await openPublishTestBed();
+});
+afterEach(() => bed.close());
+
+describe("a process killed while the import is polled", () => {
+  it("is recovered at start-up and resumed without a second import, and the record ends published", async () => {
+    const factory = createRepoFactory(bed.db);
+    const records = publishRecordRepoFor(factory, partition);
+    const tasks = taskQueueRepoFor(factory, partition);
+    const service = bed.service();
+    const { productId } = bed.addProduct(3);
+    bed.ozon.state.pendingPolls = 1;
+    const { taskId } = await service.enqueue(partition, { productId, shopIds: ["shop-1"] });
+
+    await killProbeWhen(probe, [bed.temp.path, bed.ozon.url, String(bed.now())], (out) =>
+      out.includes("polling\n"),
+    );
+    const cut = records.ofProduct(productId)[0]!;
+    expect([cut.status, cut.publishStage, cut.rejectReasonCode]).toEqual(["submitted", "importing", null]);
+    expect(cut.platformTaskId).not.toBeNull();
+    expect(records.skuProgress(cut.id).map((entry) => entry.importStatus)).toEqual([
+      "pending",
+      "pending",
+      "pending",
+    ]);
+    expect(tasks.findTaskById(taskId)?.status).toBe("running");
+    expect(bed.ozon.requestsTo("/v3/product/import")).toHaveLength(1);
+    expect(bed.ozon.requestsTo("/v1/product/import/info")).toHaveLength(1);
+
+    // The next start-up: recovery, then the queue's passes.
+    expect(
+      recoverRunningPublishTasks({ repoFactory: factory, sessionService: signedIn, now: bed.now }),
+    ).toEqual([taskId]);
+    const queue = createPublishQueue({
+      repoFactory: factory,
+      sessionService: signedIn,
+      runTask: service.runTask,
+      resumeQueued: service.resumeQueued,
+      openRecordIds: service.openRecordIds,
+      pollRecords: service.pollRecords,
+      now: bed.now,
+    });
+    expect(await queue.tick()).toBe(1);
+    expect(tasks.findTaskById(taskId)?.status).toBe("done");
+    expect(records.skuProgress(cut.id).map((entry) => [entry.priceStatus, entry.stockStatus])).toEqual([
+      ["done", "done"],
+      ["done", "done"],
+      ["done", "done"],
+    ]);
+    bed.setNow(bed.now() + recordPollBaseMs);
+    await queue.tick();
+
+    expect(bed.ozon.requestsTo("/v3/product/import")).toHaveLength(1);
+    expect(bed.ozon.requestsTo("/v1/product/import/prices")).toHaveLength(3);
+    expect(bed.ozon.requestsTo("/v2/products/stocks")).toHaveLength(3);
+    expect(
+      records.ofProduct(productId).map((record) => [record.id, record.status, record.publishStage]),
+    ).toEqual([[cut.id, "published", "complete"]]);
+    expect(productRepoFor(factory, partition).statusOf(productId)).toBe("published");
+    expect(bed.ozon.violations).toEqual([]);
+  }, 60_000);
+});
