@@ -9,14 +9,41 @@ export type AttributeStates = Record<string, ProductCategoryAttribute>;
 const isObject = (value: unknown): value is Record<string, unknown> =>
   typeof value === "object" && value !== null && !Array.isArray(value);
 
-/** The attribute entries that carry both flags; nothing when none does. */
+const isText = (value: unknown) => typeof value === "string";
+const isTexts = (value: unknown) => Array.isArray(value) && value.every(isText);
+const attributeMemberChecks: Record<string, (value: unknown) => boolean> = {
+  name: isText,
+  value: isText,
+  dictionaryValueId: isText,
+  isEnum: (value) => typeof value === "boolean",
+  isAspect: (value) => typeof value === "boolean",
+  enumValues: isTexts,
+  enumIds: isTexts,
+  source: (value) => value === "ai" || value === "source" || value === "manual",
+};
+
+/** The entry with its members of the wrong type left out; the same object when all are right. */
+function wellTyped(entry: Record<string, unknown>): ProductCategoryAttribute {
+  const wrong = Object.keys(attributeMemberChecks).filter(
+    (key) => entry[key] !== undefined && !attributeMemberChecks[key]!(entry[key]),
+  );
+  if (wrong.length === 0) return entry as ProductCategoryAttribute;
+  const copy = { ...entry };
+  for (const key of wrong) delete copy[key];
+  return copy as ProductCategoryAttribute;
+}
+
+/**
+ * The attribute entries that carry both flags; nothing when none does. A member of the wrong type (a
+ * number for a value, a text for a list) reads as absent, so no reader trips over stored data.
+ */
 export function attributeStatesOf(text: string | null | undefined): AttributeStates | undefined {
   const parsed = parseJsonText(text);
   if (!isObject(parsed)) return undefined;
   const states: AttributeStates = {};
   for (const [id, value] of Object.entries(parsed)) {
     if (isObject(value) && typeof value.needsHuman === "boolean" && typeof value.isRequired === "boolean") {
-      states[id] = value as ProductCategoryAttribute;
+      states[id] = wellTyped(value);
     }
   }
   return Object.keys(states).length === 0 ? undefined : states;

@@ -53,6 +53,18 @@ export function publishServiceOver(
   });
 }
 
+/** The test product's attribute states: a required colour aspect and the stored no-brand brand. */
+export const testProductAttributes = Object.freeze({
+  "10096": { name: "颜色", isAspect: true, isRequired: true, needsHuman: false },
+  "85": {
+    name: "品牌",
+    value: "Нет бренда",
+    dictionaryValueId: "126745801",
+    needsHuman: false,
+    isRequired: true,
+  },
+});
+
 export interface PublishTestBed {
   temp: TempDb;
   db: DbHandle;
@@ -103,16 +115,6 @@ export async function openPublishTestBed(
   function addProduct(skuCount = 3) {
     productCount += 1;
     const sourceItemId = `60${productCount}`;
-    const attributes = {
-      "10096": { name: "颜色", isAspect: true, isRequired: true, needsHuman: false },
-      "85": {
-        name: "品牌",
-        value: "Нет бренда",
-        dictionaryValueId: "126745801",
-        needsHuman: false,
-        isRequired: true,
-      },
-    };
     const productId = aProduct(db, partition, {
       source_item_id: sourceItemId,
       status: "readyToPublish",
@@ -122,7 +124,7 @@ export async function openPublishTestBed(
       translation_json: JSON.stringify({
         fields: { title: "Кружка керамическая", description: "Кружка 350 мл" },
       }),
-      attributes_json: JSON.stringify(attributes),
+      attributes_json: JSON.stringify(testProductAttributes),
     });
     const skuIds = Array.from({ length: skuCount }, (_, index) =>
       aSku(db, productId, {
