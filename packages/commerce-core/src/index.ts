@@ -44,5 +44,6 @@ export * from "./workflowServiceMessages";
 export * from "./workflowServiceRules";
 export * from "./ownerJobQueue";
 export * from "./draftSync";
+export * from "./workflowReviewActions";
 export * from "./workflowRunLoop";
 export * from "./workflowService";

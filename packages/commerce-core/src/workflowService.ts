@@ -25,6 +25,7 @@ import type { LogLine } from "./ports";
 import { sanitizeErrorText } from "./sanitizeErrorText";
 import type { WorkflowContext, WorkflowEngine } from "./workflowEngine";
 import type { WorkflowPlan, WorkflowTemplate } from "./workflowPlan";
+import { createWorkflowReviewActions, type WorkflowReviewActions } from "./workflowReviewActions";
 import { createWorkflowRunLoop } from "./workflowRunLoop";
 import { WorkflowRunRepo, type WorkflowRunRecord } from "./workflowRunRepo";
 import {
@@ -71,7 +72,7 @@ export interface StartWorkflowRequest {
   deferRun?: boolean;
 }
 
-export interface WorkflowService {
+export interface WorkflowService extends WorkflowReviewActions {
   start(ownerId: string, request: StartWorkflowRequest): Promise<WorkflowRun>;
   get(ownerId: string, runId: string): Promise<WorkflowRun | undefined>;
   artifact(ownerId: string, ref: ArtifactRef): Promise<{ ref: ArtifactRef; content: JsonValue } | undefined>;
@@ -235,6 +236,7 @@ export function createWorkflowService(options: WorkflowServiceOptions): Workflow
     now,
   });
   const loop = createWorkflowRunLoop(core, timers);
+  const review = createWorkflowReviewActions(core);
 
   function draftCategoryConfirmed(record: WorkflowRunRecord): boolean {
     const draft = repoFactory.for(ListingDraftRepo, record.ownerId).get(ozonDraftScope(record.view.runId));
@@ -375,8 +377,25 @@ export function createWorkflowService(options: WorkflowServiceOptions): Workflow
     return engine.retryNode(runId, nodeId, context, revision);
   }
 
+  /** A review action that first waits for the owner's recovery. */
+  function afterReady<A extends [string, ...unknown[]], R>(
+    action: (...args: A) => Promise<R>,
+  ): (...args: A) => Promise<R> {
+    return async (...args) => {
+      await ready(args[0]);
+      return action(...args);
+    };
+  }
+
   return {
     core,
+    confirmOzonCategory: afterReady(review.confirmOzonCategory),
+    confirmCategoryInRun: afterReady(review.confirmCategoryInRun),
+    searchOzonAttribute: afterReady(review.searchOzonAttribute),
+    listingDraftContext: afterReady(review.listingDraftContext),
+    saveListingDraftTranslation: afterReady(review.saveListingDraftTranslation),
+    saveOzonDraftWarehouse: afterReady(review.saveOzonDraftWarehouse),
+    updateListingDraftImage: afterReady(review.updateListingDraftImage),
 
     async start(ownerId, request) {
       await ready(ownerId);

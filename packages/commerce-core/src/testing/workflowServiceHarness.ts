@@ -37,6 +37,8 @@ export interface ServiceHarnessOptions extends Partial<WorkflowServiceOptions> {
   commands?: CommerceCommandService;
   /** Prefix of the ids this harness makes, so a second "process" never reuses the first's. */
   idPrefix?: string;
+  /** Accepts every platform context when set (no platform registry is wired). */
+  anyPlatform?: boolean;
 }
 
 export function templateOf(id: string, nodes: WorkflowNodeTemplate[]): WorkflowTemplateBuilder {
@@ -67,10 +69,11 @@ export function workflowServiceHarness(
       now,
       newId: () => `${options.idPrefix ?? "W"}${String((sequence += 1)).padStart(5, "0")}`,
       timers: manualTimers(),
+      ...(options.anyPlatform === true ? { validatePlatform: () => true } : {}),
     });
   const tasks: (() => Promise<void>)[] = [];
   const log: string[] = [];
-  const { nodes = {}, idPrefix: _prefix, commands: _commands, ...rest } = options;
+  const { nodes = {}, idPrefix: _prefix, commands: _commands, anyPlatform: _any, ...rest } = options;
   const templates = Object.fromEntries(Object.entries(nodes).map(([id, list]) => [id, templateOf(id, list)]));
   const service = createWorkflowService({
     commands,
