@@ -11,6 +11,7 @@ import {
   type IpcResponse,
   type QxBridge,
 } from "@brelvo/shared";
+import { accountKey } from "../stores/authStorage";
 
 type Answer<C extends IpcInvokeChannel> =
   IpcResponse<C> | ((payload: IpcRequest<C>) => IpcResponse<C> | Promise<IpcResponse<C>>);
@@ -97,4 +98,18 @@ export function installFakeQx(): FakeQx {
 
 export function removeFakeQx(): void {
   delete (globalThis as Holder).qx;
+}
+
+/** A remembered server account whose session the main process still holds: the root opens the shell. */
+export function restoreSignedInAccount(qx: FakeQx): void {
+  localStorage.setItem(
+    accountKey,
+    JSON.stringify({
+      phone: "13912345678",
+      nickname: "我的账号",
+      accountId: "o1",
+      serverAuthenticated: true,
+    }),
+  );
+  qx.answer("auth:session", { accountId: "o1", mode: "prod", loggedIn: true });
 }

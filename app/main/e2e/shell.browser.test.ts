@@ -1,0 +1,132 @@
+// The window from start to the shell: the app in production mode against a stand-in Brelvo server,
+// the splash, the SMS sign-in, the shop gate while no active Ozon shop is bound, and the shell.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Browser, Page } from "playwright-core";
+import { startFakeBrelvoServer, type FakeBrelvoServer } from "@brelvo/testkit";
+import { launchApp, launchTestBrowser, type LaunchedApp } from "./launch";
+
+const boundShop = { id: "shop-1", platform: "ozon", name: "莫斯科旗舰店", status: "active" };
+
+/**
+ * Passes the page's channel socket through to the app, except that the shop list (once a shop counts
+ * as bound) and the settings are answered here: the main process has no handlers for them yet.
+ */
+async function standInShopChannels(page: Page, state: { bound: boolean }): Promise<void> {
+  const settings: Record<string, string> = {};
+  await page.routeWebSocket(/\/ipc/, (ws) => {
+    const server = ws.connectToServer();
+    ws.onMessage((message) => {
+      const frame = JSON.parse(String(message)) as {
+        t: string;
+        id: number;
+        channel: string;
+        payload: { keys?: string[]; key?: string; value?: string };
+      };
+      const reply = (data: unknown) =>
+        ws.send(JSON.stringify({ t: "reply", id: frame.id, reply: { ok: true, data } }));
+      if (frame.t !== "invoke") return server.send(message);
+      if (frame.channel === "shop:list" && state.bound) return reply({ shops: [boundShop] });
+      if (frame.channel === "setting:get") {
+        return reply(
+          Object.fromEntries(
+            (frame.payload.keys ?? []).filter((key) => key in settings).map((key) => [key, settings[key]]),
+          ),
+        );
+      }
+      if (frame.channel === "setting:set") {
+        settings[frame.payload.key!] = frame.payload.value!;
+        return reply({ accepted: true });
+      }
+      server.send(message);
+    });
+  });
+}
+
+describe("the window from start to the shell", () => {
+  let server: FakeBrelvoServer;
+  let app: LaunchedApp;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    server = await startFakeBrelvoServer();
+    app = await launchApp({ APP_MODE: "prod", SERVER_BASE_URL: server.url });
+    browser = await launchTestBrowser();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await app?.stop();
+    await server?.close();
+  });
+
+  it("boots through the splash, signs in, gates actions until a shop is bound and shows the shell", async () => {
+    const page = await browser.newPage({ viewport: { width: 1812, height: 1123 } });
+    const errors: string[] = [];
+    page.on("console", (message) => {
+      if (message.type() === "error") errors.push(message.text());
+    });
+    const shopState = { bound: false };
+    await standInShopChannels(page, shopState);
+    await page.goto(app.launchUrl);
+    await page.getByRole("status", { name: "正在启动Brelvo" }).waitFor();
+    await page.getByText("账号登录").waitFor();
+    expect(await page.getByTestId("boot-splash").count()).toBe(0);
+
+    await page.getByPlaceholder("请输入手机号").fill("13912345678");
+    await page.getByRole("button", { name: "获取验证码" }).click();
+    await page.getByRole("button", { name: /^\d+s 后重发$/ }).waitFor();
+    await page.getByPlaceholder("6 位数字").fill("123456");
+    await page.getByRole("checkbox").click();
+    await page.getByRole("button", { name: "验证并进入" }).click();
+
+    // The splash covers the shell while it is built, then uncovers it.
+    await page.getByTestId("workspace").waitFor();
+    await page.getByTestId("boot-splash").waitFor({ state: "detached" });
+    await page.getByText("未绑定店铺").waitFor();
+    await page.getByText("配置未完成 · 还差 1 项").waitFor();
+
+    // A button in the view area: its click is stopped and the gate asks for a shop.
+    const probe = () =>
+      page.evaluate(() => {
+        const section = document.querySelector("#view-products")!;
+        section.querySelector("#probe")?.remove();
+        const button = document.createElement("button");
+        button.id = "probe";
+        button.textContent = "开始采集";
+        button.addEventListener("click", () => (button.dataset.ran = "yes"));
+        section.append(button);
+      });
+    await probe();
+    await page.getByRole("button", { name: "开始采集" }).click();
+    const gate = page.getByRole("dialog", { name: "请先绑定 Ozon 店铺" });
+    await gate.waitFor();
+    expect(await page.locator("#probe").getAttribute("data-ran")).toBeNull();
+    await gate.getByRole("button", { name: "稍后再说" }).click();
+    await gate.waitFor({ state: "detached" });
+
+    // The sidebar lies outside the view area: it switches views without a shop.
+    await page.getByRole("button", { name: "任务中心" }).click();
+    await page.locator("#view-tasks").waitFor();
+    await page.getByRole("button", { name: "商品" }).click();
+    await page.getByRole("button", { name: "开始采集" }).click();
+    await gate.getByRole("button", { name: "去绑定店铺" }).click();
+    await page.locator("#view-settings").waitFor();
+    expect(await page.getByRole("heading", { name: "设置" }).isVisible()).toBe(true);
+
+    // Once a shop is bound the same button works, and the top bar names the shop.
+    shopState.bound = true;
+    await page.reload();
+    await page.getByTestId("boot-splash").waitFor({ state: "detached" });
+    await page.getByText(`Ozon · ${boundShop.name}`).waitFor();
+    expect(await page.getByText("配置未完成").count()).toBe(0);
+    await probe();
+    await page.getByRole("button", { name: "开始采集" }).click();
+    expect(await page.locator("#probe").getAttribute("data-ran")).toBe("yes");
+    expect(await gate.count()).toBe(0);
+    await page.locator("#probe").evaluate((element) => element.remove());
+    await page.screenshot({ path: "/tmp/brelvo-shell.png" });
+
+    expect(errors.filter((text) => /Content Security Policy/i.test(text))).toEqual([]);
+    await page.close();
+  });
+});
