@@ -1,4 +1,4 @@
-import { mkdirSync, symlinkSync } from "node:fs";
+import { mkdirSync, symlinkSync, writeFileSync } from "node:fs";
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { request as httpsRequest } from "node:https";
 import { tmpdir } from "node:os";
@@ -26,11 +26,12 @@ import {
   type FakeS3Server,
 } from "@brelvo/testkit";
 import sharp from "sharp";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { createImageHosting } from "./imageHosting";
 import {
   createImageLocalizationHost,
   fixedRecipes,
+  hostLimits,
   imageAssetType,
   type ImageLocalizationHostOptions,
 } from "./imageLocalizationHost";
@@ -412,4 +413,154 @@ it("keeps a local import under the owner's hashed folder", async () => {
   const stored = new ArtifactRepo(temp.db, owner).get(ref);
   const path = (stored?.content as { path: string }).path;
   expect(path.startsWith(join(assets(), sha256Of(owner), "sources"))).toBe(true);
+});
+
+describe("import pre-screen", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it("stores the address without screening when the audit never settles and ignores its signal", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    let signalled: AbortSignal | undefined;
+    const { host: h } = host({
+      audit: (_owner, _url, signal) => {
+        signalled = signal;
+        return new Promise(() => undefined);
+      },
+    });
+    const imported = h.importSource(owner, "https://cdn.example.com/slow.jpg");
+    await vi.advanceTimersByTimeAsync(hostLimits.auditMs);
+    const ref = await imported;
+    expect(signalled?.aborted).toBe(true);
+    expect(new ArtifactRepo(temp.db, owner).get(ref)?.content).toEqual({
+      sourceUrl: "https://cdn.example.com/slow.jpg",
+    });
+  });
+});
+
+describe("scene images", () => {
+  const reject = chatAnswers.json({
+    sameProduct: false,
+    shapeAndColorPreserved: true,
+    noInventedFeatures: true,
+    noExtraProductsOrAccessories: true,
+    noTextOrWatermark: true,
+    plausibleScene: true,
+    confidence: 0.95,
+  });
+  const accept = chatAnswers.json({
+    sameProduct: true,
+    shapeAndColorPreserved: true,
+    noInventedFeatures: true,
+    noExtraProductsOrAccessories: true,
+    noTextOrWatermark: true,
+    plausibleScene: true,
+    confidence: 0.93,
+  });
+  const noText = inspection({
+    hasText: false,
+    needsTranslation: false,
+    sourceText: "",
+    translationLines: [],
+  });
+
+  /** A scene model whose outputs are scripted per call: "png" writes an image, "junk" bytes that decode as nothing. */
+  function sceneModel(outputs: ("png" | "junk")[], capabilities: ImageModel["capabilities"] = ["generate"]) {
+    const calls: { inputLocalPath?: string; outputLocalPath: string }[] = [];
+    const model: ImageModel = {
+      id: "scene-1",
+      model: "qwen-image-3.0",
+      capabilities,
+      process: async (_capability, request) => {
+        calls.push(request);
+        const kind = outputs[calls.length - 1] ?? "png";
+        if (kind === "png") await png(request.outputLocalPath, 500, 500);
+        else writeFileSync(request.outputLocalPath, "not an image");
+        return { ok: true, outputLocalPath: request.outputLocalPath, usage: { imageCount: 1 } };
+      },
+    };
+    return { model, calls };
+  }
+
+  it("counts a rejected scene and stops at an undecodable one, with the shortfall note", async () => {
+    const scenes = sceneModel(["png", "junk"]);
+    const { host: h, lines } = host({ sceneImageProvider: () => scenes.model });
+    const ref = await h.importSource(owner, await png(join(assets(), "import", "a.png")));
+    chat.next(noText, reject);
+    const result = await h.localize(input(ref, { sourceLocale: "ru", supplementLimit: 3 }), context());
+    expect(result.acceptance).toEqual({ status: "passed", issues: [] });
+    expect(result.audit?.sceneGeneration).toEqual({
+      requested: 3,
+      generated: 0,
+      rejected: 2,
+      unavailable: false,
+    });
+    expect(result.supplements).toBeUndefined();
+    expect(result.completionNote).toBe(hostMessages.sceneShortfall(3, 0));
+    expect(scenes.calls).toHaveLength(2);
+    expect(chat.chatRequests()).toHaveLength(2);
+    expect(lines.some((line) => line.includes(hostMessages.sceneUndecodable))).toBe(true);
+  });
+
+  it("keeps an accepted scene as a managed supplement of the source, checked against the reference", async () => {
+    const scenes = sceneModel(["png"]);
+    const { host: h } = host({ sceneImageProvider: () => scenes.model });
+    const ref = await h.importSource(owner, await png(join(assets(), "import", "a.png")));
+    chat.next(noText, accept);
+    const usage: UsageReport[] = [];
+    const result = await h.localize(input(ref, { sourceLocale: "ru", supplementLimit: 1 }), context(usage));
+    expect(result.audit?.sceneGeneration).toEqual({
+      requested: 1,
+      generated: 1,
+      rejected: 0,
+      unavailable: false,
+    });
+    expect(result.completionNote).toBeUndefined();
+    expect(result.supplements).toHaveLength(1);
+    const [supplement] = result.supplements!;
+    expect(supplement).toMatchObject({ role: "scene", sourceRef: result.imageRef });
+    const stored = new ArtifactRepo(temp.db, owner).get(supplement!.imageRef)?.content as {
+      path: string;
+      contentHash: string;
+    };
+    expect(stored.path).toBe(join(assets(), sha256Of(owner), "scenes", `${stored.contentHash}.png`));
+    expect(sha256Of(await readFile(stored.path))).toBe(stored.contentHash);
+    expect(scenes.calls[0]!.outputLocalPath).toBe(
+      join(assets(), sha256Of(owner), "operations", sha256Of("op-1:scene:0"), "scene.png"),
+    );
+    expect(usage).toContainEqual({
+      unit: "images",
+      quantity: 1,
+      provider: "scene-1",
+      model: "qwen-image-3.0",
+    });
+
+    const check = chat.chatRequests()[1]!.body as {
+      temperature: number;
+      max_tokens: number;
+      messages: { content: unknown }[];
+    };
+    expect(check.temperature).toBe(0);
+    expect(check.max_tokens).toBe(1200);
+    const parts = check.messages[1]!.content as { type: string; text?: string }[];
+    expect(parts.map((part) => part.type)).toEqual(["text", "image_url", "image_url"]);
+    expect(parts[0]!.text).toBe(hostMessages.sceneCheckRequest);
+  });
+
+  it("reports scenes unavailable when the scene model cannot generate", async () => {
+    const scenes = sceneModel([], ["translate"]);
+    const { host: h } = host({ sceneImageProvider: () => scenes.model });
+    const ref = await h.importSource(owner, await png(join(assets(), "import", "a.png")));
+    chat.next(noText);
+    const result = await h.localize(input(ref, { sourceLocale: "ru", supplementLimit: 2 }), context());
+    expect(result.audit?.sceneGeneration).toEqual({
+      requested: 2,
+      generated: 0,
+      rejected: 0,
+      unavailable: true,
+    });
+    expect(result.completionNote).toBe(hostMessages.sceneShortfall(2, 0));
+    expect(scenes.calls).toHaveLength(0);
+  });
 });

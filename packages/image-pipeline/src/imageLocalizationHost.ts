@@ -15,6 +15,7 @@ import { ArtifactRepo, CapabilityError, type UsageReport } from "@brelvo/commerc
 import type { DbHandle } from "@brelvo/database";
 import {
   ImageAsset,
+  withTimeout,
   type ArtifactRef,
   type ImageLocalization,
   type ImageLocalizationAudit,
@@ -261,7 +262,14 @@ export function createImageLocalizationHost(options: ImageLocalizationHostOption
       let result: SourceAudit | undefined;
       if (options.audit) {
         try {
-          result = await options.audit(owner, source, AbortSignal.timeout(hostLimits.auditMs));
+          // The bound holds even for an audit that ignores its signal: the import never waits longer.
+          const stop = new AbortController();
+          result = await withTimeout(
+            options.audit(owner, source, stop.signal),
+            hostLimits.auditMs,
+            () => stop.abort(),
+            "audit timed out",
+          );
         } catch {
           result = undefined;
         }
