@@ -21,6 +21,7 @@ import {
   type ImageHostingOptions,
 } from "./imageHosting";
 import { imageHostingMessages } from "./messages";
+import { fakeS3Settings } from "./testing/fakeS3Hosting";
 
 const certificate = createTestCertificate();
 let s3: FakeS3Server;
@@ -48,14 +49,7 @@ function hosting(extra: Partial<ImageHostingOptions> = {}) {
   });
 }
 
-const s3Settings = () => ({
-  endpoint: s3.url,
-  region: "us-east-1",
-  bucket: s3.bucket,
-  publicBaseUrl: s3.publicBaseUrl,
-  accessKey: s3.accessKeyId,
-  secretKey: s3.secretAccessKey,
-});
+const s3Settings = () => fakeS3Settings(s3);
 
 const storedSettings = () =>
   Object.fromEntries(Object.values(imageHostingKeys).map((key) => [key, settings.get(key)]));

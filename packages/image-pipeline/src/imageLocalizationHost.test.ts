@@ -1,6 +1,5 @@
 import { mkdirSync, symlinkSync, writeFileSync } from "node:fs";
 import { mkdtemp, readFile, rm } from "node:fs/promises";
-import { request as httpsRequest } from "node:https";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import {
@@ -11,12 +10,10 @@ import {
   type ChatProvider,
 } from "@brelvo/ai-gateway";
 import { ArtifactRepo, CapabilityError, type UsageReport } from "@brelvo/commerce-core";
-import { createSettingStore } from "@brelvo/database";
 import { openTempDb, type TempDb } from "@brelvo/database/testing";
 import type { ArtifactRef, ImageLocalizeInput } from "@brelvo/shared";
 import {
   chatAnswers,
-  createMemorySecretBox,
   createTestCertificate,
   startFakeChatServer,
   startFakeDashScopeServer,
@@ -27,7 +24,6 @@ import {
 } from "@brelvo/testkit";
 import sharp from "sharp";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { createImageHosting } from "./imageHosting";
 import {
   createImageLocalizationHost,
   fixedRecipes,
@@ -39,6 +35,7 @@ import type { ImageModel } from "./imageModel";
 import { createImageOps } from "./imageOps";
 import { sha256Of } from "./managedAssets";
 import { hostMessages } from "./messages";
+import { fetchOverTls, hostingOnFakeS3 } from "./testing/fakeS3Hosting";
 
 const owner = "acct-1";
 const key = "sk-test-dashscope";
@@ -72,23 +69,7 @@ afterEach(async () => {
 
 const assets = () => join(temp.dir, "assets");
 
-function hosting() {
-  const h = createImageHosting({
-    settings: createSettingStore(temp.db),
-    secretBox: createMemorySecretBox(),
-    db: temp.db,
-    ca: certificate.ca,
-  });
-  h.save({
-    endpoint: s3.url,
-    region: "us-east-1",
-    bucket: s3.bucket,
-    publicBaseUrl: s3.publicBaseUrl,
-    accessKey: s3.accessKeyId,
-    secretKey: s3.secretAccessKey,
-  });
-  return h;
-}
+const hosting = () => hostingOnFakeS3(temp.db, s3, certificate);
 
 function imageModel(model: string): QwenImageProvider {
   return new QwenImageProvider(
@@ -188,18 +169,6 @@ const goodReview = chatAnswers.json(
   { promptTokens: 200, completionTokens: 30 },
 );
 
-function fetchTls(url: string): Promise<{ status: number; body: Buffer }> {
-  return new Promise((resolve, reject) => {
-    httpsRequest(url, { ca: certificate.ca }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on("data", (chunk: Buffer) => chunks.push(chunk));
-      res.on("end", () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks) }));
-    })
-      .on("error", reject)
-      .end();
-  });
-}
-
 describe("one image end to end", () => {
   it("imports a managed file, routes simple text to Qwen-MT-Image, accepts it and hosts it over https", async () => {
     const { host: h, lines } = host();
@@ -233,7 +202,7 @@ describe("one image end to end", () => {
 
     const url = await h.hostLocalizedImage(owner, result.imageRef);
     expect(url.startsWith(`${s3.publicBaseUrl}/ozon/${sha256Of(owner)}/`)).toBe(true);
-    const fetched = await fetchTls(url);
+    const fetched = await fetchOverTls(url, certificate);
     expect(fetched.status).toBe(200);
     expect(fetched.body.equals(dash.resultImage)).toBe(true);
   });
