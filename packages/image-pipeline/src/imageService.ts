@@ -3,7 +3,7 @@
 // Files live under `<userData>/assets/<owner>/images/<productId>`; every path is checked to stay there.
 import { mkdir, readFile, stat } from "node:fs/promises";
 import { dirname, join, relative } from "node:path";
-import { estimateCostMicros, type ChatProvider } from "@brelvo/ai-gateway";
+import { estimateCostMicros, gatewayMessages, type ChatProvider } from "@brelvo/ai-gateway";
 import {
   ImageRepo,
   ProductRepo,
@@ -19,9 +19,9 @@ import {
   AppError,
   errorMessage,
   errorMessages,
+  DataCheckItem,
   LocalePair,
   mapWithConcurrency,
-  type DataCheckItem,
   type FillCandidate,
   type ImageRequirements,
   type ImageStep,
@@ -239,11 +239,15 @@ export function createImageService(options: ImageServiceOptions) {
     const final = steps.crop?.status === "done" ? steps.crop : translate;
     const source = resolveStored(image.localPath);
     const sourceHash = source && (await fileExists(source)) ? (await readHashed(source)).hash : undefined;
+    // A crop-only run cuts the source, not the earlier translation: its result is publishable only when
+    // it was cut from the translated image (or the translation passed the source through unchanged).
+    const cutFromTranslation = final === translate || final?.inputHash === translate?.outputHash;
     if (
       translate?.targetLocale !== targetLocale ||
       translate.inputFingerprint === undefined ||
       sourceHash === undefined ||
       sourceHash !== translate.inputHash ||
+      !cutFromTranslation ||
       final?.outputHash !== hash
     ) {
       throw new Error(M.recordMissing(image.id));
@@ -508,7 +512,11 @@ export function createImageService(options: ImageServiceOptions) {
           runner: createInlineStepRunner({
             local: options.local,
             imageProvider: () => {
-              if (!provider) throw new Error(M.noChat);
+              if (!provider) {
+                throw new AppError("ProviderNotConfigured", gatewayMessages.noActiveImage, {
+                  missing: ["Active Image Provider"],
+                });
+              }
               return provider;
             },
             providerModel: () => provider?.model || provider?.id || "unavailable",
@@ -679,7 +687,7 @@ export function createImageService(options: ImageServiceOptions) {
         }
         event(row.id, "done");
         const low = Math.min(probe.width, probe.height) < 800 ? "；分辨率偏低，但图片可访问性检查通过" : "";
-        return {
+        return DataCheckItem.parse({
           code: "resource-readable",
           group: "image",
           field: "图片文件",
@@ -687,31 +695,33 @@ export function createImageService(options: ImageServiceOptions) {
           status: "passed",
           blocks: [],
           message: `${fromStore ? "本地原图可读取" : "下载及解码成功"}：${probe.width}×${probe.height}，${Math.round(probe.bytes / 1024)} KB${low}`,
-        } as unknown as DataCheckItem;
+        });
       } catch (error) {
         event(row.id, "failed", M.readFailed);
         const message = errorMessage(error);
-        return (row.kind === "main"
-          ? {
-              code: "resource-unreadable",
-              group: "image",
-              field: "图片文件",
-              targetId: row.id,
-              status: "blocked",
-              blocks: ["processing", "image", "publish"],
-              message: `图片下载或读取失败：${message}`,
-              suggestion: "检查网络后重试，或在图片工作区替换／剔除该图",
-            }
-          : {
-              code: "resource-unreadable-optional",
-              group: "image",
-              field: "图片文件",
-              targetId: row.id,
-              status: "warning",
-              blocks: [],
-              message: `可选图片下载或读取失败：${message}`,
-              suggestion: "已跳过该详情图，不影响主图和后续处理；需要时可在图片工作区替换",
-            }) as unknown as DataCheckItem;
+        return DataCheckItem.parse(
+          row.kind === "main"
+            ? {
+                code: "resource-unreadable",
+                group: "image",
+                field: "图片文件",
+                targetId: row.id,
+                status: "blocked",
+                blocks: ["processing", "image", "publish"],
+                message: `图片下载或读取失败：${message}`,
+                suggestion: "检查网络后重试，或在图片工作区替换／剔除该图",
+              }
+            : {
+                code: "resource-unreadable-optional",
+                group: "image",
+                field: "图片文件",
+                targetId: row.id,
+                status: "warning",
+                blocks: [],
+                message: `可选图片下载或读取失败：${message}`,
+                suggestion: "已跳过该详情图，不影响主图和后续处理；需要时可在图片工作区替换",
+              },
+        );
       }
     });
     const mains = rows.filter((row) => row.kind === "main").map((row) => row.id);
@@ -719,14 +729,16 @@ export function createImageService(options: ImageServiceOptions) {
       items.filter((item) => item.code === "resource-readable").map((item) => item.targetId),
     );
     if (mains.length > 0 && !mains.some((id) => readable.has(id))) {
-      items.push({
-        code: "resource-main",
-        group: "image",
-        field: "商品主图",
-        status: "blocked",
-        blocks: ["processing", "image", "publish"],
-        message: "没有可读取的商品主图，请修复后再执行数据处理",
-      } as unknown as DataCheckItem);
+      items.push(
+        DataCheckItem.parse({
+          code: "resource-main",
+          group: "image",
+          field: "商品主图",
+          status: "blocked",
+          blocks: ["processing", "image", "publish"],
+          message: "没有可读取的商品主图，请修复后再执行数据处理",
+        }),
+      );
     }
     return items;
   }
