@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { ArtifactRepo, ListingDraftRepo, type ListingPortContext } from "@brelvo/commerce-core";
+import { ArtifactRepo, ListingDraftRepo } from "@brelvo/commerce-core";
 import { createRepoFactory, createSettingStore, ShopRepo, type RepoFactory } from "@brelvo/database";
 import { openTempDb, type TempDb } from "@brelvo/database/testing";
 import { createOzonAdapter, type OzonAdapter } from "@brelvo/platform-adapter";
@@ -18,7 +18,7 @@ import { createShopWarehouses, pickStockWarehouse } from "./shopWarehouses";
 import {
   aListingDraft,
   anArtifactRef,
-  draftPlatform,
+  draftPortContext,
   draftShopId,
   hostedImages,
 } from "./testing/listingDrafts";
@@ -50,19 +50,7 @@ afterEach(async () => {
   rmSync(files, { recursive: true, force: true });
 });
 
-function context(): ListingPortContext {
-  return {
-    ownerId: owner,
-    permissions: [],
-    platform: draftPlatform(),
-    operationId: "op_1",
-    attempt: 1,
-    signal: new AbortController().signal,
-    reportUsage: async () => {},
-    reportProgress: async () => {},
-    deadlineAtMs: Number.MAX_SAFE_INTEGER,
-  };
-}
+const context = () => draftPortContext(owner);
 
 const precheckPort = () =>
   createOzonListingPrecheckPort({

@@ -240,3 +240,23 @@ export const draftSubmitMessages = Object.freeze({
     `[publish] 草稿 ${draftId} 的 Ozon 导入任务 ${taskId} 已受理，但未能记入草稿：${message}`,
   publishUnwired: "Ozon 发布入口尚未初始化",
 });
+
+export const draftReconcileMessages = Object.freeze({
+  noTaskId: "提交结果不明且没有平台任务号，需人工核对后才能继续",
+  draftVanished: "发布草稿在平台回执后消失",
+  noPriceUpdate: "Ozon adapter 缺少 SKU 价格同步能力",
+  noWarehouse: "提交记录里没有发货仓库，SKU 库存尚未同步，请在 Ozon 后台核对仓库后补库存",
+  warehouseStateStock:
+    "所选发货仓库在 Ozon 状态异常（WAREHOUSE_WRONG_STATUS），库存未同步。请到 Ozon 后台检查该仓库，恢复后系统会继续同步",
+  saleStatusUnavailable: "暂时无法查询 Ozon 在售状态，系统会自动重试",
+  reviewFailed: "Ozon 商品审核未通过",
+  credentialsUnavailable: "Ozon 店铺凭据不可用，请检查店铺绑定",
+  warehouseState: "Ozon 仓库已归档或尚未完成创建，请在 Ozon 后台检查并启用仓库。系统稍后重试",
+  rateLimited: "Ozon 库存更新过于频繁，系统将在冷却后重试",
+  refreshFailed: (message: string) => `Ozon 状态查询或库存同步失败：${message}；系统会自动重试`,
+  refreshErrorLog: (taskId: string, shown: string) => `[ozon-reconcile] task=${taskId} ${shown}`,
+  approvalFailedLog: (runId: string) => `[ozon-feedback] 审核通过记录暂时失败 run=${runId}`,
+  feedbackFailedLog: (runId: string) => `[ozon-feedback] 回传失败 run=${runId}`,
+  feedbackSourceMissingLog: (taskId: string) => `[ozon-feedback] 历史任务缺少来源记录 task=${taskId}`,
+  publishRecordFailedLog: (message: string) => `[ozon-publish-records] 上报失败：${message}`,
+});

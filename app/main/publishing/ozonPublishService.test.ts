@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createRepoFactory } from "@brelvo/database";
 import { openTempDb, type TempDb } from "@brelvo/database/testing";
-import { ListingDraftRepo, type ListingPortContext, type ListingSubmitAnswer } from "@brelvo/commerce-core";
+import { ListingDraftRepo, type ListingSubmitAnswer } from "@brelvo/commerce-core";
 import { createOzonAdapter, type OzonAdapter } from "@brelvo/platform-adapter";
 import { startFakeOzonServer, type FakeOzonServer } from "@brelvo/testkit";
 import type { JsonValue } from "@brelvo/shared";
@@ -14,7 +14,7 @@ import {
   type DraftReconciler,
   type DraftSubmitScope,
 } from "./ozonPublishService";
-import { aDraftSku, aListingDraft, draftPlatform, draftShopId, imageUrl } from "./testing/listingDrafts";
+import { aDraftSku, aListingDraft, draftPortContext, draftShopId, imageUrl } from "./testing/listingDrafts";
 
 type Json = Record<string, any>;
 
@@ -53,19 +53,7 @@ interface Bed {
 
 let bed: Bed;
 
-function context(targetIds = [draftShopId]): ListingPortContext {
-  return {
-    ownerId: owner,
-    permissions: [],
-    platform: draftPlatform(targetIds),
-    operationId: "op_1",
-    attempt: 1,
-    signal: new AbortController().signal,
-    reportUsage: async () => {},
-    reportProgress: async () => {},
-    deadlineAtMs: Number.MAX_SAFE_INTEGER,
-  };
-}
+const context = (targetIds = [draftShopId]) => draftPortContext(owner, targetIds);
 
 beforeEach(async () => {
   const temp = openTempDb();

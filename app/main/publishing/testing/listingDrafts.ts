@@ -1,5 +1,6 @@
 // Fixtures of the listing-draft tests: a draft that passes the precheck for one shop, its platform
 // context and image records, each built fresh so a test may change it freely.
+import type { ListingPortContext } from "@brelvo/commerce-core";
 import type { PlatformContext } from "@brelvo/shared";
 
 export const draftShopId = "shop_01HZX0000000000000000000";
@@ -12,6 +13,21 @@ export function draftPlatform(targetIds: string[] = [draftShopId]): PlatformCont
     ruleProfileVersion: "ozon-ru-1",
     catalogScope: "ozon-ru",
     targetIds,
+  };
+}
+
+/** The context a listing port receives for the draft's shop, with no deadline. */
+export function draftPortContext(ownerId: string, targetIds: string[] = [draftShopId]): ListingPortContext {
+  return {
+    ownerId,
+    permissions: [],
+    platform: draftPlatform(targetIds),
+    operationId: "op_1",
+    attempt: 1,
+    signal: new AbortController().signal,
+    reportUsage: async () => {},
+    reportProgress: async () => {},
+    deadlineAtMs: Number.MAX_SAFE_INTEGER,
   };
 }
 
