@@ -234,6 +234,10 @@ export function createCommerceCommandService(options: CommerceCommandServiceOpti
           const record = operationsOf(requireOwner(ownerId)).settleInterruptedByKey(key, sideEffectOf);
           return record === undefined ? undefined : structuredClone(record.view);
         },
+        reconcileOperation: async (ownerId, key, platformTaskId) => {
+          const record = operationsOf(requireOwner(ownerId)).reconcileByKey(key, platformTaskId);
+          return record === undefined ? undefined : structuredClone(record.view);
+        },
         readArtifact: async (ownerId, ref) => artifactsOf(requireOwner(ownerId)).get(ref)?.content,
       });
     },

@@ -44,6 +44,7 @@ export * from "./workflowServiceMessages";
 export * from "./workflowServiceRules";
 export * from "./ownerJobQueue";
 export * from "./draftSync";
+export * from "./workflowPublishActions";
 export * from "./workflowReviewActions";
 export * from "./workflowRunLoop";
 export * from "./workflowService";

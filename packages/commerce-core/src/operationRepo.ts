@@ -49,6 +49,7 @@ export const operationRepoMessages = Object.freeze({
 
 export const interruptedIssueCode = "operation.processInterrupted";
 export const interruptedExternalReason = "上次进程已中断，外部结果尚未核实";
+export const reconciledIssueCode = "operation.reconciled";
 export const interruptedRetryReason = "上次进程已中断，可从当前节点明确重试";
 
 const unsettledStatuses: ReadonlySet<OperationExecutionStatus> = new Set(["queued", "running"]);
@@ -180,6 +181,18 @@ export class OperationRepo extends PartitionRepo {
     });
   }
 
+  /** `reconciledRecord` for the record under `idempotencyKey`; returns it as it now stands, or nothing. */
+  reconcileByKey(idempotencyKey: string, platformTaskId: string): OperationRecord | undefined {
+    return this.db.transaction(() => {
+      const record = readRecord(this.rowByKey(idempotencyKey));
+      if (record === undefined) return undefined;
+      if (reconciledRecord(record, platformTaskId, new Date(this.now()).toISOString())) {
+        this.writeRow(JSON.stringify(record), record.view.operationId);
+      }
+      return record;
+    });
+  }
+
   /**
    * The same settlement for the one record under `idempotencyKey`, when no invocation of this process
    * drives it any more; returns the record as it now stands (settled ones unchanged), or nothing.
@@ -197,6 +210,29 @@ export class OperationRepo extends PartitionRepo {
       return record;
     });
   }
+}
+
+/**
+ * Reconciles the failed or uncertain external write under `idempotencyKey` with the platform task a
+ * person found for it: settled as failed and retryable, naming that task, so the write is no longer
+ * unknown and the next attempt follows the task instead of writing again. Others are left alone.
+ */
+export function reconciledRecord(record: OperationRecord, platformTaskId: string, updatedAt: string): boolean {
+  const status = record.view.executionStatus;
+  if (status !== "uncertain" && status !== "failed") return false;
+  record.view.executionStatus = "failed";
+  record.view.outcome = "blocked";
+  if (record.view.usageState === "pending") record.view.usageState = "unknown";
+  record.view.issues = [
+    {
+      code: reconciledIssueCode,
+      reason: `已人工对账外部任务 ${platformTaskId}`,
+      retryable: true,
+      nextAction: "retryWorkflowNode",
+    },
+  ];
+  record.updatedAt = updatedAt;
+  return true;
 }
 
 /** An unsettled record whose run was lost: uncertain for an external write, else a retryable failure. */

@@ -63,6 +63,8 @@ export interface WorkflowEnginePorts {
    * invocation of this process drives it); returns it as it then stands, or undefined.
    */
   settleInterrupted(ownerId: string, key: string): Promise<OperationView | undefined>;
+  /** Reconciles the failed or uncertain operation under the key with a platform task; returns it as it then stands. */
+  reconcileOperation?(ownerId: string, key: string, platformTaskId: string): Promise<OperationView | undefined>;
   now?: () => number;
   newRunId?: () => string;
   log?: LogLine;

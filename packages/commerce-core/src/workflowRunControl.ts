@@ -41,6 +41,18 @@ export interface WorkflowRunControl {
     context: WorkflowContext,
     revision: number,
   ): Promise<WorkflowRun>;
+  /**
+   * Settles a failed or uncertain external-write node whose outcome a person reconciled with a platform
+   * task: its operation is reconciled with that task, the node becomes a retryable failure, and the
+   * dependants it had blocked are released, so the plan can be replaced again.
+   */
+  reconcileNode(
+    runId: string,
+    nodeId: string,
+    context: WorkflowContext,
+    revision: number,
+    platformTaskId: string,
+  ): Promise<WorkflowRun>;
 }
 
 const finishedStatuses: ReadonlySet<WorkflowRunStatus> = new Set(["succeeded", "failed", "cancelled"]);
@@ -204,6 +216,47 @@ export function createWorkflowRunControl(core: WorkflowEngineCore): WorkflowRunC
           : "queued";
       });
       core.wake(context.ownerId, runId);
+      return structuredClone(saved.view);
+    },
+
+    async reconcileNode(runId, nodeId, context, revision, platformTaskId) {
+      const record = core.loadRunInContext(runId, context);
+      const { view, plan } = record;
+      if (view.revision !== revision) throw revisionConflict();
+      const index = view.nodes.findIndex((node) => node.nodeId === nodeId);
+      const node = view.nodes[index];
+      const rejected = () =>
+        new CapabilityError("workflow.reconcileRejected", "workflow node has no external result to reconcile");
+      if (
+        node === undefined ||
+        (node.status !== "uncertain" && node.status !== "failed") ||
+        !writesExternally(plan.nodes[index]) ||
+        node.operationKey === undefined ||
+        ports.reconcileOperation === undefined
+      ) {
+        throw rejected();
+      }
+      const operation = await ports.reconcileOperation(context.ownerId, node.operationKey, platformTaskId);
+      if (operation === undefined || operation.executionStatus !== "failed") throw rejected();
+      const dependants = retryResetSet(plan, view, nodeId);
+      let applied = false;
+      const saved = core.update(context.ownerId, runId, (latest) => {
+        applied = latest.view.revision === revision;
+        if (!applied) return;
+        const target = latest.view.nodes[index];
+        if (target === undefined) return;
+        target.status = "failed";
+        target.operation = structuredClone(operation);
+        target.issues = structuredClone(operation.issues);
+        for (const other of latest.view.nodes) {
+          if (other.nodeId !== nodeId && dependants.has(other.nodeId) && other.status === "blocked") {
+            resetNode(other, latest.view.inputVersion);
+          }
+        }
+        const open = latest.view.nodes.some((other) => other.status === "uncertain");
+        latest.view.status = open ? "waitingHuman" : "failed";
+      });
+      if (!applied) throw revisionConflict();
       return structuredClone(saved.view);
     },
 

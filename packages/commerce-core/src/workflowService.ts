@@ -25,6 +25,11 @@ import type { LogLine } from "./ports";
 import { sanitizeErrorText } from "./sanitizeErrorText";
 import type { WorkflowContext, WorkflowEngine } from "./workflowEngine";
 import type { WorkflowPlan, WorkflowTemplate } from "./workflowPlan";
+import {
+  createWorkflowPublishActions,
+  type ReadOzonImportTask,
+  type WorkflowPublishActions,
+} from "./workflowPublishActions";
 import { createWorkflowReviewActions, type WorkflowReviewActions } from "./workflowReviewActions";
 import { createWorkflowRunLoop } from "./workflowRunLoop";
 import { WorkflowRunRepo, type WorkflowRunRecord } from "./workflowRunRepo";
@@ -62,6 +67,8 @@ export interface WorkflowServiceOptions {
   templates?: Readonly<Record<string, WorkflowTemplateBuilder>>;
   now?: () => number;
   timers?: TimerPort;
+  /** The offer ids of an Ozon import task, read from its import info (publish recovery checks them). */
+  readOzonImportTask?: ReadOzonImportTask;
 }
 
 export interface StartWorkflowRequest {
@@ -72,7 +79,7 @@ export interface StartWorkflowRequest {
   deferRun?: boolean;
 }
 
-export interface WorkflowService extends WorkflowReviewActions {
+export interface WorkflowService extends WorkflowReviewActions, WorkflowPublishActions {
   start(ownerId: string, request: StartWorkflowRequest): Promise<WorkflowRun>;
   get(ownerId: string, runId: string): Promise<WorkflowRun | undefined>;
   artifact(ownerId: string, ref: ArtifactRef): Promise<{ ref: ArtifactRef; content: JsonValue } | undefined>;
@@ -237,6 +244,7 @@ export function createWorkflowService(options: WorkflowServiceOptions): Workflow
   });
   const loop = createWorkflowRunLoop(core, timers);
   const review = createWorkflowReviewActions(core);
+  const publishing = createWorkflowPublishActions(core, options.readOzonImportTask);
 
   function draftCategoryConfirmed(record: WorkflowRunRecord): boolean {
     const draft = repoFactory.for(ListingDraftRepo, record.ownerId).get(ozonDraftScope(record.view.runId));
@@ -396,6 +404,8 @@ export function createWorkflowService(options: WorkflowServiceOptions): Workflow
     saveListingDraftTranslation: afterReady(review.saveListingDraftTranslation),
     saveOzonDraftWarehouse: afterReady(review.saveOzonDraftWarehouse),
     updateListingDraftImage: afterReady(review.updateListingDraftImage),
+    publishOzonDraft: afterReady(publishing.publishOzonDraft),
+    recoverOzonPublish: afterReady(publishing.recoverOzonPublish),
 
     async start(ownerId, request) {
       await ready(ownerId);
