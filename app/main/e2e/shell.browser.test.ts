@@ -104,6 +104,19 @@ describe("the window from start to the shell", () => {
     await gate.getByRole("button", { name: "稍后再说" }).click();
     await gate.waitFor({ state: "detached" });
 
+    // Overlays lie outside the view area: the gate never swallows their buttons.
+    await page.getByRole("button", { name: "联系我们" }).click();
+    await page.getByText("客服微信", { exact: true }).waitFor();
+    await page.getByRole("button", { name: "收起" }).click();
+
+    // The guide panel starts the tour; the placeholder workbench has no anchors, so it opens on the last row.
+    await page.getByTitle("上手引导").click();
+    await page.getByRole("button", { name: "开始逐步引导" }).click();
+    await page.getByText("第 5 步 / 5").waitFor();
+    await page.screenshot({ path: "/tmp/brelvo-tour.png" });
+    await page.keyboard.press("Escape");
+    await page.getByTestId("tour").waitFor({ state: "detached" });
+
     // The sidebar lies outside the view area: it switches views without a shop.
     await page.getByRole("button", { name: "任务中心" }).click();
     await page.locator("#view-tasks").waitFor();
