@@ -1,9 +1,11 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- draft documents are free JSON that these tests reshape member by member */
+import { join } from "node:path";
 import { describe, expect, it, vi } from "vitest";
 import { createRepoFactory } from "@brelvo/database";
 import { ListingDraftRepo } from "@brelvo/commerce-core";
 import type { JsonValue, ShopCredentials } from "@brelvo/shared";
 import { shopTestBeds, type ShopTestBed } from "../account/testing/shopTestBed";
+import { killProbeWhen } from "../shell/testing/killProbe";
 import {
   clampFeedbackErrors,
   createDraftReconciler,
@@ -20,6 +22,7 @@ const owner = "owner_13800138000";
 const draftId = "run_01HZDRAFT";
 const scope = { platformId: "ozon", market: "RU", draftId };
 const openBed = shopTestBeds();
+const crashProbe = join(import.meta.dirname, "testing", "reconcileCrashProbe.ts");
 
 const context = () => draftPortContext(owner);
 
@@ -386,4 +389,30 @@ describe("feedbackErrorsOf", () => {
   it("drops errors without an offer id when clamping", () => {
     expect(clampFeedbackErrors([{ offerId: "", code: "C", message: "m" }])).toEqual([]);
   });
+});
+
+describe("a process killed between the price and the stock", () => {
+  it("leaves the price done and the record submitted; the next reconciliation sets only the stock", async () => {
+    const bed = await openReconcileBed();
+    await bed.submit();
+    const { clientId, apiKey } = bed.shop.ozon.credentials;
+    await killProbeWhen(
+      crashProbe,
+      [bed.shop.temp.path, bed.shop.ozon.url, clientId, apiKey, owner, draftId, draftShopId],
+      (out) => out.includes("stock\n"),
+    );
+    const interrupted = bed.record();
+    expect(interrupted.status).toBe("submitted");
+    expect(interrupted.skuProgress[0]).toMatchObject({
+      importStatus: "accepted",
+      priceStatus: "done",
+      stockStatus: "pending",
+    });
+
+    await bed.refresh();
+    expect(bed.record()).toMatchObject({ status: "accepted", refreshError: null });
+    expect(bed.record().skuProgress[0]).toMatchObject({ priceStatus: "done", stockStatus: "done" });
+    expect(ozonCalls(bed, "/v1/product/import/prices")).toHaveLength(1);
+    expect(ozonCalls(bed, "/v2/products/stocks")).toHaveLength(1);
+  }, 60_000);
 });
