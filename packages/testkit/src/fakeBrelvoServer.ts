@@ -62,6 +62,10 @@ export interface FakeBrelvoServerOptions extends Pick<FakeServerOptions, "host" 
    * or already removed it does; by default such a removal answers {removed: false}.
    */
   unknownShopRemoval?: "removedFalse" | "notFound";
+  /** The reason the image screening gives an image it takes for advertising; by default it keeps all. */
+  screenImage?: (image: ImageProcessRequest["images"][number]) => string | undefined;
+  /** The error with which image processing fails an image; by default every image is translated. */
+  imageFailure?: (image: ImageProcessRequest["images"][number]) => string | undefined;
 }
 
 export interface FakeBrelvoServer extends FakeServer {
@@ -363,16 +367,33 @@ export async function startFakeBrelvoServer(
     },
     images: (body: ImageProcessRequest) => {
       const run = runOf(body.localRunId);
-      const images = body.images.map((image) => {
-        const digest = sha256(imageResultSourceUrl(image.originalUrl));
-        const translatedUrl = `${fakeCdn}/translated/${digest}.jpg`;
-        run.progress.imageResults[`alpha_${digest}`] = translatedUrl;
-        return { originalUrl: image.originalUrl, translatedUrl };
+      const failing = body.images.flatMap((image) => {
+        const error = options.imageFailure?.(image);
+        return error === undefined ? [] : [{ originalUrl: image.originalUrl, error }];
       });
+      const failedUrls = new Set(failing.map((entry) => entry.originalUrl));
+      const images = body.images
+        .filter((image) => !failedUrls.has(image.originalUrl))
+        .map((image) => {
+          const digest = sha256(imageResultSourceUrl(image.originalUrl));
+          const translatedUrl = `${fakeCdn}/translated/${digest}.jpg`;
+          run.progress.imageResults[`alpha_${digest}`] = translatedUrl;
+          return { originalUrl: image.originalUrl, translatedUrl };
+        });
       run.updatedAt = iso();
-      return ok({ images, progress: { completed: images.length, total: Math.max(1, images.length) } });
+      return ok({
+        images,
+        ...(failing.length > 0 ? { failed: failing } : {}),
+        progress: { completed: images.length, total: Math.max(1, body.images.length) },
+      });
     },
-    imageScreen: () => ok({ removed: [] }),
+    imageScreen: (body: ImageProcessRequest) =>
+      ok({
+        removed: body.images.flatMap((image) => {
+          const reason = options.screenImage?.(image);
+          return reason === undefined ? [] : [{ originalUrl: image.originalUrl, reason }];
+        }),
+      }),
     imageFill: (body: ImageFillRequest) =>
       ok({
         images: Array.from({ length: body.count }, (_, index) => ({

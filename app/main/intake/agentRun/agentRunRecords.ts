@@ -3,7 +3,7 @@
 import { createHash } from "node:crypto";
 import { z } from "zod";
 import { SourceCapture, type SourceDetail } from "@brelvo/source-adapter";
-import type { AgentRunResult, DictionaryValueMatch } from "@brelvo/shared";
+import { AgentRunResult, type DictionaryValueMatch } from "@brelvo/shared";
 
 export const agentProductCheckpointType = "agent-product-checkpoint";
 
@@ -29,6 +29,19 @@ export type GeneratedListingItem = z.infer<typeof GeneratedListingItem>;
 
 export const GeneratedSkuItem = z.object({ skuId: z.string(), item: GeneratedListingItem });
 export type GeneratedSkuItem = z.infer<typeof GeneratedSkuItem>;
+
+/** The outcome of one image of the run, as the result document holds it; optional members only when set. */
+export const AgentImageResult = AgentRunResult.shape.images.element;
+export type AgentImageResult = z.infer<typeof AgentImageResult>;
+
+/** What the image step hands to the result step. */
+export interface AgentImageOutcome {
+  translatedImages: AgentImageResult[];
+  /** The listing images, at most 15, the first being the primary image. */
+  imageUrlsTranslated: string[];
+  imageWarnings: string[];
+  imageSummary: string;
+}
 
 /** Fields other writers add (such as `categoryCorrectionPending`) are carried along unchanged. */
 export const AgentProductCheckpoint = z.looseObject({
@@ -77,6 +90,13 @@ export interface PricedSku {
 }
 
 export type SourceSku = SourceDetail["skus"][number];
+
+/** The SKU as the seller reads it: its label, else its specs, else its id. */
+export function skuLabel(sku: SourceSku): string {
+  if (sku.label) return sku.label;
+  if (sku.specs.length > 0) return sku.specs.map((spec) => `${spec.name}：${spec.value}`).join(" / ");
+  return sku.externalSkuId ?? "";
+}
 
 /** A selected SKU of the run: always with its external id. */
 export type RunSku = SourceSku & { externalSkuId: string };

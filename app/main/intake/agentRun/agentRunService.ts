@@ -22,19 +22,28 @@ import { agentGateReplies, agentRunMessages as M } from "../messages";
 import {
   AgentProductCheckpoint,
   computeInputFingerprint,
+  skuLabel,
+  type AgentImageOutcome,
   type AgentRunOptions,
   type DictionaryLookup,
   type PricedSku,
   type RunProduct,
   type RunSku,
+  type SourceSku,
 } from "./agentRunRecords";
 import type { AgentServerProcessing } from "./agentServerProcessing";
 import { categoryGateOptions, categoryGateTrace } from "./categoryGate";
 import { runContentStep, type ContentOutcome } from "./contentStep";
 import { createDictionaryLookup } from "./dictionaryLookup";
+import { runImageStep, translateSingleImage } from "./imageStep";
+import type { AgentListingVideo } from "./listingVideo";
+import { runResultStep } from "./resultStep";
 import {
   createCheckpointWriter,
   createStepReporter,
+  isStopError,
+  stopError,
+  throwIfStopped,
   type CheckpointWriter,
   type StepReporter,
 } from "./runProgress";
@@ -79,6 +88,8 @@ export interface AgentStepContext {
   options: AgentRunOptions;
   capture: SourceCapture;
   product: RunProduct;
+  /** Every parsed SKU, selected or not, in parse order. */
+  parsedSkus: SourceSku[];
   totalSkus: number;
   context: Record<string, unknown>;
   category: OzonCategoryPair & { name?: string; sourceCategoryId: string; sourceCategoryName: string };
@@ -90,15 +101,16 @@ export interface AgentStepContext {
   /** The seller's warnings so far: category review and pricing notes. */
   warnings: string[];
   report: StepReporter["report"];
+  elapsedOf: StepReporter["elapsedOf"];
   checkpoint: CheckpointWriter;
   lookup: DictionaryLookup;
   signal: AbortSignal;
 }
 
-export type AgentImageStep = (context: AgentStepContext) => Promise<unknown>;
+export type AgentImageStep = (context: AgentStepContext) => Promise<AgentImageOutcome>;
 export type AgentResultStep = (
   context: AgentStepContext,
-  outcome: { images: unknown; content: ContentOutcome },
+  outcome: { images: AgentImageOutcome; content: ContentOutcome },
 ) => Promise<AgentRunResult>;
 
 export interface AgentRunServiceOptions {
@@ -109,10 +121,12 @@ export interface AgentRunServiceOptions {
   shopCurrency(ownerId: string): string | Promise<string>;
   categoryNameZh?(descriptionCategoryId: number, typeId: number): string | undefined;
   priceSku: PriceSku;
-  /** The image step; it runs alongside the content step. */
-  imageStep: AgentImageStep;
-  /** Builds, hands over (`onResult`) and returns the result. */
-  resultStep: AgentResultStep;
+  /** Makes and uploads the product video; without it a result has no video. */
+  createListingVideo?: AgentListingVideo;
+  /** The image step, alongside the content step; the server's screening, supplement and processing by default. */
+  imageStep?: AgentImageStep;
+  /** Builds, hands over (`onResult`) and returns the result; the Ozon items and result document by default. */
+  resultStep?: AgentResultStep;
   log?: (text: string) => void;
   newId?: () => string;
   monotonicNow?: () => number;
@@ -120,18 +134,6 @@ export interface AgentRunServiceOptions {
 }
 
 export type AgentRunService = ReturnType<typeof createAgentRunService>;
-
-export function stopError(): Error {
-  const error = new Error(M.stopped);
-  error.name = "AbortError";
-  return error;
-}
-
-export const isStopError = (error: unknown) => error instanceof Error && error.name === "AbortError";
-
-function throwIfStopped(signal: AbortSignal): void {
-  if (signal.aborted) throw stopError();
-}
 
 interface RegistryEntry {
   ownerId: string;
@@ -145,12 +147,6 @@ interface RegistryEntry {
 }
 
 const yuan = (cents: number) => cents / 100;
-
-export function skuLabel(sku: SourceDetail["skus"][number]): string {
-  if (sku.label) return sku.label;
-  if (sku.specs.length > 0) return sku.specs.map((spec) => `${spec.name}：${spec.value}`).join(" / ");
-  return sku.externalSkuId ?? "";
-}
 
 /** The capture with `raw.detail.skuInfos` reduced to the selected SKUs. */
 export function keepSelectedSkuInfos(capture: SourceCapture, selected: ReadonlySet<string>): SourceCapture {
@@ -191,6 +187,28 @@ export function createAgentRunService(options: AgentRunServiceOptions) {
   const newId = options.newId ?? defaultNewId;
   const monotonicNow = options.monotonicNow ?? (() => performance.now());
   const registry = new Map<string, RegistryEntry>();
+  const imageStep: AgentImageStep =
+    options.imageStep ??
+    ((context) =>
+      runImageStep({
+        imageUrls: context.imageUrls,
+        product: context.product,
+        capture: context.capture,
+        server: context.serverMode ? options.serverProcessing : undefined,
+        localRunId: context.localRunId,
+        checkpoint: context.checkpoint,
+        report: context.report,
+        signal: context.signal,
+        log,
+      }));
+  const resultStep: AgentResultStep =
+    options.resultStep ??
+    ((context, outcome) =>
+      runResultStep(context, outcome, {
+        createListingVideo: options.createListingVideo,
+        server: context.serverMode ? options.serverProcessing : undefined,
+        log,
+      }));
 
   /**
    * A new run under a request id that is still registered stops the earlier run and waits for its end,
@@ -526,6 +544,7 @@ export function createAgentRunService(options: AgentRunServiceOptions) {
       options: runOptions,
       capture,
       product,
+      parsedSkus: first.skus,
       totalSkus: skuIds.length,
       context,
       category: {
@@ -541,13 +560,14 @@ export function createAgentRunService(options: AgentRunServiceOptions) {
       currencyCode,
       warnings,
       report,
+      elapsedOf: reporter.elapsedOf,
       checkpoint,
       lookup,
       signal,
     };
 
     // 14–16. Images alongside properties and content.
-    const images = options.imageStep(stepContext);
+    const images = imageStep(stepContext);
     images.catch(() => undefined);
     const groups = Object.keys(asObject(context.dictionaries)).length;
     report("properties", "succeeded", M.propertiesRead(fields.length, groups), {
@@ -580,7 +600,7 @@ export function createAgentRunService(options: AgentRunServiceOptions) {
     if (contentOutcome.status === "rejected") throw contentOutcome.reason;
 
     // 17. Result.
-    return options.resultStep(stepContext, { images: imageOutcome.value, content: contentOutcome.value });
+    return resultStep(stepContext, { images: imageOutcome.value, content: contentOutcome.value });
   }
 
   function keepDictionaryTime(reporter: StepReporter, reply: Record<string, unknown>): void {
@@ -644,6 +664,10 @@ export function createAgentRunService(options: AgentRunServiceOptions) {
 
   return {
     run,
+
+    /** Re-processes one image of a finished run within its server run (`runId`, the stored result's). */
+    translateSingleImage: (originalUrl: string, runId: string | undefined) =>
+      translateSingleImage(options.serverProcessing, originalUrl, runId),
 
     confirmSku(ownerId: string, requestId: string, skuIds: readonly string[]): boolean {
       const entry = registry.get(requestId);

@@ -4,6 +4,19 @@ import type { AgentProgressEvent, AgentStepId, AgentStepStatus } from "@brelvo/s
 import { agentRunMessages as M } from "../messages";
 import type { AgentProductCheckpoint } from "./agentRunRecords";
 
+/** A stop of agent work: an error named "AbortError", which callers treat as cancellation. */
+export function stopError(): Error {
+  const error = new Error(M.stopped);
+  error.name = "AbortError";
+  return error;
+}
+
+export const isStopError = (error: unknown) => error instanceof Error && error.name === "AbortError";
+
+export function throwIfStopped(signal: AbortSignal): void {
+  if (signal.aborted) throw stopError();
+}
+
 export type StepArtifact = NonNullable<AgentProgressEvent["artifact"]>;
 export type ReportStep = (
   stepId: AgentStepId,
@@ -17,6 +30,8 @@ export interface StepReporter {
   /** Fixes a step's elapsed time from elsewhere (the server's dictionary time for `properties`). */
   keepElapsed(stepId: AgentStepId, ms: number): void;
   currentStep(): AgentStepId | undefined;
+  /** The step's final elapsed time, once it has ended with a known time. */
+  elapsedOf(stepId: AgentStepId): number | undefined;
 }
 
 const endStatuses: ReadonlySet<AgentStepStatus> = new Set(["succeeded", "warning", "failed", "cancelled"]);
@@ -57,6 +72,7 @@ export function createStepReporter(
       finals.set(stepId, Math.round(ms));
     },
     currentStep: () => current,
+    elapsedOf: (stepId) => finals.get(stepId),
   };
 }
 

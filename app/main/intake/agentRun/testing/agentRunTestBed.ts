@@ -160,7 +160,12 @@ export function checkpointStore(db: DbHandle) {
 export function imageStepDouble(mode: "done" | "hang" = "done"): AgentImageStep {
   return (context) =>
     mode === "done"
-      ? Promise.resolve({ images: context.imageUrls })
+      ? Promise.resolve({
+          translatedImages: [],
+          imageUrlsTranslated: [...context.imageUrls],
+          imageWarnings: [],
+          imageSummary: "",
+        })
       : new Promise((_resolve, reject) => {
           const stop = () => {
             const error = new Error("Agent run stopped");
