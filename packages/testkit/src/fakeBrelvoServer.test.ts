@@ -10,7 +10,11 @@ import {
   type ServerRoute,
 } from "@brelvo/shared";
 import { afterEach, describe, expect, it } from "vitest";
-import { startFakeBrelvoServer, type FakeBrelvoServer } from "./fakeBrelvoServer";
+import {
+  idempotencyKeyReusedMessage,
+  startFakeBrelvoServer,
+  type FakeBrelvoServer,
+} from "./fakeBrelvoServer";
 
 let server: FakeBrelvoServer | undefined;
 afterEach(async () => {
@@ -340,5 +344,95 @@ describe("fake Brelvo server", () => {
     });
     expect(first.body).toMatchObject({ status: "completed", settled: "3", released: "0", replayed: false });
     expect(second.body).toMatchObject({ status: "completed", replayed: true });
+  });
+
+  describe("holds quotes and batches to the contract", () => {
+    const quoteBody = (localTaskIds: string[], quantity = 1) => ({
+      products: localTaskIds.map((localTaskId) => ({
+        localTaskId,
+        platform: "ozon",
+        inputDigest: digest,
+        items: [{ priceKey: "translate_text", quantity }],
+      })),
+    });
+
+    async function confirmedQuote(localTaskIds: string[], key = "q") {
+      const { quoteId } = (
+        await call(ops.createQuote, { body: quoteBody(localTaskIds), headers: { "idempotency-key": key } })
+      ).body as { quoteId: string };
+      const quote = (await call(ops.getQuote, { params: { quoteId } })).body as AgentQuote;
+      const confirm = () =>
+        call(ops.confirmQuote, {
+          params: { quoteId },
+          body: { total: quote.total, itemsHash: quote.itemsHash },
+        });
+      expect((await confirm()).status).toBe(200);
+      return { quoteId, quote, confirm };
+    }
+
+    const startBatch = (quoteId: string, localTaskIds: string[], key = "b") =>
+      call(ops.startOperations, { body: { quoteId, localTaskIds }, headers: { "idempotency-key": key } });
+
+    it("refuses a quote key sent again with another body, and answers the same body as a replay", async () => {
+      server = await startFakeBrelvoServer();
+      const first = await call(ops.createQuote, {
+        body: quoteBody(["ap_1"]),
+        headers: { "idempotency-key": "k" },
+      });
+      const other = await call(ops.createQuote, {
+        body: quoteBody(["ap_1"], 2),
+        headers: { "idempotency-key": "k" },
+      });
+      expect(other).toEqual({
+        status: 409,
+        body: { error: { code: "IDEMPOTENCY_KEY_REUSED", message: idempotencyKeyReusedMessage } },
+      });
+      const same = await call(ops.createQuote, {
+        body: quoteBody(["ap_1"]),
+        headers: { "idempotency-key": "k" },
+      });
+      expect(same.body).toEqual({ quoteId: (first.body as { quoteId: string }).quoteId, replayed: true });
+    });
+
+    it("replays a batch key with the first outcome, refuses it with another body, and never reserves twice", async () => {
+      server = await startFakeBrelvoServer({ initialBalance: 100 });
+      const { quoteId } = await confirmedQuote(["ap_1", "ap_2"]);
+      const first = await startBatch(quoteId, ["ap_1", "ap_2"]);
+      expect((first.body as OperationBatchReply).started).toHaveLength(2);
+      expect((await startBatch(quoteId, ["ap_1", "ap_2"])).body).toEqual(first.body);
+      expect((await startBatch(quoteId, ["ap_2", "ap_1"])).body).toMatchObject({
+        error: { code: "IDEMPOTENCY_KEY_REUSED" },
+      });
+      expect((await startBatch(quoteId, ["ap_1", "ap_2"], "another-key")).body).toMatchObject({
+        error: { code: "QUOTE_USED" },
+      });
+      expect(server.credits()).toEqual({ balance: 96, frozen: 4 });
+      expect(server.ledgerEntries().filter((entry) => entry.type === "freeze")).toHaveLength(2);
+    });
+
+    it("does not start a product of a partly started quote a second time under a new key", async () => {
+      server = await startFakeBrelvoServer({ initialBalance: 100 });
+      const { quoteId } = await confirmedQuote(["ap_1", "ap_2"]);
+      await startBatch(quoteId, ["ap_1"]);
+      const again = (await startBatch(quoteId, ["ap_1", "ap_2"], "b2")).body as OperationBatchReply;
+      expect(again.failed).toEqual([{ localTaskId: "ap_1", reason: "already_started" }]);
+      expect(again.started.map((entry) => entry.localTaskId)).toEqual(["ap_2"]);
+    });
+
+    it("refuses an expired quote at confirmation and at the start, but still replays a batch made in time", async () => {
+      let at = Date.parse("2025-03-03T10:00:00.000Z");
+      server = await startFakeBrelvoServer({ initialBalance: 100, now: () => new Date(at) });
+      const early = await confirmedQuote(["ap_1"], "q1");
+      const started = await startBatch(early.quoteId, ["ap_1"], "b1");
+      const late = await confirmedQuote(["ap_2"], "q2");
+      at += 16 * 60_000;
+      expect((await late.confirm()).body).toMatchObject({ error: { code: "QUOTE_EXPIRED" } });
+      expect((await startBatch(late.quoteId, ["ap_2"], "b2")).body).toEqual({
+        started: [],
+        failed: [{ localTaskId: "ap_2", reason: "quote_expired" }],
+      });
+      expect((await startBatch(early.quoteId, ["ap_1"], "b1")).body).toEqual(started.body);
+      expect(server.credits()).toEqual({ balance: 98, frozen: 2 });
+    });
   });
 });

@@ -77,7 +77,15 @@ export interface FakeBrelvoServer extends FakeServer {
   setBalance(credits: number): void;
   /** Marks items of an operation delivered (all of them when no ids are given). */
   markDelivered(operationId: string, itemIds?: string[]): void;
+  /** The available and reserved credits. */
+  credits(): { balance: number; frozen: number };
+  /** Every credit movement, oldest first. */
+  ledgerEntries(): readonly CreditLedgerEntry[];
+  /** Every operation the server opened, by id. */
+  operationDetails(): ReadonlyMap<string, ServerOperationDetail>;
 }
+
+export const idempotencyKeyReusedMessage = "idempotency-key was already used with a different request";
 
 const allRoutes = { ...serverApiRoutes, ...serverProcessingRoutes, ...serverOperationRoutes };
 export type FakeBrelvoRouteName = keyof typeof allRoutes;
@@ -140,9 +148,12 @@ export async function startFakeBrelvoServer(
   const shops = new Map<string, CloudShopSync>();
   const credits = { balance: options.initialBalance ?? 10_000, frozen: 0 };
   const ledger: CreditLedgerEntry[] = [];
-  const quotes = new Map<string, { quote: AgentQuote; key: string }>();
-  const quoteByKey = new Map<string, string>();
-  const batchByKey = new Map<string, OperationBatchReply>();
+  const quotes = new Map<string, { quote: AgentQuote; key: string; started: Set<string> }>();
+  // An idempotency key answers the first request's outcome again, and only for the same request.
+  const quoteByKey = new Map<string, { quoteId: string; bodyDigest: string }>();
+  const batchByKey = new Map<string, { reply: OperationBatchReply; bodyDigest: string }>();
+  const bodyDigest = (body: unknown) => sha256(JSON.stringify(body));
+  const keyReused = () => fail(409, "IDEMPOTENCY_KEY_REUSED", idempotencyKeyReusedMessage);
   const operations = new Map<string, OperationState>();
   const runs = new Map<string, RunState>();
 
@@ -471,7 +482,10 @@ export async function startFakeBrelvoServer(
     createQuote: (body: AgentQuoteRequest, request) => {
       const key = request.headers["idempotency-key"]!;
       const known = quoteByKey.get(key);
-      if (known) return ok({ quoteId: known, replayed: true });
+      if (known) {
+        if (known.bodyDigest !== bodyDigest(body)) return keyReused();
+        return ok({ quoteId: known.quoteId, replayed: true });
+      }
       const lines: AgentQuoteLine[] = body.products.flatMap((product) =>
         product.items.map((item) => {
           const unit = unitCredits[item.priceKey];
@@ -513,8 +527,8 @@ export async function startFakeBrelvoServer(
         priceVersionId,
         products: lines,
       };
-      quotes.set(quote.quoteId, { quote, key });
-      quoteByKey.set(key, quote.quoteId);
+      quotes.set(quote.quoteId, { quote, key, started: new Set() });
+      quoteByKey.set(key, { quoteId: quote.quoteId, bodyDigest: bodyDigest(body) });
       return ok({ quoteId: quote.quoteId, replayed: false });
     },
     getQuote: (_body, request) => {
@@ -541,12 +555,18 @@ export async function startFakeBrelvoServer(
     startOperations: (body: OperationBatchRequest, request) => {
       const key = request.headers["idempotency-key"]!;
       const known = batchByKey.get(key);
-      if (known) return ok(known);
+      if (known) {
+        if (known.bodyDigest !== bodyDigest(body)) return keyReused();
+        return ok(known.reply);
+      }
       const entry = quotes.get(body.quoteId);
       if (!entry) return fail(404, "NOT_FOUND", "quote not found");
       const { quote } = entry;
       expireIfDue(quote);
       if (quote.status === "issued") return fail(409, "QUOTE_NOT_CONFIRMED", "quote is not confirmed");
+      if (quote.status === "exhausted" || quote.status === "void") {
+        return fail(409, "QUOTE_USED", "quote has already been used");
+      }
       const reply: OperationBatchReply = { started: [], failed: [] };
       for (const localTaskId of body.localTaskIds) {
         const lines = quote.products.filter((line) => line.local_task_id === localTaskId);
@@ -561,17 +581,20 @@ export async function startFakeBrelvoServer(
             ? "quote_expired"
             : lines.length === 0
               ? "not_in_quote"
-              : busy
-                ? "conflict"
-                : total > credits.balance
-                  ? "insufficient_credits"
-                  : undefined;
+              : entry.started.has(localTaskId)
+                ? "already_started"
+                : busy
+                  ? "conflict"
+                  : total > credits.balance
+                    ? "insufficient_credits"
+                    : undefined;
         if (reason) {
           reply.failed.push({ localTaskId, reason });
           continue;
         }
         const operationId = randomUUID();
         const reservationId = nextId("reservation");
+        entry.started.add(localTaskId);
         credits.balance -= total;
         credits.frozen += total;
         addLedger("freeze", -total, reservationId, "冻结");
@@ -614,9 +637,11 @@ export async function startFakeBrelvoServer(
         });
       }
       if (quote.status !== "expired") {
-        quote.status = reply.failed.length === 0 ? "exhausted" : "partially_started";
+        const quoted = new Set(quote.products.map((line) => line.local_task_id));
+        const allStarted = [...quoted].every((localTaskId) => entry.started.has(localTaskId));
+        quote.status = allStarted ? "exhausted" : "partially_started";
       }
-      batchByKey.set(key, reply);
+      batchByKey.set(key, { reply, bodyDigest: bodyDigest(body) });
       return ok(reply);
     },
     getOperation: (_body, request) => {
@@ -672,6 +697,10 @@ export async function startFakeBrelvoServer(
     markDelivered(operationId: string, itemIds?: string[]) {
       deliverAll(operationId, itemIds);
     },
+    credits: () => ({ ...credits }),
+    ledgerEntries: () => [...ledger].reverse(),
+    operationDetails: () =>
+      new Map([...operations].map(([id, state]) => [id, structuredClone(state.detail)] as const)),
   });
 }
 
