@@ -409,11 +409,20 @@ export function createServerAuth(options: ServerAuthOptions) {
       if (typeof quoteId !== "string") throw new AppError("NetBlocked", serverMessages.quoteMissing);
       return callRoute(routes.getQuote, { params: { quoteId } });
     },
-    async startAgentOperations(start: AgentOperationStart): Promise<unknown> {
-      await callRoute(routes.confirmQuote, {
-        params: { quoteId: start.quoteId },
-        body: { total: start.total, itemsHash: start.itemsHash },
-      });
+    /**
+     * A replay (after a restart) may meet a quote the server now refuses to confirm (expired, already
+     * used): the batch under the same key still answers the first attempt's outcome, so it is sent.
+     */
+    async startAgentOperations(start: AgentOperationStart, replay = false): Promise<unknown> {
+      try {
+        await callRoute(routes.confirmQuote, {
+          params: { quoteId: start.quoteId },
+          body: { total: start.total, itemsHash: start.itemsHash },
+        });
+      } catch (error) {
+        const status = httpStatusOf(error);
+        if (!replay || status === undefined || status < 400 || status >= 500 || status === 401) throw error;
+      }
       return callRoute(routes.startOperations, {
         body: { quoteId: start.quoteId, localTaskIds: start.localTaskIds },
         headers: { "idempotency-key": start.requestKey },

@@ -1,0 +1,299 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { openTempDb, type TempDb } from "@brelvo/database/testing";
+import { startFakeBrelvoServer, type FakeBrelvoServer } from "@brelvo/testkit";
+import type { ServerAuth } from "../account/serverAuth";
+import { signedInClient } from "./agentRun/testing/agentRunTestBed";
+import { agentOperationStartType, agentProductJobType, type AgentProductJob } from "./agentJobRecords";
+import { agentQueueMessages as M } from "./messages";
+import {
+  handClock,
+  owner,
+  queueOver,
+  runDouble,
+  seedProducts,
+  type RunDouble,
+} from "./testing/agentQueueTestBed";
+
+let temp: TempDb;
+let server: FakeBrelvoServer;
+let auth: ServerAuth;
+let clock: ReturnType<typeof handClock>;
+
+beforeEach(async () => {
+  temp = openTempDb();
+  clock = handClock();
+  server = await startFakeBrelvoServer({ initialBalance: 1000, now: () => new Date(clock.now()) });
+  auth = await signedInClient(server.url, temp.dir);
+});
+afterEach(async () => {
+  auth.dispose();
+  await server.close();
+  temp.cleanup();
+});
+
+const offers = ["610000000001", "610000000002", "610000000003"];
+
+function serverBed(
+  run: RunDouble,
+  extra: Parameters<typeof queueOver>[0]["extra"] = {},
+  signedIn?: () => boolean,
+) {
+  return queueOver({ db: temp.db, auth, run, now: clock.now, extra, ...(signedIn ? { signedIn } : {}) });
+}
+
+async function settledJobs(list: () => Promise<AgentProductJob[]>, count: number) {
+  await expect
+    .poll(async () => (await list()).filter((job) => job.status === "succeeded").length)
+    .toBe(count);
+  return list();
+}
+
+/** The server's own account of every operation: reserved, settled and released credits. */
+function serverAccount() {
+  const entries = server.ledgerEntries();
+  const sum = (type: string) =>
+    entries
+      .filter((entry) => entry.type === type)
+      .reduce((total, entry) => total + Math.abs(entry.credits), 0);
+  return {
+    ...server.credits(),
+    frozenTotal: sum("freeze"),
+    settled: sum("settle"),
+    released: sum("release"),
+  };
+}
+
+describe("agent job queue with server billing", () => {
+  it("estimates, reserves, runs and settles two products, each operation once", async () => {
+    await seedProducts(temp.db, offers.slice(0, 2));
+    const run = runDouble(auth);
+    const { queue } = serverBed(run);
+    const estimate = await queue.estimate(owner, [offers[0]!, offers[1]!, offers[0]!]);
+    expect(estimate.breakdown.map((line) => [line.priceKey, line.quantity])).toEqual([
+      ["category_match", 2],
+      ["attribute_match", 2],
+      ["translate_text", 4],
+      ["image_adapt", 2],
+    ]);
+    expect(Number.isSafeInteger(estimate.estimated)).toBe(true);
+    const jobs = await queue.enqueue(owner, offers.slice(0, 2), estimate.estimateToken);
+    expect(jobs.map((job) => [job.productId, job.status, job.attemptCount])).toEqual([
+      [offers[0], "queued", 1],
+      [offers[1], "queued", 1],
+    ]);
+    const done = await settledJobs(() => queue.list(owner), 2);
+    expect(
+      done.every((job) => job.settlementPending === undefined && job.serverOperationId !== undefined),
+    ).toBe(true);
+    const operations = [...server.operationDetails().values()];
+    expect(operations.map((detail) => detail.operation.status)).toEqual(["completed", "completed"]);
+    expect(serverAccount()).toEqual({
+      balance: 1000 - estimate.estimated,
+      frozen: 0,
+      frozenTotal: estimate.estimated,
+      settled: estimate.estimated,
+      released: 0,
+    });
+    expect(
+      temp.db
+        .prepare("SELECT COUNT(*) AS n FROM commerce_artifacts WHERE type = ?")
+        .get(agentOperationStartType),
+    ).toEqual({ n: 0 });
+  });
+
+  it("runs at most two jobs of an account at once; the third starts when one ends", async () => {
+    await seedProducts(temp.db, offers);
+    const run = runDouble(auth);
+    run.holdAt("started");
+    const { queue } = serverBed(run);
+    const estimate = await queue.estimate(owner, offers);
+    const jobs = await queue.enqueue(owner, offers, estimate.estimateToken);
+    await run.whenStarted(2);
+    await run.whenHeld(jobs[1]!.id);
+    expect(run.started).toEqual([jobs[0]!.id, jobs[1]!.id]);
+    expect(queue.runningJobIds(owner)).toHaveLength(2);
+    run.release(jobs[0]!.id);
+    await run.whenStarted(3);
+    expect(run.started[2]).toBe(jobs[2]!.id);
+    run.release(jobs[1]!.id);
+    await run.whenHeld(jobs[2]!.id);
+    run.release(jobs[2]!.id);
+    await settledJobs(() => queue.list(owner), 3);
+  });
+
+  it("refuses a partial reservation with the credits text and closes the started operation accepting nothing", async () => {
+    await seedProducts(temp.db, offers.slice(0, 2));
+    const { queue } = serverBed(runDouble(auth));
+    const estimate = await queue.estimate(owner, offers.slice(0, 2));
+    server.setBalance(Math.floor(estimate.estimated / 2) + 1);
+    await expect(queue.enqueue(owner, offers.slice(0, 2), estimate.estimateToken)).rejects.toMatchObject({
+      code: "InvalidInput",
+      message: M.insufficientCredits,
+    });
+    const completes = server.requestsTo(server.routeKeys.completeOperation);
+    expect(completes.map((request) => request.body)).toEqual([{ acceptedItemIds: [] }]);
+    expect([...server.operationDetails().values()].map((detail) => detail.operation.status)).toEqual([
+      "cancelled",
+    ]);
+    expect(server.credits().frozen).toBe(0);
+    expect(await queue.list(owner)).toEqual([]);
+    expect(
+      temp.db
+        .prepare("SELECT COUNT(*) AS n FROM commerce_artifacts WHERE type = ?")
+        .get(agentOperationStartType),
+    ).toEqual({ n: 0 });
+  });
+
+  it("refuses an expired estimate as EstimateExpired, and a new estimate goes through", async () => {
+    await seedProducts(temp.db, offers.slice(0, 1));
+    const { queue } = serverBed(runDouble(auth));
+    const stale = await queue.estimate(owner, offers.slice(0, 1));
+    clock.advance(16 * 60_000);
+    await expect(queue.enqueue(owner, offers.slice(0, 1), stale.estimateToken)).rejects.toMatchObject({
+      code: "EstimateExpired",
+      detail: { estimateToken: stale.estimateToken },
+    });
+    const fresh = await queue.estimate(owner, offers.slice(0, 1));
+    await queue.enqueue(owner, offers.slice(0, 1), fresh.estimateToken);
+    await settledJobs(() => queue.list(owner), 1);
+  });
+
+  it("replays an unconfirmed reservation after the quote expired: the batch with the same key settles the marker", async () => {
+    await seedProducts(temp.db, offers.slice(0, 1));
+    const { queue } = serverBed(runDouble(auth));
+    const estimate = await queue.estimate(owner, offers.slice(0, 1));
+    server.script(
+      server.routeKeys.startOperations,
+      { status: 502, body: { error: { code: "BAD_GATEWAY", message: "网关错误" } } },
+      1,
+    );
+    await expect(queue.enqueue(owner, offers.slice(0, 1), estimate.estimateToken)).rejects.toThrow(
+      "网关错误",
+    );
+    // The marker blocks new work on the product until its outcome is known.
+    await expect(queue.estimate(owner, offers.slice(0, 1))).rejects.toMatchObject({
+      message: M.startUnconfirmed,
+    });
+    clock.advance(16 * 60_000);
+    await queue.resume(owner);
+    const batches = server.requestsTo(server.routeKeys.startOperations);
+    expect(batches.map((request) => request.headers["idempotency-key"])).toEqual([
+      batches[0]!.headers["idempotency-key"],
+      batches[0]!.headers["idempotency-key"],
+    ]);
+    expect(
+      temp.db
+        .prepare("SELECT COUNT(*) AS n FROM commerce_artifacts WHERE type = ?")
+        .get(agentOperationStartType),
+    ).toEqual({ n: 0 });
+    await expect(queue.estimate(owner, offers.slice(0, 1))).resolves.toMatchObject({
+      estimated: expect.any(Number),
+    });
+  });
+
+  it("after /complete answers awaiting_review, recovery finalises the run and turns the job succeeded", async () => {
+    await seedProducts(temp.db, offers.slice(0, 1));
+    const run = runDouble(auth);
+    run.failCompletion(1);
+    const drafts: string[] = [];
+    const { queue, artifacts } = serverBed(run, {
+      saveListingDraft: async (_owner, productId) => void drafts.push(productId),
+    });
+    const estimate = await queue.estimate(owner, offers.slice(0, 1));
+    const [job] = await queue.enqueue(owner, offers.slice(0, 1), estimate.estimateToken);
+    // Read from storage, not through a listing, which would run the recovery pass first.
+    const stored = () => artifacts(owner).getByTypeAndOperationId(agentProductJobType, job!.id)?.content;
+    await expect.poll(() => (stored() as AgentProductJob | undefined)?.status).toBe("failed");
+    expect(stored()).toMatchObject({ settlementPending: true, error: M.resultSafe });
+    await queue.resume(owner);
+    const [after] = await queue.list(owner);
+    expect(after).toMatchObject({ id: job!.id, status: "succeeded" });
+    expect(after!.settlementPending).toBeUndefined();
+    expect(drafts).toEqual([offers[0]]);
+    expect([...server.operationDetails().values()][0]!.operation.status).toBe("completed");
+    expect(serverAccount()).toMatchObject({ frozen: 0, settled: estimate.estimated, released: 0 });
+  });
+
+  it("keeps the settlement pending while signed out, never touching the local ledger, and settles after sign-in", async () => {
+    await seedProducts(temp.db, offers.slice(0, 1));
+    let signedIn = true;
+    const run = runDouble(auth);
+    run.holdAt("afterComplete");
+    const { queue, ledger } = serverBed(run, {}, () => signedIn);
+    const estimate = await queue.estimate(owner, offers.slice(0, 1));
+    const [job] = await queue.enqueue(owner, offers.slice(0, 1), estimate.estimateToken);
+    await run.whenHeld(job!.id);
+    signedIn = false;
+    run.release(job!.id);
+    await expect.poll(async () => (await queue.list(owner))[0]!.status).toBe("failed");
+    expect((await queue.list(owner))[0]).toMatchObject({ settlementPending: true, error: M.resultSafe });
+    expect(ledger.balance(owner)).toEqual({ balance: 1000, frozen: 0 });
+    expect(server.credits().frozen).toBe(estimate.estimated);
+    await expect(queue.deleteProduct(owner, offers[0]!)).rejects.toMatchObject({
+      message: M.settlementPending,
+    });
+    signedIn = true;
+    clock.advance(30_000);
+    await queue.resume(owner);
+    expect((await queue.list(owner))[0]).toMatchObject({ status: "succeeded" });
+    expect(serverAccount()).toMatchObject({ frozen: 0, settled: estimate.estimated });
+  });
+
+  it("stores a readiness check that could not finish as not passed", async () => {
+    await seedProducts(temp.db, offers.slice(0, 1));
+    const { queue } = serverBed(runDouble(auth), {
+      checkReadiness: () => Promise.reject(new Error("店铺接口超时")),
+    });
+    const estimate = await queue.estimate(owner, offers.slice(0, 1));
+    await queue.enqueue(owner, offers.slice(0, 1), estimate.estimateToken);
+    const [job] = await settledJobs(() => queue.list(owner), 1);
+    expect(job!.readiness).toMatchObject({ passed: false, issues: [], error: "店铺接口超时" });
+    expect(job!.steps.find((step) => step.id === "result")).toEqual({
+      id: "result",
+      status: "warning",
+      detail: M.readinessUnfinished,
+    });
+  });
+
+  it("stops a running job: cancelled, and its operation closed once", async () => {
+    await seedProducts(temp.db, offers.slice(0, 1));
+    const run = runDouble(auth);
+    run.holdAt("started");
+    const { queue } = serverBed(run);
+    const estimate = await queue.estimate(owner, offers.slice(0, 1));
+    const [job] = await queue.enqueue(owner, offers.slice(0, 1), estimate.estimateToken);
+    await run.whenHeld(job!.id);
+    expect(await queue.stop(owner, job!.id)).toBe(true);
+    // The job is stored as pending before its operation is closed, then without the mark.
+    await expect
+      .poll(async () => (await queue.list(owner)).map((entry) => [entry.status, entry.settlementPending]))
+      .toEqual([["cancelled", undefined]]);
+    expect((await queue.list(owner))[0]).toMatchObject({ error: M.stopped });
+    expect(serverAccount()).toMatchObject({ frozen: 0, settled: 0, released: estimate.estimated });
+    expect(await queue.archive(owner, job!.id, true)).toBe(true);
+  });
+
+  it("answers one recovery pass to callers that ask at the same time", () => {
+    const { queue } = serverBed(runDouble(auth));
+    expect(queue.resume(owner)).toBe(queue.resume(owner));
+  });
+});
+
+describe("agent job queue with the development ledger", () => {
+  it("freezes per product under the agent queue's mark, and settles the full estimate", async () => {
+    await seedProducts(temp.db, offers.slice(0, 1));
+    const run = runDouble(undefined);
+    const { queue, ledger } = queueOver({ db: temp.db, run, now: clock.now });
+    const estimate = await queue.estimate(owner, offers.slice(0, 1));
+    const [job] = await queue.enqueue(owner, offers.slice(0, 1), estimate.estimateToken);
+    expect(ledger.activeFreezes(owner).map((freeze) => [freeze.holder, freeze.taskId])).toEqual([
+      ["agent-queue", job!.id],
+    ]);
+    await settledJobs(() => queue.list(owner), 1);
+    expect(ledger.balance(owner)).toEqual({ balance: 1000 - estimate.estimated, frozen: 0 });
+    expect(ledger.billingByTask(owner).get(job!.id)).toEqual({
+      estimated: estimate.estimated,
+      settled: estimate.estimated,
+    });
+  });
+});
