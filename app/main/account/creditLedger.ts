@@ -29,8 +29,8 @@ const freezeStatuses: readonly string[] = ["frozen", "settled", "released", "tim
 
 /**
  * Which service froze the credits and so sweeps them. The classic billing service marks its freezes;
- * the agent job queue's freezes carry no holder and are bound to job records, not task rows, so the
- * classic sweep must leave them alone.
+ * the agent job queue marks its own ("agent-queue") and binds them to job records, not task rows, so
+ * the classic sweep must leave them alone.
  */
 export const classicBillingHolder = "classic";
 

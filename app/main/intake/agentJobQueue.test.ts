@@ -1,18 +1,22 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { ArtifactRepo } from "@brelvo/commerce-core";
 import { openTempDb, type TempDb } from "@brelvo/database/testing";
 import { startFakeBrelvoServer, type FakeBrelvoServer } from "@brelvo/testkit";
 import type { ServerAuth } from "../account/serverAuth";
 import { signedInClient } from "./agentRun/testing/agentRunTestBed";
 import { agentOperationStartType, agentProductJobType, type AgentProductJob } from "./agentJobRecords";
+import { agentProductType, type AgentProduct } from "./intakeRecords";
 import { agentQueueMessages as M } from "./messages";
 import {
   handClock,
   owner,
   queueOver,
   runDouble,
+  runResult,
   seedProducts,
   type RunDouble,
 } from "./testing/agentQueueTestBed";
+import type { JsonValue } from "@brelvo/shared";
 
 let temp: TempDb;
 let server: FakeBrelvoServer;
@@ -171,6 +175,9 @@ describe("agent job queue with server billing", () => {
       "网关错误",
     );
     // The marker blocks new work on the product until its outcome is known.
+    await expect(queue.enqueue(owner, offers.slice(0, 1), estimate.estimateToken)).rejects.toMatchObject({
+      message: M.startUnconfirmed,
+    });
     await expect(queue.estimate(owner, offers.slice(0, 1))).rejects.toMatchObject({
       message: M.startUnconfirmed,
     });
@@ -295,5 +302,132 @@ describe("agent job queue with the development ledger", () => {
       estimated: estimate.estimated,
       settled: estimate.estimated,
     });
+  });
+
+  it("deletes a product with a queued job after releasing its freeze, and refuses one that runs", async () => {
+    await seedProducts(temp.db, offers.slice(0, 2));
+    const run = runDouble(undefined);
+    run.holdAt("started");
+    const { queue, ledger } = queueOver({ db: temp.db, run, now: clock.now, extra: { concurrency: 1 } });
+    const estimate = await queue.estimate(owner, offers.slice(0, 2));
+    const [first, second] = await queue.enqueue(owner, offers.slice(0, 2), estimate.estimateToken);
+    await run.whenHeld(first!.id);
+    await expect(queue.deleteProduct(owner, offers[0]!)).rejects.toThrow(M.deleteWhileRunning);
+    expect(await queue.deleteProduct(owner, offers[1]!)).toBe(true);
+    expect(ledger.billingByTask(owner).get(second!.id)).toEqual({ estimated: second!.estimated, settled: 0 });
+    expect(await queue.deleteProduct(owner, offers[1]!)).toBe(false);
+    run.release(first!.id);
+    await settledJobs(() => queue.list(owner), 1);
+    expect(ledger.balance(owner)).toEqual({ balance: 1000 - first!.estimated, frozen: 0 });
+  });
+});
+
+describe("writing a confirmed batch fails", () => {
+  it("marks a written job whose operation could not be closed as pending, so recovery closes it", async () => {
+    await seedProducts(temp.db, offers.slice(0, 2));
+    let jobWrites = 0;
+    const { queue } = serverBed(runDouble(auth), {
+      artifacts: (partition) => {
+        const repo = new ArtifactRepo(temp.db, partition, { now: clock.now });
+        return Object.assign(Object.create(repo) as ArtifactRepo, {
+          put: (record: Parameters<ArtifactRepo["put"]>[0]) => {
+            if (
+              record.type === agentProductJobType &&
+              record.content !== null &&
+              (record.content as { status?: string }).status === "queued" &&
+              (jobWrites += 1) === 2
+            ) {
+              return Promise.reject(new Error("磁盘已满"));
+            }
+            return repo.put(record);
+          },
+        });
+      },
+    });
+    const estimate = await queue.estimate(owner, offers.slice(0, 2));
+    server.script(
+      server.routeKeys.getOperation,
+      { status: 503, body: { error: { code: "UNAVAILABLE", message: "稍后再试" } } },
+      2,
+    );
+    await expect(queue.enqueue(owner, offers.slice(0, 2), estimate.estimateToken)).rejects.toThrow(
+      "磁盘已满",
+    );
+    const written = (await queue.listPage(owner, { page: 1, pageSize: 20 })).items;
+    expect(written.map((job) => [job.productId, job.status, job.error])).toEqual([
+      [offers[0], "failed", M.queueWriteFailed],
+    ]);
+    clock.advance(30_000);
+    await queue.resume(owner);
+    expect((await queue.list(owner)).map((job) => job.settlementPending)).toEqual([undefined]);
+    expect([...server.operationDetails().values()].map((detail) => detail.operation.status)).toEqual([
+      "cancelled",
+      "cancelled",
+    ]);
+    expect(server.credits()).toEqual({ balance: 1000, frozen: 0 });
+  });
+});
+
+describe("packaging", () => {
+  it("refuses sizes that look like millimetres and saves a weight against the kept dimensions", async () => {
+    await seedProducts(temp.db, offers.slice(0, 1));
+    const { queue, artifacts } = queueOver({ db: temp.db, run: runDouble(undefined), now: clock.now });
+    await expect(
+      queue.savePackaging(owner, offers[0]!, {
+        dimensions: { lengthCm: 200, widthCm: 200, heightCm: 200 },
+        weightGrams: 100,
+      }),
+    ).rejects.toMatchObject({
+      code: "InvalidInput",
+      message: "体积重（666.7kg）是实重（0.1kg）的 6667 倍以上——长宽高是不是把毫米填成了厘米？",
+      detail: { issues: [M.packagingSuspectIssue] },
+    });
+    await expect(queue.savePackaging(owner, offers[0]!, { weightGrams: 450 })).resolves.toEqual({
+      saved: true,
+    });
+    const stored = artifacts(owner).getByTypeAndOperationId(agentProductType, offers[0]!)!
+      .content as AgentProduct;
+    expect(stored.detail.weightGrams).toBe(450);
+    expect(stored.detail.skus.map((sku) => sku.packaging?.weightGrams)).toEqual([450, 450]);
+    await expect(queue.savePackaging(owner, "nope", { weightGrams: 1 })).rejects.toMatchObject({
+      code: "NotFound",
+      detail: { entity: "product", id: "nope" },
+    });
+  });
+});
+
+describe("one image again", () => {
+  it("refuses images that cannot be retried, and an estimate made for another image", async () => {
+    await seedProducts(temp.db, offers.slice(0, 1));
+    const { queue, artifacts } = queueOver({ db: temp.db, run: runDouble(undefined), now: clock.now });
+    const product = artifacts(owner).getByTypeAndOperationId(agentProductType, offers[0]!)!
+      .content as AgentProduct;
+    const result = runResult("run-1", { offerId: offers[0]!, title: "收纳盒" });
+    result.images = [
+      { originalUrl: "https://img.example/a.jpg", translatedUrl: "https://cdn.example/a.jpg" },
+      { originalUrl: "https://img.example/b.jpg", translatedUrl: "https://cdn.example/b.jpg" },
+      {
+        originalUrl: "https://img.example/long.jpg",
+        translatedUrl: "https://cdn.example/c.jpg",
+        fromDetail: true,
+      },
+    ];
+    await artifacts(owner).put({
+      ownerId: owner,
+      operationId: offers[0]!,
+      type: agentProductType,
+      content: JSON.parse(JSON.stringify({ ...product, result })) as JsonValue,
+    });
+    expect(() => queue.estimateImageRetry(owner, offers[0]!, "https://img.example/long.jpg")).toThrow(
+      M.imageNotRetriable,
+    );
+    const forA = queue.estimateImageRetry(owner, offers[0]!, "https://img.example/a.jpg");
+    await expect(
+      queue.retryImage(owner, offers[0]!, "https://img.example/b.jpg", forA.estimateToken),
+    ).rejects.toMatchObject({ code: "EstimateExpired", detail: { estimateToken: forA.estimateToken } });
+    // The mismatched attempt forgot the estimate: not even the right image may use it now.
+    await expect(
+      queue.retryImage(owner, offers[0]!, "https://img.example/a.jpg", forA.estimateToken),
+    ).rejects.toMatchObject({ code: "EstimateExpired" });
   });
 });

@@ -1,0 +1,115 @@
+import { spawn } from "node:child_process";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { openTempDb, type TempDb } from "@brelvo/database/testing";
+import { startFakeBrelvoServer, type FakeBrelvoServer } from "@brelvo/testkit";
+import type { ServerAuth } from "../account/serverAuth";
+import { signedInClient } from "./agentRun/testing/agentRunTestBed";
+import { agentOperationStartType } from "./agentJobRecords";
+import { handClock, owner, queueOver, runDouble, seedProducts } from "./testing/agentQueueTestBed";
+import type { ProbeStage } from "./testing/agentQueueProbe";
+
+const repoRoot = join(import.meta.dirname, "..", "..", "..");
+const probe = join(import.meta.dirname, "testing", "agentQueueProbe.ts");
+const offers = ["610000000001", "610000000002"];
+const initialBalance = 1000;
+
+let temp: TempDb;
+let server: FakeBrelvoServer;
+let auth: ServerAuth;
+
+beforeEach(async () => {
+  temp = openTempDb();
+  const clock = handClock();
+  server = await startFakeBrelvoServer({ initialBalance, now: () => new Date(clock.now()) });
+  auth = await signedInClient(server.url, temp.dir);
+  await seedProducts(temp.db, offers);
+});
+afterEach(async () => {
+  auth.dispose();
+  await server.close();
+  temp.cleanup();
+});
+
+/** Runs the probe until it prints the stage, then kills it with SIGKILL. */
+function killAt(stage: ProbeStage): Promise<void> {
+  return new Promise((resolve, reject) => {
+    // Node itself with the loader, not the tsx launcher: SIGKILL must hit the process that writes.
+    const child = spawn(
+      process.execPath,
+      ["--import", "tsx", probe, temp.path, server.url, stage, ...offers],
+      {
+        cwd: repoRoot,
+        stdio: ["ignore", "pipe", "pipe"],
+      },
+    );
+    const stopper = setTimeout(() => child.kill("SIGKILL"), 45_000);
+    let out = "";
+    let err = "";
+    child.stdout.on("data", (chunk: Buffer) => {
+      out += chunk.toString();
+      if (out.includes(stage)) child.kill("SIGKILL");
+    });
+    child.stderr.on("data", (chunk: Buffer) => (err += chunk.toString()));
+    child.on("error", reject);
+    child.on("exit", (_code, signal) => {
+      clearTimeout(stopper);
+      if (signal === "SIGKILL" && out.includes(stage)) resolve();
+      else reject(new Error(`probe ended without reaching "${stage}": ${err || out}`));
+    });
+  });
+}
+
+/** Per operation, what the server's ledger moved: every reserved credit settled or released exactly once. */
+function operationLedger() {
+  const entries = server.ledgerEntries();
+  return [...server.operationDetails().values()].map(({ operation }) => {
+    const moves = entries.filter((entry) => entry.refId === operation.operationId);
+    return {
+      status: operation.status,
+      reserved: Number(operation.reserved),
+      settles: moves.filter((entry) => entry.type === "settle").length,
+      releases: moves.filter((entry) => entry.type === "release").length,
+      moved: moves.reduce((sum, entry) => sum + Math.abs(entry.credits), 0),
+    };
+  });
+}
+
+describe("agent job queue after a kill -9 between reservation and settlement", () => {
+  it.each<[ProbeStage, string, "released" | "settled"]>([
+    ["reserved", "before any job was written", "released"],
+    ["running", "while the runs were going", "released"],
+    ["completed", "after the server was told the runs completed", "settled"],
+  ])("killed at %s (%s): after restart every reservation is closed once", async (stage, _when, outcome) => {
+    await killAt(stage);
+    expect(server.credits().frozen).toBeGreaterThan(0);
+    const reserved = server.credits().frozen;
+
+    const clock = handClock();
+    const { queue } = queueOver({ db: temp.db, auth, run: runDouble(auth), now: clock.now });
+    await queue.resume(owner);
+    clock.advance(30_000);
+    await queue.resume(owner);
+
+    const ledger = operationLedger();
+    expect(ledger).toHaveLength(2);
+    for (const entry of ledger) {
+      expect(entry.settles + entry.releases).toBe(1);
+      expect(entry.moved).toBe(entry.reserved);
+      expect(entry.status).toBe(outcome === "settled" ? "completed" : "cancelled");
+    }
+    const spent = outcome === "settled" ? reserved : 0;
+    expect(server.credits()).toEqual({ balance: initialBalance - spent, frozen: 0 });
+    expect(
+      temp.db
+        .prepare("SELECT COUNT(*) AS n FROM commerce_artifacts WHERE type = ?")
+        .get(agentOperationStartType),
+    ).toEqual({ n: 0 });
+    const jobs = await queue.list(owner);
+    expect(jobs.map((job) => [job.status, job.settlementPending])).toEqual(
+      stage === "reserved"
+        ? []
+        : offers.map(() => [outcome === "settled" ? "succeeded" : "failed", undefined]),
+    );
+  });
+});
