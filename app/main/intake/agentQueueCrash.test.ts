@@ -1,4 +1,3 @@
-import { spawn } from "node:child_process";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { openTempDb, type TempDb } from "@brelvo/database/testing";
@@ -8,8 +7,8 @@ import { signedInClient } from "./agentRun/testing/agentRunTestBed";
 import { agentOperationStartType } from "./agentJobRecords";
 import { handClock, owner, queueOver, runDouble, seedProducts } from "./testing/agentQueueTestBed";
 import type { ProbeStage } from "./testing/agentQueueProbe";
+import { killProbeWhen } from "./testing/killProbe";
 
-const repoRoot = join(import.meta.dirname, "..", "..", "..");
 const probe = join(import.meta.dirname, "testing", "agentQueueProbe.ts");
 const offers = ["610000000001", "610000000002"];
 const initialBalance = 1000;
@@ -32,33 +31,7 @@ afterEach(async () => {
 });
 
 /** Runs the probe until it prints the stage, then kills it with SIGKILL. */
-function killAt(stage: ProbeStage): Promise<void> {
-  return new Promise((resolve, reject) => {
-    // Node itself with the loader, not the tsx launcher: SIGKILL must hit the process that writes.
-    const child = spawn(
-      process.execPath,
-      ["--import", "tsx", probe, temp.path, server.url, stage, ...offers],
-      {
-        cwd: repoRoot,
-        stdio: ["ignore", "pipe", "pipe"],
-      },
-    );
-    const stopper = setTimeout(() => child.kill("SIGKILL"), 45_000);
-    let out = "";
-    let err = "";
-    child.stdout.on("data", (chunk: Buffer) => {
-      out += chunk.toString();
-      if (out.includes(stage)) child.kill("SIGKILL");
-    });
-    child.stderr.on("data", (chunk: Buffer) => (err += chunk.toString()));
-    child.on("error", reject);
-    child.on("exit", (_code, signal) => {
-      clearTimeout(stopper);
-      if (signal === "SIGKILL" && out.includes(stage)) resolve();
-      else reject(new Error(`probe ended without reaching "${stage}": ${err || out}`));
-    });
-  });
-}
+const killAt = (stage: ProbeStage) => killProbeWhen(probe, [temp.path, server.url, stage, ...offers], stage);
 
 /** Per operation, what the server's ledger moved: every reserved credit settled or released exactly once. */
 function operationLedger() {

@@ -1,4 +1,3 @@
-import { spawn } from "node:child_process";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { closeDatabase, openDatabase } from "@brelvo/database";
@@ -18,8 +17,8 @@ import {
   scriptRealisticServer,
   skuIds,
 } from "./testing/agentRunTestBed";
+import { killProbeWhen } from "../testing/killProbe";
 
-const repoRoot = join(import.meta.dirname, "..", "..", "..", "..");
 const probe = join(import.meta.dirname, "testing", "agentRunProbe.ts");
 
 let bed: AgentRunBed;
@@ -34,29 +33,8 @@ beforeEach(async () => {
 afterEach(() => bed.close());
 
 /** Runs the probe until it prints `marker` and `ready` has settled, then kills it with SIGKILL. */
-function killWhen(marker: string, ready: Promise<void>): Promise<void> {
-  return new Promise((resolve, reject) => {
-    // Node itself with the loader, not the tsx launcher: SIGKILL must hit the process that writes.
-    const child = spawn(process.execPath, ["--import", "tsx", probe, temp.path, server.url, "job-1"], {
-      cwd: repoRoot,
-      stdio: ["ignore", "pipe", "pipe"],
-    });
-    const stopper = setTimeout(() => child.kill("SIGKILL"), 45_000);
-    let out = "";
-    let err = "";
-    child.stdout.on("data", (chunk: Buffer) => {
-      out += chunk.toString();
-      if (out.includes(marker)) void ready.then(() => child.kill("SIGKILL"));
-    });
-    child.stderr.on("data", (chunk: Buffer) => (err += chunk.toString()));
-    child.on("error", reject);
-    child.on("exit", (_code, signal) => {
-      clearTimeout(stopper);
-      if (signal === "SIGKILL" && out.includes(marker)) resolve();
-      else reject(new Error(`probe ended without reaching "${marker}": ${err || out}`));
-    });
-  });
-}
+const killWhen = (marker: string, ready: Promise<void>) =>
+  killProbeWhen(probe, [temp.path, server.url, "job-1"], marker, ready);
 
 describe("a run killed between stages", () => {
   it.each([
