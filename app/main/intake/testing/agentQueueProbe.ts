@@ -23,12 +23,15 @@ const db = openDatabase(dbPath);
 setInterval(() => undefined, 60_000);
 const auth = await signedInClient(serverUrl, mkdtempSync(join(tmpdir(), "brelvo-queue-probe-")));
 const clock = handClock();
+// Printed once every product's run has reached the stage, so all of them are killed at the same step.
+let reachedCount = 0;
 const run = runDouble(auth, (reached) => {
   if (
     (stage === "running" && reached === "started") ||
     (stage === "completed" && reached === "afterComplete")
   ) {
-    process.stdout.write(`${stage}\n`);
+    reachedCount += 1;
+    if (reachedCount === productIds.length) process.stdout.write(`${stage}\n`);
   }
 });
 run.holdAt(stage === "running" ? "started" : stage === "completed" ? "afterComplete" : undefined);
