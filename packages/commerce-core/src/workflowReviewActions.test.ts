@@ -178,23 +178,23 @@ describe("confirming the Ozon category", () => {
     });
   });
 
-  it("confirms automatically only the selected candidate, without touching a succeeded match node", async () => {
+  it("a drive confirms the candidates' automatic choice itself and runs confirm-category", async () => {
     await withTempDb(async (temp) => {
       const flow = await contentFlow(temp, {
         matchStatus: "succeeded",
         auto: { selectedCandidateId: "leaf-1" },
       });
-      const { runId, revision } = flow.run;
-      const engine = flow.h.service.core.engineFor(owner);
-      const resolve = engine.resolveWaitingHumanNode.bind(engine);
-      let resolved = 0;
-      engine.resolveWaitingHumanNode = (...args) => {
-        resolved += 1;
-        return resolve(...args);
-      };
-      const view = await flow.h.service.confirmCategoryInRun(owner, runId, "leaf-1", revision, "automatic");
-      expect(resolved).toBe(0);
-      expect(nodeStatus(view, "confirm-category")).toBe("pending");
+      expect(nodeStatus(flow.run, "confirm-category")).toBe("succeeded");
+      const record = flow.h.service.core.loadRunRecord(owner, flow.run.runId);
+      expect(record.plan.inputs["categoryConfirmationSource"]?.value).toBe("automatic");
+      expect(record.plan.inputs["selectedCategoryId"]?.value).toBe("leaf-1");
+    });
+  });
+
+  it("a drive leaves candidates without an enabled automatic choice for the seller", async () => {
+    await withTempDb(async (temp) => {
+      const flow = await contentFlow(temp, { matchStatus: "succeeded" });
+      expect(flow.run.nodes.map((node) => node.nodeId)).toEqual(["match-category", "load-attributes"]);
     });
   });
 
@@ -418,6 +418,40 @@ describe("the listing draft and its edits", () => {
           true,
         ),
       ).rejects.toThrow(m.runDraftMismatch);
+    });
+  });
+});
+
+describe("the drive's automatic retries", () => {
+  it.each([
+    ["retries a translation that kept the number with a comma", "Вентилятор 3,5 м", 2],
+    ["leaves one that really dropped it", "Вентилятор м", 1],
+  ])("%s", async (_label, translated, calls) => {
+    await withTempDb(async (temp) => {
+      const translate = controlledCapability({ id: "text.translate" });
+      let count = 0;
+      translate.answer = () => {
+        count += 1;
+        return {
+          status: "waitingHuman",
+          output: { text: translated },
+          issues: [
+            {
+              code: "text.protectedTokenChanged",
+              reason: "原文数字/型号 3.5 未在译文中保留",
+              retryable: false,
+              nextAction: "reviewWorkflow",
+            },
+          ],
+        };
+      };
+      const h = workflowServiceHarness(temp, [translate], {
+        nodes: { [contentTemplateId]: [step("translate-sku-1", "text.translate")] },
+      });
+      const run = await h.startDeferred(owner, contentTemplateId, "k");
+      expect((await h.service.run(owner, run.runId)).status).toBe("waitingHuman");
+      await h.service.run(owner, run.runId);
+      expect(count).toBe(calls);
     });
   });
 });

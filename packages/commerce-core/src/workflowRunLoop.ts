@@ -1,7 +1,16 @@
 // Drives one run to rest: starts the engine's resume, polls it while it is live and mirrors the run
 // into its listing draft at the moments the seller waits for (category candidates, confirmed
 // category, the end), then reports the change and the delivery timing.
-import type { TimerPort, WorkflowRun } from "@brelvo/shared";
+import {
+  CatalogCandidates,
+  type ArtifactRef,
+  type TimerPort,
+  type WorkflowNodeView,
+  type WorkflowRun,
+} from "@brelvo/shared";
+import { isRecord } from "./draftText";
+import type { WorkflowReviewActions } from "./workflowReviewActions";
+import type { WorkflowRunRecord } from "./workflowRunRepo";
 import type { WorkflowServiceCore } from "./workflowService";
 import { deliveryTimingOf } from "./workflowServiceRules";
 import { workflowTemplateIds } from "./workflowTemplates";
@@ -13,7 +22,63 @@ export interface WorkflowRunLoop {
   driveRun(ownerId: string, runId: string): Promise<WorkflowRun>;
 }
 
-export function createWorkflowRunLoop(core: WorkflowServiceCore, timers: TimerPort): WorkflowRunLoop {
+/** The digits and models a translation dropped, as its protected-token issue names them. */
+const droppedTokensPattern = /原文数字\/型号 ([^\s未]+) 未在译文中保留/u;
+const numberPattern = /\d+(?:[.,]\d+)?/gu;
+const asNumberText = (text: string) => text.replace(",", ".");
+
+/** Whether a waiting node's issue has a known remedy that a plain retry applies. */
+async function retryRemedies(
+  core: WorkflowServiceCore,
+  ownerId: string,
+  record: WorkflowRunRecord,
+  node: WorkflowNodeView,
+): Promise<boolean> {
+  const codes = (node.issues ?? []).map((issue) => issue.code);
+  if (node.nodeId === "map-attributes")
+    return node.attempt < 2 && codes.includes("attributes.brandUnresolved");
+  const planNode = record.plan.nodes.find((candidate) => candidate.id === node.nodeId);
+  if (planNode?.capabilityId !== "text.translate" || !/^translate-sku-\d+$/u.test(node.nodeId)) return false;
+  if (node.attempt >= 6) return false;
+  const issue = node.issues?.find((candidate) => candidate.code === "text.protectedTokenChanged");
+  const run = issue === undefined ? undefined : droppedTokensPattern.exec(issue.reason)?.[1];
+  if (run === undefined) return false;
+  const tokens = run
+    .split("、")
+    .filter((token) => token !== "")
+    .map(asNumberText);
+  const ref = node.outputRefs[0];
+  const content = ref === undefined ? undefined : (await core.commands.artifact(ownerId, ref))?.content;
+  const text = isRecord(content) && typeof content.text === "string" ? content.text : "";
+  const numbers = new Set((text.match(numberPattern) ?? []).map(asNumberText));
+  // The translation kept every token after all (a number written with a comma): another try passes.
+  return tokens.length > 0 && tokens.every((token) => numbers.has(token));
+}
+
+/** The candidates' automatic choice, when the match node allows one and no confirmation is planned. */
+async function automaticChoice(
+  core: WorkflowServiceCore,
+  ownerId: string,
+  view: WorkflowRun,
+): Promise<{ id: string; ref: ArtifactRef } | undefined> {
+  const match = view.nodes.find((node) => node.nodeId === "match-category");
+  if (match?.status !== "succeeded" || view.nodes.some((node) => node.nodeId === "confirm-category")) {
+    return undefined;
+  }
+  const ref =
+    match.outputRefs.find((candidate) => candidate.type === "catalog.candidates") ?? match.outputRefs[0];
+  if (ref === undefined) return undefined;
+  const parsed = CatalogCandidates.safeParse((await core.commands.artifact(ownerId, ref))?.content);
+  const auto = parsed.success ? parsed.data.autoConfirmation : undefined;
+  if (auto?.enabled !== true || !auto.eligible || auto.selectedCandidateId === undefined) return undefined;
+  return { id: auto.selectedCandidateId, ref };
+}
+
+export function createWorkflowRunLoop(
+  core: WorkflowServiceCore,
+  timers: TimerPort,
+  review: () => Pick<WorkflowReviewActions, "confirmCategoryInRun">,
+): WorkflowRunLoop {
   function pause(ended: Promise<unknown>): Promise<void> {
     return new Promise<void>((resolve) => {
       const handle = timers.set(resolve, drivePollMs);
@@ -36,12 +101,19 @@ export function createWorkflowRunLoop(core: WorkflowServiceCore, timers: TimerPo
     const engine = core.engineFor(ownerId);
     const contentRun = record.plan.templateId === workflowTemplateIds.ozonContentLocalization;
 
+    let revision = record.view.revision;
+    for (const node of record.view.nodes) {
+      if (node.status !== "waitingHuman" || !(await retryRemedies(core, ownerId, record, node))) continue;
+      revision = (await engine.retryNode(runId, node.nodeId, context, revision)).revision;
+    }
+
     let ended = false;
     const resume = engine.resume(runId, context).finally(() => {
       ended = true;
     });
     let candidatesMirrored = false;
     let confirmationMirrored = false;
+    let confirmedAutomatically = false;
     while (!ended) {
       const view = await engine.get(runId, ownerId);
       const status = (nodeId: string) => view?.nodes.find((node) => node.nodeId === nodeId)?.status;
@@ -58,10 +130,32 @@ export function createWorkflowRunLoop(core: WorkflowServiceCore, timers: TimerPo
         await core.syncListingDraft(ownerId, view);
         await core.onRunChanged(ownerId, view);
       }
+      const choice =
+        view !== undefined && contentRun ? await automaticChoice(core, ownerId, view) : undefined;
+      if (view !== undefined && choice !== undefined) {
+        await review().confirmCategoryInRun(
+          ownerId,
+          runId,
+          choice.id,
+          view.revision,
+          "automatic",
+          choice.ref,
+        );
+        confirmedAutomatically = true;
+      }
       if (!ended) await pause(resume);
     }
-    const final = await resume;
+    let final = await resume;
+    const confirmPending = () =>
+      final.nodes.find((node) => node.nodeId === "confirm-category")?.status === "pending";
+    if (confirmedAutomatically && confirmPending()) final = await engine.resume(runId, context);
     if (contentRun) await core.syncListingDraft(ownerId, final);
+    const lateChoice = contentRun ? await automaticChoice(core, ownerId, final) : undefined;
+    if (lateChoice !== undefined) {
+      await review().confirmCategoryInRun(ownerId, runId, lateChoice.id, final.revision, "automatic");
+      final = await engine.resume(runId, context);
+      await core.syncListingDraft(ownerId, final);
+    }
     await core.onRunChanged(ownerId, final);
     const timing = deliveryTimingOf(final, record.plan.inputs, core.now());
     if (timing !== undefined) {

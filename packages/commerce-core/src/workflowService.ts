@@ -242,8 +242,8 @@ export function createWorkflowService(options: WorkflowServiceOptions): Workflow
     log,
     now,
   });
-  const loop = createWorkflowRunLoop(core, timers);
   const review = createWorkflowReviewActions(core);
+  const loop = createWorkflowRunLoop(core, timers, () => review);
   const publishing = createWorkflowPublishActions(core, options.readOzonImportTask);
 
   function draftCategoryConfirmed(record: WorkflowRunRecord): boolean {
