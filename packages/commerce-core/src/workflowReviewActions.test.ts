@@ -12,6 +12,7 @@ import {
   type ServiceHarness,
 } from "./testing/workflowServiceHarness";
 import { reviewActionMessages as m } from "./workflowReviewActions";
+import { dealImageGap } from "./workflowRunLoop";
 
 const owner = "owner-a";
 const platformPolicy: WorkflowPolicy = {
@@ -452,6 +453,61 @@ describe("the drive's automatic retries", () => {
       expect((await h.service.run(owner, run.runId)).status).toBe("waitingHuman");
       await h.service.run(owner, run.runId);
       expect(count).toBe(calls);
+    });
+  });
+});
+
+describe("the image top-up", () => {
+  it.each([
+    [["a", "b", "c"], 5, ["a", "b", "c"], [2, 2, 1]],
+    [["a", "b"], 1, ["a"], [1]],
+    [["a"], 8, ["a"], [7]],
+  ])("deals %j a gap of %i", (sources, gap, ids, counts) => {
+    expect(dealImageGap(sources, gap)).toEqual({ ids, counts });
+  });
+
+  it("plans scenes from the accepted images once per run", async () => {
+    await withTempDb(async (temp) => {
+      const ok = controlledCapability({ id: "test.ok" });
+      ok.answer = () => succeeded({ text: "ok" });
+      const h = workflowServiceHarness(temp, [ok], {
+        nodes: { [contentTemplateId]: [step("a", "test.ok")] },
+      });
+      const run = await h.startDeferred(owner, contentTemplateId, "k");
+      const ref = { artifactId: "img-art", version: 1, type: "image.asset", contentHash: "b".repeat(64) };
+      const drafts = h.service.core.repoFactory.for(ListingDraftRepo, owner);
+      drafts.save(
+        ozonDraftScope(run.runId),
+        {
+          sourceProductId: "p1",
+          translation: {},
+          category: {},
+          attributes: {},
+          pricing: {},
+          skus: [],
+          images: [{ id: "i1", acceptance: "passed", localizedRef: ref }],
+        },
+        0,
+      );
+      await h.service.run(owner, run.runId);
+      const inputs = h.service.core.loadRunRecord(owner, run.runId).plan.inputs;
+      expect(inputs["imageSupplementSourceIds"]?.value).toEqual(["i1"]);
+      expect(inputs["imageSupplementLimits"]?.value).toEqual([7]);
+      expect(inputs["imageSupplementRef1"]).toEqual({
+        value: ref,
+        type: "image.asset",
+        platformId: "ozon",
+        locale: "ru",
+      });
+      expect(h.log.filter((line) => line.startsWith("[图片补齐]"))).toEqual([
+        expect.stringMatching(
+          new RegExp(
+            `^\\[图片补齐\\] run=${run.runId} 原图通过=1 缺口=7 已追加生成任务=1 workflowRevision=\\d+$`,
+          ),
+        ),
+      ]);
+      await h.service.run(owner, run.runId);
+      expect(h.log.filter((line) => line.startsWith("[图片补齐]"))).toHaveLength(1);
     });
   });
 });

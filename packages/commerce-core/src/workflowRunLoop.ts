@@ -2,13 +2,17 @@
 // into its listing draft at the moments the seller waits for (category candidates, confirmed
 // category, the end), then reports the change and the delivery timing.
 import {
+  ArtifactRef,
   CatalogCandidates,
-  type ArtifactRef,
+  type JsonValue,
   type TimerPort,
   type WorkflowNodeView,
   type WorkflowRun,
 } from "@brelvo/shared";
+import { acceptedUniqueImages } from "./contentScore";
+import { ozonDraftScope } from "./draftSync";
 import { isRecord } from "./draftText";
+import { ListingDraftRepo } from "./listingDraftRepo";
 import type { WorkflowReviewActions } from "./workflowReviewActions";
 import type { WorkflowRunRecord } from "./workflowRunRepo";
 import type { WorkflowServiceCore } from "./workflowService";
@@ -20,6 +24,23 @@ export const drivePollMs = 250;
 
 export interface WorkflowRunLoop {
   driveRun(ownerId: string, runId: string): Promise<WorkflowRun>;
+  supplementImages(ownerId: string, runId: string, view: WorkflowRun): Promise<WorkflowRun>;
+}
+
+/** A listing wants this many images; the top-up generates scenes from the accepted ones up to it. */
+export const imageTarget = 8;
+const scenesPerSource = 7;
+
+/** The gap dealt over the sources in turn, at most seven scenes each: the source ids dealt and their counts. */
+export function dealImageGap(sourceIds: readonly string[], gap: number): { ids: string[]; counts: number[] } {
+  const counts = sourceIds.map(() => 0);
+  const turns = Math.min(gap, scenesPerSource * sourceIds.length);
+  for (let turn = 0; turn < turns; turn += 1)
+    counts[turn % sourceIds.length] = (counts[turn % sourceIds.length] ?? 0) + 1;
+  const dealt = sourceIds.flatMap((id, index) =>
+    (counts[index] ?? 0) > 0 ? [{ id, count: counts[index] ?? 0 }] : [],
+  );
+  return { ids: dealt.map((entry) => entry.id), counts: dealt.map((entry) => entry.count) };
 }
 
 /** The digits and models a translation dropped, as its protected-token issue names them. */
@@ -95,6 +116,67 @@ export function createWorkflowRunLoop(
     });
   }
 
+  async function supplementImages(ownerId: string, runId: string, view: WorkflowRun): Promise<WorkflowRun> {
+    const record = core.loadRunRecord(ownerId, runId);
+    const { inputs } = record.plan;
+    if (
+      record.plan.templateId !== workflowTemplateIds.ozonContentLocalization ||
+      Object.hasOwn(inputs, "imageSupplementSourceIds") ||
+      Object.hasOwn(inputs, "publishDraftRevision")
+    ) {
+      return view;
+    }
+    const draft = core.repoFactory.for(ListingDraftRepo, ownerId).get(ozonDraftScope(runId))?.document;
+    if (!isRecord(draft)) return view;
+    const accepted = acceptedUniqueImages(draft.images);
+    const gap = Math.max(0, imageTarget - accepted.length);
+    if (gap === 0) return view;
+    const sources = accepted.flatMap((image) => {
+      const ref = ArtifactRef.safeParse(image.localizedRef);
+      return ref.success && typeof image.id === "string" ? [{ id: image.id, ref: ref.data }] : [];
+    });
+    if (sources.length === 0) return view;
+    const { ids, counts } = dealImageGap(
+      sources.map((source) => source.id),
+      gap,
+    );
+    const dealt = counts.reduce((sum, count) => sum + count, 0);
+    if (dealt < gap) {
+      core.log(
+        `[图片补齐] run=${runId} 缺少 ${gap} 张，但最多可从 ${sources.length} 张通过检查的原图生成 ${dealt} 张`,
+      );
+    }
+    const { precheckDraftRevision: _revision, precheckReady: _ready, ...kept } = inputs;
+    const refs = Object.fromEntries(
+      ids.map((id, index) => [
+        `imageSupplementRef${index + 1}`,
+        {
+          value: sources.find((source) => source.id === id)?.ref as unknown as JsonValue,
+          type: "image.asset",
+          platformId: "ozon",
+          locale: "ru",
+        },
+      ]),
+    );
+    const plan = core.recompile(record, {
+      ...kept,
+      imageSupplementSourceIds: { value: ids },
+      imageSupplementLimits: { value: counts },
+      ...refs,
+    });
+    const context = core.runContext(ownerId, plan.policy);
+    const engine = core.engineFor(ownerId);
+    const updated = await engine.updatePlan(runId, plan, context, record.view.revision);
+    const resumed = await engine.resume(runId, context);
+    await core.syncListingDraft(ownerId, resumed);
+    await core.onRunChanged(ownerId, resumed);
+    core.log(
+      `[图片补齐] run=${runId} 原图通过=${accepted.length} 缺口=${gap} 已追加生成任务=${ids.length}` +
+        ` workflowRevision=${updated.revision}`,
+    );
+    return resumed;
+  }
+
   async function driveRun(ownerId: string, runId: string): Promise<WorkflowRun> {
     const record = core.loadRunRecord(ownerId, runId);
     const context = core.runContext(ownerId, record.plan.policy);
@@ -156,6 +238,7 @@ export function createWorkflowRunLoop(
       final = await engine.resume(runId, context);
       await core.syncListingDraft(ownerId, final);
     }
+    final = await supplementImages(ownerId, runId, final);
     await core.onRunChanged(ownerId, final);
     const timing = deliveryTimingOf(final, record.plan.inputs, core.now());
     if (timing !== undefined) {
@@ -167,5 +250,5 @@ export function createWorkflowRunLoop(
     return final;
   }
 
-  return { driveRun };
+  return { driveRun, supplementImages };
 }
