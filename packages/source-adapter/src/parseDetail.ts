@@ -272,7 +272,7 @@ function parseHarvest(list: unknown, attributes: readonly NameValuePair[]): Sour
   return skus;
 }
 
-/** A SKU without its own picture takes the one picture of the spec pairs that only it has. */
+/** A SKU without its own picture takes the one picture of those spec pairs that only it has. */
 function assignPairImages(skus: SourceSku[], pairImages: ReadonlyMap<string, string | null>): void {
   const pairKeys = skus.map((sku) => new Set(sku.specs.map((spec) => specKey(spec.name, spec.value))));
   const counts = new Map<string, number>();

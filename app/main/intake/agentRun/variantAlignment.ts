@@ -1,5 +1,5 @@
 // Aligning the variant attributes of all SKUs of one product so they can share one Ozon card: each
-// aspect attribute is tied to a spec name, one value per spec value, texts told apart where needed.
+// aspect attribute is tied to a spec name, one value for each spec value, texts told apart where needed.
 import { agentContentMessages as M } from "../messages";
 import type {
   DictionaryLookup,
