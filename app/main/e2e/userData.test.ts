@@ -19,10 +19,16 @@ describe("the user-data folder", () => {
     chmodSync(userDataDir, 0o755);
     app = await launchApp({}, userDataDir);
     const snapshots = join(userDataDir, "snapshots");
+    const log = join(userDataDir, "logs", "application.log");
+    // Log lines are buffered for up to 100 ms, so the file may appear a moment after the snapshot.
     await expect
-      .poll(() => existsSync(snapshots) && readdirSync(snapshots).some((name) => name.endsWith(".zip")), {
-        timeout: 30_000,
-      })
+      .poll(
+        () =>
+          existsSync(log) &&
+          existsSync(snapshots) &&
+          readdirSync(snapshots).some((name) => name.endsWith(".zip")),
+        { timeout: 30_000 },
+      )
       .toBe(true);
     expect(modeOf(userDataDir)).toBe(0o700);
     const files = [
