@@ -3,7 +3,6 @@
 // real server token (a development mock token meters locally instead).
 import type { AgentQuoteProduct } from "@brelvo/shared";
 import type { AgentOperationStart, ServerAuth } from "../account/serverAuth";
-import { isMockToken, type SessionService } from "../account/sessionService";
 
 export interface RemoteBilling {
   enabled(): boolean;
@@ -21,6 +20,7 @@ export interface RemoteBilling {
 export function serverRemoteBilling(
   auth: Pick<
     ServerAuth,
+    | "usesRemoteBilling"
     | "createAgentQuote"
     | "startAgentOperations"
     | "getAgentOperation"
@@ -29,13 +29,9 @@ export function serverRemoteBilling(
     | "completeOzonProcessing"
     | "getOzonProcessingProgress"
   >,
-  sessionService: Pick<SessionService, "getToken">,
 ): RemoteBilling {
   return {
-    enabled() {
-      const token = sessionService.getToken();
-      return typeof token === "string" && token !== "" && !isMockToken(token);
-    },
+    enabled: () => auth.usesRemoteBilling(),
     createQuote: (key, products) => auth.createAgentQuote(key, products),
     startOperations: (start, replay) => auth.startAgentOperations(start, replay),
     getOperation: (id) => auth.getAgentOperation(id),

@@ -201,7 +201,7 @@ export function queueOver(bed: QueueBedOptions) {
   };
   let remoteBilling: RemoteBilling | undefined;
   if (bed.auth !== undefined) {
-    const server = serverRemoteBilling(bed.auth, { getToken: () => "real-token" });
+    const server = serverRemoteBilling(bed.auth);
     const signedIn = bed.signedIn ?? (() => true);
     remoteBilling = { ...server, enabled: () => signedIn() };
   }
