@@ -1,15 +1,7 @@
 // The composition root: builds every main-process service once, in order, and hands the entry the
 // invoker and one dispose step. Channels whose service is not assembled yet answer NotFound.
 import { join } from "node:path";
-import {
-  AppError,
-  errorMessage,
-  errorMessages,
-  ipcInvokeChannelList,
-  stubbedChannels,
-  type NetStatus,
-  type SecretBox,
-} from "@brelvo/shared";
+import { errorMessage, type NetStatus, type SecretBox } from "@brelvo/shared";
 import {
   assertDatabaseSound,
   closeDatabase,
@@ -36,17 +28,9 @@ import {
 import { createServerAuth, type ServerAuth } from "../account/serverAuth";
 import { devServerBaseUrl, resolveServerBaseUrl, serverBaseUrlError } from "../account/serverBaseUrl";
 import { createSessionService, type SessionService } from "../account/sessionService";
-import {
-  assertRegistryMatchesContract,
-  createInvoker,
-  isStubHandler,
-  stubHandler,
-  type HandlerRegistry,
-  type Invoker,
-  type RefusingHandler,
-} from "./dispatcher";
+import { createInvoker, isStubHandler, type HandlerRegistry, type Invoker } from "./dispatcher";
 import type { AppMode } from "./env";
-import { createAuthHandlers } from "./handlers/authHandlers";
+import { createRegistry } from "./handlers/registry";
 import type { Log } from "./logger";
 
 export interface BootstrapOptions {
@@ -84,28 +68,6 @@ export interface BootstrapResult {
   snapshotsDir: string;
   dailyJob: Promise<DailyJobResult> | null;
   dispose(): void;
-}
-
-/** A handler for a channel whose service this build does not assemble yet. */
-export function unassembledHandler(channel: string): RefusingHandler {
-  return () => {
-    throw new AppError("NotFound", errorMessages.NotFound, {
-      entity: "ipc-channel",
-      id: channel,
-      reason: "服务尚未装配",
-    });
-  };
-}
-
-/** Merges handler groups and checks the result against the contract before anyone can call it. */
-export function createRegistry(...groups: Partial<HandlerRegistry>[]): HandlerRegistry {
-  const registry: Partial<HandlerRegistry> = {};
-  // Declared by the contract but not served by this system.
-  for (const channel of stubbedChannels) registry[channel] = stubHandler(channel);
-  for (const group of groups) Object.assign(registry, group);
-  for (const channel of ipcInvokeChannelList) registry[channel] ??= unassembledHandler(channel);
-  assertRegistryMatchesContract(registry);
-  return registry;
 }
 
 function openStore(dbPath: string, snapshotsDir: string, log: Log): DbHandle {
@@ -193,7 +155,7 @@ export function bootstrap(options: BootstrapOptions): BootstrapResult {
   const dailyJob =
     options.snapshot !== false && isSnapshotDue(snapshotsDir) ? startDailyJob(db, snapshotsDir, log) : null;
 
-  const registry = createRegistry(createAuthHandlers({ serverAuth, sessionService }));
+  const registry = createRegistry({ serverAuth, sessionService, settings, log });
   const invoker = createInvoker(registry, { sessionService, log });
   const stubs = Object.values(registry).filter(isStubHandler).length;
   log(`ipc handlers registered: ${Object.keys(registry).length} channels (${stubs} stub)`);

@@ -2,7 +2,6 @@
 // `@ts-expect-error` below fails the build if the line it marks ever compiles.
 import { describe, expect, expectTypeOf, it } from "vitest";
 import type { IpcParsedRequest, IpcResponse } from "@brelvo/shared";
-import { createRegistry } from "./bootstrap";
 import type { HandlerTable } from "./dispatcher";
 
 type SignIn = "auth:send-code" | "auth:logout";
@@ -20,7 +19,7 @@ describe("handler tables typed by the contract", () => {
     expectTypeOf(table["auth:logout"]).returns.toEqualTypeOf<
       IpcResponse<"auth:logout"> | Promise<IpcResponse<"auth:logout">>
     >();
-    expect(Object.keys(createRegistry(table))).toHaveLength(130);
+    expect(Object.keys(table)).toEqual(["auth:send-code", "auth:logout"]);
   });
 
   it("does not compile a wrong reply, a wrong request, a forgotten channel or an extra one", () => {

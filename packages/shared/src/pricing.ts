@@ -369,3 +369,19 @@ export const defaultPricingSettings: DefaultPricingSettings = Object.freeze({
  * fails the whole pricing of a product, so the SKUs of one product are quoted a few at a time.
  */
 export const pricingQuoteConcurrency = 4;
+
+/** The seller's pricing settings, in the order the settings form shows and saves them. */
+export const PRICING_SETTING_KEYS = Object.freeze([
+  "pricing.logisticsChannel",
+  "pricing.marginPct",
+  "pricing.minMarginPct",
+  "pricing.oldPriceDiscount",
+  "pricing.labelFeeCny",
+  "pricing.returnReservePct",
+  "pricing.advertisingPct",
+  "pricing.acquiringPct",
+  "pricing.domesticFreightCny",
+  "pricing.defaultCommissionPct",
+  "pricing.localStoreMode",
+] as const);
+export type PricingSettingKey = (typeof PRICING_SETTING_KEYS)[number];

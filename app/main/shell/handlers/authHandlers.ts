@@ -3,9 +3,9 @@
 import { IpcChannels } from "@brelvo/shared";
 import type { ServerAuth } from "../../account/serverAuth";
 import type { SessionService } from "../../account/sessionService";
-import type { HandlerTable } from "../dispatcher";
+import { stubHandler, type HandlerTable } from "../dispatcher";
 
-type AuthChannel = "auth:session" | "auth:send-code" | "auth:login" | "auth:logout";
+type AuthChannel = "account:switch" | "auth:session" | "auth:send-code" | "auth:login" | "auth:logout";
 
 export interface AuthHandlerServices {
   serverAuth: Pick<ServerAuth, "restore" | "sendCode" | "login" | "logout">;
@@ -17,6 +17,8 @@ export function createAuthHandlers({
   sessionService,
 }: AuthHandlerServices): HandlerTable<AuthChannel> {
   return {
+    // Accounts are switched by signing out and in again.
+    [IpcChannels.accountSwitch]: stubHandler(IpcChannels.accountSwitch),
     [IpcChannels.authSession]: async () => {
       // Unreachable server or a refused credential: answer with the local session all the same.
       await serverAuth.restore().catch(() => undefined);

@@ -1,0 +1,16 @@
+// Folder actions.
+import type { FolderService } from "../../pipeline/folderService";
+import type { HandlerTable } from "../dispatcher";
+import { ownerOf } from "./owner";
+
+export interface FolderHandlerServices {
+  folderService: Pick<FolderService, "manage">;
+}
+
+export function createFolderHandlers({
+  folderService,
+}: FolderHandlerServices): HandlerTable<"folder:manage"> {
+  return {
+    "folder:manage": (request, context) => folderService.manage(ownerOf(context), request),
+  };
+}

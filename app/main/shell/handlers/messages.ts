@@ -1,0 +1,10 @@
+// Texts the handler tables add of their own; the services' texts stay with the services.
+export const handlerMessages = Object.freeze({
+  shopNotBound: "请先绑定有效的 Ozon 店铺，再采集商品",
+  dispatchFailed: (message: string) => `任务派发失败：${message}`,
+  settingWriteFailed: "设置写入失败",
+  settingKeyRefused: (key: string) => `不支持的设置项：${key}`,
+  publishNotQueued: "Ozon 发布能力没有返回已验证的队列请求",
+  publishStatus: (status: string) => `状态：${status}`,
+  publishCheckpointInvalid: "Ozon 发布请求检查点缺失或格式无效",
+});

@@ -1,0 +1,23 @@
+// What every handler table needs: the caller's owner partition, which comes from the signed-in
+// session and never from a payload, and the reply of a service whose answer is untyped JSON.
+import {
+  AppError,
+  IpcContract,
+  errorMessages,
+  type IpcInvokeChannel,
+  type IpcResponse,
+} from "@brelvo/shared";
+import type { HandlerContext } from "../dispatcher";
+
+export function ownerOf(context: HandlerContext): string {
+  // The invoker lets no signed-out caller past a non-anonymous channel; this guards a wiring fault.
+  if (context.session === null) {
+    throw new AppError("AuthRequired", errorMessages.AuthRequired, { reason: "notLoggedIn" });
+  }
+  return context.session.ownerPartition;
+}
+
+/** A server or stored answer read as the channel's reply; a shape the contract refuses throws. */
+export function replyOf<C extends IpcInvokeChannel>(channel: C, value: unknown): IpcResponse<C> {
+  return IpcContract[channel].response.parse(value) as IpcResponse<C>;
+}

@@ -1,0 +1,224 @@
+// The handler registry: one handler per contract channel, merged from the domain tables in a fixed
+// order and checked against the contract before anyone can call it. A table whose services the
+// composition root does not hand over yet leaves its channels on the "not assembled" answer.
+import { AppError, errorMessages, ipcInvokeChannelList } from "@brelvo/shared";
+import type { BillingService } from "../../account/billingService";
+import type { AgentIntakeService } from "../../intake/agentIntakeService";
+import type { PipelineOrchestrator } from "../../pipeline/pipelineOrchestrator";
+import {
+  assertRegistryMatchesContract,
+  type HandlerRegistry,
+  type HandlerTable,
+  type RefusingHandler,
+} from "../dispatcher";
+import type { Log } from "../logger";
+import { createAgentHandlers, type AgentHandlerServices } from "./agentHandlers";
+import { createAuthHandlers, type AuthHandlerServices } from "./authHandlers";
+import { createCollectHandlers, type CollectHandlerServices } from "./collectHandlers";
+import { createDiagnosticHandlers, type DiagnosticHandlerServices } from "./diagnosticHandlers";
+import { createFolderHandlers, type FolderHandlerServices } from "./folderHandlers";
+import { ownerOf, replyOf } from "./owner";
+import { createPipelineHandlers, type PipelineHandlerServices } from "./pipelineHandlers";
+import { createProductHandlers, type ProductHandlerServices } from "./productHandlers";
+import { createProviderHandlers, type ProviderHandlerServices } from "./providerHandlers";
+import { createPublishHandlers, type PublishHandlerServices } from "./publishHandlers";
+import { createShopBoundGuard, type ShopBoundGuard, type ShopGuardServices } from "./shopGuard";
+import { notificationHandlers, selectHandlers } from "./stubHandlers";
+import { createTaskHandlers, type TaskHandlerServices } from "./taskHandlers";
+import { createTermHandlers, type TermHandlerServices } from "./termHandlers";
+
+type IntakeChannel =
+  | "agent:intake:collect"
+  | "agent:intake:list"
+  | "agent:intake:select"
+  | "agent:intake:confirm-selected"
+  | "agent:intake:resume"
+  | "agent:intake:stop"
+  | "agent:intake:discard";
+
+export interface IntakeHandlerServices {
+  agentIntakeService: Pick<
+    AgentIntakeService,
+    "collect" | "listBatches" | "listProducts" | "select" | "confirmSelected" | "resume" | "stop" | "discard"
+  >;
+}
+
+/** Everything the tables call, keyed as the composition root names its services. */
+export type RegistryDependencies = IntakeHandlerServices &
+  ShopGuardServices &
+  AgentHandlerServices &
+  CollectHandlerServices &
+  ProductHandlerServices &
+  FolderHandlerServices &
+  TaskHandlerServices &
+  DiagnosticHandlerServices &
+  PublishHandlerServices &
+  ProviderHandlerServices &
+  AuthHandlerServices &
+  TermHandlerServices &
+  Omit<PipelineHandlerServices, "orchestrator"> & {
+    pipelineOrchestrator: PipelineHandlerServices["orchestrator"] &
+      Pick<PipelineOrchestrator, "confirmSubmit">;
+    /** Where the tables' own lines go (the readiness check's failures). */
+    log?: Log;
+  };
+
+const unassembled = new WeakSet<object>();
+
+/** A handler for a channel whose service this build does not assemble yet. */
+export function unassembledHandler(channel: string): RefusingHandler {
+  const handler: RefusingHandler = () => {
+    throw new AppError("NotFound", errorMessages.NotFound, {
+      entity: "ipc-channel",
+      id: channel,
+      reason: "服务尚未装配",
+    });
+  };
+  unassembled.add(handler);
+  return handler;
+}
+
+export function isUnassembledHandler(handler: unknown): boolean {
+  return typeof handler === "function" && unassembled.has(handler);
+}
+
+function createIntakeHandlers(
+  { agentIntakeService: intake }: IntakeHandlerServices,
+  ensureShopBound: ShopBoundGuard,
+): HandlerTable<IntakeChannel> {
+  const guarded = (owner: string) => {
+    ensureShopBound(owner);
+    return owner;
+  };
+  return {
+    "agent:intake:collect": async (request, context) =>
+      replyOf(
+        "agent:intake:collect",
+        await intake.collect(guarded(ownerOf(context)), request.urls, request.autoSelect),
+      ),
+    "agent:intake:list": (_request, context) => {
+      const owner = ownerOf(context);
+      return replyOf("agent:intake:list", {
+        batches: intake.listBatches(owner),
+        products: intake.listProducts(owner).map((entry) => entry.content),
+      });
+    },
+    "agent:intake:select": async (request, context) =>
+      replyOf(
+        "agent:intake:select",
+        await intake.select(ownerOf(context), request.batchId, request.itemId, request.skuIds),
+      ),
+    "agent:intake:confirm-selected": async (request, context) =>
+      replyOf(
+        "agent:intake:confirm-selected",
+        await intake.confirmSelected(guarded(ownerOf(context)), request.batchId),
+      ),
+    "agent:intake:resume": async (request, context) =>
+      replyOf("agent:intake:resume", await intake.resume(guarded(ownerOf(context)), request.batchId)),
+    "agent:intake:stop": (_request, context) => ({ accepted: intake.stop(ownerOf(context)) }),
+    "agent:intake:discard": (request, context) => intake.discard(ownerOf(context), request.batchId),
+  };
+}
+
+type Dependencies = Partial<RegistryDependencies>;
+
+/** Builds a table only when every service it names was handed over. */
+function whenGiven<K extends keyof RegistryDependencies, T>(
+  dependencies: Dependencies,
+  keys: readonly K[],
+  build: (given: Pick<RegistryDependencies, K>) => T,
+): T | undefined {
+  if (!keys.every((key) => dependencies[key] !== undefined)) return undefined;
+  return build(dependencies as Pick<RegistryDependencies, K>);
+}
+
+/**
+ * Publishing a product: one held at the orchestrator's submit gate is resumed there; any other is
+ * published through a billed publish estimate, confirmed at once.
+ */
+export async function submitPublishByProduct(
+  services: {
+    billingService: Pick<BillingService, "estimate" | "confirm">;
+    pipelineOrchestrator: Pick<PipelineOrchestrator, "confirmSubmit">;
+  },
+  owner: string,
+  request: { productId: string; shopIds: readonly string[] },
+): Promise<{ taskId: string; queued: number }> {
+  const { billingService, pipelineOrchestrator } = services;
+  const { productId } = request;
+  const shopIds = [...request.shopIds];
+  const gate = await pipelineOrchestrator.confirmSubmit(owner, productId, shopIds);
+  if (gate.resumed) {
+    if (gate.error !== undefined) throw new AppError("InvalidInput", gate.error);
+    return { taskId: gate.taskId ?? "", queued: gate.queued };
+  }
+  const input = { taskType: "publish" as const, productId, shopIds };
+  const estimate = await billingService.estimate(owner, { taskType: "publish", input });
+  const confirmation = await billingService.confirm(owner, { estimateToken: estimate.estimateToken });
+  return { taskId: confirmation.taskIds[0] ?? "", queued: confirmation.queued };
+}
+
+export function createRegistry(dependencies: Dependencies): HandlerRegistry {
+  const guard = whenGiven(dependencies, ["shopService"], createShopBoundGuard);
+  const log: Log = dependencies.log ?? (() => undefined);
+  const guarded = <T>(table: (shopBound: ShopBoundGuard) => T | undefined) =>
+    guard === undefined ? undefined : table(guard);
+
+  // The contract's order of domains; the tables share no channel.
+  const tables: (Partial<HandlerRegistry> | undefined)[] = [
+    guarded((shopBound) =>
+      whenGiven(dependencies, ["agentIntakeService"], (d) => createIntakeHandlers(d, shopBound)),
+    ),
+    guarded((shopBound) =>
+      whenGiven(
+        dependencies,
+        [
+          "agentRunService",
+          "agentArtifacts",
+          "agentBilling",
+          "agentListingService",
+          "serverAuth",
+          "shopCurrency",
+          "processingShopId",
+        ],
+        (d) => createAgentHandlers({ ...dependencies, ...d }, shopBound, log),
+      ),
+    ),
+    guarded((shopBound) =>
+      whenGiven(dependencies, ["collectService", "collectQueue"], (d) => createCollectHandlers(d, shopBound)),
+    ),
+    whenGiven(dependencies, ["productService"], createProductHandlers),
+    whenGiven(dependencies, ["folderService"], createFolderHandlers),
+    whenGiven(
+      dependencies,
+      ["taskService", "dispatcher", "billingService", "translateService"],
+      createTaskHandlers,
+    ),
+    whenGiven(dependencies, ["singleStepDiagnosticService"], (d) =>
+      createDiagnosticHandlers(d.singleStepDiagnosticService),
+    ),
+    whenGiven(
+      dependencies,
+      ["preCheckService", "publishService", "commerceCommandService"],
+      createPublishHandlers,
+    ),
+    whenGiven(dependencies, ["providerService"], createProviderHandlers),
+    whenGiven(dependencies, ["serverAuth", "sessionService"], createAuthHandlers),
+    whenGiven(dependencies, ["pipelineOrchestrator", "taskService", "settings"], (d) =>
+      createPipelineHandlers({
+        orchestrator: d.pipelineOrchestrator,
+        taskService: d.taskService,
+        settings: d.settings,
+      }),
+    ),
+    notificationHandlers,
+    whenGiven(dependencies, ["termService", "billingService"], createTermHandlers),
+    selectHandlers,
+  ];
+
+  const registry: Partial<HandlerRegistry> = {};
+  for (const table of tables) Object.assign(registry, table);
+  for (const channel of ipcInvokeChannelList) registry[channel] ??= unassembledHandler(channel);
+  assertRegistryMatchesContract(registry);
+  return registry;
+}
