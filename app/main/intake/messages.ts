@@ -343,3 +343,59 @@ export const agentQueueMessages = Object.freeze({
   retryWarningPrefix: "图片翻译失败，保留原图：",
   retryStepDetail: (ok: number, all: number) => `${ok}/${all} 张成功`,
 });
+
+export const agentListingMessages = Object.freeze({
+  serviceUnwired: "上架草稿服务尚未装配",
+  shopInactive: "目标 Ozon 店铺未启用或需要重新授权",
+  resultCurrency: (itemCurrency: string, shopCurrency: string) =>
+    `商品处理结果币种为 ${itemCurrency}，目标店铺合同币种为 ${shopCurrency}；请按目标店铺重新计算价格后再上架`,
+  draftCurrency: (draftCurrency: string, shopCurrency: string) =>
+    `商品建议售价为 ${draftCurrency}，目标店铺使用 ${shopCurrency}；请先按目标店铺币种重新计算价格`,
+  draftMissingForShop: "商品加工结果尚未保存为上架草稿",
+  untranslated: (offerId: string) => `SKU ${offerId} 的商品内容翻译未完成，请重新处理后再上架`,
+  noResult: "商品尚未生成可上架的处理结果",
+  noDraft: "商品尚未生成 Ozon 上架草稿",
+  precheckNoOutputLog: (productId: string, shopId: string, status: string, issuesJson: string) =>
+    `[listing] precheck no output product=${productId} shop=${shopId} status=${status} issues=${issuesJson}`,
+  precheckFailed: (reasons: readonly string[]) => `上架预检失败：${reasons.join("；")}`,
+  precheckEmpty: (status: string) => `上架预检没有返回可用结果（${status}）`,
+  precheckStale: "上架预检未通过或商品已变更，请重新预检",
+  submitUnfinished: (status: string) => `Ozon 提交未完成（${status}）`,
+  submitInvalid: "Ozon 发布结果缺少有效的提交记录",
+  fieldLabel: (id: string) => `属性 ${id}`,
+  nextUnconfirmed:
+    "可以直接再次点「提交上架」：Ozon 按货号识别商品，上次若已创建会更新同一商品，不会重复。也可先到 Ozon 后台的商品导入记录核对。",
+  nextPeriodicLimit: "无需重新处理商品：等 Ozon 额度重置（通常为次日）后再次点「提交上架」。",
+  nextTypeRejected:
+    "Ozon 已拒绝当前商品类型。刷新只会重新查询，不会更改平台上的类目。请更换类目并重新处理，然后再提交上架。",
+  nextFailed: "打开商品详情按上面的原因修改对应内容，保存后重新预检并提交上架。",
+  nextWarehouse: "请在 Ozon 后台检查本次提交使用的仓库。仓库恢复后，系统会继续同步库存并确认在售。",
+  nextShop: "请恢复该店铺的授权，系统会继续查询原上架任务。",
+  nextRefreshError:
+    "无需操作，系统会自动重试；若长时间不恢复，请检查店铺的 Client-Id / Api-Key 和 Ozon 后台的仓库状态。",
+  nextSubmitting: "正在等待 Ozon 返回导入任务号；几分钟内没有结果会自动转为“提交未确认”，届时可重新提交。",
+  nextWaiting: "无需操作：系统会定时向 Ozon 查询，导入完成后自动同步价格和库存，开售后显示为已上架。",
+  reasonUnconfirmed: "上次提交没有收到 Ozon 的导入任务号（多为网络中断或应用被关闭），无法确认是否提交成功。",
+  reasonPeriodicLimit:
+    "Ozon 返回 periodic_limit_exceeded：商品创建的周期额度已用尽，请在额度重置后重新提交。",
+  reasonPlatform: (messages: readonly string[]) => `Ozon 审核未通过：${messages.join("；")}`,
+  reasonCodes: (codes: readonly string[]) => `Ozon 商品审核未通过：${codes.join("；")}`,
+  reasonFailed: "Ozon 商品导入失败，请查看 Ozon 后台任务详情。",
+  photoTypeMismatch: "商品照片与所选类型不符，需要更换 Ozon 类目后重新处理",
+  groupMismatch: "选择的商品分组与商品不匹配，请核对 Ozon 类目",
+  fieldHint: (label: string, hint: string) => `${label}：${hint}`,
+  fieldInvalid: (label: string) => `${label}不符合 Ozon 要求，请修改后重新提交`,
+  reviewFailed: "Ozon 审核未通过，请到 Ozon 后台查看具体原因",
+  untranslatedErrorLog: (text: string) => `[listing] 未翻译的 Ozon 错误：${text}`,
+  platformUnsupported: "暂不支持该目标平台",
+  marketUnsupported: "当前跨平台复用仅支持俄语商品市场",
+  repurposeNoDraft: "商品尚未生成可复用的 Ozon 加工结果",
+  repurposeNotRussian: "请先完成俄语标题和描述处理，再复用到其他平台",
+});
+
+export const agentLoopMessages = Object.freeze({
+  resumeFailed: (message: string) => `[agent-queue] 接手未完成任务失败，下一轮重试：${message}`,
+  pollChanged: (checked: number, changed: number) =>
+    `[listing-poll] 查询 ${checked} 件已提交商品，${changed} 件状态有变化`,
+  pollFailed: (message: string) => `[listing-poll] 本轮查询失败，下一轮重试：${message}`,
+});

@@ -258,7 +258,7 @@ export function toServerPublishRecord(
 }
 
 /** Whether the last record still has SKU steps to do. */
-function needsFollowUp(record: Json): boolean {
+export function needsFollowUp(record: Json): boolean {
   const entries = recordsOf(record.skuProgress);
   return (
     entries.length > 0 &&
