@@ -48,7 +48,8 @@ function operationLedger() {
   });
 }
 
-describe("agent job queue after a kill -9 between reservation and settlement", () => {
+// Starting the probe under tsx takes seconds while the whole suite runs beside it.
+describe("agent job queue after a kill -9 between reservation and settlement", { timeout: 60_000 }, () => {
   it.each<[ProbeStage, string, "released" | "settled"]>([
     ["reserved", "before any job was written", "released"],
     ["running", "while the runs were going", "released"],
