@@ -1,0 +1,183 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { flushPromises } from "@vue/test-utils";
+import type { JsonValue } from "@brelvo/shared";
+import { agentApi } from "../api/agentApi";
+import { installFakeQx, removeFakeQx, type FakeQx } from "../testing/fakeQx";
+import { jobJson, productJson } from "../testing/workbenchFixtures";
+import { createWorkbenchRefresh, LISTING_INTERVAL_MS } from "./workbenchRefresh";
+
+let qx: FakeQx;
+let clock: number;
+let errors: unknown[];
+
+function library(ids: string[], withResult = true): { batches: JsonValue[]; products: JsonValue[] } {
+  return {
+    batches: [{ id: "b1", active: false }],
+    products: ids.map((id) => productJson(id, { result: withResult })),
+  };
+}
+
+function setup() {
+  return createWorkbenchRefresh({
+    calls: agentApi,
+    now: () => clock,
+    onError: (error) => errors.push(error),
+  });
+}
+
+const listingCalls = () => qx.callsTo("agent:product:listing-statuses") as { productIds: string[] }[];
+const ids = (state: ReturnType<typeof setup>) =>
+  state.products.value.map((product) => product.detail.sourceItemId);
+
+beforeEach(() => {
+  qx = installFakeQx();
+  clock = 1_000_000;
+  errors = [];
+  qx.answer("agent:queue:list", []);
+  qx.answer("agent:product:listing-statuses", ({ productIds }) =>
+    Object.fromEntries(
+      productIds.map((id) => [id, { shops: [{ shopName: "店", publishStatus: "reviewing" }] }]),
+    ),
+  );
+});
+afterEach(() => removeFakeQx());
+
+describe("the workbench refresh", () => {
+  it("drops a reply that arrives after a newer one was applied", async () => {
+    const state = setup();
+    qx.answer("agent:intake:list", library(["new"]));
+    const slow = qx.hold("agent:intake:list");
+    const first = state.refreshWorkbench();
+    const second = state.refreshWorkbench();
+    await second;
+    expect(ids(state)).toEqual(["new"]);
+
+    slow.resolve(library(["old"]));
+    await first;
+    await flushPromises();
+    expect(ids(state)).toEqual(["new"]);
+    expect(state.batches.value).toEqual([{ id: "b1", active: false }]);
+  });
+
+  it("keeps the loaded state when the queue read fails after the library read succeeded", async () => {
+    const state = setup();
+    qx.answer("agent:intake:list", library(["a"]));
+    qx.answer("agent:queue:list", [jobJson("a", "running")]);
+    await state.refreshWorkbench();
+    const appliedAt = state.refreshedAt.value;
+    clock += 5000;
+
+    qx.answer("agent:intake:list", library(["a", "b"]));
+    qx.fail("agent:queue:list", "Internal", "队列读取失败");
+    await state.refreshWorkbench();
+    expect(ids(state)).toEqual(["a"]);
+    expect(state.jobs.value.map((job) => job.status)).toEqual(["running"]);
+    expect(state.refreshedAt.value).toBe(appliedAt);
+    expect(errors.map((error) => (error as Error).message)).toEqual(["队列读取失败"]);
+  });
+
+  it("does not report the failure of a refresh older than the state on screen", async () => {
+    const state = setup();
+    qx.answer("agent:intake:list", library(["a"]));
+    const slow = qx.hold("agent:intake:list");
+    const first = state.refreshWorkbench();
+    await state.refreshWorkbench();
+    slow.fail("Internal", "旧的失败");
+    await first;
+    expect(errors).toEqual([]);
+  });
+});
+
+describe("the listing-status sync", () => {
+  it("asks in chunks of at most 1000 ids, only for products with a result, and merges the replies", async () => {
+    const many = Array.from({ length: 2500 }, (_, index) => `p${index}`);
+    qx.answer("agent:intake:list", {
+      batches: [],
+      products: [...many.map((id) => productJson(id, { result: true })), productJson("raw")],
+    });
+    const state = setup();
+    await state.refreshWorkbench();
+    await flushPromises();
+    expect(listingCalls().map((call) => call.productIds.length)).toEqual([1000, 1000, 500]);
+    expect(listingCalls().flatMap((call) => call.productIds)).toEqual(many);
+    expect(state.listing.value.size).toBe(2500);
+    expect(state.listing.value.get("p2499")?.shops[0]?.publishStatus).toBe("reviewing");
+    expect(state.listing.value.has("raw")).toBe(false);
+  });
+
+  it("sends at most one request per 30 s unless forced or a product with a result has no entry", async () => {
+    qx.answer("agent:intake:list", library(["a"]));
+    const state = setup();
+    await state.refreshWorkbench();
+    await flushPromises();
+    expect(listingCalls()).toHaveLength(1);
+
+    clock += LISTING_INTERVAL_MS - 1;
+    await state.refreshWorkbench();
+    await flushPromises();
+    expect(listingCalls()).toHaveLength(1);
+
+    await state.syncListingStatuses(true);
+    expect(listingCalls()).toHaveLength(2);
+
+    qx.answer("agent:intake:list", library(["a", "b"]));
+    await state.refreshWorkbench();
+    await flushPromises();
+    expect(listingCalls().at(-1)).toEqual({ productIds: ["a", "b"] });
+
+    clock += LISTING_INTERVAL_MS;
+    await state.syncListingStatuses();
+    expect(listingCalls()).toHaveLength(4);
+  });
+
+  it("sends nothing while a request is in flight or when no product has a result", async () => {
+    qx.answer("agent:intake:list", library(["a"], false));
+    const state = setup();
+    await state.refreshWorkbench();
+    await flushPromises();
+    expect(listingCalls()).toEqual([]);
+
+    qx.answer("agent:intake:list", library(["a"]));
+    const held = qx.hold("agent:product:listing-statuses");
+    await state.refreshWorkbench();
+    await state.syncListingStatuses(true);
+    expect(listingCalls()).toHaveLength(1);
+    held.resolve({ a: { shops: [] } });
+    await flushPromises();
+    await state.syncListingStatuses(true);
+    expect(listingCalls()).toHaveLength(2);
+  });
+
+  it("gives products without an entry an empty list on failure and keeps existing entries", async () => {
+    qx.answer("agent:intake:list", library(["a"]));
+    const state = setup();
+    await state.refreshWorkbench();
+    await flushPromises();
+    qx.fail("agent:product:listing-statuses", "Internal");
+    qx.answer("agent:intake:list", library(["a", "b"]));
+    await state.refreshWorkbench();
+    await flushPromises();
+    expect(Object.fromEntries(state.listing.value)).toEqual({
+      a: { shops: [{ shopName: "店", publishStatus: "reviewing" }] },
+      b: { shops: [] },
+    });
+    expect(errors).toEqual([]);
+  });
+
+  it("drops entries of deleted products and reply entries it did not ask for", async () => {
+    qx.answer("agent:intake:list", library(["a", "b"]));
+    qx.answer("agent:product:listing-statuses", () => ({
+      a: { shops: [] },
+      b: { shops: [] },
+      stray: { shops: [] },
+    }));
+    const state = setup();
+    await state.refreshWorkbench();
+    await flushPromises();
+    expect([...state.listing.value.keys()]).toEqual(["a", "b"]);
+
+    qx.answer("agent:intake:list", library(["a"]));
+    await state.refreshWorkbench();
+    expect([...state.listing.value.keys()]).toEqual(["a"]);
+  });
+});

@@ -1,0 +1,127 @@
+// Keeps the workbench's copy of the main process's state fresh: the refresh of products, batches and
+// jobs, and the throttled, single-flight listing-status reads. Calls and clocks are injected.
+import { shallowRef, type ShallowRef } from "vue";
+import type { IpcResponse } from "@brelvo/shared";
+import {
+  readBatches,
+  readJobs,
+  readListingEntry,
+  readProducts,
+  type IntakeBatch,
+  type ListingEntry,
+  type WorkbenchJob,
+  type WorkbenchProduct,
+} from "./workbench.model";
+
+/** The channel caps one listing-status request at this many ids. */
+export const LISTING_CHUNK = 1000;
+export const LISTING_INTERVAL_MS = 30_000;
+
+export interface WorkbenchCalls {
+  intakeList(): Promise<IpcResponse<"agent:intake:list">>;
+  queueList(): Promise<IpcResponse<"agent:queue:list">>;
+  listingStatuses(productIds: string[]): Promise<IpcResponse<"agent:product:listing-statuses">>;
+}
+
+export interface WorkbenchRefreshOptions {
+  calls: WorkbenchCalls;
+  now?: () => number;
+  /** Started without waiting at every applied refresh (the credit balance). */
+  onApplied?: (products: readonly WorkbenchProduct[], jobs: readonly WorkbenchJob[]) => void;
+  /** The refresh failed; the message becomes the banner unless the bridge is missing. */
+  onError?: (error: unknown) => void;
+  /** Every successful listing-status reply, for an open publish dialog. */
+  onListingStatuses?: (entries: ReadonlyMap<string, ListingEntry>) => void;
+}
+
+export interface WorkbenchRefresh {
+  batches: ShallowRef<IntakeBatch[]>;
+  products: ShallowRef<WorkbenchProduct[]>;
+  jobs: ShallowRef<WorkbenchJob[]>;
+  listing: ShallowRef<ReadonlyMap<string, ListingEntry>>;
+  refreshedAt: ShallowRef<number>;
+  refreshWorkbench(): Promise<void>;
+  syncListingStatuses(force?: boolean): Promise<void>;
+}
+
+export function createWorkbenchRefresh(options: WorkbenchRefreshOptions): WorkbenchRefresh {
+  const { calls, now = Date.now } = options;
+  const batches = shallowRef<IntakeBatch[]>([]);
+  const products = shallowRef<WorkbenchProduct[]>([]);
+  const jobs = shallowRef<WorkbenchJob[]>([]);
+  const listing = shallowRef<ReadonlyMap<string, ListingEntry>>(new Map());
+  const refreshedAt = shallowRef(now());
+  // Refreshes overlap (a tick does not wait for the last one); a reply older than one already applied
+  // would put back an earlier state, so each refresh carries its number and stale ones are dropped.
+  let issued = 0;
+  let applied = 0;
+  let listingInFlight = false;
+  let lastListingStart: number | null = null;
+
+  async function refreshWorkbench(): Promise<void> {
+    const sequence = ++issued;
+    let intake: IpcResponse<"agent:intake:list">;
+    let queue: IpcResponse<"agent:queue:list">;
+    try {
+      intake = await calls.intakeList();
+      queue = await calls.queueList();
+    } catch (error) {
+      if (sequence > applied) options.onError?.(error);
+      return;
+    }
+    if (sequence < applied) return;
+    applied = sequence;
+    jobs.value = readJobs(queue);
+    batches.value = readBatches(intake.batches);
+    products.value = readProducts(intake.products);
+    void syncListingStatuses(false);
+    refreshedAt.value = now();
+    options.onApplied?.(products.value, jobs.value);
+  }
+
+  async function syncListingStatuses(force = false): Promise<void> {
+    const withResult = products.value
+      .filter((product) => product.result)
+      .map((product) => product.detail.sourceItemId);
+    const known = new Set(products.value.map((product) => product.detail.sourceItemId));
+    const kept = new Map([...listing.value].filter(([id]) => known.has(id)));
+    if (kept.size !== listing.value.size) listing.value = kept;
+    if (withResult.length === 0 || listingInFlight) return;
+    const fresh = lastListingStart !== null && now() - lastListingStart < LISTING_INTERVAL_MS;
+    if (!force && fresh && withResult.every((id) => kept.has(id))) return;
+
+    lastListingStart = now();
+    listingInFlight = true;
+    try {
+      const replies = new Map<string, ListingEntry>();
+      let failed: string[] = [];
+      for (let start = 0; start < withResult.length; start += LISTING_CHUNK) {
+        const chunk = withResult.slice(start, start + LISTING_CHUNK);
+        try {
+          const reply = await calls.listingStatuses(chunk);
+          for (const [id, value] of Object.entries(reply)) replies.set(id, readListingEntry(value));
+        } catch {
+          failed = failed.concat(chunk);
+        }
+      }
+      // Products may have gone while the request ran: only ids asked for and still loaded are kept.
+      const asked = new Set(withResult);
+      const current = new Set(products.value.map((product) => product.detail.sourceItemId));
+      const everyChunkFailed = failed.length === withResult.length;
+      const next = new Map<string, ListingEntry>(
+        everyChunkFailed ? [...listing.value].filter(([id]) => current.has(id)) : [],
+      );
+      for (const [id, entry] of replies) if (asked.has(id) && current.has(id)) next.set(id, entry);
+      for (const id of failed) {
+        const existing = listing.value.get(id);
+        if (current.has(id)) next.set(id, existing ?? { shops: [] });
+      }
+      listing.value = next;
+      if (replies.size > 0) options.onListingStatuses?.(replies);
+    } finally {
+      listingInFlight = false;
+    }
+  }
+
+  return { batches, products, jobs, listing, refreshedAt, refreshWorkbench, syncListingStatuses };
+}
