@@ -109,10 +109,10 @@ describe("the window from start to the shell", () => {
     await page.getByText("客服微信", { exact: true }).waitFor();
     await page.getByRole("button", { name: "收起" }).click();
 
-    // The guide panel starts the tour; the placeholder workbench has no anchors, so it opens on the last row.
+    // The guide panel starts the tour; the plugin view is not built, so it opens on the workbench's collect button.
     await page.getByTitle("上手引导").click();
     await page.getByRole("button", { name: "开始逐步引导" }).click();
-    await page.getByText("第 5 步 / 5").waitFor();
+    await page.getByText("第 2 步 / 5").waitFor();
     await page.screenshot({ path: "/tmp/brelvo-tour.png" });
     await page.keyboard.press("Escape");
     await page.getByTestId("tour").waitFor({ state: "detached" });

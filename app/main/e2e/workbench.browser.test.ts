@@ -1,0 +1,184 @@
+// The workbench in the real window: the app against a stand-in Brelvo server, signed in through the
+// page, with a library of 30 products: groups, search, paging after a poll brings more, and row actions.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Browser, Page } from "playwright-core";
+import { startFakeBrelvoServer, type FakeBrelvoServer } from "@brelvo/testkit";
+import { launchApp, launchTestBrowser, type LaunchedApp } from "./launch";
+
+const boundShop = {
+  id: "shop-1",
+  platform: "ozon",
+  name: "莫斯科旗舰店",
+  status: "active",
+  boundAt: "2026-01-01T00:00:00.000Z",
+  recentSuccess: 0,
+  recentRejected: 0,
+};
+
+function product(index: number): Record<string, unknown> {
+  const id = `6500000${String(index).padStart(4, "0")}`;
+  return {
+    detail: {
+      source: "1688",
+      sourceItemId: id,
+      sourceUrl: `https://detail.1688.com/offer/${id}.html`,
+      title: index % 3 === 0 ? `不锈钢保温杯 ${index}` : `棉麻收纳篮 ${index}`,
+      attributes: [],
+      skus: [
+        { externalSkuId: `${id}-1`, specs: [], priceCents: 1000 + index * 10, stock: 10, selected: true },
+      ],
+      images: [],
+      priceMinCents: 1000,
+      priceMaxCents: 1000,
+      weightGrams: null,
+    },
+    selectedSkuIds: [],
+    batchId: "batch-1",
+    ...(index < 10 ? { result: { warnings: [], productJson: { items: [] } } } : {}),
+  };
+}
+
+/** Products 0–9 are ready, 10–14 failed, 15–19 running, the rest have no job. */
+function jobsFor(count: number): Record<string, unknown>[] {
+  const jobs: Record<string, unknown>[] = [];
+  for (let index = 0; index < Math.min(count, 20); index += 1) {
+    const status = index < 10 ? "succeeded" : index < 15 ? "failed" : "running";
+    jobs.push({
+      id: `job-${index}`,
+      productId: (product(index).detail as { sourceItemId: string }).sourceItemId,
+      title: "",
+      status,
+      createdAt: "2026-12-26T08:00:00.000Z",
+      estimated: 3,
+      steps: status === "running" ? [{ id: "source", status: "running" }] : [],
+      ...(status === "failed" ? { error: "生成文案失败" } : {}),
+    });
+  }
+  return jobs;
+}
+
+interface Library {
+  count: number;
+}
+
+/**
+ * Passes the channel socket through to the app, except the channels the main process has no handler for
+ * on this branch yet (the library, the queue, listing statuses, the shop list and settings): those are
+ * answered here from `library`.
+ */
+async function standInLibrary(page: Page, library: Library): Promise<void> {
+  await page.routeWebSocket(/\/ipc/, (ws) => {
+    const server = ws.connectToServer();
+    ws.onMessage((message) => {
+      const frame = JSON.parse(String(message)) as { t: string; id: number; channel: string };
+      const reply = (data: unknown) =>
+        ws.send(JSON.stringify({ t: "reply", id: frame.id, reply: { ok: true, data } }));
+      if (frame.t !== "invoke") return server.send(message);
+      switch (frame.channel) {
+        case "agent:intake:list":
+          return reply({
+            batches: [],
+            products: Array.from({ length: library.count }, (_, index) => product(index)),
+          });
+        case "agent:queue:list":
+          return reply(jobsFor(library.count));
+        case "agent:product:listing-statuses":
+          return reply({});
+        case "shop:list":
+          return reply({ shops: [boundShop] });
+        case "setting:get":
+          return reply({});
+        case "setting:set":
+          return reply({ accepted: true });
+        default:
+          return server.send(message);
+      }
+    });
+  });
+}
+
+describe("the workbench in the window", () => {
+  let server: FakeBrelvoServer;
+  let app: LaunchedApp;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    server = await startFakeBrelvoServer();
+    app = await launchApp({ APP_MODE: "prod", SERVER_BASE_URL: server.url });
+    browser = await launchTestBrowser();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await app?.stop();
+    await server?.close();
+  });
+
+  it("groups, searches and pages the library and runs row actions", async () => {
+    const page = await browser.newPage({ viewport: { width: 1812, height: 1123 } });
+    const library: Library = { count: 30 };
+    await standInLibrary(page, library);
+    await page.goto(app.launchUrl);
+    await page.getByPlaceholder("请输入手机号").fill("13912345678");
+    await page.getByRole("button", { name: "获取验证码" }).click();
+    await page.getByRole("button", { name: /^\d+s 后重发$/ }).waitFor();
+    await page.getByPlaceholder("6 位数字").fill("123456");
+    await page.getByRole("checkbox").click();
+    await page.getByRole("button", { name: "验证并进入" }).click();
+    await page.getByTestId("boot-splash").waitFor({ state: "detached" });
+
+    // Groups in list order, each with its count, and the header's counts.
+    const footer = page.locator(".foot-count");
+    await footer.getByText("共 30 件 · 当前展示 30 件").waitFor();
+    const groups = page.locator(".group");
+    expect(await groups.evaluateAll((items) => items.map((item) => item.getAttribute("data-group")))).toEqual(
+      ["run", "ready", "need", "idle"],
+    );
+    expect(await page.locator(".group-count").allInnerTexts()).toEqual(["5", "10", "5", "10"]);
+    expect(await page.locator(".counts").innerText()).toMatch(
+      /30\s*件在库\s*5\s*处理中\s*5\s*需要你处理\s*10\s*可提交/,
+    );
+    await page.getByText("有 5 件商品等你处理").waitFor();
+    expect(await page.locator('[data-group="need"] .row').first().getAttribute("data-state")).toBe("error");
+
+    // Search by title; a miss names itself.
+    await page.getByPlaceholder("搜商品名").fill("保温杯");
+    await footer.getByText("共 10 件 · 当前展示 10 件").waitFor();
+    expect(await page.locator(".row .title").allInnerTexts()).toSatisfy((titles: string[]) =>
+      titles.every((title) => title.includes("保温杯")),
+    );
+    await page.getByPlaceholder("搜商品名").fill("不存在的商品");
+    await page.getByText("没有匹配的商品").waitFor();
+    await page.getByPlaceholder("搜商品名").fill("");
+
+    // A poll brings 30 more products: two pages, the second holds the last ten.
+    expect(await page.locator(".pager").count()).toBe(0);
+    library.count = 60;
+    await footer.getByText("共 60 件 · 当前展示 50 件").waitFor();
+    await page.getByRole("button", { name: "下一页" }).click();
+    await footer.getByText("共 60 件 · 当前展示 10 件").waitFor();
+    expect(await page.getByRole("button", { name: "下一页" }).isDisabled()).toBe(true);
+    await page.getByRole("button", { name: "1", exact: true }).click();
+    await footer.getByText("共 60 件 · 当前展示 50 件").waitFor();
+
+    // Row actions: select a group, retry a failed product, open a row.
+    await page.locator('[data-group="ready"]').getByRole("button", { name: "全选本组 ›" }).click();
+    await page.getByTestId("selection-bar").getByText("已选 10 件").waitFor();
+    await page.getByRole("button", { name: "取消选择" }).click();
+    await page.getByTestId("selection-bar").waitFor({ state: "detached" });
+
+    const failedRow = page.locator('[data-group="need"] .row').first();
+    expect(await failedRow.locator(".problem").innerText()).toBe("生成文案失败");
+    await failedRow.getByRole("button", { name: "重试" }).click();
+    expect(await page.locator('[data-slot="dialogs"]').getAttribute("data-open")).toBe("process");
+    expect(await page.evaluate(() => document.body.classList.contains("dt-open"))).toBe(false);
+    await failedRow.locator(".title").click();
+    expect(await page.evaluate(() => document.body.classList.contains("dt-open"))).toBe(true);
+    // While the drawer is open only the contact button steps aside; the page stays on screen.
+    await page.getByRole("button", { name: "联系我们" }).waitFor({ state: "hidden" });
+    expect(await page.locator(".list-card").isVisible()).toBe(true);
+
+    await page.screenshot({ path: "/tmp/brelvo-workbench.png" });
+    await page.close();
+  });
+});
