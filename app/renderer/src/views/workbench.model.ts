@@ -100,7 +100,6 @@ type Loose = Record<string, unknown>;
 const isObject = (value: unknown): value is Loose =>
   typeof value === "object" && value !== null && !Array.isArray(value);
 const text = (value: unknown): string => (typeof value === "string" ? value : "");
-const optionalText = (value: unknown): string | undefined => (typeof value === "string" ? value : undefined);
 const list = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
 
 function readDetail(value: unknown): WorkbenchDetail | null {
@@ -144,21 +143,19 @@ export function readProducts(values: readonly JsonValue[]): WorkbenchProduct[] {
 
 const jobStatuses = new Set<string>(["queued", "running", "succeeded", "failed", "cancelled"]);
 
+const readStep = (step: unknown): WorkbenchJobStep | null =>
+  isObject(step) && typeof step.id === "string"
+    ? typeof step.status === "string"
+      ? (step as unknown as WorkbenchJobStep)
+      : { ...step, id: step.id, status: "" }
+    : null;
+
 export function readJobs(values: readonly JsonValue[]): WorkbenchJob[] {
   const jobs: WorkbenchJob[] = [];
   for (const value of values) {
     if (!isObject(value) || typeof value.id !== "string" || typeof value.productId !== "string") continue;
     if (typeof value.status !== "string" || !jobStatuses.has(value.status)) continue;
-    const readiness = isObject(value.readiness)
-      ? {
-          passed: value.readiness.passed === true,
-          issues: list(value.readiness.issues)
-            .filter(isObject)
-            .map((issue) => ({ ...issue, detail: text(issue.detail), code: optionalText(issue.code) })),
-        }
-      : undefined;
-    jobs.push({
-      ...value,
+    const job: WorkbenchJob = {
       id: value.id,
       productId: value.productId,
       title: text(value.title),
@@ -166,12 +163,24 @@ export function readJobs(values: readonly JsonValue[]): WorkbenchJob[] {
       createdAt: text(value.createdAt),
       estimated: typeof value.estimated === "number" ? value.estimated : 0,
       steps: list(value.steps)
-        .filter((step): step is Loose => isObject(step) && typeof step.id === "string")
-        .map((step) => ({ ...step, id: step.id as string, status: text(step.status) })),
-      error: optionalText(value.error),
-      readiness,
-      categoryOptions: Array.isArray(value.categoryOptions) ? value.categoryOptions : undefined,
-    });
+        .map(readStep)
+        .filter((step): step is WorkbenchJobStep => step !== null),
+    };
+    if (typeof value.archived === "boolean") job.archived = value.archived;
+    if (typeof value.error === "string") job.error = value.error;
+    if (Array.isArray(value.categoryOptions)) job.categoryOptions = value.categoryOptions;
+    if (isObject(value.readiness)) {
+      job.readiness = {
+        passed: value.readiness.passed === true,
+        issues: list(value.readiness.issues)
+          .filter(isObject)
+          .map((issue) => ({
+            detail: text(issue.detail),
+            ...(typeof issue.code === "string" ? { code: issue.code } : {}),
+          })),
+      };
+    }
+    jobs.push(job);
   }
   return jobs;
 }
@@ -426,7 +435,20 @@ function lowestSkuPrice(product: WorkbenchProduct): string | null {
 
 const thousands = new Intl.NumberFormat("en-US", { maximumFractionDigits: 0 });
 
+// Read records are never changed, so a product's summary is worked out once per refresh; the price
+// sort asks for every product's, the rows again for theirs.
+const priceMemo = new WeakMap<WorkbenchProduct, PriceSummary>();
+
 export function productPriceSummary(product: WorkbenchProduct): PriceSummary {
+  let summary = priceMemo.get(product);
+  if (!summary) {
+    summary = priceSummaryOf(product);
+    priceMemo.set(product, summary);
+  }
+  return summary;
+}
+
+function priceSummaryOf(product: WorkbenchProduct): PriceSummary {
   const skuPrice = lowestSkuPrice(product);
   const purchaseText = skuPrice === null ? "—" : `¥${skuPrice}`;
   const card = cardPrice(product);
