@@ -63,7 +63,7 @@ interface Library {
 
 /**
  * Passes the channel socket through to the app, except the channels the main process has no handler for
- * on this branch yet (the library, the queue, listing statuses, the shop list and settings): those are
+ * yet (the library, the queue, listing statuses, the shop list and settings): those are
  * answered here from `library`.
  */
 async function standInLibrary(page: Page, library: Library): Promise<void> {
