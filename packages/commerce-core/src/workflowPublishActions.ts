@@ -6,6 +6,7 @@ import { ozonDraftScope } from "./draftSync";
 import { isRecord } from "./draftText";
 import { ListingDraftRepo } from "./listingDraftRepo";
 import type { WorkflowServiceCore } from "./workflowService";
+import { storedPrecheckStale } from "./workflowServiceRules";
 import { workflowTemplateIds } from "./workflowTemplates";
 
 export const publishActionMessages = Object.freeze({
@@ -75,11 +76,8 @@ export function createWorkflowPublishActions(
     ) {
       throw new AppError("InvalidInput", m.finishRunFirst);
     }
-    const precheck = document !== undefined && isRecord(document.precheck) ? document.precheck : undefined;
-    if (
-      draft === undefined ||
-      (!submitted && (precheck?.passed !== true || precheck.draftRevision !== draft.revision))
-    ) {
+    const passed = isRecord(document?.precheck) && document.precheck.passed === true;
+    if (draft === undefined || (!submitted && (!passed || storedPrecheckStale(document, draft.revision)))) {
       throw new AppError("InvalidInput", m.precheckRequired);
     }
     const next = core.recompile(record, {

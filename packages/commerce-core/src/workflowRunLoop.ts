@@ -1,7 +1,9 @@
 // Drives one run to rest: starts the engine's resume, polls it while it is live and mirrors the run
 // into its listing draft at the moments the seller waits for (category candidates, confirmed
-// category, the end), then reports the change and the delivery timing.
+// category, the end), plans and rebuilds the listing precheck, then reports the change and the
+// delivery timing.
 import {
+  AppError,
   ArtifactRef,
   CatalogCandidates,
   type JsonValue,
@@ -13,10 +15,16 @@ import { acceptedUniqueImages } from "./contentScore";
 import { ozonDraftScope } from "./draftSync";
 import { isRecord } from "./draftText";
 import { ListingDraftRepo } from "./listingDraftRepo";
+import { precheckActionMessages, type WorkflowPrecheckActions } from "./workflowPrecheckActions";
 import type { WorkflowReviewActions } from "./workflowReviewActions";
 import type { WorkflowRunRecord } from "./workflowRunRepo";
 import type { WorkflowServiceCore } from "./workflowService";
-import { deliveryTimingOf } from "./workflowServiceRules";
+import {
+  deliveryTimingOf,
+  precheckIssuesStale,
+  precheckReportOutdated,
+  runSettled,
+} from "./workflowServiceRules";
 import { workflowTemplateIds } from "./workflowTemplates";
 
 /** A live resume is looked at this often, so the draft follows the run while it moves. */
@@ -25,6 +33,7 @@ export const drivePollMs = 250;
 export interface WorkflowRunLoop {
   driveRun(ownerId: string, runId: string): Promise<WorkflowRun>;
   supplementImages(ownerId: string, runId: string, view: WorkflowRun): Promise<WorkflowRun>;
+  markPrecheckReady(ownerId: string, runId: string, view: WorkflowRun): Promise<WorkflowRun>;
 }
 
 /** A listing wants this many images; the top-up generates scenes from the accepted ones up to it. */
@@ -98,7 +107,8 @@ async function automaticChoice(
 export function createWorkflowRunLoop(
   core: WorkflowServiceCore,
   timers: TimerPort,
-  review: () => Pick<WorkflowReviewActions, "confirmCategoryInRun">,
+  review: () => Pick<WorkflowReviewActions, "confirmCategoryInRun"> &
+    Pick<WorkflowPrecheckActions, "precheckOzonDraft">,
 ): WorkflowRunLoop {
   function pause(ended: Promise<unknown>): Promise<void> {
     return new Promise<void>((resolve) => {
@@ -177,6 +187,81 @@ export function createWorkflowRunLoop(
     return resumed;
   }
 
+  /** Adds the precheck to the plan once the attribute nodes have settled, for the draft as it is now. */
+  async function markPrecheckReady(ownerId: string, runId: string, view: WorkflowRun): Promise<WorkflowRun> {
+    const record = core.loadRunRecord(ownerId, runId);
+    if (!core.precheckDue(record, view.revision)) return view;
+    const draft = core.repoFactory.for(ListingDraftRepo, ownerId).get(ozonDraftScope(runId));
+    if (draft === undefined) throw new AppError("NotFound", precheckActionMessages.ozonDraftMissing);
+    const plan = core.recompile(record, {
+      ...record.plan.inputs,
+      listingDraftId: { value: runId },
+      precheckDraftRevision: { value: draft.revision },
+      precheckReady: { value: true },
+    });
+    return core
+      .engineFor(ownerId)
+      .updatePlan(runId, plan, core.runContext(ownerId, plan.policy), record.view.revision);
+  }
+
+  /**
+   * The precheck planning, where "still processing" only means "not yet": the run is left as it is
+   * and a later drive plans it once the run has come to rest.
+   */
+  async function planPrecheck(ownerId: string, runId: string, view: WorkflowRun): Promise<boolean> {
+    try {
+      await review().precheckOzonDraft(ownerId, runId, view.revision, false);
+      return true;
+    } catch (error) {
+      if (error instanceof AppError && error.message === precheckActionMessages.stillProcessing) return false;
+      throw error;
+    }
+  }
+
+  /** Step after step of the precheck: plan it, add it once the attributes settled, rebuild a stale one. */
+  async function drivePrecheck(ownerId: string, runId: string, start: WorkflowRun): Promise<WorkflowRun> {
+    const context = core.runContext(ownerId, core.loadRunRecord(ownerId, runId).plan.policy);
+    const engine = core.engineFor(ownerId);
+    const drafts = core.repoFactory.for(ListingDraftRepo, ownerId);
+    const scope = ozonDraftScope(runId);
+    const resumeAndSync = async () => {
+      const resumed = await engine.resume(runId, context);
+      await core.syncListingDraft(ownerId, resumed);
+      return resumed;
+    };
+    let view = start;
+
+    const record = core.loadRunRecord(ownerId, runId);
+    const draft = drafts.get(scope)?.document;
+    const categoryConfirmed =
+      isRecord(draft) && isRecord(draft.category) && draft.category.status === "confirmed";
+    // Planned only when the run could take it: a node waiting for a person keeps others pending.
+    if (
+      runSettled(record.view) &&
+      !Object.hasOwn(record.plan.inputs, "precheckDraftRevision") &&
+      categoryConfirmed &&
+      (await planPrecheck(ownerId, runId, record.view))
+    ) {
+      view = await resumeAndSync();
+    }
+
+    const marked = await markPrecheckReady(ownerId, runId, view);
+    if (marked.revision !== view.revision) view = await resumeAndSync();
+
+    const stored = drafts.get(scope);
+    const precheckNode = view.nodes.find((node) => node.nodeId === "precheck-draft");
+    const staleByIssues =
+      (view.status === "waitingHuman" || view.status === "failed") &&
+      precheckIssuesStale(precheckNode, stored?.document);
+    const outdated =
+      (view.status === "succeeded" || view.status === "waitingHuman" || view.status === "failed") &&
+      precheckReportOutdated(view, stored?.document, stored?.revision);
+    if ((staleByIssues || outdated) && (await planPrecheck(ownerId, runId, view))) {
+      view = await resumeAndSync();
+    }
+    return view;
+  }
+
   async function driveRun(ownerId: string, runId: string): Promise<WorkflowRun> {
     const record = core.loadRunRecord(ownerId, runId);
     const context = core.runContext(ownerId, record.plan.policy);
@@ -239,6 +324,19 @@ export function createWorkflowRunLoop(
       await core.syncListingDraft(ownerId, final);
     }
     final = await supplementImages(ownerId, runId, final);
+    if (contentRun) {
+      final = await drivePrecheck(ownerId, runId, final);
+      const nodes = final.nodes.map((node) => ({
+        id: node.nodeId,
+        status: node.status,
+        attempt: node.attempt,
+        issues: (node.issues ?? []).map(({ code, reason, field }) => ({ code, reason, field })),
+      }));
+      core.log(
+        `[上架预检日志] 执行结束 run=${runId} status=${final.status} revision=${final.revision}` +
+          ` nodes=${JSON.stringify(nodes)}`,
+      );
+    }
     await core.onRunChanged(ownerId, final);
     const timing = deliveryTimingOf(final, record.plan.inputs, core.now());
     if (timing !== undefined) {
@@ -250,5 +348,5 @@ export function createWorkflowRunLoop(
     return final;
   }
 
-  return { driveRun, supplementImages };
+  return { driveRun, supplementImages, markPrecheckReady };
 }

@@ -30,12 +30,18 @@ import {
   type ReadOzonImportTask,
   type WorkflowPublishActions,
 } from "./workflowPublishActions";
+import {
+  createWorkflowPrecheckActions,
+  type BuildOzonPricingJobs,
+  type WorkflowPrecheckActions,
+} from "./workflowPrecheckActions";
 import { createWorkflowReviewActions, type WorkflowReviewActions } from "./workflowReviewActions";
 import { createWorkflowRunLoop } from "./workflowRunLoop";
 import { WorkflowRunRepo, type WorkflowRunRecord } from "./workflowRunRepo";
 import {
   attributeNodeIds,
   deliveryTimingOf,
+  precheckReportOutdated,
   retryProblemCandidates,
   shouldStartAutoPrecheck,
 } from "./workflowServiceRules";
@@ -69,6 +75,8 @@ export interface WorkflowServiceOptions {
   timers?: TimerPort;
   /** The offer ids of an Ozon import task, read from its import info (publish recovery checks them). */
   readOzonImportTask?: ReadOzonImportTask;
+  /** Quote inputs for a draft's SKUs from the shop's rates and the seller's pricing parameters. */
+  buildOzonPricingJobs?: BuildOzonPricingJobs;
 }
 
 export interface StartWorkflowRequest {
@@ -79,7 +87,8 @@ export interface StartWorkflowRequest {
   deferRun?: boolean;
 }
 
-export interface WorkflowService extends WorkflowReviewActions, WorkflowPublishActions {
+export interface WorkflowService
+  extends WorkflowReviewActions, WorkflowPrecheckActions, WorkflowPublishActions {
   start(ownerId: string, request: StartWorkflowRequest): Promise<WorkflowRun>;
   get(ownerId: string, runId: string): Promise<WorkflowRun | undefined>;
   artifact(ownerId: string, ref: ArtifactRef): Promise<{ ref: ArtifactRef; content: JsonValue } | undefined>;
@@ -118,12 +127,16 @@ export interface WorkflowServiceCore {
   runContext(ownerId: string, policy: WorkflowPolicy): WorkflowContext;
   engineFor(ownerId: string): WorkflowEngine;
   scheduleRun(ownerId: string, runId: string): void;
+  /** Whether the run's attribute nodes have settled so that its precheck can be added now. */
+  precheckDue(record: WorkflowRunRecord, expectedRevision: number): boolean;
+  /** Whether a drive has precheck work to do on this run: planning, adding or rebuilding it. */
   needsAutomaticPrecheck(record: WorkflowRunRecord): boolean;
   syncListingDraft(ownerId: string, view: WorkflowRun): Promise<void>;
   onRunChanged(ownerId: string, view: WorkflowRun): Promise<void>;
 }
 
 const finishedStatuses: ReadonlySet<WorkflowRunStatus> = new Set(["succeeded", "failed", "cancelled"]);
+const finishedOrWaiting: ReadonlySet<WorkflowRunStatus> = new Set(["succeeded", "failed", "waitingHuman"]);
 const contentTemplate = workflowTemplateIds.ozonContentLocalization;
 
 function pairKey(ownerId: string, runId: string): string {
@@ -209,10 +222,8 @@ export function createWorkflowService(options: WorkflowServiceOptions): Workflow
       return engine;
     },
     scheduleRun,
-    needsAutomaticPrecheck(record) {
+    precheckDue(record, expectedRevision) {
       const { view, plan } = record;
-      const precheck = view.nodes.find((node) => node.nodeId === "precheck-draft");
-      if (precheck?.issues?.some((issue) => issue.code === "precheck.draft_stale") === true) return true;
       if (view.templateId !== contentTemplate) return false;
       const hasDraftRevision =
         Object.hasOwn(plan.inputs, "precheckDraftRevision") || draftCategoryConfirmed(record);
@@ -224,7 +235,19 @@ export function createWorkflowService(options: WorkflowServiceOptions): Workflow
           inputs: { hasDraftRevision, precheckReady: plan.inputs["precheckReady"]?.value === true },
           nodes: view.nodes,
         },
-        view.revision,
+        expectedRevision,
+      );
+    },
+    needsAutomaticPrecheck(record) {
+      const { view } = record;
+      const precheck = view.nodes.find((node) => node.nodeId === "precheck-draft");
+      if (precheck?.issues?.some((issue) => issue.code === "precheck.draft_stale") === true) return true;
+      if (view.templateId !== contentTemplate) return false;
+      if (core.precheckDue(record, view.revision)) return true;
+      // A report that no longer speaks for the draft (a seller's edit dropped it) is made again.
+      const draft = repoFactory.for(ListingDraftRepo, record.ownerId).get(ozonDraftScope(view.runId));
+      return (
+        finishedOrWaiting.has(view.status) && precheckReportOutdated(view, draft?.document, draft?.revision)
       );
     },
     syncListingDraft: (ownerId, view) => sync.syncListingDraft(ownerId, view),
@@ -243,7 +266,15 @@ export function createWorkflowService(options: WorkflowServiceOptions): Workflow
     now,
   });
   const review = createWorkflowReviewActions(core);
-  const loop = createWorkflowRunLoop(core, timers, () => review);
+  const prechecks = createWorkflowPrecheckActions(core, {
+    buildOzonPricingJobs: options.buildOzonPricingJobs,
+    configuredOzonVatRate: options.configuredOzonVatRate,
+    retry: (ownerId, runId, nodeId, revision) => retry(ownerId, runId, nodeId, revision),
+  });
+  const loop = createWorkflowRunLoop(core, timers, () => ({
+    confirmCategoryInRun: review.confirmCategoryInRun,
+    precheckOzonDraft: prechecks.precheckOzonDraft,
+  }));
   const publishing = createWorkflowPublishActions(core, options.readOzonImportTask);
 
   function draftCategoryConfirmed(record: WorkflowRunRecord): boolean {
@@ -385,6 +416,30 @@ export function createWorkflowService(options: WorkflowServiceOptions): Workflow
     return engine.retryNode(runId, nodeId, context, revision);
   }
 
+  async function retry(
+    ownerId: string,
+    runId: string,
+    nodeId: string,
+    revision: number,
+  ): Promise<WorkflowRun> {
+    const record = core.loadRunRecord(ownerId, runId);
+    let view = await retryNow(ownerId, record, nodeId, revision);
+    if (
+      record.plan.templateId === contentTemplate &&
+      attributeNodeIds.includes(nodeId) &&
+      record.plan.inputs["precheckReady"]?.value === true
+    ) {
+      // The precheck leaves the plan until the attribute nodes have settled again.
+      const { precheckReady: _dropped, ...inputs } = record.plan.inputs;
+      const plan = core.recompile(record, inputs);
+      view = await core
+        .engineFor(ownerId)
+        .updatePlan(runId, plan, core.runContext(ownerId, plan.policy), view.revision);
+    }
+    scheduleRun(ownerId, runId);
+    return view;
+  }
+
   /** A review action that first waits for the owner's recovery. */
   function afterReady<A extends [string, ...unknown[]], R>(
     action: (...args: A) => Promise<R>,
@@ -404,6 +459,8 @@ export function createWorkflowService(options: WorkflowServiceOptions): Workflow
     saveListingDraftTranslation: afterReady(review.saveListingDraftTranslation),
     saveOzonDraftWarehouse: afterReady(review.saveOzonDraftWarehouse),
     updateListingDraftImage: afterReady(review.updateListingDraftImage),
+    confirmOzonPricingFacts: afterReady(prechecks.confirmOzonPricingFacts),
+    precheckOzonDraft: afterReady(prechecks.precheckOzonDraft),
     publishOzonDraft: afterReady(publishing.publishOzonDraft),
     recoverOzonPublish: afterReady(publishing.recoverOzonPublish),
 
@@ -460,22 +517,7 @@ export function createWorkflowService(options: WorkflowServiceOptions): Workflow
 
     async retry(ownerId, runId, nodeId, revision) {
       await ready(ownerId);
-      const record = core.loadRunRecord(ownerId, runId);
-      let view = await retryNow(ownerId, record, nodeId, revision);
-      if (
-        record.plan.templateId === contentTemplate &&
-        attributeNodeIds.includes(nodeId) &&
-        record.plan.inputs["precheckReady"]?.value === true
-      ) {
-        // The precheck leaves the plan until the attribute nodes have settled again.
-        const { precheckReady: _dropped, ...inputs } = record.plan.inputs;
-        const plan = core.recompile(record, inputs);
-        view = await core
-          .engineFor(ownerId)
-          .updatePlan(runId, plan, core.runContext(ownerId, plan.policy), view.revision);
-      }
-      scheduleRun(ownerId, runId);
-      return view;
+      return retry(ownerId, runId, nodeId, revision);
     },
 
     async retryProblems(ownerId, runId, revision) {

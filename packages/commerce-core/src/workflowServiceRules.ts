@@ -1,14 +1,16 @@
 // Pure rules of the workflow service: when a content-localisation run is ready for its automatic
-// precheck, how long a delivery has taken, which nodes a bulk retry takes up, and when a draft's
-// stored precheck no longer speaks for the draft. No I/O.
-import type {
-  DeliveryTiming,
-  WorkflowInputs,
-  WorkflowNodeView,
-  WorkflowRun,
-  WorkflowRunStatus,
+// precheck, how long a delivery has taken, which nodes a bulk retry takes up, whether the draft's
+// quotes are complete, and when a draft's stored precheck no longer speaks for the draft. No I/O.
+import {
+  resolveDraftPackageFacts,
+  type DeliveryTiming,
+  type WorkflowInputs,
+  type WorkflowNodeView,
+  type WorkflowRun,
+  type WorkflowRunStatus,
 } from "@brelvo/shared";
-import { isRecord } from "./draftText";
+import { contentScoreVersion } from "./contentScore";
+import { isRecord, recordsOf } from "./draftText";
 import { workflowTemplateIds } from "./workflowTemplates";
 
 export const attributeNodeIds: readonly string[] = Object.freeze([
@@ -31,6 +33,17 @@ export interface AutoPrecheckSummary {
 }
 
 const restingStatuses: ReadonlySet<WorkflowRunStatus> = new Set(["succeeded", "waitingHuman", "failed"]);
+
+/**
+ * Whether the run is at rest and nothing in it still moves: only then can its precheck be planned
+ * (a node waiting for a person keeps its dependants pending, and the planning would be refused).
+ */
+export function runSettled(view: Pick<WorkflowRun, "status" | "nodes">): boolean {
+  return (
+    restingStatuses.has(view.status) &&
+    !view.nodes.some((node) => node.status === "pending" || node.status === "running")
+  );
+}
 
 function statusIn(node: WorkflowNodeView | undefined, ...statuses: string[]): boolean {
   return node !== undefined && statuses.includes(node.status);
@@ -114,4 +127,65 @@ export function retryProblemCandidates(view: WorkflowRun): string[] {
 export function storedPrecheckStale(document: unknown, revision: number): boolean {
   const precheck = isRecord(document) ? document.precheck : undefined;
   return !isRecord(precheck) || precheck.draftRevision !== revision;
+}
+
+/** The draft's selected SKUs, in order. */
+export function selectedSkusOf(document: unknown): Record<string, unknown>[] {
+  return recordsOf(isRecord(document) ? document.skus : undefined).filter((sku) => sku.selected === true);
+}
+
+/**
+ * Whether every selected SKU has exactly one quote made at the draft's package weight with a usable
+ * suggested price, and the pricing counts as quoted.
+ */
+export function draftQuotesReady(document: unknown): boolean {
+  if (!isRecord(document) || !isRecord(document.pricing) || document.pricing.status !== "quoted")
+    return false;
+  const selected = selectedSkusOf(document);
+  const quotes = Array.isArray(document.pricing.quotes) ? document.pricing.quotes : [];
+  const weight = resolveDraftPackageFacts(document).weightGrams;
+  if (selected.length === 0 || quotes.length !== selected.length || weight === undefined) return false;
+  return selected.every((sku) => {
+    const own = recordsOf(quotes).filter((quote) => quote.skuId === sku.id);
+    const result = own.length === 1 ? own[0]?.result : undefined;
+    const price = isRecord(result) ? result.suggestedPrice : undefined;
+    return own[0]?.weightGrams === weight && typeof price === "number" && Number.isFinite(price) && price > 0;
+  });
+}
+
+/**
+ * Whether the precheck node's issues say its report was made on something that has changed since:
+ * the draft, a schema that has arrived, quotes that are ready, or an older content score.
+ */
+export function precheckIssuesStale(node: WorkflowNodeView | undefined, document: unknown): boolean {
+  const codes = new Set((node?.issues ?? []).map((issue) => issue.code));
+  if (codes.size === 0) return false;
+  const doc = isRecord(document) ? document : {};
+  const fields = isRecord(doc.attributes) ? doc.attributes.schemaFields : undefined;
+  const score = isRecord(doc.precheck) ? doc.precheck.contentScore : undefined;
+  const scoreVersion = isRecord(score) ? score.version : undefined;
+  return (
+    codes.has("precheck.draft_stale") ||
+    (codes.has("precheck.attributes_schema_unavailable") && Array.isArray(fields) && fields.length > 0) ||
+    (codes.has("precheck.pricing_unready") && draftQuotesReady(doc)) ||
+    (scoreVersion !== undefined && scoreVersion !== contentScoreVersion)
+  );
+}
+
+/**
+ * Whether a precheck node that has reported (passed, or waiting for the seller) stands on a stored
+ * report that no longer speaks for the draft, as after a seller's edit: the report has to be made
+ * again, or publishing would be refused for ever. Not once publishing is planned: a submission
+ * writes its records into the draft, and nothing is prechecked again after that. Without a draft
+ * there is nothing to precheck.
+ */
+export function precheckReportOutdated(
+  view: Pick<WorkflowRun, "nodes">,
+  document: unknown,
+  draftRevision: number | undefined,
+): boolean {
+  const node = view.nodes.find((candidate) => candidate.nodeId === "precheck-draft");
+  if (node?.status !== "succeeded" && node?.status !== "waitingHuman") return false;
+  if (view.nodes.some((candidate) => candidate.nodeId === "publish-draft")) return false;
+  return draftRevision !== undefined && storedPrecheckStale(document, draftRevision);
 }

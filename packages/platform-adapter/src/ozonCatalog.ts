@@ -4,6 +4,7 @@ import { createHash } from "node:crypto";
 import {
   CategoryAttributeSet,
   CategoryTree,
+  isNoBrandPhrase,
   parseOrThrow,
   type CategoryAttribute,
   type CategoryTreeNode,
@@ -285,7 +286,6 @@ export async function searchOzonDictionaryValues(
 }
 
 const noBrandQueries = ["нет бренда", "без бренда", "无品牌", "no brand"];
-const noBrandLabels = new Set(["无品牌", "无牌", "без бренда", "нет бренда", "no brand", "unbranded"]);
 
 /** The brand dictionary's "no brand" rows, found by searching its usual wordings in turn. */
 export async function searchOzonNoBrandValues(
@@ -305,7 +305,7 @@ export async function searchOzonNoBrandValues(
       failed = true;
       continue;
     }
-    const matching = rows.filter((row) => noBrandLabels.has(row.value.trim().toLowerCase()));
+    const matching = rows.filter((row) => isNoBrandPhrase(row.value));
     if (matching.length > 0) return matching;
   }
   if (failed) throw lastFailure;

@@ -2,7 +2,7 @@
 // brand that cannot be settled goes to a person, never to the model; the model fills the rest.
 import { z } from "zod";
 import { Annotation, END, START, StateGraph } from "@langchain/langgraph";
-import type { CategoryAttribute } from "@brelvo/shared";
+import { isNoBrandPhrase, type CategoryAttribute } from "@brelvo/shared";
 import {
   callTemplate,
   sourceAttributesText,
@@ -72,23 +72,13 @@ export const brandMissingReason = "品牌事实缺失或未匹配当前字典，
 
 const brandAttributeIds: ReadonlySet<string> = new Set(["31", "85"]);
 const brandNameEnding = /(品牌|brand|бренд)\s*$/i;
-const noBrandPhrases: ReadonlySet<string> = new Set([
-  "无品牌",
-  "无牌",
-  "без бренда",
-  "нет бренда",
-  "no brand",
-  "unbranded",
-]);
 const numberPattern = /-?\d+(?:\.\d+)?/;
 
 export function isBrandAttribute(attribute: Pick<DictionaryAttribute, "id" | "name">): boolean {
   return brandAttributeIds.has(attribute.id) || brandNameEnding.test(attribute.name);
 }
 
-export function isNoBrandPhrase(text: string): boolean {
-  return noBrandPhrases.has(text.trim().toLowerCase());
-}
+export { isNoBrandPhrase };
 
 /** The trimmed value of the first source attribute named as a brand, or the empty text. */
 export function sourceBrandOf(product: AttributeProduct): string {

@@ -226,6 +226,20 @@ export type MappingSourceAttributeList = z.infer<typeof MappingSourceAttributeLi
 export const BrandDecision = z.enum(["unknown", "value", "noBrand"]);
 export type BrandDecision = z.infer<typeof BrandDecision>;
 
+/** Ways sources and dictionaries write "no brand", compared trimmed and in lower case. */
+export const noBrandPhrases: ReadonlySet<string> = new Set([
+  "无品牌",
+  "无牌",
+  "без бренда",
+  "нет бренда",
+  "no brand",
+  "unbranded",
+]);
+
+export function isNoBrandPhrase(text: string): boolean {
+  return noBrandPhrases.has(text.trim().toLowerCase());
+}
+
 export const AttributeSchemaRequest = z.strictObject({
   categoryId: nonEmptyText,
   brand: z.looseObject({ value: z.string(), decision: BrandDecision }).optional(),
