@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import type { JsonValue, WorkflowPolicy, WorkflowRun } from "@brelvo/shared";
+import type { JsonValue, WorkflowRun } from "@brelvo/shared";
 import { withTempDb } from "@brelvo/database/testing";
 import { buildOzonProductCard, createOzonAdapter } from "@brelvo/platform-adapter";
 import { startFakeOzonServer, type FakeOzonServer } from "@brelvo/testkit";
@@ -7,22 +7,12 @@ import { ozonDraftScope } from "./draftSync";
 import { ListingDraftRepo } from "./listingDraftRepo";
 import { OperationRepo } from "./operationRepo";
 import { controlledCapability, succeeded } from "./testing/capabilityDoubles";
+import { contentPolicy as platformPolicy } from "./testing/contentRun";
 import { step } from "./testing/workflowHarness";
 import { contentTemplateId, workflowServiceHarness } from "./testing/workflowServiceHarness";
 import { publishActionMessages as m, type ReadOzonImportTask } from "./workflowPublishActions";
 
 const owner = "owner-a";
-const platformPolicy: WorkflowPolicy = {
-  targetLocale: "ru",
-  platform: {
-    platformId: "ozon",
-    market: "RU",
-    targetLocale: "ru",
-    ruleProfileVersion: "1",
-    catalogScope: "ozon-ru",
-    targetIds: ["shop-1"],
-  },
-};
 
 let fake: FakeOzonServer | undefined;
 afterEach(async () => {

@@ -1,10 +1,11 @@
 import { describe, expect, it } from "vitest";
-import type { JsonValue, WorkflowInputs, WorkflowPolicy, WorkflowRun } from "@brelvo/shared";
+import type { JsonValue, WorkflowInputs, WorkflowRun } from "@brelvo/shared";
 import { withTempDb } from "@brelvo/database/testing";
 import { CapabilityError } from "./capabilityError";
 import { ozonDraftScope } from "./draftSync";
 import { ListingDraftRepo } from "./listingDraftRepo";
 import { controlledCapability, succeeded, type ControlledCapability } from "./testing/capabilityDoubles";
+import { contentPolicy as platformPolicy } from "./testing/contentRun";
 import { step } from "./testing/workflowHarness";
 import {
   contentTemplateId,
@@ -15,17 +16,6 @@ import { reviewActionMessages as m } from "./workflowReviewActions";
 import { dealImageGap } from "./workflowRunLoop";
 
 const owner = "owner-a";
-const platformPolicy: WorkflowPolicy = {
-  targetLocale: "ru",
-  platform: {
-    platformId: "ozon",
-    market: "RU",
-    targetLocale: "ru",
-    ruleProfileVersion: "1",
-    catalogScope: "ozon-ru",
-    targetIds: ["shop-1"],
-  },
-};
 
 function candidates(auto?: { selectedCandidateId: string }) {
   return {

@@ -3,6 +3,9 @@ import type { WorkflowNodeView, WorkflowRun } from "@brelvo/shared";
 import { OwnerJobQueue } from "./ownerJobQueue";
 import {
   deliveryTimingOf,
+  draftQuotesReady,
+  precheckIssuesStale,
+  precheckReportOutdated,
   shouldStartAutoPrecheck,
   storedPrecheckStale,
   type AutoPrecheckSummary,
@@ -146,6 +149,99 @@ describe("storedPrecheckStale", () => {
     [{ precheck: { draftRevision: 3 } }, 3, false],
   ])("%j at revision %i is stale: %s", (document, revision, stale) => {
     expect(storedPrecheckStale(document, revision)).toBe(stale);
+  });
+});
+
+describe("draftQuotesReady", () => {
+  const quote = (skuId: string, weightGrams = 450, suggestedPrice = 990) => ({
+    skuId,
+    weightGrams,
+    result: { suggestedPrice },
+  });
+  const draft = (quotes: unknown[], status = "quoted") => ({
+    sourceSnapshot: { package: { weightGrams: 450 } },
+    skus: [
+      { id: "s1", selected: true },
+      { id: "s2", selected: true },
+      { id: "s3", selected: false },
+    ],
+    pricing: { status, quotes },
+  });
+  it.each([
+    ["every selected SKU quoted at the package weight", draft([quote("s1"), quote("s2")]), true],
+    ["a pricing still calculating", draft([quote("s1"), quote("s2")], "calculating"), false],
+    ["a selected SKU without a quote", draft([quote("s1"), quote("s3")]), false],
+    ["a quote at an older weight", draft([quote("s1"), quote("s2", 400)]), false],
+    ["a quote without a usable price", draft([quote("s1"), quote("s2", 450, 0)]), false],
+    ["two quotes of one SKU", draft([quote("s1"), quote("s1")]), false],
+  ])("%s: %s", (_label, document, ready) => {
+    expect(draftQuotesReady(document)).toBe(ready);
+  });
+});
+
+describe("a precheck report that no longer speaks for the draft", () => {
+  const precheckNode = (status: WorkflowNodeView["status"], ...codes: string[]): WorkflowNodeView => ({
+    ...node("precheck-draft", status),
+    issues: codes.map((code) => ({ code, reason: "r", retryable: false, nextAction: "fixDraft" })),
+  });
+  it.each([
+    ["a draft_stale issue", ["precheck.draft_stale"], {}, true],
+    [
+      "a missing schema once the draft holds one",
+      ["precheck.attributes_schema_unavailable"],
+      { attributes: { schemaFields: [{ key: "a" }] } },
+      true,
+    ],
+    [
+      "a missing schema while the draft has none",
+      ["precheck.attributes_schema_unavailable"],
+      { attributes: {} },
+      false,
+    ],
+    [
+      "an older content score behind any issue",
+      ["precheck.title_short"],
+      { precheck: { contentScore: { version: "retail-proportional-v19" } } },
+      true,
+    ],
+    [
+      "an older content score without issues",
+      [],
+      { precheck: { contentScore: { version: "retail-proportional-v19" } } },
+      false,
+    ],
+  ] as const)("%s: %s", (_label, codes, document, stale) => {
+    expect(precheckIssuesStale(precheckNode("waitingHuman", ...codes), document)).toBe(stale);
+  });
+
+  const view = (...nodes: WorkflowNodeView[]) => ({ nodes });
+  it.each([
+    [
+      "a passed report of an earlier revision",
+      view(precheckNode("succeeded")),
+      { precheck: { draftRevision: 4 } },
+      5,
+      true,
+    ],
+    ["a report a seller's edit dropped", view(precheckNode("waitingHuman")), {}, 5, true],
+    [
+      "a report of the draft's revision",
+      view(precheckNode("succeeded")),
+      { precheck: { draftRevision: 5 } },
+      5,
+      false,
+    ],
+    ["a precheck that has not run", view(precheckNode("pending")), {}, 5, false],
+    [
+      "a run that plans publishing",
+      view(precheckNode("succeeded"), node("publish-draft", "pending")),
+      {},
+      5,
+      false,
+    ],
+    ["a run without a draft", view(precheckNode("succeeded")), undefined, undefined, false],
+  ] as const)("%s: %s", (_label, run, document, revision, outdated) => {
+    expect(precheckReportOutdated(run, document, revision)).toBe(outdated);
   });
 });
 
