@@ -8,6 +8,7 @@ import {
   type AgentProgressEvent,
   type IpcResponse,
   type JsonValue,
+  type ServerCategoryNodeList,
 } from "@brelvo/shared";
 import type { ArtifactRepo } from "@brelvo/commerce-core";
 import type { ServerAuth } from "../../account/serverAuth";
@@ -156,6 +157,21 @@ export function readinessCheck(
   };
 }
 
+/** The longest category reason the window's reply takes; the server's text may be longer. */
+export const categoryReasonLimit = 150;
+
+function withReasonsCut(result: ServerCategoryNodeList): IpcResponse<"agent:product:category:search"> {
+  return {
+    nodes: result.nodes.map((node) => {
+      if (node.reason === undefined || node.reason.length <= categoryReasonLimit) return node;
+      let reason = node.reason.slice(0, categoryReasonLimit);
+      // Never end on half of a surrogate pair.
+      if (/[\uD800-\uDBFF]$/u.test(reason)) reason = reason.slice(0, -1);
+      return { ...node, reason };
+    }),
+  };
+}
+
 /**
  * After a category correction the generated items and the server's context of the old category are
  * stale: every checkpoint the product's jobs could resume from is marked for a new pass.
@@ -220,9 +236,10 @@ export function createAgentHandlers(
         ...(request.dimensions === undefined ? {} : { dimensions: request.dimensions }),
         ...(request.weightGrams === undefined ? {} : { weightGrams: request.weightGrams }),
       }),
-    "agent:product:category:search": (request) => serverAuth.searchOzonCategories(request.query),
-    "agent:product:category:recommendations": (request) =>
-      serverAuth.recommendOzonCategories(request.productId),
+    "agent:product:category:search": async (request) =>
+      withReasonsCut(await serverAuth.searchOzonCategories(request.query)),
+    "agent:product:category:recommendations": async (request) =>
+      withReasonsCut(await serverAuth.recommendOzonCategories(request.productId)),
     "agent:product:category:confirm": async (request, context) => {
       const owner = ownerOf(context);
       await serverAuth.confirmOzonCategory(request.productId, request.categoryId);
