@@ -1,0 +1,113 @@
+import { describe, expect, it } from "vitest";
+import { AppError, type ListingPublishTarget } from "@brelvo/shared";
+import {
+  createCommerceCommandService,
+  permissionsForEveryOwner,
+  listingTexts,
+  registerListingPublishCapability,
+} from "@brelvo/commerce-core";
+import { handlerBeds, owner } from "../testing/handlerBed";
+import { handlerMessages } from "./messages";
+import { createPublishHandlers, type PublishHandlerServices } from "./publishHandlers";
+
+const open = handlerBeds();
+
+type Submit = (
+  input: ListingPublishTarget,
+  targets: readonly string[],
+) => Promise<{ taskId: string; queued: number }>;
+
+/** The real command service with the real publish capability over a submit port of the test's own. */
+function publishBed(submit: Submit = () => Promise.resolve({ taskId: "task_1", queued: 1 })) {
+  const bed = open();
+  const submitted: { input: ListingPublishTarget; targets: readonly string[] }[] = [];
+  const commerceCommandService = createCommerceCommandService({
+    db: bed.temp.db,
+    register: (registry) =>
+      registerListingPublishCapability(registry, {
+        submit: (input, context) => {
+          const targets = context.platform?.targetIds ?? [];
+          submitted.push({ input, targets });
+          return submit(input, targets);
+        },
+      }),
+    permissionsForOwner: permissionsForEveryOwner,
+    validatePlatform: () => true,
+  });
+  const filters: unknown[] = [];
+  const services: PublishHandlerServices = {
+    commerceCommandService,
+    preCheckService: { check: () => Promise.resolve({ ok: true, issues: [], warnings: [] }) as never },
+    publishService: {
+      records: (_owner, filter) => {
+        filters.push(filter);
+        return { items: [], total: 0, page: 1, pageSize: 20 };
+      },
+    },
+  };
+  return { bed, submitted, filters, invoke: bed.invokerOf(createPublishHandlers(services)) };
+}
+
+describe("publish:submit", () => {
+  it("publishes the product to the chosen shops through the capability and answers its checkpoint", async () => {
+    const { invoke, submitted } = publishBed();
+    expect(await invoke("publish:submit", { productId: "p1", shopIds: ["s1", "s2"] })).toEqual({
+      ok: true,
+      data: { taskId: "task_1", queued: 1 },
+    });
+    expect(submitted).toEqual([{ input: { productId: "p1" }, targets: ["s1", "s2"] }]);
+  });
+
+  it("submits again on a second request for the same product: a new key makes a new operation", async () => {
+    const { invoke, submitted, bed } = publishBed();
+    await invoke("publish:submit", { productId: "p1", shopIds: ["s1"] });
+    await invoke("publish:submit", { productId: "p1", shopIds: ["s1"] });
+    expect(submitted).toHaveLength(2);
+    const keys = bed.temp.db.sqlite
+      .prepare("SELECT DISTINCT idempotency_key AS key FROM commerce_operations WHERE owner_partition = ?")
+      .all(owner) as { key: string }[];
+    expect(keys).toHaveLength(2);
+    expect(keys.every(({ key }) => key.startsWith("publish-ui:"))).toBe(true);
+  });
+
+  // The port's failure is an external write of unknown outcome: the operation ends "uncertain".
+  it.each<[string, Submit, string]>([
+    [
+      "a refusal of the port",
+      () => Promise.reject(new AppError("InvalidInput", "店铺未启用，不能发布")),
+      "店铺未启用，不能发布",
+    ],
+    [
+      "an answer without a queue checkpoint",
+      () => Promise.resolve({ taskId: "", queued: 0 }),
+      listingTexts.noTaskCheckpoint,
+    ],
+  ])("refuses with the operation's first issue on %s", async (_name, submit, cause) => {
+    const { invoke } = publishBed(submit);
+    expect(await invoke("publish:submit", { productId: "p1", shopIds: ["s1"] })).toEqual({
+      ok: false,
+      error: {
+        code: "InvalidInput",
+        message: `能力执行失败：${cause}`,
+        detail: { issues: [handlerMessages.publishStatus("uncertain"), "capability.executionFailed"] },
+      },
+    });
+  });
+});
+
+describe("publish:records", () => {
+  it.each<[string, Record<string, string>, Record<string, string>]>([
+    ["an empty status is no status", { status: "" }, {}],
+    [
+      "a status, product and shop pass as given",
+      { status: "failed", productId: "p1", shopId: "s1" },
+      { status: "failed", productId: "p1", shopId: "s1" },
+    ],
+  ])("%s", async (_name, filter, expected) => {
+    const { invoke, filters } = publishBed();
+    expect(await invoke("publish:records", { filter, page: { page: 1, pageSize: 20 } })).toMatchObject({
+      ok: true,
+    });
+    expect(filters).toEqual([expected]);
+  });
+});
