@@ -1,0 +1,36 @@
+import { describe, expect, it } from "vitest";
+import { createProviderService } from "@brelvo/ai-gateway";
+import { createMemorySecretBox } from "@brelvo/testkit";
+import { handlerBeds, otherOwner } from "../testing/handlerBed";
+import { createProviderHandlers } from "./providerHandlers";
+
+const open = handlerBeds();
+const apiKey = "sk-test-0123456789abcdef0123456789";
+
+describe("provider handlers", () => {
+  it("saves a provider for the signed-in account only and never lists its key", async () => {
+    const bed = open();
+    const providerService = createProviderService({
+      repoFactory: bed.repoFactory,
+      secretBox: createMemorySecretBox(),
+    });
+    const table = createProviderHandlers({ providerService });
+    const invoke = bed.invokerOf(table);
+    const saved = await invoke("provider:config:set", {
+      providerId: "",
+      kind: "text",
+      label: "我的模型",
+      baseUrl: "https://api.example.com/v1",
+      model: "gpt-4o-mini",
+      apiKey,
+    });
+    expect(saved).toEqual({ ok: true, data: { accepted: true } });
+    const listed = await invoke("provider:list", {});
+    expect(listed).toMatchObject({ ok: true, data: { providers: [{ kind: "text", model: "gpt-4o-mini" }] } });
+    expect(JSON.stringify(listed)).not.toContain(apiKey);
+    expect(await bed.invokerOf(table, otherOwner)("provider:list", {})).toEqual({
+      ok: true,
+      data: { providers: [] },
+    });
+  });
+});
