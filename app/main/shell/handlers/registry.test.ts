@@ -2,7 +2,10 @@ import { describe, expect, it } from "vitest";
 import { AppError, ipcInvokeChannelList, stubbedChannels, type IpcInvokeChannel } from "@brelvo/shared";
 import { ShopRepo } from "@brelvo/database";
 import { createMemorySecretBox } from "@brelvo/testkit";
+import { ArtifactRepo } from "@brelvo/commerce-core";
 import { createShopService } from "../../account/shopService";
+import { skillCapture } from "../../intake/__fixtures__/skillAnswers";
+import { createAgentIntakeService } from "../../intake/agentIntakeService";
 import { isStubHandler } from "../dispatcher";
 import { handlerBeds, otherOwner, owner, type HandlerBed } from "../testing/handlerBed";
 import { handlerMessages } from "./messages";
@@ -160,6 +163,39 @@ describe("the shop-bound guard", () => {
       ok: true,
     });
     expect(called).toContain("collect");
+  });
+});
+
+describe("the intake table", () => {
+  it("collects links into a batch for the signed-in owner and lists it with the stored products", async () => {
+    const bed = open();
+    aShop(bed, owner, "shop_live", "active");
+    const agentIntakeService = createAgentIntakeService({
+      fetch: (link) => Promise.resolve(skillCapture(/offer\/(\d+)/.exec(link)![1]!, ["11", "12"])),
+      artifacts: (partition) => new ArtifactRepo(bed.temp.db, partition),
+    });
+    const invoke = bed.invokerOf(createRegistry({ shopService: shopServiceOf(bed), agentIntakeService }));
+    expect(await invoke("agent:intake:list", {})).toEqual({ ok: true, data: { batches: [], products: [] } });
+    expect(await invoke("agent:intake:stop", {})).toEqual({ ok: true, data: { accepted: false } });
+    const collected = await invoke("agent:intake:collect", {
+      urls: ["https://detail.1688.com/offer/610000000001.html"],
+      autoSelect: true,
+    });
+    expect(collected).toMatchObject({ ok: true, data: { id: expect.any(String) } });
+    await agentIntakeService.whenIdle(owner);
+    const listed = (await invoke("agent:intake:list", {})) as {
+      data: { batches: unknown[]; products: unknown[] };
+    };
+    expect(listed.data.batches).toHaveLength(1);
+    const batchId = (collected as { data: { id: string } }).data.id;
+    expect(listed.data.products).toEqual([
+      expect.objectContaining({ batchId, selectedSkuIds: ["11", "12"] }),
+    ]);
+    const theirs = bed.invokerOf(
+      createRegistry({ shopService: shopServiceOf(bed), agentIntakeService }),
+      otherOwner,
+    );
+    expect(await theirs("agent:intake:list", {})).toEqual({ ok: true, data: { batches: [], products: [] } });
   });
 });
 
