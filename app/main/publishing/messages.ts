@@ -260,3 +260,19 @@ export const draftReconcileMessages = Object.freeze({
   feedbackSourceMissingLog: (taskId: string) => `[ozon-feedback] 历史任务缺少来源记录 task=${taskId}`,
   publishRecordFailedLog: (message: string) => `[ozon-publish-records] 上报失败：${message}`,
 });
+
+export const pluginFlowMessages = Object.freeze({
+  oneProductOnly: "新版 Ozon 插件流程一次处理一个商品",
+  sourceUrlInvalid: "商品缺少有效来源链接，无法启动插件流程",
+  tooManyImages: "单次 Ozon 插件流程最多处理 60 张图片",
+  importerUnwired: "Ozon 图片插件尚未装配",
+  noImageImported: "采集图片均无法导入，无法启动图片处理",
+  runMissing: "找不到上次运行记录，请重新开始处理。",
+  startFailedLog: (productId: string, message: string) =>
+    `[ozon-plugin] 商品 ${productId} 启动失败：${message}`,
+  recoverFailedLog: (productId: string, message: string) =>
+    `[ozon-plugin] 恢复商品 ${productId} 流程失败：${message}`,
+  candidatesLog: (runId: string, autoConfirmation: string, candidates: string) =>
+    `[ozon-plugin] 类目候选已生成 run=${runId} autoConfirmation=${autoConfirmation} candidates=${candidates}`,
+  candidatesUnreadableLog: (runId: string) => `[ozon-plugin] 类目候选产物不可读 run=${runId}`,
+});

@@ -38,6 +38,8 @@ export interface ActivePluginWorkflowTask {
   taskId: string;
   productId: string;
   workflowRunId?: string;
+  /** The shop frozen at creation, when its snapshot names one. */
+  shopId?: string;
 }
 
 export interface PluginWorkflowShop {
@@ -127,6 +129,8 @@ export class PluginWorkflowTaskRepo extends PartitionRepo {
       const task: ActivePluginWorkflowTask = { taskId: row.id, productId: payload.productId };
       const runId = runIdOf(payload);
       if (runId !== undefined) task.workflowRunId = runId;
+      const shop = payload.shopSnapshot;
+      if (isRecord(shop) && typeof shop.id === "string") task.shopId = shop.id;
       return [task];
     });
   }
