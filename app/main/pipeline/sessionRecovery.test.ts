@@ -14,6 +14,7 @@ import { aTaskRow, columnOf, openTempDb, type TempDb } from "@brelvo/database/te
 import { createSessionService } from "../account/sessionService";
 import { createMemoryLog } from "../shell/logger";
 import { killProbeWhen } from "../shell/testing/killProbe";
+import { flush } from "@brelvo/commerce-core/testing";
 import { taskQueueMessages as m } from "./messages";
 import { createSessionRecovery, type SessionRecoveryOptions } from "./sessionRecovery";
 import { createCollectQueue, createGraphQueue, createPipelineQueue } from "./taskQueues";
@@ -180,6 +181,62 @@ describe("the recovery when a session appears", () => {
     current = "acc-b";
     await recovery.onSessionAppeared();
     expect(calls.at(-1)).toBe("tick collect acc-b");
+  });
+
+  it("relinks the plugin flows only once the workflow recovery has finished, without holding up the rest", async () => {
+    let finishWorkflows!: () => void;
+    let finishRelink!: () => void;
+    const { recovery, calls } = recoveryWith({
+      recoverWorkflows: (owner) =>
+        new Promise<void>((resolve) => {
+          calls.push(`workflows ${owner}`);
+          finishWorkflows = () => {
+            calls.push("workflows done");
+            resolve();
+          };
+        }),
+      recoverPluginFlows: (owner) =>
+        new Promise<void>((resolve) => {
+          calls.push(`plugin flows ${owner}`);
+          finishRelink = resolve;
+        }),
+    });
+    current = partition;
+    let settled = false;
+    const appeared = recovery.onSessionAppeared().then(() => (settled = true));
+    await flush();
+    expect(calls).not.toContain(`plugin flows ${partition}`);
+    finishWorkflows();
+    await flush();
+    expect(calls.slice(1)).toEqual([
+      `workflows ${partition}`,
+      "workflows done",
+      `plugin flows ${partition}`,
+      `pipelines ${partition}`,
+      `tick graph ${partition}`,
+      `tick image ${partition}`,
+      `tick collect ${partition}`,
+    ]);
+    expect(settled).toBe(false);
+    finishRelink();
+    await appeared;
+  });
+
+  it("starts no relinking after a failed workflow recovery, and logs a failed relinking", async () => {
+    const relinked: string[] = [];
+    const failed = recoveryWith({
+      recoverWorkflows: () => Promise.reject(new Error("工作流恢复失败")),
+      recoverPluginFlows: (owner) => void relinked.push(owner),
+    });
+    current = partition;
+    await failed.recovery.onSessionAppeared();
+    expect(relinked).toEqual([]);
+    expect(failed.log.lines).toEqual([m.sessionRecoveryFailed("工作流恢复失败")]);
+
+    const refused = recoveryWith({ recoverPluginFlows: () => Promise.reject(new Error("关联失败")) });
+    await refused.recovery.onSessionAppeared();
+    expect(refused.log.lines).toEqual([m.sessionRecoveryFailed("关联失败")]);
+    expect(refused.calls.at(-1)).toBe(`tick collect ${partition}`);
   });
 
   it("logs a failed run recovery and still ticks the runners", async () => {
