@@ -1,4 +1,5 @@
 import type { LookupAddress } from "node:dns";
+import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createImageDownloader } from "@brelvo/ai-gateway";
 import {
@@ -7,45 +8,25 @@ import {
   ozonDraftScope,
   type WorkflowService,
 } from "@brelvo/commerce-core";
-import {
-  controlledCapability,
-  flush,
-  step,
-  succeeded,
-  workflowServiceHarness,
-  type ServiceHarness,
-} from "@brelvo/commerce-core/testing";
-import { ShopRepo, createRepoFactory, type RepoFactory } from "@brelvo/database";
+import { flush, type ServiceHarness } from "@brelvo/commerce-core/testing";
+import { ShopRepo, closeDatabase, createRepoFactory, openDatabase, type RepoFactory } from "@brelvo/database";
 import { columnOf, openTempDb, type TempDb } from "@brelvo/database/testing";
 import type { ArtifactRef, CatalogSnapshot, JsonValue, Product } from "@brelvo/shared";
 import { aProductRecord, anImageRecord, startFakeServer, type FakeServer } from "@brelvo/testkit";
 import { shopMessages } from "../account/messages";
+import { pluginFlowRuns } from "./testing/pluginFlowRuns";
 import { createStartPipeline } from "../pipeline/pipelineEntry";
+import { recoverWorkflowsThenPluginFlows } from "../pipeline/sessionRecovery";
+import { killProbeWhen } from "../shell/testing/killProbe";
 import { pluginFlowMessages as m } from "./messages";
 import { createOzonPluginFlow, type OzonPluginFlowOptions } from "./ozonPluginFlow";
 
+const crashProbe = join(import.meta.dirname, "testing", "pluginFlowCrashProbe.ts");
 const owner = "acc-a";
 const shopId = "shop-1";
 const apiKey = "5e1c0d4a-93f1-4b7e-9a55-2f0c8d7e6b31";
 const png = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(32)]);
 const catalog: CatalogSnapshot = { platformId: "ozon", catalogScope: "default", version: "v1", nodes: [] };
-
-const candidates = {
-  catalog: { platformId: "ozon", catalogScope: "default", version: "v1", contentHash: "a".repeat(64) },
-  requiresConfirmation: true,
-  confidenceKind: "modelScore",
-  autoConfirmation: { eligible: false, enabled: false, reason: "置信度不足" },
-  candidates: [
-    {
-      id: "17028922",
-      label: "Вентилятор",
-      path: "Дом/Вентилятор",
-      isLeaf: true,
-      confidence: 0.876,
-      reason: "标题",
-    },
-  ],
-};
 
 let temp: TempDb;
 let images: FakeServer;
@@ -68,25 +49,6 @@ afterEach(async () => {
   temp.cleanup();
 });
 
-/** A content-localisation template cut down to the nodes the task's billing outcome reads. */
-function contentHarness(): ServiceHarness {
-  const ok = controlledCapability({ id: "test.ok" });
-  ok.answer = () => succeeded({ text: "ok" });
-  const match = controlledCapability({ id: "test.match", outputArtifactType: "catalog.candidates" });
-  match.answer = () => succeeded(candidates);
-  return workflowServiceHarness(temp, [ok, match], {
-    anyPlatform: true,
-    nodes: {
-      "ozon-content-localization-v1": [
-        step("match-category", "test.match"),
-        step("translate-title", "test.ok"),
-        step("translate-description", "test.ok"),
-        step("translate-image-1", "test.ok"),
-      ],
-    },
-  });
-}
-
 interface Bed {
   repoFactory: RepoFactory;
   h: ServiceHarness;
@@ -100,7 +62,7 @@ interface Bed {
 
 function bed(product: Product, overrides: Partial<OzonPluginFlowOptions> = {}): Bed {
   const repoFactory = createRepoFactory(temp.db);
-  const h = contentHarness();
+  const h = pluginFlowRuns(temp.db);
   const log: string[] = [];
   const imported: string[] = [];
   const background: (() => Promise<void>)[] = [];
@@ -438,5 +400,52 @@ describe("recovery after a restart", () => {
     await restarted.recoverAfterRestart(owner);
     expect(columnOf(temp.db, "task_queue", taskId, "last_error")).toBe("签名 [已隐藏] 已失效");
     expect(b.log.at(-1)).toBe(m.recoverFailedLog("p-1", "签名 [已隐藏] 已失效"));
+  });
+});
+
+describe("a process killed as its run ends", () => {
+  it("has its task relinked after the workflow recovery, with the run's billing outcome, once", async () => {
+    closeDatabase(temp.db);
+    await killProbeWhen(crashProbe, [temp.path, owner, shopId], (out) => out.includes("finished\n"));
+    const db = openDatabase(temp.path);
+    try {
+      const [task] = new PluginWorkflowTaskRepo(db, owner).activeTasks();
+      const payloadOf = () => JSON.parse(columnOf(db, "task_queue", task!.taskId, "payload_json") as string);
+      expect(columnOf(db, "task_queue", task!.taskId, "status")).not.toBe("done");
+
+      const log: string[] = [];
+      const h = pluginFlowRuns(db, {
+        idPrefix: "B",
+        onRunChanged: (ownerId, view) =>
+          new PluginWorkflowTaskRepo(db, ownerId).syncRun(view.runId, view, new Date().toISOString()),
+      });
+      const flow = createOzonPluginFlow({
+        repoFactory: createRepoFactory(db),
+        products: { detail: () => aProductRecord({ images: [] }) },
+        workflows: h.service,
+        selectedShopId: () => shopId,
+        catalogSnapshot: () => catalog,
+        log: (line) => void log.push(line),
+        now: () => h.clock.now,
+      });
+      const { relinked } = await recoverWorkflowsThenPluginFlows(
+        owner,
+        {
+          recoverWorkflows: (o) => h.service.recoverAfterRestart(o),
+          recoverPluginFlows: (o) => flow.recoverAfterRestart(o),
+        },
+        (line) => void log.push(line),
+      );
+      await relinked;
+      await h.runTasks();
+      await flow.recoverAfterRestart(owner);
+
+      expect((await h.service.get(owner, task!.workflowRunId!))?.status).toBe("succeeded");
+      expect(columnOf(db, "task_queue", task!.taskId, "status")).toBe("done");
+      expect(payloadOf().billingOutcome).toEqual({ translated: true, localizedImageCount: 1 });
+      expect(log.filter((line) => line.startsWith("[ozon-plugin] 类目候选已生成"))).toHaveLength(1);
+    } finally {
+      closeDatabase(db);
+    }
   });
 });

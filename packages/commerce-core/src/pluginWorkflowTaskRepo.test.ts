@@ -121,6 +121,7 @@ describe("PluginWorkflowTaskRepo reads", () => {
       const revision = repo.create("p2", t0, shop);
       const given = repo.create("p3", t0, shop);
       const running = repo.create("p4", t0, shop);
+      const unnamed = repo.create("p5", t0, { name: "未命名" });
       repo.fail(revision, "workflow revision changed", t1);
       repo.fail(given, "插件流程失败", t1);
       repo.linkRun(running, "run-4", run("waitingHuman"), t1);
@@ -128,9 +129,10 @@ describe("PluginWorkflowTaskRepo reads", () => {
       // Ids made in one millisecond do not sort in creation order; the product ids do here.
       const listed = repo.activeTasks().sort((a, b) => a.productId.localeCompare(b.productId));
       expect(listed).toEqual([
-        { taskId: pending, productId: "p1" },
-        { taskId: revision, productId: "p2" },
-        { taskId: running, productId: "p4", workflowRunId: "run-4" },
+        { taskId: pending, productId: "p1", shopId: shop.id },
+        { taskId: revision, productId: "p2", shopId: shop.id },
+        { taskId: running, productId: "p4", workflowRunId: "run-4", shopId: shop.id },
+        { taskId: unnamed, productId: "p5" },
       ]);
       expect(repo.activeTaskOfProduct("p4")).toBe(running);
       expect(repo.activeTaskOfProduct("p3")).toBeUndefined();

@@ -3,7 +3,7 @@
 export * from "./listingPortDoubles";
 export { manualTimers, flush, type ManualTimers } from "./capabilityDoubles";
 export { controlledCapability, succeeded, type ControlledCapability } from "./capabilityDoubles";
-export { step, literal, output } from "./workflowHarness";
+export { step } from "./workflowHarness";
 export {
   workflowServiceHarness,
   type ServiceHarness,
