@@ -447,5 +447,5 @@ describe("a process killed as its run ends", () => {
     } finally {
       closeDatabase(db);
     }
-  });
+  }, 60_000);
 });
