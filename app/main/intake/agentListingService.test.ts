@@ -76,7 +76,7 @@ describe("from a run result to Ozon and back", () => {
       checked: 1,
       changed: 1,
     });
-    const accepted = b.service.listingStatus(owner, productId);
+    const accepted = await b.service.listingStatus(owner, productId);
     expect(accepted.shops.map((shop) => shop.publishStatus)).toEqual(["accepted", "accepted"]);
     expect(b.serverStatuses()).toEqual(expect.arrayContaining(["imported", "approved"]));
 
@@ -92,7 +92,7 @@ describe("from a run result to Ozon and back", () => {
       checked: 1,
       changed: 1,
     });
-    const published = b.service.listingStatus(owner, productId);
+    const published = await b.service.listingStatus(owner, productId);
     expect(published.shops.map((shop) => [shop.publishStatus, shop.nextStep])).toEqual([
       ["published", undefined],
       ["published", undefined],
@@ -316,10 +316,10 @@ describe("repurposing", () => {
     const b = await bed();
     const product = await b.storeProduct(agentResult());
     await b.service.saveResult(owner, productId, product, product.result!);
-    const first = b.service.repurpose(owner, productId, "wildberries");
+    const first = await b.service.repurpose(owner, productId, "wildberries");
     expect(first).toMatchObject({ created: true, platformId: "wildberries", market: "RU", revision: 1 });
     expect(first.draftId).toMatch(/^repurpose-[0-9a-f]{64}$/u);
-    expect(b.service.repurpose(owner, productId, "wildberries")).toEqual({ ...first, created: false });
+    expect(await b.service.repurpose(owner, productId, "wildberries")).toEqual({ ...first, created: false });
     const copy = b.drafts().get({ platformId: "wildberries", market: "RU", draftId: first.draftId })!
       .document as Json;
     expect(copy).toMatchObject({
@@ -334,7 +334,7 @@ describe("repurposing", () => {
     const draft = stored(b)!;
     draft.document.skus[0].label = "红色大号";
     b.drafts().save(own, draft.document, draft.revision);
-    const changed = b.service.repurpose(owner, productId, "wildberries");
+    const changed = await b.service.repurpose(owner, productId, "wildberries");
     expect(changed.created).toBe(true);
     expect(changed.draftId).not.toBe(first.draftId);
   });
@@ -344,14 +344,16 @@ describe("repurposing", () => {
     ["another market", "wildberries", "KZ", M.marketUnsupported],
   ])("refuses %s", async (_name, platformId, market, message) => {
     const b = await bed();
-    expect(() => b.service.repurpose(owner, productId, platformId, market)).toThrow(message);
+    await expect(b.service.repurpose(owner, productId, platformId, market)).rejects.toThrow(message);
   });
 
   it("refuses a draft whose Russian content is not done", async () => {
     const b = await bed();
-    expect(() => b.service.repurpose(owner, productId, "wildberries")).toThrow(M.repurposeNoDraft);
+    await expect(b.service.repurpose(owner, productId, "wildberries")).rejects.toThrow(M.repurposeNoDraft);
     const product = await b.storeProduct(agentResult({ description: "描述" }));
     await b.service.saveResult(owner, productId, product, product.result!);
-    expect(() => b.service.repurpose(owner, productId, "yandex-market")).toThrow(M.repurposeNotRussian);
+    await expect(b.service.repurpose(owner, productId, "yandex-market")).rejects.toThrow(
+      M.repurposeNotRussian,
+    );
   });
 });

@@ -53,6 +53,8 @@ const refreshSpacingMs = 30_000;
 const contractVersion = "1.0.0";
 
 export type RepurposePlatform = "yandex-market" | "wildberries";
+const isRepurposePlatform = (id: string): id is RepurposePlatform =>
+  id === "yandex-market" || id === "wildberries";
 
 export interface AgentListingServiceOptions {
   repoFactory: RepoFactory;
@@ -66,16 +68,16 @@ export interface AgentListingServiceOptions {
   newId?: () => string;
 }
 
-export interface ListingShops {
+export type ListingShops = {
   shops: AgentListingStatus[];
-}
+};
 
-export interface PublishAnswer {
+export type PublishAnswer = {
   submitted: boolean;
   error: string | null;
   taskId: string | null;
   queued: number | null;
-}
+};
 
 interface StoredDraft {
   key: ListingDraftScope;
@@ -330,7 +332,7 @@ export function createAgentListingService(options: AgentListingServiceOptions) {
 
   // ---- statuses
 
-  function listingStatus(owner: string, productId: string): ListingShops {
+  function statusOf(owner: string, productId: string): ListingShops {
     const own = read(owner, productDraftKey(productId));
     const ownShop = shopIdOf(own?.document);
     return {
@@ -345,8 +347,8 @@ export function createAgentListingService(options: AgentListingServiceOptions) {
     };
   }
 
-  function listingStatuses(owner: string, productIds: readonly string[]): Record<string, ListingShops> {
-    return Object.fromEntries(productIds.map((id) => [id, listingStatus(owner, id)]));
+  function statusesOf(owner: string, productIds: readonly string[]): Record<string, ListingShops> {
+    return Object.fromEntries(productIds.map((id) => [id, statusOf(owner, id)]));
   }
 
   /** One refresh per (owner, draft, shop) at a time, and none sooner than 30 s after the last began. */
@@ -369,7 +371,7 @@ export function createAgentListingService(options: AgentListingServiceOptions) {
     owner: string,
     productIds: readonly string[],
   ): Promise<Record<string, ListingShops>> {
-    if (options.refreshPublish === undefined) return listingStatuses(owner, productIds);
+    if (options.refreshPublish === undefined) return statusesOf(owner, productIds);
     const selected: { draftId: string; shopId: string }[] = [];
     const active = ozonShops(owner).filter((shop) => shop.status === "active");
     for (const productId of productIds) {
@@ -390,7 +392,7 @@ export function createAgentListingService(options: AgentListingServiceOptions) {
       }
     }
     await Promise.all(selected.map((entry) => refreshOnce(owner, entry.draftId, entry.shopId)));
-    return listingStatuses(owner, productIds);
+    return statusesOf(owner, productIds);
   }
 
   async function pollPendingListings(
@@ -398,7 +400,7 @@ export function createAgentListingService(options: AgentListingServiceOptions) {
     productIds: readonly string[],
     at: number = now(),
   ): Promise<{ checked: number; changed: number }> {
-    const before = listingStatuses(owner, productIds);
+    const before = statusesOf(owner, productIds);
     const due: string[] = [];
     for (const productId of productIds) {
       const pollKey = `${owner}:${productId}`;
@@ -424,8 +426,8 @@ export function createAgentListingService(options: AgentListingServiceOptions) {
 
   // ---- repurposing
 
-  function repurpose(owner: string, productId: string, platformId: string, market = "RU") {
-    if (platformId !== "yandex-market" && platformId !== "wildberries") throw invalid(M.platformUnsupported);
+  async function repurpose(owner: string, productId: string, platformId: string, market = "RU") {
+    if (!isRepurposePlatform(platformId)) throw invalid(M.platformUnsupported);
     if (market !== "RU") throw invalid(M.marketUnsupported);
     const own = read(owner, productDraftKey(productId));
     if (own === undefined) throw notFound(M.repurposeNoDraft);
@@ -455,7 +457,11 @@ export function createAgentListingService(options: AgentListingServiceOptions) {
       .digest("hex");
     const key = repurposeDraftKey(platformId, market, productId, contentFingerprint);
     const existing = drafts(owner).get(key);
-    const answer = { platformId, market: "RU" as const, draftId: key.draftId };
+    const answer = {
+      platformId: platformId as RepurposePlatform,
+      market: "RU" as const,
+      draftId: key.draftId,
+    };
     if (existing !== undefined) return { created: false, ...answer, revision: existing.revision };
     const document: Json = {
       sourceProductId: productId,
@@ -480,8 +486,8 @@ export function createAgentListingService(options: AgentListingServiceOptions) {
     resolveTargetShop,
     precheck,
     publish,
-    listingStatus,
-    listingStatuses,
+    listingStatus: async (owner: string, productId: string) => statusOf(owner, productId),
+    listingStatuses: async (owner: string, productIds: readonly string[]) => statusesOf(owner, productIds),
     refreshListingStatuses,
     pollPendingListings,
     repurpose,

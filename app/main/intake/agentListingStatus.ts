@@ -10,7 +10,7 @@ export const submitUnconfirmed = "submit_unconfirmed";
 export const submitConfirmWindowMs = 5 * 60_000;
 export const listingFollowUpMaxAgeMs = 336 * 3_600_000;
 
-export interface AgentListingStatus {
+export type AgentListingStatus = {
   shopId: string;
   shopName: string;
   shopStatus: "active" | "invalid";
@@ -25,7 +25,7 @@ export interface AgentListingStatus {
   followUpPending?: true;
   submittedAt?: string;
   lastCheckedAt?: string;
-}
+};
 
 const text = (value: unknown): string | undefined =>
   typeof value === "string" && value !== "" ? value : undefined;

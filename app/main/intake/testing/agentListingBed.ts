@@ -1,7 +1,7 @@
 // Test bed of the agent listing service: a real database file with two bound Ozon shops, the fake Ozon
 // Seller API and the fake Brelvo server, the commerce core's listing capabilities over the real
 // precheck and publisher, the draft reconciler as the refresh, and an agent product whose run result
-// is a two-SKU Ozon import.
+// is a two-SKU Ozon import. The service is checked against what the agent channel handlers expect.
 import {
   ArtifactRepo,
   createCommerceCommandService,
@@ -22,6 +22,7 @@ import {
 } from "../../publishing/listingPorts";
 import { createOzonPublishService } from "../../publishing/ozonPublishService";
 import { createPublishCredentials } from "../../publishing/publishCredentials";
+import type { AgentListingService } from "../../shell/handlers/agentHandlers";
 import { createAgentListingService, type AgentListingServiceOptions } from "../agentListingService";
 import { agentProductType, type AgentProduct } from "../intakeRecords";
 import { agentProduct, owner } from "./agentQueueTestBed";
@@ -204,7 +205,7 @@ export async function openListingBed(
     settings: shop.settings,
     now: shop.now,
     ...overrides,
-  });
+  }) satisfies AgentListingService;
   return {
     shop,
     service,
