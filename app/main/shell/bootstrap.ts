@@ -1,37 +1,47 @@
-// The composition root: builds every main-process service once, in order, and hands the entry the
-// invoker and one dispose step. Channels whose service is not assembled yet answer NotFound.
+// The composition root: builds every main-process service once, in order, wires each to the peers it
+// needs, runs the start-up repairs and starts the loops that run on their own; hands the entry the
+// invoker and one dispose step. A start that fails half-way closes what it had opened before rethrowing.
 import { join } from "node:path";
-import { errorMessage, type NetStatus, type SecretBox } from "@brelvo/shared";
+import {
+  errorMessage,
+  type AgentGateEvent,
+  type AgentProgressEvent,
+  type NetStatus,
+  type SecretBox,
+  type TaskProgressEvent,
+} from "@brelvo/shared";
 import {
   assertDatabaseSound,
   closeDatabase,
-  createRepoFactory,
-  initSettingStore,
-  isSnapshotDue,
   listSnapshots,
   migrateDatabase,
   openDatabase,
-  recoverRunningCollectTasks,
   refuseEmptiedDatabase,
+  isSnapshotDue,
   sweepStaleCollecting,
   takeSnapshot,
   type DbHandle,
-  type RepoFactory,
-  type SettingStore,
 } from "@brelvo/database";
+import { seedLegacyOzonDrafts } from "@brelvo/commerce-core";
+import type { ImageOps } from "@brelvo/image-pipeline";
+import { createNetStatus, healthUrlFromEnv, netStatusLogLine, type NetStatusService } from "../account/netStatus";
+import { devServerBaseUrl } from "../account/serverBaseUrl";
+import { createPluginIngest, type PluginIngest } from "../intake/pluginIngest";
 import {
-  createNetStatus,
-  healthUrlFromEnv,
-  netStatusLogLine,
-  type NetStatusService,
-} from "../account/netStatus";
-import { createServerAuth, type ServerAuth } from "../account/serverAuth";
-import { devServerBaseUrl, resolveServerBaseUrl, serverBaseUrlError } from "../account/serverBaseUrl";
-import { createSessionService, type SessionService } from "../account/sessionService";
-import { createInvoker, isStubHandler, type HandlerRegistry, type Invoker } from "./dispatcher";
+  assertRegistryMatchesContract,
+  createInvoker,
+  isStubHandler,
+  stubHandler,
+  type HandlerRegistry,
+  type Invoker,
+  type RefusingHandler,
+} from "./dispatcher";
+import { createAuthHandlers } from "./handlers/authHandlers";
+import { ensureShopBoundOver } from "./compose/adapters";
 import type { AppMode } from "./env";
-import { createRegistry } from "./handlers/registry";
 import type { Log } from "./logger";
+import { createCleanup } from "./compose/cleanup";
+import { composeServices, type ComposedRoot } from "./compose/services";
 
 export interface BootstrapOptions {
   userDataDir: string;
@@ -41,12 +51,19 @@ export interface BootstrapOptions {
   /** Whether the daily snapshot may be taken at this start. */
   snapshot?: boolean;
   secretBox?: SecretBox;
+  imageOps?: ImageOps;
   netStatus?: {
     onChange?: (status: NetStatus) => void;
     isNetworkOnline?: () => boolean;
     healthUrl?: string | null;
     intervalMs?: number;
   };
+  onProductChanged?: (productId: string, status: string) => void;
+  onProgress?: (event: TaskProgressEvent) => void;
+  onAgentProgress?: (event: AgentProgressEvent) => void;
+  onAgentGate?: (event: AgentGateEvent) => void;
+  /** The folder of the main program (the bundle's), where the worker and built-in prompts lie. */
+  mainDir?: string;
 }
 
 export interface DailyJobResult {
@@ -54,19 +71,15 @@ export interface DailyJobResult {
   sweptIds: string[];
 }
 
-export interface BootstrapResult {
-  db: DbHandle;
+export interface BootstrapResult extends ComposedRoot {
   dbPath: string;
   appMode: AppMode;
-  repoFactory: RepoFactory;
-  sessionService: SessionService;
-  serverAuth: ServerAuth;
-  settings: SettingStore;
+  snapshotsDir: string;
+  dailyJob: Promise<DailyJobResult> | null;
   registry: HandlerRegistry;
   invoker: Invoker;
   netStatus: NetStatusService;
-  snapshotsDir: string;
-  dailyJob: Promise<DailyJobResult> | null;
+  pluginIngest: PluginIngest;
   dispose(): void;
 }
 
@@ -78,6 +91,7 @@ function openStore(dbPath: string, snapshotsDir: string, log: Log): DbHandle {
     // Synchronous on purpose: nothing else runs yet (no window), and ~200 ms for a 190 MB file.
     assertDatabaseSound(db, dbPath);
     migrateDatabase(db, { warn: log });
+    seedLegacyOzonDrafts(db);
     return db;
   } catch (error) {
     if (db) {
@@ -96,7 +110,7 @@ function openStore(dbPath: string, snapshotsDir: string, log: Log): DbHandle {
   }
 }
 
-function startDailyJob(db: DbHandle, snapshotsDir: string, log: Log): Promise<DailyJobResult> {
+export function startDailyJob(db: DbHandle, snapshotsDir: string, log: Log): Promise<DailyJobResult> {
   let sweptIds: string[] = [];
   try {
     sweptIds = sweepStaleCollecting(db, { now: Date.now() }).sweptIds;
@@ -121,79 +135,59 @@ export function bootstrap(options: BootstrapOptions): BootstrapResult {
 
   const db = openStore(dbPath, snapshotsDir, log);
   log(`db ready: ${dbPath}`);
-  const repoFactory = createRepoFactory(db);
-
-  const serverBaseUrl = (env.SERVER_BASE_URL ?? "").trim() || (appMode === "dev" ? devServerBaseUrl : "");
-  const sessionService = createSessionService({ appMode, userDataDir });
-  const serverAuth = createServerAuth({
-    baseUrl: serverBaseUrl,
-    appMode,
-    userDataDir,
-    sessionService,
-    secretBox: options.secretBox,
-    log,
-  });
-  const server = resolveServerBaseUrl(serverBaseUrl, appMode);
-  if (server.problem !== undefined && server.problem !== "missing") {
-    log(`[serverAuth] ${serverBaseUrlError(server.problem).message}`);
-  }
-  log(
-    `session ready: mode=${appMode} server=${server.baseUrl ?? "未配置"} loggedIn=${sessionService.isLoggedIn()} token=${
-      sessionService.getToken() === null ? "无" : "已就绪"
-    }`,
-  );
-
+  const cleanup = createCleanup(log);
   try {
-    const { resetIds } = recoverRunningCollectTasks(db, { now: Date.now });
-    if (resetIds.length > 0) log(`recoverRunningCollectTasks: ${resetIds.length} 个中断任务重置为 pending`);
+    const root = composeServices({ ...options, env, log, db, snapshotsDir, cleanup });
+
+    const dailyJob =
+      options.snapshot !== false && isSnapshotDue(snapshotsDir) ? startDailyJob(db, snapshotsDir, log) : null;
+
+    const registry = createRegistry(createAuthHandlers(root));
+    const invoker = createInvoker(registry, { sessionService: root.sessionService, log });
+    const stubs = Object.values(registry).filter(isStubHandler).length;
+    log(`ipc handlers registered: ${Object.keys(registry).length} channels (${stubs} stub)`);
+
+    const probeOptions = options.netStatus ?? {};
+    const healthUrl =
+      "healthUrl" in probeOptions
+        ? (probeOptions.healthUrl ?? null)
+        : (healthUrlFromEnv(env, appMode) ?? (appMode === "dev" ? `${devServerBaseUrl}/health` : null));
+    const netStatus = createNetStatus({
+      sessionService: root.sessionService,
+      onChange: probeOptions.onChange ?? ((status) => log(netStatusLogLine(status))),
+      healthUrl,
+      isNetworkOnline: probeOptions.isNetworkOnline,
+      intervalMs: probeOptions.intervalMs,
+      log,
+    });
+    root.netStatusRef.set(netStatus);
+    log(`netStatus 就绪（周期 30s，服务端探测 ${healthUrl ?? "未配置（跳过，server 未接入阶段）"}）`);
+
+    const pluginIngest = createPluginIngest({
+      agentIntakeService: root.agentIntakeService,
+      sessionService: root.sessionService,
+      appMode,
+      log,
+      ensureShopBound: ensureShopBoundOver(root.shopService),
+    });
+
+    // The database closes last, after every loop that could still write to it has stopped.
+    cleanup.add("database", () => closeDatabase(db));
+    return {
+      ...root,
+      dbPath,
+      appMode,
+      snapshotsDir,
+      dailyJob,
+      registry,
+      invoker,
+      netStatus,
+      pluginIngest,
+      dispose: () => cleanup.run(),
+    };
   } catch (error) {
-    log(`recoverRunningCollectTasks failed（不影响本次启动）: ${errorMessage(error)}`);
+    cleanup.add("database", () => closeDatabase(db));
+    cleanup.run();
+    throw error;
   }
-
-  const settings = initSettingStore(db);
-
-  const dailyJob =
-    options.snapshot !== false && isSnapshotDue(snapshotsDir) ? startDailyJob(db, snapshotsDir, log) : null;
-
-  const registry = createRegistry({ serverAuth, sessionService, settings, log });
-  const invoker = createInvoker(registry, { sessionService, log });
-  const stubs = Object.values(registry).filter(isStubHandler).length;
-  log(`ipc handlers registered: ${Object.keys(registry).length} channels (${stubs} stub)`);
-
-  const probeOptions = options.netStatus ?? {};
-  const healthUrl =
-    "healthUrl" in probeOptions
-      ? (probeOptions.healthUrl ?? null)
-      : (healthUrlFromEnv(env, appMode) ?? (appMode === "dev" ? `${devServerBaseUrl}/health` : null));
-  const netStatus = createNetStatus({
-    sessionService,
-    onChange: probeOptions.onChange ?? ((status) => log(netStatusLogLine(status))),
-    healthUrl,
-    isNetworkOnline: probeOptions.isNetworkOnline,
-    intervalMs: probeOptions.intervalMs,
-    log,
-  });
-  log(`netStatus 就绪（周期 30s，服务端探测 ${healthUrl ?? "未配置（跳过，server 未接入阶段）"}）`);
-
-  let disposed = false;
-  return {
-    db,
-    dbPath,
-    appMode,
-    repoFactory,
-    sessionService,
-    serverAuth,
-    settings,
-    registry,
-    invoker,
-    netStatus,
-    snapshotsDir,
-    dailyJob,
-    dispose() {
-      if (disposed) return;
-      disposed = true;
-      serverAuth.dispose();
-      closeDatabase(db);
-    },
-  };
 }
