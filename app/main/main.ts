@@ -23,4 +23,6 @@ void startApp({
   pageRoot: join(mainDir, "..", "renderer", "dist"),
   bridgeScript: join(mainDir, "..", "bridge", "dist", "bridge.js"),
   serveImage: (url) => serveImageProtocol(url, join(platform.userDataDir, "assets")),
+  // The running program's own folder: the bundle's when bundled (import.meta is fixed to the source).
+  mainDir: dirname(resolve(process.argv[1] ?? mainDir)),
 });

@@ -118,6 +118,7 @@ export const sendMessages = Object.freeze({
 export const publishQueueMessages = Object.freeze({
   requeued: (count: number) => `[publishQueue] 跨天续跑触发 ${count} 个商品重新入队`,
   requeueFailed: (message: string) => `[publishQueue] 跨天续跑扫描失败（不影响本轮任务）: ${message}`,
+  passFailed: (message: string) => `[publishQueue] 本轮发布队列执行失败（下一轮重试）: ${message}`,
   taskFailed: (taskId: string, reason: string) =>
     `[publishQueue] 任务 ${taskId} 执行异常（已置 failed）: ${reason}`,
   failWriteFailed: (taskId: string, message: string) =>

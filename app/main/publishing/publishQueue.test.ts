@@ -24,6 +24,32 @@ function manualTimers() {
 }
 
 describe("the publish queue", () => {
+  it("touches the store no more once stopped, even from a pass that was waiting when it stopped", async () => {
+    const service = bed.service();
+    const factory = createRepoFactory(bed.db);
+    const { productId } = bed.addProduct(1);
+    const { taskId } = await service.enqueue(partition, { productId, shopIds: ["shop-1"] });
+    let release: () => void = () => undefined;
+    const scanned = new Promise<string[]>((resolve) => (release = () => resolve([])));
+    const ran: string[] = [];
+    const queue = createPublishQueue({
+      repoFactory: factory,
+      sessionService: signedIn,
+      runTask: async (_partition, id) => void ran.push(id),
+      resumeQueued: () => scanned,
+      now: bed.now,
+      timers: manualTimers().timers,
+    });
+    queue.start();
+    const inFlight = queue.tick();
+    queue.stop();
+    release();
+    expect(await inFlight).toBe(0);
+    expect(await queue.tick()).toBe(0);
+    expect(ran).toEqual([]);
+    expect(taskQueueRepoFor(factory, partition).findTaskById(taskId)?.status).toBe("pending");
+  });
+
   it("runs one due task per pass and nothing while nobody is signed in", async () => {
     const service = bed.service();
     const factory = createRepoFactory(bed.db);

@@ -64,6 +64,7 @@ export function createPublishQueue(options: PublishQueueOptions) {
   const intervalMs = options.intervalMs ?? publishQueueIntervalMs;
   const batchSize = options.batchSize ?? publishQueueBatchSize;
   let timer: unknown;
+  let stopped = false;
   let inProgress: Promise<number> | undefined;
   const pollPlan = new Map<string, { dueAt: number; delayMs: number }>();
 
@@ -90,6 +91,7 @@ export function createPublishQueue(options: PublishQueueOptions) {
   }
 
   async function pass(): Promise<number> {
+    if (stopped) return 0;
     const partition = partitionOf(options.sessionService);
     if (!partition) return 0;
     const at = now();
@@ -101,10 +103,13 @@ export function createPublishQueue(options: PublishQueueOptions) {
         log(text.requeueFailed(errorMessage(error)));
       }
     }
+    // Stopped while the scan was awaited: the database may be closed by now.
+    if (stopped) return 0;
     const queue = taskQueueRepoFor(options.repoFactory, partition);
     const due = queue.dueTasks({ queue: [publishQueueName], executor: publishExecutor }, at, batchSize);
     let ran = 0;
     for (const task of due) {
+      if (stopped) return ran;
       queue.markTaskRunning(task.id, new Date(now()).toISOString());
       try {
         await options.runTask(partition, task.id);
@@ -118,7 +123,7 @@ export function createPublishQueue(options: PublishQueueOptions) {
         }
       }
     }
-    await pollOpenRecords(partition, now());
+    if (!stopped) await pollOpenRecords(partition, now());
     return ran;
   }
 
@@ -131,13 +136,20 @@ export function createPublishQueue(options: PublishQueueOptions) {
     return current;
   }
 
+  // A pass that fails as a whole (the store itself) is logged; the next interval tries again.
+  const background = () => {
+    tick().catch((error: unknown) => log(text.passFailed(errorMessage(error))));
+  };
+
   function start(): void {
     if (timer !== undefined) return;
-    void tick();
-    timer = timers.setInterval(() => void tick(), intervalMs);
+    stopped = false;
+    background();
+    timer = timers.setInterval(background, intervalMs);
   }
 
   function stop(): void {
+    stopped = true;
     if (timer === undefined) return;
     timers.clearInterval(timer);
     timer = undefined;

@@ -1,6 +1,7 @@
 // Start-up after the platform is ready, and the quit order.
 import { join } from "node:path";
 import { errorMessage } from "@brelvo/shared";
+import { createImageOps } from "@brelvo/image-pipeline";
 import type { DesktopPlatform, ImageHandler } from "../platform";
 import { bootstrap, type BootstrapResult } from "./bootstrap";
 import { createBroadcaster, registerIpcHandlers } from "./dispatcher";
@@ -13,6 +14,8 @@ export interface StartAppOptions {
   pageRoot: string;
   bridgeScript: string;
   serveImage: ImageHandler;
+  /** The main program's folder: the image-audit worker and the built-in prompts are found from it. */
+  mainDir?: string;
 }
 
 export interface RunningApp {
@@ -58,10 +61,16 @@ export async function startApp(options: StartAppOptions): Promise<RunningApp | n
       appMode: resolveAppMode(options.packaged),
       log,
       secretBox,
+      imageOps: createImageOps(),
+      mainDir: options.mainDir,
       netStatus: {
         onChange: (status) => broadcast("net:status", status),
         isNetworkOnline: () => platform.isNetworkOnline(),
       },
+      onProductChanged: (productId, status) => broadcast("product:changed", { productId, status }),
+      onProgress: (event) => broadcast("task:subscribe", event),
+      onAgentProgress: (event) => broadcast("agent:progress", event),
+      onAgentGate: (event) => broadcast("agent:gate", event),
     });
   } catch (error) {
     console.error("[main] 启动初始化失败：", error);
@@ -71,11 +80,16 @@ export async function startApp(options: StartAppOptions): Promise<RunningApp | n
     return null;
   }
   registerIpcHandlers(platform, root.invoker);
+  root.pluginIngest.start().then(
+    (port) => console.log(`[main] 插件通道就绪：127.0.0.1:${port}`),
+    (error: unknown) => console.log(`[main] 插件通道启动失败（不影响应用内功能）: ${errorMessage(error)}`),
+  );
 
   let quitting: Promise<void> | null = null;
   const quit = () => {
     quitting ??= (async () => {
       root.netStatus.stop();
+      root.pluginIngest.stop();
       await platform.quit();
       root.dispose();
     })();

@@ -1,12 +1,25 @@
+import { spawn } from "node:child_process";
 import { createHash } from "node:crypto";
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync, type Dirent } from "node:fs";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  writeFileSync,
+  type Dirent,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
-import { closeDatabase, migrateDatabase, openDatabase } from "@brelvo/database";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { closeDatabase, migrateDatabase, openDatabase, ShopRepo } from "@brelvo/database";
+import { aTaskRow, columnOf } from "@brelvo/database/testing";
+import { startFakeOzonServer, type FakeOzonServer } from "@brelvo/testkit";
+import { taskQueueMessages } from "../pipeline/messages";
 import { IpcContract } from "@brelvo/shared";
 import { serverMessages } from "../account/messages";
-import { bootstrap, type BootstrapResult } from "./bootstrap";
+import { bootstrap, type BootstrapOptions, type BootstrapResult } from "./bootstrap";
+import { fallbackSecretBoxWarning } from "./compose/secretBox";
 import { createMemoryLog } from "./logger";
 
 let root: BootstrapResult | undefined;
@@ -15,9 +28,12 @@ afterEach(() => {
   root = undefined;
 });
 
-function start(userDataDir = mkdtempSync(join(tmpdir(), "brelvo-root-"))) {
+function start(
+  userDataDir = mkdtempSync(join(tmpdir(), "brelvo-root-")),
+  extra: Partial<BootstrapOptions> = {},
+) {
   const log = createMemoryLog();
-  root = bootstrap({ userDataDir, appMode: "dev", log, env: {}, netStatus: { healthUrl: null } });
+  root = bootstrap({ userDataDir, appMode: "dev", log, env: {}, netStatus: { healthUrl: null }, ...extra });
   return { root, log, userDataDir };
 }
 
@@ -153,5 +169,144 @@ describe("the composition root", () => {
     writeFileSync(join(userDataDir, "app.db"), "");
     const { root } = start(userDataDir);
     expect(root.db.prepare("SELECT count(*) AS n FROM agent_usage").get()).toEqual({ n: 0 });
+  });
+});
+
+describe("the root's lifecycle", () => {
+  const walOf = (userDataDir: string) => join(userDataDir, "app.db-wal");
+
+  it("stops every loop it started at dispose and closes the database last", () => {
+    vi.useFakeTimers();
+    try {
+      const { root, userDataDir } = start(undefined, { snapshot: false });
+      // The publish queue's interval, the billing expiry sweep and the weekly report's minute.
+      expect(vi.getTimerCount()).toBeGreaterThanOrEqual(3);
+      expect(existsSync(walOf(userDataDir))).toBe(true);
+      root.dispose();
+      expect(vi.getTimerCount()).toBe(0);
+      // SQLite removes the WAL when the last connection closes cleanly.
+      expect(existsSync(walOf(userDataDir))).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("closes what it had opened when a factory throws half-way, and rethrows that error", () => {
+    vi.useFakeTimers();
+    try {
+      const userDataDir = mkdtempSync(join(tmpdir(), "brelvo-root-"));
+      // The address is read once more for the network probe, the last factory of the root.
+      let reads = 0;
+      const env = new Proxy<NodeJS.ProcessEnv>(
+        {},
+        {
+          get(_target, key) {
+            if (key === "SERVER_BASE_URL" && ++reads === 2) throw new Error("probe factory broke");
+            return undefined;
+          },
+        },
+      );
+      const log = createMemoryLog();
+      expect(() => bootstrap({ userDataDir, appMode: "dev", log, env, snapshot: false })).toThrow(
+        "probe factory broke",
+      );
+      expect(log.lines).toContain("ipc handlers registered: 130 channels (5 stub)");
+      expect(vi.getTimerCount()).toBe(0);
+      expect(existsSync(walOf(userDataDir))).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("runs every dispose step when one fails, logs the failure and still closes the database", () => {
+    const { root, log, userDataDir } = start(undefined, { snapshot: false });
+    root.serverAuth.dispose = () => {
+      throw new Error("refresh timer stuck");
+    };
+    root.dispose();
+    expect(log.lines).toContain("dispose serverAuth failed: refresh timer stuck");
+    expect(existsSync(walOf(userDataDir))).toBe(false);
+    root.dispose();
+    expect(log.lines.filter((line) => line.startsWith("dispose "))).toHaveLength(1);
+  });
+
+  it("leaves nothing open: a process that starts and disposes the root ends by itself", async () => {
+    const userDataDir = mkdtempSync(join(tmpdir(), "brelvo-root-"));
+    const probe = join(import.meta.dirname, "testing", "rootProbe.ts");
+    const child = spawn(process.execPath, ["--import", "tsx", probe, userDataDir], {
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    let out = "";
+    child.stdout.on("data", (chunk: Buffer) => (out += chunk.toString()));
+    child.stderr.on("data", (chunk: Buffer) => (out += chunk.toString()));
+    const code = await new Promise<number | null>((resolve) => child.once("exit", resolve));
+    expect(out).toContain("ROOT_DISPOSED");
+    expect(code).toBe(0);
+  }, 60_000);
+});
+
+describe("the secret box the services get", () => {
+  let ozon: FakeOzonServer;
+  beforeAll(async () => {
+    ozon = await startFakeOzonServer();
+  });
+  afterAll(() => ozon.close());
+
+  const bindOzon = (service: BootstrapResult["shopService"], owner: string) =>
+    service.bind(owner, { platform: "ozon", credentials: { ...ozon.credentials } });
+
+  it("in development without an injected box keeps credentials as marked base64 and says so", async () => {
+    const { root, log } = start(undefined, { env: { BRELVO_OZON_API_URL: ozon.url }, snapshot: false });
+    expect(log.lines).toContain(fallbackSecretBoxWarning);
+    const { shopId } = await bindOzon(root.shopService, "dev-user-001");
+    const stored = root.repoFactory.for(ShopRepo, "dev-user-001").find(shopId)!;
+    expect(stored.credentialsCipher.startsWith("plain-b64:")).toBe(true);
+  });
+
+  it("in production without an injected box refuses with SecretUnavailable and stores nothing in clear", async () => {
+    const { root, log } = start(undefined, {
+      appMode: "prod",
+      env: { BRELVO_OZON_API_URL: ozon.url },
+      snapshot: false,
+    });
+    expect(log.lines).not.toContain(fallbackSecretBoxWarning);
+    await expect(bindOzon(root.shopService, "acc-a")).rejects.toMatchObject({ code: "SecretUnavailable" });
+    expect(root.repoFactory.for(ShopRepo, "acc-a").list()).toEqual([]);
+    expect(() => root.secretBox.encrypt("key")).toThrow();
+  });
+
+  it("after a shop is bound, fetches the Ozon category tree with that shop", async () => {
+    const { root } = start(undefined, { env: { BRELVO_OZON_API_URL: ozon.url }, snapshot: false });
+    expect(root.categoryService.treeStatus().nodeCount).toBe(0);
+    await bindOzon(root.shopService, "dev-user-001");
+    await vi.waitFor(() => expect(root.categoryService.treeStatus().nodeCount).toBeGreaterThan(0));
+  });
+});
+
+describe("recovery when a session appears", () => {
+  it("resets a signed-in owner's interrupted rows at sign-in, once, and leaves other owners' rows alone", async () => {
+    const userDataDir = mkdtempSync(join(tmpdir(), "brelvo-root-"));
+    const seed = openDatabase(join(userDataDir, "app.db"));
+    migrateDatabase(seed);
+    const mine = aTaskRow(seed, "acc-a", { status: "running", queue: "translate", executor: "graph" });
+    const theirs = aTaskRow(seed, "acc-b", { status: "running", queue: "translate", executor: "graph" });
+    closeDatabase(seed);
+
+    const { root, log } = start(userDataDir, { appMode: "prod", snapshot: false });
+    const status = (id: string) => columnOf<string>(root.db, "task_queue", id, "status");
+    await Promise.resolve();
+    expect([status(mine), status(theirs)]).toEqual(["running", "running"]);
+
+    root.sessionService.login("acc-a", "server-token-1");
+    await vi.waitFor(() => expect(log.lines).toContain(taskQueueMessages.graphRecovered(1)));
+    // The row is due again; the first tick runs it (its product is gone, so it fails cleanly).
+    await vi.waitFor(() => expect(status(mine)).not.toBe("running"));
+    expect(status(theirs)).toBe("running");
+
+    root.db.prepare("UPDATE task_queue SET status = 'running' WHERE id = ?").run(mine);
+    root.sessionService.login("acc-a", "server-token-2");
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(status(mine)).toBe("running");
+    expect(log.lines.filter((line) => line === taskQueueMessages.graphRecovered(1))).toHaveLength(1);
   });
 });

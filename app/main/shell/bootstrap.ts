@@ -24,7 +24,12 @@ import {
 } from "@brelvo/database";
 import { seedLegacyOzonDrafts } from "@brelvo/commerce-core";
 import type { ImageOps } from "@brelvo/image-pipeline";
-import { createNetStatus, healthUrlFromEnv, netStatusLogLine, type NetStatusService } from "../account/netStatus";
+import {
+  createNetStatus,
+  healthUrlFromEnv,
+  netStatusLogLine,
+  type NetStatusService,
+} from "../account/netStatus";
 import { devServerBaseUrl } from "../account/serverBaseUrl";
 import { createPluginIngest, type PluginIngest } from "../intake/pluginIngest";
 import {

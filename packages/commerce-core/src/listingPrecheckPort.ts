@@ -39,9 +39,10 @@ export interface ListingPrecheckPortOptions {
   listWarehouses(credentials: ShopCredentials, signal: AbortSignal): Promise<OzonWarehouse[]>;
 }
 
+/** A stock below one (or not whole) would list the product as out of stock: such a setting reads as unset. */
 function readDefaultStock(text: string | undefined): number {
   const value = text === undefined || text.trim() === "" ? NaN : Number(text);
-  return Number.isInteger(value) ? value : defaultStockWhenUnset;
+  return Number.isInteger(value) && value >= 1 ? value : defaultStockWhenUnset;
 }
 
 function usableWarehouse(warehouse: OzonWarehouse): boolean {

@@ -175,7 +175,9 @@ export function ensureShopBoundOver(shops: {
   list(partition: string): { shops: readonly { platform: string; status: string }[] };
 }) {
   return (owner: string): void => {
-    const bound = shops.list(owner).shops.some((shop) => shop.platform === "ozon" && shop.status === "active");
+    const bound = shops
+      .list(owner)
+      .shops.some((shop) => shop.platform === "ozon" && shop.status === "active");
     if (!bound) throw new AppError("InvalidInput", shopBoundMessage);
   };
 }
@@ -186,11 +188,9 @@ export const treeSyncFailedLine = (shopId: string, message: string) =>
   `[category-tree] 店铺 ${shopId} 绑定后类目树同步失败：${message}`;
 
 /** The shop service whose bind also refreshes the Ozon category tree with the new shop, in the background. */
-export function withTreeSyncAfterBind<S extends { bind(partition: string, request: never): Promise<{ shopId: string }> }>(
-  shops: S,
-  sync: { ensureFresh(ownerId: string, shopId: string): Promise<unknown> },
-  log: Log,
-): S {
+export function withTreeSyncAfterBind<
+  S extends { bind(partition: string, request: never): Promise<{ shopId: string }> },
+>(shops: S, sync: { ensureFresh(ownerId: string, shopId: string): Promise<unknown> }, log: Log): S {
   const bind = shops.bind.bind(shops) as (partition: string, request: unknown) => Promise<{ shopId: string }>;
   return {
     ...shops,

@@ -45,7 +45,10 @@ export interface CapabilityPorts {
 export const attributeSchemaFailureLine = (targetIds: readonly string[], nodeId: string, message: string) =>
   `[ozon-attributes] shop=${targetIds.join(",")} categoryNode=${nodeId} endpoint=/v1/description-category/attribute error=${message}`;
 
-export function registerCapabilities(registry: CapabilityRegistry<CapabilityContext>, ports: CapabilityPorts): void {
+export function registerCapabilities(
+  registry: CapabilityRegistry<CapabilityContext>,
+  ports: CapabilityPorts,
+): void {
   const { textProvider, log } = ports;
   registerTextTranslateCapability(registry, createLlmTranslator(textProvider, log));
   registerPricingCapabilities(registry, { quoteQuorin: ports.quotePricing });
@@ -55,7 +58,15 @@ export function registerCapabilities(registry: CapabilityRegistry<CapabilityCont
   registerAttributeSchemaCapability(registry, {
     async load(owner, platform, nodeId, brand, source, skuSource, queries) {
       try {
-        return await ports.platformData.attributeSchema(owner, platform, nodeId, brand, source, skuSource, queries);
+        return await ports.platformData.attributeSchema(
+          owner,
+          platform,
+          nodeId,
+          brand,
+          source,
+          skuSource,
+          queries,
+        );
       } catch (error) {
         log(attributeSchemaFailureLine(platform.targetIds, nodeId, errorMessage(error)));
         throw error;

@@ -65,7 +65,12 @@ import {
   type ImageLocalizationHost,
   type ImageOps,
 } from "@brelvo/image-pipeline";
-import { createOzonAdapter, ozonImageRequirements, type OzonAdapter } from "@brelvo/platform-adapter";
+import {
+  createOzonAdapter,
+  ozonImageRequirements,
+  resolveOzonSellerApiHost,
+  type OzonAdapter,
+} from "@brelvo/platform-adapter";
 import { createSkillCollector } from "@brelvo/source-adapter";
 import { createBillingService, type BillingService } from "../../account/billingService";
 import { createTestCreditLedger, createUnconfiguredCreditLedger } from "../../account/creditLedger";
@@ -448,7 +453,9 @@ export function composeServices(options: ComposeOptions): ComposedRoot {
   const imageHosting = createImageHosting({ settings, secretBox, db });
   const imageOps = options.imageOps ?? createStandbyImageOps();
   const tiled = <M extends Parameters<typeof createTiledImageProvider>[0]>(owner: string, model: M) =>
-    createTiledImageProvider(model, imageOps, owner, (bytes, key, type) => imageHosting.upload(bytes, key, type));
+    createTiledImageProvider(model, imageOps, owner, (bytes, key, type) =>
+      imageHosting.upload(bytes, key, type),
+    );
 
   const imageLocalizationHost = createImageLocalizationHost({
     db,
@@ -470,7 +477,7 @@ export function composeServices(options: ComposeOptions): ComposedRoot {
     upload: (bytes, key, type) => imageHosting.upload(bytes, key, type),
   });
 
-  const ozonAdapter = createOzonAdapter({ log });
+  const ozonAdapter = createOzonAdapter({ host: resolveOzonSellerApiHost(env), log });
   const credentialsOfShop = (owner: string, shopId: string) => {
     const shops = shopRef.current;
     return shops ? shops.getOzonCredentialsForShop(owner, shopId) : undefined;
@@ -575,16 +582,25 @@ export function composeServices(options: ComposeOptions): ComposedRoot {
       ? createTestCreditLedger({ stateFile: join(userDataDir, "brelvo-test-ledger.json") })
       : createUnconfiguredCreditLedger();
 
-  const categoryTreeSync = createCategoryTreeSync({ db, adapter: ozonAdapter, credentials: credentialsOfShop, log });
-  const shopService = withTreeSyncAfterBind(createShopService({
-    repoFactory,
-    probe: ozonShopProbe(ozonAdapter),
-    secretBox,
-    syncToServer: (record) => serverAuth.syncOzonShop(record),
-    removeFromServer: (shopId) => serverAuth.removeOzonShop(shopId),
-    hasServerSession: () => serverAuth.usesRemoteBilling(),
+  const categoryTreeSync = createCategoryTreeSync({
+    db,
+    adapter: ozonAdapter,
+    credentials: credentialsOfShop,
     log,
-  }), categoryTreeSync, log);
+  });
+  const shopService = withTreeSyncAfterBind(
+    createShopService({
+      repoFactory,
+      probe: ozonShopProbe(ozonAdapter),
+      secretBox,
+      syncToServer: (record) => serverAuth.syncOzonShop(record),
+      removeFromServer: (shopId) => serverAuth.removeOzonShop(shopId),
+      hasServerSession: () => serverAuth.usesRemoteBilling(),
+      log,
+    }),
+    categoryTreeSync,
+    log,
+  );
   shopRef.set(shopService);
 
   const analyticsService = createAnalyticsService({
@@ -776,7 +792,10 @@ export function composeServices(options: ComposeOptions): ComposedRoot {
       orchestrator: () => orchestratorRef.current,
       // The one-product plugin flow is not part of this build yet: a whole-pipeline start is refused.
       startPluginFlow: () => {
-        throw new AppError("NotFound", dispatchMessages.pipelineNotWired, { entity: "task-type", id: "pipeline" });
+        throw new AppError("NotFound", dispatchMessages.pipelineNotWired, {
+          entity: "task-type",
+          id: "pipeline",
+        });
       },
     }),
   );

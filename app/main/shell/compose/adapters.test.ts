@@ -1,0 +1,200 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { CategoryTreeRepo } from "@brelvo/commerce-core";
+import { openTempDb, type TempDb } from "@brelvo/database/testing";
+import { AppError } from "@brelvo/shared";
+import { convergeMessages, stepMessages } from "../../pipeline/messages";
+import { createMemoryLog } from "../logger";
+import {
+  categoryNameZhOver,
+  ensureShopBoundOver,
+  guardedSink,
+  processCallbacks,
+  readBannedWords,
+  shopBoundMessage,
+  sinkFailedLine,
+  toolAuditLine,
+} from "./adapters";
+import { cleanupFailedLine, createCleanup } from "./cleanup";
+
+const rulesWith = (data: unknown) => ({ getRule: () => ({ data }) });
+
+describe("the forbidden-word source", () => {
+  it("keeps texts, turns records into block or warn entries and drops the rest", () => {
+    expect(
+      readBannedWords(
+        rulesWith({
+          forbiddenWords: [
+            "仿牌",
+            { word: "最好", severity: "block", hint: "绝对化用语" },
+            { word: "顶级" },
+            { word: "便宜", severity: "warn" },
+            { word: 7 },
+            42,
+            null,
+          ],
+        }),
+      ),
+    ).toEqual([
+      "仿牌",
+      { word: "最好", severity: "block", hint: "绝对化用语" },
+      { word: "顶级", severity: "block" },
+      { word: "便宜", severity: "warn" },
+    ]);
+  });
+
+  it.each([
+    ["no rules service yet", undefined],
+    ["a list that is not one", rulesWith({ forbiddenWords: "仿牌" })],
+    [
+      "a rule that cannot be read",
+      {
+        getRule: () => {
+          throw new Error("rules table locked");
+        },
+      },
+    ],
+  ])("answers an empty list for %s", (_name, rules) => {
+    expect(readBannedWords(rules)).toEqual([]);
+  });
+});
+
+describe("the process service's callbacks", () => {
+  it("confirms a category automatically with source auto, so nothing is learned as the seller's choice", async () => {
+    const confirmed: unknown[] = [];
+    const callbacks = processCallbacks({
+      category: () => ({
+        enqueueAttributes: () => ({ queued: 1 }),
+        confirm: async (_partition, input) => void confirmed.push(input),
+      }),
+      orchestrator: () => undefined,
+      log: createMemoryLog(),
+    });
+    expect(await callbacks.autoConfirmCategory("acc-a", "P1", "17028922::91565", 1)).toBe(true);
+    expect(confirmed).toEqual([
+      { productId: "P1", categoryIdOzon: "17028922::91565", rank: 1, source: "auto" },
+    ]);
+  });
+
+  it("answers the fallbacks before the peers exist and logs a refused confirmation or step report", async () => {
+    const log = createMemoryLog();
+    const early = processCallbacks({ category: () => undefined, orchestrator: () => undefined, log });
+    expect(await early.enqueueAttributes("acc-a", "P1")).toEqual({ queued: 0 });
+    expect(await early.autoConfirmCategory("acc-a", "P1", "1", 1)).toBe(false);
+    early.completePipelineStep("acc-a", {});
+
+    const refusing = processCallbacks({
+      category: () => ({
+        enqueueAttributes: () => ({ queued: 0 }),
+        confirm: () => Promise.reject(new Error("类目不在树中")),
+      }),
+      orchestrator: () => ({ completeStep: () => Promise.reject(new Error("run gone")) }),
+      log,
+    });
+    expect(await refusing.autoConfirmCategory("acc-a", "P1", "1", 1)).toBe(false);
+    refusing.completePipelineStep("acc-a", {});
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(log.lines).toEqual([
+      stepMessages.logAutoConfirmFailed("P1", "类目不在树中"),
+      convergeMessages.stepReportFailed("run gone"),
+    ]);
+  });
+});
+
+describe("event sinks", () => {
+  it("log a payload the event refuses instead of throwing into the work that reported it", () => {
+    const log = createMemoryLog();
+    const sink = guardedSink(
+      "task:subscribe",
+      () => {
+        throw new Error("progress: Invalid input");
+      },
+      log,
+    )!;
+    expect(() => sink()).not.toThrow();
+    expect(log.lines).toEqual([sinkFailedLine("task:subscribe", "progress: Invalid input")]);
+    expect(guardedSink("agent:gate", undefined, log)).toBeUndefined();
+  });
+});
+
+describe("the shop-bound rule", () => {
+  it.each([
+    ["no shop", [], false],
+    ["only a disabled Ozon shop", [{ platform: "ozon", status: "disabled" }], false],
+    ["an active shop of another platform", [{ platform: "yandex-market", status: "active" }], false],
+    ["an active Ozon shop", [{ platform: "ozon", status: "active" }], true],
+  ])("with %s", (_name, shops, passes) => {
+    const ensure = ensureShopBoundOver({ list: () => ({ shops }) });
+    if (passes) expect(() => ensure("acc-a")).not.toThrow();
+    else expect(() => ensure("acc-a")).toThrow(new AppError("InvalidInput", shopBoundMessage));
+  });
+});
+
+describe("the Chinese category name of an Ozon type", () => {
+  let temp: TempDb;
+  beforeEach(() => {
+    temp = openTempDb();
+    new CategoryTreeRepo(temp.db, { platformId: "ozon", catalogScope: "default" }).replaceTree(
+      "v1",
+      [
+        { id: "1", nameRu: "Дом", nameZh: "家居", isLeaf: false, pathSnapshot: "Дом" },
+        { id: "2", parentId: "1", nameRu: "Кухня", isLeaf: false, pathSnapshot: "Дом/Кухня" },
+        {
+          id: "3",
+          parentId: "2",
+          nameRu: "Ножи",
+          nameZh: "刀具",
+          isLeaf: true,
+          pathSnapshot: "Дом/Кухня/Ножи",
+        },
+        { id: "4", nameRu: "Ыыы", isLeaf: false, pathSnapshot: "Ыыы" },
+        { id: "5", parentId: "4", nameRu: "Ъъъ", isLeaf: true, pathSnapshot: "Ыыы/Ъъъ" },
+      ],
+      "2026-01-01T00:00:00.000Z",
+    );
+  });
+  afterEach(() => temp.cleanup());
+
+  it.each([
+    ["a type under its category: the named nodes, root first", 2, 3, "家居 / 刀具"],
+    ["a type whose parent is another category", 1, 3, undefined],
+    ["a type that is not in the tree", 2, 99, undefined],
+    ["a path without any Chinese name", 4, 5, undefined],
+  ])("%s", (_name, categoryId, typeId, expected) => {
+    expect(categoryNameZhOver(temp.db)(categoryId, typeId)).toBe(expected);
+  });
+});
+
+describe("the tool audit line", () => {
+  it("names the tool, source, outcome and time, and the error when there is one", () => {
+    const record = {
+      tool: "publishTool",
+      source: "pipeline" as const,
+      taskId: "t",
+      ownerPartition: "p",
+      durationMs: 12,
+    };
+    expect(toolAuditLine({ ...record, ok: true })).toBe(
+      "[toolRegistry] publishTool source=pipeline ok=true 12ms",
+    );
+    expect(toolAuditLine({ ...record, ok: false, error: "refused" })).toBe(
+      "[toolRegistry] publishTool source=pipeline ok=false 12ms err=refused",
+    );
+  });
+});
+
+describe("the cleanup of the root", () => {
+  it("runs every step in order once, logging each failure without stopping", () => {
+    const log = createMemoryLog();
+    const ran: string[] = [];
+    const cleanup = createCleanup(log);
+    cleanup.add("poller", () => void ran.push("poller"));
+    cleanup.add("worker", () => {
+      throw new Error("already gone");
+    });
+    cleanup.add("database", () => void ran.push("database"));
+    cleanup.run();
+    cleanup.run();
+    expect(ran).toEqual(["poller", "database"]);
+    expect(log.lines).toEqual([cleanupFailedLine("worker", "already gone")]);
+  });
+});
