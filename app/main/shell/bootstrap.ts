@@ -32,17 +32,9 @@ import {
 } from "../account/netStatus";
 import { devServerBaseUrl } from "../account/serverBaseUrl";
 import { createPluginIngest, type PluginIngest } from "../intake/pluginIngest";
-import {
-  assertRegistryMatchesContract,
-  createInvoker,
-  isStubHandler,
-  stubHandler,
-  type HandlerRegistry,
-  type Invoker,
-  type RefusingHandler,
-} from "./dispatcher";
-import { createAuthHandlers } from "./handlers/authHandlers";
-import { ensureShopBoundOver } from "./compose/adapters";
+import { createInvoker, isStubHandler, type HandlerRegistry, type Invoker } from "./dispatcher";
+import { createRegistry } from "./handlers/registry";
+import { createShopBoundGuard } from "./handlers/shopGuard";
 import type { AppMode } from "./env";
 import type { Log } from "./logger";
 import { createCleanup } from "./compose/cleanup";
@@ -147,7 +139,7 @@ export function bootstrap(options: BootstrapOptions): BootstrapResult {
     const dailyJob =
       options.snapshot !== false && isSnapshotDue(snapshotsDir) ? startDailyJob(db, snapshotsDir, log) : null;
 
-    const registry = createRegistry(createAuthHandlers(root));
+    const registry = createRegistry({ ...root, log });
     const invoker = createInvoker(registry, { sessionService: root.sessionService, log });
     const stubs = Object.values(registry).filter(isStubHandler).length;
     log(`ipc handlers registered: ${Object.keys(registry).length} channels (${stubs} stub)`);
@@ -173,7 +165,7 @@ export function bootstrap(options: BootstrapOptions): BootstrapResult {
       sessionService: root.sessionService,
       appMode,
       log,
-      ensureShopBound: ensureShopBoundOver(root.shopService),
+      ensureShopBound: createShopBoundGuard(root),
     });
 
     // The database closes last, after every loop that could still write to it has stopped.

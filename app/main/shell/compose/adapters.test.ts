@@ -1,16 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { CategoryTreeRepo } from "@brelvo/commerce-core";
 import { openTempDb, type TempDb } from "@brelvo/database/testing";
-import { AppError } from "@brelvo/shared";
 import { convergeMessages, stepMessages } from "../../pipeline/messages";
 import { createMemoryLog } from "../logger";
 import {
   categoryNameZhOver,
-  ensureShopBoundOver,
   guardedSink,
   processCallbacks,
   readBannedWords,
-  shopBoundMessage,
   sinkFailedLine,
   toolAuditLine,
 } from "./adapters";
@@ -113,19 +110,6 @@ describe("event sinks", () => {
     expect(() => sink()).not.toThrow();
     expect(log.lines).toEqual([sinkFailedLine("task:subscribe", "progress: Invalid input")]);
     expect(guardedSink("agent:gate", undefined, log)).toBeUndefined();
-  });
-});
-
-describe("the shop-bound rule", () => {
-  it.each([
-    ["no shop", [], false],
-    ["only a disabled Ozon shop", [{ platform: "ozon", status: "disabled" }], false],
-    ["an active shop of another platform", [{ platform: "yandex-market", status: "active" }], false],
-    ["an active Ozon shop", [{ platform: "ozon", status: "active" }], true],
-  ])("with %s", (_name, shops, passes) => {
-    const ensure = ensureShopBoundOver({ list: () => ({ shops }) });
-    if (passes) expect(() => ensure("acc-a")).not.toThrow();
-    else expect(() => ensure("acc-a")).toThrow(new AppError("InvalidInput", shopBoundMessage));
   });
 });
 

@@ -4,7 +4,7 @@
 import { CategoryTreeRepo, type CategoryStoreNode } from "@brelvo/commerce-core";
 import type { BannedWordEntry, ToolAuditRecord } from "@brelvo/agent-runtime";
 import type { DbHandle } from "@brelvo/database";
-import { AppError, errorMessage } from "@brelvo/shared";
+import { errorMessage } from "@brelvo/shared";
 import { signedInPartition } from "../../account/sessionService";
 import { convergeMessages, stepMessages } from "../../pipeline/messages";
 import type { Log } from "../logger";
@@ -169,20 +169,6 @@ export function guardedSink<A extends unknown[]>(
     }
   };
 }
-
-/** Refuses an owner without an active Ozon shop (the collect and agent channels, the ingest server). */
-export function ensureShopBoundOver(shops: {
-  list(partition: string): { shops: readonly { platform: string; status: string }[] };
-}) {
-  return (owner: string): void => {
-    const bound = shops
-      .list(owner)
-      .shops.some((shop) => shop.platform === "ozon" && shop.status === "active");
-    if (!bound) throw new AppError("InvalidInput", shopBoundMessage);
-  };
-}
-
-export const shopBoundMessage = "请先绑定有效的 Ozon 店铺，再采集商品";
 
 export const treeSyncFailedLine = (shopId: string, message: string) =>
   `[category-tree] 店铺 ${shopId} 绑定后类目树同步失败：${message}`;

@@ -103,8 +103,9 @@ import {
   createPipelineTools,
   createSellerConfirmations,
   registerPipelineTools,
-  submitPublishByProduct,
 } from "../../pipeline/pipelineTools";
+import { submitPublishByProduct } from "../handlers/registry";
+import { draftSubmitMessages } from "../../publishing/messages";
 import { dispatchMessages, pipelineEntryMessages } from "../../pipeline/messages";
 import { createProcessService } from "../../pipeline/processService";
 import { createProductService } from "../../pipeline/productService";
@@ -126,6 +127,8 @@ import { createPreCheckService } from "../../publishing/preCheckService";
 import { createPublishCredentials } from "../../publishing/publishCredentials";
 import { createPublishQueue, recoverRunningPublishTasks } from "../../publishing/publishQueue";
 import { createPublishService } from "../../publishing/publishService";
+import { createShopWarehouses } from "../../publishing/shopWarehouses";
+import type { AgentQueue } from "../../intake/agentJobQueue";
 import { createDraftReconciler } from "../../publishing/draftReconciler";
 import {
   createDraftImageProbe,
@@ -227,6 +230,16 @@ export interface ComposedRoot {
   sellerConfirmations: ReturnType<typeof createSellerConfirmations>;
   providerServiceTextProvider: (owner: string) => ChatProvider;
   categoryTreeSync: ReturnType<typeof createCategoryTreeSync>;
+  agentArtifacts: (owner: string) => ArtifactRepo;
+  agentBilling: ReturnType<typeof createTestCreditLedger>;
+  shopCurrency: (owner: string) => string;
+  processingShopId: (owner: string) => string;
+  shopWarehouses: ReturnType<typeof createShopWarehouses>;
+  onAgentProgress?: (event: AgentProgressEvent) => void;
+  onAgentGate?: (event: AgentGateEvent) => void;
+  onAgentQueue: (queue: AgentQueue) => void;
+  /** The agent job queue the agent handlers built, once they have. */
+  agentQueueRef: LateRef<AgentQueue>;
 }
 
 const permissions = Object.freeze([
@@ -293,6 +306,7 @@ export function composeServices(options: ComposeOptions): ComposedRoot {
   const pricingRef = lateRef<ReturnType<typeof createPricingService>>();
   const billingRef = lateRef<BillingService>();
   const recoveryRef = lateRef<SessionRecovery>();
+  const agentQueueRef = lateRef<AgentQueue>();
 
   const announceSession = () => {
     recoveryRef.current?.onSessionAppeared().catch((error: unknown) => {
@@ -527,7 +541,7 @@ export function composeServices(options: ComposeOptions): ComposedRoot {
         drafts: draftPublishService,
         products: (target, context) => {
           const submit = productSubmitRef.current;
-          if (!submit) return Promise.reject(new AppError("Internal", "Ozon 发布入口尚未初始化"));
+          if (!submit) return Promise.reject(new AppError("Internal", draftSubmitMessages.publishUnwired));
           return submit(target, context);
         },
         precheck: createOzonListingPrecheckPort({
@@ -888,8 +902,6 @@ export function composeServices(options: ComposeOptions): ComposedRoot {
   });
 
   void existsSync;
-  void onAgentProgress;
-  void onAgentGate;
   void permissions;
 
   return {
@@ -942,5 +954,21 @@ export function composeServices(options: ComposeOptions): ComposedRoot {
     sellerConfirmations,
     providerServiceTextProvider: textProvider,
     categoryTreeSync,
+    agentArtifacts: (owner) => repoFactory.for(ArtifactRepo, owner),
+    agentBilling: creditLedger,
+    shopCurrency: (owner) => resolveDefaultOzonShop(repoFactory, owner, settings).currency ?? "",
+    processingShopId: (owner) => resolveDefaultOzonShop(repoFactory, owner, settings).id,
+    shopWarehouses: createShopWarehouses({
+      repoFactory,
+      settings,
+      credentials: (owner, shopId) => shopService.getOzonCredentialsForShop(owner, shopId),
+      listWarehouses: (credentials) => ozonAdapter.listWarehouses(credentials),
+    }),
+    ...(onAgentProgress ? { onAgentProgress } : {}),
+    ...(onAgentGate ? { onAgentGate } : {}),
+    // The agent queue resumer attaches here once it is part of this build; until then the queue is
+    // only kept, and interrupted agent jobs resume when the seller opens them again.
+    onAgentQueue: (queue) => agentQueueRef.set(queue),
+    agentQueueRef,
   };
 }
