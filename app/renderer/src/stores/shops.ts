@@ -12,7 +12,7 @@ export type ShopBindInput = Pick<BindRequest, "name" | "contractCurrency"> & Bin
 
 export const defaultShopKey = "ozon.defaultShopId";
 
-const isActiveOzon = (shop: ShopItem) => shop.platform === "ozon" && shop.status === "active";
+export const isActiveOzon = (shop: ShopItem) => shop.platform === "ozon" && shop.status === "active";
 
 export const useShopsStore = defineStore("shops", () => {
   const shops = ref<ShopItem[] | null>(null);
