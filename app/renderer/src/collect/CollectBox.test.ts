@@ -22,7 +22,11 @@ interface Item {
   status: string;
   selectedSkuIds: string[];
   error?: string;
-  detail?: { title: string; images: { sourceUrl: string }[]; skus: { externalSkuId: string; label: string; priceCents: number; stock: number }[] };
+  detail?: {
+    title: string;
+    images: { sourceUrl: string }[];
+    skus: { externalSkuId: string; label: string; priceCents: number; stock: number }[];
+  };
 }
 
 const readyItem = (id: string, skuIds: string[], selected: string[] = []): Item => ({
@@ -33,7 +37,12 @@ const readyItem = (id: string, skuIds: string[], selected: string[] = []): Item 
   detail: {
     title: `商品${id}`,
     images: [{ sourceUrl: `https://cbu01.alicdn.com/${id}.jpg` }],
-    skus: skuIds.map((externalSkuId, index) => ({ externalSkuId, label: `规格${index}`, priceCents: 1250, stock: 8 })),
+    skus: skuIds.map((externalSkuId, index) => ({
+      externalSkuId,
+      label: `规格${index}`,
+      priceCents: 1250,
+      stock: 8,
+    })),
   },
 });
 
@@ -47,7 +56,12 @@ const gateEvents = vi.fn();
 /** The intake service as the box sees it: collect makes a batch, select stores an item's choice. */
 function serveIntake(): void {
   qx.answer("agent:intake:collect", ({ urls, autoSelect }) => {
-    const batch = { id: "b-new", autoSelect, active: true, items: urls.map((url, i) => ({ id: `n${i}`, url, status: "queued", selectedSkuIds: [] })) };
+    const batch = {
+      id: "b-new",
+      autoSelect,
+      active: true,
+      items: urls.map((url, i) => ({ id: `n${i}`, url, status: "queued", selectedSkuIds: [] })),
+    };
     batches = [batch, ...batches];
     return { id: batch.id, autoSelect, createdAt: "2026-01-01T00:00:00.000Z", items: batch.items };
   });
@@ -118,11 +132,17 @@ describe("opening and collecting", () => {
     await flushPromises();
     expect(dialog()!.textContent).toContain("粘贴 1688 商品链接，每行一个。采集后进入「待处理」。");
     expect(byTestId("collect-auto-select")!.textContent).toContain("直接入库");
-    await typeLinks("https://detail.1688.com/offer/1.html \t https://detail.1688.com/offer/2.html\n\n\nhttps://detail.1688.com/offer/3.html\n");
+    await typeLinks(
+      "https://detail.1688.com/offer/1.html \t https://detail.1688.com/offer/2.html\n\n\nhttps://detail.1688.com/offer/3.html\n",
+    );
     await click(byTestId("collect-submit"));
     expect(qx.callsTo("agent:intake:collect")).toEqual([
       {
-        urls: ["https://detail.1688.com/offer/1.html", "https://detail.1688.com/offer/2.html", "https://detail.1688.com/offer/3.html"],
+        urls: [
+          "https://detail.1688.com/offer/1.html",
+          "https://detail.1688.com/offer/2.html",
+          "https://detail.1688.com/offer/3.html",
+        ],
         autoSelect: true,
       },
     ]);
@@ -152,7 +172,9 @@ describe("opening and collecting", () => {
     await click(byTestId("collect-submit"));
     expect(gateEvents).toHaveBeenCalledTimes(1);
     expect(qx.callsTo("agent:intake:collect")).toEqual([]);
-    expect((byTestId("collect-links") as HTMLTextAreaElement).value).toBe("https://detail.1688.com/offer/1.html");
+    expect((byTestId("collect-links") as HTMLTextAreaElement).value).toBe(
+      "https://detail.1688.com/offer/1.html",
+    );
   });
 
   it("keeps the links and shows the refusal in the box when collecting fails", async () => {
@@ -163,7 +185,9 @@ describe("opening and collecting", () => {
     await typeLinks("https://detail.1688.com/offer/1.html");
     await click(byTestId("collect-submit"));
     expect(byTestId("collect-box")!.textContent).toContain("系统内部错误");
-    expect((byTestId("collect-links") as HTMLTextAreaElement).value).toBe("https://detail.1688.com/offer/1.html");
+    expect((byTestId("collect-links") as HTMLTextAreaElement).value).toBe(
+      "https://detail.1688.com/offer/1.html",
+    );
     expect(refresh).toHaveBeenCalledTimes(1);
   });
 
@@ -175,7 +199,9 @@ describe("opening and collecting", () => {
     expect(byTestId("collect-auto-select")!.textContent).toContain("逐个挑选");
     await typeLinks("https://detail.1688.com/offer/1.html");
     await click(byTestId("collect-submit"));
-    expect(qx.callsTo("agent:intake:collect")).toEqual([{ urls: ["https://detail.1688.com/offer/1.html"], autoSelect: false }]);
+    expect(qx.callsTo("agent:intake:collect")).toEqual([
+      { urls: ["https://detail.1688.com/offer/1.html"], autoSelect: false },
+    ]);
     expect(dialog()!.textContent).toContain("确认采集入库");
     expect(dialog()!.textContent).toContain("排队中");
     // The poll moves the item to ready.
@@ -237,7 +263,13 @@ describe("choosing SKUs", () => {
   });
 
   it("selects every SKU of every ready item, item after item", async () => {
-    batches[0]!.items.push(readyItem("i2", ["m1"]), { id: "i3", url: "u3", status: "failed", selectedSkuIds: [], error: "页面打不开" });
+    batches[0]!.items.push(readyItem("i2", ["m1"]), {
+      id: "i3",
+      url: "u3",
+      status: "failed",
+      selectedSkuIds: [],
+      error: "页面打不开",
+    });
     mountBox();
     api().openIntakeReview("b1");
     await flushPromises();
@@ -304,7 +336,10 @@ describe("confirming", () => {
     expect(qx.callsTo("agent:intake:confirm-selected")).toEqual([]);
     held.resolve({ ok: true });
     await flushPromises();
-    expect(qx.calls.map((call) => call.channel)).toEqual(["agent:intake:select", "agent:intake:confirm-selected"]);
+    expect(qx.calls.map((call) => call.channel)).toEqual([
+      "agent:intake:select",
+      "agent:intake:confirm-selected",
+    ]);
   });
 
   it("closes by its close button, the backdrop and cancel, keeping mode and links", async () => {
@@ -324,6 +359,8 @@ describe("confirming", () => {
     expect(dialog()).toBeNull();
     api().openCollectBox();
     await flushPromises();
-    expect((byTestId("collect-links") as HTMLTextAreaElement).value).toBe("https://detail.1688.com/offer/9.html");
+    expect((byTestId("collect-links") as HTMLTextAreaElement).value).toBe(
+      "https://detail.1688.com/offer/9.html",
+    );
   });
 });

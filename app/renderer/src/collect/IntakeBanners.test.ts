@@ -46,12 +46,16 @@ describe("failed collect items", () => {
   it("shows five of six failures, and ignoring one removes every banner of its batch", async () => {
     mountBanners();
     expect(failedRows()).toHaveLength(5);
-    expect(failedRows()[0]!.text()).toContain("采集未入库：商品页打不开（https://detail.1688.com/offer/a1.html）");
+    expect(failedRows()[0]!.text()).toContain(
+      "采集未入库：商品页打不开（https://detail.1688.com/offer/a1.html）",
+    );
     await button(failedRows()[0]!, "忽略").trigger("click");
     await flushPromises();
     expect(qx.callsTo("agent:intake:discard")).toEqual([{ batchId: "b1" }]);
     expect(failedRows().map((row) => row.text())).toEqual(
-      ["c1", "c2", "c3"].map((id) => `采集未入库：商品页打不开（https://detail.1688.com/offer/${id}.html）重试 →忽略`),
+      ["c1", "c2", "c3"].map(
+        (id) => `采集未入库：商品页打不开（https://detail.1688.com/offer/${id}.html）重试 →忽略`,
+      ),
     );
   });
 
@@ -81,7 +85,14 @@ describe("the waiting banner", () => {
   });
 
   it("shows nothing when nothing failed or waits", () => {
-    batches = [{ id: "b", autoSelect: false, active: false, items: [{ id: "s", url: "u", status: "saved", selectedSkuIds: [] }] }];
+    batches = [
+      {
+        id: "b",
+        autoSelect: false,
+        active: false,
+        items: [{ id: "s", url: "u", status: "saved", selectedSkuIds: [] }],
+      },
+    ];
     mountBanners();
     expect(banners.html()).toBe("<!--v-if-->");
   });

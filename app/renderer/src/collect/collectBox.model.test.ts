@@ -15,7 +15,12 @@ import {
   type IntakeItem,
 } from "./collectBox.model";
 
-const item = (id: string, status: IntakeItem["status"], skuIds: string[] = [], selected: string[] = []): IntakeItem => ({
+const item = (
+  id: string,
+  status: IntakeItem["status"],
+  skuIds: string[] = [],
+  selected: string[] = [],
+): IntakeItem => ({
   id,
   url: `https://detail.1688.com/offer/${id}.html`,
   status,
@@ -64,7 +69,9 @@ describe("item texts", () => {
     expect(failedBannerText({ ...item("1", "failed"), error: "页面打不开" })).toBe(
       "采集未入库：页面打不开（https://detail.1688.com/offer/1.html）",
     );
-    expect(failedBannerText(item("2", "failed"))).toBe("采集未入库：采集失败（https://detail.1688.com/offer/2.html）");
+    expect(failedBannerText(item("2", "failed"))).toBe(
+      "采集未入库：采集失败（https://detail.1688.com/offer/2.html）",
+    );
   });
 });
 
@@ -78,9 +85,18 @@ describe("readIntakeBatches", () => {
         autoSelect: false,
         active: true,
         items: [
-          { id: "i1", url: "u1", status: "ready", selectedSkuIds: ["s1", 7], raw: { huge: true },
-            detail: { title: "杯子", images: [{ sourceUrl: "https://img/a.jpg", kind: "main" }],
-              skus: [{ externalSkuId: "s1", label: "红", priceCents: 1250, stock: 3 }, { priceCents: "x" }] } },
+          {
+            id: "i1",
+            url: "u1",
+            status: "ready",
+            selectedSkuIds: ["s1", 7],
+            raw: { huge: true },
+            detail: {
+              title: "杯子",
+              images: [{ sourceUrl: "https://img/a.jpg", kind: "main" }],
+              skus: [{ externalSkuId: "s1", label: "红", priceCents: 1250, stock: 3 }, { priceCents: "x" }],
+            },
+          },
           { id: "i2", status: "weird" },
           { id: "i3", url: "u3", status: "queued" },
         ],
@@ -92,8 +108,18 @@ describe("readIntakeBatches", () => {
         autoSelect: false,
         active: true,
         items: [
-          { id: "i1", url: "u1", status: "ready", selectedSkuIds: ["s1"], title: "杯子", imageUrl: "https://img/a.jpg",
-            skus: [{ externalSkuId: "s1", label: "红", priceCents: 1250, stock: 3 }, { priceCents: 0, stock: 0 }] },
+          {
+            id: "i1",
+            url: "u1",
+            status: "ready",
+            selectedSkuIds: ["s1"],
+            title: "杯子",
+            imageUrl: "https://img/a.jpg",
+            skus: [
+              { externalSkuId: "s1", label: "红", priceCents: 1250, stock: 3 },
+              { priceCents: 0, stock: 0 },
+            ],
+          },
           { id: "i3", url: "u3", status: "queued", selectedSkuIds: [], skus: [] },
         ],
       },
@@ -103,14 +129,26 @@ describe("readIntakeBatches", () => {
 
 describe("review counts", () => {
   it("counts only ready items and calls all selected only above zero", () => {
-    const items = [item("a", "ready", ["1", "2"], ["1"]), item("b", "queued", ["3"], ["3"]), item("c", "ready", ["4"], ["4"])];
-    expect(reviewCounts(items, (each) => each.selectedSkuIds)).toEqual({ selected: 2, total: 3, allSelected: false });
+    const items = [
+      item("a", "ready", ["1", "2"], ["1"]),
+      item("b", "queued", ["3"], ["3"]),
+      item("c", "ready", ["4"], ["4"]),
+    ];
+    expect(reviewCounts(items, (each) => each.selectedSkuIds)).toEqual({
+      selected: 2,
+      total: 3,
+      allSelected: false,
+    });
     expect(reviewCounts(items, (each) => each.skus.map((sku) => sku.externalSkuId!))).toEqual({
       selected: 3,
       total: 3,
       allSelected: true,
     });
-    expect(reviewCounts([item("d", "ready")], () => [])).toEqual({ selected: 0, total: 0, allSelected: false });
+    expect(reviewCounts([item("d", "ready")], () => [])).toEqual({
+      selected: 0,
+      total: 0,
+      allSelected: false,
+    });
   });
 
   it.each([
@@ -124,12 +162,19 @@ describe("review counts", () => {
 
 describe("banner picks", () => {
   it("shows at most five failed items, batch after batch in item order", () => {
-    const failed = (prefix: string, n: number) => Array.from({ length: n }, (_, i) => item(`${prefix}${i}`, "failed"));
+    const failed = (prefix: string, n: number) =>
+      Array.from({ length: n }, (_, i) => item(`${prefix}${i}`, "failed"));
     const picked = failedIntakeItems([
       batch("b1", [...failed("x", 3), item("ok", "saved")]),
       batch("b2", failed("y", 3)),
     ]);
-    expect(picked.map((entry) => `${entry.batchId}/${entry.item.id}`)).toEqual(["b1/x0", "b1/x1", "b1/x2", "b2/y0", "b2/y1"]);
+    expect(picked.map((entry) => `${entry.batchId}/${entry.item.id}`)).toEqual([
+      "b1/x0",
+      "b1/x1",
+      "b1/x2",
+      "b2/y0",
+      "b2/y1",
+    ]);
   });
 
   it("waits on the first batch collected without auto-select that has ready items", () => {
@@ -163,7 +208,10 @@ describe("the selection queue", () => {
     const second = queue.push("b", "i1", ["a", "b"]);
     void queue.push("b", "i2", ["z"]);
     await tick();
-    expect(sent.map((each) => [each.itemId, each.skuIds])).toEqual([["i1", ["a"]], ["i2", ["z"]]]);
+    expect(sent.map((each) => [each.itemId, each.skuIds])).toEqual([
+      ["i1", ["a"]],
+      ["i2", ["z"]],
+    ]);
     expect(queue.intended("i1")).toEqual(["a", "b"]);
     sent[0]!.settle();
     await expect(first).resolves.toBe(true);

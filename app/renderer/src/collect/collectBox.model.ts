@@ -6,7 +6,8 @@ export const collectTexts = {
   inputSubtitle: "粘贴 1688 商品链接，每行一个。采集后进入「待处理」。",
   reviewTitle: "确认采集入库",
   reviewSubtitle: "勾选要入库的 SKU，确认后进入商品列表待处理。",
-  placeholder: "https://detail.1688.com/offer/123456789012.html\nhttps://detail.1688.com/offer/234567890123.html",
+  placeholder:
+    "https://detail.1688.com/offer/123456789012.html\nhttps://detail.1688.com/offer/234567890123.html",
   hint: "支持 1688 商品页。粘贴后点击解析，系统自动抓取标题、图片、SKU 与属性。",
   autoSelectTitle: "全部 SKU 采集",
   autoSelectNote: "勾选后解析完成直接入库；不勾选则先挑选 SKU 再入库",
@@ -133,7 +134,10 @@ export interface ReviewCounts {
 }
 
 /** Over the ready items only: a queued or failed item has nothing to choose yet. */
-export function reviewCounts(items: readonly IntakeItem[], selectionOf: (item: IntakeItem) => readonly string[]): ReviewCounts {
+export function reviewCounts(
+  items: readonly IntakeItem[],
+  selectionOf: (item: IntakeItem) => readonly string[],
+): ReviewCounts {
   let selected = 0;
   let total = 0;
   for (const item of items) {

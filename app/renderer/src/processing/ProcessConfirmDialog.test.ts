@@ -13,7 +13,11 @@ const estimate = (token: string, estimated: number): CreditEstimate => ({
 });
 const measured = { dimensions: { lengthCm: 20, widthCm: 15, heightCm: 8 }, weightGrams: 400 };
 const product = (id: string, packaging?: Record<string, unknown>): PackagingProduct => ({
-  detail: { sourceItemId: id, title: `商品${id}`, skus: [{ externalSkuId: `${id}-k`, ...(packaging ? { packaging } : {}) }] },
+  detail: {
+    sourceItemId: id,
+    title: `商品${id}`,
+    skus: [{ externalSkuId: `${id}-k`, ...(packaging ? { packaging } : {}) }],
+  },
   selectedSkuIds: [`${id}-k`],
 });
 
@@ -31,11 +35,14 @@ async function openWith(ids: string[], props: { restart?: boolean } = {}): Promi
     props: { products: structuredClone(products), refresh },
     attachTo: document.body,
   });
-  const exposed = dialogWrapper.vm as unknown as { openProcessConfirm(ids: string[], restart?: boolean): Promise<void> };
+  const exposed = dialogWrapper.vm as unknown as {
+    openProcessConfirm(ids: string[], restart?: boolean): Promise<void>;
+  };
   await exposed.openProcessConfirm(ids, props.restart);
   await flushPromises();
 }
-const q = <T extends HTMLElement = HTMLElement>(id: string) => document.querySelector<T>(`[data-testid="${id}"]`);
+const q = <T extends HTMLElement = HTMLElement>(id: string) =>
+  document.querySelector<T>(`[data-testid="${id}"]`);
 const primary = () => q<HTMLButtonElement>("process-primary")!;
 async function press(): Promise<void> {
   primary().click();
@@ -71,10 +78,9 @@ describe("opening", () => {
     await openWith(["p1", "p1", "missing"]);
     expect(qx.callsTo("agent:queue:estimate")).toEqual([{ productIds: ["p1", "missing"] }]);
     expect(q("process-estimate")!.textContent).toBe("42");
-    expect([...document.querySelectorAll('[data-testid="process-row"] .title')].map((e) => e.textContent)).toEqual([
-      "商品p1",
-      "missing",
-    ]);
+    expect(
+      [...document.querySelectorAll('[data-testid="process-row"] .title')].map((e) => e.textContent),
+    ).toEqual(["商品p1", "missing"]);
     expect(document.querySelector('[data-testid="process-row"] .sku-count')!.textContent).toBe("1 SKU");
     expect(document.querySelector("input")).toBeNull();
     expect(primary().textContent!.trim()).toBe("确认处理");
@@ -155,7 +161,9 @@ describe("missing packaging", () => {
 
     qx.answer("agent:product:packaging:save", ({ productId, weightGrams }) => {
       const saved = products.find((each) => each.detail.sourceItemId === productId)!;
-      saved.detail.skus = [{ ...saved.detail.skus[0]!, packaging: { dimensions: measured.dimensions, weightGrams } }];
+      saved.detail.skus = [
+        { ...saved.detail.skus[0]!, packaging: { dimensions: measured.dimensions, weightGrams } },
+      ];
       return { saved: true };
     });
     qx.answer("agent:queue:estimate", estimate("t2", 30));
@@ -181,7 +189,9 @@ describe("missing packaging", () => {
       "体积重 500.0kg 是实重 0.5kg 的 1000 倍以上——长宽高是不是把毫米填成了厘米？",
     );
     expect(primary().disabled).toBe(false);
-    qx.fail("agent:product:packaging:save", "InvalidInput", "输入参数不正确", { issues: ["包装信息疑似填错"] });
+    qx.fail("agent:product:packaging:save", "InvalidInput", "输入参数不正确", {
+      issues: ["包装信息疑似填错"],
+    });
     await press();
     expect(qx.callsTo("agent:product:packaging:save")).toEqual([
       { productId: "p1", dimensions: { lengthCm: 300, widthCm: 200, heightCm: 100 }, weightGrams: 500 },

@@ -27,24 +27,43 @@ describe("packagingNeeds", () => {
     ["a missing product", undefined, { dimensions: false, weight: false }],
     [
       "every selected SKU measured and weighed",
-      product([{ externalSkuId: "a", packaging: { dimensions: box, weightGrams: 300 } }, { externalSkuId: "b" }], ["a"]),
+      product(
+        [{ externalSkuId: "a", packaging: { dimensions: box, weightGrams: 300 } }, { externalSkuId: "b" }],
+        ["a"],
+      ),
       { dimensions: false, weight: false },
     ],
     [
       "an unselected bare SKU does not count",
-      product([{ externalSkuId: "a", packaging: { dimensions: box, weightGrams: 300 } }, { externalSkuId: "b" }], ["a"]),
+      product(
+        [{ externalSkuId: "a", packaging: { dimensions: box, weightGrams: 300 } }, { externalSkuId: "b" }],
+        ["a"],
+      ),
       { dimensions: false, weight: false },
     ],
-    ["a bare selected SKU, product facts as fallback", product([{ externalSkuId: "a" }], ["a"], { dimensions: box, weightGrams: 200 }), { dimensions: false, weight: false }],
-    ["a bare selected SKU without product facts", product([{ externalSkuId: "a" }], ["a"]), { dimensions: true, weight: true }],
+    [
+      "a bare selected SKU, product facts as fallback",
+      product([{ externalSkuId: "a" }], ["a"], { dimensions: box, weightGrams: 200 }),
+      { dimensions: false, weight: false },
+    ],
+    [
+      "a bare selected SKU without product facts",
+      product([{ externalSkuId: "a" }], ["a"]),
+      { dimensions: true, weight: true },
+    ],
     [
       "an own weight of 0 is not replaced by the product's",
-      product([{ externalSkuId: "a", packaging: { dimensions: box, weightGrams: 0 } }], ["a"], { weightGrams: 200 }),
+      product([{ externalSkuId: "a", packaging: { dimensions: box, weightGrams: 0 } }], ["a"], {
+        weightGrams: 200,
+      }),
       { dimensions: false, weight: true },
     ],
     [
       "a side of 0 is no dimension",
-      product([{ externalSkuId: "a", packaging: { dimensions: { ...box, heightCm: 0 }, weightGrams: 5 } }], ["a"]),
+      product(
+        [{ externalSkuId: "a", packaging: { dimensions: { ...box, heightCm: 0 }, weightGrams: 5 } }],
+        ["a"],
+      ),
       { dimensions: true, weight: false },
     ],
   ])("%s", (_case, value, needs) => {
@@ -59,7 +78,9 @@ describe("packagingNeeds", () => {
       weightGrams: 40,
     });
     expect(prefillInputs(undefined)).toEqual({ lengthCm: 0, widthCm: 0, heightCm: 0, weightGrams: 0 });
-    expect([typedNumber(""), typedNumber("12.5"), typedNumber("abc"), typedNumber(7)]).toEqual([0, 12.5, 0, 7]);
+    expect([typedNumber(""), typedNumber("12.5"), typedNumber("abc"), typedNumber(7)]).toEqual([
+      0, 12.5, 0, 7,
+    ]);
     expect(hasDimensions({ lengthCm: 1, widthCm: 1, heightCm: "1" })).toBe(false);
   });
 
@@ -93,12 +114,20 @@ describe("packagingPlausibilityHint", () => {
   });
 
   it("takes the stored facts for what is not needed", () => {
-    const weighed = product([{ externalSkuId: "a", packaging: { weightGrams: 500 } }], ["a"], { weightGrams: 500 });
-    expect(packagingPlausibilityHint(weighed, typed(300, 200, 100, 0))).toContain("的 1000 倍以上");
-    const measured = product([{ externalSkuId: "a", packaging: { dimensions: typed(10, 10, 10, 0) } }], ["a"], {
-      dimensions: { lengthCm: 10, widthCm: 10, heightCm: 10 },
+    const weighed = product([{ externalSkuId: "a", packaging: { weightGrams: 500 } }], ["a"], {
+      weightGrams: 500,
     });
-    expect(packagingPlausibilityHint(measured, typed(0, 0, 0, 500))).toBe("长宽高完全相同（10×10×10cm）——请核对是否为占位值");
+    expect(packagingPlausibilityHint(weighed, typed(300, 200, 100, 0))).toContain("的 1000 倍以上");
+    const measured = product(
+      [{ externalSkuId: "a", packaging: { dimensions: typed(10, 10, 10, 0) } }],
+      ["a"],
+      {
+        dimensions: { lengthCm: 10, widthCm: 10, heightCm: 10 },
+      },
+    );
+    expect(packagingPlausibilityHint(measured, typed(0, 0, 0, 500))).toBe(
+      "长宽高完全相同（10×10×10cm）——请核对是否为占位值",
+    );
     expect(packagingPlausibilityHint(undefined, typed(1, 1, 1, 1))).toBe("");
     expect(packagingPlausibilityHint(bare, undefined)).toBe("");
   });
@@ -106,7 +135,10 @@ describe("packagingPlausibilityHint", () => {
 
 describe("error line and button", () => {
   it.each([
-    [new ApiError("InvalidInput", "输入参数不正确", { issues: ["缺少重量", "重量异常"] }), "缺少重量；重量异常"],
+    [
+      new ApiError("InvalidInput", "输入参数不正确", { issues: ["缺少重量", "重量异常"] }),
+      "缺少重量；重量异常",
+    ],
     [new ApiError("InvalidInput", "商品已在处理中", { issues: [] }), "商品已在处理中"],
     [new ApiError("Internal", "系统内部错误"), "系统内部错误"],
     [new Error("断开"), "断开"],

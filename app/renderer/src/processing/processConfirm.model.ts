@@ -49,7 +49,8 @@ export interface PackagingInputs {
 type Loose = Record<string, unknown>;
 const isObject = (value: unknown): value is Loose => typeof value === "object" && value !== null;
 const positive = (value: unknown): value is number => typeof value === "number" && value > 0;
-const numberOr0 = (value: unknown): number => (typeof value === "number" && Number.isFinite(value) ? value : 0);
+const numberOr0 = (value: unknown): number =>
+  typeof value === "number" && Number.isFinite(value) ? value : 0;
 
 export function hasDimensions(value: unknown): value is Dimensions {
   return isObject(value) && positive(value.lengthCm) && positive(value.widthCm) && positive(value.heightCm);
@@ -71,7 +72,8 @@ export function packagingNeeds(product: PackagingProduct | undefined): Packaging
   const skus = selectedSkus(product);
   const packagingOf = (sku: { packaging?: unknown }): Loose => (isObject(sku.packaging) ? sku.packaging : {});
   const dimensions =
-    skus.some((sku) => !hasDimensions(packagingOf(sku).dimensions)) && !hasDimensions(product.detail.dimensions);
+    skus.some((sku) => !hasDimensions(packagingOf(sku).dimensions)) &&
+    !hasDimensions(product.detail.dimensions);
   const weight = skus.some((sku) => {
     const own = packagingOf(sku).weightGrams;
     return !positive(own === undefined ? product.detail.weightGrams : own);
@@ -153,7 +155,8 @@ export function primaryButton(state: {
   weightReady: boolean;
   hasEstimate: boolean;
 }): PrimaryButton {
-  if (state.busy) return { label: state.saving ? processTexts.saving : processTexts.submitting, disabled: true };
+  if (state.busy)
+    return { label: state.saving ? processTexts.saving : processTexts.submitting, disabled: true };
   if (state.needsWeight) return { label: processTexts.saveAndEstimate, disabled: !state.weightReady };
   return { label: processTexts.confirm, disabled: !state.hasEstimate };
 }
