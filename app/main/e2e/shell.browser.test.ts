@@ -2,8 +2,8 @@
 // the splash, the SMS sign-in, the shop gate while no active Ozon shop is bound, and the shell.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
-import { startFakeBrelvoServer, type FakeBrelvoServer } from "@brelvo/testkit";
-import { launchApp, launchTestBrowser, type LaunchedApp } from "./launch";
+import type { LaunchedApp } from "./launch";
+import { launchAgainstStandIn, type ProdStand } from "./testing/prodStand";
 
 const boundShop = { id: "shop-1", platform: "ozon", name: "莫斯科旗舰店", status: "active" };
 
@@ -43,20 +43,17 @@ async function standInShopChannels(page: Page, state: { bound: boolean }): Promi
 }
 
 describe("the window from start to the shell", () => {
-  let server: FakeBrelvoServer;
+  let stand: ProdStand;
   let app: LaunchedApp;
   let browser: Browser;
 
   beforeAll(async () => {
-    server = await startFakeBrelvoServer();
-    app = await launchApp({ APP_MODE: "prod", SERVER_BASE_URL: server.url });
-    browser = await launchTestBrowser();
+    stand = await launchAgainstStandIn();
+    ({ app, browser } = stand);
   });
 
   afterAll(async () => {
-    await browser?.close();
-    await app?.stop();
-    await server?.close();
+    await stand?.close();
   });
 
   it("boots through the splash, signs in, gates actions until a shop is bound and shows the shell", async () => {

@@ -2,26 +2,25 @@
 // driven through the page as a seller would.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser } from "playwright-core";
-import { startFakeBrelvoServer, type FakeBrelvoServer } from "@brelvo/testkit";
-import { launchApp, launchTestBrowser, type LaunchedApp } from "./launch";
+import type { FakeBrelvoServer } from "@brelvo/testkit";
+import type { LaunchedApp } from "./launch";
+import { launchAgainstStandIn, type ProdStand } from "./testing/prodStand";
 
 type QxPage = { qx: { invoke(channel: string, payload: unknown): Promise<unknown> } };
 
 describe("signing in through the page", () => {
+  let stand: ProdStand;
   let server: FakeBrelvoServer;
   let app: LaunchedApp;
   let browser: Browser;
 
   beforeAll(async () => {
-    server = await startFakeBrelvoServer();
-    app = await launchApp({ APP_MODE: "prod", SERVER_BASE_URL: server.url });
-    browser = await launchTestBrowser();
+    stand = await launchAgainstStandIn();
+    ({ server, app, browser } = stand);
   });
 
   afterAll(async () => {
-    await browser?.close();
-    await app?.stop();
-    await server?.close();
+    await stand?.close();
   });
 
   it("requests a code, signs in with it and stays signed in across a reload", async () => {
