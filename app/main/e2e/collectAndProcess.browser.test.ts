@@ -106,7 +106,7 @@ async function routeChannels(page: Page, standIn: ReturnType<typeof intakeStandI
       if (frame.t !== "invoke") return server.send(message);
       const reply = (data: unknown) =>
         ws.send(JSON.stringify({ t: "reply", id: frame.id, reply: { ok: true, data } }));
-      // The shop, settings, intake and queue handlers are not on main yet: answered here.
+      // The shop, settings, intake and queue channels are not served on main yet: answered here.
       if (frame.channel === "shop:list") return reply({ shops: [boundShop] });
       if (frame.channel === "setting:get") return reply({});
       if (frame.channel === "setting:set") return reply({ accepted: true });
