@@ -90,6 +90,7 @@ function intakeStandIn() {
           expiresAt: "2099-01-01T00:00:00.000Z",
         };
       case "agent:queue:add":
+      case "agent:queue:list":
         return [];
       default:
         return undefined;
@@ -154,19 +155,18 @@ describe("collecting and processing in the window", () => {
     await review.getByRole("button", { name: "确认入库（3）" }).click();
     await review.waitFor({ state: "detached" });
 
-    const views = page.locator("#view-products");
-    await views.getByText("不锈钢保温杯").waitFor();
-    await views
-      .getByRole("listitem")
-      .filter({ hasText: "不锈钢保温杯" })
-      .getByRole("button", { name: "处理" })
-      .click();
+    // Picked in the list and sent through the selection bar.
+    const row = page.locator('#view-products .row[data-id="610000000001"]');
+    await row.getByRole("checkbox", { name: "不锈钢保温杯" }).click();
+    const selectionBar = page.getByTestId("selection-bar");
+    await selectionBar.getByRole("button", { name: "批量处理" }).click();
     const confirm = page.getByRole("dialog", { name: "确认处理商品" });
     await confirm.getByTestId("process-estimate").filter({ hasText: "12" }).waitFor();
     expect(await confirm.getByText("1 SKU").count()).toBe(1);
     await page.screenshot({ path: "/tmp/brelvo-process-confirm.png" });
     await confirm.getByRole("button", { name: "确认处理" }).click();
     await confirm.waitFor({ state: "detached" });
+    await selectionBar.waitFor({ state: "detached" });
 
     const sent = (channel: string) =>
       standIn.requests.filter((each) => each.channel === channel).map((each) => each.payload);

@@ -171,6 +171,10 @@ describe("the workbench in the window", () => {
     expect(await failedRow.locator(".problem").innerText()).toBe("生成文案失败");
     await failedRow.getByRole("button", { name: "重试" }).click();
     expect(await page.locator('[data-slot="dialogs"]').getAttribute("data-open")).toBe("process");
+    const processConfirm = page.getByRole("dialog", { name: "确认处理商品" });
+    await processConfirm.getByRole("button", { name: "取消" }).click();
+    await processConfirm.waitFor({ state: "detached" });
+    expect(await page.locator('[data-slot="dialogs"]').getAttribute("data-open")).toBeNull();
     expect(await page.evaluate(() => document.body.classList.contains("dt-open"))).toBe(false);
     await failedRow.locator(".title").click();
     expect(await page.evaluate(() => document.body.classList.contains("dt-open"))).toBe(true);
