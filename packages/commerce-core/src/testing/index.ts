@@ -1,10 +1,19 @@
 // Test doubles other packages' tests may use: the listing ports' stand-ins, hand-driven timers, and a
 // workflow service over a temporary database with hand-settled capabilities.
 export * from "./listingPortDoubles";
-export { manualTimers, flush, type ManualTimers } from "./capabilityDoubles";
-export { controlledCapability, succeeded, type ControlledCapability } from "./capabilityDoubles";
-export { step } from "./workflowHarness";
 export {
+  manualTimers,
+  flush,
+  type ManualTimers,
+  controlledCapability,
+  succeeded,
+  flakyCapability,
+  type ControlledCapability,
+} from "./capabilityDoubles";
+export { step, output } from "./workflowHarness";
+export {
+  policy,
+  valuesOf,
   workflowServiceHarness,
   type ServiceHarness,
   type ServiceHarnessOptions,
