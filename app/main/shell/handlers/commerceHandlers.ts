@@ -3,7 +3,7 @@
 import { AppError, IpcChannels } from "@brelvo/shared";
 import { isCapabilityError, type CommerceCommandService } from "@brelvo/commerce-core";
 import { translateErrors, type HandlerTable } from "../dispatcher";
-import { capabilityMessages } from "../messages";
+import { handlerMessages } from "./messages";
 import { ownerOf } from "./owner";
 
 type CommerceChannel =
@@ -22,7 +22,7 @@ export interface CommerceHandlerServices {
 
 function invokeRefusal(error: unknown): unknown {
   return isCapabilityError(error)
-    ? new AppError("InvalidInput", capabilityMessages.refused(error.code))
+    ? new AppError("InvalidInput", handlerMessages.capabilityRefused(error.code))
     : error;
 }
 

@@ -7,4 +7,8 @@ export const handlerMessages = Object.freeze({
   publishNotQueued: "Ozon 发布能力没有返回已验证的队列请求",
   publishStatus: (status: string) => `状态：${status}`,
   publishCheckpointInvalid: "Ozon 发布请求检查点缺失或格式无效",
+  /** A refused capability request as the window shows it, with the refusal's code. */
+  capabilityRefused: (code: string) => `能力请求未通过校验或授权（${code}），请检查输入与权限`,
+  /** A refused workflow step: the refusal's own message with its code. */
+  workflowRefused: (message: string, code: string) => `${message}（${code}）`,
 });

@@ -3,7 +3,7 @@
 import { AppError, IpcChannels, type PricingFacts, type WorkflowRun } from "@brelvo/shared";
 import { isCapabilityError, type WorkflowService } from "@brelvo/commerce-core";
 import { translateErrors, type HandlerTable } from "../dispatcher";
-import { capabilityMessages } from "../messages";
+import { handlerMessages } from "./messages";
 import { ownerOf } from "./owner";
 
 type WorkflowChannel =
@@ -60,7 +60,7 @@ export interface WorkflowHandlerServices {
 
 function workflowRefusal(error: unknown): unknown {
   if (!isCapabilityError(error)) return error;
-  return new AppError("InvalidInput", capabilityMessages.workflowRefused(error.message, error.code), {
+  return new AppError("InvalidInput", handlerMessages.workflowRefused(error.message, error.code), {
     issues: [error.code],
   });
 }
