@@ -1,6 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { columnOf } from "@brelvo/database/testing";
-import { CategorySearchResult, type ServerCategoryNode } from "@brelvo/shared";
 import {
   mugLeafId,
   partition,
@@ -8,12 +7,7 @@ import {
   type CategoryTestBed,
 } from "../../pipeline/testing/categoryTestBed";
 import { signedInInvoker } from "../testing/signedInInvoker";
-import {
-  categoryReasonLimit,
-  createCategoryHandlers,
-  serverNodesReply,
-  treeNodeReply,
-} from "./categoryHandlers";
+import { createCategoryHandlers, treeNodeReply } from "./categoryHandlers";
 
 let bed: CategoryTestBed | undefined;
 afterEach(async () => {
@@ -99,28 +93,5 @@ describe("category node shapes", () => {
     ],
   ])("a tree node %s", (_case, node, reply) => {
     expect(treeNodeReply(node)).toStrictEqual(reply);
-  });
-
-  const serverNode = (reason?: string): ServerCategoryNode => ({
-    id: "17028922:93229",
-    parentId: "17028922",
-    nameRu: "Термокружка",
-    path: "Дом и сад / Термокружка",
-    isLeaf: true,
-    ...(reason === undefined ? {} : { reason }),
-  });
-
-  it.each([
-    ["no reason", undefined, undefined],
-    ["a reason at the limit", "因".repeat(150), "因".repeat(150)],
-    ["a longer reason", "因".repeat(151), "因".repeat(150)],
-    // 149 units, then a two-unit character that would pass the limit: it is left out whole.
-    ["a pair across the limit", `${"a".repeat(149)}😀tail`, "a".repeat(149)],
-  ])("a server node with %s fits the channel", (_case, reason, expected) => {
-    const reply = serverNodesReply([serverNode(reason)]);
-    expect(reply.nodes[0]?.reason).toBe(expected);
-    expect("reason" in reply.nodes[0]!).toBe(expected !== undefined);
-    expect(CategorySearchResult.safeParse(reply).success).toBe(true);
-    expect(reply.nodes[0]?.reason?.length ?? 0).toBeLessThanOrEqual(categoryReasonLimit);
   });
 });

@@ -84,6 +84,15 @@ const givenKeys = [
   "pipelineOrchestrator",
   "settings",
   "termService",
+  "workflowService",
+  "imageService",
+  "imageHosting",
+  "categoryService",
+  "pricingService",
+  "fxService",
+  "analyticsService",
+  "shopWarehouses",
+  "selectionService",
 ] as const;
 
 function everyService(bed: HandlerBed, called: string[] = []): RegistryDependencies {
@@ -95,9 +104,6 @@ function everyService(bed: HandlerBed, called: string[] = []): RegistryDependenc
   return dependencies as unknown as RegistryDependencies;
 }
 
-// The tables of the commerce, workflow, catalog, media, pricing, shop, selection and credit domains.
-const elsewhere = /^(commerce|workflow|image|imageHosting|category|pricing|shop|selection|credit):|^fx:rate$/;
-
 describe("createRegistry", () => {
   it("holds exactly one handler per contract channel, five of them the stubs", () => {
     const registry = createRegistry(everyService(open()));
@@ -106,10 +112,9 @@ describe("createRegistry", () => {
     expect(stubs.sort()).toEqual([...stubbedChannels].sort());
   });
 
-  it("leaves on the not-assembled answer only the channels of tables it was given no services for", () => {
+  it("leaves no channel on the not-assembled answer once every service is given, and only then", () => {
     const full = createRegistry(everyService(open()));
-    const left = ipcInvokeChannelList.filter((channel) => isUnassembledHandler(full[channel]));
-    expect(left.filter((channel) => !elsewhere.test(channel))).toEqual([]);
+    expect(ipcInvokeChannelList.filter((channel) => isUnassembledHandler(full[channel]))).toEqual([]);
 
     const signInOnly = createRegistry({ serverAuth: full as never, sessionService: full as never });
     expect(isUnassembledHandler(signInOnly["auth:session"])).toBe(false);

@@ -14,18 +14,26 @@ import {
 import type { Log } from "../logger";
 import { createAgentHandlers, type AgentHandlerServices } from "./agentHandlers";
 import { createAuthHandlers, type AuthHandlerServices } from "./authHandlers";
+import { createBillingHandlers, type BillingHandlerServices } from "./billingHandlers";
+import { createCategoryHandlers, type CategoryHandlerServices } from "./categoryHandlers";
 import { createCollectHandlers, type CollectHandlerServices } from "./collectHandlers";
+import { createCommerceHandlers, type CommerceHandlerServices } from "./commerceHandlers";
 import { createDiagnosticHandlers, type DiagnosticHandlerServices } from "./diagnosticHandlers";
 import { createFolderHandlers, type FolderHandlerServices } from "./folderHandlers";
+import { createImageHandlers, type ImageHandlerServices } from "./imageHandlers";
 import { ownerOf, replyOf } from "./owner";
 import { createPipelineHandlers, type PipelineHandlerServices } from "./pipelineHandlers";
+import { createPricingHandlers, type PricingHandlerServices } from "./pricingHandlers";
 import { createProductHandlers, type ProductHandlerServices } from "./productHandlers";
 import { createProviderHandlers, type ProviderHandlerServices } from "./providerHandlers";
 import { createPublishHandlers, type PublishHandlerServices } from "./publishHandlers";
+import { createSelectionHandlers, type SelectionHandlerServices } from "./selectionHandlers";
 import { createShopBoundGuard, type ShopBoundGuard, type ShopGuardServices } from "./shopGuard";
+import { createShopHandlers, type ShopHandlerServices } from "./shopHandlers";
 import { notificationHandlers, selectHandlers } from "./stubHandlers";
 import { createTaskHandlers, type TaskHandlerServices } from "./taskHandlers";
 import { createTermHandlers, type TermHandlerServices } from "./termHandlers";
+import { createWorkflowHandlers, type WorkflowHandlerServices } from "./workflowHandlers";
 
 type IntakeChannel =
   | "agent:intake:collect"
@@ -47,13 +55,21 @@ export interface IntakeHandlerServices {
 export type RegistryDependencies = IntakeHandlerServices &
   ShopGuardServices &
   AgentHandlerServices &
+  CommerceHandlerServices &
+  WorkflowHandlerServices &
   CollectHandlerServices &
   ProductHandlerServices &
   FolderHandlerServices &
   TaskHandlerServices &
   DiagnosticHandlerServices &
+  ImageHandlerServices &
+  CategoryHandlerServices &
+  PricingHandlerServices &
   PublishHandlerServices &
+  ShopHandlerServices &
+  SelectionHandlerServices &
   ProviderHandlerServices &
+  BillingHandlerServices &
   AuthHandlerServices &
   TermHandlerServices &
   Omit<PipelineHandlerServices, "orchestrator"> & {
@@ -164,7 +180,7 @@ export function createRegistry(dependencies: Dependencies): HandlerRegistry {
   const guarded = <T>(table: (shopBound: ShopBoundGuard) => T | undefined) =>
     guard === undefined ? undefined : table(guard);
 
-  // The contract's order of domains; the tables share no channel.
+  // A fixed order; the tables share no channel, so a later one never replaces an earlier entry.
   const tables: (Partial<HandlerRegistry> | undefined)[] = [
     guarded((shopBound) =>
       whenGiven(dependencies, ["agentIntakeService"], (d) => createIntakeHandlers(d, shopBound)),
@@ -184,6 +200,8 @@ export function createRegistry(dependencies: Dependencies): HandlerRegistry {
         (d) => createAgentHandlers({ ...dependencies, ...d }, shopBound, log),
       ),
     ),
+    whenGiven(dependencies, ["commerceCommandService"], createCommerceHandlers),
+    whenGiven(dependencies, ["workflowService"], createWorkflowHandlers),
     guarded((shopBound) =>
       whenGiven(dependencies, ["collectService", "collectQueue"], (d) => createCollectHandlers(d, shopBound)),
     ),
@@ -197,12 +215,18 @@ export function createRegistry(dependencies: Dependencies): HandlerRegistry {
     whenGiven(dependencies, ["singleStepDiagnosticService"], (d) =>
       createDiagnosticHandlers(d.singleStepDiagnosticService),
     ),
+    whenGiven(dependencies, ["imageService", "imageHosting"], createImageHandlers),
+    whenGiven(dependencies, ["categoryService"], createCategoryHandlers),
+    whenGiven(dependencies, ["pricingService", "fxService"], createPricingHandlers),
     whenGiven(
       dependencies,
       ["preCheckService", "publishService", "commerceCommandService"],
       createPublishHandlers,
     ),
+    whenGiven(dependencies, ["shopService", "analyticsService", "shopWarehouses"], createShopHandlers),
+    whenGiven(dependencies, ["selectionService"], createSelectionHandlers),
     whenGiven(dependencies, ["providerService"], createProviderHandlers),
+    whenGiven(dependencies, ["serverAuth"], createBillingHandlers),
     whenGiven(dependencies, ["serverAuth", "sessionService"], createAuthHandlers),
     whenGiven(dependencies, ["pipelineOrchestrator", "taskService", "settings"], (d) =>
       createPipelineHandlers({

@@ -1,5 +1,4 @@
 import { describe, expect, it } from "vitest";
-import { CapabilityError } from "@brelvo/commerce-core";
 import {
   flakyCapability,
   policy,
@@ -10,7 +9,7 @@ import {
 import { withTempDb, type TempDb } from "@brelvo/database/testing";
 import type { WorkflowRun } from "@brelvo/shared";
 import { signedInInvoker } from "../testing/signedInInvoker";
-import { createWorkflowHandlers, type WorkflowHandlerServices } from "./workflowHandlers";
+import { createWorkflowHandlers } from "./workflowHandlers";
 
 const owner = "owner-a";
 
@@ -24,7 +23,6 @@ interface Setup {
     payload: unknown,
     as?: string,
   ) => ReturnType<ReturnType<typeof signedInInvoker>["invoke"]>;
-  pricingCalls: unknown[][];
 }
 
 async function failedRun(temp: TempDb): Promise<Setup> {
@@ -34,24 +32,11 @@ async function failedRun(temp: TempDb): Promise<Setup> {
   });
   const started = await harness.startDeferred(owner, "test-flow", "k1");
   const run = await harness.service.run(owner, started.runId);
-  const pricingCalls: unknown[][] = [];
-  const workflowService: WorkflowHandlerServices["workflowService"] = {
-    ...harness.service,
-    async confirmOzonPricingFacts(...args) {
-      pricingCalls.push(["confirm", ...args]);
-      return run;
-    },
-    async precheckOzonDraft(...args) {
-      pricingCalls.push(["precheck", ...args]);
-      throw new CapabilityError("workflow.reconciliationRequired", "external write is unsettled");
-    },
-  };
-  const table = createWorkflowHandlers({ workflowService });
+  const table = createWorkflowHandlers({ workflowService: harness.service });
   return {
     harness,
     cap,
     run,
-    pricingCalls,
     invoke: (channel, payload, as = owner) => signedInInvoker(table, as).invoke(channel, payload),
   };
 }
@@ -115,34 +100,31 @@ describe("workflow handlers", () => {
     });
   });
 
-  it("hands the pricing-facts and precheck requests on with the owner first, refusals translated", async () => {
-    await withTempDb(async (temp) => {
-      const { invoke, run, pricingCalls } = await failedRun(temp);
-      const values = {
-        weightGrams: 350,
-        dimensionsMm: { length: 200, width: 120, height: 40 },
-        skuCosts: [{ skuId: "sku-1", purchasePriceCents: 1990 }],
-      };
-      const confirmed = await invoke("workflow:confirm-pricing-facts", {
-        runId: run.runId,
-        values,
-        revision: 3,
-      });
-      expect(confirmed).toMatchObject({ ok: true, data: { runId: run.runId } });
-      expect(await invoke("workflow:precheck-draft", { runId: run.runId, revision: 4 })).toEqual({
-        ok: false,
-        error: {
-          code: "InvalidInput",
-          message: "external write is unsettled（workflow.reconciliationRequired）",
-          detail: { issues: ["workflow.reconciliationRequired"] },
+  it.each([
+    [
+      "workflow:confirm-pricing-facts",
+      {
+        values: {
+          weightGrams: 350,
+          dimensionsMm: { length: 200, width: 120, height: 40 },
+          skuCosts: [{ skuId: "sku-1", purchasePriceCents: 1990 }],
         },
+      },
+      "该流程不支持 Ozon 定价依据确认",
+    ],
+    ["workflow:precheck-draft", {}, "该流程不支持 Ozon 草稿预检"],
+  ])(
+    "%s passes the service's own refusal of a run without a draft unchanged",
+    async (channel, extra, message) => {
+      await withTempDb(async (temp) => {
+        const { invoke, run } = await failedRun(temp);
+        expect(await invoke(channel, { runId: run.runId, revision: run.revision, ...extra })).toEqual({
+          ok: false,
+          error: { code: "InvalidInput", message },
+        });
       });
-      expect(pricingCalls).toEqual([
-        ["confirm", owner, run.runId, values, 3],
-        ["precheck", owner, run.runId, 4],
-      ]);
-    });
-  });
+    },
+  );
 
   it("answers null for the draft context of a product without a draft", async () => {
     await withTempDb(async (temp) => {

@@ -1,6 +1,6 @@
 // Workflow run channels: start, read and steer a run and edit the listing draft it keeps. Every
 // capability refusal reaches the window as InvalidInput with its code, so the reason can be shown.
-import { AppError, IpcChannels, type PricingFacts, type WorkflowRun } from "@brelvo/shared";
+import { AppError, IpcChannels } from "@brelvo/shared";
 import { isCapabilityError, type WorkflowService } from "@brelvo/commerce-core";
 import { translateErrors, type HandlerTable } from "../dispatcher";
 import { handlerMessages } from "./messages";
@@ -25,17 +25,6 @@ type WorkflowChannel =
   | "workflow:publish-draft"
   | "workflow:recover-publish";
 
-/** The pricing-facts and precheck review actions of a content-localisation run. */
-export interface WorkflowPricingReviewActions {
-  confirmOzonPricingFacts(
-    ownerId: string,
-    runId: string,
-    values: PricingFacts,
-    revision: number,
-  ): Promise<WorkflowRun>;
-  precheckOzonDraft(ownerId: string, runId: string, revision: number): Promise<WorkflowRun>;
-}
-
 export interface WorkflowHandlerServices {
   workflowService: Pick<
     WorkflowService,
@@ -52,10 +41,11 @@ export interface WorkflowHandlerServices {
     | "update"
     | "confirmOzonCategory"
     | "searchOzonAttribute"
+    | "confirmOzonPricingFacts"
+    | "precheckOzonDraft"
     | "publishOzonDraft"
     | "recoverOzonPublish"
-  > &
-    WorkflowPricingReviewActions;
+  >;
 }
 
 function workflowRefusal(error: unknown): unknown {

@@ -2,8 +2,9 @@
 import { afterEach } from "vitest";
 import { createRepoFactory, type RepoFactory } from "@brelvo/database";
 import { openTempDb, type TempDb } from "@brelvo/database/testing";
-import { createInvoker, type HandlerRegistry, type Invoker } from "../dispatcher";
+import type { HandlerRegistry, Invoker } from "../dispatcher";
 import { createMemoryLog } from "../logger";
+import { signedInInvoker } from "./signedInInvoker";
 
 export const owner = "acct_handlers_owner";
 export const otherOwner = "acct_someone_else";
@@ -30,11 +31,7 @@ export function handlerBeds(): () => HandlerBed {
       temp,
       repoFactory: createRepoFactory(temp.db),
       log,
-      invokerOf: (table, as = owner) =>
-        createInvoker(table, {
-          sessionService: { isLoggedIn: () => true, getSession: () => ({ ownerPartition: as }) },
-          log,
-        }),
+      invokerOf: (table, as = owner) => signedInInvoker(table, as, log).invoke,
     };
   };
 }
