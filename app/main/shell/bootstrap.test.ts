@@ -38,7 +38,7 @@ function start(
 }
 
 describe("the composition root", () => {
-  it("answers every contract channel: the session, the five stubs, and NotFound for services not assembled", async () => {
+  it("answers every contract channel: the session, the five stubs and the assembled tables", async () => {
     const { root, log } = start();
     expect(Object.keys(root.registry)).toEqual(expect.arrayContaining(Object.keys(IpcContract)));
     expect(Object.keys(root.registry)).toHaveLength(Object.keys(IpcContract).length);
@@ -54,10 +54,7 @@ describe("the composition root", () => {
         detail: { entity: "ipc-channel", id: "notification:list" },
       },
     });
-    expect(await root.invoker("shop:list", {})).toMatchObject({
-      ok: false,
-      error: { code: "NotFound", detail: { entity: "ipc-channel", id: "shop:list", reason: "服务尚未装配" } },
-    });
+    expect(await root.invoker("shop:list", {})).toEqual({ ok: true, data: { shops: [] } });
     expect(log.lines).toContain("ipc handlers registered: 130 channels (5 stub)");
     expect(root.settings.get("ozon.vatRate")).toBe("0.15");
   });

@@ -10,10 +10,9 @@ export {
   flakyCapability,
   type ControlledCapability,
 } from "./capabilityDoubles";
-export { step, output } from "./workflowHarness";
+export { step } from "./workflowHarness";
 export {
   policy,
-  valuesOf,
   workflowServiceHarness,
   type ServiceHarness,
   type ServiceHarnessOptions,
