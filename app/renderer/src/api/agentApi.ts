@@ -19,6 +19,7 @@ function given<T>(value: T | undefined | null | "" | 0): value is T {
 
 export const shopApi = {
   list: () => ipcInvoke("shop:list", {}),
+  warehouses: (shopId: string) => ipcInvoke("shop:warehouses", { shopId }),
 };
 
 export const agentApi = {

@@ -54,6 +54,8 @@ beforeEach(() => {
   qx.answer("shop:list", { shops: [activeShop] });
   qx.answer("setting:get", {});
   qx.answer("agent:product:listing-statuses", {});
+  qx.answer("agent:product:listing-status", { shops: [] });
+  qx.answer("shop:warehouses", { shopId: "s1", shopName: "店铺", warehouses: [] });
 });
 afterEach(() => {
   wrapper?.unmount();
@@ -227,6 +229,7 @@ describe("the workbench page", () => {
     expect(button(view, "上架").attributes("disabled")).toBeUndefined();
     expect(button(view, "上架").attributes("title")).toBeUndefined();
     await button(view, "上架").trigger("click");
+    await settle();
     expect(dialogOf(view)).toEqual({ kind: "publish", productId: "a" });
     await bar.get('[title="取消选择"]').trigger("click");
     expect(view.find('[data-testid="selection-bar"]').exists()).toBe(false);

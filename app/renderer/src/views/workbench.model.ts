@@ -72,6 +72,7 @@ export interface ListingStatus {
   actionRequired?: string;
   submittedAt?: string;
   lastCheckedAt?: string;
+  taskId?: string;
 }
 
 export interface ListingEntry {
