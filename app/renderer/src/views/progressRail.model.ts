@@ -153,7 +153,8 @@ export function stepLines(job: WorkbenchJob): StepLine[] {
         tone: "bad",
         memo: `${job.id}:${key}:error`,
       };
-    else if (state === "human") detail = { text: RAIL_TEXTS.humanStep, tone: "warn", memo: `${job.id}:${key}:human` };
+    else if (state === "human")
+      detail = { text: RAIL_TEXTS.humanStep, tone: "warn", memo: `${job.id}:${key}:human` };
 
     let button: StepButton | null = null;
     if (key === firstFailed) button = "retry";

@@ -79,11 +79,15 @@ export type WarehouseLine =
 export function warehouseLine(state: WarehouseState | undefined): WarehouseLine {
   if (!state || state.loading) return { kind: "loading" };
   const usable = usableWarehouses(state.warehouses);
-  if (usable.length === 0) return { kind: "none", text: `${state.error || PUBLISH_TEXTS.noWarehouse}：可以提交，但不会同步库存` };
+  if (usable.length === 0)
+    return { kind: "none", text: `${state.error || PUBLISH_TEXTS.noWarehouse}：可以提交，但不会同步库存` };
   if (usable.length === 1) return { kind: "only", name: usable[0]!.name };
   return {
     kind: "choice",
-    options: usable.map((item) => ({ id: item.id, label: item.type ? `${item.name} · ${item.type}` : item.name })),
+    options: usable.map((item) => ({
+      id: item.id,
+      label: item.type ? `${item.name} · ${item.type}` : item.name,
+    })),
   };
 }
 
@@ -104,7 +108,11 @@ export interface PrecheckReading {
 
 export function readPrecheck(reply: JsonValue): PrecheckReading {
   const value: Loose = isObject(reply) ? reply : {};
-  return { passed: value.passed === true, issues: findings(value.issues), warnings: findings(value.warnings) };
+  return {
+    passed: value.passed === true,
+    issues: findings(value.issues),
+    warnings: findings(value.warnings),
+  };
 }
 
 /** The publish reply's failure text, or null when Ozon took the submission. */
@@ -121,7 +129,9 @@ export function readPreviousStatuses(reply: JsonValue): ListingStatus[] | null {
 
 /** With reports present only the failed shops go again; otherwise every chosen shop. */
 export const targetShops = (selected: readonly string[], reports: readonly ShopReport[] | null): string[] =>
-  reports ? reports.filter((report) => report.submission === "failed").map((report) => report.shopId) : [...selected];
+  reports
+    ? reports.filter((report) => report.submission === "failed").map((report) => report.shopId)
+    : [...selected];
 
 export function mergeReports(
   selected: readonly string[],
@@ -130,7 +140,8 @@ export function mergeReports(
 ): ShopReport[] {
   const merged: ShopReport[] = [];
   for (const shopId of selected) {
-    const report = fresh.find((item) => item.shopId === shopId) ?? previous?.find((item) => item.shopId === shopId);
+    const report =
+      fresh.find((item) => item.shopId === shopId) ?? previous?.find((item) => item.shopId === shopId);
     if (report) merged.push(report);
   }
   return merged;
@@ -161,7 +172,9 @@ export function publishStatusLabel(status: string | undefined): string {
 }
 
 export function statusIsBad(status: ListingStatus): boolean {
-  return Boolean(status.actionRequired) || status.publishStatus === "failed" || status.publishStatus === "rejected";
+  return (
+    Boolean(status.actionRequired) || status.publishStatus === "failed" || status.publishStatus === "rejected"
+  );
 }
 
 const stamp = new Intl.DateTimeFormat("zh-CN", {

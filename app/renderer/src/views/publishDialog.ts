@@ -148,18 +148,37 @@ export function createPublishDialog(options: PublishDialogOptions): PublishDialo
     patch({ reports: null });
   }
 
-  const pending = () => (state.value ? warehouseChoicePending(state.value.selectedShopIds, warehouses.value) : true);
+  const pending = () =>
+    state.value ? warehouseChoicePending(state.value.selectedShopIds, warehouses.value) : true;
 
-  async function submitShop(productId: string, shopId: string, current: PublishDialogState): Promise<ShopReport> {
+  async function submitShop(
+    productId: string,
+    shopId: string,
+    current: PublishDialogState,
+  ): Promise<ShopReport> {
     const shopName = current.shops.find((shop) => shop.id === shopId)?.name ?? shopId;
     const warehouseId = warehouses.value.get(shopId)?.selectedId || undefined;
     try {
       const check = readPrecheck(await calls.precheckProduct(productId, shopId, warehouseId));
       if (!check.passed)
-        return { shopId, shopName, passed: false, issues: check.issues, warnings: check.warnings, submission: "failed" };
+        return {
+          shopId,
+          shopName,
+          passed: false,
+          issues: check.issues,
+          warnings: check.warnings,
+          submission: "failed",
+        };
       const refusal = publishRefusal(await calls.publishProduct(productId, shopId));
       if (refusal !== null) return failedReport(shopId, shopName, refusal);
-      return { shopId, shopName, passed: true, issues: check.issues, warnings: check.warnings, submission: "queued" };
+      return {
+        shopId,
+        shopName,
+        passed: true,
+        issues: check.issues,
+        warnings: check.warnings,
+        submission: "queued",
+      };
     } catch (error) {
       return failedReport(shopId, shopName, errorMessage(error) || PUBLISH_TEXTS.submitFailed);
     }
