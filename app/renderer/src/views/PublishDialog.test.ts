@@ -287,7 +287,7 @@ describe("submitting", () => {
     expect(submitButton()!.textContent!.trim()).toBe("提交中…");
     expect(submitButton()!.disabled).toBe(true);
     expect(view.get('.row[data-id="p"]').text()).toContain("预检中…");
-    held.fail("Conflict", "预检已过期");
+    held.fail("Internal", "预检已过期");
     await settle();
     expect(document.querySelector('[data-report="a"]')!.textContent).toContain("预检已过期");
     expect(submitButton()!.textContent!.trim()).toBe("提交上架 · 1 家店铺");
