@@ -89,7 +89,16 @@ import { createAgentRunService, type AgentRunService } from "../../intake/agentR
 import { agentServerProcessing } from "../../intake/agentRun/agentServerProcessing";
 import { createAgentListingVideo } from "../../intake/agentRun/listingVideo";
 import { createAgentPriceSku } from "../../intake/agentRun/skuPricing";
-import { resolveDefaultOzonShop } from "../../account/defaultShop";
+import { defaultShopSettingKey, resolveDefaultOzonShop } from "../../account/defaultShop";
+import { createAgentListingService, type AgentListingService } from "../../intake/agentListingService";
+import { createAgentQueueResumer } from "../../intake/agentQueueResumer";
+import { agentProductType } from "../../intake/intakeRecords";
+import { createListingPoller } from "../../intake/listingPoller";
+import {
+  createOzonPluginFlow,
+  pluginFlowDownloader,
+  type OzonPluginFlow,
+} from "../../publishing/ozonPluginFlow";
 import { createAgentIntakeService, type AgentIntakeService } from "../../intake/agentIntakeService";
 import { createSelectionService } from "../../intake/selectionService";
 import { createSelectionUsageReport } from "../../intake/selectionUsage";
@@ -106,7 +115,7 @@ import {
 } from "../../pipeline/pipelineTools";
 import { submitPublishByProduct } from "../handlers/registry";
 import { draftSubmitMessages } from "../../publishing/messages";
-import { dispatchMessages, pipelineEntryMessages } from "../../pipeline/messages";
+import { pipelineEntryMessages } from "../../pipeline/messages";
 import { createProcessService } from "../../pipeline/processService";
 import { createProductService } from "../../pipeline/productService";
 import { createRulesService, type RulesService } from "../../pipeline/rulesService";
@@ -213,6 +222,7 @@ export interface ComposedRoot {
   netStatusRef: LateRef<NetStatusService>;
   agentIntakeService: AgentIntakeService;
   agentRunService: AgentRunService;
+  agentListingService: AgentListingService;
   fxService: ReturnType<typeof createFxService>;
   analyticsService: ReturnType<typeof createAnalyticsService>;
   selectionService: ReturnType<typeof createSelectionService>;
@@ -306,6 +316,7 @@ export function composeServices(options: ComposeOptions): ComposedRoot {
   const pricingRef = lateRef<ReturnType<typeof createPricingService>>();
   const billingRef = lateRef<BillingService>();
   const recoveryRef = lateRef<SessionRecovery>();
+  const pluginFlowRef = lateRef<OzonPluginFlow>();
   const agentQueueRef = lateRef<AgentQueue>();
 
   const announceSession = () => {
@@ -560,6 +571,31 @@ export function composeServices(options: ComposeOptions): ComposedRoot {
     usage: createOperationLogUsagePort({ db }),
   });
 
+  const agentListingService = createAgentListingService({
+    repoFactory,
+    commands: commerceCommandService,
+    artifacts: (owner) => repoFactory.for(ArtifactRepo, owner),
+    refreshPublish: (owner, draftId, shopId) => draftReconciler.refresh(owner, draftId, shopId),
+    settings,
+    log,
+  });
+  const currentOwner = currentOwnerOf(sessionService);
+  const listingPoller = createListingPoller({
+    currentOwner,
+    productIds: (owner) =>
+      repoFactory
+        .for(ArtifactRepo, owner)
+        .listByTypeAll(agentProductType)
+        .map((artifact) => artifact.operationId),
+    poll: (owner, productIds) => agentListingService.pollPendingListings(owner, productIds),
+    log,
+  });
+  listingPoller.start();
+  cleanup.add("listingPoller", () => listingPoller.stop());
+  // Starts when the agent handlers hand over their queue.
+  const agentQueueResumer = createAgentQueueResumer({ currentOwner, log });
+  cleanup.add("agentQueueResumer", () => agentQueueResumer.stop());
+
   const imageService = createImageService({
     repoFactory,
     gateway: {
@@ -804,12 +840,10 @@ export function composeServices(options: ComposeOptions): ComposedRoot {
     createStartPipeline({
       repoFactory,
       orchestrator: () => orchestratorRef.current,
-      // The one-product plugin flow is not part of this build yet: a whole-pipeline start is refused.
-      startPluginFlow: () => {
-        throw new AppError("NotFound", dispatchMessages.pipelineNotWired, {
-          entity: "task-type",
-          id: "pipeline",
-        });
+      startPluginFlow: (partition, input, billing) => {
+        const flow = pluginFlowRef.current;
+        if (!flow) throw new AppError("Internal", pipelineEntryMessages.notReady);
+        return flow.start(partition, input, billing);
       },
     }),
   );
@@ -828,6 +862,19 @@ export function composeServices(options: ComposeOptions): ComposedRoot {
     ...(onProductChanged ? { onProductChanged } : {}),
     log,
   });
+  const pluginFlow = createOzonPluginFlow({
+    repoFactory,
+    products: productService,
+    workflows: workflowService,
+    selectedShopId: () => settings.get(defaultShopSettingKey),
+    catalogSnapshot: (platform) => commerceCommandService.catalogSnapshot(platform),
+    importImageSource: (owner, url) => imageLocalizationHost.importSource(owner, url),
+    download: pluginFlowDownloader(),
+    credentials: credentialsOfShop,
+    log,
+  });
+  pluginFlowRef.set(pluginFlow);
+
   productSubmitRef.set((target, context) =>
     submitPublishByProduct({ billingService, pipelineOrchestrator }, context.ownerId, {
       productId: target.productId,
@@ -856,6 +903,7 @@ export function composeServices(options: ComposeOptions): ComposedRoot {
     collectQueue,
     recoverPublishTasks: () => recoverRunningPublishTasks({ repoFactory, sessionService, log }),
     recoverWorkflows: (partition) => workflowService.recoverAfterRestart(partition),
+    recoverPluginFlows: (partition) => pluginFlow.recoverAfterRestart(partition),
     recoverPipelines: (partition) => pipelineOrchestrator.recover(partition),
     converge: (partition, productId) => processService.converge(partition, productId),
   });
@@ -937,6 +985,7 @@ export function composeServices(options: ComposeOptions): ComposedRoot {
     netStatusRef,
     agentIntakeService,
     agentRunService,
+    agentListingService,
     fxService,
     analyticsService,
     selectionService,
@@ -966,9 +1015,10 @@ export function composeServices(options: ComposeOptions): ComposedRoot {
     }),
     ...(onAgentProgress ? { onAgentProgress } : {}),
     ...(onAgentGate ? { onAgentGate } : {}),
-    // The agent queue resumer attaches here once it is part of this build; until then the queue is
-    // only kept, and interrupted agent jobs resume when the seller opens them again.
-    onAgentQueue: (queue) => agentQueueRef.set(queue),
+    onAgentQueue: (queue) => {
+      agentQueueRef.set(queue);
+      agentQueueResumer.attach(queue);
+    },
     agentQueueRef,
   };
 }
