@@ -266,6 +266,16 @@ describe("enqueue", () => {
     expect(second).toEqual({ taskId: first.taskId, queued: 0, skipped: 1 });
     expect(columnOf(bed.db, "products", productId, "status")).toBe("processing");
   });
+
+  it("creates the row under the id billing planned, so the credit freeze is bound to it from the start", async () => {
+    bed = await startCategoryTestBed();
+    const productId = bed.product({ ...mugProduct, status: "skuSelected" });
+    expect(bed.service.enqueue(partition, { productId, plannedTaskId: "PLANNED-CAT" })).toMatchObject({
+      taskId: "PLANNED-CAT",
+      queued: 1,
+    });
+    expect(columnOf(bed.db, "task_queue", "PLANNED-CAT", "queue")).toBe("category");
+  });
 });
 
 describe("confirm", () => {

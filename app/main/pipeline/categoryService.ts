@@ -174,7 +174,7 @@ export interface CategoryService {
   pathOf(id: string): PathOf | undefined;
   subtree(id: string): CategoryStoreNode[];
   leaves(limit?: number): CategoryStoreNode[];
-  enqueue(partition: string, input: { productId: string }): EnqueueResult;
+  enqueue(partition: string, input: { productId: string; plannedTaskId?: string }): EnqueueResult;
   runTask(partition: string, taskId: string): Promise<void>;
   confirm(
     partition: string,
@@ -185,7 +185,10 @@ export interface CategoryService {
     input: { productId: string; topCategoryId: string },
   ): { candidateCount: number; status: ProductStatus | "unknown" };
   peekCache(partition: string, productId: string): boolean;
-  enqueueAttributes(partition: string, input: { productId: string }): Promise<EnqueueResult>;
+  enqueueAttributes(
+    partition: string,
+    input: { productId: string; plannedTaskId?: string },
+  ): Promise<EnqueueResult>;
   runAttributeTask(partition: string, taskId: string): Promise<void>;
   mismatchCheck(partition: string, input: { productId: string }): Promise<MismatchCheckResult>;
 }
@@ -441,7 +444,14 @@ export function createCategoryService(options: CategoryServiceOptions): Category
   }
 
   /** One graph-queue row per product and key; an existing pending or running row is returned. */
-  function enqueueProductRow(partition: string, queue: string, key: string, productId: string) {
+  /** `plannedTaskId`: the id billing bound its freeze to, given to a new row. */
+  function enqueueProductRow(
+    partition: string,
+    queue: string,
+    key: string,
+    productId: string,
+    plannedTaskId: string | undefined,
+  ) {
     return tasks(partition).enqueueTask({
       queue,
       executor: graphExecutor,
@@ -449,6 +459,7 @@ export function createCategoryService(options: CategoryServiceOptions): Category
       payloadJson: JSON.stringify({ productId }),
       runAt: now(),
       now: iso(),
+      ...(plannedTaskId === undefined ? {} : { id: plannedTaskId }),
     });
   }
 
@@ -581,7 +592,7 @@ export function createCategoryService(options: CategoryServiceOptions): Category
     productChanged(partition, productId);
   }
 
-  function enqueue(partition: string, input: { productId: string }): EnqueueResult {
+  function enqueue(partition: string, input: { productId: string; plannedTaskId?: string }): EnqueueResult {
     if (tree.meta().nodeCount === 0) {
       throw new AppError("InvalidInput", categoryMessages.treeEmptyForMatch, {
         issues: ["category tree empty"],
@@ -597,6 +608,7 @@ export function createCategoryService(options: CategoryServiceOptions): Category
       categoryQueue,
       categoryMatchTaskKey(partition, input.productId),
       input.productId,
+      input.plannedTaskId,
     );
     if (!queued) return { taskId, queued: 0, skipped: 1 };
     if (status === "skuSelected") applyEvent(partition, input.productId, "processingStarted");
@@ -727,7 +739,10 @@ export function createCategoryService(options: CategoryServiceOptions): Category
 
   // ---- attributes of a confirmed category ----
 
-  async function enqueueAttributes(partition: string, input: { productId: string }): Promise<EnqueueResult> {
+  async function enqueueAttributes(
+    partition: string,
+    input: { productId: string; plannedTaskId?: string },
+  ): Promise<EnqueueResult> {
     const credentials = await options.pickCred(partition);
     if (credentials === undefined) {
       throw new AppError("InvalidInput", attributeMessages.noShopForMapping, { issues: ["no active shop"] });
@@ -756,6 +771,7 @@ export function createCategoryService(options: CategoryServiceOptions): Category
       attributeQueue,
       attributeMatchTaskKey(partition, input.productId),
       input.productId,
+      input.plannedTaskId,
     );
     if (!queued) return { taskId, queued: 0, skipped: 1 };
     options.onEnqueued?.();

@@ -29,6 +29,19 @@ async function publishNow(
   return answer;
 }
 
+describe("enqueueing a publish", () => {
+  it("creates the row under the id billing planned", async () => {
+    const service = bed.service();
+    const { productId } = bed.addProduct(1);
+    const answer = await service.enqueue(partition, {
+      productId,
+      shopIds: ["shop-1"],
+      plannedTaskId: "PLANNED-PUB",
+    });
+    expect(answer).toMatchObject({ taskId: "PLANNED-PUB", queued: 1 });
+  });
+});
+
 describe("publishing a product of three SKUs to two shops", () => {
   it("imports one variant card per shop, prices and stocks every SKU and publishes on approval", async () => {
     const service = bed.service();

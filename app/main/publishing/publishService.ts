@@ -161,7 +161,12 @@ export function createPublishService(options: PublishServiceOptions) {
     return products(partition).statusOf(productId) ?? "unknown";
   }
 
-  function enqueuePublishTask(partition: string, productId: string, shopIds: readonly string[]) {
+  function enqueuePublishTask(
+    partition: string,
+    productId: string,
+    shopIds: readonly string[],
+    plannedTaskId?: string,
+  ) {
     const result = tasks(partition).enqueueTask({
       queue: publishQueueName,
       executor: publishExecutor,
@@ -169,6 +174,7 @@ export function createPublishService(options: PublishServiceOptions) {
       payloadJson: payloadText(productId, shopIds),
       runAt: now(),
       now: iso(),
+      ...(plannedTaskId === undefined ? {} : { id: plannedTaskId }),
     });
     if (!result.queued) {
       // The product's task is still pending or running: its payload takes the new shops, so the run
@@ -199,7 +205,11 @@ export function createPublishService(options: PublishServiceOptions) {
     });
   }
 
-  async function enqueue(partition: string, input: { productId: string; shopIds: readonly string[] }) {
+  /** `plannedTaskId`: the id billing bound its freeze to, given to a new row. */
+  async function enqueue(
+    partition: string,
+    input: { productId: string; shopIds: readonly string[]; plannedTaskId?: string },
+  ) {
     const { productId, shopIds } = input;
     if (products(partition).statusOf(productId) === undefined || !products(partition).detail(productId)) {
       throw new AppError("NotFound", errorMessages.NotFound, { entity: "product", id: productId });
@@ -226,7 +236,7 @@ export function createPublishService(options: PublishServiceOptions) {
           skipped.push(shopId);
         else repo.insertIntent({ productId, shopId, platform: "ozon", now: iso() });
       }
-      const result = enqueuePublishTask(partition, productId, shopIds);
+      const result = enqueuePublishTask(partition, productId, shopIds, input.plannedTaskId);
       return { taskId: result.taskId, queued: result.queued ? 1 : 0, skipped };
     });
     options.onEnqueued?.();

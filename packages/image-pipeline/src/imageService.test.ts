@@ -360,6 +360,21 @@ describe("enqueue with a gateway that translates", () => {
     ).rejects.toMatchObject({ code: "InvalidInput", message: imageServiceMessages.otherLocaleTask });
     expect(ticks).toBe(1);
   });
+
+  it("creates the row under the id billing planned", async () => {
+    const productId = aProduct(temp.db, owner, { status: "skuSelected" });
+    const imageId = anImage(temp.db, productId);
+    const { svc } = service({ gateway: { image: () => translating, text: () => undefined } });
+    await expect(
+      svc.enqueue(owner, {
+        productId,
+        imageIds: [imageId],
+        steps: ["generate"],
+        plannedTaskId: "PLANNED-IMG",
+      }),
+    ).resolves.toMatchObject({ taskId: "PLANNED-IMG", queued: 1 });
+    expect(new TaskQueueRepo(temp.db, owner).findTaskById("PLANNED-IMG")?.queue).toBe("image");
+  });
 });
 
 describe("retry", () => {

@@ -85,6 +85,8 @@ export interface EnqueueRequest {
   steps: readonly ImageStep[];
   localization?: LocalePair;
   pipelineRunId?: string;
+  /** The id billing bound its freeze to, given to a new row. */
+  plannedTaskId?: string;
 }
 
 export const imageEnqueueStatuses: readonly ProductStatus[] = Object.freeze([
@@ -350,6 +352,7 @@ export function createImageService(options: ImageServiceOptions) {
       payloadJson: JSON.stringify(payload),
       runAt: now(),
       now: iso(),
+      ...(request.plannedTaskId === undefined ? {} : { id: request.plannedTaskId }),
     });
     if (queued) {
       if (!postProcessingStatuses.includes(status)) {

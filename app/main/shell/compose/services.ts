@@ -757,6 +757,7 @@ export function composeServices(options: ComposeOptions): ComposedRoot {
     translateService,
     imageService,
     categoryService,
+    // The dispatcher counts skipped rows; the publish service names the skipped shops.
     publishService: {
       async enqueue(partition, request) {
         const answer = await publishService.enqueue(partition, request);
