@@ -6,6 +6,7 @@ import {
   mkdtempSync,
   readdirSync,
   readFileSync,
+  readlinkSync,
   writeFileSync,
   type Dirent,
 } from "node:fs";
@@ -171,18 +172,31 @@ describe("the composition root", () => {
 
 describe("the root's lifecycle", () => {
   const walOf = (userDataDir: string) => join(userDataDir, "app.db-wal");
+  /** The files under the folder this process holds open (Linux). */
+  const openFilesUnder = (folder: string) =>
+    readdirSync("/proc/self/fd")
+      .map((fd) => {
+        try {
+          return readlinkSync(join("/proc/self/fd", fd));
+        } catch {
+          return "";
+        }
+      })
+      .filter((path) => path.startsWith(folder));
 
   it("stops every loop it started at dispose and closes the database last", () => {
     vi.useFakeTimers();
     try {
       const { root, userDataDir } = start(undefined, { snapshot: false });
-      // The publish queue's interval, the billing expiry sweep and the weekly report's minute.
-      expect(vi.getTimerCount()).toBeGreaterThanOrEqual(3);
-      expect(existsSync(walOf(userDataDir))).toBe(true);
+      // The publish queue's interval, the billing expiry sweep, the weekly report's minute, the
+      // listing poller and the agent queue resumer.
+      expect(vi.getTimerCount()).toBeGreaterThanOrEqual(5);
+      expect(openFilesUnder(userDataDir).length).toBeGreaterThan(0);
       root.dispose();
       expect(vi.getTimerCount()).toBe(0);
       // SQLite removes the WAL when the last connection closes cleanly.
       expect(existsSync(walOf(userDataDir))).toBe(false);
+      expect(openFilesUnder(userDataDir)).toEqual([]);
     } finally {
       vi.useRealTimers();
     }
@@ -209,10 +223,19 @@ describe("the root's lifecycle", () => {
       );
       expect(log.lines).toContain("ipc handlers registered: 130 channels (5 stub)");
       expect(vi.getTimerCount()).toBe(0);
-      expect(existsSync(walOf(userDataDir))).toBe(false);
+      expect(openFilesUnder(userDataDir)).toEqual([]);
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  it("stops on missing translation templates and closes the checkpoint store it had opened", () => {
+    const userDataDir = mkdtempSync(join(tmpdir(), "brelvo-root-"));
+    const mainDir = mkdtempSync(join(tmpdir(), "brelvo-main-"));
+    mkdirSync(join(mainDir, "prompts"));
+    expect(() => start(userDataDir, { mainDir, snapshot: false })).toThrow("translate.text");
+    expect(existsSync(join(userDataDir, "checkpoints.db"))).toBe(true);
+    expect(openFilesUnder(userDataDir)).toEqual([]);
   });
 
   it("runs every dispose step when one fails, logs the failure and still closes the database", () => {

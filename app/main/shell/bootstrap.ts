@@ -169,7 +169,7 @@ export function bootstrap(options: BootstrapOptions): BootstrapResult {
     });
 
     // The database closes last, after every loop that could still write to it has stopped.
-    cleanup.add("database", () => closeDatabase(db));
+    cleanup.addLast("database", () => closeDatabase(db));
     return {
       ...root,
       dbPath,
@@ -183,7 +183,7 @@ export function bootstrap(options: BootstrapOptions): BootstrapResult {
       dispose: () => cleanup.run(),
     };
   } catch (error) {
-    cleanup.add("database", () => closeDatabase(db));
+    cleanup.addLast("database", () => closeDatabase(db));
     cleanup.run();
     throw error;
   }

@@ -167,18 +167,19 @@ describe("the tool audit line", () => {
 });
 
 describe("the cleanup of the root", () => {
-  it("runs every step in order once, logging each failure without stopping", () => {
+  it("runs every step once in order, the last steps after all others, logging each failure without stopping", () => {
     const log = createMemoryLog();
     const ran: string[] = [];
     const cleanup = createCleanup(log);
+    cleanup.addLast("database", () => void ran.push("database"));
     cleanup.add("poller", () => void ran.push("poller"));
     cleanup.add("worker", () => {
       throw new Error("already gone");
     });
-    cleanup.add("database", () => void ran.push("database"));
+    cleanup.add("resumer", () => void ran.push("resumer"));
     cleanup.run();
     cleanup.run();
-    expect(ran).toEqual(["poller", "database"]);
+    expect(ran).toEqual(["poller", "resumer", "database"]);
     expect(log.lines).toEqual([cleanupFailedLine("worker", "already gone")]);
   });
 });

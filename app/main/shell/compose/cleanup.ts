@@ -7,6 +7,8 @@ import type { Log } from "../logger";
 export interface Cleanup {
   /** Adds a step; steps run in the order they were added. */
   add(name: string, step: () => void): void;
+  /** Adds a step that runs after every `add` step: the stores the loops write to. */
+  addLast(name: string, step: () => void): void;
   /** Runs every step once; later calls do nothing. */
   run(): void;
 }
@@ -15,15 +17,19 @@ export const cleanupFailedLine = (name: string, message: string) => `dispose ${n
 
 export function createCleanup(log: Log): Cleanup {
   const steps: { name: string; step: () => void }[] = [];
+  const lastSteps: { name: string; step: () => void }[] = [];
   let done = false;
   return {
     add(name, step) {
       steps.push({ name, step });
     },
+    addLast(name, step) {
+      lastSteps.push({ name, step });
+    },
     run() {
       if (done) return;
       done = true;
-      for (const { name, step } of steps) {
+      for (const { name, step } of [...steps, ...lastSteps]) {
         try {
           step();
         } catch (error) {

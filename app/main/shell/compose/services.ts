@@ -1,7 +1,6 @@
 // Every service of the main process, built once in a fixed order over the open database. A peer that
 // is built later is read through a late reference with a fallback; every loop, worker and file this
 // opens gets its closing step in `cleanup` the moment it is opened.
-import { existsSync } from "node:fs";
 import { dirname, join } from "node:path";
 import {
   AppError,
@@ -14,7 +13,6 @@ import {
 } from "@brelvo/shared";
 import {
   createRepoFactory,
-  createUsageRepo,
   initSettingStore,
   recoverRunningCollectTasks,
   ShopRepo,
@@ -23,24 +21,12 @@ import {
   type SettingStore,
 } from "@brelvo/database";
 import {
-  createProviderService,
-  createTextProviderRule,
   imageCapabilities,
   type ChatProvider,
   type ImageCapability,
   type ProviderService,
 } from "@brelvo/ai-gateway";
-
-const isImageCapability = (step: string): step is ImageCapability =>
-  (imageCapabilities as readonly string[]).includes(step);
-import {
-  closeCheckpointer,
-  createPromptRegistry,
-  createToolRegistry,
-  findBaselinePromptDir,
-  openCheckpointer,
-  type ToolRegistry,
-} from "@brelvo/agent-runtime";
+import type { openCheckpointer, ToolRegistry } from "@brelvo/agent-runtime";
 import {
   ArtifactRepo,
   createCategoryTreeSync,
@@ -77,11 +63,9 @@ import { createTestCreditLedger, createUnconfiguredCreditLedger } from "../../ac
 import { createFxService } from "../../account/fxService";
 import type { NetStatusService } from "../../account/netStatus";
 import { createPricingService } from "../../account/pricingService";
-import { createServerAuth, type ServerAuth } from "../../account/serverAuth";
-import { devServerBaseUrl, resolveServerBaseUrl, serverBaseUrlError } from "../../account/serverBaseUrl";
-import { createSessionService, type SessionService } from "../../account/sessionService";
+import type { ServerAuth } from "../../account/serverAuth";
+import type { SessionService } from "../../account/sessionService";
 import { createShopService, ozonShopProbe, type ShopService } from "../../account/shopService";
-import { withTreeSyncAfterBind } from "./adapters";
 import { createAnalyticsService } from "../../account/analyticsService";
 import { createWeeklyReportScheduler } from "../../account/weeklyReportScheduler";
 import { createCollectService, type CollectService } from "../../intake/collectService";
@@ -115,7 +99,7 @@ import {
 } from "../../pipeline/pipelineTools";
 import { submitPublishByProduct } from "../handlers/registry";
 import { draftSubmitMessages } from "../../publishing/messages";
-import { pipelineEntryMessages } from "../../pipeline/messages";
+import { pipelineEntryMessages, taskQueueMessages } from "../../pipeline/messages";
 import { createProcessService } from "../../pipeline/processService";
 import { createProductService } from "../../pipeline/productService";
 import { createRulesService, type RulesService } from "../../pipeline/rulesService";
@@ -159,11 +143,11 @@ import {
   processCallbacks,
   readBannedWords,
   readMismatchWarningThreshold,
-  toolAuditLine,
+  withTreeSyncAfterBind,
 } from "./adapters";
 import type { Cleanup } from "./cleanup";
+import { composeFoundation } from "./foundation";
 import { lateRef, type LateRef } from "./lateRef";
-import { resolveSecretBox } from "./secretBox";
 
 export interface ComposeOptions {
   userDataDir: string;
@@ -266,28 +250,8 @@ const permissions = Object.freeze([
   "listing.publish",
 ]);
 
-const translationTemplateKeys = [
-  "translate.text",
-  "translate.description",
-  "translate.attributeValues",
-  "translate.skuValues",
-] as const;
-
-/** The session service whose sign-in (server login or refresh) announces the session to `onSignedIn`. */
-function announcingSignIn(inner: SessionService, onSignedIn: () => void): SessionService {
-  return {
-    getSession: () => inner.getSession(),
-    isLoggedIn: () => inner.isLoggedIn(),
-    describe: () => inner.describe(),
-    getToken: () => inner.getToken(),
-    login(accountId, token) {
-      inner.login(accountId, token);
-      // After the caller's own work: the sign-in reply must not wait for the recovery.
-      queueMicrotask(onSignedIn);
-    },
-    logout: () => inner.logout(),
-  };
-}
+const isImageCapability = (step: string): step is ImageCapability =>
+  (imageCapabilities as readonly string[]).includes(step);
 
 export function composeServices(options: ComposeOptions): ComposedRoot {
   const { appMode, userDataDir, env, log, db, cleanup } = options;
@@ -321,55 +285,23 @@ export function composeServices(options: ComposeOptions): ComposedRoot {
 
   const announceSession = () => {
     recoveryRef.current?.onSessionAppeared().catch((error: unknown) => {
-      log(`[pipeline] 启动恢复失败：${errorMessage(error)}`);
+      log(taskQueueMessages.sessionRecoveryFailed(errorMessage(error)));
     });
   };
-  const sessionService = announcingSignIn(createSessionService({ appMode, userDataDir }), announceSession);
-
-  const serverBaseUrl = (env.SERVER_BASE_URL ?? "").trim() || (appMode === "dev" ? devServerBaseUrl : "");
-  const serverAuth = createServerAuth({
-    baseUrl: serverBaseUrl,
-    appMode,
-    userDataDir,
+  const {
     sessionService,
-    secretBox: options.secretBox,
-    log,
-  });
-  cleanup.add("serverAuth", () => serverAuth.dispose());
-  const server = resolveServerBaseUrl(serverBaseUrl, appMode);
-  if (server.problem !== undefined && server.problem !== "missing") {
-    log(`[serverAuth] ${serverBaseUrlError(server.problem).message}`);
-  }
-  log(
-    `session ready: mode=${appMode} server=${server.baseUrl ?? "未配置"} loggedIn=${sessionService.isLoggedIn()} token=${
-      sessionService.getToken() === null ? "无" : "已就绪"
-    }`,
-  );
-  const relayBaseUrl = server.baseUrl ?? "";
-  const allowLoopback = appMode === "dev";
-
-  const secretBox = resolveSecretBox(options.secretBox, appMode, log);
-  const providerService = createProviderService({ repoFactory, secretBox, allowLoopback });
-  const textProvider = createTextProviderRule({
-    providerService,
-    serverBaseUrl: relayBaseUrl,
-    getToken: () => sessionService.getToken(),
-    refreshAfterUnauthorized: (refused) => serverAuth.refreshAfterUnauthorized(refused),
-    log,
+    serverAuth,
+    server,
     allowLoopback,
-  });
-  const gateway = { text: (): ChatProvider => textProvider(sessionService.getSession().ownerPartition) };
-  const usageRepo = createUsageRepo(db);
-
-  const checkpointer = openCheckpointer(join(userDataDir, "checkpoints.db"));
-  const tools = createToolRegistry({ audit: (record) => log(toolAuditLine(record)) });
-  const prompts = createPromptRegistry({
-    baselineDir: findBaselinePromptDir(mainDir),
-    overrideDir: join(userDataDir, "prompts"),
-    log,
-  });
-  prompts.assertKeys(translationTemplateKeys);
-  log(`promptRegistry 就绪：${prompts.list().length} 个模板（translation 三件已校验）`);
+    secretBox,
+    providerService,
+    textProvider,
+    gateway,
+    usageRepo,
+    checkpointer,
+    tools,
+    prompts,
+  } = composeFoundation({ ...options, mainDir, repoFactory, onSignedIn: announceSession });
 
   try {
     const { resetIds } = recoverRunningCollectTasks(db, { now: Date.now });
@@ -941,17 +873,6 @@ export function composeServices(options: ComposeOptions): ComposedRoot {
     artifacts: (owner) => repoFactory.for(ArtifactRepo, owner),
     log,
   });
-
-  cleanup.add("checkpointer", () => {
-    try {
-      closeCheckpointer(checkpointer);
-    } catch {
-      // nothing depends on the checkpoint file closing cleanly
-    }
-  });
-
-  void existsSync;
-  void permissions;
 
   return {
     db,

@@ -1,0 +1,130 @@
+// The first steps of the root, which every later service stands on: the session (whose sign-in starts
+// the owner's recovery), the server client, the secret box, the model providers and the gateway rule,
+// the usage store, the checkpoint store, the tool registry and the prompt templates.
+import { join } from "node:path";
+import type { SecretBox } from "@brelvo/shared";
+import { createUsageRepo, type DbHandle, type RepoFactory } from "@brelvo/database";
+import { createProviderService, createTextProviderRule, type ChatProvider } from "@brelvo/ai-gateway";
+import {
+  closeCheckpointer,
+  createPromptRegistry,
+  createToolRegistry,
+  findBaselinePromptDir,
+  openCheckpointer,
+} from "@brelvo/agent-runtime";
+import { createServerAuth } from "../../account/serverAuth";
+import { devServerBaseUrl, resolveServerBaseUrl, serverBaseUrlError } from "../../account/serverBaseUrl";
+import { createSessionService, type SessionService } from "../../account/sessionService";
+import type { AppMode } from "../env";
+import type { Log } from "../logger";
+import { toolAuditLine } from "./adapters";
+import type { Cleanup } from "./cleanup";
+import { resolveSecretBox } from "./secretBox";
+
+const translationTemplateKeys = [
+  "translate.text",
+  "translate.description",
+  "translate.attributeValues",
+  "translate.skuValues",
+] as const;
+
+/** The session service whose sign-in (server login or refresh) announces the session to `onSignedIn`. */
+export function announcingSignIn(inner: SessionService, onSignedIn: () => void): SessionService {
+  return {
+    getSession: () => inner.getSession(),
+    isLoggedIn: () => inner.isLoggedIn(),
+    describe: () => inner.describe(),
+    getToken: () => inner.getToken(),
+    login(accountId, token) {
+      inner.login(accountId, token);
+      // After the caller's own work: the sign-in reply must not wait for the recovery.
+      queueMicrotask(onSignedIn);
+    },
+    logout: () => inner.logout(),
+  };
+}
+
+export interface FoundationOptions {
+  userDataDir: string;
+  appMode: AppMode;
+  env: NodeJS.ProcessEnv;
+  log: Log;
+  db: DbHandle;
+  repoFactory: RepoFactory;
+  cleanup: Cleanup;
+  mainDir: string;
+  secretBox?: SecretBox;
+  onSignedIn: () => void;
+}
+
+export function composeFoundation(options: FoundationOptions) {
+  const { appMode, userDataDir, env, log, db, repoFactory, cleanup } = options;
+  const sessionService = announcingSignIn(createSessionService({ appMode, userDataDir }), options.onSignedIn);
+
+  const serverBaseUrl = (env.SERVER_BASE_URL ?? "").trim() || (appMode === "dev" ? devServerBaseUrl : "");
+  // The server client gets the shell's box as given (possibly none), never the fallback below.
+  const serverAuth = createServerAuth({
+    baseUrl: serverBaseUrl,
+    appMode,
+    userDataDir,
+    sessionService,
+    secretBox: options.secretBox,
+    log,
+  });
+  cleanup.add("serverAuth", () => serverAuth.dispose());
+  const server = resolveServerBaseUrl(serverBaseUrl, appMode);
+  if (server.problem !== undefined && server.problem !== "missing") {
+    log(`[serverAuth] ${serverBaseUrlError(server.problem).message}`);
+  }
+  log(
+    `session ready: mode=${appMode} server=${server.baseUrl ?? "未配置"} loggedIn=${sessionService.isLoggedIn()} token=${
+      sessionService.getToken() === null ? "无" : "已就绪"
+    }`,
+  );
+  const allowLoopback = appMode === "dev";
+
+  const secretBox = resolveSecretBox(options.secretBox, appMode, log);
+  const providerService = createProviderService({ repoFactory, secretBox, allowLoopback });
+  const textProvider = createTextProviderRule({
+    providerService,
+    serverBaseUrl: server.baseUrl ?? "",
+    getToken: () => sessionService.getToken(),
+    refreshAfterUnauthorized: (refused) => serverAuth.refreshAfterUnauthorized(refused),
+    log,
+    allowLoopback,
+  });
+  const gateway = { text: (): ChatProvider => textProvider(sessionService.getSession().ownerPartition) };
+  const usageRepo = createUsageRepo(db);
+
+  const checkpointer = openCheckpointer(join(userDataDir, "checkpoints.db"));
+  cleanup.addLast("checkpointer", () => {
+    try {
+      closeCheckpointer(checkpointer);
+    } catch {
+      // nothing depends on the checkpoint file closing cleanly
+    }
+  });
+  const tools = createToolRegistry({ audit: (record) => log(toolAuditLine(record)) });
+  const prompts = createPromptRegistry({
+    baselineDir: findBaselinePromptDir(options.mainDir),
+    overrideDir: join(userDataDir, "prompts"),
+    log,
+  });
+  prompts.assertKeys(translationTemplateKeys);
+  log(`promptRegistry 就绪：${prompts.list().length} 个模板（translation 三件已校验）`);
+
+  return {
+    sessionService,
+    serverAuth,
+    server,
+    allowLoopback,
+    secretBox,
+    providerService,
+    textProvider,
+    gateway,
+    usageRepo,
+    checkpointer,
+    tools,
+    prompts,
+  };
+}
