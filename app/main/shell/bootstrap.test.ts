@@ -21,6 +21,7 @@ import { IpcContract } from "@brelvo/shared";
 import { serverMessages } from "../account/messages";
 import { bootstrap, type BootstrapOptions, type BootstrapResult } from "./bootstrap";
 import { fallbackSecretBoxWarning } from "./compose/secretBox";
+import { isUnassembledHandler } from "./handlers/registry";
 import { createMemoryLog } from "./logger";
 
 let root: BootstrapResult | undefined;
@@ -300,6 +301,46 @@ describe("the secret box the services get", () => {
     expect(root.categoryService.treeStatus().nodeCount).toBe(0);
     await bindOzon(root.shopService, "dev-user-001");
     await vi.waitFor(() => expect(root.categoryService.treeStatus().nodeCount).toBeGreaterThan(0));
+  });
+});
+
+describe("the services behind the channels", () => {
+  let ozon: FakeOzonServer;
+  beforeAll(async () => {
+    ozon = await startFakeOzonServer();
+    ozon.state.warehouses.push(
+      { warehouse_id: 11, name: "主仓", type: "rFBS", status: "created" },
+      { warehouse_id: 12, name: "备用仓", type: "FBS", status: "created" },
+    );
+  });
+  afterAll(() => ozon.close());
+
+  it("leaves no contract channel on the not-assembled answer", () => {
+    const { root } = start(undefined, { snapshot: false });
+    expect(
+      Object.keys(root.registry).filter((channel) => isUnassembledHandler(root.registry[channel as never])),
+    ).toEqual([]);
+  });
+
+  it("binds a shop, lists it, offers its warehouses and finds its category tree, all through the channels", async () => {
+    const { root } = start(undefined, { env: { BRELVO_OZON_API_URL: ozon.url }, snapshot: false });
+    const bound = await root.invoker("shop:bind", { platform: "ozon", credentials: { ...ozon.credentials } });
+    expect(bound).toMatchObject({ ok: true, data: { shopId: expect.any(String) } });
+    const shopId = (bound as { data: { shopId: string } }).data.shopId;
+    expect(await root.invoker("shop:list", {})).toMatchObject({
+      ok: true,
+      data: { shops: [{ id: shopId, platform: "ozon", status: "active" }] },
+    });
+    expect(await root.invoker("shop:warehouses", { shopId })).toMatchObject({
+      ok: true,
+      data: { shopId, autoId: 11, warehouses: [{ id: 11 }, { id: 12 }] },
+    });
+    await vi.waitFor(async () =>
+      expect(await root.invoker("category:searchTree", { query: "Термокружка" })).toMatchObject({
+        ok: true,
+        data: { nodes: [{ nameRu: "Термокружка" }] },
+      }),
+    );
   });
 });
 
