@@ -147,6 +147,26 @@ describe("opening the publish dialog", () => {
   });
 });
 
+describe("earlier submissions", () => {
+  it("follows the workbench's listing-status syncs while open", async () => {
+    const view = await mountReady([shop("a"), shop("b")]);
+    qx.answer("shop:warehouses", (request) => oneWarehouse(request.shopId!));
+    await openDialog(view);
+    expect(document.querySelector(".records")).toBeNull();
+    qx.answer("agent:product:listing-statuses", {
+      p: {
+        shops: [{ shopId: "a", shopName: "店铺a", publishStatus: "reviewing", actionRequired: "补充证书" }],
+      },
+    });
+    // Listing statuses are re-read 30 s after the last read.
+    await vi.advanceTimersByTimeAsync(30_000);
+    await settle();
+    const record = document.querySelector(".records .record")!;
+    expect(record.textContent).toContain("上架需处理");
+    expect(record.querySelector(".bad")).not.toBeNull();
+  });
+});
+
 describe("choosing shops and warehouses", () => {
   it("keeps submitting disabled until a warehouse is chosen, preselects a saved default, and leaves out unusable ones", async () => {
     const view = await mountReady([shop("a"), shop("b")]);
