@@ -1,11 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { CategoryTreeRepo } from "@brelvo/commerce-core";
 import { openTempDb, type TempDb } from "@brelvo/database/testing";
+import { ozonCommissionRate, ozonCommissionVersion } from "@brelvo/platform-adapter";
 import { convergeMessages, stepMessages } from "../../pipeline/messages";
 import { createMemoryLog } from "../logger";
 import {
   categoryNameZhOver,
   guardedSink,
+  ozonPricingJobsOver,
   processCallbacks,
   readBannedWords,
   sinkFailedLine,
@@ -181,5 +183,43 @@ describe("the cleanup of the root", () => {
     cleanup.run();
     expect(ran).toEqual(["poller", "resumer", "database"]);
     expect(log.lines).toEqual([cleanupFailedLine("worker", "already gone")]);
+  });
+});
+
+describe("the workflow's Ozon pricing jobs", () => {
+  it("makes one quote input per SKU cost, in order, with the category's commission and the day's rate", async () => {
+    const asked: string[] = [];
+    const build = ozonPricingJobsOver({
+      fx: {
+        get: async (currency) => {
+          asked.push(currency);
+          return { rate: 12.5, source: "api", fetchedAt: "2026-12-26T01:00:00.000Z" };
+        },
+      },
+      settings: { get: () => undefined },
+    });
+    const facts = {
+      weightGrams: 420,
+      dimensionsMm: { length: 200, width: 100, height: 80 },
+      skuCosts: [
+        { skuId: "S2", purchasePriceCents: 1990 },
+        { skuId: "S1", purchasePriceCents: 2500 },
+      ],
+    };
+    const jobs = await build("acc-a", {}, 17028922, "RUB", facts);
+    expect(asked).toEqual(["RUB"]);
+    expect(jobs.map((job) => job.skuId)).toEqual(["S2", "S1"]);
+    expect(jobs[0]!.quote).toMatchObject({
+      skuId: "S2",
+      purchasePriceCents: 1990,
+      domesticFreightCents: 0,
+      weightGrams: 420,
+      commissionRate: ozonCommissionRate("17028922").rate,
+      commissionVersion: ozonCommissionVersion,
+      fxRate: 12.5,
+      fxVersion: "api:2026-12-26T01:00:00.000Z:12.5",
+      currencyCode: "RUB",
+      categoryId: "17028922",
+    });
   });
 });

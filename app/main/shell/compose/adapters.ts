@@ -4,7 +4,9 @@
 import { CategoryTreeRepo, type CategoryStoreNode } from "@brelvo/commerce-core";
 import type { BannedWordEntry, ToolAuditRecord } from "@brelvo/agent-runtime";
 import type { DbHandle } from "@brelvo/database";
-import { errorMessage } from "@brelvo/shared";
+import { errorMessage, type PricingFacts, type ShopCredentials } from "@brelvo/shared";
+import { ozonCommissionRate, ozonCommissionVersion, ozonPricingPolicy } from "@brelvo/platform-adapter";
+import { readPricingParams, type SettingsReader } from "../../account/pricingSettings";
 import { signedInPartition } from "../../account/sessionService";
 import { convergeMessages, stepMessages } from "../../pipeline/messages";
 import type { Log } from "../logger";
@@ -187,5 +189,56 @@ export function withTreeSyncAfterBind<
       });
       return answer;
     },
+  };
+}
+
+/** The quote inputs of a draft's SKUs: the category's commission, today's rate and the seller's parameters. */
+export function ozonPricingJobsOver(options: {
+  fx: { get(currency: string): Promise<{ rate: number; source: string; fetchedAt: string }> };
+  settings: SettingsReader;
+}) {
+  return async (
+    _owner: string,
+    _platform: unknown,
+    categoryId: string | number,
+    currencyCode: string,
+    facts: PricingFacts,
+  ) => {
+    const rate = await options.fx.get(currencyCode);
+    const commission = ozonCommissionRate(String(categoryId));
+    const policy = structuredClone(ozonPricingPolicy);
+    const params = readPricingParams(options.settings);
+    return facts.skuCosts.map((cost) => ({
+      skuId: cost.skuId,
+      quote: {
+        skuId: cost.skuId,
+        purchasePriceCents: cost.purchasePriceCents,
+        domesticFreightCents: params.domesticFreightCents ?? 0,
+        weightGrams: facts.weightGrams,
+        commissionRate: commission.rate,
+        commissionVersion: ozonCommissionVersion,
+        fxRate: rate.rate,
+        fxVersion: `${rate.source}:${rate.fetchedAt}:${rate.rate}`,
+        currencyCode,
+        params,
+        policy,
+        categoryId: String(categoryId),
+      },
+    }));
+  };
+}
+
+/** The offer ids an Ozon import task carries, read with the context's shop. */
+export function ozonImportTaskReader(options: {
+  credentials(owner: string, shopId: string): ShopCredentials | Promise<ShopCredentials>;
+  pollResult(
+    submission: { taskId: string; platformTaskId?: string },
+    credentials: ShopCredentials,
+  ): Promise<{ items?: { offerId: string }[] }>;
+}) {
+  return async (owner: string, platform: { targetIds: readonly string[] }, platformTaskId: string) => {
+    const credentials = await options.credentials(owner, platform.targetIds[0] ?? "");
+    const result = await options.pollResult({ taskId: platformTaskId, platformTaskId }, credentials);
+    return (result.items ?? []).map((item) => item.offerId).filter((offerId) => offerId !== "");
   };
 }

@@ -142,6 +142,8 @@ import {
   preflightOver,
   processCallbacks,
   readBannedWords,
+  ozonImportTaskReader,
+  ozonPricingJobsOver,
   readMismatchWarningThreshold,
   withTreeSyncAfterBind,
 } from "./adapters";
@@ -792,6 +794,11 @@ export function composeServices(options: ComposeOptions): ComposedRoot {
     onRunChanged: (ownerId, run) =>
       repoFactory.for(PluginWorkflowTaskRepo, ownerId).syncRun(run.runId, run, new Date().toISOString()),
     configuredOzonVatRate: () => settings.get("ozon.vatRate") ?? "0.15",
+    buildOzonPricingJobs: ozonPricingJobsOver({ fx: fxService, settings }),
+    readOzonImportTask: ozonImportTaskReader({
+      credentials: (owner, shopId) => shopService.getOzonCredentialsForShop(owner, shopId),
+      pollResult: (submission, credentials) => ozonAdapter.pollResult(submission, credentials),
+    }),
     ...(onProductChanged ? { onProductChanged } : {}),
     log,
   });
