@@ -1,65 +1,15 @@
-// The settings page in the real window: the app in production mode against the stand-in Brelvo server,
-// a shop bound through the add-shop dialog (its swapped credentials exchanged first), the default stock
-// and a pricing parameter saved into the app's store, and both read back after a reload.
+// The settings page in the real window: the app in production mode against the stand-in Brelvo server
+// and a fake Ozon, sealing credentials in a test keyring. A shop bound through the add-shop dialog (its
+// swapped credentials exchanged first), the default stock and pricing parameters saved into the app's
+// store, and all of them read back after a reload.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
+import { startFakeOzonServer, type FakeOzonServer } from "@brelvo/testkit";
+import { startTestKeyring, type TestKeyring } from "./testing/keyring";
 import { launchAgainstStandIn, signInThroughPage, type ProdStand } from "./testing/prodStand";
 
 const clientId = "1849203";
 const apiKey = "3f2b8c1e-9a4d-4e2f-b1c3-0a9e8d7c6b5a";
-
-interface ShopStand {
-  shops: Record<string, unknown>[];
-  binds: unknown[];
-}
-
-/**
- * Passes the channel socket through to the app, except the shop channels: the main process has no shop
- * handlers on this branch yet, so the bind, the list and the warehouse lookup are answered here.
- */
-async function standInShops(page: Page, stand: ShopStand): Promise<void> {
-  await page.routeWebSocket(/\/ipc/, (ws) => {
-    const server = ws.connectToServer();
-    ws.onMessage((message) => {
-      const frame = JSON.parse(String(message)) as {
-        t: string;
-        id: number;
-        channel: string;
-        payload: { name?: string; contractCurrency?: string; credentials?: unknown };
-      };
-      const reply = (data: unknown) =>
-        ws.send(JSON.stringify({ t: "reply", id: frame.id, reply: { ok: true, data } }));
-      if (frame.t !== "invoke") return server.send(message);
-      switch (frame.channel) {
-        case "shop:bind":
-          stand.binds.push(frame.payload);
-          stand.shops.push({
-            id: "shop-1",
-            platform: "ozon",
-            name: frame.payload.name ?? "Ozon 店铺",
-            status: "active",
-            contractCurrency: frame.payload.contractCurrency,
-            boundAt: "2026-12-26T08:30:00.000Z",
-            recentSuccess: 0,
-            recentRejected: 0,
-          });
-          return reply({ shopId: "shop-1" });
-        case "shop:list":
-          return reply({ shops: stand.shops });
-        case "shop:warehouses":
-          return reply({
-            shopId: "shop-1",
-            shopName: "晨星店铺",
-            currency: "CNY",
-            warehouses: [{ id: 501, name: "义乌 rFBS 仓", type: "rFBS", status: "created" }],
-            autoId: 501,
-          });
-        default:
-          return server.send(message);
-      }
-    });
-  });
-}
 
 async function openSettings(page: Page): Promise<void> {
   await page.getByRole("button", { name: "设置" }).click();
@@ -67,20 +17,25 @@ async function openSettings(page: Page): Promise<void> {
 }
 
 describe("the settings page in the window", () => {
+  let ozon: FakeOzonServer;
+  let keyring: TestKeyring;
   let stand: ProdStand;
 
   beforeAll(async () => {
-    stand = await launchAgainstStandIn();
+    ozon = await startFakeOzonServer({ extraCredentials: [{ clientId, apiKey }] });
+    ozon.state.warehouses.push({ warehouse_id: 501, name: "义乌仓", type: "rFBS", status: "created" });
+    keyring = await startTestKeyring();
+    stand = await launchAgainstStandIn({ ...keyring.env, BRELVO_OZON_API_URL: ozon.url });
   });
 
   afterAll(async () => {
     await stand?.close();
+    await keyring?.close();
+    await ozon?.close();
   });
 
   it("binds a shop, saves the stock and a pricing parameter, and shows them again after a reload", async () => {
     const page = await stand.browser.newPage({ viewport: { width: 1812, height: 1123 } });
-    const shops: ShopStand = { shops: [], binds: [] };
-    await standInShops(page, shops);
     await page.goto(stand.app.launchUrl);
     await signInThroughPage(page);
     await openSettings(page);
@@ -96,16 +51,15 @@ describe("the settings page in the window", () => {
     await dialog
       .getByText("已自动交换 Client-Id / Api-Key（检测到两个值填反了）——请确认后重新点击「添加店铺」")
       .waitFor();
-    expect(shops.binds).toEqual([]);
+    expect(ozon.requests.length).toBe(0);
     await dialog.getByRole("button", { name: "添加店铺" }).click();
     await dialog.waitFor({ state: "detached" });
-    expect(shops.binds).toEqual([
-      { platform: "ozon", name: "晨星店铺", contractCurrency: "CNY", credentials: { clientId, apiKey } },
-    ]);
+    // The main process probed the exchanged credentials on the marketplace before storing the shop.
+    expect(ozon.requests.some((request) => request.headers["client-id"] === clientId)).toBe(true);
+    expect(ozon.requests.every((request) => request.headers["client-id"] === clientId)).toBe(true);
     await page.getByText("店铺凭据已保存；平台错误会在实际操作时显示").waitFor();
     const row = page.locator(".shop-row", { hasText: "晨星店铺" });
     await row.getByText("默认店铺").waitFor();
-    await page.screenshot({ path: "/tmp/brelvo-settings-shops.png" });
     expect(await row.getByText("合同币种").locator("xpath=..").innerText()).toContain("CNY");
 
     // Stock and shipping: the shop's currency and warehouse, then the stock saved.
@@ -113,12 +67,15 @@ describe("the settings page in the window", () => {
     const stock = page.locator("#c-stock");
     await expect.poll(() => stock.locator("#shop-currency").inputValue()).toBe("人民币 CNY（晨星店铺）");
     expect(await stock.locator("#warehouse option").allInnerTexts()).toEqual([
-      "自动选仓（义乌 rFBS 仓）",
-      "义乌 rFBS 仓 · rFBS",
+      "自动选仓（义乌仓）",
+      "义乌仓 · rFBS",
     ]);
     await stock.locator('input[name="defaultStock"]').fill("25");
+    await stock.locator("#warehouse").selectOption("501");
     await stock.getByRole("button", { name: "保存库存设置" }).click();
-    await stock.getByText("已保存").waitFor();
+    await stock.getByTestId("stock-saved").waitFor();
+    await stock.getByRole("switch", { name: "提交前确认" }).click();
+    await stock.getByTestId("confirm-saved").waitFor();
 
     // A pricing parameter with a decimal discount; a refused value first writes nothing.
     await page.getByRole("button", { name: "定价与利润" }).click();
@@ -139,6 +96,8 @@ describe("the settings page in the window", () => {
     await openSettings(page);
     await page.getByRole("button", { name: "库存与发货" }).click();
     await expect.poll(() => stock.locator('input[name="defaultStock"]').inputValue()).toBe("25");
+    await expect.poll(() => stock.locator("#warehouse").inputValue()).toBe("501");
+    expect(await stock.getByRole("switch", { name: "提交前确认" }).getAttribute("aria-checked")).toBe("true");
     await page.getByRole("button", { name: "定价与利润" }).click();
     await expect.poll(() => pricing.locator('input[name="marginPct"]').inputValue()).toBe("32.5");
     expect(await pricing.locator('input[name="oldPriceDiscount"]').inputValue()).toBe("99.5");

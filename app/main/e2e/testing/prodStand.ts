@@ -11,10 +11,13 @@ export interface ProdStand {
   close(): Promise<void>;
 }
 
-/** The app in production mode against a stand-in Brelvo server on loopback, and a browser for its pages. */
-export async function launchAgainstStandIn(): Promise<ProdStand> {
+/**
+ * The app in production mode against a stand-in Brelvo server on loopback, and a browser for its pages;
+ * `env` adds to the app's environment (other stand-ins, a keyring).
+ */
+export async function launchAgainstStandIn(env: NodeJS.ProcessEnv = {}): Promise<ProdStand> {
   const server = await startFakeBrelvoServer();
-  const app = await launchApp({ APP_MODE: "prod", SERVER_BASE_URL: server.url });
+  const app = await launchApp({ ...env, APP_MODE: "prod", SERVER_BASE_URL: server.url });
   const browser = await launchTestBrowser();
   return {
     server,
