@@ -36,23 +36,13 @@ export async function launchApp(
     env: { ...process.env, APP_MODE: "dev", BRELVO_HEADLESS: "1", BRELVO_USER_DATA: userDataDir, ...env },
     stdio: ["ignore", "pipe", "pipe"],
   });
-  let text = "";
-  const launchUrl = await new Promise<string>((resolve, reject) => {
-    const read = (chunk: Buffer) => {
-      text += chunk.toString();
-      const match = /BRELVO_LAUNCH_URL=(\S+)/.exec(text);
-      if (match) resolve(match[1]!);
-    };
-    child.stdout!.on("data", read);
-    child.stderr!.on("data", read);
-    child.once("exit", (code) => reject(new Error(`app exited with ${code}: ${text}`)));
-  });
+  const { launchUrl, output } = await launchUrlOf(child);
   return {
     child,
     launchUrl,
     origin: new URL(launchUrl).origin,
     userDataDir,
-    output: () => text,
+    output,
     stop: () =>
       new Promise<void>((resolve) => {
         if (child.exitCode !== null) return resolve();
@@ -60,6 +50,21 @@ export async function launchApp(
         child.kill("SIGTERM");
       }),
   };
+}
+
+/** Collects a started app's output until it prints the window's address; fails if it exits first. */
+export function launchUrlOf(child: ChildProcess): Promise<{ launchUrl: string; output: () => string }> {
+  let text = "";
+  return new Promise((resolve, reject) => {
+    const read = (chunk: Buffer) => {
+      text += chunk.toString();
+      const match = /BRELVO_LAUNCH_URL=(\S+)/.exec(text);
+      if (match) resolve({ launchUrl: match[1]!, output: () => text });
+    };
+    child.stdout!.on("data", read);
+    child.stderr!.on("data", read);
+    child.once("exit", (code) => reject(new Error(`app exited with ${code}: ${text}`)));
+  });
 }
 
 /** A headless Debian Chromium for pages of a launched app; never a downloaded browser. */

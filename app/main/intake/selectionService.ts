@@ -47,7 +47,7 @@ export interface SelectionServiceOptions {
   workspaceDir?: string;
   /** Extra variables over the process environment and the workspace file. */
   env?: Readonly<Record<string, string | undefined>>;
-  /** AlphaShop's MCP service; https, or loopback for a stand-in. */
+  /** AlphaShop's MCP service (ALPHASHOP_MCP_URL); https, or loopback for a stand-in. */
   endpoint?: string;
   log?: Log;
   now?: () => number;

@@ -1,36 +1,152 @@
-// The development stand-ins for the Brelvo server and the Ozon Seller API: the same fakes the tests
-// use, on the development addresses, so `npm start` can sign in, meter credits, bind a shop (with the
-// fake's `fakeOzonCredentials`) and match categories on one machine. Never used in production.
+// The development stand-in: the same fakes the tests use, on loopback at the development addresses
+// (9201 onwards; BRELVO_STAND_IN_PORT=0 takes free ports), so `npm start` gives the whole main road on
+// one machine. Never used in production. When started by `npm start` it reports over IPC the
+// environment and working folder that point the app at it; SIGTERM or SIGINT closes every server.
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdir, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { startFakeAlphaShopServer } from "./fakeAlphaShopServer";
 import { startFakeBrelvoServer } from "./fakeBrelvoServer";
-import { startFakeOzonServer } from "./fakeOzonServer";
+import { startFakeChatServer } from "./fakeChatServer";
+import { startFakeDashScopeServer } from "./fakeDashScopeServer";
+import { startFakeFxServer } from "./fakeFxServer";
+import { fakeOzonCredentials, startFakeOzonServer } from "./fakeOzonServer";
+import { startFakeS3Server } from "./fakeS3Server";
+import { createTestCertificate } from "./testCertificate";
 
-const port = Number(process.env.BRELVO_STAND_IN_PORT ?? 9201);
-const ozonPort = Number(process.env.BRELVO_STAND_IN_OZON_PORT ?? 9202);
+export interface StandInReady {
+  type: "ready";
+  /** Variables that point the app at the stand-ins. */
+  env: Record<string, string>;
+  /** The app's working folder: it holds the skill script stand-in under skills/. */
+  cwd: string;
+  /** Every port a stand-in listens on. */
+  ports: number[];
+}
 
-async function startOnce(
-  name: string,
-  at: number,
-  start: () => Promise<{ url: string; close(): Promise<void> }>,
-) {
+// Keys of the stand-ins themselves, not of any real account.
+const standInKeys = {
+  alphaShopAccess: "dev-alphashop-access",
+  alphaShopSecret: "dev-alphashop-secret",
+  chat: "dev-chat-key",
+  dashScope: "dev-dashscope-key",
+};
+
+// Node runs it in place of Python (BRELVO_SKILL_PYTHON names Node): a deterministic detail for any
+// 1688 offer link, two SKUs with packaging, images on the 1688 image host.
+const skillScript = `
+const match = /offer\\/(\\d+)\\.html/.exec(process.argv[2] || "");
+if (!match) { process.stderr.write("not a 1688 offer link"); process.exit(2); }
+const id = Number(match[1]);
+const image = (n) => "https://cbu01.alicdn.com/img/ibank/O1CN01dev" + id + "_" + n + "_!!1.jpg";
+process.stdout.write(JSON.stringify({ result: { result: {
+  offerId: id,
+  subject: "开发替身商品 " + String(id).slice(-4) + " 不锈钢保温杯",
+  categoryId: 1031910,
+  productImage: { images: [image(1), image(2), image(3)] },
+  productSaleInfo: { priceRanges: [{ startQuantity: 1, price: "18.90" }] },
+  productSkuInfos: [
+    { skuId: id * 10 + 1, consignPrice: "18.90", amountOnSale: 200,
+      skuAttributes: [{ attributeName: "颜色", value: "银色" }] },
+    { skuId: id * 10 + 2, consignPrice: "19.90", amountOnSale: 150,
+      skuAttributes: [{ attributeName: "颜色", value: "黑色" }] },
+  ],
+  productAttributeList: [{ attributeName: "容量", value: "500ml" }, { attributeName: "净重", value: "320g" }],
+  packageInfo: { dimensions: "8*8*24", unit: "cm", weight: 0.4 },
+  sellerLoginId: "开发替身工厂",
+} } }));
+`;
+
+async function writeSkillStandIn(folder: string): Promise<void> {
+  const scriptDir = join(folder, "skills", "query-1688-product-detail");
+  await mkdir(scriptDir, { recursive: true });
+  await writeFile(join(scriptDir, "query.py"), skillScript);
+}
+
+export async function startDevStandIn(basePort: number, say: (line: string) => void = console.log) {
+  const at = (offset: number) => (basePort === 0 ? 0 : basePort + offset);
+  const folder = mkdtempSync(join(tmpdir(), "brelvo-stand-in-"));
+  const closers: (() => Promise<void>)[] = [async () => rmSync(folder, { recursive: true, force: true })];
+  const ports: number[] = [];
+  const started = <T extends { close(): Promise<void> }>(name: string, url: string, port: number, s: T) => {
+    closers.unshift(() => s.close());
+    ports.push(port);
+    say(`[stand-in] 开发用 ${name} 替身：${url}（仅供开发，非真实服务）`);
+    return s;
+  };
+  const close = async () => {
+    for (const closer of closers.splice(0)) await closer().catch(() => undefined);
+  };
+
   try {
-    const server = await start();
-    console.log(`[stand-in] 开发用${name}替身已启动：${server.url}（仅供开发，非真实服务）`);
-    return server;
+    const brelvo = await startFakeBrelvoServer({
+      port: at(0),
+      requireSmsCode: true,
+      onSmsCode: (phone, code) => say(`[stand-in] 发往 ${phone} 的短信验证码：${code}`),
+    });
+    started("Brelvo 服务", brelvo.url, brelvo.port, brelvo);
+    const ozon = await startFakeOzonServer({ port: at(1) });
+    started("Ozon Seller API", ozon.url, ozon.port, ozon);
+    say(
+      `[stand-in]   绑定店铺：Client-Id ${fakeOzonCredentials.clientId}，Api-Key ${fakeOzonCredentials.apiKey}`,
+    );
+    const alphaShop = await startFakeAlphaShopServer({
+      accessKey: standInKeys.alphaShopAccess,
+      secretKey: standInKeys.alphaShopSecret,
+      port: at(2),
+    });
+    started("AlphaShop（MCP/SSE）", alphaShop.endpoint, alphaShop.mcp.port, alphaShop);
+    const chat = await startFakeChatServer({ port: at(3), apiKey: standInKeys.chat });
+    started("OpenAI 兼容对话接口", chat.baseUrl, chat.port, chat);
+    say(`[stand-in]   在设置中添加模型：地址 ${chat.baseUrl}，密钥 ${standInKeys.chat}`);
+    const dashScope = await startFakeDashScopeServer({ port: at(4), apiKey: standInKeys.dashScope });
+    const dashScopeBase = `${dashScope.url}/api/v1`;
+    started("DashScope", dashScopeBase, dashScope.port, dashScope);
+    say(`[stand-in]   在设置中添加图片模型：地址 ${dashScopeBase}，密钥 ${standInKeys.dashScope}`);
+    const certificate = createTestCertificate();
+    const caFile = join(folder, "stand-in-ca.pem");
+    writeFileSync(caFile, certificate.ca);
+    const s3 = await startFakeS3Server({ tls: certificate, port: at(5) });
+    started("S3（s3rver）", s3.url, Number(new URL(s3.url).port), s3);
+    say(
+      `[stand-in]   在设置中填写图床：端点 ${s3.url}，区域 us-east-1，存储桶 ${s3.bucket}，` +
+        `公开地址 ${s3.publicBaseUrl}，Access Key ${s3.accessKeyId}，Secret Key ${s3.secretAccessKey}`,
+    );
+    const fx = await startFakeFxServer({ port: at(6) });
+    started("汇率接口", fx.latestUrl, fx.port, fx);
+    await writeSkillStandIn(folder);
+    say(`[stand-in] 开发用 1688 商品详情脚本替身：${join(folder, "skills")}`);
+
+    const ready: StandInReady = {
+      type: "ready",
+      cwd: folder,
+      ports,
+      env: {
+        SERVER_BASE_URL: brelvo.url,
+        BRELVO_OZON_API_URL: ozon.url,
+        ALPHASHOP_MCP_URL: alphaShop.endpoint,
+        ALPHASHOP_ACCESS_KEY: standInKeys.alphaShopAccess,
+        ALPHASHOP_SECRET_KEY: standInKeys.alphaShopSecret,
+        FX_SOURCE_URL: fx.latestUrl,
+        // The app trusts the S3 stand-in's throw-away authority, and runs the skill stand-in with Node.
+        NODE_EXTRA_CA_CERTS: caFile,
+        BRELVO_SKILL_PYTHON: process.execPath,
+      },
+    };
+    return { ready, close };
   } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    // Another stand-in (or a real local server) already answers there.
-    if (code === "EADDRINUSE") console.log(`[stand-in] 127.0.0.1:${at} 已被占用，沿用已有服务`);
-    else throw error;
-    return undefined;
+    await close();
+    throw error;
   }
 }
 
-const servers = [
-  await startOnce(" Brelvo 服务", port, () => startFakeBrelvoServer({ host: "127.0.0.1", port })),
-  await startOnce(" Ozon Seller API ", ozonPort, () =>
-    startFakeOzonServer({ host: "127.0.0.1", port: ozonPort }),
-  ),
-];
-const stop = () => void Promise.all(servers.map((server) => server?.close())).then(() => process.exit(0));
-process.once("SIGINT", stop);
-process.once("SIGTERM", stop);
+if (process.argv[1]?.endsWith("devStandIn.ts")) {
+  const { ready, close } = await startDevStandIn(Number(process.env.BRELVO_STAND_IN_PORT ?? 9201));
+  process.send?.(ready);
+  const stop = () => void close().then(() => process.exit(0));
+  process.once("SIGINT", stop);
+  process.once("SIGTERM", stop);
+  // `npm start` gone (its IPC channel closed): nothing is left to serve.
+  process.once("disconnect", stop);
+}

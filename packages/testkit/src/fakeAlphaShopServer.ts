@@ -26,6 +26,7 @@ export interface FakeAlphaShopServerOptions {
   secretKey: string;
   /** The service's clock for the token window, epoch ms. */
   now?: () => number;
+  port?: number;
 }
 
 export interface VerifiedAlphaShopToken {
@@ -94,6 +95,7 @@ export async function startFakeAlphaShopServer(
     return undefined;
   };
   const mcp = await startFakeMcpServer({
+    ...(options.port === undefined ? {} : { port: options.port }),
     guard,
     tools: fakeAlphaShopToolNames.map((name) => ({
       name,

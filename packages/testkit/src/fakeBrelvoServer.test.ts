@@ -11,6 +11,7 @@ import {
 } from "@brelvo/shared";
 import { afterEach, describe, expect, it } from "vitest";
 import {
+  fakeSmsCode,
   idempotencyKeyReusedMessage,
   startFakeBrelvoServer,
   type FakeBrelvoServer,
@@ -434,5 +435,47 @@ describe("fake Brelvo server", () => {
       expect((await startBatch(early.quoteId, ["ap_1"], "b1")).body).toEqual(started.body);
       expect(server.credits()).toEqual({ balance: 98, frozen: 2 });
     });
+  });
+});
+
+describe("fake Brelvo server sign-in and category search", () => {
+  const phone = "+8613912345678";
+  const login = (code: string) =>
+    call(api.login, { body: { phone, code, deviceFingerprintHash: digest, platform: "linux" } });
+
+  it("tells the code it sends, and with requireSmsCode takes only that code", async () => {
+    const sent: [string, string][] = [];
+    server = await startFakeBrelvoServer({
+      requireSmsCode: true,
+      onSmsCode: (to, code) => sent.push([to, code]),
+    });
+    await call(api.sendSmsCode, { body: { phone, deviceFingerprintHash: digest, scene: "login" } });
+    expect(sent).toEqual([[phone, fakeSmsCode(phone)]]);
+    expect(fakeSmsCode(phone)).toMatch(/^\d{6}$/);
+    expect(fakeSmsCode("+8613900000000")).not.toBe(fakeSmsCode(phone));
+    const wrong = fakeSmsCode(phone) === "000000" ? "111111" : "000000";
+    expect((await login(wrong)).status).toBe(401);
+    expect((await login(fakeSmsCode(phone))).status).toBe(200);
+  });
+
+  it.each([
+    ["a Chinese leaf name", "保温杯", ["Термокружка"]],
+    ["a Russian leaf name, any case", "чайник", ["Чайник"]],
+    [
+      "a sub-category, all its live leaves",
+      "收纳整理",
+      ["Стеллаж", "Коробка для хранения", "Вешалка", "Мусорное ведро"],
+    ],
+    ["nothing in the tree", "火箭发动机", []],
+  ])("searches the three-level sample tree by %s", async (_case, query, names) => {
+    server = await startFakeBrelvoServer();
+    const reply = await call(api.categorySearch, { body: { query } });
+    const nodes = (reply.body as { nodes: { nameRu: string; path: string; id: string; parentId: string }[] })
+      .nodes;
+    expect(nodes.map((node) => node.nameRu)).toEqual(names);
+    for (const node of nodes) {
+      expect(node.path.split("/")).toHaveLength(3);
+      expect(node.id.startsWith(`${node.parentId},`)).toBe(true);
+    }
   });
 });

@@ -36,10 +36,13 @@ import {
   type ServerPricingQuoteReply,
   type ServerPricingQuoteRequest,
   type ServerRoute,
+  type ServerCategorySearchRequest,
+  type SmsCodeRequest,
   type SmsLoginRequest,
   type TokenRefreshRequest,
   type VideoUploadRequest,
 } from "@brelvo/shared";
+import { sampleOzonCategories } from "./ozonSampleCatalog";
 import {
   startFakeServer,
   type Answer,
@@ -66,6 +69,10 @@ export interface FakeBrelvoServerOptions extends Pick<FakeServerOptions, "host" 
   screenImage?: (image: ImageProcessRequest["images"][number]) => string | undefined;
   /** The error with which image processing fails an image; by default every image is translated. */
   imageFailure?: (image: ImageProcessRequest["images"][number]) => string | undefined;
+  /** Told each code the server "sends" by SMS (the development stand-in prints it). */
+  onSmsCode?: (phone: string, code: string) => void;
+  /** Sign-in takes only the phone's `fakeSmsCode`; by default any six digits do. */
+  requireSmsCode?: boolean;
 }
 
 export interface FakeBrelvoServer extends FakeServer {
@@ -83,6 +90,11 @@ export interface FakeBrelvoServer extends FakeServer {
   ledgerEntries(): readonly CreditLedgerEntry[];
   /** Every operation the server opened, by id. */
   operationDetails(): ReadonlyMap<string, ServerOperationDetail>;
+}
+
+/** The SMS code the fake sends a phone: six digits of the phone's digest, the same on every start. */
+export function fakeSmsCode(phone: string): string {
+  return String(Number.parseInt(sha256(`sms:${phone}`).slice(0, 8), 16) % 1_000_000).padStart(6, "0");
 }
 
 export const idempotencyKeyReusedMessage = "idempotency-key was already used with a different request";
@@ -292,8 +304,13 @@ export async function startFakeBrelvoServer(
   });
 
   const handlers: Record<FakeBrelvoRouteName, Handler> = {
-    sendSmsCode: () => ok({ sent: true }),
+    sendSmsCode: (body: SmsCodeRequest) => {
+      options.onSmsCode?.(body.phone, fakeSmsCode(body.phone));
+      return ok({ sent: true });
+    },
     login: (body: SmsLoginRequest) => {
+      if (options.requireSmsCode && body.code !== fakeSmsCode(body.phone))
+        return fail(401, "SMS_CODE_INVALID", "sms code is not valid");
       const digits = body.phone.slice(3);
       return ok({
         ...issueTokens(`owner_${digits}`),
@@ -331,7 +348,7 @@ export async function startFakeBrelvoServer(
     feedbackApproval: () => ok({ approved: true }),
     publishRecord: () => ok({ recorded: true }),
     categoryConfirmation: () => ok({ confirmed: true }),
-    categorySearch: () => ok({ nodes: [sampleNode("按关键词匹配")] }),
+    categorySearch: (body: ServerCategorySearchRequest) => ok({ nodes: searchSampleCategories(body.query) }),
     categoryRecommendations: () => ok({ nodes: [sampleNode("按源类目推荐")] }),
     fxRate: () => ok({ rate: fxRate, source: "fake", fetchedAt: iso(), ageDays: 0, stale: false }),
     fxRateRefresh: () => ok({ skipped: false, rate: fxRate, fetchedAt: iso() }),
@@ -745,6 +762,44 @@ function generatedItems(prompt: Record<string, unknown>) {
 function bearerOf(request: LoggedRequest): string | undefined {
   const match = /^Bearer (.+)$/.exec(request.headers.authorization ?? "");
   return match?.[1];
+}
+
+const categoryLeaves = sampleOzonCategories.flatMap((top) =>
+  top.children.flatMap((sub) =>
+    "children" in sub
+      ? sub.children.flatMap((leaf) =>
+          "children" in leaf || leaf.disabled
+            ? []
+            : [{ top, sub, leaf, names: [top.ru, top.zh, sub.ru, sub.zh, leaf.ru, leaf.zh] }],
+        )
+      : [],
+  ),
+);
+
+/**
+ * Keyword search over the sample tree: every leaf whose own, parent's or top category's Russian or
+ * Chinese name holds the query (or is held by it), leaf names first, at most 20.
+ */
+function searchSampleCategories(query: string) {
+  const needle = query.trim().toLowerCase();
+  const hits = (name: string) => {
+    const text = name.toLowerCase();
+    return text.includes(needle) || needle.includes(text);
+  };
+  return categoryLeaves
+    .map((entry) => ({ entry, rank: entry.names.findLastIndex(hits) }))
+    .filter(({ rank }) => rank >= 0)
+    .sort((a, b) => b.rank - a.rank)
+    .slice(0, 20)
+    .map(({ entry: { top, sub, leaf } }) => ({
+      id: `${String(sub.id)},${String(leaf.id)}`,
+      parentId: String(sub.id),
+      nameRu: leaf.ru,
+      nameZh: leaf.zh,
+      path: `${top.ru}/${sub.ru}/${leaf.ru}`,
+      isLeaf: true as const,
+      reason: "按关键词匹配",
+    }));
 }
 
 function sampleNode(reason: string) {

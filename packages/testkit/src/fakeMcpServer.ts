@@ -41,6 +41,8 @@ export interface FakeMcpServerOptions {
   /** When set, every request must carry `authorization: Bearer <apiKey>`, else 401. */
   apiKey?: string;
   host?: string;
+  /** 0 (a free port) unless a fixed address is wanted, as the development stand-in does. */
+  port?: number;
   /** Accepts the SSE stream but never sends its endpoint event, so a client's connect never completes. */
   silent?: boolean;
   /** Runs first on every request; a refusal it gives is sent instead (a service's own key check). */
@@ -161,7 +163,7 @@ export async function startFakeMcpServer(options: FakeMcpServerOptions = {}): Pr
   const host = options.host ?? "127.0.0.1";
   await new Promise<void>((resolve, reject) => {
     http.once("error", reject);
-    http.listen(0, host, () => resolve());
+    http.listen(options.port ?? 0, host, () => resolve());
   });
   const { port } = http.address() as AddressInfo;
 

@@ -20,12 +20,13 @@ export interface FakeS3Server {
 export async function startFakeS3Server(options: {
   tls: { key: string; cert: string };
   bucket?: string;
+  port?: number;
 }): Promise<FakeS3Server> {
   const bucket = options.bucket ?? "brelvo-test";
   const directory = mkdtempSync(join(tmpdir(), "brelvo-s3-"));
   const server = new S3rver({
     address: "127.0.0.1",
-    port: 0,
+    port: options.port ?? 0,
     silent: true,
     directory,
     key: options.tls.key,

@@ -12,3 +12,4 @@ export * from "./fakeFxServer";
 export * from "./testCertificate";
 export * from "./fakeS3Server";
 export * from "./productRecords";
+export * from "./ports";

@@ -603,7 +603,9 @@ export function composeServices(options: ComposeOptions): ComposedRoot {
   weeklyReport.start();
   cleanup.add("weeklyReport", () => weeklyReport.stop());
 
+  const alphaShopEndpoint = (env.ALPHASHOP_MCP_URL ?? "").trim();
   const selectionService = createSelectionService({
+    ...(alphaShopEndpoint === "" ? {} : { endpoint: alphaShopEndpoint }),
     settingsFor: () => settings,
     secretBox,
     recordUsage: createSelectionUsageReport({
