@@ -15,7 +15,12 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { closeDatabase, migrateDatabase, openDatabase, ShopRepo } from "@brelvo/database";
 import { aTaskRow, columnOf } from "@brelvo/database/testing";
-import { startFakeOzonServer, type FakeOzonServer } from "@brelvo/testkit";
+import {
+  startFakeBrelvoServer,
+  startFakeOzonServer,
+  type FakeBrelvoServer,
+  type FakeOzonServer,
+} from "@brelvo/testkit";
 import { taskQueueMessages } from "../pipeline/messages";
 import { IpcContract } from "@brelvo/shared";
 import { serverMessages } from "../account/messages";
@@ -345,27 +350,47 @@ describe("the services behind the channels", () => {
 });
 
 describe("recovery when a session appears", () => {
+  let brelvo: FakeBrelvoServer;
+  beforeAll(async () => {
+    brelvo = await startFakeBrelvoServer();
+  });
+  afterAll(() => brelvo.close());
+
   it("resets a signed-in owner's interrupted rows at sign-in, once, and leaves other owners' rows alone", async () => {
     const userDataDir = mkdtempSync(join(tmpdir(), "brelvo-root-"));
     const seed = openDatabase(join(userDataDir, "app.db"));
     migrateDatabase(seed);
-    const mine = aTaskRow(seed, "acc-a", { status: "running", queue: "translate", executor: "graph" });
+    // The fake server signs this phone in as owner_13800138000.
+    const mine = aTaskRow(seed, "owner_13800138000", {
+      status: "running",
+      queue: "translate",
+      executor: "graph",
+    });
     const theirs = aTaskRow(seed, "acc-b", { status: "running", queue: "translate", executor: "graph" });
     closeDatabase(seed);
 
-    const { root, log } = start(userDataDir, { appMode: "prod", snapshot: false });
+    const { root, log } = start(userDataDir, {
+      appMode: "prod",
+      env: { SERVER_BASE_URL: brelvo.url },
+      snapshot: false,
+    });
     const status = (id: string) => columnOf<string>(root.db, "task_queue", id, "status");
     await Promise.resolve();
     expect([status(mine), status(theirs)]).toEqual(["running", "running"]);
 
-    root.sessionService.login("acc-a", "server-token-1");
+    const phone = "13800138000";
+    expect(await root.invoker("auth:send-code", { phone })).toMatchObject({ ok: true });
+    expect(await root.invoker("auth:login", { phone, code: "123456" })).toMatchObject({
+      ok: true,
+      data: { accountId: "owner_13800138000" },
+    });
     await vi.waitFor(() => expect(log.lines).toContain(taskQueueMessages.graphRecovered(1)));
     // The row is due again; the first tick runs it (its product is gone, so it fails cleanly).
     await vi.waitFor(() => expect(status(mine)).not.toBe("running"));
     expect(status(theirs)).toBe("running");
 
     root.db.prepare("UPDATE task_queue SET status = 'running' WHERE id = ?").run(mine);
-    root.sessionService.login("acc-a", "server-token-2");
+    root.sessionService.login("owner_13800138000", "server-token-2");
     await new Promise((resolve) => setImmediate(resolve));
     expect(status(mine)).toBe("running");
     expect(log.lines.filter((line) => line === taskQueueMessages.graphRecovered(1))).toHaveLength(1);
