@@ -1,12 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { CategoryTreeRepo } from "@brelvo/commerce-core";
 import { openTempDb, type TempDb } from "@brelvo/database/testing";
-import { ozonCommissionRate, ozonCommissionVersion } from "@brelvo/platform-adapter";
+import { createOzonAdapter, ozonCommissionRate, ozonCommissionVersion } from "@brelvo/platform-adapter";
+import { startFakeOzonServer } from "@brelvo/testkit";
 import { convergeMessages, stepMessages } from "../../pipeline/messages";
 import { createMemoryLog } from "../logger";
 import {
   categoryNameZhOver,
   guardedSink,
+  ozonImportTaskReader,
   ozonPricingJobsOver,
   processCallbacks,
   readBannedWords,
@@ -221,5 +223,27 @@ describe("the workflow's Ozon pricing jobs", () => {
       currencyCode: "RUB",
       categoryId: "17028922",
     });
+  });
+});
+
+describe("the Ozon import-task reader", () => {
+  it("reads the offer ids of the task with the credentials of the context's shop", async () => {
+    const ozon = await startFakeOzonServer();
+    try {
+      ozon.tasks.set(555, { taskId: 555, items: [{ offer_id: "SKU-A" }, { offer_id: "SKU-B" }], polls: 0 });
+      const asked: string[] = [];
+      const adapter = createOzonAdapter({ host: ozon.url });
+      const read = ozonImportTaskReader({
+        credentials: (_owner, shopId) => {
+          asked.push(shopId);
+          return ozon.credentials;
+        },
+        pollResult: (submission, credentials) => adapter.pollResult(submission, credentials),
+      });
+      expect(await read("acc-a", { targetIds: ["shop-1"] }, "555")).toEqual(["SKU-A", "SKU-B"]);
+      expect(asked).toEqual(["shop-1"]);
+    } finally {
+      await ozon.close();
+    }
   });
 });
