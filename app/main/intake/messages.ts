@@ -74,6 +74,7 @@ export const selectionMessages = Object.freeze({
   malformed: "AlphaShop 返回的数据格式不正确",
   refused: "AlphaShop 查询失败",
   insecureEndpoint: "AlphaShop MCP 地址必须使用 https",
+  endpointNotLoopback: (variable: string) => `${variable} 只能指向本机地址（127.0.0.1 / localhost）`,
 });
 
 export const agentRunMessages = Object.freeze({

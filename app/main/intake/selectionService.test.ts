@@ -16,6 +16,7 @@ import { selectionMessages as M } from "./messages";
 import {
   alphaShopCredentialsSetting,
   createSelectionService,
+  resolveAlphaShopEndpoint,
   type SelectionServiceOptions,
 } from "./selectionService";
 import { createSelectionUsageReport } from "./selectionUsage";
@@ -63,6 +64,26 @@ const offer = (id: string, extra: Record<string, unknown> = {}) => ({
   originTitle: `商品 ${id}`,
   detailUrl: `https://detail.1688.com/offer/${id}.html`,
   ...extra,
+});
+
+describe("resolveAlphaShopEndpoint", () => {
+  it.each([
+    [{}, "https://mcp.alphashop.cn"],
+    [{ BRELVO_ALPHASHOP_URL: "  " }, "https://mcp.alphashop.cn"],
+    [{ BRELVO_ALPHASHOP_URL: "http://127.0.0.1:4123" }, "http://127.0.0.1:4123"],
+    [{ BRELVO_ALPHASHOP_URL: "http://localhost:4123/mcp" }, "http://localhost:4123/mcp"],
+  ])("takes %o as %s", (env, endpoint) => {
+    expect(resolveAlphaShopEndpoint(env)).toBe(endpoint);
+  });
+
+  it.each(["https://collector.example", "not a url", "http://10.0.0.5:4123"])(
+    "refuses %s, so signed keys never leave the machine for a stand-in",
+    (address) => {
+      expect(() => resolveAlphaShopEndpoint({ BRELVO_ALPHASHOP_URL: address })).toThrow(
+        expect.objectContaining({ code: "ProviderNotConfigured" }),
+      );
+    },
+  );
 });
 
 describe("signAlphaShopToken", () => {

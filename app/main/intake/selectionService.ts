@@ -85,6 +85,25 @@ function parseStoredCredentials(text: string): AlphaShopCredentials | undefined 
   return { accessKey: accessKey.trim(), secretKey: secretKey.trim() };
 }
 
+/** Tests and the development stand-in point the service at a loopback fake through this variable only. */
+export const alphaShopEndpointVariable = "BRELVO_ALPHASHOP_URL";
+
+/** AlphaShop's own service, or the loopback stand-in the variable names; any other address is refused. */
+export function resolveAlphaShopEndpoint(env: Readonly<Record<string, string | undefined>>): string {
+  const override = env[alphaShopEndpointVariable]?.trim();
+  if (!override) return alphaShopMcpEndpoint;
+  let url: URL | undefined;
+  try {
+    url = new URL(override);
+  } catch {
+    url = undefined;
+  }
+  if (!url || !isLoopbackHost(url.hostname)) {
+    throw new AppError("ProviderNotConfigured", M.endpointNotLoopback(alphaShopEndpointVariable));
+  }
+  return override;
+}
+
 /** The address the MCP client opens: `<endpoint>/sse?key=<token>`. */
 export function alphaShopSseUrl(endpoint: string, token: string): string {
   const url = new URL(endpoint);
@@ -100,7 +119,7 @@ export function alphaShopSseUrl(endpoint: string, token: string): string {
 export function createSelectionService(options: SelectionServiceOptions): SelectionService {
   const now = options.now ?? Date.now;
   const timers = options.timers ?? systemTimers;
-  const endpoint = options.endpoint ?? alphaShopMcpEndpoint;
+  const endpoint = () => options.endpoint ?? resolveAlphaShopEndpoint(process.env);
   const log = options.log ?? (() => undefined);
 
   function variables(): Record<string, string | undefined> {
@@ -160,7 +179,7 @@ export function createSelectionService(options: SelectionServiceOptions): Select
     let succeeded = false;
     try {
       await registry.registerMcpServer(alphaShopServerName, {
-        url: alphaShopSseUrl(endpoint, token),
+        url: alphaShopSseUrl(endpoint(), token),
         transport: "sse",
       });
       const result = await registry.run(tool, args, {
