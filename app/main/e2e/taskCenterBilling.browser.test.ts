@@ -1,0 +1,153 @@
+// The task center, the guide and the credits view in the real window: the app against a stand-in
+// Brelvo server, signed in through the page; the task lists come from the app's own (empty) store.
+import { readFile } from "node:fs/promises";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Browser, Page } from "playwright-core";
+import { startFakeBrelvoServer, type FakeBrelvoServer } from "@brelvo/testkit";
+import { launchApp, launchTestBrowser, type LaunchedApp } from "./launch";
+
+const boundShop = {
+  id: "shop-1",
+  platform: "ozon",
+  name: "莫斯科旗舰店",
+  status: "active",
+  boundAt: "2026-01-01T00:00:00.000Z",
+  recentSuccess: 0,
+  recentRejected: 0,
+};
+
+const ledger = [
+  {
+    id: "l1",
+    type: "grant",
+    credits: 500,
+    balanceAfter: 1280,
+    remark: "",
+    createdAt: "2026-12-20T09:15:00.000Z",
+  },
+  {
+    id: "l2",
+    type: "settle",
+    credits: -20,
+    balanceAfter: 1260,
+    remark: "=上架, 莫斯科旗舰店",
+    createdAt: "2026-12-21T10:30:00.000Z",
+  },
+];
+
+const noCounts = { queued: 0, running: 0, done: 0, failed: 0, canceled: 0 };
+
+/**
+ * Passes the channel socket through to the app (the task list among them), except the channels the
+ * main process does not assemble yet: the shop list, the settings, the agent queue and the credit
+ * balance and ledger, answered here.
+ */
+async function standInChannels(page: Page): Promise<void> {
+  await page.routeWebSocket(/\/ipc/, (ws) => {
+    const server = ws.connectToServer();
+    ws.onMessage((message) => {
+      const frame = JSON.parse(String(message)) as { t: string; id: number; channel: string };
+      const reply = (data: unknown) =>
+        ws.send(JSON.stringify({ t: "reply", id: frame.id, reply: { ok: true, data } }));
+      if (frame.t !== "invoke") return server.send(message);
+      switch (frame.channel) {
+        case "shop:list":
+          return reply({ shops: [boundShop] });
+        case "setting:get":
+          return reply({});
+        case "agent:queue:list":
+          return reply([]);
+        case "agent:queue:page":
+          return reply({ items: [], total: 0, statusCounts: noCounts });
+        case "credit:query":
+          return reply({ balance: 1260, frozen: 30 });
+        case "credit:ledger":
+          return reply({ items: ledger, total: ledger.length, page: 1, pageSize: 20 });
+        default:
+          return server.send(message);
+      }
+    });
+  });
+}
+
+describe("the task center, the guide and the credits view in the window", () => {
+  let server: FakeBrelvoServer;
+  let app: LaunchedApp;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    server = await startFakeBrelvoServer();
+    app = await launchApp({ APP_MODE: "prod", SERVER_BASE_URL: server.url });
+    browser = await launchTestBrowser();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await app?.stop();
+    await server?.close();
+  });
+
+  it("lists no tasks, leads to the guide, steps through it and exports the ledger", async () => {
+    const page = await browser.newPage({ viewport: { width: 1812, height: 1123 }, acceptDownloads: true });
+    const errors: string[] = [];
+    page.on("pageerror", (error) => errors.push(error.message));
+    await standInChannels(page);
+    await page.goto(app.launchUrl);
+    await page.getByPlaceholder("请输入手机号").fill("13912345678");
+    await page.getByRole("button", { name: "获取验证码" }).click();
+    await page.getByRole("button", { name: /^\d+s 后重发$/ }).waitFor();
+    await page.getByPlaceholder("6 位数字").fill("123456");
+    await page.getByRole("checkbox").click();
+    await page.getByRole("button", { name: "验证并进入" }).click();
+    await page.getByTestId("boot-splash").waitFor({ state: "detached" });
+
+    // The task center: the task list comes from the app's own store, empty for a new account.
+    await page.locator("nav").getByText("任务中心").click();
+    const tasks = page.locator("#view-tasks");
+    await tasks.getByRole("heading", { name: "还没有任务记录" }).waitFor();
+    await tasks.getByRole("button", { name: /^失败/ }).click();
+    await tasks.getByRole("heading", { name: "当前筛选下没有任务" }).waitFor();
+    await tasks.getByRole("button", { name: "查看已归档" }).click();
+    await tasks.getByRole("heading", { name: "没有已归档任务" }).waitFor();
+    await tasks.getByText("正在查看已归档任务").waitFor();
+    expect(await tasks.locator('[role="alert"]').count()).toBe(0);
+    await tasks.getByRole("button", { name: "返回任务列表" }).click();
+    await tasks.getByRole("button", { name: "任务是怎么调度的？" }).click();
+
+    // The guide: a shop is bound, so step 2 is shown; the arrows wrap and stop the autoplay.
+    const guide = page.locator("#view-plugin");
+    await guide.getByText("2 · 安装浏览器插件").waitFor();
+    await guide.getByText("自动演示中").waitFor();
+    await guide.getByRole("button", { name: "下一步" }).click();
+    await guide.getByText("3 · 在 1688 采集商品").waitFor();
+    await guide.getByText("继续演示").waitFor();
+    await guide.getByRole("button", { name: "打开 1688" }).click();
+    await page.getByRole("status").getByText("已在新窗口打开 1688（演示）").waitFor();
+    expect(page.context().pages()).toHaveLength(1);
+    await page.screenshot({ path: "/tmp/brelvo-guide.png" });
+
+    // The credits view: the balance, the latest entries and the CSV export.
+    await page.getByRole("button", { name: "查看", exact: true }).click();
+    const billing = page.locator("#view-billing");
+    await billing.getByText("1,260", { exact: true }).waitFor();
+    await billing.getByText("30 冻结中").waitFor();
+    expect(await billing.locator(".entry-title").allInnerTexts()).toEqual(["发放", "=上架, 莫斯科旗舰店"]);
+    expect(await billing.locator(".entry-amount").allInnerTexts()).toEqual(["+500", "-20"]);
+    const downloading = page.waitForEvent("download");
+    await billing.getByRole("button", { name: "导出流水" }).click();
+    const download = await downloading;
+    expect(download.suggestedFilename()).toMatch(/^积分流水-\d{8}\.csv$/);
+    const csv = await readFile(await download.path(), "utf8");
+    expect(csv.split("\r\n")).toEqual([
+      "\uFEFF时间,类型,变动,变动后余额,说明,关联单号",
+      "2026-12-20T09:15:00.000Z,发放,500,1280,,",
+      '2026-12-21T10:30:00.000Z,结算,-20,1260,"\'=上架, 莫斯科旗舰店",',
+      "",
+    ]);
+    await page.getByRole("status").getByText("已导出积分流水 CSV").waitFor();
+    expect(errors).toEqual([]);
+
+    await page.screenshot({ path: "/tmp/brelvo-task-center.png" });
+    await page.close();
+  });
+});
