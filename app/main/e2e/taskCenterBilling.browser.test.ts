@@ -1,21 +1,13 @@
 // The task center, the guide and the credits view in the real window: the app against a stand-in
-// Brelvo server, signed in through the page; the task lists come from the app's own (empty) store.
+// Brelvo server (whose credit ledger the test scripts), signed in through the page; the task lists,
+// the balance and the ledger come through the app's own channels.
 import { readFile } from "node:fs/promises";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { startFakeBrelvoServer, type FakeBrelvoServer } from "@brelvo/testkit";
 import { launchApp, launchTestBrowser, type LaunchedApp } from "./launch";
 
-const boundShop = {
-  id: "shop-1",
-  platform: "ozon",
-  name: "莫斯科旗舰店",
-  status: "active",
-  boundAt: "2026-01-01T00:00:00.000Z",
-  recentSuccess: 0,
-  recentRejected: 0,
-};
-
+// The server's ledger as it sends it; a remark is the server's text, so the export must neutralise it.
 const ledger = [
   {
     id: "l1",
@@ -35,39 +27,42 @@ const ledger = [
   },
 ];
 
-const noCounts = { queued: 0, running: 0, done: 0, failed: 0, canceled: 0 };
+const boundShop = {
+  id: "shop-1",
+  platform: "ozon",
+  name: "莫斯科旗舰店",
+  status: "active",
+  boundAt: "2026-01-01T00:00:00.000Z",
+  recentSuccess: 0,
+  recentRejected: 0,
+};
 
 /**
- * Passes the channel socket through to the app (the task list among them), except the channels the
- * main process does not assemble yet: the shop list, the settings, the agent queue and the credit
- * balance and ledger, answered here.
+ * Passes the channel socket through to the app, except the shop list, answered here with one active
+ * Ozon shop: binding one for real stores its key in the system keyring, which this run has not.
  */
-async function standInChannels(page: Page): Promise<void> {
+async function standInShopList(page: Page): Promise<void> {
   await page.routeWebSocket(/\/ipc/, (ws) => {
     const server = ws.connectToServer();
     ws.onMessage((message) => {
       const frame = JSON.parse(String(message)) as { t: string; id: number; channel: string };
-      const reply = (data: unknown) =>
-        ws.send(JSON.stringify({ t: "reply", id: frame.id, reply: { ok: true, data } }));
-      if (frame.t !== "invoke") return server.send(message);
-      switch (frame.channel) {
-        case "shop:list":
-          return reply({ shops: [boundShop] });
-        case "setting:get":
-          return reply({});
-        case "agent:queue:list":
-          return reply([]);
-        case "agent:queue:page":
-          return reply({ items: [], total: 0, statusCounts: noCounts });
-        case "credit:query":
-          return reply({ balance: 1260, frozen: 30 });
-        case "credit:ledger":
-          return reply({ items: ledger, total: ledger.length, page: 1, pageSize: 20 });
-        default:
-          return server.send(message);
-      }
+      if (frame.t !== "invoke" || frame.channel !== "shop:list") return server.send(message);
+      ws.send(
+        JSON.stringify({ t: "reply", id: frame.id, reply: { ok: true, data: { shops: [boundShop] } } }),
+      );
     });
   });
+}
+
+async function signIn(page: Page, url: string): Promise<void> {
+  await page.goto(url);
+  await page.getByPlaceholder("请输入手机号").fill("13912345678");
+  await page.getByRole("button", { name: "获取验证码" }).click();
+  await page.getByRole("button", { name: /^\d+s 后重发$/ }).waitFor();
+  await page.getByPlaceholder("6 位数字").fill("123456");
+  await page.getByRole("checkbox").click();
+  await page.getByRole("button", { name: "验证并进入" }).click();
+  await page.getByTestId("boot-splash").waitFor({ state: "detached" });
 }
 
 describe("the task center, the guide and the credits view in the window", () => {
@@ -76,7 +71,15 @@ describe("the task center, the guide and the credits view in the window", () => 
   let browser: Browser;
 
   beforeAll(async () => {
-    server = await startFakeBrelvoServer();
+    server = await startFakeBrelvoServer({ initialBalance: 1260 });
+    server.script(server.routeKeys.creditLedger, (request) => {
+      const page = Number(request.query.page);
+      const pageSize = Number(request.query.pageSize);
+      return {
+        status: 200,
+        body: { items: ledger.slice((page - 1) * pageSize, page * pageSize), total: ledger.length },
+      };
+    });
     app = await launchApp({ APP_MODE: "prod", SERVER_BASE_URL: server.url });
     browser = await launchTestBrowser();
   });
@@ -91,15 +94,8 @@ describe("the task center, the guide and the credits view in the window", () => 
     const page = await browser.newPage({ viewport: { width: 1812, height: 1123 }, acceptDownloads: true });
     const errors: string[] = [];
     page.on("pageerror", (error) => errors.push(error.message));
-    await standInChannels(page);
-    await page.goto(app.launchUrl);
-    await page.getByPlaceholder("请输入手机号").fill("13912345678");
-    await page.getByRole("button", { name: "获取验证码" }).click();
-    await page.getByRole("button", { name: /^\d+s 后重发$/ }).waitFor();
-    await page.getByPlaceholder("6 位数字").fill("123456");
-    await page.getByRole("checkbox").click();
-    await page.getByRole("button", { name: "验证并进入" }).click();
-    await page.getByTestId("boot-splash").waitFor({ state: "detached" });
+    await standInShopList(page);
+    await signIn(page, app.launchUrl);
 
     // The task center: the task list comes from the app's own store, empty for a new account.
     await page.locator("nav").getByText("任务中心").click();
@@ -130,7 +126,7 @@ describe("the task center, the guide and the credits view in the window", () => 
     await page.getByRole("button", { name: "查看", exact: true }).click();
     const billing = page.locator("#view-billing");
     await billing.getByText("1,260", { exact: true }).waitFor();
-    await billing.getByText("30 冻结中").waitFor();
+    await billing.getByText("0 冻结中").waitFor();
     expect(await billing.locator(".entry-title").allInnerTexts()).toEqual(["发放", "=上架, 莫斯科旗舰店"]);
     expect(await billing.locator(".entry-amount").allInnerTexts()).toEqual(["+500", "-20"]);
     const downloading = page.waitForEvent("download");
