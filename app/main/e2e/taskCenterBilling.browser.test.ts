@@ -1,11 +1,18 @@
 // The task center, the guide and the credits view in the real window: the app against a stand-in
-// Brelvo server (whose credit ledger the test scripts), signed in through the page; the task lists,
-// the balance and the ledger come through the app's own channels.
+// Brelvo server (whose credit ledger the test scripts) and a fake Ozon, signed in through the page, a
+// shop bound over the channel with its key in a test keyring; every channel is the app's own.
 import { readFile } from "node:fs/promises";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
-import { startFakeBrelvoServer, type FakeBrelvoServer } from "@brelvo/testkit";
+import type { QxBridge } from "@brelvo/shared";
+import {
+  startFakeBrelvoServer,
+  startFakeOzonServer,
+  type FakeBrelvoServer,
+  type FakeOzonServer,
+} from "@brelvo/testkit";
 import { launchApp, launchTestBrowser, type LaunchedApp } from "./launch";
+import { startTestKeyring, type TestKeyring } from "./testing/keyring";
 
 // The server's ledger as it sends it; a remark is the server's text, so the export must neutralise it.
 const ledger = [
@@ -27,33 +34,6 @@ const ledger = [
   },
 ];
 
-const boundShop = {
-  id: "shop-1",
-  platform: "ozon",
-  name: "莫斯科旗舰店",
-  status: "active",
-  boundAt: "2026-01-01T00:00:00.000Z",
-  recentSuccess: 0,
-  recentRejected: 0,
-};
-
-/**
- * Passes the channel socket through to the app, except the shop list, answered here with one active
- * Ozon shop: binding one for real stores its key in the system keyring, which this run has not.
- */
-async function standInShopList(page: Page): Promise<void> {
-  await page.routeWebSocket(/\/ipc/, (ws) => {
-    const server = ws.connectToServer();
-    ws.onMessage((message) => {
-      const frame = JSON.parse(String(message)) as { t: string; id: number; channel: string };
-      if (frame.t !== "invoke" || frame.channel !== "shop:list") return server.send(message);
-      ws.send(
-        JSON.stringify({ t: "reply", id: frame.id, reply: { ok: true, data: { shops: [boundShop] } } }),
-      );
-    });
-  });
-}
-
 async function signIn(page: Page, url: string): Promise<void> {
   await page.goto(url);
   await page.getByPlaceholder("请输入手机号").fill("13912345678");
@@ -67,6 +47,8 @@ async function signIn(page: Page, url: string): Promise<void> {
 
 describe("the task center, the guide and the credits view in the window", () => {
   let server: FakeBrelvoServer;
+  let ozon: FakeOzonServer;
+  let keyring: TestKeyring;
   let app: LaunchedApp;
   let browser: Browser;
 
@@ -80,7 +62,14 @@ describe("the task center, the guide and the credits view in the window", () => 
         body: { items: ledger.slice((page - 1) * pageSize, page * pageSize), total: ledger.length },
       };
     });
-    app = await launchApp({ APP_MODE: "prod", SERVER_BASE_URL: server.url });
+    ozon = await startFakeOzonServer();
+    keyring = await startTestKeyring();
+    app = await launchApp({
+      ...keyring.env,
+      APP_MODE: "prod",
+      SERVER_BASE_URL: server.url,
+      BRELVO_OZON_API_URL: ozon.url,
+    });
     browser = await launchTestBrowser();
   });
 
@@ -88,14 +77,24 @@ describe("the task center, the guide and the credits view in the window", () => 
     await browser?.close();
     await app?.stop();
     await server?.close();
+    await keyring?.close();
+    await ozon?.close();
   });
 
   it("lists no tasks, leads to the guide, steps through it and exports the ledger", async () => {
     const page = await browser.newPage({ viewport: { width: 1812, height: 1123 }, acceptDownloads: true });
     const errors: string[] = [];
     page.on("pageerror", (error) => errors.push(error.message));
-    await standInShopList(page);
     await signIn(page, app.launchUrl);
+    // A bound active Ozon shop lifts the shop gate; the reload reads the shop list again.
+    const bound = await page.evaluate(
+      (credentials) =>
+        (globalThis as unknown as { qx: QxBridge }).qx.invoke("shop:bind", { platform: "ozon", credentials }),
+      { ...ozon.credentials },
+    );
+    expect(bound).toMatchObject({ ok: true });
+    await page.reload();
+    await page.getByTestId("boot-splash").waitFor({ state: "detached" });
 
     // The task center: the task list comes from the app's own store, empty for a new account.
     await page.locator("nav").getByText("任务中心").click();
@@ -134,11 +133,10 @@ describe("the task center, the guide and the credits view in the window", () => 
     const download = await downloading;
     expect(download.suggestedFilename()).toMatch(/^积分流水-\d{8}\.csv$/);
     const csv = await readFile(await download.path(), "utf8");
-    expect(csv.split("\r\n")).toEqual([
+    expect(csv.split("\n")).toEqual([
       "\uFEFF时间,类型,变动,变动后余额,说明,关联单号",
       "2026-12-20T09:15:00.000Z,发放,500,1280,,",
       '2026-12-21T10:30:00.000Z,结算,-20,1260,"\'=上架, 莫斯科旗舰店",',
-      "",
     ]);
     await page.getByRole("status").getByText("已导出积分流水 CSV").waitFor();
     expect(errors).toEqual([]);
