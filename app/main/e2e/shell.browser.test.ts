@@ -117,7 +117,7 @@ describe("the window from start to the shell", () => {
     // The sidebar lies outside the view area: it switches views without a shop.
     await page.getByRole("button", { name: "任务中心" }).click();
     await page.locator("#view-tasks").waitFor();
-    await page.getByRole("button", { name: "商品" }).click();
+    await page.getByRole("button", { name: "商品", exact: true }).click();
     await page.getByRole("button", { name: "开始采集" }).click();
     await gate.getByRole("button", { name: "去绑定店铺" }).click();
     await page.locator("#view-settings").waitFor();
