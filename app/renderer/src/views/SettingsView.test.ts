@@ -200,6 +200,8 @@ describe("the shop section", () => {
       "Ozon 凭据校验失败，请检查 Client-Id 与 Api-Key",
     );
     expect(view.get('[data-testid="shop-message"]').classes()).toContain("error-line");
+    // The dialog covers that line, so the refusal shows inside the dialog too.
+    expect(addError()).toBe("Ozon 凭据校验失败，请检查 Client-Id 与 Api-Key");
   });
 
   it("shows each shop's facts, offers a default only among several and unbinds after confirmation", async () => {
