@@ -26,15 +26,29 @@ export interface LaunchedApp {
   stop(): Promise<void>;
 }
 
+const keyringSession = join(repoRoot, "app", "main", "platform", "testing", "keyring-session.sh");
+
+export interface LaunchOptions {
+  /**
+   * Runs the app on its own session bus with an unlocked gnome-keyring, so secrets (shop keys) can be
+   * sealed; the app and both daemons form one process group, stopped together.
+   */
+  keyring?: boolean;
+}
+
 export async function launchApp(
   env: NodeJS.ProcessEnv = {},
   userDataDir: string = mkdtempSync(join(tmpdir(), "brelvo-app-")),
+  options: LaunchOptions = {},
 ): Promise<LaunchedApp> {
-  const [command, ...args] = appCommand;
+  const [command, ...args] = options.keyring
+    ? ["dbus-run-session", "--", "sh", keyringSession, ...appCommand]
+    : appCommand;
   const child = spawn(command, args, {
     cwd: userDataDir,
     env: { ...process.env, APP_MODE: "dev", BRELVO_HEADLESS: "1", BRELVO_USER_DATA: userDataDir, ...env },
     stdio: ["ignore", "pipe", "pipe"],
+    detached: options.keyring === true,
   });
   const { launchUrl, output } = await launchUrlOf(child);
   return {
@@ -47,7 +61,8 @@ export async function launchApp(
       new Promise<void>((resolve) => {
         if (child.exitCode !== null) return resolve();
         child.once("exit", () => resolve());
-        child.kill("SIGTERM");
+        if (options.keyring) process.kill(-child.pid!, "SIGTERM");
+        else child.kill("SIGTERM");
       }),
   };
 }

@@ -97,6 +97,9 @@ export function fakeSmsCode(phone: string): string {
   return String(Number.parseInt(sha256(`sms:${phone}`).slice(0, 8), 16) % 1_000_000).padStart(6, "0");
 }
 
+/** The reason a wrong SMS code is refused with, in the server's own words. */
+export const fakeSmsCodeRefusal = "验证码错误或已过期";
+
 export const idempotencyKeyReusedMessage = "idempotency-key was already used with a different request";
 
 const allRoutes = { ...serverApiRoutes, ...serverProcessingRoutes, ...serverOperationRoutes };
@@ -310,7 +313,7 @@ export async function startFakeBrelvoServer(
     },
     login: (body: SmsLoginRequest) => {
       if (options.requireSmsCode && body.code !== fakeSmsCode(body.phone))
-        return fail(401, "SMS_CODE_INVALID", "sms code is not valid");
+        return fail(401, "SMS_CODE_INVALID", fakeSmsCodeRefusal);
       const digits = body.phone.slice(3);
       return ok({
         ...issueTokens(`owner_${digits}`),
