@@ -1,54 +1,20 @@
-// The window from start to the shell: the app in production mode against a stand-in Brelvo server,
-// the splash, the SMS sign-in, the shop gate while no active Ozon shop is bound, and the shell.
+// The window from start to the shell: the app in production mode against a stand-in Brelvo server and a
+// fake Ozon, the splash, the SMS sign-in, the shop gate while no active Ozon shop is bound, and the shell
+// once a shop is bound through the app's own shop handler.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, Page } from "playwright-core";
+import type { Browser } from "playwright-core";
 import type { LaunchedApp } from "./launch";
-import { launchAgainstStandIn, type ProdStand } from "./testing/prodStand";
+import { bindShop, launchWithShops, type ShopStand } from "./testing/prodStand";
 
-const boundShop = { id: "shop-1", platform: "ozon", name: "莫斯科旗舰店", status: "active" };
-
-/**
- * Passes the page's channel socket through to the app, except that the shop list (once a shop counts
- * as bound) and the settings are answered here: the main process has no handlers for them yet.
- */
-async function standInShopChannels(page: Page, state: { bound: boolean }): Promise<void> {
-  const settings: Record<string, string> = {};
-  await page.routeWebSocket(/\/ipc/, (ws) => {
-    const server = ws.connectToServer();
-    ws.onMessage((message) => {
-      const frame = JSON.parse(String(message)) as {
-        t: string;
-        id: number;
-        channel: string;
-        payload: { keys?: string[]; key?: string; value?: string };
-      };
-      const reply = (data: unknown) =>
-        ws.send(JSON.stringify({ t: "reply", id: frame.id, reply: { ok: true, data } }));
-      if (frame.t !== "invoke") return server.send(message);
-      if (frame.channel === "shop:list" && state.bound) return reply({ shops: [boundShop] });
-      if (frame.channel === "setting:get") {
-        return reply(
-          Object.fromEntries(
-            (frame.payload.keys ?? []).filter((key) => key in settings).map((key) => [key, settings[key]]),
-          ),
-        );
-      }
-      if (frame.channel === "setting:set") {
-        settings[frame.payload.key!] = frame.payload.value!;
-        return reply({ accepted: true });
-      }
-      server.send(message);
-    });
-  });
-}
+const shopName = "莫斯科旗舰店";
 
 describe("the window from start to the shell", () => {
-  let stand: ProdStand;
+  let stand: ShopStand;
   let app: LaunchedApp;
   let browser: Browser;
 
   beforeAll(async () => {
-    stand = await launchAgainstStandIn();
+    stand = await launchWithShops();
     ({ app, browser } = stand);
   });
 
@@ -62,8 +28,6 @@ describe("the window from start to the shell", () => {
     page.on("console", (message) => {
       if (message.type() === "error") errors.push(message.text());
     });
-    const shopState = { bound: false };
-    await standInShopChannels(page, shopState);
     await page.goto(app.launchUrl);
     await page.getByRole("status", { name: "正在启动Brelvo" }).waitFor();
     await page.getByText("账号登录").waitFor();
@@ -124,10 +88,10 @@ describe("the window from start to the shell", () => {
     expect(await page.getByRole("heading", { name: "设置" }).isVisible()).toBe(true);
 
     // Once a shop is bound the same button works, and the top bar names the shop.
-    shopState.bound = true;
+    await bindShop(page, shopName);
     await page.reload();
     await page.getByTestId("boot-splash").waitFor({ state: "detached" });
-    await page.getByText(`Ozon · ${boundShop.name}`).waitFor();
+    await page.getByText(`Ozon · ${shopName}`).waitFor();
     expect(await page.getByText("配置未完成").count()).toBe(0);
     await probe();
     await page.getByRole("button", { name: "开始采集" }).click();

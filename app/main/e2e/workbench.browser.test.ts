@@ -1,19 +1,9 @@
-// The workbench in the real window: the app against a stand-in Brelvo server, signed in through the
-// page, with a library of 30 products: groups, search, paging after a poll brings more, and row actions.
+// The workbench in the real window: the app against a stand-in Brelvo server and a fake Ozon, signed in
+// through the page with a shop bound through the app, and a library of 30 products: groups, search,
+// paging after a poll brings more, and row actions.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, Page } from "playwright-core";
-import { startFakeBrelvoServer, type FakeBrelvoServer } from "@brelvo/testkit";
-import { launchApp, launchTestBrowser, type LaunchedApp } from "./launch";
-
-const boundShop = {
-  id: "shop-1",
-  platform: "ozon",
-  name: "莫斯科旗舰店",
-  status: "active",
-  boundAt: "2026-01-01T00:00:00.000Z",
-  recentSuccess: 0,
-  recentRejected: 0,
-};
+import { routeChannels } from "./testing/routedSocket";
+import { bindShop, launchWithShops, signInThroughPage, type ShopStand } from "./testing/prodStand";
 
 function product(index: number): Record<string, unknown> {
   const id = `6500000${String(index).padStart(4, "0")}`;
@@ -62,70 +52,47 @@ interface Library {
 }
 
 /**
- * Passes the channel socket through to the app, except the channels the main process has no handler for
- * yet (the library, the queue, listing statuses, the shop list and settings): those are
- * answered here from `library`.
+ * The library, the queue and the listing statuses answered from `library`: thirty products whose jobs
+ * succeeded, failed and are still running would take a whole processing run per product on the AI
+ * stand-ins. The shop list and settings come from the app.
  */
-async function standInLibrary(page: Page, library: Library): Promise<void> {
-  await page.routeWebSocket(/\/ipc/, (ws) => {
-    const server = ws.connectToServer();
-    ws.onMessage((message) => {
-      const frame = JSON.parse(String(message)) as { t: string; id: number; channel: string };
-      const reply = (data: unknown) =>
-        ws.send(JSON.stringify({ t: "reply", id: frame.id, reply: { ok: true, data } }));
-      if (frame.t !== "invoke") return server.send(message);
-      switch (frame.channel) {
-        case "agent:intake:list":
-          return reply({
-            batches: [],
-            products: Array.from({ length: library.count }, (_, index) => product(index)),
-          });
-        case "agent:queue:list":
-          return reply(jobsFor(library.count));
-        case "agent:product:listing-statuses":
-          return reply({});
-        case "shop:list":
-          return reply({ shops: [boundShop] });
-        case "setting:get":
-          return reply({});
-        case "setting:set":
-          return reply({ accepted: true });
-        default:
-          return server.send(message);
-      }
-    });
-  });
+function libraryAnswers(library: Library) {
+  return (channel: string): unknown => {
+    switch (channel) {
+      case "agent:intake:list":
+        return { batches: [], products: Array.from({ length: library.count }, (_, index) => product(index)) };
+      case "agent:queue:list":
+        return jobsFor(library.count);
+      case "agent:product:listing-statuses":
+        return {};
+      default:
+        return undefined;
+    }
+  };
 }
 
 describe("the workbench in the window", () => {
-  let server: FakeBrelvoServer;
-  let app: LaunchedApp;
-  let browser: Browser;
+  let stand: ShopStand;
 
   beforeAll(async () => {
-    server = await startFakeBrelvoServer();
-    app = await launchApp({ APP_MODE: "prod", SERVER_BASE_URL: server.url });
-    browser = await launchTestBrowser();
+    stand = await launchWithShops();
   });
 
   afterAll(async () => {
-    await browser?.close();
-    await app?.stop();
-    await server?.close();
+    await stand?.close();
   });
 
   it("groups, searches and pages the library and runs row actions", async () => {
-    const page = await browser.newPage({ viewport: { width: 1812, height: 1123 } });
+    const page = await stand.browser.newPage({ viewport: { width: 1812, height: 1123 } });
     const library: Library = { count: 30 };
-    await standInLibrary(page, library);
-    await page.goto(app.launchUrl);
-    await page.getByPlaceholder("请输入手机号").fill("13912345678");
-    await page.getByRole("button", { name: "获取验证码" }).click();
-    await page.getByRole("button", { name: /^\d+s 后重发$/ }).waitFor();
-    await page.getByPlaceholder("6 位数字").fill("123456");
-    await page.getByRole("checkbox").click();
-    await page.getByRole("button", { name: "验证并进入" }).click();
+    await routeChannels(page, libraryAnswers(library));
+    await page.goto(stand.app.launchUrl);
+    await signInThroughPage(page);
+    // The shop is bound through the app's shop handler; the shell reads it back after the reload.
+    await bindShop(page, "莫斯科旗舰店");
+    await page.reload();
     await page.getByTestId("boot-splash").waitFor({ state: "detached" });
+    await page.getByText("Ozon · 莫斯科旗舰店").waitFor();
 
     // Groups in list order, each with its count, and the header's counts.
     const footer = page.locator(".foot-count");

@@ -1,8 +1,16 @@
-// The app in production mode against a stand-in Brelvo server, and the sign-in through its page, for
-// browser tests that start behind the sign-in screen.
+// The app in production mode against a stand-in Brelvo server, a fake Ozon and a test keyring, and the
+// sign-in through its page, for browser tests that start behind the sign-in screen.
 import type { Browser, Page } from "playwright-core";
-import { startFakeBrelvoServer, type FakeBrelvoServer } from "@brelvo/testkit";
+import type { ShopBindRequest } from "@brelvo/shared";
+import {
+  fakeOzonCredentials,
+  startFakeBrelvoServer,
+  startFakeOzonServer,
+  type FakeBrelvoServer,
+  type FakeOzonServer,
+} from "@brelvo/testkit";
 import { launchApp, launchTestBrowser, type LaunchedApp } from "../launch";
+import { startTestKeyring, type TestKeyring } from "./keyring";
 
 export interface ProdStand {
   server: FakeBrelvoServer;
@@ -29,6 +37,64 @@ export async function launchAgainstStandIn(env: NodeJS.ProcessEnv = {}): Promise
       await server.close();
     },
   };
+}
+
+export interface ShopStand extends ProdStand {
+  ozon: FakeOzonServer;
+}
+
+/**
+ * As `launchAgainstStandIn`, with a fake Ozon the app's shop calls go to and a test keyring that seals
+ * the shop credentials, so shops are bound through the app's own handlers.
+ */
+export async function launchWithShops(
+  options: { ozon?: Parameters<typeof startFakeOzonServer>[0]; env?: NodeJS.ProcessEnv } = {},
+): Promise<ShopStand> {
+  const ozon = await startFakeOzonServer(options.ozon);
+  let keyring: TestKeyring | undefined;
+  try {
+    keyring = await startTestKeyring();
+    const stand = await launchAgainstStandIn({
+      ...options.env,
+      ...keyring.env,
+      BRELVO_OZON_API_URL: ozon.url,
+    });
+    return {
+      ...stand,
+      ozon,
+      close: async () => {
+        await stand.close();
+        await keyring!.close();
+        await ozon.close();
+      },
+    };
+  } catch (error) {
+    await keyring?.close();
+    await ozon.close();
+    throw error;
+  }
+}
+
+/**
+ * Binds an Ozon shop through the page's bridge, as the add-shop dialog does; the fake Ozon's own
+ * credentials unless others are given. Resolves with the shop's id.
+ */
+export async function bindShop(
+  page: Page,
+  name: string,
+  credentials: ShopBindRequest["credentials"] = fakeOzonCredentials,
+): Promise<string> {
+  const request: ShopBindRequest = { platform: "ozon", name, credentials: { ...credentials } };
+  const reply = await page.evaluate(
+    (payload) =>
+      (
+        window as unknown as { qx: { invoke(channel: string, payload: unknown): Promise<unknown> } }
+      ).qx.invoke("shop:bind", payload),
+    request,
+  );
+  const { ok, data, error } = reply as { ok: boolean; data?: { shopId: string }; error?: unknown };
+  if (!ok) throw new Error(`shop:bind refused: ${JSON.stringify(error)}`);
+  return data!.shopId;
 }
 
 /** The SMS sign-in as a seller goes through it, with the stand-in's code; waits for the shell. */
