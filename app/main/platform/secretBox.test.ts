@@ -66,8 +66,10 @@ const tsx = join(import.meta.dirname, "..", "..", "..", "node_modules", ".bin", 
 const hasKeyringTools =
   spawnSync("sh", ["-c", "command -v dbus-run-session && command -v gnome-keyring-daemon"]).status === 0;
 
-describe.skipIf(!hasKeyringTools)("secret box on a real keyring", () => {
+describe("secret box on a real keyring", () => {
   it("seals through gnome-keyring on a session bus and reopens with the same key", () => {
+    // `npm test` installs both; a machine without them fails here rather than skipping.
+    expect(hasKeyringTools, "dbus-run-session and gnome-keyring-daemon are needed").toBe(true);
     const script = join(import.meta.dirname, "testing", "keyring-session.sh");
     const result = spawnSync("dbus-run-session", ["--", "sh", script, tsx, probe], {
       encoding: "utf8",
