@@ -61,7 +61,7 @@ describe("selection and store analytics in the window", () => {
     stand = await launchAgainstStandIn({
       ...keyring.env,
       BRELVO_OZON_API_URL: ozon.url,
-      BRELVO_ALPHASHOP_URL: alphaShop.endpoint,
+      ALPHASHOP_MCP_URL: alphaShop.endpoint,
       ALPHASHOP_ACCESS_KEY: accessKey,
       ALPHASHOP_SECRET_KEY: secretKey,
       VMK_BOT_WORKSPACE: mkdtempSync(join(tmpdir(), "brelvo-ws-")),

@@ -74,7 +74,7 @@ export const selectionMessages = Object.freeze({
   malformed: "AlphaShop 返回的数据格式不正确",
   refused: "AlphaShop 查询失败",
   insecureEndpoint: "AlphaShop MCP 地址必须使用 https",
-  endpointNotLoopback: (variable: string) => `${variable} 只能指向本机地址（127.0.0.1 / localhost）`,
+  endpointNotAllowed: (variable: string) => `${variable} 只能是 https 地址，或本机（127.0.0.1 / localhost）的 http 地址`,
 });
 
 export const agentRunMessages = Object.freeze({

@@ -69,17 +69,23 @@ const offer = (id: string, extra: Record<string, unknown> = {}) => ({
 describe("resolveAlphaShopEndpoint", () => {
   it.each([
     [{}, "https://mcp.alphashop.cn"],
-    [{ BRELVO_ALPHASHOP_URL: "  " }, "https://mcp.alphashop.cn"],
-    [{ BRELVO_ALPHASHOP_URL: "http://127.0.0.1:4123" }, "http://127.0.0.1:4123"],
-    [{ BRELVO_ALPHASHOP_URL: "http://localhost:4123/mcp" }, "http://localhost:4123/mcp"],
+    [{ ALPHASHOP_MCP_URL: "  " }, "https://mcp.alphashop.cn"],
+    [{ ALPHASHOP_MCP_URL: "http://127.0.0.1:4123" }, "http://127.0.0.1:4123"],
+    [{ ALPHASHOP_MCP_URL: "http://localhost:4123/mcp" }, "http://localhost:4123/mcp"],
   ])("takes %o as %s", (env, endpoint) => {
     expect(resolveAlphaShopEndpoint(env)).toBe(endpoint);
   });
 
-  it.each(["https://collector.example", "not a url", "http://10.0.0.5:4123"])(
-    "refuses %s, so signed keys never leave the machine for a stand-in",
+  it("takes another https address as the real service's", () => {
+    expect(resolveAlphaShopEndpoint({ ALPHASHOP_MCP_URL: "https://mcp.example.cn" })).toBe(
+      "https://mcp.example.cn",
+    );
+  });
+
+  it.each(["not a url", "http://10.0.0.5:4123", "http://collector.example", "ftp://127.0.0.1/x"])(
+    "refuses %s, so signed keys never travel in clear text off the machine",
     (address) => {
-      expect(() => resolveAlphaShopEndpoint({ BRELVO_ALPHASHOP_URL: address })).toThrow(
+      expect(() => resolveAlphaShopEndpoint({ ALPHASHOP_MCP_URL: address })).toThrow(
         expect.objectContaining({ code: "ProviderNotConfigured" }),
       );
     },

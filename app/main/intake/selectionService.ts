@@ -47,7 +47,7 @@ export interface SelectionServiceOptions {
   workspaceDir?: string;
   /** Extra variables over the process environment and the workspace file. */
   env?: Readonly<Record<string, string | undefined>>;
-  /** AlphaShop's MCP service (ALPHASHOP_MCP_URL); https, or loopback for a stand-in. */
+  /** AlphaShop's MCP service, fixed (tests); otherwise `ALPHASHOP_MCP_URL` or the default. */
   endpoint?: string;
   log?: Log;
   now?: () => number;
@@ -85,10 +85,10 @@ function parseStoredCredentials(text: string): AlphaShopCredentials | undefined 
   return { accessKey: accessKey.trim(), secretKey: secretKey.trim() };
 }
 
-/** Tests and the development stand-in point the service at a loopback fake through this variable only. */
-export const alphaShopEndpointVariable = "BRELVO_ALPHASHOP_URL";
+/** Points the service at another AlphaShop address: the development stand-in, or a real one over https. */
+export const alphaShopEndpointVariable = "ALPHASHOP_MCP_URL";
 
-/** AlphaShop's own service, or the loopback stand-in the variable names; any other address is refused. */
+/** AlphaShop's own service, or the address the variable names (https, or http on this machine only). */
 export function resolveAlphaShopEndpoint(env: Readonly<Record<string, string | undefined>>): string {
   const override = env[alphaShopEndpointVariable]?.trim();
   if (!override) return alphaShopMcpEndpoint;
@@ -98,9 +98,10 @@ export function resolveAlphaShopEndpoint(env: Readonly<Record<string, string | u
   } catch {
     url = undefined;
   }
-  if (!url || !isLoopbackHost(url.hostname)) {
-    throw new AppError("ProviderNotConfigured", M.endpointNotLoopback(alphaShopEndpointVariable));
-  }
+  const allowed =
+    url !== undefined &&
+    (url.protocol === "https:" || (url.protocol === "http:" && isLoopbackHost(url.hostname)));
+  if (!allowed) throw new AppError("ProviderNotConfigured", M.endpointNotAllowed(alphaShopEndpointVariable));
   return override;
 }
 
@@ -119,7 +120,7 @@ export function alphaShopSseUrl(endpoint: string, token: string): string {
 export function createSelectionService(options: SelectionServiceOptions): SelectionService {
   const now = options.now ?? Date.now;
   const timers = options.timers ?? systemTimers;
-  const endpoint = () => options.endpoint ?? resolveAlphaShopEndpoint(process.env);
+  const endpoint = () => options.endpoint ?? resolveAlphaShopEndpoint({ ...process.env, ...options.env });
   const log = options.log ?? (() => undefined);
 
   function variables(): Record<string, string | undefined> {

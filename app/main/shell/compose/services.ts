@@ -84,7 +84,7 @@ import {
   type OzonPluginFlow,
 } from "../../publishing/ozonPluginFlow";
 import { createAgentIntakeService, type AgentIntakeService } from "../../intake/agentIntakeService";
-import { createSelectionService } from "../../intake/selectionService";
+import { alphaShopEndpointVariable, createSelectionService } from "../../intake/selectionService";
 import { createSelectionUsageReport } from "../../intake/selectionUsage";
 import { createCategoryService, type CategoryService } from "../../pipeline/categoryService";
 import { createFolderService } from "../../pipeline/folderService";
@@ -603,9 +603,10 @@ export function composeServices(options: ComposeOptions): ComposedRoot {
   weeklyReport.start();
   cleanup.add("weeklyReport", () => weeklyReport.stop());
 
-  const alphaShopEndpoint = (env.ALPHASHOP_MCP_URL ?? "").trim();
+  // Only the address: keys come from the process environment or the workspace file, in that order.
+  const alphaShopUrl = env[alphaShopEndpointVariable];
   const selectionService = createSelectionService({
-    ...(alphaShopEndpoint === "" ? {} : { endpoint: alphaShopEndpoint }),
+    ...(alphaShopUrl === undefined ? {} : { env: { [alphaShopEndpointVariable]: alphaShopUrl } }),
     settingsFor: () => settings,
     secretBox,
     recordUsage: createSelectionUsageReport({
