@@ -5,6 +5,7 @@ import { accessSync, constants } from "node:fs";
 import { delimiter, join } from "node:path";
 import type { Readable, Writable } from "node:stream";
 import { errorMessage } from "@brelvo/shared";
+import { isWebAddress, openInSystemBrowser } from "./systemBrowser";
 
 export const windowSize = { width: 1812, height: 1123 } as const;
 
@@ -81,11 +82,14 @@ export function browserArgs(options: WindowArgsOptions): string[] {
   return args;
 }
 
+type EventListener = (params: Record<string, unknown>, sessionId: string | undefined) => void;
+
 /** A minimal DevTools-protocol client over the pipe: JSON messages separated by NUL bytes. */
 class PipeSession {
   private nextId = 1;
   private buffer = "";
   private readonly pending = new Map<number, (message: { result?: unknown; error?: unknown }) => void>();
+  private readonly listeners = new Map<string, EventListener[]>();
 
   constructor(
     private readonly input: Writable,
@@ -99,18 +103,32 @@ class PipeSession {
         const text = this.buffer.slice(0, end);
         this.buffer = this.buffer.slice(end + 1);
         try {
-          const message = JSON.parse(text) as { id?: number; result?: unknown; error?: unknown };
+          const message = JSON.parse(text) as {
+            id?: number;
+            result?: unknown;
+            error?: unknown;
+            method?: string;
+            params?: Record<string, unknown>;
+            sessionId?: string;
+          };
           if (message.id !== undefined) {
             this.pending.get(message.id)?.(message);
             this.pending.delete(message.id);
+          } else if (message.method) {
+            for (const listener of this.listeners.get(message.method) ?? [])
+              listener(message.params ?? {}, message.sessionId);
           }
         } catch {
-          // Events we do not follow, or a torn message at exit.
+          // A torn message at exit.
         }
       }
     });
     output.on("error", () => undefined);
     input.on("error", () => undefined);
+  }
+
+  on(method: string, listener: EventListener): void {
+    this.listeners.set(method, [...(this.listeners.get(method) ?? []), listener]);
   }
 
   send<T>(method: string, params: Record<string, unknown> = {}, sessionId?: string): Promise<T> {
@@ -145,11 +163,93 @@ export interface WindowPage {
 }
 
 /**
+ * Keeps the window on the app: every document request leaving the app's origin is refused, and every
+ * new window is closed before it loads. An http(s) address the page tried to open goes to the system
+ * browser instead. Runs for the window's lifetime, so the page session stays attached.
+ */
+async function guardWindow(
+  session: PipeSession,
+  page: { targetId: string; sessionId: string },
+  appOrigin: string,
+  openExternal: (url: string) => void,
+  log: (text: string) => void,
+): Promise<void> {
+  const handOff = (url: string) => {
+    if (isWebAddress(url)) openExternal(url);
+    else log(`[main] 已拒绝在窗口中打开：${url.slice(0, 200)}`);
+  };
+  session.on("Target.attachedToTarget", (params) => {
+    const info = params.targetInfo as { targetId?: string; type?: string } | undefined;
+    const child = params.sessionId as string | undefined;
+    if (!info?.targetId || info.targetId === page.targetId || info.type !== "page" || !child) return;
+    // It waits paused: block everything it would load, let its opener go on, then close it.
+    void (async () => {
+      await session.send("Fetch.enable", { patterns: [{ urlPattern: "*" }] }, child);
+      await session.send("Runtime.runIfWaitingForDebugger", {}, child);
+      await session.send("Target.closeTarget", { targetId: info.targetId });
+    })().catch(() => undefined);
+  });
+  session.on("Page.windowOpen", (params, sessionId) => {
+    if (sessionId === page.sessionId) handOff(String(params.url ?? ""));
+  });
+  const { frameTree } = await session.send<{ frameTree: { frame: { id: string } } }>(
+    "Page.getFrameTree",
+    {},
+    page.sessionId,
+  );
+  const mainFrameId = frameTree.frame.id;
+  session.on("Fetch.requestPaused", (params, sessionId) => {
+    const requestId = params.requestId as string;
+    if (sessionId !== page.sessionId) {
+      void session
+        .send("Fetch.failRequest", { requestId, errorReason: "BlockedByClient" }, sessionId)
+        .catch(() => undefined);
+      return;
+    }
+    const url = String((params.request as { url?: string } | undefined)?.url ?? "");
+    if (sameOrigin(url, appOrigin)) {
+      void session.send("Fetch.continueRequest", { requestId }, sessionId).catch(() => undefined);
+      return;
+    }
+    void session
+      .send("Fetch.failRequest", { requestId, errorReason: "BlockedByClient" }, sessionId)
+      .catch(() => undefined);
+    if (params.frameId === mainFrameId) handOff(url);
+    else log(`[main] 已拒绝在窗口中加载：${url.slice(0, 200)}`);
+  });
+  await session.send("Page.enable", {}, page.sessionId);
+  await session.send(
+    "Fetch.enable",
+    { patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }] },
+    page.sessionId,
+  );
+  // New windows (window.open, target=_blank) are attached paused and closed before they load.
+  await session.send("Target.setAutoAttach", {
+    autoAttach: true,
+    waitForDebuggerOnStart: true,
+    flatten: true,
+  });
+}
+
+function sameOrigin(url: string, origin: string): boolean {
+  try {
+    return new URL(url).origin === origin;
+  } catch {
+    return false;
+  }
+}
+
+/**
  * Sets the session cookie in the window's profile, then sends its blank page to the app. The command
  * line (readable by every local user) therefore never carries a secret.
  */
-async function openPage(session: PipeSession, page: WindowPage): Promise<void> {
-  const { hostname } = new URL(page.url);
+async function openPage(
+  session: PipeSession,
+  page: WindowPage,
+  openExternal: (url: string) => void,
+  log: (text: string) => void,
+): Promise<void> {
+  const { hostname, origin } = new URL(page.url);
   await session.send("Storage.setCookies", {
     cookies: [
       {
@@ -167,8 +267,8 @@ async function openPage(session: PipeSession, page: WindowPage): Promise<void> {
     targetId: target.targetId,
     flatten: true,
   });
+  await guardWindow(session, { targetId: target.targetId, sessionId }, origin, openExternal, log);
   await session.send("Page.navigate", { url: page.url }, sessionId);
-  await session.send("Target.detachFromTarget", { sessionId });
 }
 
 export interface AppWindow {
@@ -184,6 +284,7 @@ export function openAppWindow(
   args: string[],
   page: WindowPage,
   log: (text: string) => void,
+  openExternal: (url: string) => void = openInSystemBrowser,
 ): AppWindow {
   const child: ChildProcess = spawn(executable, args, {
     stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
@@ -197,7 +298,7 @@ export function openAppWindow(
       resolve();
     });
   });
-  void openPage(session, page).catch((error: unknown) => {
+  void openPage(session, page, openExternal, log).catch((error: unknown) => {
     log(`[main] 无法在窗口中打开应用页面：${errorMessage(error)}`);
     if (child.exitCode === null) child.kill();
   });

@@ -1,0 +1,97 @@
+import { createServer, type Server } from "node:http";
+import { mkdtempSync, rmSync } from "node:fs";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { browserArgs, findBrowser, openAppWindow, type AppWindow } from "./browserWindow";
+
+function listen(handler: Parameters<typeof createServer>[1]): Promise<{ server: Server; origin: string }> {
+  const server = createServer(handler);
+  return new Promise((resolve) =>
+    server.listen(0, "127.0.0.1", () =>
+      resolve({ server, origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}` }),
+    ),
+  );
+}
+
+const servers: Server[] = [];
+let appWindow: AppWindow | null = null;
+let profileDir = "";
+
+afterEach(async () => {
+  appWindow?.close();
+  await appWindow?.closed;
+  appWindow = null;
+  for (const server of servers.splice(0)) server.close();
+  if (profileDir) rmSync(profileDir, { recursive: true, force: true });
+});
+
+describe("the app window's navigation guard", () => {
+  it("keeps the window on the app and hands only http(s) addresses to the system browser", async () => {
+    const outsideHits: string[] = [];
+    const outside = await listen((request, response) => {
+      outsideHits.push(request.url ?? "");
+      response.end("outside");
+    });
+    const appHits: { path: string; cookie: string }[] = [];
+    const page = (script: string) => `<!doctype html><html><body><script>${script}</script></body></html>`;
+    const app = await listen((request, response) => {
+      appHits.push({ path: request.url ?? "", cookie: request.headers.cookie ?? "" });
+      response.setHeader("content-type", "text/html");
+      if (request.url === "/") {
+        response.end(
+          page(`
+            window.open(${JSON.stringify(`${outside.origin}/popup`)});
+            window.open("javascript:alert(1)");
+            const link = document.createElement("a");
+            link.href = "https://shop.example/item?a=1";
+            link.target = "_blank";
+            document.body.append(link);
+            link.click();
+            const frame = document.createElement("iframe");
+            frame.src = ${JSON.stringify(`${outside.origin}/frame`)};
+            document.body.append(frame);
+            location.href = "/second";
+          `),
+        );
+      } else if (request.url === "/second") {
+        response.end(page(`location.href = ${JSON.stringify(`${outside.origin}/away`)};`));
+      } else {
+        response.statusCode = 404;
+        response.end();
+      }
+    });
+    servers.push(outside.server, app.server);
+    const executable = findBrowser();
+    expect(executable, "a Chromium for the window").toBeDefined();
+    profileDir = mkdtempSync(join(tmpdir(), "brelvo-guard-"));
+    const handed: string[] = [];
+    const logged: string[] = [];
+    appWindow = openAppWindow(
+      executable!,
+      [
+        ...browserArgs({ profileDir, disableGpu: true, asRoot: process.getuid?.() === 0 }),
+        "--headless=new",
+        // Chromium's own blocker would stop the scripted pop-ups before the guard sees them.
+        "--disable-popup-blocking",
+      ],
+      { url: `${app.origin}/`, cookie: { name: "brelvo_session", value: "s3cret" } },
+      (text) => logged.push(text),
+      (url) => handed.push(url),
+    );
+
+    await expect.poll(() => handed.includes(`${outside.origin}/away`), { timeout: 30_000 }).toBe(true);
+    await expect.poll(() => handed.length, { timeout: 10_000 }).toBeGreaterThanOrEqual(3);
+
+    // The app's own pages load (with the cookie set over the pipe); nothing outside is ever fetched.
+    expect(appHits.map((hit) => hit.path)).toEqual(["/", "/second"]);
+    expect(appHits[0]!.cookie).toBe("brelvo_session=s3cret");
+    expect(outsideHits).toEqual([]);
+    expect([...new Set(handed)].sort()).toEqual(
+      [`${outside.origin}/away`, `${outside.origin}/popup`, "https://shop.example/item?a=1"].sort(),
+    );
+    expect(logged.some((line) => line.includes("javascript:alert(1)"))).toBe(true);
+    expect(logged.some((line) => line.includes(`${outside.origin}/frame`))).toBe(true);
+  });
+});
