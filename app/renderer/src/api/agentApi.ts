@@ -74,6 +74,12 @@ export const agentApi = {
   intakeDiscard: (batchId: string) => ipcInvoke("agent:intake:discard", { batchId }),
   confirmCategory: (requestId: string, categoryId: string) =>
     ipcInvoke("agent:confirm-category", { requestId, categoryId }),
+  searchCategories: (query: string, limit = 50) =>
+    ipcInvoke("agent:product:category:search", { query, limit }),
+  categoryRecommendations: (productId: string) =>
+    ipcInvoke("agent:product:category:recommendations", { productId }),
+  confirmProductCategory: (productId: string, categoryId: string) =>
+    ipcInvoke("agent:product:category:confirm", { productId, categoryId }),
   intakeStop: () => ipcInvoke("agent:intake:stop", {}),
   run: (request: IpcRequest<"agent:run">) => ipcInvoke("agent:run", request),
   history: (limit = 50) => ipcInvoke("agent:history", { limit }),
