@@ -279,7 +279,10 @@ export function skuDisplayLabel(sku: WorkbenchSku, product: WorkbenchProduct): s
   if (fromEntry) return fromEntry;
   const ownSpecs = specValues((sku as unknown as Loose).specs);
   if (ownSpecs) return ownSpecs;
-  return `规格 ${product.detail.skus.indexOf(sku) + 1}`;
+  const position = product.detail.skus.findIndex(
+    (other) => other === sku || (sku.externalSkuId !== undefined && other.externalSkuId === sku.externalSkuId),
+  );
+  return `规格 ${position + 1}`;
 }
 
 const thousands = new Intl.NumberFormat("en-US", { maximumFractionDigits: 0 });
