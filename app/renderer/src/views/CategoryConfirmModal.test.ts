@@ -32,14 +32,27 @@ const click = async (element: Element) => {
 
 const candidates: CategoryCandidate[] = [
   { id: "17,1", name: "驳回过的", path: "家居 / 杯", rejected: true, recommended: true, confidence: 0.9 },
-  { id: "17,2", name: "马克杯 Кружки", path: "家居 / 杯子", recommended: false, confidence: 1.2, reason: "材质一致" },
+  {
+    id: "17,2",
+    name: "马克杯 Кружки",
+    path: "家居 / 杯子",
+    recommended: false,
+    confidence: 1.2,
+    reason: "材质一致",
+  },
   { id: "17,3", name: "水杯", path: "" },
 ];
 
 async function mountModal(props: Record<string, unknown> = {}) {
   wrapper = mount(CategoryConfirmModal, {
     attachTo: document.body,
-    props: { open: true, productTitle: "陶瓷杯", candidates, images: ["https://img.example/a.jpg", ""], ...props },
+    props: {
+      open: true,
+      productTitle: "陶瓷杯",
+      candidates,
+      images: ["https://img.example/a.jpg", ""],
+      ...props,
+    },
   });
   await flushPromises();
   return wrapper;
@@ -55,7 +68,9 @@ async function search(text: string) {
 
 describe("the category modal", () => {
   it("preselects the recommended candidate that was not rejected, and shows badges, percent and path", async () => {
-    await mountModal({ candidates: [candidates[0]!, { ...candidates[1]!, recommended: true }, candidates[2]!] });
+    await mountModal({
+      candidates: [candidates[0]!, { ...candidates[1]!, recommended: true }, candidates[2]!],
+    });
     expect(selectedName()).toBe("马克杯 Кружки");
     const [rejected, second, third] = candidateButtons();
     expect(rejected!.textContent).toContain("曾被驳回");
@@ -101,7 +116,10 @@ describe("the category modal", () => {
 
   it("falls back to the candidates when the search finds only non-leaf nodes, and shows a failed search above the list", async () => {
     qx.answer("agent:product:category:search", {
-      nodes: [{ id: "4", parentId: "1", nameRu: "Посуда", path: "", isLeaf: false }, { id: "9", nameRu: "X", path: "", isLeaf: true }],
+      nodes: [
+        { id: "4", parentId: "1", nameRu: "Посуда", path: "", isLeaf: false },
+        { id: "9", nameRu: "X", path: "", isLeaf: true },
+      ],
     });
     await mountModal();
     await search("杯");
@@ -153,7 +171,14 @@ describe("the category modal", () => {
 const product = aProduct("p1", { title: "陶瓷杯", images: ["https://img.example/p1.jpg"] });
 const views: Record<string, ProductView> = {
   p1: { id: "p1", product, job: undefined, shops: [], state: "ready", group: STATE_GROUP.ready },
-  p2: { id: "p2", product: aProduct("p2"), job: undefined, shops: [], state: "ready", group: STATE_GROUP.ready },
+  p2: {
+    id: "p2",
+    product: aProduct("p2"),
+    job: undefined,
+    shops: [],
+    state: "ready",
+    group: STATE_GROUP.ready,
+  },
 };
 const node = (id: string) => ({ id, parentId: "17", nameRu: `R${id}`, path: `路径${id}`, isLeaf: true });
 
@@ -213,7 +238,9 @@ describe("the workbench's category routes", () => {
     expect($(".cc .title")!.textContent).toBe("商品 p1");
     await click(button("确认类目并继续（剩余步骤不重复扣费）"));
     expect(qx.callsTo("agent:confirm-category")).toEqual([{ requestId: "job-p1", categoryId: "17,4" }]);
-    expect($(".foot-error")!.textContent).toBe("没有找到对应的运行中任务，任务可能已停止或被重新调度；请刷新任务卡后再试");
+    expect($(".foot-error")!.textContent).toBe(
+      "没有找到对应的运行中任务，任务可能已停止或被重新调度；请刷新任务卡后再试",
+    );
     expect(flow.emitted("close")).toBeUndefined();
 
     qx.answer("agent:confirm-category", { accepted: false });

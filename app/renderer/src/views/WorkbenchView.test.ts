@@ -286,3 +286,45 @@ describe("the workbench page", () => {
     expect(view.get('.row[data-id="b"] img').attributes("src")).toBe("/qx-image/b/main.png");
   });
 });
+
+describe("the workbench's drawer and delete confirmation", () => {
+  it("opens the drawer on a row; deleting its product from the drawer closes it and reloads the list", async () => {
+    answerLibrary([productJson("a"), productJson("b")]);
+    qx.answer("agent:product:delete", { deleted: true });
+    const view = await mountWorkbench();
+    await view.get('.row[data-id="a"]').trigger("click");
+    await settle();
+    expect(document.body.classList.contains("dt-open")).toBe(true);
+    expect(document.querySelector(".dv h2")?.textContent).toBe("商品 a");
+    const find = (label: string) =>
+      [...document.querySelectorAll<HTMLButtonElement>("button")].find(
+        (b) => b.textContent?.trim() === label,
+      )!;
+    find("删除").click();
+    await settle();
+    document.querySelector<HTMLInputElement>(".tick input")!.click();
+    await settle();
+    answerLibrary([productJson("b")]);
+    find("确认删除").click();
+    await settle();
+    expect(qx.callsTo("agent:product:delete")).toEqual([{ productId: "a" }]);
+    expect(dialogOf(view)).toBeNull();
+    expect(document.body.classList.contains("dt-open")).toBe(false);
+    expect(document.querySelector(".dv")).toBeNull();
+    expect(rows(view)).toHaveLength(1);
+  });
+
+  it("a row's delete asks the confirmation, which closes without deleting on 取消", async () => {
+    answerLibrary([productJson("a")]);
+    const view = await mountWorkbench();
+    await view.get('.row[data-id="a"] [aria-label="删除商品"]').trigger("click");
+    await settle();
+    expect(document.querySelector('[role="dialog"][aria-label="删除商品"]')?.textContent).toContain("商品 a");
+    [...document.querySelectorAll<HTMLButtonElement>(".pd-foot button")]
+      .find((b) => b.textContent === "取消")!
+      .click();
+    await settle();
+    expect(dialogOf(view)).toBeNull();
+    expect(qx.callsTo("agent:product:delete")).toEqual([]);
+  });
+});

@@ -8,12 +8,25 @@ import {
   type CategoryCandidate,
 } from "./categoryConfirm.model";
 
-const c = (id: string, extra: Partial<CategoryCandidate> = {}): CategoryCandidate => ({ id, name: id, path: "", ...extra });
+const c = (id: string, extra: Partial<CategoryCandidate> = {}): CategoryCandidate => ({
+  id,
+  name: id,
+  path: "",
+  ...extra,
+});
 
 describe("pickDefaultCandidate", () => {
   it.each([
-    ["the recommended one that is not rejected", [c("a", { rejected: true }), c("b", { recommended: true })], "b"],
-    ["a recommended but rejected one is passed over", [c("a", { recommended: true, rejected: true }), c("b")], "b"],
+    [
+      "the recommended one that is not rejected",
+      [c("a", { rejected: true }), c("b", { recommended: true })],
+      "b",
+    ],
+    [
+      "a recommended but rejected one is passed over",
+      [c("a", { recommended: true, rejected: true }), c("b")],
+      "b",
+    ],
     ["all rejected: the first", [c("a", { rejected: true }), c("b", { rejected: true })], "a"],
     ["no recommendation: the first not rejected", [c("a", { rejected: true }), c("b"), c("c")], "b"],
     ["an empty list", [], ""],
@@ -26,7 +39,15 @@ describe("nodeToCandidate", () => {
   it.each([
     [
       "a leaf with both names",
-      { id: "93", parentId: "17", nameRu: "Кружки", nameZh: "马克杯", path: "家居 / 杯子", isLeaf: true, reason: "像" },
+      {
+        id: "93",
+        parentId: "17",
+        nameRu: "Кружки",
+        nameZh: "马克杯",
+        path: "家居 / 杯子",
+        isLeaf: true,
+        reason: "像",
+      },
       { id: "17,93", name: "马克杯 Кружки", path: "家居 / 杯子", reason: "像" },
     ],
     [
@@ -69,6 +90,11 @@ describe("confidencePercent", () => {
 
 it("reads job options, leaving out entries without id or name", () => {
   expect(
-    readCandidates([{ id: "1,2", name: "杯", path: "p", confidence: 0.5, recommended: true }, { id: "", name: "x" }, "junk", null]),
+    readCandidates([
+      { id: "1,2", name: "杯", path: "p", confidence: 0.5, recommended: true },
+      { id: "", name: "x" },
+      "junk",
+      null,
+    ]),
   ).toEqual([{ id: "1,2", name: "杯", path: "p", confidence: 0.5, recommended: true }]);
 });

@@ -54,7 +54,10 @@ interface Build {
 
 function build(options: Build = {}): WorkbenchProduct {
   const count = options.skus ?? 2;
-  const raw = productJson("p1", { skuCents: Array.from({ length: count }, () => 1250) }) as Record<string, JsonValue>;
+  const raw = productJson("p1", { skuCents: Array.from({ length: count }, () => 1250) }) as Record<
+    string,
+    JsonValue
+  >;
   const detail = raw.detail as Record<string, JsonValue>;
   detail.images = [
     { sourceUrl: "https://img.example/o0.jpg", kind: "main" },
@@ -65,7 +68,8 @@ function build(options: Build = {}): WorkbenchProduct {
   const ids = Array.from({ length: options.selected ?? count }, (_, i) => `p1-s${i}`);
   raw.selectedSkuIds = ids;
   if (options.result !== false) {
-    const items = typeof options.items === "function" ? options.items(ids) : (options.items ?? ids.map((id) => item(id)));
+    const items =
+      typeof options.items === "function" ? options.items(ids) : (options.items ?? ids.map((id) => item(id)));
     raw.result = {
       images: options.images ?? Array.from({ length: 8 }, (_, i) => image(i)),
       attributes: { fields: options.fields ?? [] },
@@ -100,7 +104,11 @@ describe("readinessScore", () => {
       image(2, { error: "超时" }),
       image(3, { removed: "广告" }),
       image(4, { replaced: "x" }),
-      { originalUrl: "https://img.example/g.jpg", translatedUrl: "https://img.example/g.jpg", generated: true },
+      {
+        originalUrl: "https://img.example/g.jpg",
+        translatedUrl: "https://img.example/g.jpg",
+        generated: true,
+      },
     ];
     expect(portions(build({ images }))[2]).toEqual(["图片处理", 6, "2/8 张可上架", false]);
   });
@@ -142,19 +150,37 @@ describe("SKU rows", () => {
   it.each([
     ["its own label", { label: " 红色 " }, "红色"],
     ["its id as label, specs of the result's entry", { label: "p1-s0" }, "红 · L"],
-    ["a long digit label, own specs", { label: "1234567", specs: [{ value: "蓝" }, { value: "" }] }, "蓝", false],
+    [
+      "a long digit label, own specs",
+      { label: "1234567", specs: [{ value: "蓝" }, { value: "" }] },
+      "蓝",
+      false,
+    ],
     ["nothing usable: its position", { label: "123456", specs: [] }, "规格 1", false],
   ])("label from %s", (_case, sku, expected, withEntry = true) => {
     const product = build({
-      extraResult: withEntry ? { skuSelection: { skus: [{ id: "p1-s0", specs: [{ value: "红" }, { value: "L" }] }] } } : {},
+      extraResult: withEntry
+        ? { skuSelection: { skus: [{ id: "p1-s0", specs: [{ value: "红" }, { value: "L" }] }] } }
+        : {},
     });
     const first = { ...product.detail.skus[0]!, ...sku };
     expect(skuDisplayLabel(first, product)).toBe(expected);
   });
 
   it("formats weight, prices and problems", () => {
-    const product = build({ weight: 1250, items: (ids) => [item(ids[0]!, { price: "12990.4" }), item(ids[1]!, { price: "" })] });
-    expect(skuRows(product, 7).map(({ weight, price, oldPrice, stock, problem }) => [weight, price, oldPrice, stock, problem])).toEqual([
+    const product = build({
+      weight: 1250,
+      items: (ids) => [item(ids[0]!, { price: "12990.4" }), item(ids[1]!, { price: "" })],
+    });
+    expect(
+      skuRows(product, 7).map(({ weight, price, oldPrice, stock, problem }) => [
+        weight,
+        price,
+        oldPrice,
+        stock,
+        problem,
+      ]),
+    ).toEqual([
       ["1.3 kg", "12,990 ₽", "", 7, ""],
       ["1.3 kg", "", "", 7, "未生成售价"],
     ]);
@@ -169,7 +195,13 @@ describe("media", () => {
     const video = { id: 21841, values: [{ value: "https://video.example/v.mp4" }] };
     const title = { id: 21837, values: [{ value: "" }, { value: "开箱" }] };
     const product = build({
-      images: [image(0), image(1, { fromDetail: true }), image(2, { generated: true }), image(3, { error: "timed out" }), image(4, { removed: "ad" })],
+      images: [
+        image(0),
+        image(1, { fromDetail: true }),
+        image(2, { generated: true }),
+        image(3, { error: "timed out" }),
+        image(4, { removed: "ad" }),
+      ],
       items: (ids) => ids.map((id) => item(id, { complex_attributes: [{ attributes: [title, video] }] })),
       extraResult: { media: { excluded: [{ url: "x", reason: "ad" }] } },
     });
@@ -179,7 +211,11 @@ describe("media", () => {
       ["image", "主图 · 已译成俄语", ""],
       ["image", "详情补图", ""],
       ["image", "AI 补图", ""],
-      ["image", "主图", "保留原图：外部接口未返回结果。若涉及上架提交，请先核对 Ozon 任务状态，再决定是否重试，避免重复提交。"],
+      [
+        "image",
+        "主图",
+        "保留原图：外部接口未返回结果。若涉及上架提交，请先核对 Ozon 任务状态，再决定是否重试，避免重复提交。",
+      ],
     ]);
     expect(mediaNote(product)).toBe("4 张会上传 · 含 1 个视频 · 1 张 AI 补图 · 2 张广告图已剔除");
   });
@@ -195,7 +231,9 @@ describe("media", () => {
 
   it("shows the 1688 pictures without a result", () => {
     const product = build({ result: false });
-    expect(mediaItems(product).map((m) => [m.label, m.record?.originalUrl === m.record?.translatedUrl])).toEqual([
+    expect(
+      mediaItems(product).map((m) => [m.label, m.record?.originalUrl === m.record?.translatedUrl]),
+    ).toEqual([
       ["原图 · 主图", true],
       ["原图", true],
     ]);
@@ -209,13 +247,21 @@ describe("verdict, checks, chip and footer", () => {
     const rows = skuRows(view.product, 10);
     const checks = drawerChecks(view);
     expect(checks?.suggestions).toEqual([]);
-    expect(drawerVerdict(view, rows, checks)).toMatchObject({ look: "ok", title: "一切就绪，可以提交上架", description: "检查已全部通过，2 个规格都已定价。" });
+    expect(drawerVerdict(view, rows, checks)).toMatchObject({
+      look: "ok",
+      title: "一切就绪，可以提交上架",
+      description: "检查已全部通过，2 个规格都已定价。",
+    });
     expect(footerCase(view)).toBe("ready");
   });
 
   it("a ready product lists flagged SKUs and targeted suggestions as its to-do", () => {
     const view = viewOf(
-      build({ weight: null, warnings: ["类目“杯子”把握不足，请核对", "其他提示"], images: [image(0, { error: "坏图" })] }),
+      build({
+        weight: null,
+        warnings: ["类目“杯子”把握不足，请核对", "其他提示"],
+        images: [image(0, { error: "坏图" })],
+      }),
       aJob("p1", "succeeded"),
     );
     const verdict = drawerVerdict(view, skuRows(view.product, 10), drawerChecks(view));
@@ -229,22 +275,40 @@ describe("verdict, checks, chip and footer", () => {
   });
 
   it("one shop under review and one rejected: chip under review, verdict and footer offer resubmitting", () => {
-    const shops = [aShop("reviewing"), aShop("rejected", { shopId: "s2", shopName: "二店", failureReason: "图片不合格" })];
+    const shops = [
+      aShop("reviewing"),
+      aShop("rejected", { shopId: "s2", shopName: "二店", failureReason: "图片不合格" }),
+    ];
     const view = viewOf(build(), aJob("p1", "succeeded"), shops);
     expect(drawerChip(view.state, view.shops).text).toBe("审核中");
     const verdict = drawerVerdict(view, skuRows(view.product, 10), drawerChecks(view));
-    expect(verdict).toMatchObject({ look: "error", title: "Ozon 审核未通过，修正后重新提交", todo: [{ text: "图片不合格", must: true }] });
-    expect(drawerChecks(view)?.must[0]).toEqual({ title: "Ozon 审核未通过（二店）", description: "图片不合格" });
+    expect(verdict).toMatchObject({
+      look: "error",
+      title: "Ozon 审核未通过，修正后重新提交",
+      todo: [{ text: "图片不合格", must: true }],
+    });
+    expect(drawerChecks(view)?.must[0]).toEqual({
+      title: "Ozon 审核未通过（二店）",
+      description: "图片不合格",
+    });
     expect(footerCase(view)).toBe("relist");
   });
 
   it.each([
     ["queued", aJob("p1", "queued"), "排队中，马上开始处理", "running"],
-    ["running step 3", aJob("p1", "running", { steps: { source: "succeeded", category: "running" } }), "正在处理第 3 步：匹配 Ozon 类目", "running"],
+    [
+      "running step 3",
+      aJob("p1", "running", { steps: { source: "succeeded", category: "running" } }),
+      "正在处理第 3 步：匹配 Ozon 类目",
+      "running",
+    ],
     ["between steps", aJob("p1", "running", { steps: { source: "succeeded" } }), "正在处理中", "running"],
     [
       "waiting with options",
-      aJob("p1", "running", { steps: { category: "waitingHuman" }, categoryOptions: [{ id: "1,2", name: "杯", path: "家居/杯", confidence: 0.42 }] }),
+      aJob("p1", "running", {
+        steps: { category: "waitingHuman" },
+        categoryOptions: [{ id: "1,2", name: "杯", path: "家居/杯", confidence: 0.42 }],
+      }),
       "卡在第 3 步：匹配 Ozon 类目",
       "human",
     ],
@@ -256,12 +320,17 @@ describe("verdict, checks, chip and footer", () => {
     const verdict = drawerVerdict(view, skuRows(view.product, 10), drawerChecks(view));
     expect(verdict.title).toBe(title);
     expect(footerCase(view)).toBe(footer);
-    if (_case === "waiting with options") expect(verdict.todo).toEqual([{ text: "推荐 家居/杯（把握 42%）", action: "确认类目", gate: true }]);
-    if (_case === "failed") expect(verdict.description).toBe("处理步骤执行失败，请根据步骤状态检查配置后重试。");
+    if (_case === "waiting with options")
+      expect(verdict.todo).toEqual([{ text: "推荐 家居/杯（把握 42%）", action: "确认类目", gate: true }]);
+    if (_case === "failed")
+      expect(verdict.description).toBe("处理步骤执行失败，请根据步骤状态检查配置后重试。");
   });
 
   it("fact tiles of a processed product with an unpriced SKU", () => {
-    const view = viewOf(build({ items: (ids) => [item(ids[0]!), item(ids[1]!, { price: "" })] }), aJob("p1", "succeeded"));
+    const view = viewOf(
+      build({ items: (ids) => [item(ids[0]!), item(ids[1]!, { price: "" })] }),
+      aJob("p1", "succeeded"),
+    );
     const rows = skuRows(view.product, 10);
     expect(drawerFacts(view, rows, mediaItems(view.product))).toEqual([
       { key: "售价", value: "1,290", unit: "₽" },

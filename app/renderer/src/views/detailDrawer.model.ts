@@ -280,7 +280,8 @@ export function skuDisplayLabel(sku: WorkbenchSku, product: WorkbenchProduct): s
   const ownSpecs = specValues((sku as unknown as Loose).specs);
   if (ownSpecs) return ownSpecs;
   const position = product.detail.skus.findIndex(
-    (other) => other === sku || (sku.externalSkuId !== undefined && other.externalSkuId === sku.externalSkuId),
+    (other) =>
+      other === sku || (sku.externalSkuId !== undefined && other.externalSkuId === sku.externalSkuId),
   );
   return `规格 ${position + 1}`;
 }
