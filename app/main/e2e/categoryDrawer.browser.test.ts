@@ -146,7 +146,7 @@ describe("the drawer and the category confirmation in the window", () => {
     await modal.getByText("搜索结果（1） · 点选后确认").waitFor();
     await modal.getByText("判定理由：按关键词匹配").waitFor();
     expect(await modal.locator(".cand.on").count()).toBe(0);
-    expect(await modal.locator(".path").innerText()).toMatch(/^Детские товары\/Игрушки（17028922,\d+）$/);
+    expect(await modal.locator(".path").innerText()).toBe("Детские товары/Игрушки（17028922,91565）");
     expect(seen.filter((frame) => frame.channel === "agent:product:category:search")).toEqual([
       { channel: "agent:product:category:search", payload: { query: "玩具", limit: 50 } },
     ]);
@@ -158,9 +158,16 @@ describe("the drawer and the category confirmation in the window", () => {
       await modal.getByRole("button", { name: "确认类目并继续（剩余步骤不重复扣费）" }).isDisabled(),
     ).toBe(false);
 
-    await page.keyboard.press("Escape");
+    // The choice goes through the app's handler to the stand-in; the processing confirmation follows.
+    await modal.getByRole("button", { name: "确认类目并继续（剩余步骤不重复扣费）" }).click();
     await modal.waitFor({ state: "detached" });
-    expect(await drawer.isVisible()).toBe(true);
+    expect(seen.filter((frame) => frame.channel === "agent:product:category:confirm")).toEqual([
+      {
+        channel: "agent:product:category:confirm",
+        payload: { productId: "6500000001", categoryId: "17028922,91565" },
+      },
+    ]);
+    expect(await page.locator('[data-slot="dialogs"]').getAttribute("data-open")).toBe("process");
     await page.close();
   });
 });

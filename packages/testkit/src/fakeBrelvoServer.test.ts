@@ -475,7 +475,8 @@ describe("fake Brelvo server sign-in and category search", () => {
     expect(nodes.map((node) => node.nameRu)).toEqual(names);
     for (const node of nodes) {
       expect(node.path.split("/")).toHaveLength(3);
-      expect(node.id.startsWith(`${node.parentId},`)).toBe(true);
+      // The window confirms the pair "<parentId>,<id>"; the node's own id is the leaf's alone.
+      expect(`${node.parentId},${node.id}`).toMatch(/^\d+,\d+$/);
     }
   });
 });

@@ -795,7 +795,7 @@ function searchSampleCategories(query: string) {
     .sort((a, b) => b.rank - a.rank)
     .slice(0, 20)
     .map(({ entry: { top, sub, leaf } }) => ({
-      id: `${String(sub.id)},${String(leaf.id)}`,
+      id: String(leaf.id),
       parentId: String(sub.id),
       nameRu: leaf.ru,
       nameZh: leaf.zh,
@@ -805,10 +805,12 @@ function searchSampleCategories(query: string) {
     }));
 }
 
+/** A leaf of the category tree: its own id, its parent's beside it (the pair is "<parentId>,<id>"). */
 function sampleNode(reason: string) {
+  const [parentId, id] = sampleCategoryId.split(",") as [string, string];
   return {
-    id: sampleCategoryId,
-    parentId: "17028922",
+    id,
+    parentId,
     nameRu: "Игрушки",
     nameZh: "儿童玩具",
     path: "Детские товары/Игрушки",
