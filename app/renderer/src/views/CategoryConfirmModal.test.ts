@@ -254,6 +254,21 @@ describe("the workbench's category routes", () => {
     expect(qx.callsTo("agent:product:category:recommendations")).toEqual([]);
   });
 
+  it("tells the rail which gate job's choice is on its way", async () => {
+    const job = aJob("p1", "running", {
+      steps: { category: "waitingHuman" },
+      categoryOptions: [{ id: "17,4", name: "杯", path: "" }],
+    });
+    const held = qx.hold("agent:confirm-category");
+    const flow = await mountFlow({ kind: "categoryGate", job });
+    $<HTMLButtonElement>("[data-testid=cc-confirm]")!.click();
+    await flushPromises();
+    expect(flow.emitted("sending")).toEqual([["job-p1"]]);
+    held.resolve({ accepted: true });
+    await flushPromises();
+    expect(flow.emitted("sending")).toEqual([["job-p1"], [null]]);
+  });
+
   it("sends one confirmation while the first is on its way", async () => {
     const held = qx.hold("agent:product:category:confirm");
     qx.answer("agent:product:category:recommendations", { nodes: [node("1")] });
