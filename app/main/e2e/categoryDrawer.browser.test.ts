@@ -141,14 +141,17 @@ describe("the drawer and the category confirmation in the window", () => {
     await modal.getByText("引擎候选（1） · 点选后确认").waitFor();
     expect(await modal.locator(".cand.on .name").innerText()).toBe("儿童玩具 Игрушки");
 
-    await modal.getByPlaceholder("按中文 / 俄语关键词搜索全部 Ozon 类目").fill("  玩具 ");
+    await modal.getByPlaceholder("按中文 / 俄语关键词搜索全部 Ozon 类目").fill("  保温杯 ");
     await modal.getByPlaceholder("按中文 / 俄语关键词搜索全部 Ozon 类目").press("Enter");
     await modal.getByText("搜索结果（1） · 点选后确认").waitFor();
     await modal.getByText("判定理由：按关键词匹配").waitFor();
     expect(await modal.locator(".cand.on").count()).toBe(0);
-    expect(await modal.locator(".path").innerText()).toBe("Детские товары/Игрушки（17028922,91565）");
+    expect(await modal.locator(".path").innerText()).toBe(
+      "Дом и сад/Кухонные принадлежности/Термокружка（17028922,93229）",
+    );
+    expect(await modal.locator(".cand .name").allInnerTexts()).toEqual(["保温杯 Термокружка"]);
     expect(seen.filter((frame) => frame.channel === "agent:product:category:search")).toEqual([
-      { channel: "agent:product:category:search", payload: { query: "玩具", limit: 50 } },
+      { channel: "agent:product:category:search", payload: { query: "保温杯", limit: 50 } },
     ]);
     expect(
       await modal.getByRole("button", { name: "确认类目并继续（剩余步骤不重复扣费）" }).isDisabled(),
@@ -164,7 +167,7 @@ describe("the drawer and the category confirmation in the window", () => {
     expect(seen.filter((frame) => frame.channel === "agent:product:category:confirm")).toEqual([
       {
         channel: "agent:product:category:confirm",
-        payload: { productId: "6500000001", categoryId: "17028922,91565" },
+        payload: { productId: "6500000001", categoryId: "17028922,93229" },
       },
     ]);
     expect(await page.locator('[data-slot="dialogs"]').getAttribute("data-open")).toBe("process");
