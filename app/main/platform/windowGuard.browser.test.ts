@@ -24,7 +24,8 @@ afterEach(async () => {
   await appWindow?.closed;
   appWindow = null;
   for (const server of servers.splice(0)) server.close();
-  if (profileDir) rmSync(profileDir, { recursive: true, force: true });
+  // Chromium's helpers may still be writing the profile as the main process exits.
+  if (profileDir) rmSync(profileDir, { recursive: true, force: true, maxRetries: 10 });
 });
 
 describe("the app window's navigation guard", () => {
