@@ -36,7 +36,10 @@ describe("the user-data folder", () => {
       "app.db-wal",
       "app.db-shm",
       join("logs", "application.log"),
-      ...readdirSync(snapshots).map((name) => join("snapshots", name)),
+      // A snapshot still being written sits under a temporary name that is renamed away at any moment.
+      ...readdirSync(snapshots)
+        .filter((name) => !name.startsWith(".tmp-"))
+        .map((name) => join("snapshots", name)),
     ];
     expect(Object.fromEntries(files.map((file) => [file, modeOf(join(userDataDir, file))]))).toEqual(
       Object.fromEntries(files.map((file) => [file, 0o600])),
