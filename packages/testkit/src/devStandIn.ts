@@ -58,7 +58,8 @@ process.stdout.write(JSON.stringify({ result: { result: {
 } } }));
 `;
 
-async function writeSkillStandIn(folder: string): Promise<void> {
+/** Writes the skill script stand-in under `folder`/skills, where a development-mode app run there finds it. */
+export async function writeSkillStandIn(folder: string): Promise<void> {
   const scriptDir = join(folder, "skills", "query-1688-product-detail");
   await mkdir(scriptDir, { recursive: true });
   await writeFile(join(scriptDir, "query.py"), skillScript);

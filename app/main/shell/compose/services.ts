@@ -330,7 +330,7 @@ export function composeServices(options: ComposeOptions): ComposedRoot {
   cleanup.add("collectQueue", () => collectQueue.stop());
   const collectService = createCollectService({
     repoFactory,
-    collector: createSkillCollector({ log }),
+    collector: createSkillCollector({ log, mode: appMode }),
     log,
     onEnqueued: () => void collectQueue.tick().catch(() => undefined),
     ...(onProductChanged ? { onProductChanged } : {}),
@@ -856,7 +856,7 @@ export function composeServices(options: ComposeOptions): ComposedRoot {
   publishQueue.start();
 
   const agentRunService = createAgentRunService({
-    collector: createSkillCollector({ log }),
+    collector: createSkillCollector({ log, mode: appMode }),
     serverProcessing: {
       ...agentServerProcessing(serverAuth),
       async categoryContext(request, signal) {
@@ -879,7 +879,7 @@ export function composeServices(options: ComposeOptions): ComposedRoot {
   });
 
   const agentIntakeService = createAgentIntakeService({
-    fetch: (link, signal) => createSkillCollector({ log }).fetchSourceDetail(link, signal),
+    fetch: (link, signal) => createSkillCollector({ log, mode: appMode }).fetchSourceDetail(link, signal),
     artifacts: (owner) => repoFactory.for(ArtifactRepo, owner),
     log,
   });
