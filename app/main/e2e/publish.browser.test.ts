@@ -1,8 +1,8 @@
 // Publishing in the real window: a product processed while the rail follows its steps, published to two
 // Ozon shops with a warehouse each, and the rail bringing it back when one shop's Ozon verdict rejects it.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Page } from "playwright-core";
 import { launchAgainstStandIn, signInThroughPage, type ProdStand } from "./testing/prodStand";
+import { routeChannels } from "./testing/routedSocket";
 
 const productId = "620000000001";
 const shops = [
@@ -10,13 +10,6 @@ const shops = [
   { id: "shop-b", platform: "ozon", name: "喀山分店", contractCurrency: "RUB", status: "active" },
 ].map((shop) => ({ ...shop, boundAt: "2026-01-01T00:00:00.000Z", recentSuccess: 0, recentRejected: 0 }));
 const stepIds = ["source", "sku", "category", "properties", "content", "images", "result"];
-
-interface Frame {
-  t: string;
-  id: number;
-  channel: string;
-  payload: Record<string, unknown>;
-}
 
 /** The library, queue and listing of one product as the window reads them; the test moves it along. */
 function publishingStandIn() {
@@ -110,20 +103,6 @@ function publishingStandIn() {
   };
 }
 
-async function routeChannels(page: Page, standIn: ReturnType<typeof publishingStandIn>): Promise<void> {
-  await page.routeWebSocket(/\/ipc/, (ws) => {
-    const server = ws.connectToServer();
-    ws.onMessage((message) => {
-      const frame = JSON.parse(String(message)) as Frame;
-      if (frame.t !== "invoke") return server.send(message);
-      const data = standIn.answer(frame.channel, frame.payload);
-      // The shop, settings, intake, queue and listing channels are not served on main yet: answered here.
-      if (data === undefined) return server.send(message);
-      ws.send(JSON.stringify({ t: "reply", id: frame.id, reply: { ok: true, data } }));
-    });
-  });
-}
-
 describe("publishing in the window", () => {
   let stand: ProdStand;
 
@@ -138,7 +117,9 @@ describe("publishing in the window", () => {
   it("follows a product's processing, publishes it to two shops and brings it back on a rejection", async () => {
     const page = await stand.browser.newPage({ viewport: { width: 1812, height: 1123 } });
     const standIn = publishingStandIn();
-    await routeChannels(page, standIn);
+    // The processed product, its job's steps and Ozon's verdicts are moved along by the test, and the two
+    // shops offer different warehouses (the fake Ozon holds one warehouse list for every shop).
+    await routeChannels(page, standIn.answer);
     // The page's own clock, so the 30 s spacing of listing-status reads can be skipped over.
     await page.clock.install();
     await page.goto(stand.app.launchUrl);
