@@ -73,10 +73,6 @@ function publishingStandIn() {
         ];
         return { submitted: true, taskId: `T-${shop.id}` };
       }
-      case "setting:get":
-        return {};
-      case "setting:set":
-        return { accepted: true };
       default:
         return undefined;
     }
