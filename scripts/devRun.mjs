@@ -11,11 +11,16 @@ const env = { ...process.env, APP_MODE: process.env.APP_MODE ?? "dev" };
 const useStandIn = env.APP_MODE === "dev" && !env.SERVER_BASE_URL;
 const standIn = useStandIn ? await startStandIn() : null;
 // Variables set by hand win; the skill stand-in is used only when no interpreter is named.
-const cwd = standIn && !env.BRELVO_SKILL_PYTHON ? standIn.ready.cwd : root;
+/** @type {Record<string, string>} */
+const standInEnv = { ...standIn?.ready.env };
+if (env.BRELVO_SKILL_PYTHON) {
+  delete standInEnv.BRELVO_SKILL_PYTHON;
+  delete standInEnv.BRELVO_SKILLS_DIR;
+}
 const app = spawn(process.execPath, [mainBundle], {
-  cwd,
+  cwd: root,
   stdio: "inherit",
-  env: standIn ? { ...standIn.ready.env, ...env } : env,
+  env: { ...standInEnv, ...env },
 });
 app.on("exit", (code) => {
   if (!standIn) process.exit(code ?? 0);

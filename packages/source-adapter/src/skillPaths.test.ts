@@ -65,6 +65,18 @@ describe("resolveSkillPaths", () => {
     expect(resolveSkillPaths({ ...base(), mode: "dev" }).skillsDir).toBe(path.join(root, "checkout/skills"));
   });
 
+  it.each([
+    ["prod", "an absolute BRELVO_SKILLS_DIR", "/srv/skills", "/srv/skills"],
+    ["dev", "an absolute BRELVO_SKILLS_DIR over the working folder", "/srv/skills", "/srv/skills"],
+    ["prod", "a relative BRELVO_SKILLS_DIR (the working folder)", "skills", null],
+    ["prod", "an empty BRELVO_SKILLS_DIR", "", null],
+  ] as const)("in %s takes %s", (mode, _what, named, expected) => {
+    const env = { ...base().env, BRELVO_SKILLS_DIR: named };
+    const paths = resolveSkillPaths({ ...base(), env, mode });
+    const skillsDir = expected ?? path.join(programDir(), "skills");
+    expect(paths).toMatchObject({ skillsDir, scriptPath: path.join(skillsDir, script) });
+  });
+
   it("uses BRELVO_SKILL_PYTHON even when a virtual environment exists", () => {
     const env = { ...base().env, BRELVO_SKILL_PYTHON: "/opt/py/bin/python3", VMK_BOT_WORKSPACE: "/srv/ws" };
     expect(resolveSkillPaths({ ...base(), env, mode: "dev" })).toMatchObject({

@@ -1,6 +1,8 @@
 // Where the 1688 product-detail skill lives, which interpreter runs it and what environment it gets.
 // A production run looks only beside the program: the working folder and development folders are not
-// ours to trust there, nor is an interpreter that PATH would find in the working folder.
+// ours to trust there, nor is an interpreter that PATH would find in the working folder. Whoever starts
+// the app may name another skills folder in BRELVO_SKILLS_DIR (absolute only, as a relative one would
+// mean the working folder), the way BRELVO_SKILL_PYTHON names the interpreter.
 import { accessSync, constants, readFileSync, statSync } from "node:fs";
 import { homedir } from "node:os";
 import path from "node:path";
@@ -109,8 +111,11 @@ export function resolveSkillPaths(options: SkillPathOptions): SkillPaths {
   ];
   const devSkillsDir = devCandidates.find(isDirectory) ?? devCandidates[1]!;
 
+  const named = options.env.BRELVO_SKILLS_DIR;
   let skillsDir = besideProgram;
-  if (options.mode === "dev" && !holdsScript(besideProgram)) {
+  if (named !== undefined && pathApi(platform).isAbsolute(named)) {
+    skillsDir = named;
+  } else if (options.mode === "dev" && !holdsScript(besideProgram)) {
     skillsDir = [path.join(options.cwd, "skills"), devSkillsDir].find(holdsScript) ?? devSkillsDir;
   }
 

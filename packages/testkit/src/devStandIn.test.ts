@@ -77,7 +77,7 @@ describe("development stand-in process", () => {
     expect(rates.rates.RUB).toBeGreaterThan(0);
 
     // The skill stand-in answers a 1688 link with a detail, as the collector runs it.
-    const script = join(ready.cwd, "skills", "query-1688-product-detail", "query.py");
+    const script = join(env.BRELVO_SKILLS_DIR!, "query-1688-product-detail", "query.py");
     const detail = JSON.parse(
       execFileSync(env.BRELVO_SKILL_PYTHON!, [script, "https://detail.1688.com/offer/610000000001.html"], {
         cwd: ready.cwd,

@@ -19,7 +19,7 @@ export interface StandInReady {
   type: "ready";
   /** Variables that point the app at the stand-ins. */
   env: Record<string, string>;
-  /** The app's working folder: it holds the skill script stand-in under skills/. */
+  /** The stand-in's own folder: the skill script stand-in (under skills/, BRELVO_SKILLS_DIR) and the S3 authority. */
   cwd: string;
   /** Every port a stand-in listens on. */
   ports: number[];
@@ -32,6 +32,12 @@ const standInKeys = {
   chat: "dev-chat-key",
   dashScope: "dev-dashscope-key",
 };
+
+/** A second shop the Ozon stand-in accepts, so a product can be published to two shops. */
+export const standInSecondShop = Object.freeze({
+  clientId: "2087452",
+  apiKey: "5a81e0c4-fake-ozon-api-key-second",
+});
 
 // Node runs it in place of Python (BRELVO_SKILL_PYTHON names Node): a deterministic detail for any
 // 1688 offer link, two SKUs with packaging, images on the 1688 image host.
@@ -87,11 +93,11 @@ export async function startDevStandIn(basePort: number, say: (line: string) => v
       onSmsCode: (phone, code) => say(`[stand-in] 发往 ${phone} 的短信验证码：${code}`),
     });
     started("Brelvo 服务", brelvo.url, brelvo.port, brelvo);
-    const ozon = await startFakeOzonServer({ port: at(1) });
+    const ozon = await startFakeOzonServer({ port: at(1), extraCredentials: [standInSecondShop] });
     started("Ozon Seller API", ozon.url, ozon.port, ozon);
-    say(
-      `[stand-in]   绑定店铺：Client-Id ${fakeOzonCredentials.clientId}，Api-Key ${fakeOzonCredentials.apiKey}`,
-    );
+    for (const shop of [fakeOzonCredentials, standInSecondShop]) {
+      say(`[stand-in]   绑定店铺：Client-Id ${shop.clientId}，Api-Key ${shop.apiKey}`);
+    }
     const alphaShop = await startFakeAlphaShopServer({
       accessKey: standInKeys.alphaShopAccess,
       secretKey: standInKeys.alphaShopSecret,
@@ -133,9 +139,10 @@ export async function startDevStandIn(basePort: number, say: (line: string) => v
         // The app trusts the S3 stand-in's throw-away authority, and runs the skill stand-in with Node.
         NODE_EXTRA_CA_CERTS: caFile,
         BRELVO_SKILL_PYTHON: process.execPath,
+        BRELVO_SKILLS_DIR: join(folder, "skills"),
       },
     };
-    return { ready, close };
+    return { ready, close, brelvo, ozon };
   } catch (error) {
     await close();
     throw error;

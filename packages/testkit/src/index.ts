@@ -13,4 +13,4 @@ export * from "./testCertificate";
 export * from "./fakeS3Server";
 export * from "./productRecords";
 export * from "./ports";
-export { writeSkillStandIn } from "./devStandIn";
+export * from "./devStandIn";

@@ -1,0 +1,105 @@
+// The main road on the development stand-in alone, the app in production mode: the companion extension's
+// collect request on the loopback ingest endpoint and a pasted 1688 link both collected through the
+// skill stand-in, SKUs chosen, and the products sent to processing with their packaging complete.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Browser } from "playwright-core";
+import { companionExtensionOrigin } from "@brelvo/source-adapter";
+import { fakeOzonCredentials, standInSecondShop, startDevStandIn } from "@brelvo/testkit";
+import { launchApp, launchTestBrowser, type LaunchedApp } from "./launch";
+import { recordOnFailure } from "./testing/failureRecord";
+import { bindShop } from "./testing/prodStand";
+
+const pluginOffer = "610000000001";
+const pastedOffer = "610000000002";
+const linkOf = (offer: string) => `https://detail.1688.com/offer/${offer}.html`;
+
+describe("the main road on the development stand-in", () => {
+  const printed: string[] = [];
+  let standIn: Awaited<ReturnType<typeof startDevStandIn>>;
+  let app: LaunchedApp;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    standIn = await startDevStandIn(0, (line) => printed.push(line));
+    app = await launchApp({ ...standIn.ready.env, APP_MODE: "prod" }, undefined, { keyring: true });
+    browser = await launchTestBrowser();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await app?.stop();
+    await standIn?.close();
+  });
+
+  const ingestPort = () => /插件通道就绪：127\.0\.0\.1:(\d+)/.exec(app.output())?.[1];
+
+  it("collects from the extension and a pasted link, and confirms both products for processing", async () => {
+    const page = await browser.newPage({ viewport: { width: 1812, height: 1123 } });
+    recordOnFailure(page, "main-road", app.output);
+    await page.goto(app.launchUrl);
+
+    // Signed in with the code the stand-in prints.
+    await page.getByPlaceholder("请输入手机号").fill("13912345678");
+    await page.getByRole("button", { name: "获取验证码" }).click();
+    const printedCode = () => printed.map((line) => /短信验证码：(\d{6})/.exec(line)?.[1]).find(Boolean);
+    await expect.poll(printedCode).toBeDefined();
+    await page.getByPlaceholder("6 位数字").fill(printedCode()!);
+    await page.getByRole("checkbox").click();
+    await page.getByRole("button", { name: "验证并进入" }).click();
+    await page.getByTestId("workspace").waitFor();
+    await bindShop(page, "莫斯科旗舰店", fakeOzonCredentials);
+    await bindShop(page, "圣彼得堡店", standInSecondShop);
+    await page.reload();
+    await page.getByTestId("shop-switcher").click();
+    await page.getByRole("button", { name: /莫斯科旗舰店/ }).click();
+    await page.getByTestId("shop-switcher").filter({ hasText: "莫斯科旗舰店" }).waitFor();
+
+    // The extension posts the offer it shows with the SKU the seller ticked there.
+    await expect.poll(ingestPort).toBeDefined();
+    const posted = await fetch(`http://127.0.0.1:${ingestPort()}/ingest/collect`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json", Origin: companionExtensionOrigin },
+      body: JSON.stringify({
+        url: linkOf(pluginOffer),
+        offerId: pluginOffer,
+        requestId: "ext-request-0001",
+        selectedSkuIds: [`${pluginOffer}1`],
+        dom: { title: "开发替身商品 0001 不锈钢保温杯" },
+      }),
+    });
+    expect(posted.status).toBe(200);
+    expect(await posted.json()).toMatchObject({ ok: true, result: { accepted: true } });
+
+    // A pasted link, its SKUs chosen in the review.
+    await page.locator("#view-products").getByRole("button", { name: "采集商品" }).first().click();
+    const box = page.getByRole("dialog", { name: "采集商品" });
+    await box.getByRole("button", { name: /全部 SKU 采集/ }).click();
+    await box.getByText("逐个挑选").waitFor();
+    await box.getByRole("textbox").fill(linkOf(pastedOffer));
+    await box.getByRole("button", { name: "解析并采集" }).click();
+    const review = page.getByRole("dialog", { name: "确认采集入库" });
+    await review.getByText("不锈钢保温杯").first().waitFor();
+    await review.getByRole("button", { name: "全选" }).first().click();
+    await review.getByRole("button", { name: /确认入库/ }).click();
+    await review.waitFor({ state: "detached" });
+
+    for (const offer of [pluginOffer, pastedOffer]) {
+      const row = page.locator(`#view-products .row[data-id="${offer}"]`);
+      await row.getByRole("checkbox").click();
+    }
+    await page.getByTestId("selection-bar").getByRole("button", { name: "批量处理" }).click();
+    const confirm = page.getByRole("dialog", { name: "确认处理商品" });
+    // The skill gave both products their packaging: nothing is asked for, the estimate is priced.
+    await confirm.getByTestId("process-estimate").filter({ hasText: /\d/ }).waitFor();
+    // The extension's one ticked SKU, and both of the pasted link's.
+    await confirm.getByText("1 SKU").waitFor();
+    await confirm.getByText("2 SKU").waitFor();
+    expect(await confirm.locator(".packaging").count()).toBe(0);
+    expect(standIn.brelvo.credits().frozen).toBe(0);
+    await confirm.getByRole("button", { name: "确认处理" }).click();
+    await confirm.waitFor({ state: "detached" });
+    // Confirming reserves the estimate on the Brelvo server.
+    await expect.poll(() => standIn.brelvo.credits().frozen).toBeGreaterThan(0);
+    await page.close();
+  });
+});
