@@ -1,6 +1,7 @@
 // The main road on the development stand-in alone, the app in production mode: the companion extension's
 // collect request on the loopback ingest endpoint and a pasted 1688 link both collected through the
-// skill stand-in, SKUs chosen, and the products sent to processing with their packaging complete.
+// skill stand-in, SKUs chosen, the products processed with their packaging complete on reserved
+// credits, and one prechecked and published to two shops.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser } from "playwright-core";
 import { companionExtensionOrigin } from "@brelvo/source-adapter";
@@ -33,7 +34,7 @@ describe("the main road on the development stand-in", () => {
 
   const ingestPort = () => /插件通道就绪：127\.0\.0\.1:(\d+)/.exec(app.output())?.[1];
 
-  it("collects from the extension and a pasted link, and confirms both products for processing", async () => {
+  it("collects from the extension and a pasted link, processes both and publishes one to two shops", async () => {
     const page = await browser.newPage({ viewport: { width: 1812, height: 1123 } });
     recordOnFailure(page, "main-road", app.output);
     await page.goto(app.launchUrl);
@@ -100,6 +101,29 @@ describe("the main road on the development stand-in", () => {
     await confirm.waitFor({ state: "detached" });
     // Confirming reserves the estimate on the Brelvo server.
     await expect.poll(() => standIn.brelvo.credits().frozen).toBeGreaterThan(0);
+
+    // The jobs run through content, images and pricing to a listing draft for each product, and the
+    // reservation is settled: nothing stays frozen.
+    await page.locator("#view-products").getByText("处理完成").nth(1).waitFor({ timeout: 90_000 });
+    await page.locator('[data-tour="rail"]').getByText("暂无运行任务").waitFor();
+    expect(standIn.brelvo.credits()).toMatchObject({ frozen: 0 });
+    expect(standIn.brelvo.credits().balance).toBeLessThan(10_000);
+
+    // Prechecked and published to both shops.
+    const row = page.locator(`#view-products .row[data-id="${pluginOffer}"]`);
+    await row.getByRole("button", { name: "提交上架" }).click();
+    const dialog = page.getByRole("dialog", { name: "提交上架" });
+    await dialog.getByText("Ozon · 可选 2 家店铺").waitFor();
+    await dialog.getByRole("button", { name: "全选" }).click();
+    await dialog.getByRole("button", { name: "提交上架 · 2 家店铺" }).click();
+    await dialog.getByText("已提交到 Ozon").nth(1).waitFor();
+    await dialog.getByRole("button", { name: "关闭" }).last().click();
+    await dialog.waitFor({ state: "detached" });
+
+    // Each shop got its own import on Ozon; the workbench shows the product under review there.
+    const importers = standIn.ozon.requestsTo("/v3/product/import").map((each) => each.headers["client-id"]);
+    expect(importers.sort()).toEqual([fakeOzonCredentials.clientId, standInSecondShop.clientId].sort());
+    await page.locator(`#view-products .row[data-id="${pluginOffer}"]`).getByText("Ozon 审核中").waitFor();
     await page.close();
-  });
+  }, 180_000);
 });

@@ -93,7 +93,12 @@ export async function startDevStandIn(basePort: number, say: (line: string) => v
       onSmsCode: (phone, code) => say(`[stand-in] 发往 ${phone} 的短信验证码：${code}`),
     });
     started("Brelvo 服务", brelvo.url, brelvo.port, brelvo);
-    const ozon = await startFakeOzonServer({ port: at(1), extraCredentials: [standInSecondShop] });
+    const ozon = await startFakeOzonServer({
+      port: at(1),
+      extraCredentials: [standInSecondShop],
+      // A shop needs a warehouse to publish into.
+      state: { warehouses: [{ warehouse_id: 1020000000001, name: "开发替身 FBS 仓", status: "created" }] },
+    });
     started("Ozon Seller API", ozon.url, ozon.port, ozon);
     for (const shop of [fakeOzonCredentials, standInSecondShop]) {
       say(`[stand-in]   绑定店铺：Client-Id ${shop.clientId}，Api-Key ${shop.apiKey}`);
