@@ -22,7 +22,9 @@ describe("the main road on the development stand-in", () => {
 
   beforeAll(async () => {
     standIn = await startDevStandIn(0, (line) => printed.push(line));
-    app = await launchApp({ ...standIn.ready.env, APP_MODE: "prod" }, undefined, { keyring: true });
+    app = await launchApp({ ...standIn.ready.env, APP_MODE: "prod", BRELVO_INGEST_PORT: "0" }, undefined, {
+      keyring: true,
+    });
     browser = await launchTestBrowser();
   });
 

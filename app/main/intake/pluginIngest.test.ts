@@ -9,6 +9,8 @@ import type { AgentIntakeService } from "./agentIntakeService";
 import { ingestMessages as M } from "./messages";
 import {
   createPluginIngest,
+  defaultIngestPortRange,
+  ingestPortRange,
   ingestBodyLimitBytes,
   type PluginIngest,
   type PluginIngestOptions,
@@ -375,6 +377,27 @@ describe("ports", () => {
     await close(first);
     held.splice(0);
     expect(await ingest.start()).toBe(port);
+  });
+
+  it("on port 0 takes a free port and takes requests naming that port as their host", async () => {
+    const ingest = createPluginIngest(options(0, 0));
+    started.push(ingest);
+    const port = await ingest.start();
+    expect(port).toBeGreaterThan(0);
+    expect(ingest.port).toBe(port);
+    expect((await send(port, { path: "/ping" })).status).toBe(200);
+  });
+
+  it.each([
+    [undefined, defaultIngestPortRange],
+    ["0", { from: 0, to: 0 }],
+    ["27001", { from: 27001, to: 27001 }],
+    ["", defaultIngestPortRange],
+    ["70000", defaultIngestPortRange],
+    ["-1", defaultIngestPortRange],
+    ["80 ", defaultIngestPortRange],
+  ])("BRELVO_INGEST_PORT=%j gives %j", (value, range) => {
+    expect(ingestPortRange(value === undefined ? {} : { BRELVO_INGEST_PORT: value })).toEqual(range);
   });
 
   it("raises LoopbackPortExhausted naming the range and each port's trouble when every port is taken", async () => {

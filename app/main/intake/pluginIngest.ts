@@ -2,6 +2,7 @@
 // the extension's origin only, checks its JSON body and hands it to the intake. Another host name in
 // `Host` (a rebound DNS name) or another origin is refused before anything is read.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
 import { AppError, errorMessage, errResult, isAppError, okResult, type Result } from "@brelvo/shared";
 import { companionExtensionOrigin } from "@brelvo/source-adapter";
 import type { AppMode } from "../shell/env";
@@ -37,6 +38,18 @@ export const preflightMaxAgeSeconds = 600;
 export const pingReply = Object.freeze({ ok: true, name: "da-diverezid" });
 
 const extensionScheme = "chrome-extension://";
+
+/**
+ * The ports to try: BRELVO_INGEST_PORT names one (0: any free port), for test runs that start many apps
+ * at once; otherwise the range the extension probes.
+ */
+export function ingestPortRange(env: NodeJS.ProcessEnv): PortRange {
+  const named = env.BRELVO_INGEST_PORT;
+  if (named === undefined || !/^\d{1,5}$/.test(named) || Number(named) > 65_535) {
+    return defaultIngestPortRange;
+  }
+  return { from: Number(named), to: Number(named) };
+}
 
 /** Whether the extension origin may post: the companion extension's own, or in development any extension's. */
 export function allowedIngestOrigin(origin: string | undefined, appMode: AppMode): boolean {
@@ -258,8 +271,10 @@ export function createPluginIngest(options: PluginIngestOptions): PluginIngest {
   const listen = async (): Promise<number> => {
     const notes: string[] = [];
     for (let candidate = range.from; candidate <= range.to; candidate += 1) {
+      // Port 0 takes a free port; the handler checks `Host` against the one bound.
+      let bound = candidate;
       const next = createServer((req, res) => {
-        handle(req, res, candidate).catch((error: unknown) => {
+        handle(req, res, bound).catch((error: unknown) => {
           log(M.failed(errorMessage(error)));
           if (!res.headersSent) sendError(res, 500, "INTERNAL", M.internal);
           else res.destroy();
@@ -271,11 +286,12 @@ export function createPluginIngest(options: PluginIngestOptions): PluginIngest {
         continue;
       }
       next.unref();
+      bound = (next.address() as AddressInfo).port;
       server = next;
-      port = candidate;
+      port = bound;
       const origins = appMode === "dev" ? `${extensionScheme}*` : companionExtensionOrigin;
-      log(`插件通道已就绪：http://${ingestHost}:${candidate}（允许来源：${origins}）`);
-      return candidate;
+      log(`插件通道已就绪：http://${ingestHost}:${bound}（允许来源：${origins}）`);
+      return bound;
     }
     throw new AppError("LoopbackPortExhausted", M.portsExhausted(range.from, range.to, notes.join("；")), {
       range: `${range.from}~${range.to}`,

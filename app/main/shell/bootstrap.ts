@@ -31,7 +31,7 @@ import {
   type NetStatusService,
 } from "../account/netStatus";
 import { devServerBaseUrl } from "../account/serverBaseUrl";
-import { createPluginIngest, type PluginIngest } from "../intake/pluginIngest";
+import { createPluginIngest, ingestPortRange, type PluginIngest } from "../intake/pluginIngest";
 import { createInvoker, isStubHandler, type HandlerRegistry, type Invoker } from "./dispatcher";
 import { createRegistry } from "./handlers/registry";
 import { createShopBoundGuard } from "./handlers/shopGuard";
@@ -166,6 +166,7 @@ export function bootstrap(options: BootstrapOptions): BootstrapResult {
       appMode,
       log,
       ensureShopBound: createShopBoundGuard(root),
+      portRange: ingestPortRange(env),
     });
 
     // The database closes last, after every loop that could still write to it has stopped.
