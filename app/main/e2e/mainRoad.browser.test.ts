@@ -126,6 +126,30 @@ describe("the main road on the development stand-in", () => {
     const importers = standIn.ozon.requestsTo("/v3/product/import").map((each) => each.headers["client-id"]);
     expect(importers.sort()).toEqual([fakeOzonCredentials.clientId, standInSecondShop.clientId].sort());
     await page.locator(`#view-products .row[data-id="${pluginOffer}"]`).getByText("Ozon 审核中").waitFor();
+
+    // Ozon approves both imports and puts the products on sale in each shop: those it has made, and
+    // those it makes at a verdict still to come. The listing statuses are read at most every 30 s and
+    // each draft is asked about at most every 30 s per shop, so the verdict reaches the row within
+    // about a minute of the seller's refresh.
+    standIn.ozon.state.importOutcome = () => ({ status: "imported", product: { inSale: true } });
+    for (const shop of [fakeOzonCredentials, standInSecondShop]) {
+      for (const product of standIn.ozon.productsOf(shop.clientId)) product.inSale = true;
+    }
+    await page
+      .locator('#view-products [data-group="sent"]')
+      .getByRole("button", { name: "刷新状态" })
+      .click();
+    await page
+      .locator(`#view-products [data-group="listed"] .row[data-id="${pluginOffer}"]`)
+      .getByText("已上架 · 2 家店铺")
+      .waitFor({ timeout: 120_000 });
+    const onSaleAsked = standIn.ozon.requestsTo("/v3/product/list").map((each) => each.headers["client-id"]);
+    expect(new Set(onSaleAsked)).toEqual(new Set([fakeOzonCredentials.clientId, standInSecondShop.clientId]));
+    // Each shop has its own product on Ozon.
+    const productIds = [fakeOzonCredentials, standInSecondShop].map(
+      (shop) => standIn.ozon.productsOf(shop.clientId)[0]?.id,
+    );
+    expect(productIds[0]).not.toBe(productIds[1]);
     await page.close();
-  }, 180_000);
+  }, 300_000);
 });

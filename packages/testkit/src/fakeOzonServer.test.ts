@@ -35,6 +35,8 @@ function post(path: string, body: unknown, headers: Record<string, string> = {})
   });
 }
 
+type Json = Record<string, unknown>;
+
 describe("fake Ozon Seller API", () => {
   it.each([
     ["no Api-Key", { "Api-Key": "" }, 401, 16],
@@ -292,6 +294,49 @@ describe("fake Ozon Seller API", () => {
       stock: { stock: 5 },
     });
     expect(fakeOzonPaths).toHaveLength(calls.length - 1);
+  });
+
+  it("keeps each shop's products apart: one offer imported by two shops is two products", async () => {
+    const second = { clientId: "3001002", apiKey: "second-shop-api-key-0001" };
+    fake = await startFakeOzonServer({ extraCredentials: [second], state: { pendingPolls: 0 } });
+    const as = (credentials: { clientId: string; apiKey: string }) => ({
+      "Client-Id": credentials.clientId,
+      "Api-Key": credentials.apiKey,
+    });
+    const importAndPoll = async (credentials: { clientId: string; apiKey: string }) => {
+      const sent = (await (
+        await post("/v3/product/import", { items: [importItem(1)] }, as(credentials))
+      ).json()) as {
+        result: { task_id: number };
+      };
+      const info = await post("/v1/product/import/info", { task_id: sent.result.task_id }, as(credentials));
+      return { taskId: sent.result.task_id, info: (await info.json()) as { result: { items: Json[] } } };
+    };
+    const first = await importAndPoll(fakeOzonCredentials);
+    const other = await importAndPoll(second);
+    const productIds = [first, other].map((each) => each.info.result.items[0]?.product_id);
+    expect(productIds[0]).not.toBe(productIds[1]);
+    expect(fake.state.products.map((product) => product.id)).toEqual([productIds[0]]);
+    expect(fake.productsOf(second.clientId).map((product) => product.id)).toEqual([productIds[1]]);
+
+    // On sale in the first shop only: the second shop's sale list stays empty.
+    fake.state.products[0]!.inSale = true;
+    const onSale = async (credentials: { clientId: string; apiKey: string }) => {
+      const answer = await post(
+        "/v3/product/list",
+        { filter: { visibility: "IN_SALE" }, last_id: "", limit: 100 },
+        as(credentials),
+      );
+      return ((await answer.json()) as { result: { items: Json[] } }).result.items.map(
+        (item) => item.product_id,
+      );
+    };
+    expect(await onSale(fakeOzonCredentials)).toEqual([productIds[0]]);
+    expect(await onSale(second)).toEqual([]);
+    // Nor does one shop read another's import task.
+    const foreign = await post("/v1/product/import/info", { task_id: first.taskId }, as(second));
+    expect(await foreign.json()).toEqual({ result: { items: [], total: 0 } });
+    expect(fake.violations).toEqual([]);
   });
 
   it.skipIf(!existsSync(reference))(

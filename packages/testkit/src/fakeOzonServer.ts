@@ -164,6 +164,7 @@ export interface FakeOzonState {
   warehouses: FakeWarehouse[];
   /** Warehouses per page, at most the request's limit. */
   warehousePageSize: number;
+  /** The products of the first shop (`credentials`); each further shop has its own, see `productsOf`. */
   products: FakeOzonProduct[];
   analytics: Json;
   /** Polls of a task answered "pending" before its verdict. */
@@ -186,6 +187,8 @@ export interface FakeOzonServer {
   requestsTo(path: string): LoggedRequest[];
   /** Replaces the answer of a path for the next `times` requests (after the header and body checks). */
   script(path: string, answer: Answer, times?: number): void;
+  /** The products of the shop signing with this Client-Id (`state.products` for the first shop). */
+  productsOf(clientId: string): FakeOzonProduct[];
   /** Accepts one more shop's credentials (each shop signs with its own Client-Id and Api-Key). */
   accept(credentials: FakeOzonCredentials): void;
   /**
@@ -256,10 +259,21 @@ export async function startFakeOzonServer(options: FakeOzonServerOptions = {}): 
   const refused = new Map<string, 401 | 403>();
   const state: FakeOzonState = { ...defaultState(), ...options.state };
   const tasks = new Map<number, FakeImportTask>();
+  // A task is known only to the shop that sent it.
+  const taskShop = new Map<number, FakeOzonProduct[]>();
   const violations: FakeOzonServer["violations"] = [];
   let nextTaskId = 172549793;
   let nextProductId = 137285792;
   let nextSku = 1797372220;
+  // Ozon keeps a seller's products apart from every other seller's: the same offer id imported by two
+  // shops is two products. Ids still come from one counter, as Ozon's are unique across sellers.
+  const otherShops = new Map<string, FakeOzonProduct[]>();
+  const productsOf = (clientId: string): FakeOzonProduct[] => {
+    if (clientId === credentials.clientId) return state.products;
+    let products = otherShops.get(clientId);
+    if (products === undefined) otherShops.set(clientId, (products = []));
+    return products;
+  };
 
   const productInfo = (product: FakeOzonProduct): Json => ({
     id: product.id,
@@ -277,9 +291,13 @@ export async function startFakeOzonServer(options: FakeOzonServerOptions = {}): 
     errors: product.errors ?? [],
   });
 
-  const makeProduct = (item: Json, outcome: FakeImportOutcome): FakeOzonProduct => {
+  const makeProduct = (
+    products: FakeOzonProduct[],
+    item: Json,
+    outcome: FakeImportOutcome,
+  ): FakeOzonProduct => {
     const offerId = String(item.offer_id ?? "");
-    const existing = state.products.find((product) => product.offer_id === offerId);
+    const existing = products.find((product) => product.offer_id === offerId);
     if (existing) return existing;
     const product: FakeOzonProduct = {
       id: nextProductId++,
@@ -296,11 +314,12 @@ export async function startFakeOzonServer(options: FakeOzonServerOptions = {}): 
       },
       ...outcome.product,
     };
-    state.products.push(product);
+    products.push(product);
     return product;
   };
 
-  const handlers: Record<string, (body: Json) => unknown> = {
+  /** Each handler gets the request body and the products of the shop that signed it. */
+  const handlers: Record<string, (body: Json, products: FakeOzonProduct[]) => unknown> = {
     "/v1/seller/info": () => state.sellerInfo,
     "/v1/description-category/tree": (body) => ({
       result: state.categoryTree[String(body.language ?? "DEFAULT")] ?? state.categoryTree.DEFAULT ?? [],
@@ -337,14 +356,16 @@ export async function startFakeOzonServer(options: FakeOzonServerOptions = {}): 
         : { warehouses: page, has_next: false };
     },
     "/v1/analytics/data": () => state.analytics,
-    "/v3/product/import": (body) => {
+    "/v3/product/import": (body, products) => {
       const taskId = nextTaskId++;
+      taskShop.set(taskId, products);
       tasks.set(taskId, { taskId, items: (body.items as Json[]) ?? [], polls: 0 });
       return { result: { task_id: taskId } };
     },
-    "/v1/product/import/info": (body) => {
+    "/v1/product/import/info": (body, products) => {
       const task = tasks.get(Number(body.task_id));
-      if (!task) return { result: { items: [], total: 0 } };
+      if (!task || (taskShop.get(task.taskId) ?? state.products) !== products)
+        return { result: { items: [], total: 0 } };
       task.polls += 1;
       if (task.polls <= state.pendingPolls) {
         const items = task.items.map((item) => ({
@@ -359,7 +380,7 @@ export async function startFakeOzonServer(options: FakeOzonServerOptions = {}): 
       const items = task.items.map((item, index) => {
         const outcome = task.outcomes![index]!;
         const imported = outcome.status === "imported" || outcome.status === "skipped";
-        const product = imported ? makeProduct(item, outcome) : undefined;
+        const product = imported ? makeProduct(products, item, outcome) : undefined;
         return {
           offer_id: String(item.offer_id ?? ""),
           product_id: product?.id ?? 0,
@@ -369,11 +390,11 @@ export async function startFakeOzonServer(options: FakeOzonServerOptions = {}): 
       });
       return { result: { items, total: items.length } };
     },
-    "/v3/product/info/list": (body) => {
+    "/v3/product/info/list": (body, products) => {
       const ids = new Set(texts(body.product_id));
       const offers = new Set(texts(body.offer_id));
       const skus = new Set(texts(body.sku));
-      const items = state.products
+      const items = products
         .filter(
           (product) =>
             ids.has(String(product.id)) || offers.has(product.offer_id) || skus.has(String(product.sku)),
@@ -381,11 +402,11 @@ export async function startFakeOzonServer(options: FakeOzonServerOptions = {}): 
         .map(productInfo);
       return { items };
     },
-    "/v3/product/list": (body) => {
+    "/v3/product/list": (body, products) => {
       const filter = asJson(body.filter);
       const ids = texts(filter.product_id);
       const offers = texts(filter.offer_id);
-      const matching = state.products.filter(
+      const matching = products.filter(
         (product) =>
           (filter.visibility !== "IN_SALE" || product.inSale === true) &&
           (ids.length === 0 || ids.includes(String(product.id))) &&
@@ -410,11 +431,11 @@ export async function startFakeOzonServer(options: FakeOzonServerOptions = {}): 
         },
       };
     },
-    "/v5/product/info/prices": (body) => {
+    "/v5/product/info/prices": (body, products) => {
       const filter = asJson(body.filter);
       const offers = texts(filter.offer_id);
       const ids = texts(filter.product_id);
-      const matching = state.products.filter(
+      const matching = products.filter(
         (product) =>
           (offers.length === 0 || offers.includes(product.offer_id)) &&
           (ids.length === 0 || ids.includes(String(product.id))),
@@ -433,10 +454,10 @@ export async function startFakeOzonServer(options: FakeOzonServerOptions = {}): 
         total: matching.length,
       };
     },
-    "/v1/product/rating-by-sku": (body) => {
+    "/v1/product/rating-by-sku": (body, products) => {
       const skus = new Set(texts(body.skus));
       return {
-        products: state.products
+        products: products
           .filter((product) => skus.has(String(product.sku)) && product.rating !== undefined)
           .map((product) => ({
             sku: product.sku,
@@ -445,9 +466,9 @@ export async function startFakeOzonServer(options: FakeOzonServerOptions = {}): 
           })),
       };
     },
-    "/v1/product/import/prices": (body) => ({
+    "/v1/product/import/prices": (body, products) => ({
       result: ((body.prices as Json[]) ?? []).map((price) => {
-        const product = state.products.find((entry) => entry.offer_id === price.offer_id);
+        const product = products.find((entry) => entry.offer_id === price.offer_id);
         const outcome = state.priceOutcome(price);
         if (product && outcome.updated) {
           product.price = {
@@ -464,9 +485,9 @@ export async function startFakeOzonServer(options: FakeOzonServerOptions = {}): 
         };
       }),
     }),
-    "/v2/products/stocks": (body) => ({
+    "/v2/products/stocks": (body, products) => ({
       result: ((body.stocks as Json[]) ?? []).map((stock) => {
-        const product = state.products.find((entry) => entry.id === stock.product_id);
+        const product = products.find((entry) => entry.id === stock.product_id);
         const outcome = state.stockOutcome(stock);
         if (product && outcome.updated) {
           product.stock = { warehouseId: Number(stock.warehouse_id), stock: Number(stock.stock) };
@@ -484,7 +505,9 @@ export async function startFakeOzonServer(options: FakeOzonServerOptions = {}): 
 
   const routes: Record<string, Answer> = {};
   for (const [path, handle] of Object.entries(handlers)) {
-    routes[`POST ${path}`] = (request) => ({ body: handle(asJson(request.body)) });
+    routes[`POST ${path}`] = (request) => ({
+      body: handle(asJson(request.body), productsOf(request.headers["client-id"] ?? "")),
+    });
   }
 
   const server: FakeServer = await startFakeServer({
@@ -525,6 +548,7 @@ export async function startFakeOzonServer(options: FakeOzonServerOptions = {}): 
     violations,
     requests: server.requests,
     requestsTo: (path) => server.requestsTo(`POST ${path}`),
+    productsOf,
     script: (path, answer, times) => server.script(`POST ${path}`, answer, times),
     accept(extra) {
       accepted.set(extra.clientId, extra.apiKey);
