@@ -2,14 +2,7 @@
 // needs, runs the start-up repairs and starts the loops that run on their own; hands the entry the
 // invoker and one dispose step. A start that fails half-way closes what it had opened before rethrowing.
 import { join } from "node:path";
-import {
-  errorMessage,
-  type AgentGateEvent,
-  type AgentProgressEvent,
-  type NetStatus,
-  type SecretBox,
-  type TaskProgressEvent,
-} from "@brelvo/shared";
+import { errorMessage } from "@brelvo/shared";
 import {
   assertDatabaseSound,
   closeDatabase,
@@ -23,7 +16,6 @@ import {
   type DbHandle,
 } from "@brelvo/database";
 import { seedLegacyOzonDrafts } from "@brelvo/commerce-core";
-import type { ImageOps } from "@brelvo/image-pipeline";
 import {
   createNetStatus,
   healthUrlFromEnv,
@@ -38,29 +30,15 @@ import { createShopBoundGuard } from "./handlers/shopGuard";
 import type { AppMode } from "./env";
 import type { Log } from "./logger";
 import { createCleanup } from "./compose/cleanup";
-import { composeServices, type ComposedRoot } from "./compose/services";
+import { composeServices, type ComposeOptions, type ComposedRoot } from "./compose/services";
 
-export interface BootstrapOptions {
-  userDataDir: string;
-  appMode: AppMode;
+/** What the entry passes in; the root fills in the environment, the logger and what it opens itself. */
+export interface BootstrapOptions extends Omit<
+  ComposeOptions,
+  "env" | "log" | "db" | "snapshotsDir" | "cleanup"
+> {
   env?: NodeJS.ProcessEnv;
   log?: Log;
-  /** Whether the daily snapshot may be taken at this start. */
-  snapshot?: boolean;
-  secretBox?: SecretBox;
-  imageOps?: ImageOps;
-  netStatus?: {
-    onChange?: (status: NetStatus) => void;
-    isNetworkOnline?: () => boolean;
-    healthUrl?: string | null;
-    intervalMs?: number;
-  };
-  onProductChanged?: (productId: string, status: string) => void;
-  onProgress?: (event: TaskProgressEvent) => void;
-  onAgentProgress?: (event: AgentProgressEvent) => void;
-  onAgentGate?: (event: AgentGateEvent) => void;
-  /** The folder of the main program (the bundle's), where the worker and built-in prompts lie. */
-  mainDir?: string;
 }
 
 export interface DailyJobResult {

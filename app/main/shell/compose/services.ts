@@ -159,9 +159,11 @@ export interface ComposeOptions {
   db: DbHandle;
   snapshotsDir: string;
   cleanup: Cleanup;
+  /** Whether the daily snapshot may be taken at this start. */
   snapshot?: boolean;
   secretBox?: SecretBox;
   imageOps?: ImageOps;
+  /** The folder of the main program (the bundle's), where the worker and built-in prompts lie. */
   mainDir?: string;
   netStatus?: {
     onChange?: (status: NetStatus) => void;
