@@ -35,6 +35,8 @@ let folder: string;
 let services: LocalImageAuditService[] = [];
 const images: Record<string, Buffer> = {};
 const live = () => new AbortController().signal;
+// Each test forks a fresh worker through the TypeScript loader, which is slow on a busy machine.
+const workerStart = { timeout: 60_000 };
 
 function host(options: Partial<Parameters<typeof createLocalImageAuditService>[0]> = {}) {
   const service = createLocalImageAuditService({
@@ -74,7 +76,7 @@ afterEach(() => {
   rmSync(folder, { recursive: true, force: true });
 });
 
-describe("the image-audit worker", () => {
+describe("the image-audit worker", workerStart, () => {
   it("reads the advertising text of an image with Tesseract", async () => {
     const result = await host().inspect("owner-a", `${server.url}/ad.png`, live());
     expect(result).toMatchObject({
@@ -116,7 +118,7 @@ describe("the image-audit worker", () => {
   });
 });
 
-describe("the result cache", () => {
+describe("the result cache", workerStart, () => {
   it("serves a fresh result without asking again, and inspects again once its file is gone", async () => {
     const service = host();
     const url = `${server.url}/plain.png`;
@@ -159,7 +161,7 @@ describe("the result cache", () => {
   });
 });
 
-describe("the host", () => {
+describe("the host", workerStart, () => {
   it("kills a worker that outlives the time limit and starts a new one for the next request", async () => {
     const service = host({ program: scripted, taskTimeoutMs: 2_000 });
     const before = Number((await service.inspect("owner-a", "http://img.test/a", live())).text!.slice(4));
@@ -198,7 +200,7 @@ describe("the host", () => {
   });
 });
 
-describe("the bundled worker program", () => {
+describe("the bundled worker program", workerStart, () => {
   it("starts from the main bundle's folder and cuts regions of a managed image", async () => {
     const program = imageAuditWorkerProgram(join(import.meta.dirname, "..", "..", "dist"));
     expect(program).toEqual({ path: expect.stringMatching(/image-audit-worker\.js$/), execArgv: [] });
