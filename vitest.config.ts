@@ -17,6 +17,8 @@ export default defineConfig({
             "scripts/**/*.test.ts",
           ],
           exclude: ["**/node_modules/**", "**/*.browser.test.ts"],
+          // Many of these fork processes or open real servers; the five-second default trips on a busy CI machine.
+          testTimeout: 30_000,
         },
       },
       {
