@@ -127,6 +127,18 @@ describe("the main road on the development stand-in", () => {
     expect(importers.sort()).toEqual([fakeOzonCredentials.clientId, standInSecondShop.clientId].sort());
     await page.locator(`#view-products .row[data-id="${pluginOffer}"]`).getByText("Ozon 审核中").waitFor();
 
+    // The drawer says the same of both shops: submitted, the verdict still to come.
+    const drawer = page.locator(".dv");
+    const verdict = drawer.getByTestId("drawer-verdict");
+    const footer = drawer.getByTestId("drawer-footer");
+    await page.locator(`#view-products .row[data-id="${pluginOffer}"] .title`).click();
+    await drawer.getByTestId("drawer-chip").filter({ hasText: "审核中" }).waitFor();
+    expect(await verdict.locator("h3").innerText()).toBe("已提交 Ozon，审核中");
+    await verdict.getByText("审核通常几分钟到几小时，完成后列表里会提醒你。").waitFor();
+    expect(await footer.locator(".hint").innerText()).toBe("审核结果出来后会提醒你");
+    await footer.getByRole("button", { name: "关闭" }).click();
+    await drawer.waitFor({ state: "detached" });
+
     // Ozon approves both imports and puts the products on sale in each shop: those it has made, and
     // those it makes at a verdict still to come. The listing statuses are read at most every 30 s and
     // each draft is asked about at most every 30 s per shop, so the verdict reaches the row within
@@ -150,6 +162,31 @@ describe("the main road on the development stand-in", () => {
       (shop) => standIn.ozon.productsOf(shop.clientId)[0]?.id,
     );
     expect(productIds[0]).not.toBe(productIds[1]);
+
+    // Listed in both shops: the drawer's verdict, what it shows of the processed product, and only the
+    // way out left in its footer.
+    await page.locator(`#view-products [data-group="listed"] .row[data-id="${pluginOffer}"] .title`).click();
+    await drawer.getByTestId("drawer-chip").filter({ hasText: "已上架" }).waitFor();
+    expect(await verdict.innerText()).toBe("已在 Ozon 上架");
+    const facts = await drawer
+      .locator(".fact")
+      .evaluateAll((tiles) =>
+        tiles.map((tile) => Array.from(tile.children, (part) => (part as HTMLElement).innerText)),
+      );
+    const skuPrice = await drawer.locator("#dv-sku tbody tr").first().locator("td").nth(3).innerText();
+    expect(skuPrice).toMatch(/^\d[\d,]* ¥/);
+    expect(facts).toEqual([
+      ["售价", skuPrice.split(" ")[0], "¥"],
+      ["上架 SKU", "1", "/ 1"],
+      ["图片", "3", "张"],
+      ["视频", "—", ""],
+    ]);
+    expect(await drawer.locator(".ru-title").innerText()).toBe(`Товар ${pluginOffer}1`);
+    await drawer.getByText("必填属性已齐（2/2 项）").waitFor();
+    // Russian title and description, attributes, packaging and price pass; three pictures are short of eight.
+    await drawer.getByText("俄语内容、必填属性、图片、包装、售价 4/5 项检查已通过").waitFor();
+    expect(await footer.getByRole("button").allInnerTexts()).toEqual(["删除", "关闭"]);
+    expect(await footer.locator(".hint").count()).toBe(0);
     await page.close();
   }, 300_000);
 });

@@ -120,6 +120,18 @@ const fakeCdn = "https://cdn.fake-brelvo.test";
 const sampleCategoryId = "17028922,91565";
 const brandValue = { id: 126745801, value: "Нет бренда" };
 
+/** An optional attribute without a dictionary, as Ozon lists it. */
+const freeTextProperty = (id: number, name: string) => ({
+  id,
+  name,
+  type: "String",
+  is_required: false,
+  is_collection: false,
+  dictionary_id: 0,
+  complex_id: 0,
+  is_aspect: false,
+});
+
 function sha256(text: string): string {
   return createHash("sha256").update(text).digest("hex");
 }
@@ -286,16 +298,9 @@ export async function startFakeBrelvoServer(
         complex_id: 0,
         is_aspect: false,
       },
-      {
-        id: 4180,
-        name: "Название",
-        type: "String",
-        is_required: false,
-        is_collection: false,
-        dictionary_id: 0,
-        complex_id: 0,
-        is_aspect: false,
-      },
+      freeTextProperty(4180, "Название"),
+      // Ozon lists the description among every type's attributes; the run puts the text into it.
+      freeTextProperty(4191, "Аннотация"),
     ],
     dictionaries: { "85": [brandValue], "8229": [{ id: 971082156, value: "Игрушка" }] },
     brandSearchResults: { "85": [brandValue] },
