@@ -8,7 +8,7 @@ import { companionExtensionOrigin } from "@brelvo/source-adapter";
 import { fakeOzonCredentials, standInSecondShop, startDevStandIn } from "@brelvo/testkit";
 import { launchApp, launchTestBrowser, type LaunchedApp } from "./launch";
 import { recordOnFailure } from "./testing/failureRecord";
-import { bindShop } from "./testing/prodStand";
+import { bindShop, signInWithPrintedCode } from "./testing/prodStand";
 
 const pluginOffer = "610000000001";
 const pastedOffer = "610000000002";
@@ -42,14 +42,7 @@ describe("the main road on the development stand-in", () => {
     await page.goto(app.launchUrl);
 
     // Signed in with the code the stand-in prints.
-    await page.getByPlaceholder("请输入手机号").fill("13912345678");
-    await page.getByRole("button", { name: "获取验证码" }).click();
-    const printedCode = () => printed.map((line) => /短信验证码：(\d{6})/.exec(line)?.[1]).find(Boolean);
-    await expect.poll(printedCode).toBeDefined();
-    await page.getByPlaceholder("6 位数字").fill(printedCode()!);
-    await page.getByRole("checkbox").click();
-    await page.getByRole("button", { name: "验证并进入" }).click();
-    await page.getByTestId("workspace").waitFor();
+    await signInWithPrintedCode(page, printed);
     await bindShop(page, "莫斯科旗舰店", fakeOzonCredentials);
     await bindShop(page, "圣彼得堡店", standInSecondShop);
     await page.reload();

@@ -1,22 +1,16 @@
-// The selection and store analytics views in the real window: the app against the stand-in Brelvo
-// server, the fake AlphaShop and the fake Ozon Seller API with a fortnight of day rows. A keyword search
-// is handed to the collect box, and the day report is drawn, exported and its weekly switch saved.
+// The selection and store analytics views in the real window, the app in production mode on the
+// development stand-in: a keyword search answered by the AlphaShop stand-in's sample offers, one of them
+// handed to the collect box and collected into the library, and the day report of a fortnight of rows
+// drawn, exported and its weekly switch saved.
 import { mkdtempSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Page } from "playwright-core";
-import {
-  startFakeAlphaShopServer,
-  startFakeOzonServer,
-  type FakeAlphaShopServer,
-  type FakeOzonServer,
-} from "@brelvo/testkit";
-import { startTestKeyring, type TestKeyring } from "./testing/keyring";
-import { launchAgainstStandIn, signInThroughPage, type ProdStand } from "./testing/prodStand";
+import type { Browser, Page } from "playwright-core";
+import { sampleOffers, sampleOfferUrl, startDevStandIn } from "@brelvo/testkit";
+import { launchApp, launchTestBrowser, type LaunchedApp } from "./launch";
+import { bindShop, signInWithPrintedCode } from "./testing/prodStand";
 
-const accessKey = "ak-browser-51c2";
-const secretKey = "sk-browser-secret-93d7";
 const hostileDay = '=HYPERLINK("http://evil.test","x")';
 
 function fortnight(): { dimensions: { id: string; name: string }[]; metrics: number[] }[] {
@@ -38,74 +32,46 @@ const invoke = (page: Page, channel: string, payload: unknown) =>
   );
 
 describe("selection and store analytics in the window", () => {
-  let stand: ProdStand;
-  let keyring: TestKeyring;
-  let alphaShop: FakeAlphaShopServer;
-  let ozon: FakeOzonServer;
+  const printed: string[] = [];
+  let standIn: Awaited<ReturnType<typeof startDevStandIn>>;
+  let app: LaunchedApp;
+  let browser: Browser;
   // One page for both passes: the launch address opens the window once.
   let page: Page;
   let shopId = "";
 
   beforeAll(async () => {
-    alphaShop = await startFakeAlphaShopServer({ accessKey, secretKey });
-    const rows = fortnight();
-    ozon = await startFakeOzonServer({
-      state: {
-        analytics: {
-          result: { data: rows, totals: [14700, 63] },
-          timestamp: "2026-12-24 09:00:00",
-        },
+    standIn = await startDevStandIn(0, (line) => printed.push(line));
+    standIn.ozon.state.analytics = {
+      result: { data: fortnight(), totals: [14700, 63] },
+      timestamp: "2026-12-24 09:00:00",
+    };
+    app = await launchApp(
+      {
+        ...standIn.ready.env,
+        APP_MODE: "prod",
+        BRELVO_INGEST_PORT: "0",
+        // No AlphaShop keys in a workspace file: the stand-in's, from the environment, are the ones used.
+        VMK_BOT_WORKSPACE: mkdtempSync(join(tmpdir(), "brelvo-ws-")),
       },
-    });
-    keyring = await startTestKeyring();
-    stand = await launchAgainstStandIn({
-      ...keyring.env,
-      BRELVO_OZON_API_URL: ozon.url,
-      ALPHASHOP_MCP_URL: alphaShop.endpoint,
-      ALPHASHOP_ACCESS_KEY: accessKey,
-      ALPHASHOP_SECRET_KEY: secretKey,
-      VMK_BOT_WORKSPACE: mkdtempSync(join(tmpdir(), "brelvo-ws-")),
-    });
+      undefined,
+      { keyring: true },
+    );
+    browser = await launchTestBrowser();
   });
 
   afterAll(async () => {
     await page?.close();
-    await stand?.close();
-    await keyring?.close();
-    await ozon?.close();
-    await alphaShop?.close();
+    await browser?.close();
+    await app?.stop();
+    await standIn?.close();
   });
 
-  it("searches 1688 by keyword and hands a ticked result to the collect box", async () => {
-    alphaShop.script("alphashop_keywordSearchProduct", {
-      json: {
-        resultCode: "SUCCESS",
-        result: [
-          {
-            offerId: "6100001",
-            originTitle: "<b>免打孔</b>厨房收纳架",
-            detailUrl: "https://detail.1688.com/offer/6100001.html",
-            price: 12.5,
-            soldOut: "12345",
-          },
-          {
-            offerId: "6100002",
-            originTitle: "壁挂调料架",
-            detailUrl: "https://detail.1688.com/offer/6100002.html",
-          },
-        ],
-      },
-    });
-    page = await stand.browser.newPage({ viewport: { width: 1812, height: 1123 } });
-    await page.goto(stand.app.launchUrl);
-    await signInThroughPage(page);
-    const bound = (await invoke(page, "shop:bind", {
-      platform: "ozon",
-      name: "莫斯科旗舰店",
-      credentials: { ...ozon.credentials },
-    })) as { ok: boolean; data: { shopId: string } };
-    expect(bound, JSON.stringify(bound)).toMatchObject({ ok: true });
-    shopId = bound.data.shopId;
+  it("lists the stand-in's 1688 offers for a keyword and takes a ticked one into the library", async () => {
+    page = await browser.newPage({ viewport: { width: 1812, height: 1123 } });
+    await page.goto(app.launchUrl);
+    await signInWithPrintedCode(page, printed);
+    shopId = await bindShop(page, "莫斯科旗舰店");
     // The window reads the bound shop at start; until then the shop gate stops every action.
     await page.reload();
     await page.getByTestId("workspace").waitFor();
@@ -115,21 +81,58 @@ describe("selection and store analytics in the window", () => {
     await view.getByText("本机没有检测到 AlphaShop 配置").waitFor({ state: "detached" });
     await view.getByPlaceholder("描述你想找的商品，例如：免打孔厨房收纳架").fill("厨房收纳架");
     await view.getByRole("button", { name: "开始找货" }).click();
-    await view.getByText("2 个候选").waitFor();
-    expect(alphaShop.mcp.calls.map((call) => [call.name, call.args])).toEqual([
-      ["alphashop_keywordSearchProduct", expect.objectContaining({ keyword: "厨房收纳架" })],
+    await view.getByText(`${sampleOffers.length} 个候选`).waitFor();
+    await view.getByText(`已按“厨房收纳架”找到 ${sampleOffers.length} 件商品。`).waitFor();
+    expect(standIn.alphaShop.mcp.calls.map((call) => [call.name, call.args])).toEqual([
+      ["alphashop_keywordSearchProduct", { keyword: "厨房收纳架", beginPage: 1 }],
+    ]);
+    // Signed with the stand-in's keys, which the app found in its environment.
+    expect(standIn.alphaShop.tokens.map((token) => token.payload.iss)).toEqual([
+      standIn.ready.env.ALPHASHOP_ACCESS_KEY,
     ]);
     const rows = view.getByTestId("result");
-    // Marketplace text stays text.
-    await expect(rows.first().locator(".title").textContent()).resolves.toBe("<b>免打孔</b>厨房收纳架");
-    expect(await rows.first().locator(".title b").count()).toBe(0);
-    await view.getByText("已按“厨房收纳架”找到 2 件商品。").waitFor();
+    expect(await rows.locator(".title").allInnerTexts()).toEqual(
+      sampleOffers.map((each) => each.originTitle),
+    );
+    const [first] = sampleOffers;
+    await expect(rows.first().innerText()).resolves.toContain(first!.aiTitle);
+    await expect(rows.first().locator(".price").innerText()).resolves.toBe(`¥${first!.price}`);
 
     await rows.first().click();
     await view.getByTestId("head-hand-over").click();
     await view.getByText("商品已加入采集队列，后续由Brelvo统一采集并保存。").waitFor();
     await expect(rows.first().getByTestId("add-one").textContent()).resolves.toContain("已加入");
     await expect(view.getByTestId("head-hand-over").textContent()).resolves.toContain("加入采集箱 · 0 件");
+
+    // The skill stand-in collects the offer's page under the title AlphaShop showed, every SKU taken.
+    await page.locator(".sidebar .nav-item", { hasText: /^商品/ }).click();
+    const row = page.locator(`#view-products .row[data-id="${first!.offerId}"]`);
+    await row.getByText(first!.originTitle).waitFor();
+    const listed = (await invoke(page, "agent:intake:list", {})) as {
+      data: { products: { detail: { sourceUrl: string; skus: unknown[] }; selectedSkuIds: string[] }[] };
+    };
+    expect(
+      listed.data.products.map(({ detail, selectedSkuIds }) => [detail.sourceUrl, selectedSkuIds.length]),
+    ).toEqual([[sampleOfferUrl(first!.offerId), 2]]);
+  });
+
+  it("shows marketplace titles as text, never as markup", async () => {
+    // The stand-in's offers carry no markup; this answer is the test's own.
+    standIn.alphaShop.script("alphashop_keywordSearchProduct", {
+      json: {
+        resultCode: "SUCCESS",
+        result: [{ offerId: "6100001", originTitle: "<b>免打孔</b>厨房收纳架", soldOut: "12345" }],
+      },
+    });
+    await page.getByRole("button", { name: "选品", exact: true }).click();
+    const view = page.locator("#view-selection");
+    await view.getByPlaceholder("描述你想找的商品，例如：免打孔厨房收纳架").fill("收纳架");
+    await view.getByRole("button", { name: "开始找货" }).click();
+    await view.getByText("1 个候选").waitFor();
+    const rows = view.getByTestId("result");
+    await expect(rows.first().locator(".title").textContent()).resolves.toBe("<b>免打孔</b>厨房收纳架");
+    expect(await rows.first().locator(".title b").count()).toBe(0);
+    await expect(rows.first().locator(".meta").innerText()).resolves.toContain("已售 12,345");
   });
 
   it("reads the day report, draws it, exports the CSV and saves the weekly switch", async () => {
@@ -139,7 +142,7 @@ describe("selection and store analytics in the window", () => {
     await view.getByRole("button", { name: "生成报表" }).click();
     await view.getByTestId("chart").waitFor();
 
-    expect(ozon.requestsTo("/v1/analytics/data")).toHaveLength(1);
+    expect(standIn.ozon.requestsTo("/v1/analytics/data")).toHaveLength(1);
     const bars = view.locator(".bar-slot");
     expect(await bars.count()).toBe(14);
     expect(await bars.nth(13).getAttribute("title")).toBe("23 · ₽ 1,100");

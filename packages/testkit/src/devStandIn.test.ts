@@ -5,6 +5,7 @@ import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { serverApiRoutes as api, serverRoutePath } from "@brelvo/shared";
 import { afterEach, describe, expect, it } from "vitest";
+import { sampleOfferUrl, sampleOffers } from "./alphaShopSampleOffers";
 import type { StandInReady } from "./devStandIn";
 import { acceptsConnections as accepts } from "./ports";
 
@@ -86,6 +87,19 @@ describe("development stand-in process", () => {
     ) as { result: { result: { offerId: number; productSkuInfos: unknown[] } } };
     expect(detail.result.result).toMatchObject({ offerId: 610000000001 });
     expect(detail.result.result.productSkuInfos).toHaveLength(2);
+    // An offer the AlphaShop stand-in lists is collected under the title and price it showed.
+    const [sample] = sampleOffers;
+    const sampled = JSON.parse(
+      execFileSync(env.BRELVO_SKILL_PYTHON!, [script, sampleOfferUrl(sample!.offerId)], {
+        cwd: ready.cwd,
+        encoding: "utf8",
+      }),
+    ) as { result: { result: { subject: string; productSkuInfos: { consignPrice: string }[] } } };
+    expect(sampled.result.result.subject).toBe(sample!.originTitle);
+    expect(sampled.result.result.productSkuInfos.map((sku) => sku.consignPrice)).toEqual([
+      sample!.price,
+      (Number(sample!.price) + 1).toFixed(2),
+    ]);
     expect(existsSync(env.NODE_EXTRA_CA_CERTS!)).toBe(true);
 
     const exited = new Promise<number | null>((resolve) => child!.once("exit", (code) => resolve(code)));

@@ -6,6 +6,7 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { mkdir, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { sampleOffers, seedSampleOffers } from "./alphaShopSampleOffers";
 import { startFakeAlphaShopServer } from "./fakeAlphaShopServer";
 import { startFakeBrelvoServer } from "./fakeBrelvoServer";
 import { startFakeChatServer } from "./fakeChatServer";
@@ -39,23 +40,30 @@ export const standInSecondShop = Object.freeze({
   apiKey: "5a81e0c4-fake-ozon-api-key-second",
 });
 
+const sampleDetails = Object.fromEntries(
+  sampleOffers.map((each) => [each.offerId, { subject: each.originTitle, price: each.price }]),
+);
+
 // Node runs it in place of Python (BRELVO_SKILL_PYTHON names Node): a deterministic detail for any
-// 1688 offer link, two SKUs with packaging, images on the 1688 image host.
+// 1688 offer link, two SKUs with packaging, images on the 1688 image host; the AlphaShop stand-in's
+// sample offers keep their title and price.
 const skillScript = `
 const match = /offer\\/(\\d+)\\.html/.exec(process.argv[2] || "");
 if (!match) { process.stderr.write("not a 1688 offer link"); process.exit(2); }
 const id = Number(match[1]);
+const sample = ${JSON.stringify(sampleDetails)}[match[1]];
+const price = sample ? sample.price : "18.90";
 const image = (n) => "https://cbu01.alicdn.com/img/ibank/O1CN01dev" + id + "_" + n + "_!!1.jpg";
 process.stdout.write(JSON.stringify({ result: { result: {
   offerId: id,
-  subject: "开发替身商品 " + String(id).slice(-4) + " 不锈钢保温杯",
+  subject: sample ? sample.subject : "开发替身商品 " + String(id).slice(-4) + " 不锈钢保温杯",
   categoryId: 1031910,
   productImage: { images: [image(1), image(2), image(3)] },
-  productSaleInfo: { priceRanges: [{ startQuantity: 1, price: "18.90" }] },
+  productSaleInfo: { priceRanges: [{ startQuantity: 1, price }] },
   productSkuInfos: [
-    { skuId: id * 10 + 1, consignPrice: "18.90", amountOnSale: 200,
+    { skuId: id * 10 + 1, consignPrice: price, amountOnSale: 200,
       skuAttributes: [{ attributeName: "颜色", value: "银色" }] },
-    { skuId: id * 10 + 2, consignPrice: "19.90", amountOnSale: 150,
+    { skuId: id * 10 + 2, consignPrice: (Number(price) + 1).toFixed(2), amountOnSale: 150,
       skuAttributes: [{ attributeName: "颜色", value: "黑色" }] },
   ],
   productAttributeList: [{ attributeName: "容量", value: "500ml" }, { attributeName: "净重", value: "320g" }],
@@ -109,6 +117,7 @@ export async function startDevStandIn(basePort: number, say: (line: string) => v
       port: at(2),
     });
     started("AlphaShop（MCP/SSE）", alphaShop.endpoint, alphaShop.mcp.port, alphaShop);
+    seedSampleOffers(alphaShop);
     const chat = await startFakeChatServer({ port: at(3), apiKey: standInKeys.chat });
     started("OpenAI 兼容对话接口", chat.baseUrl, chat.port, chat);
     say(`[stand-in]   在设置中添加模型：地址 ${chat.baseUrl}，密钥 ${standInKeys.chat}`);
@@ -147,7 +156,7 @@ export async function startDevStandIn(basePort: number, say: (line: string) => v
         BRELVO_SKILLS_DIR: join(folder, "skills"),
       },
     };
-    return { ready, close, brelvo, ozon };
+    return { ready, close, brelvo, ozon, alphaShop };
   } catch (error) {
     await close();
     throw error;

@@ -8,6 +8,7 @@ export * from "./fakeDashScopeServer";
 export * from "./memorySecretBox";
 export * from "./fakeMcpServer";
 export * from "./fakeAlphaShopServer";
+export * from "./alphaShopSampleOffers";
 export * from "./fakeFxServer";
 export * from "./testCertificate";
 export * from "./fakeS3Server";

@@ -106,3 +106,20 @@ export async function signInThroughPage(page: Page): Promise<void> {
   await page.getByRole("button", { name: "验证并进入" }).click();
   await page.getByTestId("boot-splash").waitFor({ state: "detached" });
 }
+
+/**
+ * The SMS sign-in against the development stand-in, with the code it printed among `printed` once the
+ * page has asked for one; waits for the workspace.
+ */
+export async function signInWithPrintedCode(page: Page, printed: readonly string[]): Promise<void> {
+  await page.getByPlaceholder("请输入手机号").fill("13912345678");
+  await page.getByRole("button", { name: "获取验证码" }).click();
+  // The countdown starts once the stand-in answered, and it prints the code before answering.
+  await page.getByRole("button", { name: /^\d+s 后重发$/ }).waitFor();
+  const code = printed.map((line) => /短信验证码：(\d{6})/.exec(line)?.[1]).findLast(Boolean);
+  if (code === undefined) throw new Error("the stand-in printed no SMS code");
+  await page.getByPlaceholder("6 位数字").fill(code);
+  await page.getByRole("checkbox").click();
+  await page.getByRole("button", { name: "验证并进入" }).click();
+  await page.getByTestId("workspace").waitFor();
+}
