@@ -14,11 +14,14 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { closeDatabase, migrateDatabase, openDatabase, ShopRepo } from "@brelvo/database";
-import { aTaskRow, columnOf } from "@brelvo/database/testing";
+import { aProduct, aTaskRow, columnOf } from "@brelvo/database/testing";
 import {
+  chatAnswers,
   startFakeBrelvoServer,
+  startFakeChatServer,
   startFakeOzonServer,
   type FakeBrelvoServer,
+  type FakeChatServer,
   type FakeOzonServer,
 } from "@brelvo/testkit";
 import { taskQueueMessages } from "../pipeline/messages";
@@ -346,6 +349,56 @@ describe("the services behind the channels", () => {
         data: { nodes: [{ nameRu: "Термокружка" }] },
       }),
     );
+  });
+});
+
+describe("the model graphs in development", () => {
+  let ozon: FakeOzonServer;
+  let chat: FakeChatServer;
+  beforeAll(async () => {
+    ozon = await startFakeOzonServer();
+    chat = await startFakeChatServer({ apiKey: "local-key" });
+  });
+  afterAll(async () => {
+    await chat.close();
+    await ozon.close();
+  });
+
+  // The stand-in's chat endpoint is plain http on loopback; category matching refused it while
+  // translation, built by the same root, accepted it.
+  it("match a category over the loopback model endpoint the seller saved", async () => {
+    const { root } = start(undefined, { env: { BRELVO_OZON_API_URL: ozon.url }, snapshot: false });
+    await root.invoker("shop:bind", { platform: "ozon", credentials: { ...ozon.credentials } });
+    await vi.waitFor(() => expect(root.categoryService.treeStatus().nodeCount).toBeGreaterThan(0));
+    expect(
+      await root.invoker("provider:config:set", {
+        kind: "text",
+        providerId: "",
+        label: "本机模型",
+        baseUrl: chat.baseUrl,
+        model: "local-model",
+        apiKey: "local-key",
+      }),
+    ).toEqual({ ok: true, data: { accepted: true } });
+    const candidate = {
+      categoryId: "93229",
+      typeId: "93229",
+      path: "Термокружка",
+      confidence: 0.9,
+      reason: "保温杯",
+      rank: 1,
+    };
+    chat.script(chat.chatRoute, chatAnswers.toolCall("extract", { candidates: [candidate] }));
+    const productId = aProduct(root.db, "dev-user-001", { title: "不锈钢保温杯", status: "skuSelected" });
+
+    const run = await root.invoker("task:run", { input: { taskType: "category_match", productId } });
+    expect(run).toMatchObject({ ok: true, data: { accepted: true } });
+    const taskId = (run as { data: { taskId: string } }).data.taskId;
+    const status = () => columnOf<string>(root.db, "task_queue", taskId, "status");
+    await vi.waitFor(() => expect(["done", "failed"]).toContain(status()), { timeout: 10_000 });
+    expect([status(), columnOf(root.db, "task_queue", taskId, "last_error")]).toEqual(["done", null]);
+    expect(chat.chatRequests()).toHaveLength(1);
+    expect(columnOf<string>(root.db, "products", productId, "category_candidates_json")).toContain('"93229"');
   });
 });
 

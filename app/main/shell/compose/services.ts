@@ -658,6 +658,7 @@ export function composeServices(options: ComposeOptions): ComposedRoot {
     mismatchWarningThreshold: () => readMismatchWarningThreshold(rulesService),
     converge,
     log,
+    graphRun: { allowLoopback },
   });
   categoryRef.set(categoryService);
 
