@@ -156,7 +156,7 @@ export async function startDevStandIn(basePort: number, say: (line: string) => v
         BRELVO_SKILLS_DIR: join(folder, "skills"),
       },
     };
-    return { ready, close, brelvo, ozon, alphaShop };
+    return { ready, close, brelvo, ozon, alphaShop, chat };
   } catch (error) {
     await close();
     throw error;

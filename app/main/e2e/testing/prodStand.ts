@@ -1,10 +1,19 @@
-// The app in production mode against a stand-in Brelvo server, a fake Ozon and a test keyring, and the
-// sign-in through its page, for browser tests that start behind the sign-in screen.
+// The app in production mode against a stand-in Brelvo server, a fake Ozon and a test keyring, or against
+// the whole development stand-in; the sign-in and channel calls through its page, for browser tests that
+// start behind the sign-in screen.
 import type { Browser, Page } from "playwright-core";
-import type { ShopBindRequest } from "@brelvo/shared";
+import type {
+  IpcInvokeChannel,
+  IpcReply,
+  IpcRequest,
+  IpcResponse,
+  QxBridge,
+  ShopBindRequest,
+} from "@brelvo/shared";
 import {
   fakeOzonCredentials,
   startFakeBrelvoServer,
+  startDevStandIn,
   startFakeOzonServer,
   type FakeBrelvoServer,
   type FakeOzonServer,
@@ -75,6 +84,73 @@ export async function launchWithShops(
   }
 }
 
+export interface DevStand {
+  standIn: Awaited<ReturnType<typeof startDevStandIn>>;
+  /** The stand-in's console lines (the SMS codes among them). */
+  printed: string[];
+  app: LaunchedApp;
+  browser: Browser;
+  close(): Promise<void>;
+}
+
+/**
+ * The whole development stand-in on free ports, the app against it in `mode` with a test keyring, and a
+ * browser; `prepare` scripts the stand-ins before the app starts.
+ */
+export async function launchOnDevStandIn(
+  mode: "dev" | "prod",
+  prepare: (standIn: DevStand["standIn"]) => void = () => undefined,
+): Promise<DevStand> {
+  const printed: string[] = [];
+  const standIn = await startDevStandIn(0, (line) => printed.push(line));
+  try {
+    prepare(standIn);
+    const env = { ...standIn.ready.env, APP_MODE: mode, BRELVO_INGEST_PORT: "0" };
+    const app = await launchApp(env, undefined, { keyring: true });
+    const browser = await launchTestBrowser().catch(async (error: unknown) => {
+      await app.stop();
+      throw error;
+    });
+    return {
+      standIn,
+      printed,
+      app,
+      browser,
+      close: async () => {
+        await browser.close();
+        await app.stop();
+        await standIn.close();
+      },
+    };
+  } catch (error) {
+    await standIn.close();
+    throw error;
+  }
+}
+
+/** What the window's bridge answers on `channel`, a refusal included; the page is the caller. */
+export function replyThroughPage<C extends IpcInvokeChannel>(
+  page: Page,
+  channel: C,
+  request: IpcRequest<C>,
+): Promise<IpcReply<IpcResponse<C>>> {
+  return page.evaluate(
+    ([name, payload]) => (globalThis as unknown as { qx: QxBridge }).qx.invoke(name, payload),
+    [channel, request] as const,
+  ) as Promise<IpcReply<IpcResponse<C>>>;
+}
+
+/** As `replyThroughPage`, for a call that must succeed: a refusal fails with its envelope. */
+export async function invokeThroughPage<C extends IpcInvokeChannel>(
+  page: Page,
+  channel: C,
+  request: IpcRequest<C>,
+): Promise<IpcResponse<C>> {
+  const reply = await replyThroughPage(page, channel, request);
+  if (!reply.ok) throw new Error(`${channel} refused: ${JSON.stringify(reply.error)}`);
+  return reply.data;
+}
+
 /**
  * Binds an Ozon shop through the page's bridge, as the add-shop dialog does; the fake Ozon's own
  * credentials unless others are given. Resolves with the shop's id.
@@ -85,16 +161,8 @@ export async function bindShop(
   credentials: ShopBindRequest["credentials"] = fakeOzonCredentials,
 ): Promise<string> {
   const request: ShopBindRequest = { platform: "ozon", name, credentials: { ...credentials } };
-  const reply = await page.evaluate(
-    (payload) =>
-      (
-        window as unknown as { qx: { invoke(channel: string, payload: unknown): Promise<unknown> } }
-      ).qx.invoke("shop:bind", payload),
-    request,
-  );
-  const { ok, data, error } = reply as { ok: boolean; data?: { shopId: string }; error?: unknown };
-  if (!ok) throw new Error(`shop:bind refused: ${JSON.stringify(error)}`);
-  return data!.shopId;
+  const { shopId } = await invokeThroughPage(page, "shop:bind", request);
+  return shopId;
 }
 
 /** The SMS sign-in as a seller goes through it, with the stand-in's code; waits for the shell. */
