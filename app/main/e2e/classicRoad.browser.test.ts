@@ -83,7 +83,8 @@ function classicModel(request: LoggedRequest): ScriptedAnswer {
   return chatAnswers.error(400, `no answer for a call asking ${fields.join(", ")}`);
 }
 
-// The mug's attributes at the Ozon stand-in: a required volume and a required material from a dictionary.
+// The mug's attributes at the Ozon stand-in (its sample tree: kitchen accessories 17028922, product type
+// Термокружка 93229): a required volume and a required material from a dictionary.
 const mugAttributes = [
   {
     id: 4383,
