@@ -35,6 +35,7 @@ import {
   chargeItemsFor,
   computeCheckpointBaseline,
   dimensionsRefusal,
+  endInterruptedSteps,
   mergeCheckpoints,
   productFingerprints,
   readBatch,
@@ -1013,6 +1014,8 @@ export function createAgentQueue(options: AgentQueueOptions) {
         next.error = M.interruptedPending;
       }
       if (set.has(job.id) || unchanged(owner, job) === undefined) continue;
+      if (next.status === "failed" && next.error !== M.resultSafe)
+        next.steps = endInterruptedSteps(next.steps, next.error!);
       await storeJob(owner, next);
     }
   }

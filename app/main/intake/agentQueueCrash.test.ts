@@ -5,6 +5,7 @@ import { startFakeBrelvoServer, type FakeBrelvoServer } from "@brelvo/testkit";
 import type { ServerAuth } from "../account/serverAuth";
 import { signedInClient } from "./agentRun/testing/agentRunTestBed";
 import { agentOperationStartType } from "./agentJobRecords";
+import { agentQueueMessages } from "./messages";
 import { handClock, owner, queueOver, runDouble, seedProducts } from "./testing/agentQueueTestBed";
 import type { ProbeStage } from "./testing/agentQueueProbe";
 import { killProbeWhen } from "./testing/killProbe";
@@ -85,5 +86,15 @@ describe("agent job queue after a kill -9 between reservation and settlement", {
         ? []
         : offers.map(() => [outcome === "settled" ? "succeeded" : "failed", undefined]),
     );
+    // A run killed inside a step leaves no step of the failed job working: the step it was in carries
+    // the reason, as a run that fails by itself reports it.
+    if (stage === "running") {
+      for (const job of jobs) {
+        expect(job.steps).toEqual([
+          { id: "source", status: "succeeded", detail: "ok" },
+          { id: "category", status: "failed", detail: agentQueueMessages.runInterrupted },
+        ]);
+      }
+    }
   });
 });

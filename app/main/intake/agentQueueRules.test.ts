@@ -4,6 +4,7 @@ import type { AgentChargeItem } from "./agentJobRecords";
 import {
   checkPackagingSanity,
   chargeItemsFor,
+  endInterruptedSteps,
   mergeCheckpoints,
   readBatch,
   readServerQuote,
@@ -206,6 +207,23 @@ describe("charge items and checkpoints", () => {
         { originalUrl: "u1", translatedUrl: "o1" },
         { originalUrl: "u2", translatedUrl: "n2" },
       ],
+    });
+  });
+});
+
+describe("endInterruptedSteps", () => {
+  it.each<[string, string, string]>([
+    ["a step the run was working on", "running", "failed"],
+    ["a gate still waiting on the seller", "waitingHuman", "failed"],
+    ["a finished step", "succeeded", "succeeded"],
+    ["a step with warnings", "warning", "warning"],
+    ["a step that had already failed", "failed", "failed"],
+  ])("%s: %s becomes %s", (_case, status, after) => {
+    const [step] = endInterruptedSteps([{ id: "content", status, detail: "正在生成" }], M.runInterrupted);
+    expect(step).toEqual({
+      id: "content",
+      status: after,
+      detail: after === status ? "正在生成" : M.runInterrupted,
     });
   });
 });

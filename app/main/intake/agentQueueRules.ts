@@ -5,7 +5,7 @@ import { createHash } from "node:crypto";
 import { AppError, type CreditEstimate, type EstimateLine, type PackageDimensions } from "@brelvo/shared";
 import { parseDetail, type SourceDetail } from "@brelvo/source-adapter";
 import type { AgentProduct } from "./intakeRecords";
-import type { AgentChargeItem, CheckpointBaseline } from "./agentJobRecords";
+import type { AgentChargeItem, AgentJobStep, CheckpointBaseline } from "./agentJobRecords";
 import { computeInputFingerprint, type AgentProductCheckpoint } from "./agentRun/agentRunRecords";
 import { keepSelectedSkuInfos } from "./agentRun/agentRunService";
 import { asObject, isSkillContextComplete } from "./agentRun/skillContext";
@@ -219,6 +219,19 @@ export function chargeItemsFor(
   const toProcess = productImageUrls(product, checkpoint).filter((url) => !done.has(url)).length;
   if (toProcess > 0) items.push({ priceKey: "image_adapt", unit: "per_image_per_step", quantity: toProcess });
   return items;
+}
+
+/**
+ * The steps of a run whose process ended under it: a step it left running or waiting on the seller is
+ * failed with the job's reason, as the run itself reports the step it fails in; the window would
+ * otherwise show a failed job still working on that step, without the reason.
+ */
+export function endInterruptedSteps(steps: readonly AgentJobStep[], reason: string): AgentJobStep[] {
+  return steps.map((step) =>
+    step.status === "running" || step.status === "waitingHuman"
+      ? { ...step, status: "failed", detail: reason }
+      : step,
+  );
 }
 
 /** A text that is, as a whole, an https URL. */

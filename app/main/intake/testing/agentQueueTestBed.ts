@@ -121,6 +121,13 @@ export function runDouble(
         onProgress({ requestId: jobId!, stepId: "source", status: "succeeded", detail: "ok" });
         const runId = options?.serverRunId ?? `local-${jobId}`;
         if (auth !== undefined && options?.operationId !== undefined) {
+          // The step the run is in while held (a real run reports it before the server call).
+          onProgress({
+            requestId: jobId!,
+            stepId: "category",
+            status: "running",
+            detail: "正在匹配 Ozon 类目",
+          });
           await auth.processOzonCategoryContext({
             shopId,
             operationId: options.operationId,
