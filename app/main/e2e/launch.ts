@@ -24,6 +24,8 @@ export interface LaunchedApp {
   userDataDir: string;
   output: () => string;
   stop(): Promise<void>;
+  /** Ends the app at once with SIGKILL (with its keyring session, when it has one), as a crash would. */
+  kill(): Promise<void>;
 }
 
 const keyringSession = join(repoRoot, "app", "main", "platform", "testing", "keyring-session.sh");
@@ -34,6 +36,11 @@ export interface LaunchOptions {
    * sealed; the app and both daemons form one process group, stopped together.
    */
   keyring?: boolean;
+  /**
+   * With `keyring`: the folder that keeps the keyring's files, so a later launch given the same folder
+   * opens the same keyring (and the secrets sealed under it); a fresh keyring per launch otherwise.
+   */
+  keyringHome?: string;
 }
 
 export async function launchApp(
@@ -46,24 +53,33 @@ export async function launchApp(
     : appCommand;
   const child = spawn(command, args, {
     cwd: userDataDir,
-    env: { ...process.env, APP_MODE: "dev", BRELVO_HEADLESS: "1", BRELVO_USER_DATA: userDataDir, ...env },
+    env: {
+      ...process.env,
+      APP_MODE: "dev",
+      BRELVO_HEADLESS: "1",
+      BRELVO_USER_DATA: userDataDir,
+      ...(options.keyringHome === undefined ? {} : { BRELVO_TEST_KEYRING_HOME: options.keyringHome }),
+      ...env,
+    },
     stdio: ["ignore", "pipe", "pipe"],
     detached: options.keyring === true,
   });
   const { launchUrl, output } = await launchUrlOf(child);
+  const signal = (name: NodeJS.Signals) =>
+    new Promise<void>((resolve) => {
+      if (child.exitCode !== null || child.signalCode !== null) return resolve();
+      child.once("exit", () => resolve());
+      if (options.keyring) process.kill(-child.pid!, name);
+      else child.kill(name);
+    });
   return {
     child,
     launchUrl,
     origin: new URL(launchUrl).origin,
     userDataDir,
     output,
-    stop: () =>
-      new Promise<void>((resolve) => {
-        if (child.exitCode !== null) return resolve();
-        child.once("exit", () => resolve());
-        if (options.keyring) process.kill(-child.pid!, "SIGTERM");
-        else child.kill("SIGTERM");
-      }),
+    stop: () => signal("SIGTERM"),
+    kill: () => signal("SIGKILL"),
   };
 }
 
