@@ -8,31 +8,20 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { companionExtensionOrigin } from "@brelvo/source-adapter";
-import { fakeOzonCredentials, fakeSmsCode, startDevStandIn, type ScriptedAnswer } from "@brelvo/testkit";
+import { fakeOzonCredentials, startDevStandIn, type ScriptedAnswer } from "@brelvo/testkit";
 import { serverMessages } from "../account/messages";
 import { agentQueueMessages } from "../intake/messages";
 import { launchApp, launchTestBrowser, type LaunchedApp } from "./launch";
 import { recordOnFailure } from "./testing/failureRecord";
-import { bindShop } from "./testing/prodStand";
+import { bindShop, signInWithPrintedCode } from "./testing/prodStand";
 
 type StandIn = Awaited<ReturnType<typeof startDevStandIn>>;
 
-const phone = "13912345678";
 const linkOf = (offer: string) => `https://detail.1688.com/offer/${offer}.html`;
 const ingestPortOf = (app: LaunchedApp) => /插件通道就绪：127\.0\.0\.1:(\d+)/.exec(app.output())?.[1];
 
 /** The stand-in's environment for a production-mode app with its own ingest port. */
 const appEnv = (standIn: StandIn) => ({ ...standIn.ready.env, APP_MODE: "prod", BRELVO_INGEST_PORT: "0" });
-
-/** The SMS sign-in with the code the stand-in sends (and prints) for the phone. */
-async function signIn(page: Page): Promise<void> {
-  await page.getByPlaceholder("请输入手机号").fill(phone);
-  await page.getByRole("button", { name: "获取验证码" }).click();
-  await page.getByPlaceholder("6 位数字").fill(fakeSmsCode(`+86${phone}`));
-  await page.getByRole("checkbox").click();
-  await page.getByRole("button", { name: "验证并进入" }).click();
-  await page.getByTestId("workspace").waitFor();
-}
 
 /** Binds the stand-in's shop, which becomes the default one, and reloads the shell to take it up. */
 async function bindShopAndReload(page: Page): Promise<void> {
@@ -88,13 +77,14 @@ const operationsOf = (standIn: StandIn) =>
   [...standIn.brelvo.operationDetails().values()].map((detail) => detail.operation);
 
 describe("the main road when the app is killed in the middle of a job", () => {
+  const printed: string[] = [];
   const offer = "610000000011";
   let standIn: StandIn;
   let browser: Browser;
   let app: LaunchedApp | undefined;
 
   beforeAll(async () => {
-    standIn = await startDevStandIn(0, () => undefined);
+    standIn = await startDevStandIn(0, (line) => printed.push(line));
     browser = await launchTestBrowser();
   });
 
@@ -115,7 +105,7 @@ describe("the main road when the app is killed in the middle of a job", () => {
     let page = await browser.newPage({ viewport: { width: 1812, height: 1123 } });
     recordOnFailure(page, "main-road-killed", app.output);
     await page.goto(app.launchUrl);
-    await signIn(page);
+    await signInWithPrintedCode(page, printed);
     await bindShopAndReload(page);
     await collect(app, page, offer);
 
@@ -205,18 +195,19 @@ describe("the main road when the app is killed in the middle of a job", () => {
 });
 
 describe("the main road when a processing step of the Brelvo server fails", () => {
+  const printed: string[] = [];
   let standIn: StandIn;
   let app: LaunchedApp;
   let browser: Browser;
   let page: Page;
 
   beforeAll(async () => {
-    standIn = await startDevStandIn(0, () => undefined);
+    standIn = await startDevStandIn(0, (line) => printed.push(line));
     app = await launchApp(appEnv(standIn), undefined, { keyring: true });
     browser = await launchTestBrowser();
     page = await browser.newPage({ viewport: { width: 1812, height: 1123 } });
     await page.goto(app.launchUrl);
-    await signIn(page);
+    await signInWithPrintedCode(page, printed);
     await bindShopAndReload(page);
   });
 
