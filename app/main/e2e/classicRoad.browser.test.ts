@@ -1,12 +1,14 @@
 // The classic road on the development stand-in: products collected into the product tables through the
 // skill stand-in, translated, matched to an Ozon category and mapped to its attributes by the app's own
 // graphs over the stand-in's OpenAI-compatible endpoint, priced on reserved development credits; the
-// image step and the automatic submission refuse, and `publish:submit` takes the seller's shop to the
-// classic precheck. The window is the caller throughout: its settings view, else its bridge.
+// image step and the automatic submission refuse, and `publish:submit` first stops at the classic
+// precheck. Then the product's pictures are passed through the local image pipeline (same locale) and
+// hosted on the S3 stand-in, and `publish:submit` sends it to the Ozon stand-in until it is published.
+// The window is the caller throughout: its settings view, else its bridge.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import type { IpcResponse, PipelineOperation } from "@brelvo/shared";
-import { chatAnswers, type LoggedRequest, type ScriptedAnswer } from "@brelvo/testkit";
+import { chatAnswers, standInPictureOffer, type LoggedRequest, type ScriptedAnswer } from "@brelvo/testkit";
 import { recordOnFailure } from "./testing/failureRecord";
 import {
   bindShop,
@@ -17,7 +19,8 @@ import {
   type DevStand,
 } from "./testing/prodStand";
 
-const offers = ["610000000021", "610000000022"] as const;
+// The second offer's nine pictures come from the picture stand-in, which a development run may download.
+const offers = ["610000000021", standInPictureOffer] as const;
 const linkOf = (offer: string) => `https://detail.1688.com/offer/${offer}.html`;
 
 const imageRefusal = "本地图片流水线已停用，商品图片由服务端处理";
@@ -32,6 +35,8 @@ const russianOf: Record<string, string> = {
   "320g": "320 г",
 };
 const russianTitle = "Термокружка из нержавеющей стали 500 мл";
+const russianDescription =
+  "Термокружка с колбой из стали 304 держит тепло и холод 12 часов.\nОбъем 500 мл, удобна в дороге и на природе.";
 
 interface ChatBody {
   messages: { role: string; content: string }[];
@@ -49,7 +54,9 @@ function classicModel(request: LoggedRequest): ScriptedAnswer {
   const fields = Object.keys(tool?.parameters.properties ?? {});
   const reply = (args: unknown) =>
     chatAnswers.toolCall(tool!.name, args, { promptTokens: 100, completionTokens: 20 });
-  if (fields.includes("translation")) return reply({ translation: russianTitle });
+  if (fields.includes("translation")) {
+    return reply({ translation: prompt.includes("中文描述") ? russianDescription : russianTitle });
+  }
   if (fields.includes("translations")) {
     const listed = /（JSON）：\n(\[.*\])/.exec(prompt)?.[1] ?? "[]";
     const sources = JSON.parse(listed) as { name: string; value: string }[];
@@ -126,7 +133,7 @@ describe("the classic road on the development stand-in", () => {
 
   afterAll(() => stand?.close());
 
-  it("translates, matches and maps collected products; the image step, the automatic submission and the unprocessed images refuse", async () => {
+  it("translates, matches and maps collected products; the image step and the automatic submission refuse; hosted pictures let publish:submit publish", async () => {
     const { app, browser, printed, standIn } = stand;
     const page: Page = await browser.newPage({ viewport: { width: 1812, height: 1123 } });
     recordOnFailure(page, "classic-road", app.output);
@@ -147,7 +154,9 @@ describe("the classic road on the development stand-in", () => {
       apiKey: apiKey!,
     });
 
-    // Collected into the product tables, every SKU chosen, cost and package weight confirmed.
+    // Collected into the product tables, cost and package weight confirmed. The first product takes both
+    // SKUs; the second only its silver one, since the mug's category has no variant dimension at Ozon
+    // that would let two colours share a card.
     const productIds: string[] = [];
     for (const offer of offers) {
       const collected = await invokeThroughPage(page, "product:collect", { url: linkOf(offer) });
@@ -161,7 +170,7 @@ describe("the classic road on the development stand-in", () => {
       const { skus } = await detail(id);
       await invokeThroughPage(page, "product:sku:select", {
         productId: id,
-        skuIds: skus.map((sku) => sku.id),
+        skuIds: (id === first ? skus : skus.slice(0, 1)).map((sku) => sku.id),
         confirm: true,
       });
       await invokeThroughPage(page, "product:checkData", { id });
@@ -304,6 +313,86 @@ describe("the classic road on the development stand-in", () => {
     });
     expect(await detail(second)).toMatchObject({ status: "readyToPublish" });
     expect(standIn.ozon.requestsTo("/v3/product/import")).toEqual([]);
+
+    // The seller's image hosting: the S3 stand-in the stand-in printed.
+    const hostingLine = printed.find((line) => line.includes("在设置中填写图床"));
+    const [, endpoint, region, bucket, publicBaseUrl, accessKey, secretKey] =
+      /端点 (\S+)，区域 (\S+)，存储桶 (\S+)，公开地址 (\S+)，Access Key (\S+)，Secret Key (\S+)/.exec(
+        hostingLine ?? "",
+      ) ?? [];
+    await invokeThroughPage(page, "imageHosting:save", {
+      endpoint: endpoint!,
+      region: region!,
+      bucket: bucket!,
+      publicBaseUrl: publicBaseUrl!,
+      accessKey: accessKey!,
+      secretKey: secretKey!,
+    });
+    expect(await invokeThroughPage(page, "imageHosting:test", {})).toMatchObject({ ok: true });
+
+    // The pictures carry no text, so an image task from Russian to Russian passes them through: the
+    // local pipeline downloads, fits and hosts them without any image model.
+    const pictures = (await detail(second)).images.filter((image) => !image.excluded);
+    expect(pictures.length).toBeGreaterThanOrEqual(8);
+    const adaptRun = await estimateAndConfirm({
+      taskType: "image_adapt",
+      input: {
+        taskType: "image_adapt",
+        productId: second,
+        imageIds: pictures.map((image) => image.id),
+        steps: ["translate", "crop"],
+        localization: { sourceLocale: "ru", targetLocale: "ru" },
+      },
+    });
+    await expect.poll(async () => (await taskOf(adaptRun))?.status, { timeout: 60_000 }).toBe("done");
+    const hosted = (await detail(second)).images.filter((image) => !image.excluded);
+    for (const image of hosted) {
+      expect(image).toMatchObject({ status: "done", stepsJson: { translate: { targetLocale: "ru" } } });
+      expect(image.publicUrl?.startsWith(`${publicBaseUrl}/products/${second}/`)).toBe(true);
+    }
+
+    // Now the precheck passes and the submission reaches Ozon.
+    expect(
+      await invokeThroughPage(page, "publish:preCheck", { productId: second, shopIds: [shopId] }),
+    ).toMatchObject({
+      ok: true,
+    });
+    const sent = await invokeThroughPage(page, "publish:submit", { productId: second, shopIds: [shopId] });
+    expect(sent.queued).toBe(1);
+    await expect
+      .poll(async () => (await taskOf(sent.taskId))?.status, { timeout: 60_000 })
+      .not.toMatch(/^(queued|running)$/);
+    const publishTask = await taskOf(sent.taskId);
+    expect([publishTask?.status, publishTask?.failReason]).toEqual(["done", undefined]);
+    expect(standIn.ozon.requestsTo("/v3/product/import")).toHaveLength(1);
+    const [imported] = standIn.ozon.requestsTo("/v3/product/import");
+    const items = (
+      imported!.body as {
+        items: {
+          images: string[];
+          name: string;
+          attributes: { id: number; values: { value: string }[] }[];
+        }[];
+      }
+    ).items;
+    expect(items.length).toBeGreaterThan(0);
+    for (const item of items) {
+      expect(item.name).toBe(russianTitle);
+      expect(item.attributes.find((attribute) => attribute.id === 4191)?.values).toEqual([
+        { value: russianDescription },
+      ]);
+      expect(new Set(item.images)).toEqual(new Set(hosted.map((image) => image.publicUrl)));
+    }
+    const records = async () =>
+      (
+        await invokeThroughPage(page, "publish:records", {
+          filter: { productId: second },
+          page: { page: 1, pageSize: 10 },
+        })
+      ).items;
+    await expect
+      .poll(async () => (await records()).map((record) => record.status), { timeout: 60_000 })
+      .toEqual(["published"]);
     await page.close();
   }, 180_000);
 });

@@ -3,6 +3,7 @@
 import { parseJsonText, type ProductImageRow, type ProductRow, type ProductSkuRow } from "@brelvo/database";
 import { modelNameOf, ozonOfferId, type OzonAspectValue, type OzonCardInput } from "@brelvo/platform-adapter";
 import { AppError } from "@brelvo/shared";
+import { anchorOf } from "../pipeline/attributeMapping";
 import { isWebUrl } from "../pipeline/dataCheck";
 import { sendMessages } from "./messages";
 import { attributeStatesOf, skuPricesOf, snapshotOldPrice, type PriceSnapshot } from "./publishReaders";
@@ -92,8 +93,21 @@ export function offerIdOf(product: ProductRow, sku: ProductSkuRow): string {
   return ozonOfferId(product.sourceItemId, sku.externalSkuId ?? "");
 }
 
+/**
+ * The card's category key for a confirmed category: a confirmed Ozon type leaf stands for its parent
+ * description category and its type ("desc::type"), as the attribute mapping read them; a key that
+ * already holds both, or a node without a type, is kept as it is.
+ */
+export function ozonCategoryKey(categoryIdOzon: string, node: Parameters<typeof anchorOf>[1]): string {
+  if (categoryIdOzon.includes("::")) return categoryIdOzon;
+  const anchor = anchorOf(categoryIdOzon, node);
+  return anchor.typeId === undefined ? categoryIdOzon : `${anchor.descriptionCategoryId}::${anchor.typeId}`;
+}
+
 export interface CardItemInput {
   product: ProductRow;
+  /** The product's category key (`ozonCategoryKey`). */
+  categoryKey: string;
   sku: ProductSkuRow;
   title: string;
   description: string;
@@ -106,7 +120,7 @@ export interface CardItemInput {
 
 export function buildCardItem(input: CardItemInput): OzonCardInput {
   const { product, sku } = input;
-  const categoryId = product.categoryIdOzon ?? "";
+  const categoryId = input.categoryKey;
   const typeId = categoryId.includes("::") ? categoryId.split("::")[1]!.trim() : "";
   const dimensions = cardDimensionsOf(
     product.dimensionsJson,
@@ -137,6 +151,7 @@ export function buildCardItem(input: CardItemInput): OzonCardInput {
 
 export interface SkuCardItemsInput {
   product: ProductRow;
+  categoryKey: string;
   selected: readonly ProductSkuRow[];
   snapshot: PriceSnapshot | undefined;
   /** The product's price in the shop's currency, already checked to be above 0. */
@@ -166,6 +181,7 @@ export function buildSkuCardItems(input: SkuCardItemsInput): OzonCardInput[] {
       typeof entry?.oldPrice === "number" && entry.oldPrice > skuPrice ? entry.oldPrice : oldPrice;
     return buildCardItem({
       product: input.product,
+      categoryKey: input.categoryKey,
       sku,
       title: input.title,
       description: input.description,

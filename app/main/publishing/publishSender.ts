@@ -51,6 +51,8 @@ export interface PublishSenderOptions {
   preCheckService: Pick<PreCheckService, "check">;
   settings: Pick<SettingStore, "get">;
   onProgress?: (event: TaskProgressEvent) => void;
+  /** The card's category key of a confirmed category id; the id itself when not given. */
+  categoryKeyOf?: (categoryIdOzon: string) => string;
   log?: (line: string) => void;
   now?: () => number;
   sleep?: (ms: number) => Promise<void>;
@@ -293,6 +295,7 @@ export function createPublishSender(options: PublishSenderOptions) {
     const stock = defaultStock();
     const items = buildSkuCardItems({
       product,
+      categoryKey: (options.categoryKeyOf ?? ((id: string) => id))(product.categoryIdOzon),
       selected,
       snapshot,
       price,

@@ -68,6 +68,8 @@ export interface PublishServiceOptions {
   onProductChanged?: (productId: string, status: string) => void;
   onEnqueued?: () => void;
   onTaskTerminal?: (partition: string, productId: string) => void;
+  /** The card's category key of a confirmed category id (`ozonCategoryKey` over the synced tree). */
+  categoryKeyOf?: (categoryIdOzon: string) => string;
   log?: (line: string) => void;
   now?: () => number;
   sleep?: (ms: number) => Promise<void>;
@@ -119,6 +121,7 @@ export function createPublishService(options: PublishServiceOptions) {
   const now = options.now ?? Date.now;
   const iso = () => new Date(now()).toISOString();
   const log = options.log ?? (() => undefined);
+  const categoryKeyOf = options.categoryKeyOf ?? ((id: string) => id);
   const dailyLimit: DailyLimit = options.dailyLimit ?? {
     limit: ozonRateLimitPolicy.dailySkuLimit,
     timezone: ozonRateLimitPolicy.timezone,
@@ -130,6 +133,7 @@ export function createPublishService(options: PublishServiceOptions) {
     preCheckService: options.preCheckService,
     settings: options.settings,
     ...(options.onProgress ? { onProgress: options.onProgress } : {}),
+    ...(options.categoryKeyOf ? { categoryKeyOf: options.categoryKeyOf } : {}),
     log,
     now,
     ...(options.sleep ? { sleep: options.sleep } : {}),
@@ -540,6 +544,7 @@ export function createPublishService(options: PublishServiceOptions) {
       throw refuse(sendMessages.dryRunNoSnapshot(currency));
     const items = buildSkuCardItems({
       product,
+      categoryKey: categoryKeyOf(product.categoryIdOzon),
       selected,
       snapshot,
       price,

@@ -68,6 +68,8 @@ export interface ImageServiceOptions {
   now?: () => number;
   netBlockedRetryDelayMs?: number;
   download?: (request: { url: string; destPath: string; signal?: AbortSignal }) => Promise<void>;
+  /** The default download may fetch loopback addresses (development mode only). */
+  allowLoopback?: boolean;
   defaultLocalization?: LocalePair;
   preflight?: () => Maybe<string | null>;
   converge?: (owner: string, productId: string) => Maybe<void>;
@@ -169,7 +171,9 @@ export function createImageService(options: ImageServiceOptions) {
   const download =
     options.download ??
     (() => {
-      const fetchTo = createSourceImageDownload();
+      const fetchTo = createSourceImageDownload(
+        options.allowLoopback === undefined ? {} : { allowLoopback: options.allowLoopback },
+      );
       return ({ url, destPath, signal }: { url: string; destPath: string; signal?: AbortSignal }) =>
         fetchTo("", url, destPath, signal ?? new AbortController().signal);
     })();

@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { serverApiRoutes as api, serverRoutePath } from "@brelvo/shared";
 import { afterEach, describe, expect, it } from "vitest";
 import { sampleOfferUrl, sampleOffers } from "./alphaShopSampleOffers";
-import type { StandInReady } from "./devStandIn";
+import { standInPictureOffer, type StandInReady } from "./devStandIn";
 import { acceptsConnections as accepts } from "./ports";
 
 const entry = join(import.meta.dirname, "devStandIn.ts");
@@ -38,8 +38,8 @@ describe("development stand-in process", () => {
   it("serves every fake on loopback, prints the SMS code, and closes every port on SIGTERM", async () => {
     const { ready, output } = await startStandIn();
     const { env } = ready;
-    expect(ready.ports).toHaveLength(7);
-    expect(new Set(ready.ports).size).toBe(7);
+    expect(ready.ports).toHaveLength(8);
+    expect(new Set(ready.ports).size).toBe(8);
     for (const port of ready.ports) expect(await accepts(port)).toBe(true);
     for (const name of ["SERVER_BASE_URL", "BRELVO_OZON_API_URL", "ALPHASHOP_MCP_URL", "FX_SOURCE_URL"]) {
       expect(new URL(env[name]!).hostname).toBe("127.0.0.1");
@@ -100,6 +100,25 @@ describe("development stand-in process", () => {
       sample!.price,
       (Number(sample!.price) + 1).toFixed(2),
     ]);
+    // The picture offer's images are served on loopback, each a distinct 800 × 800 PNG.
+    const pictured = JSON.parse(
+      execFileSync(env.BRELVO_SKILL_PYTHON!, [script, sampleOfferUrl(standInPictureOffer)], {
+        cwd: ready.cwd,
+        encoding: "utf8",
+      }),
+    ) as { result: { result: { productImage: { images: string[] } } } };
+    const pictures = pictured.result.result.productImage.images;
+    expect(pictures).toHaveLength(9);
+    const bodies = await Promise.all(
+      pictures.map(async (url) => {
+        expect(new URL(url).hostname).toBe("127.0.0.1");
+        const answer = await fetch(url);
+        expect(answer.headers.get("content-type")).toBe("image/png");
+        return Buffer.from(await answer.arrayBuffer());
+      }),
+    );
+    expect(bodies[0]!.readUInt32BE(16)).toBe(800);
+    expect(new Set(bodies.map((body) => body.toString("base64"))).size).toBe(9);
     expect(existsSync(env.NODE_EXTRA_CA_CERTS!)).toBe(true);
 
     const exited = new Promise<number | null>((resolve) => child!.once("exit", (code) => resolve(code)));

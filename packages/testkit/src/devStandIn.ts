@@ -13,6 +13,7 @@ import { startFakeChatServer } from "./fakeChatServer";
 import { startFakeDashScopeServer } from "./fakeDashScopeServer";
 import { startFakeFxServer } from "./fakeFxServer";
 import { fakeOzonCredentials, startFakeOzonServer } from "./fakeOzonServer";
+import { startFakePictureHost } from "./fakePictureHost";
 import { startFakeS3Server } from "./fakeS3Server";
 import { createTestCertificate } from "./testCertificate";
 
@@ -40,25 +41,36 @@ export const standInSecondShop = Object.freeze({
   apiKey: "5a81e0c4-fake-ozon-api-key-second",
 });
 
+/**
+ * An offer whose nine pictures the picture stand-in serves, enough for a listing: a development-mode
+ * app can download and host them itself. It also has a description, which a card needs. Every other
+ * offer's pictures sit on the 1688 image host.
+ */
+export const standInPictureOffer = "610000000090";
+const standInPictureCount = 9;
+
 const sampleDetails = Object.fromEntries(
   sampleOffers.map((each) => [each.offerId, { subject: each.originTitle, price: each.price }]),
 );
 
 // Node runs it in place of Python (BRELVO_SKILL_PYTHON names Node): a deterministic detail for any
-// 1688 offer link, two SKUs with packaging, images on the 1688 image host; the AlphaShop stand-in's
-// sample offers keep their title and price.
-const skillScript = `
+// 1688 offer link, two SKUs with packaging, images on the 1688 image host (the picture offer's on the
+// picture stand-in); the AlphaShop stand-in's sample offers keep their title and price.
+const skillScript = (pictures: readonly string[]) => `
 const match = /offer\\/(\\d+)\\.html/.exec(process.argv[2] || "");
 if (!match) { process.stderr.write("not a 1688 offer link"); process.exit(2); }
 const id = Number(match[1]);
 const sample = ${JSON.stringify(sampleDetails)}[match[1]];
 const price = sample ? sample.price : "18.90";
 const image = (n) => "https://cbu01.alicdn.com/img/ibank/O1CN01dev" + id + "_" + n + "_!!1.jpg";
+const pictured = match[1] === ${JSON.stringify(standInPictureOffer)};
+const images = pictured ? ${JSON.stringify(pictures)} : [image(1), image(2), image(3)];
 process.stdout.write(JSON.stringify({ result: { result: {
   offerId: id,
   subject: sample ? sample.subject : "开发替身商品 " + String(id).slice(-4) + " 不锈钢保温杯",
   categoryId: 1031910,
-  productImage: { images: [image(1), image(2), image(3)] },
+  productImage: { images },
+  ...(pictured ? { description: "<p>304 不锈钢内胆，保温保冷 12 小时。</p><p>500ml 容量，适合通勤与户外。</p>" } : {}),
   productSaleInfo: { priceRanges: [{ startQuantity: 1, price }] },
   productSkuInfos: [
     { skuId: id * 10 + 1, consignPrice: price, amountOnSale: 200,
@@ -72,11 +84,14 @@ process.stdout.write(JSON.stringify({ result: { result: {
 } } }));
 `;
 
-/** Writes the skill script stand-in under `folder`/skills, where a development-mode app run there finds it. */
-export async function writeSkillStandIn(folder: string): Promise<void> {
+/**
+ * Writes the skill script stand-in under `folder`/skills, where a development-mode app run there finds
+ * it; `pictures` are the picture offer's image addresses.
+ */
+export async function writeSkillStandIn(folder: string, pictures: readonly string[] = []): Promise<void> {
   const scriptDir = join(folder, "skills", "query-1688-product-detail");
   await mkdir(scriptDir, { recursive: true });
-  await writeFile(join(scriptDir, "query.py"), skillScript);
+  await writeFile(join(scriptDir, "query.py"), skillScript(pictures));
 }
 
 export async function startDevStandIn(basePort: number, say: (line: string) => void = console.log) {
@@ -136,7 +151,12 @@ export async function startDevStandIn(basePort: number, say: (line: string) => v
     );
     const fx = await startFakeFxServer({ port: at(6) });
     started("汇率接口", fx.latestUrl, fx.port, fx);
-    await writeSkillStandIn(folder);
+    const pictures = await startFakePictureHost({ port: at(7) });
+    started("商品图片", pictures.url, pictures.port, pictures);
+    await writeSkillStandIn(
+      folder,
+      Array.from({ length: standInPictureCount }, (_, n) => pictures.pictureUrl(standInPictureOffer, n + 1)),
+    );
     say(`[stand-in] 开发用 1688 商品详情脚本替身：${join(folder, "skills")}`);
 
     const ready: StandInReady = {
@@ -156,7 +176,7 @@ export async function startDevStandIn(basePort: number, say: (line: string) => v
         BRELVO_SKILLS_DIR: join(folder, "skills"),
       },
     };
-    return { ready, close, brelvo, ozon, alphaShop, chat };
+    return { ready, close, brelvo, ozon, alphaShop, chat, pictures };
   } catch (error) {
     await close();
     throw error;

@@ -12,6 +12,7 @@ export * from "./alphaShopSampleOffers";
 export * from "./fakeFxServer";
 export * from "./testCertificate";
 export * from "./fakeS3Server";
+export * from "./fakePictureHost";
 export * from "./productRecords";
 export * from "./ports";
 export * from "./devStandIn";

@@ -119,6 +119,7 @@ import { createTranslateService, type TranslateService } from "../../pipeline/tr
 import { createPreCheckService } from "../../publishing/preCheckService";
 import { createPublishCredentials } from "../../publishing/publishCredentials";
 import { createPublishQueue, recoverRunningPublishTasks } from "../../publishing/publishQueue";
+import { ozonCategoryKey } from "../../publishing/publishCard";
 import { createPublishService } from "../../publishing/publishService";
 import { createShopWarehouses } from "../../publishing/shopWarehouses";
 import type { AgentQueue } from "../../intake/agentJobQueue";
@@ -542,6 +543,7 @@ export function composeServices(options: ComposeOptions): ComposedRoot {
       text: (owner) => providerService.buildVisionTextProvider(owner) ?? textProvider(owner),
     },
     defaultLocalization: { sourceLocale: "auto", targetLocale: "ru" },
+    allowLoopback,
     usageRepo,
     local: imageOps,
     requirements: structuredClone(ozonImageRequirements),
@@ -673,6 +675,7 @@ export function composeServices(options: ComposeOptions): ComposedRoot {
     dailyLimit: { limit: 300, timezone: "Europe/Moscow" },
     onEnqueued: () => void publishQueueRef.current?.tick().catch(() => undefined),
     onTaskTerminal: (partition, productId) => void processService.converge(partition, productId),
+    categoryKeyOf: (id) => ozonCategoryKey(id, categoryService.get(id)),
     log,
   });
   const publishQueue = createPublishQueue({
