@@ -23,7 +23,7 @@ describe("the development run", () => {
     const child = spawn(process.execPath, [script], { env, stdio: ["ignore", "pipe", "pipe"] });
     const { launchUrl, output } = await launchUrlOf(child);
     const standInPorts = [...output().matchAll(/替身：\w+:\/\/127\.0\.0\.1:(\d+)/g)].map((m) => Number(m[1]));
-    expect(standInPorts).toHaveLength(7);
+    expect(standInPorts).toHaveLength(8);
     const ports = [...standInPorts, Number(new URL(launchUrl).port)];
     for (const port of ports) expect(await acceptsConnections(port)).toBe(true);
 
