@@ -307,9 +307,16 @@ describe("the classic road on the development stand-in", () => {
       productId: second,
       shopIds: [shopId],
     });
+    // Refused before anything was queued: a failed operation that names the precheck's reason.
     expect(submitted).toMatchObject({
       ok: false,
-      error: { code: "InvalidInput", message: "能力执行失败：请先通过提交前检查" },
+      error: {
+        code: "InvalidInput",
+        message: "请先通过提交前检查",
+        detail: {
+          issues: ["状态：failed", "listing.publishRefused", "可用上架图片 0 张，少于当前数量要求 8 张"],
+        },
+      },
     });
     expect(await detail(second)).toMatchObject({ status: "readyToPublish" });
     expect(standIn.ozon.requestsTo("/v3/product/import")).toEqual([]);

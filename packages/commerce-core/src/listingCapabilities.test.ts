@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { withTempDb } from "@brelvo/database/testing";
-import type { ListingPrecheckResult, ListingPublishResult } from "@brelvo/shared";
+import { AppError, type ListingPrecheckResult, type ListingPublishResult } from "@brelvo/shared";
 import { startFakeOzonServer, type FakeOzonServer } from "@brelvo/testkit";
 import {
   listingTexts,
@@ -322,6 +322,42 @@ describe("listing.publish", () => {
         ["listing.platformRequired", listingTexts.publishPlatformRequired],
       ]);
       expect(port.calls).toEqual([]);
+    });
+  });
+
+  it("fails a product's refused submission with the refusal's reasons, since nothing was sent", async () => {
+    await withTempDb(async ({ db }) => {
+      const refusal = new AppError("InvalidInput", "请先通过提交前检查", {
+        issues: ["可用上架图片 0 张，少于当前数量要求 8 张", "标题为空，请先完成翻译"],
+      });
+      const harness = capabilityService(db, (registry) =>
+        registerListingPublishCapability(registry, scriptedPublishPort(refusal)),
+      );
+      const view = await harness.invoke("listing.publish", { productId: "p-1" }, ozonContext());
+      expect(view.executionStatus).toBe("failed");
+      expect(view.issues.map((found) => [found.code, found.reason, found.nextAction])).toEqual([
+        ["listing.publishRefused", "请先通过提交前检查", "reviewOperation"],
+        ["listing.publishRefused", "可用上架图片 0 张，少于当前数量要求 8 张", "reviewOperation"],
+        ["listing.publishRefused", "标题为空，请先完成翻译", "reviewOperation"],
+      ]);
+    });
+  });
+
+  it.each([
+    [
+      "a draft's refused submission",
+      draftTarget,
+      new AppError("InvalidInput", "商品草稿版本已变化，请刷新后重新提交"),
+    ],
+    ["a product's failing submission", { productId: "p-1" }, new Error("database is locked")],
+  ])("leaves an uncertain operation for %s", async (_name, input, error) => {
+    await withTempDb(async ({ db }) => {
+      const harness = capabilityService(db, (registry) =>
+        registerListingPublishCapability(registry, scriptedPublishPort(error)),
+      );
+      const view = await harness.invoke("listing.publish", input, ozonContext());
+      expect(view.executionStatus).toBe("uncertain");
+      expect(view.issues[0]).toMatchObject({ nextAction: "reconcileExternalResult" });
     });
   });
 

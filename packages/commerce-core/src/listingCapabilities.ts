@@ -1,6 +1,7 @@
 // `listing.precheck` and `listing.publish` wrap the draft precheck and the submission of publishing as
 // recorded operations: the platform context is checked here, the work is the port's, under its deadline.
 import {
+  AppError,
   capabilityTableRow,
   CapabilityIds,
   ListingPrecheckInput,
@@ -30,6 +31,27 @@ export const listingTexts = Object.freeze({
   noTaskCheckpoint: "publish request did not return a task checkpoint",
   invalidCheckpoint: "invalid publish request checkpoint",
 });
+
+/**
+ * A product's submission only admits and queues its publish task, so a refusal there (the precheck not
+ * passed, a status that cannot be submitted) sent nothing to Ozon: it is a failure, with each reason the
+ * refusal gave, not an outcome to reconcile.
+ */
+function submissionRefused(error: AppError): CapabilityRunResult {
+  const listed = error.detail?.issues;
+  const reasons = Array.isArray(listed)
+    ? listed.filter((entry): entry is string => typeof entry === "string" && entry.trim() !== "")
+    : [];
+  return {
+    status: "failed",
+    issues: [error.message, ...reasons].map((reason) => ({
+      code: "listing.publishRefused",
+      reason,
+      retryable: false,
+      nextAction: "reviewOperation",
+    })),
+  };
+}
 
 function platformRequired(reason: string): CapabilityRunResult {
   return {
@@ -88,9 +110,17 @@ export function registerListingPublishCapability(
       if (platform?.platformId !== "ozon" || (forDraft && platform.targetIds.length !== 1)) {
         return platformRequired(listingTexts.publishPlatformRequired);
       }
-      const answer = await withPortDeadline(context, manifest.timeoutMs, clock, (portContext) =>
-        port.submit(input, portContext),
-      );
+      let answer;
+      try {
+        answer = await withPortDeadline(context, manifest.timeoutMs, clock, (portContext) =>
+          port.submit(input, portContext),
+        );
+      } catch (error) {
+        if (!forDraft && error instanceof AppError && error.code === "InvalidInput") {
+          return submissionRefused(error);
+        }
+        throw error;
+      }
       const { taskId, queued } = answer ?? {};
       if (
         typeof taskId !== "string" ||

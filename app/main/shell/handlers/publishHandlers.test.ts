@@ -70,13 +70,34 @@ describe("publish:submit", () => {
     expect(keys.every(({ key }) => key.startsWith("publish-ui:"))).toBe(true);
   });
 
-  // The port's failure is an external write of unknown outcome: the operation ends "uncertain".
+  // A product's submission refused by the port sent nothing: the operation fails, with every reason.
+  it("refuses with the port's refusal and its reasons", async () => {
+    const { invoke } = publishBed(() =>
+      Promise.reject(
+        new AppError("InvalidInput", "请先通过提交前检查", {
+          issues: ["可用上架图片 0 张，少于当前数量要求 8 张"],
+        }),
+      ),
+    );
+    expect(await invoke("publish:submit", { productId: "p1", shopIds: ["s1"] })).toEqual({
+      ok: false,
+      error: {
+        code: "InvalidInput",
+        message: "请先通过提交前检查",
+        detail: {
+          issues: [
+            handlerMessages.publishStatus("failed"),
+            "listing.publishRefused",
+            "可用上架图片 0 张，少于当前数量要求 8 张",
+          ],
+        },
+      },
+    });
+  });
+
+  // Any other failure of the port is an external write of unknown outcome: the operation ends "uncertain".
   it.each<[string, Submit, string]>([
-    [
-      "a refusal of the port",
-      () => Promise.reject(new AppError("InvalidInput", "店铺未启用，不能发布")),
-      "店铺未启用，不能发布",
-    ],
+    ["a failing port", () => Promise.reject(new Error("database is locked")), "database is locked"],
     [
       "an answer without a queue checkpoint",
       () => Promise.resolve({ taskId: "", queued: 0 }),

@@ -51,7 +51,12 @@ export function createPublishHandlers({
       if (operation.executionStatus !== "succeeded" || ref === undefined) {
         const issue = operation.issues[0];
         throw new AppError("InvalidInput", issue?.reason ?? M.publishNotQueued, {
-          issues: [M.publishStatus(operation.executionStatus), ...(issue?.code ? [issue.code] : [])],
+          // The further issues carry the refusal's reasons (the precheck's, say), which the seller needs.
+          issues: [
+            M.publishStatus(operation.executionStatus),
+            ...(issue?.code ? [issue.code] : []),
+            ...operation.issues.slice(1).map((each) => each.reason),
+          ],
         });
       }
       const artifact = await commerceCommandService.artifact(owner, ref);
