@@ -1,6 +1,6 @@
 // The classic road on the development stand-in: products collected into the product tables through the
 // skill stand-in, translated, matched to an Ozon category and mapped to its attributes by the app's own
-// graphs over the stand-in's OpenAI-compatible endpoint, priced on reserved development credits; the
+// graphs over the stand-in's OpenAI-compatible endpoint (its model answers them), priced on reserved development credits; the
 // image step and the automatic submission refuse, and `publish:submit` first stops at the classic
 // precheck. Then the product's pictures are passed through the local image pipeline (same locale) and
 // hosted on the S3 stand-in, and `publish:submit` sends it to the Ozon stand-in until it is published.
@@ -8,7 +8,11 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import type { IpcResponse, PipelineOperation } from "@brelvo/shared";
-import { chatAnswers, standInPictureOffer, type LoggedRequest, type ScriptedAnswer } from "@brelvo/testkit";
+import {
+  standInPictureOffer,
+  standInRussianDescription as russianDescription,
+  standInRussianTitle as russianTitle,
+} from "@brelvo/testkit";
 import { recordOnFailure } from "./testing/failureRecord";
 import {
   bindShop,
@@ -26,69 +30,6 @@ const linkOf = (offer: string) => `https://detail.1688.com/offer/${offer}.html`;
 const imageRefusal = "本地图片流水线已停用，商品图片由服务端处理";
 const noTargetShops =
   "店铺账号配置不等于本次发布目标已选。请在商品详情的“选择店铺”中勾选本次目标，再点“确认店铺，预检后提交”。";
-
-// The skill stand-in's source values, as a translator would put them.
-const russianOf: Record<string, string> = {
-  银色: "серебристый",
-  黑色: "черный",
-  "500ml": "500 мл",
-  "320g": "320 г",
-};
-const russianTitle = "Термокружка из нержавеющей стали 500 мл";
-const russianDescription =
-  "Термокружка с колбой из стали 304 держит тепло и холод 12 часов.\nОбъем 500 мл, удобна в дороге и на природе.";
-
-interface ChatBody {
-  messages: { role: string; content: string }[];
-  tools?: { function: { name: string; parameters: { properties?: Record<string, unknown> } } }[];
-}
-
-/**
- * The model behind the stand-in's chat endpoint for this road: it answers the app's structured calls
- * (one forced tool) by the fields the tool asks for, from what the prompt shows.
- */
-function classicModel(request: LoggedRequest): ScriptedAnswer {
-  const body = request.body as ChatBody;
-  const tool = body.tools?.[0]?.function;
-  const prompt = body.messages.find((message) => message.role === "user")?.content ?? "";
-  const fields = Object.keys(tool?.parameters.properties ?? {});
-  const reply = (args: unknown) =>
-    chatAnswers.toolCall(tool!.name, args, { promptTokens: 100, completionTokens: 20 });
-  if (fields.includes("translation")) {
-    return reply({ translation: prompt.includes("中文描述") ? russianDescription : russianTitle });
-  }
-  if (fields.includes("translations")) {
-    const listed = /（JSON）：\n(\[.*\])/.exec(prompt)?.[1] ?? "[]";
-    const sources = JSON.parse(listed) as { name: string; value: string }[];
-    return reply({
-      translations: sources.map(({ name, value }) => ({ name, value: russianOf[value] ?? value })),
-    });
-  }
-  if (fields.includes("candidates")) {
-    // The first candidate row the prompt offers: "id | path ru | … | [id=…,typeId=…]".
-    const row = /^(\d+) \| ([^|]+?) \|.*\[id=\d+,typeId=(\d+)\]$/m.exec(prompt);
-    if (!row) return chatAnswers.error(400, "no candidate rows in the prompt");
-    const [, categoryId, path, typeId] = row;
-    return reply({
-      candidates: [{ categoryId, typeId, path, confidence: 0.93, reason: "标题与属性均指向保温杯", rank: 1 }],
-    });
-  }
-  if (fields.includes("attributes")) {
-    // Dictionary rows "id | name | kind | 必填 | …": an enum takes its first value, a number the
-    // first number of the source attributes.
-    const sourceNumber = /源属性：\D*(\d+)/.exec(prompt)?.[1] ?? "1";
-    const rows = [...prompt.matchAll(/^(\d+) \| [^|]+ \| (\w+) \|.*$/gm)];
-    const attributes = rows.map(([line, attributeId, kind]) => {
-      const option = /枚举: \((\d+):([^，)]+)/.exec(line!);
-      if (kind === "enum" && option) {
-        return { attributeId, value: option[2], dictionaryValueId: option[1], reason: "按来源材质选择" };
-      }
-      return { attributeId, value: kind === "number" ? sourceNumber : russianTitle, reason: "来源属性" };
-    });
-    return reply({ attributes, missingAttributes: [] });
-  }
-  return chatAnswers.error(400, `no answer for a call asking ${fields.join(", ")}`);
-}
 
 // The mug's attributes at the Ozon stand-in (its sample tree: kitchen accessories 17028922, product type
 // Термокружка 93229): a required volume and a required material from a dictionary.
@@ -122,7 +63,6 @@ describe("the classic road on the development stand-in", () => {
     // Development mode: the classic road's billed steps draw on the local credit ledger, and the
     // production one refuses every money operation.
     stand = await launchOnDevStandIn("dev", (standIn) => {
-      standIn.chat.script(standIn.chat.chatRoute, classicModel);
       standIn.ozon.state.attributes["17028922:93229"] = mugAttributes;
       standIn.ozon.state.dictionaries["9048"] = [
         { id: 61, value: "Нержавеющая сталь" },

@@ -11,6 +11,7 @@ import { startFakeAlphaShopServer } from "./fakeAlphaShopServer";
 import { startFakeBrelvoServer } from "./fakeBrelvoServer";
 import { startFakeChatServer } from "./fakeChatServer";
 import { startFakeDashScopeServer } from "./fakeDashScopeServer";
+import { standInChatModel } from "./standInChatModel";
 import { startFakeFxServer } from "./fakeFxServer";
 import { fakeOzonCredentials, startFakeOzonServer } from "./fakeOzonServer";
 import { startFakePictureHost } from "./fakePictureHost";
@@ -133,7 +134,11 @@ export async function startDevStandIn(basePort: number, say: (line: string) => v
     });
     started("AlphaShop（MCP/SSE）", alphaShop.endpoint, alphaShop.mcp.port, alphaShop);
     seedSampleOffers(alphaShop);
-    const chat = await startFakeChatServer({ port: at(3), apiKey: standInKeys.chat });
+    const chat = await startFakeChatServer({
+      port: at(3),
+      apiKey: standInKeys.chat,
+      answer: standInChatModel,
+    });
     started("OpenAI 兼容对话接口", chat.baseUrl, chat.port, chat);
     say(`[stand-in]   在设置中添加模型：地址 ${chat.baseUrl}，密钥 ${standInKeys.chat}`);
     const dashScope = await startFakeDashScopeServer({ port: at(4), apiKey: standInKeys.dashScope });

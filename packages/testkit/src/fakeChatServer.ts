@@ -16,6 +16,8 @@ export interface FakeChatServerOptions extends Pick<FakeServerOptions, "host" | 
   apiKey?: string;
   /** The path the endpoint lives under; the client's base address is `url + basePath`. Default "/v1". */
   basePath?: string;
+  /** The endpoint's answer when nothing is scripted; default `echoChat`. */
+  answer?: Answer;
 }
 
 export interface FakeChatServer extends FakeServer {
@@ -147,7 +149,7 @@ function refusal(request: LoggedRequest, apiKey: string | undefined): ScriptedAn
 }
 
 /** Echoes the last user text; in JSON mode as {"echo": text}. Usage counts characters. */
-function echo(request: LoggedRequest): ScriptedAnswer {
+export function echoChat(request: LoggedRequest): ScriptedAnswer {
   const body = request.body as ChatRequestBody;
   const texts = body.messages.map((m) => textOf(m.content));
   const last = [...body.messages].reverse().find((m) => m.role === "user");
@@ -163,7 +165,7 @@ export async function startFakeChatServer(options: FakeChatServerOptions = {}): 
   const chatRoute = `POST ${basePath}/chat/completions`;
   const base = await startFakeServer({
     ...options,
-    routes: { [chatRoute]: echo },
+    routes: { [chatRoute]: options.answer ?? echoChat },
     guard: (request) =>
       request.path === `${basePath}/chat/completions` ? refusal(request, options.apiKey) : undefined,
   });

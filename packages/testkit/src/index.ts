@@ -4,6 +4,7 @@ export * from "./fakeBrelvoServer";
 export * from "./fakeOzonServer";
 export * from "./ozonSampleCatalog";
 export * from "./fakeChatServer";
+export * from "./standInChatModel";
 export * from "./fakeDashScopeServer";
 export * from "./memorySecretBox";
 export * from "./fakeMcpServer";
