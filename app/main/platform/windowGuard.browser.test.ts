@@ -24,8 +24,15 @@ afterEach(async () => {
   await appWindow?.closed;
   appWindow = null;
   for (const server of servers.splice(0)) server.close();
-  // Chromium's helpers may still be writing the profile as the main process exits.
-  if (profileDir) rmSync(profileDir, { recursive: true, force: true, maxRetries: 10 });
+  // Chromium's helpers may still be writing the profile after the main process exits; a folder they
+  // keep alive is left to the system's temp cleanup rather than failing the test.
+  if (profileDir) {
+    try {
+      rmSync(profileDir, { recursive: true, force: true, maxRetries: 10 });
+    } catch {
+      // left in the temp folder
+    }
+  }
 });
 
 describe("the app window's navigation guard", () => {
