@@ -5,33 +5,28 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser } from "playwright-core";
 import { companionExtensionOrigin } from "@brelvo/source-adapter";
-import { fakeOzonCredentials, standInSecondShop, startDevStandIn } from "@brelvo/testkit";
-import { launchApp, launchTestBrowser, type LaunchedApp } from "./launch";
+import { fakeOzonCredentials, standInSecondShop } from "@brelvo/testkit";
+import type { LaunchedApp } from "./launch";
 import { recordOnFailure } from "./testing/failureRecord";
-import { bindShop, signInWithPrintedCode } from "./testing/prodStand";
+import { bindShop, launchOnDevStandIn, signInWithPrintedCode, type DevStand } from "./testing/prodStand";
 
 const pluginOffer = "610000000001";
 const pastedOffer = "610000000002";
 const linkOf = (offer: string) => `https://detail.1688.com/offer/${offer}.html`;
 
 describe("the main road on the development stand-in", () => {
-  const printed: string[] = [];
-  let standIn: Awaited<ReturnType<typeof startDevStandIn>>;
+  let stand: DevStand;
+  let standIn: DevStand["standIn"];
   let app: LaunchedApp;
   let browser: Browser;
 
   beforeAll(async () => {
-    standIn = await startDevStandIn(0, (line) => printed.push(line));
-    app = await launchApp({ ...standIn.ready.env, APP_MODE: "prod", BRELVO_INGEST_PORT: "0" }, undefined, {
-      keyring: true,
-    });
-    browser = await launchTestBrowser();
+    stand = await launchOnDevStandIn("prod");
+    ({ standIn, app, browser } = stand);
   });
 
   afterAll(async () => {
-    await browser?.close();
-    await app?.stop();
-    await standIn?.close();
+    await stand?.close();
   });
 
   const ingestPort = () => /插件通道就绪：127\.0\.0\.1:(\d+)/.exec(app.output())?.[1];
@@ -42,7 +37,7 @@ describe("the main road on the development stand-in", () => {
     await page.goto(app.launchUrl);
 
     // Signed in with the code the stand-in prints.
-    await signInWithPrintedCode(page, printed);
+    await signInWithPrintedCode(page, stand.printed);
     await bindShop(page, "莫斯科旗舰店", fakeOzonCredentials);
     await bindShop(page, "圣彼得堡店", standInSecondShop);
     await page.reload();

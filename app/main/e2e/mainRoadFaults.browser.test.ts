@@ -13,15 +13,18 @@ import { serverMessages } from "../account/messages";
 import { agentQueueMessages } from "../intake/messages";
 import { launchApp, launchTestBrowser, type LaunchedApp } from "./launch";
 import { recordOnFailure } from "./testing/failureRecord";
-import { bindShop, signInWithPrintedCode } from "./testing/prodStand";
+import {
+  bindShop,
+  devStandInEnv,
+  launchOnDevStandIn,
+  signInWithPrintedCode,
+  type DevStand,
+} from "./testing/prodStand";
 
-type StandIn = Awaited<ReturnType<typeof startDevStandIn>>;
+type StandIn = DevStand["standIn"];
 
 const linkOf = (offer: string) => `https://detail.1688.com/offer/${offer}.html`;
 const ingestPortOf = (app: LaunchedApp) => /插件通道就绪：127\.0\.0\.1:(\d+)/.exec(app.output())?.[1];
-
-/** The stand-in's environment for a production-mode app with its own ingest port. */
-const appEnv = (standIn: StandIn) => ({ ...standIn.ready.env, APP_MODE: "prod", BRELVO_INGEST_PORT: "0" });
 
 /** Binds the stand-in's shop, which becomes the default one, and reloads the shell to take it up. */
 async function bindShopAndReload(page: Page): Promise<void> {
@@ -97,7 +100,7 @@ describe("the main road when the app is killed in the middle of a job", () => {
   it("marks the interrupted job failed, releases its reservation once, and the seller continues it from its checkpoints", async () => {
     const userData = mkdtempSync(join(tmpdir(), "brelvo-app-"));
     const keyringHome = mkdtempSync(join(tmpdir(), "brelvo-keyring-"));
-    const launch = () => launchApp(appEnv(standIn), userData, { keyring: true, keyringHome });
+    const launch = () => launchApp(devStandInEnv(standIn, "prod"), userData, { keyring: true, keyringHome });
     const { brelvo } = standIn;
     const startingBalance = brelvo.credits().balance;
 
@@ -195,26 +198,22 @@ describe("the main road when the app is killed in the middle of a job", () => {
 });
 
 describe("the main road when a processing step of the Brelvo server fails", () => {
-  const printed: string[] = [];
+  let stand: DevStand;
   let standIn: StandIn;
   let app: LaunchedApp;
-  let browser: Browser;
   let page: Page;
 
   beforeAll(async () => {
-    standIn = await startDevStandIn(0, (line) => printed.push(line));
-    app = await launchApp(appEnv(standIn), undefined, { keyring: true });
-    browser = await launchTestBrowser();
-    page = await browser.newPage({ viewport: { width: 1812, height: 1123 } });
+    stand = await launchOnDevStandIn("prod");
+    ({ standIn, app } = stand);
+    page = await stand.browser.newPage({ viewport: { width: 1812, height: 1123 } });
     await page.goto(app.launchUrl);
-    await signInWithPrintedCode(page, printed);
+    await signInWithPrintedCode(page, stand.printed);
     await bindShopAndReload(page);
   });
 
   afterAll(async () => {
-    await browser?.close();
-    await app?.stop();
-    await standIn?.close();
+    await stand?.close();
   });
 
   // The processing calls wait minutes for the server (content 90 s, images 50 min); the price quote of

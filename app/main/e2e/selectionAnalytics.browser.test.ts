@@ -7,9 +7,16 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
-import { sampleOffers, sampleOfferUrl, startDevStandIn } from "@brelvo/testkit";
-import { launchApp, launchTestBrowser, type LaunchedApp } from "./launch";
-import { bindShop, signInWithPrintedCode } from "./testing/prodStand";
+import { sampleOffers, sampleOfferUrl } from "@brelvo/testkit";
+import type { LaunchedApp } from "./launch";
+import {
+  bindShop,
+  invokeThroughPage,
+  launchOnDevStandIn,
+  replyThroughPage,
+  signInWithPrintedCode,
+  type DevStand,
+} from "./testing/prodStand";
 
 const hostileDay = '=HYPERLINK("http://evil.test","x")';
 
@@ -21,19 +28,9 @@ function fortnight(): { dimensions: { id: string; name: string }[]; metrics: num
   });
 }
 
-const invoke = (page: Page, channel: string, payload: unknown) =>
-  page.evaluate(
-    ([name, body]) =>
-      (window as unknown as { qx: { invoke(c: string, p: unknown): Promise<unknown> } }).qx.invoke(
-        name,
-        body,
-      ),
-    [channel, payload] as const,
-  );
-
 describe("selection and store analytics in the window", () => {
-  const printed: string[] = [];
-  let standIn: Awaited<ReturnType<typeof startDevStandIn>>;
+  let stand: DevStand;
+  let standIn: DevStand["standIn"];
   let app: LaunchedApp;
   let browser: Browser;
   // One page for both passes: the launch address opens the window once.
@@ -41,36 +38,29 @@ describe("selection and store analytics in the window", () => {
   let shopId = "";
 
   beforeAll(async () => {
-    standIn = await startDevStandIn(0, (line) => printed.push(line));
-    standIn.ozon.state.analytics = {
-      result: { data: fortnight(), totals: [14700, 63] },
-      timestamp: "2026-12-24 09:00:00",
-    };
-    app = await launchApp(
-      {
-        ...standIn.ready.env,
-        APP_MODE: "prod",
-        BRELVO_INGEST_PORT: "0",
-        // No AlphaShop keys in a workspace file: the stand-in's, from the environment, are the ones used.
-        VMK_BOT_WORKSPACE: mkdtempSync(join(tmpdir(), "brelvo-ws-")),
+    stand = await launchOnDevStandIn(
+      "prod",
+      (standIn) => {
+        standIn.ozon.state.analytics = {
+          result: { data: fortnight(), totals: [14700, 63] },
+          timestamp: "2026-12-24 09:00:00",
+        };
       },
-      undefined,
-      { keyring: true },
+      // No AlphaShop keys in a workspace file: the stand-in's, from the environment, are the ones used.
+      { VMK_BOT_WORKSPACE: mkdtempSync(join(tmpdir(), "brelvo-ws-")) },
     );
-    browser = await launchTestBrowser();
+    ({ standIn, app, browser } = stand);
   });
 
   afterAll(async () => {
     await page?.close();
-    await browser?.close();
-    await app?.stop();
-    await standIn?.close();
+    await stand?.close();
   });
 
   it("lists the stand-in's 1688 offers for a keyword and takes a ticked one into the library", async () => {
     page = await browser.newPage({ viewport: { width: 1812, height: 1123 } });
     await page.goto(app.launchUrl);
-    await signInWithPrintedCode(page, printed);
+    await signInWithPrintedCode(page, stand.printed);
     shopId = await bindShop(page, "莫斯科旗舰店");
     // The window reads the bound shop at start; until then the shop gate stops every action.
     await page.reload();
@@ -108,11 +98,12 @@ describe("selection and store analytics in the window", () => {
     await page.locator(".sidebar .nav-item", { hasText: /^商品/ }).click();
     const row = page.locator(`#view-products .row[data-id="${first!.offerId}"]`);
     await row.getByText(first!.originTitle).waitFor();
-    const listed = (await invoke(page, "agent:intake:list", {})) as {
-      data: { products: { detail: { sourceUrl: string; skus: unknown[] }; selectedSkuIds: string[] }[] };
+    // The contract leaves the stored product open; the fields read here are the library's own.
+    const { products } = (await invokeThroughPage(page, "agent:intake:list", {})) as unknown as {
+      products: { detail: { sourceUrl: string }; selectedSkuIds: string[] }[];
     };
     expect(
-      listed.data.products.map(({ detail, selectedSkuIds }) => [detail.sourceUrl, selectedSkuIds.length]),
+      products.map(({ detail, selectedSkuIds }) => [detail.sourceUrl, selectedSkuIds.length]),
     ).toEqual([[sampleOfferUrl(first!.offerId), 2]]);
   });
 
@@ -163,7 +154,7 @@ describe("selection and store analytics in the window", () => {
 
     await view.getByTestId("weekly").check();
     await expect
-      .poll(() => invoke(page, "shop:analytics:schedule:get", { shopId }))
+      .poll(() => replyThroughPage(page, "shop:analytics:schedule:get", { shopId }))
       .toMatchObject({
         ok: true,
         data: { enabled: true },

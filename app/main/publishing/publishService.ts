@@ -133,7 +133,7 @@ export function createPublishService(options: PublishServiceOptions) {
     preCheckService: options.preCheckService,
     settings: options.settings,
     ...(options.onProgress ? { onProgress: options.onProgress } : {}),
-    ...(options.categoryKeyOf ? { categoryKeyOf: options.categoryKeyOf } : {}),
+    categoryKeyOf,
     log,
     now,
     ...(options.sleep ? { sleep: options.sleep } : {}),

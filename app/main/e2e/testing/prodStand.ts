@@ -93,20 +93,25 @@ export interface DevStand {
   close(): Promise<void>;
 }
 
+/** The environment that points an app in `mode` at the stand-in, its ingest endpoint on a free port. */
+export function devStandInEnv(standIn: DevStand["standIn"], mode: "dev" | "prod"): NodeJS.ProcessEnv {
+  return { ...standIn.ready.env, APP_MODE: mode, BRELVO_INGEST_PORT: "0" };
+}
+
 /**
  * The whole development stand-in on free ports, the app against it in `mode` with a test keyring, and a
- * browser; `prepare` scripts the stand-ins before the app starts.
+ * browser; `prepare` scripts the stand-ins before the app starts, `env` adds to the app's environment.
  */
 export async function launchOnDevStandIn(
   mode: "dev" | "prod",
   prepare: (standIn: DevStand["standIn"]) => void = () => undefined,
+  env: NodeJS.ProcessEnv = {},
 ): Promise<DevStand> {
   const printed: string[] = [];
   const standIn = await startDevStandIn(0, (line) => printed.push(line));
   try {
     prepare(standIn);
-    const env = { ...standIn.ready.env, APP_MODE: mode, BRELVO_INGEST_PORT: "0" };
-    const app = await launchApp(env, undefined, { keyring: true });
+    const app = await launchApp({ ...devStandInEnv(standIn, mode), ...env }, undefined, { keyring: true });
     const browser = await launchTestBrowser().catch(async (error: unknown) => {
       await app.stop();
       throw error;
