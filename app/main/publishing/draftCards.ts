@@ -6,7 +6,6 @@ import {
   checkVariantMergeability,
   modelNameForOffer,
   modelNameWithModelCode,
-  normalizeOzonVat,
   type OzonAspectValue,
   type OzonAttributeInput,
   type OzonCardInput,
@@ -417,9 +416,10 @@ const differsAsNumber = (a: unknown, b: unknown): boolean => {
 };
 
 /**
- * Whether one prepared item disagrees with the draft. Beyond the price, currency, category, package,
- * attributes and images, every item's name, description, VAT and old price must be the draft's: the
- * payload is the server's, and the draft is what the seller prechecked.
+ * Whether one prepared item disagrees with the draft in what the seller prechecked: its SKU, price,
+ * currency, category, package, attributes and images. Names and descriptions of SKU items are the
+ * server's own (only the first item's must be the draft's, which the caller checks), and VAT and old
+ * price are not part of the comparison.
  */
 export function payloadDiffersFromDraft(draft: Json, item: Json, isFirst: boolean): boolean {
   const skus = recordsOf(draft.skus).filter((sku) => sku.selected === true);
@@ -451,14 +451,5 @@ export function payloadDiffersFromDraft(draft: Json, item: Json, isFirst: boolea
   }
   const shown = [item.primary_image, ...(Array.isArray(item.images) ? item.images : [])];
   const accepted = acceptedUniqueImages(draft.images).map((image) => image.publicUrl);
-  if (JSON.stringify(shown) !== JSON.stringify(accepted)) return true;
-
-  const translation = member(draft, "translation");
-  if (item.name !== translation.titleTranslated || item.description !== translation.descriptionTranslated)
-    return true;
-  const draftVat = normalizeOzonVat(draftVatOf(draft));
-  if (draftVat === undefined || normalizeOzonVat(item.vat) !== draftVat) return true;
-  const oldPrice = positiveNumber(result.oldPrice);
-  const itemOldPrice = item.old_price === undefined ? 0 : Number(item.old_price);
-  return oldPrice === undefined ? itemOldPrice !== 0 : itemOldPrice !== oldPrice;
+  return JSON.stringify(shown) !== JSON.stringify(accepted);
 }

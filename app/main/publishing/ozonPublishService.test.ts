@@ -352,21 +352,26 @@ describe("prepared road", () => {
 
   it.each([
     ["the first item's name", [{ name: "Другое имя" }]],
-    ["a later item's name", [{}, { name: "Другое имя" }]],
-    ["a later item's description", [{}, { description: "Другое описание" }]],
-    ["an item's VAT against the draft's own", [{ vat: "0.15" }]],
-    ["an item's old price", [{}, { old_price: "199" }]],
+    ["the first item's description", [{ description: "Другое описание" }]],
     ["an item's price", [{ price: "109.9" }]],
+    ["a later item's price", [{}, { price: "109.9" }]],
     ["an item's images", [{ primary_image: imageUrl(9) }]],
   ])("refuses a payload that differs from the draft in %s", async (_name, overrides) => {
     await expect(submit(bed.seed(aPreparedDraft(overrides)))).rejects.toThrow(texts.payloadMismatch);
     expect(importBodies()).toEqual([]);
   });
 
-  it("compares the VAT with the draft's own, not the configured rate the precheck used", async () => {
-    // The precheck checks a copy carrying the configured 0.15; the draft and the items say 0.
-    await submit(bed.seed(aPreparedDraft([{}, {}])));
-    expect((importBodies()[0]!.items as Json[]).map((item) => item.vat)).toEqual(["0", "0"]);
+  it("sends a two-SKU result whose second item has its own name, description, VAT and old price", async () => {
+    // The server names each SKU item itself; only the first item carries the draft's texts.
+    const second = { name: "Веер складной, синий", description: "Синий веер.", vat: "0.2", old_price: "199" };
+    await submit(bed.seed(aPreparedDraft([{}, second])));
+    const items = importBodies()[0]!.items as Json[];
+    expect(items.map((item) => item.name)).toEqual(["Веер складной ручной", second.name]);
+    expect(items.map((item) => [item.vat, item.old_price])).toEqual([
+      ["0", "150"],
+      ["0.2", "199"],
+    ]);
+    expect(bed.stored().publishRecords.at(-1).status).toBe("submitted");
   });
 
   it("refuses an item without a minimum price", async () => {
