@@ -19,6 +19,27 @@ export interface RunOptions {
   runs?: number;
 }
 
+/** `BENCH_QUICK=1` keeps every area to its smaller sizes and fewer runs, for a look at one area. */
+export const quick = process.env.BENCH_QUICK === "1";
+
+/** The library sizes a case runs at: all of them, or in quick mode those up to 10,000. */
+export function benchSizes(sizes: readonly number[]): number[] {
+  return quick ? sizes.filter((size) => size <= 10_000) : [...sizes];
+}
+
+/** Rejects with a message naming the work when it has not settled within `ms`. */
+export async function withinLimit<T>(what: string, ms: number, work: Promise<T>): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what}：超过 ${Math.round(ms / 1000)} s 未完成`)), ms);
+  });
+  try {
+    return await Promise.race([work, limit]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 /** Times `work` once, awaiting it when it returns a promise. */
 export function timed(work: () => unknown): Sample {
   return async () => {
@@ -50,7 +71,9 @@ export async function samplePair(
   baseline: Sample,
   options: RunOptions = {},
 ): Promise<{ ours: number[]; baseline: number[] }> {
-  const { warmup = 3, runs = 20 } = options;
+  const { warmup = 3, runs = 20 } = quick
+    ? { warmup: Math.min(options.warmup ?? 3, 1), runs: Math.min(options.runs ?? 20, 5) }
+    : options;
   for (let index = 0; index < warmup; index += 1) {
     await ours();
     await baseline();

@@ -1,17 +1,17 @@
-// The product repository: 10,000 products with 5 images each written, then listed, searched and
-// paged — against raw better-sqlite3 statements prepared once, on the same kind of file.
+// The product repository: 10,000 products with 5 images each written through the repositories,
+// against raw better-sqlite3 statements prepared once, on the same kind of file. The list's pages
+// at every library size are in the library benchmark.
 import type { ImageRepo } from "@brelvo/database";
 import {
   PartitionRepo,
   createRepoFactory,
   imageRepoFor,
   newId,
-  productRepoFor,
   sqliteSchema,
   type DbHandle,
 } from "@brelvo/database";
-import { openTempDb, type TempDb } from "@brelvo/database/testing";
-import { compare, timed, type BenchRow, type Sample } from "./harness";
+import { openTempDb } from "@brelvo/database/testing";
+import { compare, type BenchRow, type Sample } from "./harness";
 
 const productCount = 10_000;
 const imagesPerProduct = 5;
@@ -127,42 +127,5 @@ export default async function (): Promise<BenchRow[]> {
     ),
   );
 
-  const temp: TempDb = openTempDb();
-  try {
-    insertThroughRepos(temp.db, rows);
-    temp.db.sqlite.pragma("optimize");
-    const repo = productRepoFor(createRepoFactory(temp.db), owner);
-    const live = "owner_partition = ? AND deleted_at IS NULL";
-    const rawCount = temp.db.sqlite.prepare(`SELECT COUNT(*) AS total FROM products WHERE ${live}`);
-    const rawPage = temp.db.sqlite.prepare(
-      `SELECT * FROM products WHERE ${live} ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
-    );
-    const rawSearchCount = temp.db.sqlite.prepare(
-      `SELECT COUNT(*) AS total FROM products WHERE ${live} AND title LIKE ? ESCAPE '\\'`,
-    );
-    const rawSearch = temp.db.sqlite.prepare(
-      `SELECT * FROM products WHERE ${live} AND title LIKE ? ESCAPE '\\' ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
-    );
-    const page = (n: number) => ({ page: n, pageSize: 50 });
-    result.push(
-      await compare(
-        "product list, first page of 50",
-        timed(() => repo.query({ filter: {}, page: page(1) })),
-        timed(() => [rawCount.get(owner), rawPage.all(owner, 50, 0)]),
-      ),
-      await compare(
-        "product list, page 100 of 50",
-        timed(() => repo.query({ filter: {}, page: page(100) })),
-        timed(() => [rawCount.get(owner), rawPage.all(owner, 50, 99 * 50)]),
-      ),
-      await compare(
-        "product search by title, first page of 50",
-        timed(() => repo.query({ filter: { keyword: "折叠" }, page: page(1) })),
-        timed(() => [rawSearchCount.get(owner, "%折叠%"), rawSearch.all(owner, "%折叠%", 50, 0)]),
-      ),
-    );
-  } finally {
-    temp.cleanup();
-  }
   return result;
 }

@@ -324,7 +324,7 @@ describe("a worker that fails", () => {
           },
           getByTypeAndOperationId: (type, id) => repo.getByTypeAndOperationId(type, id),
           listByType: (type, limit) => repo.listByType(type, limit),
-          listByTypeAll: (type, size) => repo.listByTypeAll(type, size),
+          listByTypeAll: (type, status) => repo.listByTypeAll(type, status),
           deleteByOperationIdAndType: (id, type) => repo.deleteByOperationIdAndType(id, type),
         }),
       });

@@ -63,8 +63,6 @@ export const agentQueueBillingHolder = "agent-queue";
 const taskKind = "pipeline";
 /** Recovery retries of one marker or one job's settlement are at least this far apart. */
 const retrySpacingMs = 30_000;
-const jobPageSize = 200;
-const markerPageSize = 500;
 
 export type QueueArtifacts = Pick<
   ArtifactRepo,
@@ -244,23 +242,18 @@ export function createAgentQueue(options: AgentQueueOptions) {
   }
 
   function listJobsByStatus(owner: string, status?: AgentJobStatus): AgentProductJob[] {
-    const repo = options.artifacts(owner);
     const jobs: AgentProductJob[] = [];
-    for (let page = 1, seen = 0; ; page += 1) {
-      const { items, total } = repo.listByTypePage(agentProductJobType, page, jobPageSize, status);
-      for (const entry of items) {
-        const job = asJob(entry.content);
-        if (job !== undefined) jobs.push(job);
-      }
-      seen += items.length;
-      if (items.length === 0 || seen >= total) return jobs;
+    for (const entry of options.artifacts(owner).listByTypeAll(agentProductJobType, status)) {
+      const job = asJob(entry.content);
+      if (job !== undefined) jobs.push(job);
     }
+    return jobs;
   }
 
   const markers = (owner: string) =>
     options
       .artifacts(owner)
-      .listByTypeAll(agentOperationStartType, markerPageSize)
+      .listByTypeAll(agentOperationStartType)
       .map((entry) => asMarker(entry.content))
       .filter((marker): marker is AgentOperationStart => marker !== undefined);
 

@@ -279,28 +279,108 @@ describe("ArtifactRepo lists", () => {
         [],
       ]);
       expect(pages.every((page) => page.total === 5)).toBe(true);
-      expect(a.listByTypeAll("agent-product", 2).map((item) => item.operationId)).toEqual([
+      expect(a.listByTypeAll("agent-product").map((item) => item.operationId)).toEqual([
         "op-e",
         "op-d",
         "op-c",
         "op-b",
         "op-a",
       ]);
-      expect(a.listByTypeAll("agent-product")).toHaveLength(5);
     });
   });
 
-  it("reads every page even when one page holds only damaged rows", async () => {
+  it("lists all by the newest version's time, even when the clock went back between versions", async () => {
+    await withTempDb(async ({ db }) => {
+      const { a, b, clock } = repos(db);
+      await put(a, "op1", { productId: "p1", status: "queued" });
+      clock.advance(10);
+      await put(a, "op2", { productId: "p2", status: "queued" });
+      clock.advance(10);
+      await put(a, "op3", { productId: "p1", status: "queued" });
+      // op3's second version is written after the clock was set back: it sorts by that time.
+      clock.advance(-25);
+      await put(a, "op3", { productId: "p1", status: "done" });
+      clock.advance(30);
+      await put(a, "op1", { productId: "p1", status: "done" });
+      await put(b, "op9", { productId: "p1", status: "done" });
+      const all = a.listByTypeAll("agent-product");
+      expect(all.map((item) => [item.operationId, item.createdAt, item.content])).toEqual([
+        ["op1", "2025-03-01T08:00:00.025Z", { productId: "p1", status: "done" }],
+        ["op2", "2025-03-01T08:00:00.010Z", { productId: "p2", status: "queued" }],
+        ["op3", "2025-03-01T07:59:59.995Z", { productId: "p1", status: "done" }],
+      ]);
+      expect(all).toEqual(a.listByTypePage("agent-product", 1, 10).items);
+      expect(a.listByTypeAll("agent-product", "done").map((item) => item.operationId)).toEqual([
+        "op1",
+        "op3",
+      ]);
+      expect(a.listByTypeAll("agent-product", "queued").map((item) => item.operationId)).toEqual(["op2"]);
+      expect(
+        a.listByTypeContentString("agent-product", "productId", "p1").map((item) => item.operationId),
+      ).toEqual(["op1", "op3"]);
+    });
+  });
+
+  it("drops a damaged newest version instead of showing the older one, in every list", async () => {
     await withTempDb(async ({ db }) => {
       const { a, clock } = repos(db);
       for (const id of ["op1", "op2", "op3", "op4"]) {
-        await put(a, id, { id });
+        await put(a, id, { id, productId: "p1", status: "done" });
         clock.advance();
       }
+      await put(a, "op2", { id: "op2", productId: "p1", status: "done", v: 2 });
       db.prepare(
-        "UPDATE commerce_artifacts SET content_json = '{}' WHERE operation_id IN ('op4', 'op3')",
+        "UPDATE commerce_artifacts SET content_json = '{}' WHERE operation_id IN ('op4', 'op3') OR (operation_id = 'op2' AND version = 2)",
       ).run();
-      expect(a.listByTypeAll("agent-product", 2).map((item) => item.operationId)).toEqual(["op2", "op1"]);
+      const lists = [
+        a.listByTypeAll("agent-product"),
+        a.listByTypeAll("agent-product", "done"),
+        a.listByTypePage("agent-product", 1, 10).items,
+        a.listByTypeContentString("agent-product", "productId", "p1"),
+      ];
+      for (const list of lists) expect(list.map((item) => item.operationId)).toEqual(["op1"]);
+      expect(a.listByTypePage("agent-product", 1, 10).total).toBe(4);
+    });
+  });
+
+  // Without these indexes every refresh sorts, or scans, all of the owner's documents.
+  it.each([
+    [
+      "all of a type",
+      (repo: ArtifactRepo) => repo.listByTypeAll("agent-product"),
+      "ix_commerce_artifact_type_created",
+      false,
+    ],
+    [
+      "one product",
+      (repo: ArtifactRepo) => repo.listByTypeContentString("agent-product", "productId", "p1"),
+      "ix_commerce_artifact_product",
+      true,
+    ],
+  ])("reads %s through its index, without a sort", async (_label, read, indexName) => {
+    await withTempDb(async ({ db }) => {
+      const texts: string[] = [];
+      const recording: DbHandle = {
+        ...db,
+        prepare: (text) => {
+          texts.push(text);
+          return db.prepare(text);
+        },
+      };
+      read(new ArtifactRepo(recording, ownerA));
+      const query = texts.find((text) => text.includes("NOT EXISTS"));
+      if (query === undefined) throw new Error("no list statement ran");
+      const marks = query.split("?").length - 1;
+      const plan = (
+        db.sqlite.prepare(`EXPLAIN QUERY PLAN ${query}`).all(...Array<string>(marks).fill("x")) as {
+          detail: string;
+        }[]
+      ).map((row) => row.detail);
+      expect(plan.some((step) => step.includes(`USING INDEX ${indexName}`))).toBe(true);
+      expect(plan.some((step) => step.includes("USING COVERING INDEX ix_commerce_artifact_versions"))).toBe(
+        true,
+      );
+      expect(plan.some((step) => step.includes("TEMP B-TREE"))).toBe(false);
     });
   });
 

@@ -50,14 +50,17 @@ export interface ArtifactRepoOptions {
 export const artifactOwnerMismatchMessage = "artifact owner mismatch";
 export const defaultArtifactPageSize = 500;
 
-interface ArtifactRow {
-  id: string;
-  version: number;
+interface ListedRow {
   operation_id: string;
-  type: string;
   content_hash: string;
   content_json: string;
   created_at: string;
+}
+
+interface ArtifactRow extends ListedRow {
+  id: string;
+  version: number;
+  type: string;
 }
 
 // Filters on the newest versions: the JSON paths are constants, and json_valid guards json_extract
@@ -66,12 +69,10 @@ const statusFilter = (status: string) =>
   sql`AND (CASE WHEN json_valid(a.content_json) THEN json_extract(a.content_json, '$.status') END) = ${status}`;
 const archivedFilter = (archived: boolean) =>
   sql`AND COALESCE(CASE WHEN json_valid(a.content_json) THEN json_extract(a.content_json, '$.archived') END, 0) = ${archived ? 1 : 0}`;
-const productFilter = (productId: string) =>
-  sql`AND (CASE WHEN json_valid(a.content_json) THEN json_extract(a.content_json, '$.productId') END) = ${productId}`;
+const productFilter = (productId: string) => sql`AND a.product_id = ${productId}`;
 const nothing = sqlText("");
-const rowColumns = sqlText(
-  "a.id, a.version, a.operation_id, a.type, a.content_hash, a.content_json, a.created_at",
-);
+// A list entry needs no more than these; the text is most of a row, the rest is kept small.
+const rowColumns = sqlText("a.operation_id, a.content_hash, a.content_json, a.created_at");
 const newestFirst = sqlText("ORDER BY a.created_at DESC, a.operation_id DESC");
 
 function pageNumber(value: number, fallback: number): number {
@@ -89,8 +90,8 @@ export class ArtifactRepo extends PartitionRepo {
     this.makeId = options.newId ?? newId;
     this.statements = {
       insert: db.prepare(
-        `INSERT INTO commerce_artifacts (id, version, owner_partition, operation_id, type, content_hash, content_json, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+        `INSERT INTO commerce_artifacts (id, version, owner_partition, operation_id, type, content_hash, content_json, created_at, product_id)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       ),
     };
   }
@@ -120,6 +121,7 @@ export class ArtifactRepo extends PartitionRepo {
         contentHash,
         text,
         createdAt,
+        productIdOf(content),
       );
       if (options.keepOnlyLatest === true) {
         this.scoped`DELETE FROM commerce_artifacts
@@ -147,12 +149,7 @@ export class ArtifactRepo extends PartitionRepo {
 
   /** The newest versions of a type whose content's top-level `productId` equals `value`, newest first. */
   listByTypeContentString(type: string, _field: "productId", value: string): ArtifactEntry[] {
-    const rows = this.newestOfType(
-      rowColumns,
-      type,
-      productFilter(value),
-      newestFirst,
-    ).all() as ArtifactRow[];
+    const rows = this.newestOfType(rowColumns, type, productFilter(value), newestFirst).all() as ListedRow[];
     return verifiedEntries(rows);
   }
 
@@ -163,23 +160,29 @@ export class ArtifactRepo extends PartitionRepo {
     status?: string,
     archived?: boolean,
   ): ArtifactPage {
-    return this.readPage(type, page, pageSize, status, archived).page;
+    const size = pageNumber(pageSize, defaultArtifactPageSize);
+    const offset = (pageNumber(page, 1) - 1) * size;
+    const filter = sql`${status === undefined ? nothing : statusFilter(status)} ${archived === undefined ? nothing : archivedFilter(archived)}`;
+    const { total } = this.newestOfType(sqlText("COUNT(*) AS total"), type, filter, nothing).get() as {
+      total: number;
+    };
+    const rows = this.newestOfType(
+      rowColumns,
+      type,
+      filter,
+      sql`${newestFirst} LIMIT ${size} OFFSET ${offset}`,
+    ).all() as ListedRow[];
+    return { items: verifiedEntries(rows), total };
   }
 
   listByType(type: string, pageSize: number): ArtifactEntry[] {
     return this.listByTypePage(type, 1, pageSize).items;
   }
 
-  listByTypeAll(type: string, pageSize = defaultArtifactPageSize): ArtifactEntry[] {
-    const items: ArtifactEntry[] = [];
-    let rowsSeen = 0;
-    for (let page = 1; ; page += 1) {
-      const read = this.readPage(type, page, pageSize);
-      items.push(...read.page.items);
-      rowsSeen += read.rowCount;
-      // Rows are counted, not kept items: a page of damaged rows must not end the walk early.
-      if (read.rowCount === 0 || rowsSeen >= read.page.total) return items;
-    }
+  /** Every newest version of a type, newest first, in one pass over the type's ordered index. */
+  listByTypeAll(type: string, status?: string): ArtifactEntry[] {
+    const filter = status === undefined ? nothing : statusFilter(status);
+    return verifiedEntries(this.newestOfType(rowColumns, type, filter, newestFirst).all() as ListedRow[]);
   }
 
   deleteByOperationIdAndType(operationId: string, type: string): boolean {
@@ -197,37 +200,27 @@ export class ArtifactRepo extends PartitionRepo {
       ArtifactRow | undefined;
   }
 
-  /** The newest version of each operation id of one type, chosen in the database. */
+  /**
+   * The newest version of each operation id of one type, chosen in the database: a row is newest
+   * when its chain has no later version, one probe of the version index per row, so the type's
+   * rows are read once in the order of `ix_commerce_artifact_type_created`.
+   */
   private newestOfType(columns: SqlCondition, type: string, filter: SqlCondition, tail: SqlCondition) {
     return this.scoped`SELECT ${columns}
     FROM commerce_artifacts a
-    JOIN (SELECT operation_id, MAX(version) AS version FROM commerce_artifacts
-           WHERE ${owned} AND type = ${type} GROUP BY operation_id) newest
-      ON newest.operation_id = a.operation_id AND newest.version = a.version
-   WHERE ${ownedBy("a")} AND a.type = ${type} ${filter} ${tail}`;
+   WHERE ${ownedBy("a")} AND a.type = ${type} ${filter}
+     AND NOT EXISTS (SELECT 1 FROM commerce_artifacts later
+                      WHERE later.owner_partition = a.owner_partition AND later.operation_id = a.operation_id
+                        AND later.type = a.type AND later.version > a.version)
+   ${tail}`;
   }
+}
 
-  private readPage(
-    type: string,
-    page: number,
-    pageSize: number,
-    status?: string,
-    archived?: boolean,
-  ): { page: ArtifactPage; rowCount: number } {
-    const size = pageNumber(pageSize, defaultArtifactPageSize);
-    const offset = (pageNumber(page, 1) - 1) * size;
-    const filter = sql`${status === undefined ? nothing : statusFilter(status)} ${archived === undefined ? nothing : archivedFilter(archived)}`;
-    const { total } = this.newestOfType(sqlText("COUNT(*) AS total"), type, filter, nothing).get() as {
-      total: number;
-    };
-    const rows = this.newestOfType(
-      rowColumns,
-      type,
-      filter,
-      sql`${newestFirst} LIMIT ${size} OFFSET ${offset}`,
-    ).all() as ArtifactRow[];
-    return { page: { items: verifiedEntries(rows), total }, rowCount: rows.length };
-  }
+/** What the product index column holds: the top-level `productId` when it is a string. */
+function productIdOf(content: JsonValue): string | null {
+  if (typeof content !== "object" || content === null || Array.isArray(content)) return null;
+  const value = (content as { productId?: JsonValue }).productId;
+  return typeof value === "string" ? value : null;
 }
 
 function verifiedContent(text: string, expectedHash: string): JsonValue | undefined {
@@ -239,14 +232,14 @@ function verifiedContent(text: string, expectedHash: string): JsonValue | undefi
   }
 }
 
-function entryOf(row: ArtifactRow): ArtifactEntry | undefined {
+function entryOf(row: ListedRow): ArtifactEntry | undefined {
   const content = verifiedContent(row.content_json, row.content_hash);
   return content === undefined
     ? undefined
     : { operationId: row.operation_id, createdAt: row.created_at, content };
 }
 
-function verifiedEntries(rows: ArtifactRow[]): ArtifactEntry[] {
+function verifiedEntries(rows: ListedRow[]): ArtifactEntry[] {
   const entries: ArtifactEntry[] = [];
   for (const row of rows) {
     const entry = entryOf(row);

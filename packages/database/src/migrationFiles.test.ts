@@ -37,6 +37,8 @@ const pinned: Record<string, string> = {
   "0029_sku_packaging_facts": "394da043ef67e371fd7469047c8679f3cfdbdf15d185e73319a299673cf4d7ca",
   "0030_products_list_order": "2028db7516410f526bfb0f81d561cc8ecdfaf757c674a98a23eacf8a2cbf064c",
   "0031_commerce_workflow_nodes": "b273b8c9324e52e0b19018ad560bbb3503f60051fada059097e599c79b34d674",
+  "0032_commerce_artifact_reads": "25e27915d3dc5dc3820d09dc5ddf262edc799750e7fa4215624e7b036bc2b8b7",
+  "0033_products_live_order": "7d163d0ba3ba102da20e246c57e3fa7fd9ec1611c5c48396ad1a4695406323f3",
 };
 
 describe("landed migration files", () => {

@@ -156,7 +156,7 @@ describe("the list page's plan", () => {
     ["a folder", { folderId: "f1" }],
   ])("reads %s in index order without sorting", (_name, filter: ProductFilter) => {
     const plan = pagePlan(filter);
-    expect(plan.some((step) => step.includes("USING INDEX idx_products_partition_created"))).toBe(true);
+    expect(plan.some((step) => step.includes("USING INDEX idx_products_live_created"))).toBe(true);
     expect(plan.some((step) => step.includes("USE TEMP B-TREE FOR ORDER BY"))).toBe(false);
   });
 });

@@ -161,10 +161,26 @@ const commerceArtifacts = table(
     contentHash: text("content_hash", "0026", nn),
     contentJson: text("content_json", "0026", nn),
     createdAt: text("created_at", "0026", nn),
+    // The content's top-level `productId` when it is a string, so one product's documents are found
+    // without reading every document of the type.
+    productId: text("product_id", "0032"),
   },
   {
     primaryKey: ["owner_partition", "id", "version"],
-    indexes: [index("ix_commerce_artifact_operation", ["owner_partition", "operation_id", "type"], "0026")],
+    indexes: [
+      index("ix_commerce_artifact_versions", ["owner_partition", "operation_id", "type", "version"], "0032"),
+      // Serves the newest-first list of a type in one ordered pass.
+      index(
+        "ix_commerce_artifact_type_created",
+        ["owner_partition", "type", "created_at", "operation_id"],
+        "0032",
+      ),
+      index(
+        "ix_commerce_artifact_product",
+        ["owner_partition", "type", "product_id", "created_at", "operation_id"],
+        "0032",
+      ),
+    ],
   },
 );
 
@@ -284,8 +300,14 @@ const products = table(
       uniqueIndex("uq_products_source", ["source_platform", "source_item_id", "owner_partition"], "0000"),
       index("idx_products_partition_status", ["owner_partition", "status"], "0000"),
       index("idx_products_folder", ["folder_id"], "0000"),
-      // Serves the product list's order (newest first) without sorting the whole account.
-      index("idx_products_partition_created", ["owner_partition", "created_at", "id"], "0030"),
+      // Serves the product list's order (newest first) and its count of live products, without
+      // sorting or visiting the whole account.
+      index(
+        "idx_products_live_created",
+        ["owner_partition", "created_at", "id"],
+        "0033",
+        "`deleted_at` IS NULL",
+      ),
     ],
   },
 );

@@ -2,7 +2,6 @@
 // session and never from a payload, and the reply of a service whose answer is untyped JSON.
 import {
   AppError,
-  IpcContract,
   errorMessages,
   type IpcInvokeChannel,
   type IpcResponse,
@@ -17,7 +16,11 @@ export function ownerOf(context: HandlerContext): string {
   return context.session.ownerPartition;
 }
 
-/** A server or stored answer read as the channel's reply; a shape the contract refuses throws. */
-export function replyOf<C extends IpcInvokeChannel>(channel: C, value: unknown): IpcResponse<C> {
-  return IpcContract[channel].response.parse(value) as IpcResponse<C>;
+/**
+ * A server or stored answer handed on as the channel's reply. The dispatcher checks every reply
+ * against the contract once, so a shape it refuses still fails the call; parsing here too would
+ * read a 10,000-product refresh twice.
+ */
+export function replyOf<C extends IpcInvokeChannel>(_channel: C, value: unknown): IpcResponse<C> {
+  return value as IpcResponse<C>;
 }

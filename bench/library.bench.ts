@@ -1,0 +1,256 @@
+// A seller's library at 1,000 / 10,000 / 100,000 products: the workbench's refresh (both polled
+// channels through the real invoker), the quote for one 20-SKU product and the product list's
+// pages, each against the same rows read by one raw statement prepared once.
+import { createHash } from "node:crypto";
+import { ArtifactRepo } from "@brelvo/commerce-core";
+import { createRepoFactory, newId, productRepoFor, type DbHandle } from "@brelvo/database";
+import { openTempDb, type TempDb } from "@brelvo/database/testing";
+import { IpcContract } from "@brelvo/shared";
+import { createTestCreditLedger } from "../app/main/account/creditLedger";
+import { createAgentIntakeService } from "../app/main/intake/agentIntakeService";
+import { createAgentQueue } from "../app/main/intake/agentJobQueue";
+import { agentProductJobType, type AgentProductJob } from "../app/main/intake/agentJobRecords";
+import { AgentProduct, agentProductType } from "../app/main/intake/intakeRecords";
+import { agentProduct } from "../app/main/intake/testing/agentQueueTestBed";
+import { createInvoker, type HandlerRegistry } from "../app/main/shell/dispatcher";
+import { replyOf } from "../app/main/shell/handlers/owner";
+import { createRegistry } from "../app/main/shell/handlers/registry";
+import { createShopService } from "../app/main/account/shopService";
+import { createMemorySecretBox } from "@brelvo/testkit";
+import { benchSizes, compare, timed, type BenchRow } from "./harness";
+
+const owner = "owner_13800138000";
+const start = Date.parse("2026-01-01T00:00:00.000Z");
+const sha256 = (text: string) => createHash("sha256").update(text).digest("hex");
+const offerOf = (index: number) => String(650_000_000_000 + index);
+
+interface Library {
+  temp: TempDb;
+  quoted: string;
+}
+
+/**
+ * Rows as the intake and the queue store them, written by one raw statement so that seeding 100,000
+ * products stays quick: every product has one version, four in five have a job, and one job in ten
+ * has an older version behind it.
+ */
+function seedLibrary(size: number): Library {
+  const temp = openTempDb();
+  const template = JSON.stringify(agentProduct(offerOf(0)));
+  const quotedOffer = offerOf(Math.floor(size / 2));
+  const wide = JSON.stringify(
+    agentProduct(
+      quotedOffer,
+      Array.from({ length: 20 }, (_, n) => String(100 + n)),
+    ),
+  );
+  const insert = temp.db.sqlite.prepare(
+    `INSERT INTO commerce_artifacts (id, version, owner_partition, operation_id, type, content_hash, content_json, created_at, product_id)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const row = (
+    version: number,
+    operationId: string,
+    type: string,
+    text: string,
+    at: number,
+    productId: string | null,
+  ) =>
+    insert.run(
+      newId(),
+      version,
+      owner,
+      operationId,
+      type,
+      sha256(text),
+      text,
+      new Date(at).toISOString(),
+      productId,
+    );
+  temp.db.sqlite.transaction(() => {
+    for (let index = 0; index < size; index += 1) {
+      const offer = offerOf(index);
+      const text = offer === quotedOffer ? wide : template.replaceAll(offerOf(0), offer);
+      row(1, offer, agentProductType, text, start + index * 1000, null);
+      if (index % 5 === 4) continue;
+      const job: AgentProductJob = {
+        id: `job-${offer}`,
+        productId: offer,
+        title: `收纳盒 ${offer}`,
+        status: index % 3 === 0 ? "failed" : "succeeded",
+        createdAt: new Date(start + index * 1000 + 500).toISOString(),
+        attemptCount: 1,
+        freezeNo: `fz-${offer}`,
+        estimated: 12,
+        steps: [
+          { id: "source", status: "succeeded" },
+          { id: "category", status: "succeeded", detail: "已匹配类目" },
+        ],
+        chargeItems: [{ priceKey: "translate_text", unit: "per_product", quantity: 1 }],
+        checkpointBaseline: { hasSkillContext: true, imageCount: 1, skuIds: ["11", "12"] },
+      };
+      if (index % 10 === 1)
+        row(
+          1,
+          job.id,
+          agentProductJobType,
+          JSON.stringify({ ...job, status: "queued" }),
+          start + index * 1000 + 400,
+          offer,
+        );
+      row(
+        index % 10 === 1 ? 2 : 1,
+        job.id,
+        agentProductJobType,
+        JSON.stringify(job),
+        start + index * 1000 + 500,
+        offer,
+      );
+    }
+    for (let index = 0; index < 6; index += 1)
+      temp.db.sqlite
+        .prepare(
+          `INSERT INTO products (id, source_platform, source_item_id, title, status, owner_partition, created_at, updated_at, deleted_at)
+           SELECT ?, '1688', ?, '占位', 'pending', ?, '2025-01-01', '2025-01-01', '2025-01-02'`,
+        )
+        .run(`gone-${index}`, `gone-${index}`, owner);
+    const product = temp.db.sqlite.prepare(
+      `INSERT INTO products (id, source_platform, source_item_id, title, status, owner_partition, created_at, updated_at, deleted_at)
+       VALUES (?, '1688', ?, ?, 'pending', ?, ?, ?, ?)`,
+    );
+    for (let index = 0; index < size; index += 1) {
+      const at = new Date(start + index * 60_000).toISOString();
+      // One product in twenty sits in the bin.
+      const title = `${index % 10 === 0 ? "户外折叠椅" : "收纳盒"} ${index}`;
+      product.run(newId(), offerOf(index), title, owner, at, at, index % 20 === 7 ? at : null);
+    }
+  })();
+  temp.db.sqlite.pragma("optimize");
+  return { temp, quoted: quotedOffer };
+}
+
+function queueOf(db: DbHandle) {
+  const repo = new ArtifactRepo(db, owner);
+  return createAgentQueue({
+    service: {
+      run: () => Promise.reject(new Error("no run in this benchmark")),
+      cancel: () => false,
+    },
+    artifacts: () => repo,
+    billing: createTestCreditLedger({ seedBalance: 1_000_000 }),
+    processingShopId: () => "shop_01ABCDEFGH",
+    shopCurrency: () => "CNY",
+  });
+}
+
+function invokerOf(db: DbHandle) {
+  const repoFactory = createRepoFactory(db);
+  const agentIntakeService = createAgentIntakeService({
+    fetch: () => Promise.reject(new Error("no collecting in this benchmark")),
+    artifacts: (partition) => new ArtifactRepo(db, partition),
+  });
+  const shopService = createShopService({
+    repoFactory,
+    probe: { verify: () => Promise.reject(new Error("no marketplace in this benchmark")) },
+    secretBox: createMemorySecretBox(),
+  });
+  const queue = queueOf(db);
+  // The queue's list handler as the agent table has it; that table needs a whole server to build.
+  const table: Partial<HandlerRegistry> = {
+    ...createRegistry({ shopService, agentIntakeService }),
+    "agent:queue:list": async () => replyOf("agent:queue:list", await queue.list(owner)),
+  };
+  return createInvoker(table, {
+    sessionService: { isLoggedIn: () => true, getSession: () => ({ ownerPartition: owner }) },
+    log: () => undefined,
+  });
+}
+
+/**
+ * The same two replies by the plainest means: one raw read of the rows, each text checked against
+ * its hash as ours is, parsed, and each reply checked once against the contract.
+ */
+function rawRefresh(db: DbHandle) {
+  const read = db.sqlite.prepare(
+    "SELECT content_hash, content_json FROM commerce_artifacts WHERE owner_partition = ? AND type = ? ORDER BY created_at DESC",
+  );
+  const contents = (type: string) =>
+    (read.all(owner, type) as { content_hash: string; content_json: string }[])
+      .filter((row) => sha256(row.content_json) === row.content_hash)
+      .map((row) => JSON.parse(row.content_json) as unknown);
+  return () => [
+    IpcContract["agent:intake:list"].response.parse({ batches: [], products: contents(agentProductType) }),
+    IpcContract["agent:queue:list"].response.parse(contents(agentProductJobType)),
+  ];
+}
+
+export default async function run(): Promise<BenchRow[]> {
+  const rows: BenchRow[] = [];
+  for (const size of benchSizes([1_000, 10_000, 100_000])) {
+    const label = `${size.toLocaleString("en")} products`;
+    const { temp, quoted } = seedLibrary(size);
+    try {
+      const invoke = invokerOf(temp.db);
+      const raw = rawRefresh(temp.db);
+      const runs = size >= 100_000 ? { warmup: 1, runs: 3 } : size >= 10_000 ? { warmup: 1, runs: 6 } : {};
+      const refresh = async () => {
+        const [intake, queue] = await Promise.all([
+          invoke("agent:intake:list", {}),
+          invoke("agent:queue:list", {}),
+        ]);
+        if (!intake.ok || !queue.ok) throw new Error("workbench refresh failed");
+      };
+      rows.push(
+        await compare(
+          `workbench refresh, ${label}, vs raw read, hash check, one reply check`,
+          timed(refresh),
+          timed(raw),
+          runs,
+        ),
+      );
+
+      const queue = queueOf(temp.db);
+      const repo = new ArtifactRepo(temp.db, owner);
+      rows.push(
+        await compare(
+          `quote for one 20-SKU product, ${label}, vs reading that product`,
+          timed(() => queue.estimate(owner, [quoted])),
+          timed(() => AgentProduct.parse(repo.getByTypeAndOperationId(agentProductType, quoted)?.content)),
+        ),
+      );
+
+      const products = productRepoFor(createRepoFactory(temp.db), owner);
+      const live = "owner_partition = ? AND deleted_at IS NULL";
+      const rawCount = temp.db.sqlite.prepare(`SELECT COUNT(*) AS total FROM products WHERE ${live}`);
+      const rawPage = temp.db.sqlite.prepare(
+        `SELECT * FROM products WHERE ${live} ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
+      );
+      const deep = Math.floor(size / 50 / 2);
+      for (const page of [1, deep]) {
+        rows.push(
+          await compare(
+            `product list page ${page} of 50, ${label}, vs raw indexed query`,
+            timed(() => products.query({ filter: {}, page: { page, pageSize: 50 } })),
+            timed(() => [rawCount.get(owner), rawPage.all(owner, 50, (page - 1) * 50)]),
+          ),
+        );
+      }
+      const rawSearchCount = temp.db.sqlite.prepare(
+        `SELECT COUNT(*) AS total FROM products WHERE ${live} AND title LIKE ? ESCAPE '\\'`,
+      );
+      const rawSearch = temp.db.sqlite.prepare(
+        `SELECT * FROM products WHERE ${live} AND title LIKE ? ESCAPE '\\' ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
+      );
+      rows.push(
+        await compare(
+          `product search by title, first page of 50, ${label}, vs raw indexed query`,
+          timed(() => products.query({ filter: { keyword: "折叠" }, page: { page: 1, pageSize: 50 } })),
+          timed(() => [rawSearchCount.get(owner, "%折叠%"), rawSearch.all(owner, "%折叠%", 50, 0)]),
+        ),
+      );
+    } finally {
+      temp.cleanup();
+    }
+  }
+  return rows;
+}
