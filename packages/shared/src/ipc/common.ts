@@ -4,7 +4,9 @@ import { TaskRecordStatus } from "../pipeline";
 import { nonEmptyText, nonNegativeInt } from "./fields";
 
 export const CategorySearchRequest = z.object({
-  query: nonEmptyText(),
+  // A category name is a few words, and the server takes at most 100 characters; a longer pattern
+  // only makes the tree's LIKE search fail.
+  query: nonEmptyText().max(100),
   limit: z.int().min(1).max(50).optional(),
 });
 export type CategorySearchRequest = z.infer<typeof CategorySearchRequest>;

@@ -44,13 +44,14 @@ export const ImageHostingView = z.object({
 });
 export type ImageHostingView = z.infer<typeof ImageHostingView>;
 
+// Bounds a real S3 account fits in: a bucket name is at most 63 characters, regions and keys are short.
 export const ImageHostingSettings = z.object({
-  endpoint: httpUrl(),
-  region: nonEmptyText(),
-  bucket: nonEmptyText(),
-  publicBaseUrl: httpUrl(),
-  accessKey: nonEmptyText(),
-  secretKey: z.string().optional(),
+  endpoint: httpUrl().max(512),
+  region: nonEmptyText().max(64),
+  bucket: nonEmptyText().max(63),
+  publicBaseUrl: httpUrl().max(512),
+  accessKey: nonEmptyText().max(256),
+  secretKey: z.string().max(256).optional(),
 });
 export type ImageHostingSettings = z.infer<typeof ImageHostingSettings>;
 

@@ -67,11 +67,22 @@ export const imagePublishCases: ChannelCase[] = [
   },
   {
     channel: C.imageHostingSave,
-    valid: [hosting, { ...hosting, secretKey: "secret" }, { ...hosting, endpoint: "http://127.0.0.1:4569" }],
+    valid: [
+      hosting,
+      { ...hosting, secretKey: "secret" },
+      { ...hosting, endpoint: "http://127.0.0.1:4569" },
+      { ...hosting, bucket: "b".repeat(63) },
+    ],
     refused: [
       [{ ...hosting, endpoint: "oss-cn-hangzhou" }, "endpoint"],
       [{ ...hosting, bucket: "" }, "bucket"],
       [{ ...hosting, publicBaseUrl: "javascript:alert(1)" }, "publicBaseUrl"],
+      [{ ...hosting, bucket: "b".repeat(64) }, "bucket"],
+      [{ ...hosting, region: "r".repeat(65) }, "region"],
+      [{ ...hosting, accessKey: "k".repeat(257) }, "accessKey"],
+      [{ ...hosting, secretKey: "s".repeat(257) }, "secretKey"],
+      [{ ...hosting, endpoint: `https://oss.example/${"e".repeat(512)}` }, "endpoint"],
+      [{ ...hosting, publicBaseUrl: `https://cdn.example/${"p".repeat(512)}` }, "publicBaseUrl"],
     ],
     reply: { saved: true, hasSecretKey: true },
     badReplies: [{ saved: false, hasSecretKey: true }],
@@ -96,10 +107,11 @@ export const imagePublishCases: ChannelCase[] = [
   },
   {
     channel: C.categorySearchTree,
-    valid: [{ query: "термос", limit: 1 }],
+    valid: [{ query: "термос", limit: 1 }, { query: "保".repeat(100) }],
     refused: [
       [{ query: "термос", limit: 51 }, "limit"],
       [{ query: "" }, "query"],
+      [{ query: "%".repeat(101) }, "query"],
     ],
     reply: { nodes: [{ id: "1", nameRu: "Дом", nameZh: "家居", path: "Дом", isLeaf: false }] },
   },
