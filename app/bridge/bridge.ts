@@ -88,7 +88,7 @@ export function createSocketTransport(options: SocketTransportOptions): BridgeTr
     };
     socket.onmessage = (event) => {
       const frame = decodeFrame(String(event.data));
-      if (frame?.t === "reply") {
+      if (frame?.t === "reply" && typeof frame.id === "number") {
         const call = inFlight.get(frame.id);
         inFlight.delete(frame.id);
         call?.resolve(frame.reply);

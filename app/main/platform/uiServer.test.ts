@@ -139,8 +139,9 @@ describe("the window's server", () => {
     ws.send(JSON.stringify({ t: "invoke", id: 3 }));
     ws.send(JSON.stringify({ t: "invoke", id: 4, channel: 12 }));
     ws.send(JSON.stringify({ t: "invoke", channel: null }));
+    ws.send(JSON.stringify({ t: "invoke", id: "6", channel: "auth:session", payload: {} }));
     ws.send(JSON.stringify({ t: "invoke", id: 5, channel: "auth:session", payload: {} }));
-    await expect.poll(() => messages.length).toBe(3);
+    await expect.poll(() => messages.length).toBe(4);
     const refused = {
       ok: false,
       error: { code: "InvalidInput", message: "输入参数不正确", detail: { reason: "malformedFrame" } },
@@ -148,6 +149,7 @@ describe("the window's server", () => {
     expect(messages).toEqual([
       { t: "reply", id: 3, reply: refused },
       { t: "reply", id: 4, reply: refused },
+      { t: "reply", id: "6", reply: refused },
       { t: "reply", id: 5, reply: { ok: true, data: { channel: "auth:session", payload: {} } } },
     ]);
     ws.close();

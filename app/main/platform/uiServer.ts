@@ -15,6 +15,7 @@ import {
   failReply,
   ipcError,
   ipcSocketPath,
+  type FrameId,
   type IpcReply,
 } from "@brelvo/shared";
 import { WebSocketServer, type WebSocket } from "ws";
@@ -256,7 +257,7 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
     options.onConnect?.();
     ws.on("message", (data) => {
       const frame = decodeFrame(String(data));
-      const answer = (id: number, reply: IpcReply) => {
+      const answer = (id: FrameId, reply: IpcReply) => {
         if (ws.readyState === ws.OPEN) ws.send(encodeFrame({ t: "reply", id, reply }));
       };
       // A caller that sent an id waits for its answer; a frame without one has nobody waiting.

@@ -13,7 +13,10 @@ describe("socket frames", () => {
   it.each([
     ["text that is not JSON", "{"],
     ["a list", "[1]"],
-    ["an invoke with a text id", '{"t":"invoke","id":"1","channel":"auth:session"}'],
+    [
+      "an invoke with an id that is neither number nor text",
+      '{"t":"invoke","id":[1],"channel":"auth:session"}',
+    ],
     ["a reply without an id", '{"t":"reply","reply":{}}'],
     ["an event without a channel", '{"t":"event","payload":{}}'],
   ])("ignores %s", (_name, text) => {
@@ -26,5 +29,12 @@ describe("socket frames", () => {
     ["an invoke whose channel is not text", '{"t":"invoke","id":1,"channel":12}'],
   ])("keeps the id of %s, so its caller can be answered", (_name, text) => {
     expect(decodeFrame(text)).toEqual({ t: "malformed", id: 1 });
+  });
+
+  it("takes an invoke whose id is text as malformed, keeping that id for the answer", () => {
+    expect(decodeFrame('{"t":"invoke","id":"1","channel":"auth:session","payload":{}}')).toEqual({
+      t: "malformed",
+      id: "1",
+    });
   });
 });

@@ -11,9 +11,12 @@ export interface InvokeFrame {
   channel: string;
   payload: unknown;
 }
+/** The page numbers its calls; a text id only comes back on the answer to a malformed frame. */
+export type FrameId = number | string;
+
 export interface ReplyFrame {
   t: "reply";
-  id: number;
+  id: FrameId;
   reply: IpcReply;
 }
 export interface EventFrame {
@@ -25,7 +28,7 @@ export type WireFrame = InvokeFrame | ReplyFrame | EventFrame;
 /** Not a frame of ours, but it carries an id: someone is waiting on that id for an answer. */
 export interface MalformedFrame {
   t: "malformed";
-  id: number;
+  id: FrameId;
 }
 
 export function encodeFrame(frame: WireFrame): string {
@@ -50,7 +53,7 @@ export function decodeFrame(text: string): WireFrame | MalformedFrame | null {
     return { t, id, channel, payload: value.payload };
   if (t === "reply" && typeof id === "number") return { t, id, reply: value.reply as IpcReply };
   if (t === "event" && typeof channel === "string") return { t, channel, payload: value.payload };
-  return typeof id === "number" ? { t: "malformed", id } : null;
+  return typeof id === "number" || typeof id === "string" ? { t: "malformed", id } : null;
 }
 
 /** What the page sees under `qx`: names outside the contract are refused before anything is sent. */
