@@ -9,12 +9,7 @@ import { createAgentIntakeService } from "../../intake/agentIntakeService";
 import { isStubHandler } from "../dispatcher";
 import { handlerBeds, otherOwner, owner, type HandlerBed } from "../testing/handlerBed";
 import { handlerMessages } from "./messages";
-import {
-  createRegistry,
-  isUnassembledHandler,
-  submitPublishByProduct,
-  type RegistryDependencies,
-} from "./registry";
+import { createRegistry, submitPublishByProduct, type RegistryDependencies } from "./registry";
 
 const open = handlerBeds();
 
@@ -112,14 +107,15 @@ describe("createRegistry", () => {
     expect(stubs.sort()).toEqual([...stubbedChannels].sort());
   });
 
-  it("leaves no channel on the not-assembled answer once every service is given, and only then", () => {
-    const full = createRegistry(everyService(open()));
-    expect(ipcInvokeChannelList.filter((channel) => isUnassembledHandler(full[channel]))).toEqual([]);
-
-    const signInOnly = createRegistry({ serverAuth: full as never, sessionService: full as never });
-    expect(isUnassembledHandler(signInOnly["auth:session"])).toBe(false);
-    expect(isUnassembledHandler(signInOnly["product:query"])).toBe(true);
-    expect(isStubHandler(signInOnly["notification:list"])).toBe(true);
+  it("stops start-up naming the channels of a service that was not handed over", () => {
+    const { folderService: _left, ...withoutFolders } = everyService(open());
+    expect(() => createRegistry(withoutFolders)).toThrow(
+      new Error("IPC handler 与 IpcContract diff 失败——缺失 handler: folder:manage"),
+    );
+    const { termService: _terms, ...withoutTerms } = withoutFolders;
+    expect(() => createRegistry(withoutTerms)).toThrow(
+      /^IPC handler 与 IpcContract diff 失败——缺失 handler: folder:manage, term:/,
+    );
   });
 });
 
@@ -179,7 +175,7 @@ describe("the intake table", () => {
       fetch: (link) => Promise.resolve(skillCapture(/offer\/(\d+)/.exec(link)![1]!, ["11", "12"])),
       artifacts: (partition) => new ArtifactRepo(bed.temp.db, partition),
     });
-    const invoke = bed.invokerOf(createRegistry({ shopService: shopServiceOf(bed), agentIntakeService }));
+    const invoke = bed.invokerOf(createRegistry({ ...everyService(bed), agentIntakeService }));
     expect(await invoke("agent:intake:list", {})).toEqual({ ok: true, data: { batches: [], products: [] } });
     expect(await invoke("agent:intake:stop", {})).toEqual({ ok: true, data: { accepted: false } });
     const collected = await invoke("agent:intake:collect", {
@@ -196,10 +192,7 @@ describe("the intake table", () => {
     expect(listed.data.products).toEqual([
       expect.objectContaining({ batchId, selectedSkuIds: ["11", "12"] }),
     ]);
-    const theirs = bed.invokerOf(
-      createRegistry({ shopService: shopServiceOf(bed), agentIntakeService }),
-      otherOwner,
-    );
+    const theirs = bed.invokerOf(createRegistry({ ...everyService(bed), agentIntakeService }), otherOwner);
     expect(await theirs("agent:intake:list", {})).toEqual({ ok: true, data: { batches: [], products: [] } });
   });
 });

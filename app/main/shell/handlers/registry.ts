@@ -1,16 +1,11 @@
 // The handler registry: one handler per contract channel, merged from the domain tables in a fixed
-// order and checked against the contract before anyone can call it. A table whose services the
-// composition root does not hand over yet leaves its channels on the "not assembled" answer.
-import { AppError, errorMessages, ipcInvokeChannelList } from "@brelvo/shared";
+// order and checked against the contract before anyone can call it. A table whose services were not
+// handed over is left out, so the check names its channels and start-up stops.
+import { AppError } from "@brelvo/shared";
 import type { BillingService } from "../../account/billingService";
 import type { AgentIntakeService } from "../../intake/agentIntakeService";
 import type { PipelineOrchestrator } from "../../pipeline/pipelineOrchestrator";
-import {
-  assertRegistryMatchesContract,
-  type HandlerRegistry,
-  type HandlerTable,
-  type RefusingHandler,
-} from "../dispatcher";
+import { assertRegistryMatchesContract, type HandlerRegistry, type HandlerTable } from "../dispatcher";
 import type { Log } from "../logger";
 import { createAgentHandlers, type AgentHandlerServices } from "./agentHandlers";
 import { createAuthHandlers, type AuthHandlerServices } from "./authHandlers";
@@ -78,25 +73,6 @@ export type RegistryDependencies = IntakeHandlerServices &
     /** Where the tables' own lines go (the readiness check's failures). */
     log?: Log;
   };
-
-const unassembled = new WeakSet<object>();
-
-/** A handler for a channel whose service this build does not assemble yet. */
-export function unassembledHandler(channel: string): RefusingHandler {
-  const handler: RefusingHandler = () => {
-    throw new AppError("NotFound", errorMessages.NotFound, {
-      entity: "ipc-channel",
-      id: channel,
-      reason: "服务尚未装配",
-    });
-  };
-  unassembled.add(handler);
-  return handler;
-}
-
-export function isUnassembledHandler(handler: unknown): boolean {
-  return typeof handler === "function" && unassembled.has(handler);
-}
 
 function createIntakeHandlers(
   { agentIntakeService: intake }: IntakeHandlerServices,
@@ -242,7 +218,6 @@ export function createRegistry(dependencies: Dependencies): HandlerRegistry {
 
   const registry: Partial<HandlerRegistry> = {};
   for (const table of tables) Object.assign(registry, table);
-  for (const channel of ipcInvokeChannelList) registry[channel] ??= unassembledHandler(channel);
   assertRegistryMatchesContract(registry);
   return registry;
 }
