@@ -442,7 +442,4 @@ export const pipelineToolMessages = Object.freeze({
   publishNeedsProduct: "publishTool 需要 productId（string）",
   publishNeedsShops: "publishTool 需要 shopIds（string[]，至少一家）",
   manualListingRequired: "此店铺要求人工确认上架，请在商品工作台点击确认；Agent 不能代替人工确认",
-  publishNotConfirmed: "本次上架尚未经卖家确认；Agent 不能代替卖家提交上架或扣除积分",
-  imageNotConfirmed: "本次图片处理尚未经卖家确认；Agent 不能代替卖家启动图片处理或扣除积分",
-  shopNotOwned: (shopId: string) => `店铺不属于当前账号：${shopId}`,
 });

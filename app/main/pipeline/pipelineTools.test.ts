@@ -1,49 +1,26 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { runExecutor, ToolRegistry, type Checkpointer, type ToolAuditRecord } from "@brelvo/agent-runtime";
-import { createRepoFactory, ShopRepo, type RepoFactory } from "@brelvo/database";
+import { createRepoFactory, type RepoFactory } from "@brelvo/database";
 import { aProduct, anImage, openTempDb, type TempDb } from "@brelvo/database/testing";
 import { pipelineToolMessages as m } from "./messages";
 import { confirmBeforeSubmitKey } from "./pipelineOrchestrator";
-import {
-  createPipelineTools,
-  createSellerConfirmations,
-  registerPipelineTools,
-  type PipelineToolOptions,
-  type SellerConfirmations,
-} from "./pipelineTools";
+import { createPipelineTools, registerPipelineTools, type PipelineToolOptions } from "./pipelineTools";
 
 const p = "acc-a";
 let temp: TempDb;
 let repoFactory: RepoFactory;
 let settings: Map<string, string>;
-let confirmations: SellerConfirmations;
 let audits: ToolAuditRecord[];
 beforeEach(() => {
   temp = openTempDb();
   repoFactory = createRepoFactory(temp.db);
   settings = new Map();
-  confirmations = createSellerConfirmations({ now: () => 0 });
   audits = [];
-  for (const [partition, id] of [
-    [p, "shop-1"],
-    ["acc-b", "shop-b"],
-  ] as const) {
-    repoFactory.for(ShopRepo, partition).insert({
-      id,
-      platform: "ozon",
-      name: id,
-      credentialsCipher: "sealed",
-      checkedAt: "2026-03-01T08:00:00.000Z",
-    });
-  }
 });
 afterEach(() => temp.cleanup());
 
 function registryWith(overrides: Partial<PipelineToolOptions> = {}) {
-  const billingService = {
-    estimate: vi.fn(async () => ({ estimateToken: "est-1" })),
-    confirm: vi.fn(async () => ({ taskIds: ["pub-1"], queued: 1 })),
-  };
+  const submitPublishByProduct = vi.fn(async () => ({ taskId: "pub-1", queued: 1 }));
   const imageService = {
     enqueue: vi.fn(async () => ({ taskId: "img-task", queued: 1, skipped: 0, filtered: 0 })),
     runTask: vi.fn(async () => undefined),
@@ -51,15 +28,13 @@ function registryWith(overrides: Partial<PipelineToolOptions> = {}) {
   const options: PipelineToolOptions = {
     repoFactory,
     settings: { get: (key) => settings.get(key) },
-    billingService,
-    pipelineOrchestrator: { confirmSubmit: async () => ({ resumed: false, queued: 0 }) },
+    submitPublishByProduct,
     imageService,
-    confirmations,
     ...overrides,
   };
   const registry = new ToolRegistry({ audit: (record) => audits.push(record) });
   registerPipelineTools(registry, createPipelineTools(options));
-  return { registry, billingService, imageService };
+  return { registry, submitPublishByProduct, imageService };
 }
 
 /** Runs a graph whose one node calls `tool` with the arguments a model chose. */
@@ -104,69 +79,47 @@ function graphCalling(registry: ToolRegistry, tool: string, modelArgs: unknown) 
 }
 
 describe("publishTool", () => {
-  it("refuses a graph's call the seller did not confirm, spending nothing, whatever the listing setting", async () => {
-    const { registry, billingService } = registryWith();
-    const result = await graphCalling(registry, "publishTool", { productId: "P1", shopIds: ["shop-1"] });
-    expect(result).toMatchObject({ status: "failed", error: { message: m.publishNotConfirmed } });
-    expect(billingService.estimate).not.toHaveBeenCalled();
-    expect(billingService.confirm).not.toHaveBeenCalled();
-    expect(audits).toEqual([expect.objectContaining({ tool: "publishTool", source: "pipeline", ok: false })]);
-  });
-
-  it("publishes once what the seller confirmed, in the context's partition, and refuses a second call", async () => {
-    const { registry, billingService } = registryWith();
-    confirmations.confirm(p, { kind: "publish", productId: "P1", shopIds: ["shop-1"] });
+  it("submits a graph's call by product in the context's partition, each shop once", async () => {
+    const { registry, submitPublishByProduct } = registryWith();
     // A partition the model names in its arguments is ignored.
-    const args = { productId: "P1", shopIds: ["shop-1", "shop-1"], ownerPartition: "acc-b" };
+    const args = { productId: "P1", shopIds: ["shop-1", "shop-1", "shop-2"], ownerPartition: "acc-b" };
     expect(await graphCalling(registry, "publishTool", args)).toMatchObject({
       status: "succeeded",
       result: { taskId: "pub-1", queued: 1 },
     });
-    expect(billingService.estimate).toHaveBeenCalledWith(p, {
-      taskType: "publish",
-      input: { taskType: "publish", productId: "P1", shopIds: ["shop-1"] },
+    expect(submitPublishByProduct).toHaveBeenCalledWith(p, {
+      productId: "P1",
+      shopIds: ["shop-1", "shop-2"],
     });
-    expect(await graphCalling(registry, "publishTool", args)).toMatchObject({
-      status: "failed",
-      error: { message: m.publishNotConfirmed },
-    });
-    expect(billingService.confirm).toHaveBeenCalledTimes(1);
+    expect(audits).toEqual([expect.objectContaining({ tool: "publishTool", source: "pipeline", ok: true })]);
+  });
+
+  it("refuses with the manual-listing text when the shop asks for a person, submitting nothing", async () => {
+    settings.set(confirmBeforeSubmitKey, "true");
+    const { registry, submitPublishByProduct } = registryWith();
+    const result = await graphCalling(registry, "publishTool", { productId: "P1", shopIds: ["shop-1"] });
+    expect(result).toMatchObject({ status: "failed", error: { message: m.manualListingRequired } });
+    expect(submitPublishByProduct).not.toHaveBeenCalled();
+    expect(audits).toEqual([expect.objectContaining({ tool: "publishTool", ok: false })]);
   });
 
   it.each([
-    ["another product", { productId: "P2", shopIds: ["shop-1"] }, m.publishNotConfirmed],
-    ["another owner's shop", { productId: "P1", shopIds: ["shop-b"] }, m.shopNotOwned("shop-b")],
     ["no shops", { productId: "P1", shopIds: [] }, m.publishNeedsShops],
+    ["shops that are not texts", { productId: "P1", shopIds: [7] }, m.publishNeedsShops],
     ["no product", { shopIds: ["shop-1"] }, m.publishNeedsProduct],
-  ])("refuses %s even with a confirmation on record", async (_case, args, message) => {
-    const { registry, billingService } = registryWith();
-    confirmations.confirm(p, { kind: "publish", productId: "P1", shopIds: ["shop-1"] });
+    ["a blank product", { productId: " ", shopIds: ["shop-1"] }, m.publishNeedsProduct],
+  ])("refuses %s before anything is submitted", async (_case, args, message) => {
+    const { registry, submitPublishByProduct } = registryWith();
     await expect(registry.run("publishTool", args, { ownerPartition: p, taskId: "t" })).rejects.toThrow(
       message,
     );
-    expect(billingService.estimate).not.toHaveBeenCalled();
+    expect(submitPublishByProduct).not.toHaveBeenCalled();
   });
 
-  it("refuses with the manual-listing text when the setting asks for a person", async () => {
-    settings.set(confirmBeforeSubmitKey, "true");
-    const { registry } = registryWith();
-    confirmations.confirm(p, { kind: "publish", productId: "P1", shopIds: ["shop-1"] });
-    await expect(
-      registry.run(
-        "publishTool",
-        { productId: "P1", shopIds: ["shop-1"] },
-        { ownerPartition: p, taskId: "t" },
-      ),
-    ).rejects.toThrow(m.manualListingRequired);
-  });
-
-  it("passes the error of a run it resumed at its submit gate", async () => {
+  it("passes the submit path's refusal through", async () => {
     const { registry } = registryWith({
-      pipelineOrchestrator: {
-        confirmSubmit: async () => ({ resumed: true, queued: 0, error: "目标店铺预检尚未通过" }),
-      },
+      submitPublishByProduct: () => Promise.reject(new Error("目标店铺预检尚未通过")),
     });
-    confirmations.confirm(p, { kind: "publish", productId: "P1", shopIds: ["shop-1"] });
     await expect(
       registry.run(
         "publishTool",
@@ -178,34 +131,49 @@ describe("publishTool", () => {
 });
 
 describe("imageAdaptTool", () => {
-  it("runs only the confirmed plan over the product's images and refuses any other", async () => {
+  it("enqueues the product's images with the asked steps and answers only after the task has run", async () => {
     const id = aProduct(temp.db, p);
     const image = anImage(temp.db, id, { origin_url: "https://img.example/1.jpg" });
+    let finishRun = () => undefined as void;
     const { registry, imageService } = registryWith();
-    const context = { ownerPartition: p, taskId: "t" };
-    await expect(registry.run("imageAdaptTool", { productId: id }, context)).rejects.toThrow(
-      m.imageNotConfirmed,
+    imageService.runTask.mockImplementation(
+      () => new Promise<undefined>((resolve) => (finishRun = () => resolve(undefined))),
     );
-
-    confirmations.confirm(p, { kind: "imageAdapt", productId: id, imageIds: [image], steps: ["crop"] });
-    await expect(registry.run("imageAdaptTool", { productId: id }, context)).rejects.toThrow(
-      m.imageNotConfirmed,
-    );
-    expect(imageService.enqueue).not.toHaveBeenCalled();
-
-    confirmations.confirm(p, { kind: "imageAdapt", productId: id, imageIds: [image], steps: ["crop"] });
-    const answer = await registry.run(
-      "imageAdaptTool",
-      { productId: id, steps: ["crop", "upscale"] },
-      context,
-    );
-    expect(answer).toEqual({ taskId: "img-task", queued: 1, skipped: 0, filtered: 0 });
+    let answered = false;
+    const answer = registry
+      .run(
+        "imageAdaptTool",
+        { productId: id, steps: ["crop", "upscale"] },
+        { ownerPartition: p, taskId: "t" },
+      )
+      .finally(() => (answered = true));
+    await vi.waitFor(() => expect(imageService.runTask).toHaveBeenCalledWith(p, "img-task"));
     expect(imageService.enqueue).toHaveBeenCalledWith(p, {
       productId: id,
       imageIds: [image],
       steps: ["crop"],
     });
-    expect(imageService.runTask).toHaveBeenCalledWith(p, "img-task");
+    await Promise.resolve();
+    expect(answered).toBe(false);
+    finishRun();
+    expect(await answer).toEqual({ taskId: "img-task", queued: 1, skipped: 0, filtered: 0 });
+  });
+
+  it("takes every step and the given images when asked so, and runs nothing when nothing was queued", async () => {
+    const { registry, imageService } = registryWith();
+    imageService.enqueue.mockResolvedValue({ taskId: "img-old", queued: 0, skipped: 1, filtered: 0 });
+    const answer = await registry.run(
+      "imageAdaptTool",
+      { productId: "P1", imageIds: ["i1", "i2"] },
+      { ownerPartition: p, taskId: "t" },
+    );
+    expect(answer).toEqual({ taskId: "img-old", queued: 0, skipped: 1, filtered: 0 });
+    expect(imageService.enqueue).toHaveBeenCalledWith(p, {
+      productId: "P1",
+      imageIds: ["i1", "i2"],
+      steps: ["translate", "generate", "crop"],
+    });
+    expect(imageService.runTask).not.toHaveBeenCalled();
   });
 
   it("names its missing product id", async () => {
@@ -213,19 +181,5 @@ describe("imageAdaptTool", () => {
     await expect(
       registry.run("imageAdaptTool", { productId: " " }, { ownerPartition: p, taskId: "t" }),
     ).rejects.toThrow(m.imageNeedsProduct);
-  });
-});
-
-describe("seller confirmations", () => {
-  it("expire", () => {
-    let now = 0;
-    const store = createSellerConfirmations({ now: () => now, ttlMs: 1000 });
-    const action = { kind: "publish" as const, productId: "P1", shopIds: ["b", "a"] };
-    store.confirm(p, action);
-    now = 1000;
-    expect(store.take(p, { ...action, shopIds: ["a", "b"] })).toBe(false);
-    store.confirm(p, action);
-    expect(store.take("acc-b", action)).toBe(false);
-    expect(store.take(p, { ...action, shopIds: ["a", "b"] })).toBe(true);
   });
 });

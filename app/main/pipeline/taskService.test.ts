@@ -5,7 +5,6 @@ import { createMemoryLog } from "../shell/logger";
 import { createBillingService } from "../account/billingService";
 import { createTestCreditLedger, type CreditLedger } from "../account/creditLedger";
 import { taskMessages } from "./messages";
-import { createRunningTaskRegistry, type RunningTaskRegistry } from "./runningTaskRegistry";
 import { createTaskService, type TaskServiceOptions } from "./taskService";
 
 const p = "acc-a";
@@ -229,77 +228,53 @@ describe("cancelRunning", () => {
 
 describe("cancelRunning of a running graph task", () => {
   let ledger: CreditLedger;
-  let registry: RunningTaskRegistry;
-  let signals: AbortSignal[];
 
   beforeEach(() => {
     ledger = createTestCreditLedger({ now: () => t0 });
-    registry = createRunningTaskRegistry();
-    signals = [];
   });
 
-  /** A translate graph that waits for its signal and then, ignoring it, reports success. */
-  function stubbornGraph(signal: AbortSignal): Promise<"succeeded"> {
-    signals.push(signal);
-    return new Promise((resolve) =>
-      signal.addEventListener("abort", () => resolve("succeeded"), { once: true }),
-    );
-  }
-
-  /** What a graph runner does with one row: run it under its abort handle, then mark how it ended. */
-  async function runGraphRow(taskId: string): Promise<void> {
+  /** What a graph runner does with one row once its run ends: the run itself is not stopped. */
+  function endRun(taskId: string, outcome: "succeeded" | "failed"): void {
     const queue = new TaskQueueRepo(temp.db, p);
-    const outcome = await registry.run(p, taskId, stubbornGraph);
     if (outcome === "succeeded") queue.markTaskDone(taskId, at(90));
     else queue.markTaskFailed(taskId, "任务执行失败", at(90));
   }
 
-  it("aborts the run; the row stays canceled and its credits are released, never settled", async () => {
-    const productId = aProduct(temp.db, p, { status: "processing" });
-    const taskId = row({ status: "running", payload_json: JSON.stringify({ productId }) });
-    const { estimateToken } = ledger.estimate(p, [
-      { priceKey: "translate_text", unit: "per_product", quantity: 1 },
-    ]);
-    const { freezeNo, estimated } = ledger.confirm(p, estimateToken, "translate_text", { holder: "classic" });
-    ledger.attachTask(p, freezeNo, taskId, "translate_text");
-    const running = runGraphRow(taskId);
+  it.each(["succeeded", "failed"] as const)(
+    "keeps the row canceled when its run ends %s afterwards, releasing its credits, never settling them",
+    (outcome) => {
+      const productId = aProduct(temp.db, p, { status: "processing" });
+      const taskId = row({ status: "running", payload_json: JSON.stringify({ productId }) });
+      const { estimateToken } = ledger.estimate(p, [
+        { priceKey: "translate_text", unit: "per_product", quantity: 1 },
+      ]);
+      const { freezeNo, estimated } = ledger.confirm(p, estimateToken, "translate_text", {
+        holder: "classic",
+      });
+      ledger.attachTask(p, freezeNo, taskId, "translate_text");
 
-    const reply = service({
-      runningTasks: registry,
-      billingProjection: (partition) => ledger.billingByTask(partition),
-    }).cancelRunning(p, productId);
-    expect(reply).toEqual({ accepted: true, canceled: 1 });
-    expect(signals.map((signal) => signal.aborted)).toEqual([true]);
-    await running;
-    expect(statusOf(taskId)).toBe("canceled");
-    expect(columnOf(temp.db, "task_queue", taskId, "last_error")).toBe("用户手动停止");
+      const reply = service({
+        billingProjection: (partition) => ledger.billingByTask(partition),
+      }).cancelRunning(p, productId);
+      expect(reply).toEqual({ accepted: true, canceled: 1 });
+      endRun(taskId, outcome);
+      expect(statusOf(taskId)).toBe("canceled");
+      expect(columnOf(temp.db, "task_queue", taskId, "last_error")).toBe("用户手动停止");
 
-    createBillingService({
-      repoFactory: createRepoFactory(temp.db),
-      client: ledger,
-      dispatcher: { dispatch: () => Promise.reject(new Error("not used")) },
-      sessionService: {
-        isLoggedIn: () => true,
-        getSession: () => ({ accountId: p, ownerPartition: p, mode: "mock", token: "mock.acc-a.1" }),
-      },
-      checkData: () => undefined,
-      cachePeek: () => false,
-      log: createMemoryLog(),
-      now: () => t0,
-    }).sweepNow();
-    expect(ledger.billingByTask(p).get(taskId)).toEqual({ estimated, settled: 0 });
-  });
-
-  it("aborts only the runs of the rows it cancelled", async () => {
-    const productId = aProduct(temp.db, p, { status: "processing" });
-    const mine = row({ status: "running", payload_json: JSON.stringify({ productId }) });
-    const other = row({ status: "running", payload_json: JSON.stringify({ productId: "other" }) });
-    const otherSignal = registry.register(p, other);
-    const running = runGraphRow(mine);
-    service({ runningTasks: registry }).cancelRunning(p, productId);
-    expect(signals.map((signal) => signal.aborted)).toEqual([true]);
-    await running;
-    expect(otherSignal.aborted).toBe(false);
-    expect(registry.abort(p, mine)).toBe(false);
-  });
+      createBillingService({
+        repoFactory: createRepoFactory(temp.db),
+        client: ledger,
+        dispatcher: { dispatch: () => Promise.reject(new Error("not used")) },
+        sessionService: {
+          isLoggedIn: () => true,
+          getSession: () => ({ accountId: p, ownerPartition: p, mode: "mock", token: "mock.acc-a.1" }),
+        },
+        checkData: () => undefined,
+        cachePeek: () => false,
+        log: createMemoryLog(),
+        now: () => t0,
+      }).sweepNow();
+      expect(ledger.billingByTask(p).get(taskId)).toEqual({ estimated, settled: 0 });
+    },
+  );
 });

@@ -12,7 +12,6 @@ import {
 } from "@brelvo/database";
 import type { TaskRecord, TaskStatus, TaskStatusCounts } from "@brelvo/shared";
 import { taskMessages } from "./messages";
-import type { RunningTaskRegistry } from "./runningTaskRegistry";
 
 export interface TaskBillingEntry {
   estimated: number;
@@ -23,8 +22,6 @@ export interface TaskServiceOptions {
   repoFactory: RepoFactory;
   /** Credits reserved and settled per task id (the billing service's `billingByTask`). */
   billingProjection?: (partition: string) => ReadonlyMap<string, TaskBillingEntry>;
-  /** The abort handles of running tasks; a stop aborts the runs of the rows it cancels. */
-  runningTasks?: RunningTaskRegistry;
   now?: () => number;
 }
 
@@ -50,7 +47,7 @@ export interface TaskService {
 }
 
 export function createTaskService(options: TaskServiceOptions): TaskService {
-  const { repoFactory, billingProjection, runningTasks } = options;
+  const { repoFactory, billingProjection } = options;
   const now = options.now ?? Date.now;
   const isoNow = () => new Date(now()).toISOString();
 
@@ -116,9 +113,6 @@ export function createTaskService(options: TaskServiceOptions): TaskService {
       return { canceledIds, wasWorking };
     });
     if (stopped === undefined) return { accepted: false, canceled: 0 };
-    // After the commit, so a run that ends on the abort already finds its row canceled.
-    for (const taskId of stopped.canceledIds)
-      runningTasks?.abort(partition, taskId, taskMessages.manualStopReason);
     return {
       accepted: stopped.canceledIds.length > 0 || stopped.wasWorking,
       canceled: stopped.canceledIds.length,

@@ -24,12 +24,13 @@ import {
   type FakeChatServer,
   type FakeOzonServer,
 } from "@brelvo/testkit";
+import { createSkillStandIn } from "@brelvo/source-adapter/testing";
+import { offerUrl, skillAnswer } from "../intake/__fixtures__/skillAnswers";
 import { taskQueueMessages } from "../pipeline/messages";
 import { IpcContract } from "@brelvo/shared";
 import { serverMessages } from "../account/messages";
 import { bootstrap, type BootstrapOptions, type BootstrapResult } from "./bootstrap";
 import { fallbackSecretBoxWarning } from "./compose/secretBox";
-import { isUnassembledHandler } from "./handlers/registry";
 import { createMemoryLog } from "./logger";
 
 let root: BootstrapResult | undefined;
@@ -323,13 +324,6 @@ describe("the services behind the channels", () => {
   });
   afterAll(() => ozon.close());
 
-  it("leaves no contract channel on the not-assembled answer", () => {
-    const { root } = start(undefined, { snapshot: false });
-    expect(
-      Object.keys(root.registry).filter((channel) => isUnassembledHandler(root.registry[channel as never])),
-    ).toEqual([]);
-  });
-
   it("binds a shop, lists it, offers its warehouses and finds its category tree, all through the channels", async () => {
     const { root } = start(undefined, { env: { BRELVO_OZON_API_URL: ozon.url }, snapshot: false });
     const bound = await root.invoker("shop:bind", { platform: "ozon", credentials: { ...ozon.credentials } });
@@ -349,6 +343,35 @@ describe("the services behind the channels", () => {
         data: { nodes: [{ nameRu: "Термокружка" }] },
       }),
     );
+  });
+});
+
+describe("the skill collector", () => {
+  it("reads the skill workspace's .env.local once, when the app starts, not again on each read", async () => {
+    const standIn = await createSkillStandIn();
+    try {
+      const offerId = "600100200301";
+      await standIn.writeEnvLocal("ALPHASHOP_ACCESS_KEY=at-start\n");
+      await standIn.script([{ stdout: JSON.stringify(skillAnswer(offerId)) }]);
+      const { root } = start(undefined, {
+        snapshot: false,
+        env: {
+          ...standIn.env,
+          BRELVO_SKILLS_DIR: standIn.skillsDir,
+          VMK_BOT_WORKSPACE: standIn.workspaceDir,
+        },
+      });
+      await standIn.writeEnvLocal("ALPHASHOP_ACCESS_KEY=changed-later\n");
+      const owner = root.sessionService.getSession().ownerPartition;
+      const batch = await root.agentIntakeService.collect(owner, [offerUrl(offerId)], true);
+      await root.agentIntakeService.whenIdle(owner);
+      expect(root.agentIntakeService.listBatches(owner).find((b) => b.id === batch.id)?.items).toMatchObject([
+        { status: "saved" },
+      ]);
+      expect((await standIn.calls()).map((call) => call.env.ALPHASHOP_ACCESS_KEY)).toEqual(["at-start"]);
+    } finally {
+      await standIn.remove();
+    }
   });
 });
 

@@ -1,9 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { CategoryTreeRepo } from "@brelvo/commerce-core";
-import { openTempDb, type TempDb } from "@brelvo/database/testing";
+import { CategoryMappingRepo } from "@brelvo/database";
+import { columnOf, openTempDb, type TempDb } from "@brelvo/database/testing";
 import { createOzonAdapter, ozonCommissionRate, ozonCommissionVersion } from "@brelvo/platform-adapter";
 import { startFakeOzonServer } from "@brelvo/testkit";
 import { convergeMessages, stepMessages } from "../../pipeline/messages";
+import { mugLeafId, partition, startCategoryTestBed } from "../../pipeline/testing/categoryTestBed";
 import { createMemoryLog } from "../logger";
 import {
   categoryNameZhOver,
@@ -60,20 +62,32 @@ describe("the forbidden-word source", () => {
 });
 
 describe("the process service's callbacks", () => {
-  it("confirms a category automatically with source auto, so nothing is learned as the seller's choice", async () => {
-    const confirmed: unknown[] = [];
-    const callbacks = processCallbacks({
-      category: () => ({
-        enqueueAttributes: () => ({ queued: 1 }),
-        confirm: async (_partition, input) => void confirmed.push(input),
-      }),
-      orchestrator: () => undefined,
-      log: createMemoryLog(),
-    });
-    expect(await callbacks.autoConfirmCategory("acc-a", "P1", "17028922::91565", 1)).toBe(true);
-    expect(confirmed).toEqual([
-      { productId: "P1", categoryIdOzon: "17028922::91565", rank: 1, source: "auto" },
-    ]);
+  it("learns an automatic confirmation as a recommendation: rank kept, mapping cache written", async () => {
+    const bed = await startCategoryTestBed();
+    try {
+      const productId = bed.product({
+        title: "304不锈钢保温杯 大容量 便携水杯",
+        category_id_1688: "水杯",
+        status: "categoryPending",
+        category_candidates_json: JSON.stringify([
+          { categoryId: mugLeafId, path: "旧路径", confidence: 0.92, reason: "模型", rank: 2 },
+        ]),
+      });
+      const callbacks = processCallbacks({
+        category: () => bed.service,
+        orchestrator: () => undefined,
+        log: createMemoryLog(),
+      });
+      expect(await callbacks.autoConfirmCategory(partition, productId, mugLeafId, 2)).toBe(true);
+      expect(columnOf(bed.db, "products", productId, "category_id_ozon")).toBe(mugLeafId);
+      expect(columnOf(bed.db, "products", productId, "category_confirmed_rank")).toBe(2);
+      expect(columnOf(bed.db, "products", productId, "category_confirmed_by")).toBe("user");
+      expect(new CategoryMappingRepo(bed.db, partition).exportAll()).toMatchObject([
+        { categoryIdOzon: mugLeafId, confirmedBy: "user", sourceKey1688: "水杯" },
+      ]);
+    } finally {
+      await bed.close();
+    }
   });
 
   it("answers the fallbacks before the peers exist and logs a refused confirmation or step report", async () => {

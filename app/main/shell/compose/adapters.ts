@@ -65,7 +65,7 @@ export interface CategoryPeer {
   enqueueAttributes(partition: string, input: { productId: string }): MaybePromise<{ queued: number }>;
   confirm(
     partition: string,
-    input: { productId: string; categoryIdOzon: string; rank?: number; source: "auto" },
+    input: { productId: string; categoryIdOzon: string; rank?: number; source: "recommend" },
   ): Promise<unknown>;
 }
 
@@ -83,8 +83,8 @@ export function processCallbacks<Report>(options: {
       const { queued } = await service.enqueueAttributes(partition, { productId });
       return { queued };
     },
-    // "auto", as the orchestrator's own confirmation: the seller did not choose this category, so it
-    // is neither learned into the mapping cache nor recorded with a confirmed rank.
+    // "recommend": a candidate strong enough to confirm without the seller is learned like the seller's
+    // own choice (rank kept, mapping cache written), so the next similar product hits the cache.
     async autoConfirmCategory(
       partition: string,
       productId: string,
@@ -94,7 +94,12 @@ export function processCallbacks<Report>(options: {
       const service = options.category();
       if (!service) return false;
       try {
-        await service.confirm(partition, { productId, categoryIdOzon: categoryId, rank, source: "auto" });
+        await service.confirm(partition, {
+          productId,
+          categoryIdOzon: categoryId,
+          rank,
+          source: "recommend",
+        });
         return true;
       } catch (error) {
         log(stepMessages.logAutoConfirmFailed(productId, errorMessage(error)));

@@ -92,18 +92,13 @@ import { createPipelineOrchestrator, type PipelineOrchestrator } from "../../pip
 import { createPipelineCallbacks } from "../../pipeline/pipelineCallbacks";
 import { createStartPipeline, type StartPipeline } from "../../pipeline/pipelineEntry";
 import { createPipelineStepExecutor } from "../../pipeline/pipelineStepExecutor";
-import {
-  createPipelineTools,
-  createSellerConfirmations,
-  registerPipelineTools,
-} from "../../pipeline/pipelineTools";
+import { createPipelineTools, registerPipelineTools } from "../../pipeline/pipelineTools";
 import { submitPublishByProduct } from "../handlers/registry";
 import { draftSubmitMessages } from "../../publishing/messages";
 import { pipelineEntryMessages, taskQueueMessages } from "../../pipeline/messages";
 import { createProcessService } from "../../pipeline/processService";
 import { createProductService } from "../../pipeline/productService";
 import { createRulesService, type RulesService } from "../../pipeline/rulesService";
-import { createRunningTaskRegistry } from "../../pipeline/runningTaskRegistry";
 import { createSessionRecovery, type SessionRecovery } from "../../pipeline/sessionRecovery";
 import { createSingleStepDiagnosticService } from "../../pipeline/singleStepDiagnosticService";
 import { createDispatcher } from "../../pipeline/taskDispatcher";
@@ -226,7 +221,6 @@ export interface ComposedRoot {
   draftReconciler: ReturnType<typeof createDraftReconciler>;
   dispatcher: ReturnType<typeof createDispatcher>;
   creditLedger: ReturnType<typeof createTestCreditLedger>;
-  sellerConfirmations: ReturnType<typeof createSellerConfirmations>;
   providerServiceTextProvider: (owner: string) => ChatProvider;
   categoryTreeSync: ReturnType<typeof createCategoryTreeSync>;
   agentArtifacts: (owner: string) => ArtifactRepo;
@@ -315,25 +309,22 @@ export function composeServices(options: ComposeOptions): ComposedRoot {
     log(`recoverRunningCollectTasks failed（不影响本次启动）: ${errorMessage(error)}`);
   }
 
-  // Each run registers its abort handle, so stopping a product reaches the run in flight.
-  const runningTasks = createRunningTaskRegistry();
-  // What the seller confirmed in the window, taken once by the pipeline tools.
-  const sellerConfirmations = createSellerConfirmations();
   const collectQueue = createCollectQueue({
     repoFactory,
     sessionService,
     log,
-    runTask: (partition, taskId) =>
-      runningTasks.run(partition, taskId, () => {
-        const service = collectRef.current;
-        if (!service) throw new Error("collectService 尚未装配完成");
-        return service.runTask(partition, taskId);
-      }),
+    runTask: (partition, taskId) => {
+      const service = collectRef.current;
+      if (!service) throw new Error("collectService 尚未装配完成");
+      return service.runTask(partition, taskId);
+    },
   });
   cleanup.add("collectQueue", () => collectQueue.stop());
+  // Built once: the skill's paths and its workspace `.env.local` are read when it is built, not per read.
+  const skillCollector = createSkillCollector({ log, mode: appMode, env, programDir: mainDir });
   const collectService = createCollectService({
     repoFactory,
-    collector: createSkillCollector({ log, mode: appMode }),
+    collector: skillCollector,
     log,
     onEnqueued: () => void collectQueue.tick().catch(() => undefined),
     ...(onProductChanged ? { onProductChanged } : {}),
@@ -358,7 +349,6 @@ export function composeServices(options: ComposeOptions): ComposedRoot {
   const taskService = createTaskService({
     repoFactory,
     billingProjection: (partition) => billingRef.current?.billingByTask(partition) ?? new Map(),
-    runningTasks,
   });
   const singleStepDiagnosticService = createSingleStepDiagnosticService({ repoFactory });
   const termService = createTermService({ repoFactory });
@@ -400,13 +390,12 @@ export function composeServices(options: ComposeOptions): ComposedRoot {
     sessionService,
     log,
     batchSize: 1,
-    runTask: (partition, taskId, queue) =>
-      runningTasks.run(partition, taskId, () => {
-        const category = categoryRef.current;
-        if (queue === "category" && category) return category.runTask(partition, taskId);
-        if (queue === "attribute" && category) return category.runAttributeTask(partition, taskId);
-        return translateService.runTask(partition, taskId);
-      }),
+    runTask: (partition, taskId, queue) => {
+      const category = categoryRef.current;
+      if (queue === "category" && category) return category.runTask(partition, taskId);
+      if (queue === "attribute" && category) return category.runAttributeTask(partition, taskId);
+      return translateService.runTask(partition, taskId);
+    },
   });
   graphQueueRef.set(graphQueue);
   cleanup.add("graphQueue", () => graphQueue.stop());
@@ -559,8 +548,7 @@ export function composeServices(options: ComposeOptions): ComposedRoot {
     repoFactory,
     sessionService,
     log,
-    runTask: (partition, taskId) =>
-      runningTasks.run(partition, taskId, () => imageService.runTask(partition, taskId)),
+    runTask: (partition, taskId) => imageService.runTask(partition, taskId),
   });
   pipelineQueueRef.set(pipelineQueue);
   cleanup.add("pipelineQueue", () => pipelineQueue.stop());
@@ -824,8 +812,10 @@ export function composeServices(options: ComposeOptions): ComposedRoot {
   });
   pluginFlowRef.set(pluginFlow);
 
+  const submitByProduct = (owner: string, request: { productId: string; shopIds: string[] }) =>
+    submitPublishByProduct({ billingService, pipelineOrchestrator }, owner, request);
   productSubmitRef.set((target, context) =>
-    submitPublishByProduct({ billingService, pipelineOrchestrator }, context.ownerId, {
+    submitByProduct(context.ownerId, {
       productId: target.productId,
       shopIds: [...(context.platform?.targetIds ?? [])],
     }),
@@ -837,9 +827,7 @@ export function composeServices(options: ComposeOptions): ComposedRoot {
       repoFactory,
       settings,
       imageService,
-      billingService,
-      pipelineOrchestrator,
-      confirmations: sellerConfirmations,
+      submitPublishByProduct: submitByProduct,
     }),
   );
 
@@ -885,7 +873,7 @@ export function composeServices(options: ComposeOptions): ComposedRoot {
   });
 
   const agentIntakeService = createAgentIntakeService({
-    fetch: (link, signal) => createSkillCollector({ log, mode: appMode }).fetchSourceDetail(link, signal),
+    fetch: (link, signal) => skillCollector.fetchSourceDetail(link, signal),
     artifacts: (owner) => repoFactory.for(ArtifactRepo, owner),
     log,
   });
@@ -938,7 +926,6 @@ export function composeServices(options: ComposeOptions): ComposedRoot {
     draftReconciler,
     dispatcher,
     creditLedger,
-    sellerConfirmations,
     providerServiceTextProvider: textProvider,
     categoryTreeSync,
     agentArtifacts: (owner) => repoFactory.for(ArtifactRepo, owner),
