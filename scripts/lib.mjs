@@ -90,11 +90,10 @@ export const windowTestPackages = [
   { command: "import", pkg: "imagemagick" },
 ];
 /**
- * What the image and video pipelines need: the encoder, OCR with its Chinese and English data for the
- * image pre-screen, and CJK fonts for captions drawn as SVG.
+ * What the image pipelines need of the system: OCR with its Chinese and English data for the image
+ * pre-screen, and CJK fonts for captions drawn as SVG. The video encoder comes with the npm install.
  */
 export const mediaPackages = [
-  { command: "ffmpeg", pkg: "ffmpeg" },
   { command: "tesseract", pkg: "tesseract-ocr" },
   { probe: () => tesseractHas("chi_sim"), pkg: "tesseract-ocr-chi-sim" },
   { probe: () => tesseractHas("eng"), pkg: "tesseract-ocr-eng" },

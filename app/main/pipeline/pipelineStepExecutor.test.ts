@@ -162,10 +162,13 @@ describe("the precheck and submit steps", () => {
     });
   });
 
-  it("hosts a processed image first and waits for a person when hosting fails", async () => {
+  it.each([
+    ["a processed image", { processed_path: "/data/p.png", public_url: "http://cdn/x.png" }],
+    ["a confirmed fill image", { local_path: "assets/acc-a/images/x/fill/s_mirror.jpg", ai_generated: 1 }],
+  ])("hosts %s first and waits for a person when hosting fails", async (_case, image) => {
     const id = aProduct(temp.db, p);
     shop("shop-1");
-    anImage(temp.db, id, { status: "done", processed_path: "/data/p.png", public_url: "http://cdn/x.png" });
+    anImage(temp.db, id, { status: "done", ...image });
     const precheck = vi.fn();
     const outcome = await executor({
       imageService: { enqueue: refuse, hostProcessedImages: () => Promise.reject(new Error("S3 不可用")) },

@@ -19,6 +19,7 @@ import {
   type TaskQueueRow,
 } from "@brelvo/database";
 import { readActivePricing, readTargetPricing } from "@brelvo/commerce-core";
+import { hostsOwnFile } from "@brelvo/image-pipeline";
 import type { Log } from "../shell/logger";
 import { missingRequiredAttributes } from "./attributeGaps";
 import { convergeMessages, stepMessages as m } from "./messages";
@@ -364,7 +365,7 @@ export function createPipelineStepExecutor(options: StepExecutorOptions): Pipeli
       (row) =>
         row.excluded !== 1 &&
         row.status === "done" &&
-        (row.processedPath ?? "") !== "" &&
+        ((row.processedPath ?? "") !== "" || hostsOwnFile(row)) &&
         !(row.publicUrl ?? "").toLowerCase().startsWith("https://"),
     );
     if (unhosted) {

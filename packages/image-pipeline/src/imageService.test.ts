@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { existsSync, mkdirSync, readFileSync } from "node:fs";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { gatewayMessages } from "@brelvo/ai-gateway";
@@ -97,7 +97,7 @@ describe("enqueue", () => {
 });
 
 describe("fill images", () => {
-  it("checks every candidate before writing and keeps confirmed fill images out of hosting", async () => {
+  it("checks every candidate before writing, inserts the chosen ones finished, and hosts their own files", async () => {
     const productId = aProduct(temp.db, owner, { status: "skuSelected" });
     const skuId = await skuWithCopy(productId);
     const { svc, uploads } = service();
@@ -120,15 +120,42 @@ describe("fill images", () => {
       }),
     ).resolves.toEqual({ inserted: 2 });
     const fills = repo.imagesOf(productId).slice(1);
-    expect(fills.map((row) => [row.kind, row.status, row.aiGenerated])).toEqual([
-      ["sku", "origin", 1],
-      ["sku", "origin", 1],
-    ]);
-    expect(existsSync(join(temp.dir, fills[0]!.localPath!))).toBe(true);
-    expect(fills[0]!.stepsJson).toContain(imageServiceMessages.fillNotProcessed);
-    // The SKU image has no processed file either; only the fill images must not add a failure.
+    const fillFolder = join("assets", owner, "images", productId, "fill");
+    expect(fills.map((row) => [row.kind, row.status, row.aiGenerated, row.originUrl, row.localPath])).toEqual(
+      [
+        ["sku", "done", 1, null, join(fillFolder, `${skuId}_mirror.jpg`)],
+        ["sku", "done", 1, null, join(fillFolder, `${skuId}_grid2x2.jpg`)],
+      ],
+    );
+    expect(fills.map((row) => row.processedPath ?? null)).toEqual([null, null]);
+
+    // The SKU image has no processed file; it alone may fail hosting.
     repo.saveImage(productId, skuId, { status: "origin" });
-    await expect(svc.hostProcessedImages(owner, productId)).resolves.toEqual({ uploaded: 0, ready: 0 });
+    await expect(svc.hostProcessedImages(owner, productId)).resolves.toEqual({ uploaded: 2, ready: 2 });
+    const mirror = readFileSync(join(temp.dir, fills[0]!.localPath!));
+    const digest = createHash("sha256").update(mirror).digest("hex");
+    expect(uploads[0]).toBe(`products/${productId}/${fills[0]!.id}-${digest}.jpg`);
+    const hosted = repo.findImage(productId, fills[0]!.id)!;
+    expect(hosted).toMatchObject({ processedPath: fills[0]!.localPath, storageHash: digest });
+    expect(hosted.publicUrl).toBe(`https://cdn.example.com/${uploads[0]}`);
+    await expect(svc.hostProcessedImages(owner, productId)).resolves.toEqual({ uploaded: 0, ready: 2 });
+  });
+
+  it("holds a fill image to the processing records once it has been processed into another file", async () => {
+    const productId = aProduct(temp.db, owner, { status: "skuSelected" });
+    const skuId = await skuWithCopy(productId);
+    const { svc, uploads } = service();
+    await svc.fillCandidates(owner, { productId });
+    await svc.confirmFill(owner, { productId, candidateIds: [`${skuId}_mirror`] });
+    const repo = new ImageRepo(temp.db, owner);
+    repo.saveImage(productId, skuId, { status: "origin" });
+    const fill = repo.imagesOf(productId)[1]!;
+    const other = join("assets", owner, "images", productId, `${fill.id}_crop.jpg`);
+    writeFileSync(join(temp.dir, other), readFileSync(join(temp.dir, fill.localPath!)));
+    repo.saveImage(productId, fill.id, { processedPath: other });
+    await expect(svc.hostProcessedImages(owner, productId)).rejects.toThrow(
+      imageServiceMessages.recordMissing(fill.id),
+    );
     expect(uploads).toEqual([]);
   });
 });

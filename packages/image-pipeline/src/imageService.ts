@@ -2,7 +2,7 @@
 // hosting of finished images, and the image workspace's exclusion, gap, fill and retry operations.
 // Files live under `<userData>/assets/<owner>/images/<productId>`; every path is checked to stay there.
 import { mkdir, readFile, stat } from "node:fs/promises";
-import { dirname, join, relative } from "node:path";
+import { basename, dirname, join, relative } from "node:path";
 import { estimateCostMicros, gatewayMessages, type ChatProvider } from "@brelvo/ai-gateway";
 import {
   ImageRepo,
@@ -141,6 +141,23 @@ export function queuedSteps(steps: readonly unknown[]): ImageStep[] {
   return out;
 }
 
+/**
+ * A fill image the seller confirmed and nothing processed since: its own file is the finished picture,
+ * so hosting takes it as the processed file.
+ */
+export function hostsOwnFile(
+  image: Pick<ProductImageRow, "status" | "aiGenerated" | "originUrl" | "localPath" | "processedPath">,
+): boolean {
+  return (
+    image.status === "done" &&
+    image.aiGenerated === 1 &&
+    !image.originUrl &&
+    !!image.localPath &&
+    basename(dirname(image.localPath)) === "fill" &&
+    (!image.processedPath || image.processedPath === image.localPath)
+  );
+}
+
 const uploadSlots = 3;
 const maxPreviewBytes = 4_000_000;
 
@@ -197,6 +214,8 @@ export function createImageService(options: ImageServiceOptions) {
     inside(join(productDir(owner, productId), `${imageId}_${step}.${ext}`));
   const fillRelative = (owner: string, productId: string, candidateId: string) =>
     join(productDir(owner, productId), "fill", `${candidateId}.jpg`);
+  const isConfirmedFillImage = (owner: string, image: ProductImageRow) =>
+    hostsOwnFile(image) && dirname(image.localPath!) === join(productDir(owner, image.productId), "fill");
   const resolveStored = (path: string | null | undefined) =>
     path ? resolveInside(assetsRoot, relative(assetsRoot, join(options.userDataDir, path))) : undefined;
   const relativeToUserData = (path: string) => relative(options.userDataDir, path);
@@ -237,9 +256,32 @@ export function createImageService(options: ImageServiceOptions) {
   }
 
   async function hostProcessedImage(owner: string, image: ProductImageRow, targetLocale: string) {
-    const processed = resolveStored(image.processedPath);
+    const fill = isConfirmedFillImage(owner, image);
+    const processed = resolveStored(fill ? image.localPath : image.processedPath);
     if (!processed || !(await fileExists(processed))) throw new Error(M.processedMissing(image.id));
     const { bytes, hash } = await readHashed(processed);
+    if (!fill) await requireAcceptedRecord(image, hash, targetLocale);
+    if (image.storageObjectKey && image.storageHash === hash && /^https:/i.test(image.publicUrl ?? "")) {
+      return { uploaded: false };
+    }
+    const ext = urlImageExt(processed).replace("bin", "jpg");
+    const key = `products/${image.productId}/${image.id}-${hash}.${ext}`;
+    const type = ext === "png" ? "image/png" : ext === "webp" ? "image/webp" : "image/jpeg";
+    const { url } = await uploadWithRetry(bytes, key, type);
+    if (!/^https:/i.test(url)) throw new Error(M.notHttps(image.id));
+    repos(owner).images.saveImage(image.productId, image.id, {
+      publicUrl: url,
+      storageObjectKey: key,
+      storageHash: hash,
+      storageUploadedAt: iso(),
+      // The card and the sender read the processed file; a fill image's is its own.
+      ...(fill ? { processedPath: image.localPath } : {}),
+    });
+    return { uploaded: true };
+  }
+
+  /** The processed file must come from an accepted translation of the current source, for this locale. */
+  async function requireAcceptedRecord(image: ProductImageRow, hash: string, targetLocale: string) {
     const steps = parseImageSteps(image.stepsJson);
     const translate = steps.translate;
     const final = steps.crop?.status === "done" ? steps.crop : translate;
@@ -258,21 +300,6 @@ export function createImageService(options: ImageServiceOptions) {
     ) {
       throw new Error(M.recordMissing(image.id));
     }
-    if (image.storageObjectKey && image.storageHash === hash && /^https:/i.test(image.publicUrl ?? "")) {
-      return { uploaded: false };
-    }
-    const ext = urlImageExt(processed).replace("bin", "jpg");
-    const key = `products/${image.productId}/${image.id}-${hash}.${ext}`;
-    const type = ext === "png" ? "image/png" : ext === "webp" ? "image/webp" : "image/jpeg";
-    const { url } = await uploadWithRetry(bytes, key, type);
-    if (!/^https:/i.test(url)) throw new Error(M.notHttps(image.id));
-    repos(owner).images.saveImage(image.productId, image.id, {
-      publicUrl: url,
-      storageObjectKey: key,
-      storageHash: hash,
-      storageUploadedAt: iso(),
-    });
-    return { uploaded: true };
   }
 
   async function hostProcessedImages(owner: string, productId: string, targetLocale?: string) {
@@ -847,24 +874,17 @@ export function createImageService(options: ImageServiceOptions) {
         throw invalid(M.candidateFileMissing(candidateId), "candidateIds");
       paths.push(relativePath);
     }
-    // A fill image is a mirrored or cut copy of an untranslated SKU image: it enters as a source that
-    // still needs processing ("origin"), never as a finished image, so hosting never trips over it.
+    // The seller chose these pictures as they are: they enter finished, and hosting takes their own file.
     const inserted = images.insertImages(
       paths.map((localPath) => ({
         productId: request.productId,
         kind: "sku",
         originUrl: null,
         localPath,
-        status: "origin",
+        status: "done",
         aiGenerated: true,
       })),
     );
-    for (const row of inserted > 0 ? images.imagesOf(request.productId).slice(-inserted) : []) {
-      images.saveStep(request.productId, row.id, "translate", {
-        status: "pending",
-        error: M.fillNotProcessed,
-      });
-    }
     log(`[imageService] 数量补齐：商品 ${request.productId} 确认入库 ${inserted} 张裂变图`);
     return { inserted };
   }

@@ -160,7 +160,6 @@ export const imageServiceMessages = Object.freeze({
   badCandidate: (candidateId: string) => `候选标识不合法：${candidateId}`,
   candidateSourceMissing: (imageId: string) => `候选的源图不存在：${imageId}`,
   candidateFileMissing: (candidateId: string) => `候选产物文件缺失，请重新生成候选后再确认：${candidateId}`,
-  fillNotProcessed: "裂变补图尚未经过图片翻译和视觉核验，完成处理前不会作为上架图片",
   retryProcessing: "该图正在处理中，请稍候",
   retryBusy: "该商品已有图片任务正在排队或处理中，请完成后再重试这张图",
 });

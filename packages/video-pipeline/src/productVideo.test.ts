@@ -1,7 +1,7 @@
 import { createHash } from "node:crypto";
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { join, relative } from "node:path";
 import { createImageDownloader } from "@brelvo/ai-gateway";
 import { createTestCertificate, startFakeServer, type FakeServer } from "@brelvo/testkit";
 import sharp from "sharp";
@@ -14,6 +14,7 @@ import {
   createListingVideo,
   generateProductVideo,
   generateProductVideoFromUrls,
+  installedFfmpegPath,
   listingVideoDuration,
   listingVideoImages,
   listingVideoTitle,
@@ -23,7 +24,8 @@ import {
   slideshowBitRate,
 } from "./productVideo";
 
-const ffmpegPath = resolveFfmpegPath();
+// The encoder shipped with the app, whatever the machine has on its search path.
+const ffmpegPath = resolveFfmpegPath({});
 const small = { width: 480, height: 640 };
 
 let dir: string;
@@ -210,14 +212,25 @@ describe("the encoder's input", () => {
     expect(videoMessages.durationMismatch(10, 9.4)).toBe("视频时长校验失败：预期 10 秒，实际 9.40 秒");
   });
 
-  it("uses FFMPEG_PATH only when it names an existing absolute file", () => {
+  it("takes FFMPEG_PATH when it names a file, else the encoder installed with the app, else the search path", () => {
     const fake = join(dir, "ffmpeg");
     writeFileSync(fake, "");
-    expect(resolveFfmpegPath({ FFMPEG_PATH: ` ${fake} ` })).toBe(fake);
-    expect(resolveFfmpegPath({ FFMPEG_PATH: "relative/ffmpeg" })).toBe("ffmpeg");
-    expect(resolveFfmpegPath({ FFMPEG_PATH: join(dir, "missing") })).toBe("ffmpeg");
     mkdirSync(join(dir, "folder"));
-    expect(resolveFfmpegPath({ FFMPEG_PATH: join(dir, "folder") })).toBe("ffmpeg");
+    const shipped = "/opt/app/ffmpeg";
+    const withShipped = () => shipped;
+    expect(resolveFfmpegPath({ FFMPEG_PATH: ` ${fake} ` }, withShipped)).toBe(fake);
+    expect(resolveFfmpegPath({ FFMPEG_PATH: relative(process.cwd(), fake) }, withShipped)).toBe(fake);
+    expect(resolveFfmpegPath({ FFMPEG_PATH: join(dir, "missing") }, withShipped)).toBe(shipped);
+    expect(resolveFfmpegPath({ FFMPEG_PATH: join(dir, "folder") }, withShipped)).toBe(shipped);
+    expect(resolveFfmpegPath({ FFMPEG_PATH: "  " }, withShipped)).toBe(shipped);
+    expect(resolveFfmpegPath({}, () => undefined)).toBe("ffmpeg");
+  });
+
+  it("finds the static FFmpeg npm installed for this platform, which these tests encode with", () => {
+    const installed = installedFfmpegPath();
+    expect(installed).toMatch(/node_modules[/\\]@ffmpeg-installer[/\\]/);
+    expect(statSync(installed!).isFile()).toBe(true);
+    expect(ffmpegPath).toBe(installed);
   });
 });
 

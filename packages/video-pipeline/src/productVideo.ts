@@ -5,7 +5,8 @@ import { createHash } from "node:crypto";
 import { existsSync, statSync } from "node:fs";
 import { mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { basename, extname, isAbsolute, join, resolve } from "node:path";
+import { createRequire } from "node:module";
+import { basename, extname, join, resolve } from "node:path";
 import { createImageDownloader, type ImageDownloader } from "@brelvo/ai-gateway";
 import { AppError } from "@brelvo/shared";
 import sharp from "sharp";
@@ -90,11 +91,33 @@ function throwIfStopped(signal: AbortSignal | undefined): void {
 
 const chars = (text: string) => Array.from(text);
 
-/** `FFMPEG_PATH` when it names an existing absolute file, else `ffmpeg` from the search path. */
-export function resolveFfmpegPath(env: NodeJS.ProcessEnv = process.env): string {
+const isFile = (path: string) => existsSync(path) && statSync(path).isFile();
+
+/**
+ * The static FFmpeg that npm installed with the app for this platform, when it is there. The
+ * installer throws (a string) on a platform it has no build for, and finds its binary beside itself,
+ * so it is loaded from node_modules at run time and never bundled.
+ */
+export function installedFfmpegPath(): string | undefined {
+  try {
+    const installer = createRequire(import.meta.url)("@ffmpeg-installer/ffmpeg") as { path?: unknown };
+    return typeof installer.path === "string" && isFile(installer.path) ? installer.path : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * `FFMPEG_PATH` (trimmed; a relative path from the working folder) when it names an existing file, else
+ * the FFmpeg installed with the app, else `ffmpeg` from the search path.
+ */
+export function resolveFfmpegPath(
+  env: NodeJS.ProcessEnv = process.env,
+  installed: () => string | undefined = installedFfmpegPath,
+): string {
   const named = env.FFMPEG_PATH?.trim() ?? "";
-  if (named !== "" && isAbsolute(named) && existsSync(named) && statSync(named).isFile()) return named;
-  return "ffmpeg";
+  if (named !== "" && isFile(resolve(named))) return resolve(named);
+  return installed() ?? "ffmpeg";
 }
 
 function checkDuration(durationSeconds: number | undefined): number {
