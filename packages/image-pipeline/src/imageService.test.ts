@@ -132,12 +132,20 @@ describe("fill images", () => {
     // The SKU image has no processed file; it alone may fail hosting.
     repo.saveImage(productId, skuId, { status: "origin" });
     await expect(svc.hostProcessedImages(owner, productId)).resolves.toEqual({ uploaded: 2, ready: 2 });
-    const mirror = readFileSync(join(temp.dir, fills[0]!.localPath!));
-    const digest = createHash("sha256").update(mirror).digest("hex");
-    expect(uploads[0]).toBe(`products/${productId}/${fills[0]!.id}-${digest}.jpg`);
-    const hosted = repo.findImage(productId, fills[0]!.id)!;
-    expect(hosted).toMatchObject({ processedPath: fills[0]!.localPath, storageHash: digest });
-    expect(hosted.publicUrl).toBe(`https://cdn.example.com/${uploads[0]}`);
+    // Uploads run side by side, so each fill image is looked up by its own key.
+    expect(uploads).toHaveLength(2);
+    for (const fill of fills) {
+      const digest = createHash("sha256")
+        .update(readFileSync(join(temp.dir, fill.localPath!)))
+        .digest("hex");
+      const key = `products/${productId}/${fill.id}-${digest}.jpg`;
+      expect(uploads).toContain(key);
+      expect(repo.findImage(productId, fill.id)).toMatchObject({
+        processedPath: fill.localPath,
+        storageHash: digest,
+        publicUrl: `https://cdn.example.com/${key}`,
+      });
+    }
     await expect(svc.hostProcessedImages(owner, productId)).resolves.toEqual({ uploaded: 0, ready: 2 });
   });
 
