@@ -94,7 +94,25 @@ describe("readIntakeBatches", () => {
             detail: {
               title: "杯子",
               images: [{ sourceUrl: "https://img/a.jpg", kind: "main" }],
-              skus: [{ externalSkuId: "s1", label: "红", priceCents: 1250, stock: 3 }, { priceCents: "x" }],
+              skus: [
+                {
+                  externalSkuId: "s1",
+                  label: "红",
+                  specs: [{ name: "颜色", value: "蓝" }],
+                  priceCents: 1250,
+                  stock: 3,
+                },
+                { priceCents: "x" },
+                {
+                  externalSkuId: "s2",
+                  specs: [
+                    { name: "颜色", value: "银色" },
+                    { name: "尺码", value: "L" },
+                  ],
+                  priceCents: 1890,
+                  stock: 5,
+                },
+              ],
             },
           },
           { id: "i2", status: "weird" },
@@ -118,6 +136,8 @@ describe("readIntakeBatches", () => {
             skus: [
               { externalSkuId: "s1", label: "红", priceCents: 1250, stock: 3 },
               { priceCents: 0, stock: 0 },
+              // No label of its own: the review names it by its spec values.
+              { externalSkuId: "s2", label: "银色 · L", priceCents: 1890, stock: 5 },
             ],
           },
           { id: "i3", url: "u3", status: "queued", selectedSkuIds: [], skus: [] },

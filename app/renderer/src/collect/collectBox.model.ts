@@ -1,5 +1,6 @@
 // The collect box's records and rules: intake batches read defensively from the channel's JSON, the
 // review counts, the banners' picks, and the per-item queue that keeps SKU choices from undoing each other.
+import { specValues } from "../views/detailDrawer.model";
 
 export const collectTexts = {
   inputTitle: "采集商品",
@@ -85,7 +86,8 @@ const isStatus = (value: unknown): value is IntakeItemStatus =>
 function readSku(value: Loose): IntakeSku {
   const sku: IntakeSku = { priceCents: count(value.priceCents), stock: count(value.stock) };
   const externalSkuId = optionalText(value.externalSkuId);
-  const label = optionalText(value.label);
+  // A collected SKU often has only its spec values; the seller picks by those, not by a bare id.
+  const label = optionalText(value.label) ?? optionalText(specValues(value.specs));
   if (externalSkuId !== undefined) sku.externalSkuId = externalSkuId;
   if (label !== undefined) sku.label = label;
   return sku;

@@ -262,7 +262,8 @@ const usableLabel = (label: unknown, id: string | undefined): string => {
   const trimmed = text(label).trim();
   return trimmed !== "" && trimmed !== id && !/^\d{6,}$/.test(trimmed) ? trimmed : "";
 };
-const specValues = (specs: unknown): string =>
+/** A SKU's spec values as a seller reads them ("银色 · L"); empty when it has none. */
+export const specValues = (specs: unknown): string =>
   list(specs)
     .filter(isObject)
     .map((spec) => text(spec.value))
