@@ -4,11 +4,16 @@
 // credits, and one prechecked and published to two shops.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser } from "playwright-core";
-import { companionExtensionOrigin } from "@brelvo/source-adapter";
 import { fakeOzonCredentials, standInSecondShop } from "@brelvo/testkit";
 import type { LaunchedApp } from "./launch";
 import { recordOnFailure } from "./testing/failureRecord";
-import { bindShop, launchOnDevStandIn, signInWithPrintedCode, type DevStand } from "./testing/prodStand";
+import {
+  bindShop,
+  launchOnDevStandIn,
+  postFromExtension,
+  signInWithPrintedCode,
+  type DevStand,
+} from "./testing/prodStand";
 
 const pluginOffer = "610000000001";
 const pastedOffer = "610000000002";
@@ -29,8 +34,6 @@ describe("the main road on the development stand-in", () => {
     await stand?.close();
   });
 
-  const ingestPort = () => /插件通道就绪：127\.0\.0\.1:(\d+)/.exec(app.output())?.[1];
-
   it("collects from the extension and a pasted link, processes both and publishes one to two shops", async () => {
     const page = await browser.newPage({ viewport: { width: 1812, height: 1123 } });
     recordOnFailure(page, "main-road", app.output);
@@ -46,18 +49,7 @@ describe("the main road on the development stand-in", () => {
     await page.getByTestId("shop-switcher").filter({ hasText: "莫斯科旗舰店" }).waitFor();
 
     // The extension posts the offer it shows with the SKU the seller ticked there.
-    await expect.poll(ingestPort).toBeDefined();
-    const posted = await fetch(`http://127.0.0.1:${ingestPort()}/ingest/collect`, {
-      method: "POST",
-      headers: { "Content-Type": "application/json", Origin: companionExtensionOrigin },
-      body: JSON.stringify({
-        url: linkOf(pluginOffer),
-        offerId: pluginOffer,
-        requestId: "ext-request-0001",
-        selectedSkuIds: [`${pluginOffer}1`],
-        dom: { title: "开发替身商品 0001 不锈钢保温杯" },
-      }),
-    });
+    const posted = await postFromExtension(app, pluginOffer, "ext-request-0001");
     expect(posted.status).toBe(200);
     expect(await posted.json()).toMatchObject({ ok: true, result: { accepted: true } });
 

@@ -7,7 +7,6 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
-import { companionExtensionOrigin } from "@brelvo/source-adapter";
 import { fakeOzonCredentials, startDevStandIn, type ScriptedAnswer } from "@brelvo/testkit";
 import { serverMessages } from "../account/messages";
 import { agentQueueMessages } from "../intake/messages";
@@ -17,14 +16,12 @@ import {
   bindShop,
   devStandInEnv,
   launchOnDevStandIn,
+  postFromExtension,
   signInWithPrintedCode,
   type DevStand,
 } from "./testing/prodStand";
 
 type StandIn = DevStand["standIn"];
-
-const linkOf = (offer: string) => `https://detail.1688.com/offer/${offer}.html`;
-const ingestPortOf = (app: LaunchedApp) => /插件通道就绪：127\.0\.0\.1:(\d+)/.exec(app.output())?.[1];
 
 /** Binds the stand-in's shop, which becomes the default one, and reloads the shell to take it up. */
 async function bindShopAndReload(page: Page): Promise<void> {
@@ -35,18 +32,7 @@ async function bindShopAndReload(page: Page): Promise<void> {
 
 /** The extension's collect request for one offer, its first SKU ticked; the product shows in the list. */
 async function collect(app: LaunchedApp, page: Page, offer: string): Promise<void> {
-  await expect.poll(() => ingestPortOf(app)).toBeDefined();
-  const posted = await fetch(`http://127.0.0.1:${ingestPortOf(app)}/ingest/collect`, {
-    method: "POST",
-    headers: { "Content-Type": "application/json", Origin: companionExtensionOrigin },
-    body: JSON.stringify({
-      url: linkOf(offer),
-      offerId: offer,
-      requestId: `ext-request-${offer}`,
-      selectedSkuIds: [`${offer}1`],
-      dom: { title: `开发替身商品 ${offer.slice(-4)} 不锈钢保温杯` },
-    }),
-  });
+  const posted = await postFromExtension(app, offer, `ext-request-${offer}`);
   expect(posted.status).toBe(200);
   await page.locator(`#view-products .row[data-id="${offer}"]`).waitFor();
 }

@@ -18,6 +18,8 @@ import {
   type FakeBrelvoServer,
   type FakeOzonServer,
 } from "@brelvo/testkit";
+import { expect } from "vitest";
+import { companionExtensionOrigin } from "@brelvo/source-adapter";
 import { launchApp, launchTestBrowser, type LaunchedApp } from "../launch";
 import { startTestKeyring, type TestKeyring } from "./keyring";
 
@@ -131,6 +133,34 @@ export async function launchOnDevStandIn(
     await standIn.close();
     throw error;
   }
+}
+
+/** The skill stand-in's title for an offer it holds no sample of. */
+export const standInOfferTitle = (offer: string) => `开发替身商品 ${offer.slice(-4)} 不锈钢保温杯`;
+
+/**
+ * The companion extension's collect request for a 1688 offer on the app's loopback ingest endpoint, with
+ * the extension's origin, as the extension sends it with the offer's first SKU ticked; waits for the
+ * app to print the endpoint's port.
+ */
+export async function postFromExtension(
+  app: LaunchedApp,
+  offer: string,
+  requestId: string,
+): Promise<Response> {
+  const portOf = () => /插件通道就绪：127\.0\.0\.1:(\d+)/.exec(app.output())?.[1];
+  await expect.poll(portOf).toBeDefined();
+  return fetch(`http://127.0.0.1:${portOf()}/ingest/collect`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json", Origin: companionExtensionOrigin },
+    body: JSON.stringify({
+      url: `https://detail.1688.com/offer/${offer}.html`,
+      offerId: offer,
+      requestId,
+      selectedSkuIds: [`${offer}1`],
+      dom: { title: standInOfferTitle(offer) },
+    }),
+  });
 }
 
 /** What the window's bridge answers on `channel`, a refusal included; the page is the caller. */
