@@ -1,14 +1,17 @@
 // A channel round trip through the real bridge (the page's `qx.invoke` in Chromium against the
-// headless app) against a bare `ws` echo server answering the same frames to the same browser.
+// headless app) against a bare `ws` echo server answering the same frames in the same page. The
+// page's policy allows sockets to the app alone, so the benchmark's context bypasses it for the echo.
 import { chromium } from "playwright-core";
 import { WebSocketServer } from "ws";
 import { findBrowser } from "../app/main/platform/browserWindow";
 import { launchApp } from "../app/main/e2e/launch";
-import { rowOf, type BenchRow } from "./harness";
+import { rowOf, withinLimit, type BenchRow } from "./harness";
 
 const sequential = 300;
 const concurrent = 1000;
 const bursts = 3;
+/** No single step of this case (start, page load, one batch of calls) may take longer. */
+const stepLimitMs = 60_000;
 
 // Page-side code goes as text: tsx would wrap named functions in a helper the page does not have.
 const latenciesInPage = `async ([via, count, atOnce]) => {
@@ -26,7 +29,11 @@ const latenciesInPage = `async ([via, count, atOnce]) => {
 
 const echoClientInPage = `async (port) => {
   const socket = new WebSocket("ws://127.0.0.1:" + port);
-  await new Promise((resolve) => (socket.onopen = resolve));
+  await new Promise((resolve, reject) => {
+    socket.onopen = resolve;
+    socket.onerror = () => reject(new Error("echo socket failed to open"));
+    socket.onclose = () => reject(new Error("echo socket closed before it opened"));
+  });
   const waiting = new Map();
   let nextId = 0;
   socket.onmessage = (event) => {
@@ -54,16 +61,25 @@ export default async function (): Promise<BenchRow[]> {
   );
   await new Promise<void>((resolve) => echo.once("listening", resolve));
   const echoPort = (echo.address() as { port: number }).port;
-  const app = await launchApp();
+  const step = <T>(what: string, work: Promise<T>) => withinLimit(`bridge: ${what}`, stepLimitMs, work);
+  const app = await step("start the app", launchApp()).catch((error: unknown) => {
+    echo.close();
+    throw error;
+  });
   const browser = await chromium.launch({ executablePath, args: ["--disable-gpu"] });
   try {
-    const page = await browser.newPage();
+    const context = await browser.newContext({ bypassCSP: true });
+    const page = await context.newPage();
+    page.setDefaultTimeout(stepLimitMs);
     await page.goto(app.launchUrl);
     await page.waitForFunction(`"qx" in window`);
-    await page.evaluate(`(${echoClientInPage})(${echoPort})`);
+    await step("open the echo socket", page.evaluate(`(${echoClientInPage})(${echoPort})`));
 
     const sample = (via: "qx" | "echo", count: number, atOnce: boolean) =>
-      page.evaluate(`(${latenciesInPage})(${JSON.stringify([via, count, atOnce])})`) as Promise<number[]>;
+      step(
+        `${count} calls via ${via}`,
+        page.evaluate(`(${latenciesInPage})(${JSON.stringify([via, count, atOnce])})`) as Promise<number[]>,
+      );
     // Warm-up: the first calls compile both paths on both sides.
     await sample("qx", 100, false);
     await sample("echo", 100, false);

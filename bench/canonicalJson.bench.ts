@@ -1,21 +1,28 @@
-// The canonical text and the fingerprint of a 512-node plan against plain JSON.stringify.
+// The canonical text and the fingerprint of a 512-node plan, each against the same work by the
+// plainest means: JSON.stringify with a replacer that sorts every object's keys, and SHA-256 over
+// JSON.stringify of the plan.
+import { createHash } from "node:crypto";
 import { canonicalJson, workflowPlanFingerprint } from "@brelvo/commerce-core";
 import { largePlan } from "./fixtures";
 import { compare, timedEach, type BenchRow } from "./harness";
 
+const sortedKeys = (_key: string, value: unknown) =>
+  typeof value === "object" && value !== null && !Array.isArray(value)
+    ? Object.fromEntries(Object.entries(value).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)))
+    : value;
+
 export default async function (): Promise<BenchRow[]> {
   const plan = largePlan(512);
-  const stringify = timedEach(() => JSON.stringify(plan), 20);
   return [
     await compare(
-      "canonicalJson, 512-node plan vs JSON.stringify",
+      "canonicalJson, 512-node plan vs JSON.stringify with sorted keys",
       timedEach(() => canonicalJson(plan), 20),
-      stringify,
+      timedEach(() => JSON.stringify(plan, sortedKeys), 20),
     ),
     await compare(
-      "plan fingerprint, 512 nodes vs JSON.stringify",
+      "plan fingerprint, 512 nodes vs SHA-256 of JSON.stringify",
       timedEach(() => workflowPlanFingerprint(plan), 20),
-      stringify,
+      timedEach(() => createHash("sha256").update(JSON.stringify(plan)).digest("hex"), 20),
     ),
   ];
 }

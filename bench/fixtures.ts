@@ -37,16 +37,11 @@ function attributes(count: number) {
   }));
 }
 
-/** The wire frame of a product update carrying 50 attributes and 20 SKUs. */
+/**
+ * The wire frame of a product update of about 16 KB: every field the channel takes, the Russian
+ * description carrying most of the weight, and nothing the schema would drop unread.
+ */
 export function productUpdateFrame(): string {
-  const skus = Array.from({ length: 20 }, (_, index) => ({
-    id: `sku-${index}`,
-    spec: `颜色:黑色;尺码:${36 + index}`,
-    priceCents: 1990 + index * 10,
-    stock: 100 + index,
-    selected: index % 3 !== 0,
-    attributes: attributes(5),
-  }));
   return JSON.stringify({
     t: "invoke",
     id: 42,
@@ -55,12 +50,10 @@ export function productUpdateFrame(): string {
       productId: "01JBENCHPRODUCT0000000000",
       patch: {
         titleTranslated: "Складной стул для кемпинга, алюминиевый",
-        descriptionTranslated: "Лёгкий складной стул. ".repeat(40),
+        descriptionTranslated: "Лёгкий складной стул из алюминия, выдерживает до 120 кг. ".repeat(280),
         purchasePriceCents: 4590,
         weightGrams: 1850,
         dimensions: { lengthCm: 52, widthCm: 48, heightCm: 12 },
-        attributes: attributes(50),
-        skus,
       },
     },
   });

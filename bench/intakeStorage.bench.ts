@@ -1,6 +1,7 @@
 // Intake batch storage: one batch with automatic selection, each capture about 8 KiB, read to the
-// end — the database size with only the newest batch version kept, against every version kept. A
-// pasted batch holds at most 100 links, so the 200-item batch is stored directly and resumed.
+// end — the database's size and rows against a floor: the JSON bytes of the newest version of every
+// document, one row each. A pasted batch holds at most 100 links, so the 200-item batch is stored
+// directly and resumed.
 import { statSync } from "node:fs";
 import { ArtifactRepo } from "@brelvo/commerce-core";
 import type { DbHandle } from "@brelvo/database";
@@ -23,25 +24,12 @@ function capture(offerId: string) {
   return { ...read, raw: { ...read.raw, padding: "描".repeat(captureBytes / 3) } };
 }
 
-/** Every stored version kept: the put option that drops the older ones is ignored. */
-function keepingEveryVersion(repo: ArtifactRepo): IntakeArtifacts {
-  return {
-    put: (record) => repo.put(record),
-    getByTypeAndOperationId: (type, id) => repo.getByTypeAndOperationId(type, id),
-    listByType: (type, limit) => repo.listByType(type, limit),
-    listByTypeAll: (type, size) => repo.listByTypeAll(type, size),
-    deleteByOperationIdAndType: (id, type) => repo.deleteByOperationIdAndType(id, type),
-  };
-}
-
-async function databaseMiB(
-  wrap: (repo: ArtifactRepo) => IntakeArtifacts,
-): Promise<{ mib: number; rows: number }> {
+async function stored(): Promise<{ mib: number; rows: number; floorMib: number; documents: number }> {
   const temp = openTempDb();
   try {
     const db: DbHandle = temp.db;
     const plain = new ArtifactRepo(db, owner);
-    const repo = wrap(plain);
+    const repo: IntakeArtifacts = plain;
     const service = createAgentIntakeService({
       fetch: async (link) => capture(/offer\/(\d+)/.exec(link)?.[1] ?? ""),
       artifacts: () => repo,
@@ -60,17 +48,38 @@ async function databaseMiB(
     const { rows } = db.sqlite.prepare("SELECT COUNT(*) AS rows FROM commerce_artifacts").get() as {
       rows: number;
     };
-    return { mib: statSync(temp.path).size / (1024 * 1024), rows };
+    const floor = db.sqlite
+      .prepare(
+        `SELECT COUNT(*) AS documents, SUM(length(CAST(content_json AS BLOB))) AS bytes FROM commerce_artifacts a
+          WHERE NOT EXISTS (SELECT 1 FROM commerce_artifacts later WHERE later.owner_partition = a.owner_partition
+                    AND later.operation_id = a.operation_id AND later.type = a.type AND later.version > a.version)`,
+      )
+      .get() as { documents: number; bytes: number };
+    return {
+      mib: statSync(temp.path).size / (1024 * 1024),
+      rows,
+      floorMib: floor.bytes / (1024 * 1024),
+      documents: floor.documents,
+    };
   } finally {
     temp.cleanup();
   }
 }
 
 export default async function intakeStorage(): Promise<BenchRow[]> {
-  const ours = await databaseMiB((repo) => repo);
-  const baseline = await databaseMiB(keepingEveryVersion);
+  const ours = await stored();
   return [
-    figure(`intake batch of ${items} items, database size`, ours.mib, baseline.mib, "MiB"),
-    figure(`intake batch of ${items} items, artifact rows`, ours.rows, baseline.rows, "rows"),
+    figure(
+      `intake batch of ${items} items, database size vs floor: newest JSON bytes`,
+      ours.mib,
+      ours.floorMib,
+      "MiB",
+    ),
+    figure(
+      `intake batch of ${items} items, artifact rows vs floor: one per document`,
+      ours.rows,
+      ours.documents,
+      "rows",
+    ),
   ];
 }

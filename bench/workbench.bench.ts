@@ -1,7 +1,7 @@
 // The workbench with 10,000 products: reading the channels' records and deriving every product's
-// display state and the counts, against one pass that only indexes the products by id; and the first
-// render of the list (server-side render of the list component, first page), against a bare list of
-// the same 50 titles.
+// display state and the counts, against a floor that only indexes the products by id; and the first
+// render of the list (server-side render of the list component, first page), against a floor of a
+// bare list of the same 50 titles. Both floors do less than ours: they bound it from below.
 import { join } from "node:path";
 import { createServer } from "vite";
 import vue from "@vitejs/plugin-vue";
@@ -106,10 +106,10 @@ export default async function run(): Promise<BenchRow[]> {
       return performance.now() - start;
     };
     return [
-      await compare("workbench: derive 10,000 products", timedSync(derive), timedSync(indexOnly), {
+      await compare("workbench: derive 10,000 products vs floor: one Map by id", timedSync(derive), timedSync(indexOnly), {
         runs: 15,
       }),
-      await compare("workbench: first render, 10,000 products", renderList, renderBare, { runs: 10 }),
+      await compare("workbench: first render, 10,000 products vs floor: 50 bare titles", renderList, renderBare, { runs: 10 }),
     ];
   } finally {
     await vite.close();
