@@ -12,6 +12,7 @@ import {
   weightRefusal,
 } from "./agentQueueRules";
 import { agentQueueMessages as M } from "./messages";
+import { keepSelectedSkuInfos } from "./agentRun/agentRunService";
 import { agentProduct } from "./testing/agentQueueTestBed";
 
 describe("checkPackagingSanity", () => {
@@ -225,5 +226,21 @@ describe("endInterruptedSteps", () => {
       status: after,
       detail: after === status ? "正在生成" : M.runInterrupted,
     });
+  });
+});
+
+describe("keepSelectedSkuInfos", () => {
+  it("keeps the selected SKUs' infos in a copy and leaves the stored capture as it was", () => {
+    const product = agentProduct("610000000001", ["11", "12", "13"]);
+    const before = structuredClone(product.raw);
+    const narrowed = keepSelectedSkuInfos(product.raw, new Set(["12"]));
+    type Detail = { skuInfos: { skuId: string }[] } & Record<string, unknown>;
+    const detailOf = (capture: { raw?: unknown }) => (capture.raw as { detail: Detail }).detail;
+    expect(detailOf(narrowed).skuInfos.map((info) => info.skuId)).toEqual(["12"]);
+    expect(product.raw).toEqual(before);
+    expect({ ...narrowed, raw: null }).toEqual({ ...before, raw: null });
+    const { skuInfos: _kept, ...restNarrowed } = detailOf(narrowed);
+    const { skuInfos: _all, ...restBefore } = detailOf(before);
+    expect(restNarrowed).toEqual(restBefore);
   });
 });

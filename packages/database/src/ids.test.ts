@@ -13,9 +13,10 @@ describe("row ids", () => {
     expect(decodeTime(id)).toBeLessThanOrEqual(Date.now());
   });
 
-  it("do not repeat", () => {
-    const ids = new Set(Array.from({ length: 1000 }, () => newId()));
-    expect(ids.size).toBe(1000);
+  it("do not repeat, nor share random characters, across refills of the random pool", () => {
+    const ids = Array.from({ length: 1000 }, () => newId());
+    expect(new Set(ids).size).toBe(1000);
+    expect(new Set(ids.map((id) => id.slice(10))).size).toBe(1000);
   });
 
   it("prefixes with the given text and an underscore", () => {

@@ -38,7 +38,12 @@ const calls: Record<string, (i: number) => void> = {
       now: new Date().toISOString(),
     }),
   mapping: (i) =>
-    mappings.upsert({ sourceKey1688: `path-${i % 50}`, fingerprint: "fp", categoryIdOzon: "17", confirmedBy: null }),
+    mappings.upsert({
+      sourceKey1688: `path-${i % 50}`,
+      fingerprint: "fp",
+      categoryIdOzon: "17",
+      confirmedBy: null,
+    }),
 };
 
 const call = calls[operation!];
