@@ -10,7 +10,9 @@ import type { Browser } from "playwright-core";
 import {
   startFakeBrelvoServer,
   startFakeOzonServer,
+  startFakePictureHost,
   writeSkillStandIn,
+  type FakePictureHost,
   type FakeBrelvoServer,
   type FakeOzonServer,
 } from "@brelvo/testkit";
@@ -28,6 +30,7 @@ const links = [
 describe("collecting and processing in the window", () => {
   let server: FakeBrelvoServer;
   let ozon: FakeOzonServer;
+  let pictures: FakePictureHost;
   let app: LaunchedApp;
   let browser: Browser;
 
@@ -36,7 +39,8 @@ describe("collecting and processing in the window", () => {
     ozon = await startFakeOzonServer();
     // The skill script is looked up under the working folder only in development mode.
     const userDataDir = mkdtempSync(join(tmpdir(), "brelvo-app-"));
-    await writeSkillStandIn(userDataDir);
+    pictures = await startFakePictureHost();
+    await writeSkillStandIn(userDataDir, pictures.url);
     app = await launchApp(
       {
         APP_MODE: "dev",
@@ -55,6 +59,7 @@ describe("collecting and processing in the window", () => {
     await app?.stop();
     await ozon?.close();
     await server?.close();
+    await pictures?.close();
   });
 
   it("collects two links, confirms chosen SKUs into the library and confirms one product for processing", async () => {

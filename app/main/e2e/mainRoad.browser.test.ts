@@ -119,14 +119,10 @@ describe("the main road on the development stand-in", () => {
     await footer.getByRole("button", { name: "关闭" }).click();
     await drawer.waitFor({ state: "detached" });
 
-    // Ozon approves both imports and puts the products on sale in each shop: those it has made, and
-    // those it makes at a verdict still to come. The listing statuses are read at most every 30 s and
-    // each draft is asked about at most every 30 s per shop, so the verdict reaches the row within
-    // about a minute of the seller's refresh.
-    standIn.ozon.state.importOutcome = () => ({ status: "imported", product: { inSale: true } });
-    for (const shop of [fakeOzonCredentials, standInSecondShop]) {
-      for (const product of standIn.ozon.productsOf(shop.clientId)) product.inSale = true;
-    }
+    // The Ozon stand-in approves both imports by itself and puts each shop's product on sale a few
+    // seconds after its stock arrived. The listing statuses are read at most every 30 s and each draft
+    // is asked about at most every 30 s per shop, so the verdict reaches the row within about a minute
+    // of the seller's refresh.
     await page
       .locator('#view-products [data-group="sent"]')
       .getByRole("button", { name: "刷新状态" })

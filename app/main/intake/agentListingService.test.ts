@@ -1,7 +1,6 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- draft documents are free JSON that these tests read member by member */
 import { afterEach, describe, expect, it } from "vitest";
 import type { AppError } from "@brelvo/shared";
-import { shopCredentials } from "../account/testing/shopTestBed";
 import { productDraftKey, shopDraftKey } from "./agentListingDraft";
 import { agentListingMessages as M } from "./messages";
 import {
@@ -81,11 +80,8 @@ describe("from a run result to Ozon and back", () => {
     expect(accepted.shops.map((shop) => shop.publishStatus)).toEqual(["accepted", "accepted"]);
     expect(b.serverStatuses()).toEqual(expect.arrayContaining(["imported", "approved"]));
 
-    // On sale in both shops: each shop has its own product on Ozon.
-    for (const { clientId } of shopCredentials) {
-      for (const product of b.shop.ozon.productsOf(clientId)) product.inSale = true;
-    }
-    // Within the first ten minutes the product is polled once a minute.
+    // Ozon puts each shop's own product on sale a minute after its stock arrived. Within the first ten
+    // minutes the product is polled once a minute.
     b.shop.advance(30_000);
     expect(await b.service.pollPendingListings(owner, [productId], b.shop.now())).toEqual({
       checked: 0,

@@ -3,6 +3,7 @@ import { join } from "node:path";
 import { describe, expect, it, vi } from "vitest";
 import { createRepoFactory } from "@brelvo/database";
 import { ListingDraftRepo } from "@brelvo/commerce-core";
+import { defaultOzonSaleDelayMs } from "@brelvo/testkit";
 import type { JsonValue, ShopCredentials } from "@brelvo/shared";
 import { shopTestBeds, type ShopTestBed } from "../account/testing/shopTestBed";
 import { killProbeWhen } from "../shell/testing/killProbe";
@@ -151,8 +152,9 @@ describe("reconciliation against Ozon and the Brelvo server", () => {
       publishedAt: new Date(bed.shop.now()).toISOString(),
     });
 
-    // Once on sale the record is published; price and stock are never sent again.
-    product.inSale = true;
+    // Ozon puts the stocked product on sale a while later: the record is published, and price and
+    // stock are never sent again.
+    bed.shop.advance(defaultOzonSaleDelayMs);
     await bed.refresh();
     expect(bed.record().status).toBe("published");
     expect(ozonCalls(bed, "/v1/product/import/prices")).toHaveLength(1);

@@ -6,10 +6,22 @@ import { join } from "node:path";
 import { serverApiRoutes as api, serverRoutePath } from "@brelvo/shared";
 import { afterEach, describe, expect, it } from "vitest";
 import { sampleOfferUrl, sampleOffers } from "./alphaShopSampleOffers";
-import { standInPictureOffer, type StandInReady } from "./devStandIn";
+import { standInMarkedOffers, standInPictureOffer, type StandInReady } from "./devStandIn";
+import { categoryChoiceMarker } from "./fakeBrelvoServer";
+import { ozonRejectMarker, ozonSlowMarker } from "./fakeOzonServer";
 import { acceptsConnections as accepts } from "./ports";
 
 const entry = join(import.meta.dirname, "devStandIn.ts");
+
+interface Detail {
+  offerId: number;
+  subject: string;
+  productImage: { images: string[] };
+  productSkuInfos: {
+    consignPrice: string;
+    skuAttributes: { attributeName: string; value: string; skuImageUrl?: string }[];
+  }[];
+}
 let child: ChildProcess | undefined;
 
 afterEach(() => {
@@ -77,37 +89,49 @@ describe("development stand-in process", () => {
     const rates = (await (await fetch(env.FX_SOURCE_URL!)).json()) as { rates: Record<string, number> };
     expect(rates.rates.RUB).toBeGreaterThan(0);
 
-    // The skill stand-in answers a 1688 link with a detail, as the collector runs it.
+    // The skill stand-in answers a 1688 link with a detail, as the collector runs it: two SKUs of a
+    // colour and a size, each colour with its own picture, every picture on loopback.
     const script = join(env.BRELVO_SKILLS_DIR!, "query-1688-product-detail", "query.py");
-    const detail = JSON.parse(
-      execFileSync(env.BRELVO_SKILL_PYTHON!, [script, "https://detail.1688.com/offer/610000000001.html"], {
-        cwd: ready.cwd,
-        encoding: "utf8",
-      }),
-    ) as { result: { result: { offerId: number; productSkuInfos: unknown[] } } };
-    expect(detail.result.result).toMatchObject({ offerId: 610000000001 });
-    expect(detail.result.result.productSkuInfos).toHaveLength(2);
+    const collect = (offerId: string) =>
+      (
+        JSON.parse(
+          execFileSync(env.BRELVO_SKILL_PYTHON!, [script, sampleOfferUrl(offerId)], {
+            cwd: ready.cwd,
+            encoding: "utf8",
+          }),
+        ) as { result: { result: Detail } }
+      ).result.result;
+    const detail = collect("610000000001");
+    expect(detail).toMatchObject({ offerId: 610000000001 });
+    expect(
+      detail.productSkuInfos.map((sku) =>
+        sku.skuAttributes.map((spec) => `${spec.attributeName}:${spec.value}`),
+      ),
+    ).toEqual([
+      ["颜色:银色", "尺寸:500ml"],
+      ["颜色:黑色", "尺寸:750ml"],
+    ]);
+    const skuPictures = detail.productSkuInfos.map((sku) => sku.skuAttributes[0]!.skuImageUrl!);
+    for (const url of [...detail.productImage.images, ...skuPictures]) {
+      expect(new URL(url).hostname).toBe("127.0.0.1");
+      expect((await fetch(url)).status).toBe(200);
+    }
+    expect(detail.productImage.images).toHaveLength(3);
+    expect(new Set(skuPictures).size).toBe(2);
+    // Each marked offer carries its marker in the title it is collected under.
+    expect(collect(standInMarkedOffers.rejected).subject).toContain(ozonRejectMarker);
+    expect(collect(standInMarkedOffers.slow).subject).toContain(ozonSlowMarker);
+    expect(collect(standInMarkedOffers.categoryChoice).subject).toContain(categoryChoiceMarker);
     // An offer the AlphaShop stand-in lists is collected under the title and price it showed.
     const [sample] = sampleOffers;
-    const sampled = JSON.parse(
-      execFileSync(env.BRELVO_SKILL_PYTHON!, [script, sampleOfferUrl(sample!.offerId)], {
-        cwd: ready.cwd,
-        encoding: "utf8",
-      }),
-    ) as { result: { result: { subject: string; productSkuInfos: { consignPrice: string }[] } } };
-    expect(sampled.result.result.subject).toBe(sample!.originTitle);
-    expect(sampled.result.result.productSkuInfos.map((sku) => sku.consignPrice)).toEqual([
+    const sampled = collect(sample!.offerId);
+    expect(sampled.subject).toBe(sample!.originTitle);
+    expect(sampled.productSkuInfos.map((sku) => sku.consignPrice)).toEqual([
       sample!.price,
       (Number(sample!.price) + 1).toFixed(2),
     ]);
-    // The picture offer's images are served on loopback, each a distinct 800 × 800 PNG.
-    const pictured = JSON.parse(
-      execFileSync(env.BRELVO_SKILL_PYTHON!, [script, sampleOfferUrl(standInPictureOffer)], {
-        cwd: ready.cwd,
-        encoding: "utf8",
-      }),
-    ) as { result: { result: { productImage: { images: string[] } } } };
-    const pictures = pictured.result.result.productImage.images;
+    // The picture offer has nine, each a distinct 800 × 800 PNG.
+    const pictures = collect(standInPictureOffer).productImage.images;
     expect(pictures).toHaveLength(9);
     const bodies = await Promise.all(
       pictures.map(async (url) => {

@@ -8,14 +8,15 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { sampleOffers, seedSampleOffers } from "./alphaShopSampleOffers";
 import { startFakeAlphaShopServer } from "./fakeAlphaShopServer";
-import { startFakeBrelvoServer } from "./fakeBrelvoServer";
+import { categoryChoiceMarker, startFakeBrelvoServer } from "./fakeBrelvoServer";
 import { startFakeChatServer } from "./fakeChatServer";
 import { startFakeDashScopeServer } from "./fakeDashScopeServer";
 import { standInChatModel } from "./standInChatModel";
 import { startFakeFxServer } from "./fakeFxServer";
-import { fakeOzonCredentials, startFakeOzonServer } from "./fakeOzonServer";
+import { fakeOzonCredentials, ozonRejectMarker, ozonSlowMarker, startFakeOzonServer } from "./fakeOzonServer";
 import { startFakePictureHost } from "./fakePictureHost";
 import { startFakeS3Server } from "./fakeS3Server";
+import { sampleOzonAttributes, sampleOzonLeaves } from "./ozonSampleCatalog";
 import { createTestCertificate } from "./testCertificate";
 
 export interface StandInReady {
@@ -43,29 +44,48 @@ export const standInSecondShop = Object.freeze({
 });
 
 /**
- * An offer whose nine pictures the picture stand-in serves, enough for a listing: a development-mode
- * app can download and host them itself. It also has a description, which a card needs. Every other
- * offer's pictures sit on the 1688 image host.
+ * An offer with nine pictures, enough for a listing, and a description, which a card needs: a
+ * development-mode app can download and host them itself. Every other offer has three.
  */
 export const standInPictureOffer = "610000000090";
 const standInPictureCount = 9;
 
-const sampleDetails = Object.fromEntries(
-  sampleOffers.map((each) => [each.offerId, { subject: each.originTitle, price: each.price }]),
-);
+/**
+ * Offers whose 1688 title carries a stand-in's marker, collected by their link like any other: Ozon
+ * declines the first, keeps the second under review, and the server asks the seller to choose the
+ * third's category.
+ */
+export const standInMarkedOffers = Object.freeze({
+  rejected: "610000000091",
+  slow: "610000000092",
+  categoryChoice: "610000000093",
+});
+
+const sampleDetails: Record<string, { subject: string; price: string }> = {
+  ...Object.fromEntries(
+    sampleOffers.map((each) => [each.offerId, { subject: each.originTitle, price: each.price }]),
+  ),
+  [standInMarkedOffers.rejected]: { subject: `不锈钢保温杯 ${ozonRejectMarker} 驳回演示`, price: "19.90" },
+  [standInMarkedOffers.slow]: { subject: `不锈钢保温杯 ${ozonSlowMarker} 慢审核演示`, price: "20.90" },
+  [standInMarkedOffers.categoryChoice]: {
+    subject: `电热水壶 ${categoryChoiceMarker} 类目待确认演示`,
+    price: "39.00",
+  },
+};
 
 // Node runs it in place of Python (BRELVO_SKILL_PYTHON names Node): a deterministic detail for any
-// 1688 offer link, two SKUs with packaging, images on the 1688 image host (the picture offer's on the
-// picture stand-in); the AlphaShop stand-in's sample offers keep their title and price.
-const skillScript = (pictures: readonly string[]) => `
+// 1688 offer link, two SKUs (colour and size, each colour with its own picture) with packaging, every
+// picture on the picture stand-in; the sample and marked offers keep their title and price.
+const skillScript = (picturesUrl: string) => `
 const match = /offer\\/(\\d+)\\.html/.exec(process.argv[2] || "");
 if (!match) { process.stderr.write("not a 1688 offer link"); process.exit(2); }
 const id = Number(match[1]);
 const sample = ${JSON.stringify(sampleDetails)}[match[1]];
 const price = sample ? sample.price : "18.90";
-const image = (n) => "https://cbu01.alicdn.com/img/ibank/O1CN01dev" + id + "_" + n + "_!!1.jpg";
+const image = (n) => ${JSON.stringify(picturesUrl)} + "/pictures/" + match[1] + "_" + n + ".png";
 const pictured = match[1] === ${JSON.stringify(standInPictureOffer)};
-const images = pictured ? ${JSON.stringify(pictures)} : [image(1), image(2), image(3)];
+const count = pictured ? ${standInPictureCount} : 3;
+const images = Array.from({ length: count }, (_, n) => image(n + 1));
 process.stdout.write(JSON.stringify({ result: { result: {
   offerId: id,
   subject: sample ? sample.subject : "开发替身商品 " + String(id).slice(-4) + " 不锈钢保温杯",
@@ -75,9 +95,11 @@ process.stdout.write(JSON.stringify({ result: { result: {
   productSaleInfo: { priceRanges: [{ startQuantity: 1, price }] },
   productSkuInfos: [
     { skuId: id * 10 + 1, consignPrice: price, amountOnSale: 200,
-      skuAttributes: [{ attributeName: "颜色", value: "银色" }] },
+      skuAttributes: [{ attributeName: "颜色", value: "银色", skuImageUrl: image(11) },
+        { attributeName: "尺寸", value: "500ml" }] },
     { skuId: id * 10 + 2, consignPrice: (Number(price) + 1).toFixed(2), amountOnSale: 150,
-      skuAttributes: [{ attributeName: "颜色", value: "黑色" }] },
+      skuAttributes: [{ attributeName: "颜色", value: "黑色", skuImageUrl: image(12) },
+        { attributeName: "尺寸", value: "750ml" }] },
   ],
   productAttributeList: [{ attributeName: "容量", value: "500ml" }, { attributeName: "净重", value: "320g" }],
   packageInfo: { dimensions: "8*8*24", unit: "cm", weight: 0.4 },
@@ -87,15 +109,46 @@ process.stdout.write(JSON.stringify({ result: { result: {
 
 /**
  * Writes the skill script stand-in under `folder`/skills, where a development-mode app run there finds
- * it; `pictures` are the picture offer's image addresses.
+ * it; `picturesUrl` is the picture stand-in's address.
  */
-export async function writeSkillStandIn(folder: string, pictures: readonly string[] = []): Promise<void> {
+export async function writeSkillStandIn(folder: string, picturesUrl: string): Promise<void> {
   const scriptDir = join(folder, "skills", "query-1688-product-detail");
   await mkdir(scriptDir, { recursive: true });
-  await writeFile(join(scriptDir, "query.py"), skillScript(pictures));
+  await writeFile(join(scriptDir, "query.py"), skillScript(picturesUrl));
 }
 
-export async function startDevStandIn(basePort: number, say: (line: string) => void = console.log) {
+/**
+ * How long the Ozon stand-in keeps an import pending before its verdict, and how long after its stock
+ * arrived an approved product goes on sale (BRELVO_STAND_IN_VERDICT_MS sets it for `npm start`).
+ */
+export const standInVerdictDelayMs = 3000;
+
+export interface DevStandInOptions {
+  /** See `standInVerdictDelayMs`. */
+  verdictDelayMs?: number;
+}
+
+/** The Ozon stand-in's attributes and dictionaries: those of every sample category. */
+function sampleShopCatalog() {
+  const attributes: Record<string, Record<string, unknown>[]> = {};
+  const dictionaries: Record<string, { id: number; value: string }[]> = {};
+  for (const leaf of sampleOzonLeaves) {
+    const own = sampleOzonAttributes(leaf);
+    attributes[`${leaf.descriptionCategoryId}:${leaf.typeId}`] = own.attributes;
+    for (const [id, rows] of Object.entries(own.dictionaries)) {
+      const known = dictionaries[id] ?? [];
+      dictionaries[id] = [...known, ...rows.filter((row) => !known.some((each) => each.id === row.id))];
+    }
+  }
+  return { attributes, dictionaries };
+}
+
+export async function startDevStandIn(
+  basePort: number,
+  say: (line: string) => void = console.log,
+  options: DevStandInOptions = {},
+) {
+  const verdictDelayMs = options.verdictDelayMs ?? standInVerdictDelayMs;
   const at = (offset: number) => (basePort === 0 ? 0 : basePort + offset);
   const folder = mkdtempSync(join(tmpdir(), "brelvo-stand-in-"));
   const closers: (() => Promise<void>)[] = [async () => rmSync(folder, { recursive: true, force: true })];
@@ -120,10 +173,19 @@ export async function startDevStandIn(basePort: number, say: (line: string) => v
     const ozon = await startFakeOzonServer({
       port: at(1),
       extraCredentials: [standInSecondShop],
-      // A shop needs a warehouse to publish into.
-      state: { warehouses: [{ warehouse_id: 1020000000001, name: "开发替身 FBS 仓", status: "created" }] },
+      verdictDelayMs,
+      saleDelayMs: verdictDelayMs,
+      state: {
+        ...sampleShopCatalog(),
+        // A shop needs a warehouse to publish into.
+        warehouses: [{ warehouse_id: 1020000000001, name: "开发替身 FBS 仓", status: "created" }],
+      },
     });
     started("Ozon Seller API", ozon.url, ozon.port, ozon);
+    say(
+      `[stand-in]   Ozon 约 ${verdictDelayMs / 1000} 秒后自动给出审核结果；标题含 ${ozonRejectMarker} 的商品被驳回，` +
+        `含 ${ozonSlowMarker} 的商品长时间审核中`,
+    );
     for (const shop of [fakeOzonCredentials, standInSecondShop]) {
       say(`[stand-in]   绑定店铺：Client-Id ${shop.clientId}，Api-Key ${shop.apiKey}`);
     }
@@ -158,10 +220,7 @@ export async function startDevStandIn(basePort: number, say: (line: string) => v
     started("汇率接口", fx.latestUrl, fx.port, fx);
     const pictures = await startFakePictureHost({ port: at(7) });
     started("商品图片", pictures.url, pictures.port, pictures);
-    await writeSkillStandIn(
-      folder,
-      Array.from({ length: standInPictureCount }, (_, n) => pictures.pictureUrl(standInPictureOffer, n + 1)),
-    );
+    await writeSkillStandIn(folder, pictures.url);
     say(`[stand-in] 开发用 1688 商品详情脚本替身：${join(folder, "skills")}`);
 
     const ready: StandInReady = {
@@ -189,7 +248,12 @@ export async function startDevStandIn(basePort: number, say: (line: string) => v
 }
 
 if (process.argv[1]?.endsWith("devStandIn.ts")) {
-  const { ready, close } = await startDevStandIn(Number(process.env.BRELVO_STAND_IN_PORT ?? 9201));
+  const verdict = process.env.BRELVO_STAND_IN_VERDICT_MS;
+  const { ready, close } = await startDevStandIn(
+    Number(process.env.BRELVO_STAND_IN_PORT ?? 9201),
+    console.log,
+    verdict === undefined ? {} : { verdictDelayMs: Number(verdict) },
+  );
   process.send?.(ready);
   const stop = () => void close().then(() => process.exit(0));
   process.once("SIGINT", stop);

@@ -1,3 +1,4 @@
+/* eslint-disable @typescript-eslint/no-explicit-any -- processing results are open JSON these tests read member by member */
 import {
   serverApiRoutes as api,
   serverOperationRoutes as ops,
@@ -11,6 +12,7 @@ import {
 } from "@brelvo/shared";
 import { afterEach, describe, expect, it } from "vitest";
 import {
+  categoryChoiceMarker,
   fakeSmsCode,
   idempotencyKeyReusedMessage,
   startFakeBrelvoServer,
@@ -478,5 +480,154 @@ describe("fake Brelvo server sign-in and category search", () => {
       // The window confirms the pair "<parentId>,<id>"; the node's own id is the leaf's alone.
       expect(`${node.parentId},${node.id}`).toMatch(/^\d+,\d+$/);
     }
+  });
+});
+
+describe("fake Brelvo server processing answers from the sample catalog", () => {
+  const operationId = "0b7e7a6e-4a57-4c52-9d3a-6f0b8d1c2e3f";
+  const contextOf = async (localRunId: string, title: string, sourceItemId = "6543210") =>
+    (
+      await call(proc.categoryContext, {
+        body: {
+          shopId: "shop_01ABCDEFGH",
+          operationId,
+          localRunId,
+          sourceItemId,
+          sourceCategoryId: "1031910",
+          title,
+          sourcePayload: {},
+        },
+      })
+    ).body as { result: Record<string, any> };
+  const mappingOf = (result: Record<string, any>) => result.categoryMapping.result.result.data;
+
+  it.each([
+    ["names a product type", "不锈钢保温杯 500ml", "17028922,93229", "保温杯", "Термокружка"],
+    ["names only a category", "厨房用品 多功能", "17028922,92842", "食品容器", "Контейнер для продуктов"],
+    ["names nothing in the tree", "火箭发动机", "17028922,93229", "保温杯", "Термокружка"],
+  ])(
+    "matches a title that %s to that category, with its own attributes",
+    async (_case, title, pair, zh, ru) => {
+      server = await startFakeBrelvoServer();
+      const { result } = await contextOf("01JRUNMATCH", title);
+      expect(result).toMatchObject({ complete: true, categoryPending: false });
+      expect(mappingOf(result)).toEqual({
+        externalCategoryId: pair,
+        categoryNameZh: zh,
+        externalCategoryName: ru,
+      });
+      expect(result.dictionaries["8229"]).toEqual([{ id: expect.any(Number), value: ru }]);
+      const aspects = result.ozonProperties.filter((property: { is_aspect: boolean }) => property.is_aspect);
+      expect(aspects.map((property: { name: string }) => property.name)).toEqual(["Цвет товара", "Размер"]);
+    },
+  );
+
+  it("asks the seller to choose for a marked title, then answers the confirmed category itself", async () => {
+    server = await startFakeBrelvoServer();
+    const { result } = await contextOf("01JRUNCHOICE", `厨房水壶 ${categoryChoiceMarker}`);
+    expect(result).toMatchObject({ categoryPending: true, complete: false });
+    expect(result.categoryOptions.map((option: { id: string }) => option.id)).toEqual([
+      "17028922,93228",
+      "17028922,92842",
+      "17028922,92843",
+    ]);
+    expect(result.categoryOptions[0]).toMatchObject({ name: "水壶", recommended: true, rejected: false });
+
+    const confirmed = await call(proc.categoryConfirm, {
+      body: { localRunId: "01JRUNCHOICE", categoryId: "17028940,96001" },
+    });
+    const after = (confirmed.body as { result: Record<string, any> }).result;
+    expect(after).toMatchObject({ complete: true, categoryPending: false });
+    expect(mappingOf(after)).toMatchObject({
+      externalCategoryId: "17028940,96001",
+      categoryNameZh: "连衣裙",
+    });
+    expect(after.dictionaries["8229"]).toEqual([{ id: expect.any(Number), value: "Платье" }]);
+  });
+
+  it("recommends the category a product was matched to", async () => {
+    server = await startFakeBrelvoServer();
+    await contextOf("01JRUNRECO", "宠物碗 不锈钢", "7770001");
+    const reply = await call(api.categoryRecommendations, { body: { sourceItemId: "7770001" } });
+    expect((reply.body as { nodes: unknown[] }).nodes).toEqual([
+      expect.objectContaining({
+        id: "97004",
+        parentId: "17028950",
+        nameZh: "宠物碗",
+        reason: "按源类目推荐",
+      }),
+    ]);
+  });
+
+  it("looks spec values up in the run's own dictionaries, in Russian or Chinese, and says when none matches", async () => {
+    server = await startFakeBrelvoServer();
+    await contextOf("01JRUNDICT", "不锈钢保温杯");
+    const reply = await call(proc.dictionaryBatch, {
+      body: {
+        localRunId: "01JRUNDICT",
+        items: [
+          { attributeId: 10096, value: "银色" },
+          { attributeId: 10096, value: "Черный" },
+          { attributeId: 10096, value: "500ml" },
+        ],
+      },
+    });
+    expect((reply.body as { items: unknown[] }).items).toEqual([
+      { attributeId: 10096, value: "银色", match: { id: 61574, value: "серебристый" }, source: "exact" },
+      { attributeId: 10096, value: "Черный", match: { id: 61571, value: "черный" }, source: "exact" },
+      { attributeId: 10096, value: "500ml", match: null, source: "none" },
+    ]);
+  });
+
+  it("writes the offer's content in Russian: one item per SKU named after the title and its specs", async () => {
+    server = await startFakeBrelvoServer();
+    const { result } = await contextOf("01JRUNTEXT", "开发替身商品 0001 不锈钢保温杯");
+    const specs = (colour: string, size: string) => [
+      { name: "颜色", value: colour },
+      { name: "尺寸", value: size },
+    ];
+    const reply = await call(proc.content, {
+      body: {
+        localRunId: "01JRUNTEXT",
+        prompt: {
+          source: {
+            sourceItemId: "610000000001",
+            title: "开发替身商品 0001 不锈钢保温杯",
+            attributes: [{ name: "容量", value: "500ml" }],
+            skus: [
+              {
+                skuId: 6100000000011,
+                specs: specs("银色", "500ml"),
+                aspectHints: [
+                  { id: 10096, name: "Цвет товара", dictionary_value_id: 61574, value: "серебристый" },
+                ],
+              },
+              { skuId: 6100000000012, specs: specs("黑色", "750ml") },
+            ],
+          },
+          ozonProperties: result.ozonProperties,
+          dictionaryValues: { "8229": result.dictionaries["8229"] },
+          brand: { id: "85", value: "Нет бренда", dictionary_value_id: 126745801 },
+        },
+      },
+    });
+    const body = reply.body as { item: { name: string }; items: any[]; description: string };
+    expect(body.items.map((item) => [item.skuId, item.name])).toEqual([
+      [6100000000011, "Термокружка из нержавеющей стали, серебристый, 500 мл"],
+      [6100000000012, "Термокружка из нержавеющей стали, черный, 750 мл"],
+    ]);
+    expect(body.item).toEqual(body.items[0]);
+    expect(body.description.length).toBeGreaterThanOrEqual(200);
+    expect(body.description.length).toBeLessThanOrEqual(500);
+    expect(JSON.stringify(body)).not.toMatch(/[\u3400-\u9fff]/u);
+    const valuesOf = (item: any) =>
+      Object.fromEntries(item.attributes.map((attribute: any) => [attribute.id, attribute.values[0]]));
+    expect(valuesOf(body.items[0])).toEqual({
+      85: { dictionary_value_id: 126745801, value: "Нет бренда" },
+      8229: { dictionary_value_id: expect.any(Number), value: "Термокружка" },
+      10096: { dictionary_value_id: 61574, value: "серебристый" },
+      9533: { value: "500 мл" },
+    });
+    expect(valuesOf(body.items[1])[9533]).toEqual({ value: "750 мл" });
   });
 });

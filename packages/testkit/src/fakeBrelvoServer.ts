@@ -42,7 +42,14 @@ import {
   type TokenRefreshRequest,
   type VideoUploadRequest,
 } from "@brelvo/shared";
-import { sampleOzonCategories } from "./ozonSampleCatalog";
+import {
+  sampleBrandValue,
+  sampleOzonAttributes,
+  sampleOzonLeaves,
+  sampleOzonLeavesForTitle,
+  type SampleOzonLeaf,
+} from "./ozonSampleCatalog";
+import { russianDescriptionOf, russianTitleOf, russianValueOf } from "./standInTranslation";
 import {
   startFakeServer,
   type Answer,
@@ -117,20 +124,27 @@ const defaultUnitCredits: Record<PriceKey, number> = {
 const quoteLifetimeMs = 15 * 60_000;
 const tokenLifetimeMs = 30 * 60_000;
 const fakeCdn = "https://cdn.fake-brelvo.test";
-const sampleCategoryId = "17028922,91565";
-const brandValue = { id: 126745801, value: "Нет бренда" };
 
-/** An optional attribute without a dictionary, as Ozon lists it. */
-const freeTextProperty = (id: number, name: string) => ({
-  id,
-  name,
-  type: "String",
-  is_required: false,
-  is_collection: false,
-  dictionary_id: 0,
-  complex_id: 0,
-  is_aspect: false,
-});
+/**
+ * A 1688 title carrying this makes the category match uncertain: the category context asks the
+ * seller to choose among the closest categories of the sample tree.
+ */
+export const categoryChoiceMarker = "[CATEGORY-CHOICE]";
+
+/** What the server matches when a title names nothing in the sample tree: the thermal mug. */
+const defaultLeaf = sampleOzonLeaves.find((leaf) => leaf.pair === "17028922,93229")!;
+// The category the server recommends for a product it never matched; not in the sample tree.
+const toysLeaf: SampleOzonLeaf = {
+  pair: "17028922,91565",
+  descriptionCategoryId: 17028922,
+  typeId: 91565,
+  ru: "Игрушки",
+  zh: "儿童玩具",
+  path: "Детские товары/Игрушки",
+  pathZh: "儿童用品/儿童玩具",
+  names: ["Детские товары", "儿童用品", "Игрушки", "儿童玩具"],
+};
+const leafOf = (pair: string) => sampleOzonLeaves.find((leaf) => leaf.pair === pair) ?? toysLeaf;
 
 function sha256(text: string): string {
   return createHash("sha256").update(text).digest("hex");
@@ -151,6 +165,8 @@ interface OperationState {
 
 interface RunState {
   jobId: string;
+  /** The category id pair matched or confirmed for the run. */
+  category?: string;
   status: ProcessingJobState;
   operationId?: string;
   progress: { completed: number; total: number; imageResults: Record<string, string> };
@@ -269,47 +285,69 @@ export async function startFakeBrelvoServer(
     state.detail.operation.updatedAt = iso();
   };
 
-  const categoryContext = (categoryId: string) => ({
-    complete: true,
-    categoryPending: false,
-    categoryResolution: { needsReview: false, alternatives: [] },
-    categoryTrace: [{ step: "match", detail: `匹配到类目 ${categoryId}` }],
-    categoryMapping: {
-      result: { result: { data: { externalCategoryId: categoryId, categoryNameZh: "儿童玩具" } } },
-    },
-    ozonProperties: [
-      {
-        id: 85,
-        name: "Бренд",
-        type: "String",
-        is_required: true,
-        is_collection: false,
-        dictionary_id: 28732849,
-        complex_id: 0,
-        is_aspect: false,
+  /** The category context of one sample category: its own name, attributes and dictionaries. */
+  const categoryContext = (leaf: SampleOzonLeaf, trace: string) => {
+    const { attributes, dictionaries } = sampleOzonAttributes(leaf);
+    return {
+      complete: true,
+      categoryPending: false,
+      categoryResolution: { needsReview: false, alternatives: [] },
+      categoryTrace: [{ step: "match", detail: trace }],
+      categoryMapping: {
+        result: {
+          result: {
+            data: {
+              externalCategoryId: leaf.pair,
+              categoryNameZh: leaf.zh,
+              externalCategoryName: leaf.ru,
+            },
+          },
+        },
       },
-      {
-        id: 8229,
-        name: "Тип",
-        type: "String",
-        is_required: true,
-        is_collection: false,
-        dictionary_id: 1960,
-        complex_id: 0,
-        is_aspect: false,
-      },
-      freeTextProperty(4180, "Название"),
-      // Ozon lists the description among every type's attributes; the run puts the text into it.
-      freeTextProperty(4191, "Аннотация"),
-    ],
-    dictionaries: { "85": [brandValue], "8229": [{ id: 971082156, value: "Игрушка" }] },
-    brandSearchResults: { "85": [brandValue] },
-  });
+      ozonProperties: attributes,
+      dictionaries,
+      brandSearchResults: { "85": [{ ...sampleBrandValue }] },
+    };
+  };
 
-  const dictionaryMatch = (attributeId: number, value: string) => ({
-    id: Number.parseInt(sha256(`${attributeId}:${value}`).slice(0, 8), 16) + 1,
-    value,
-  });
+  /** An uncertain match: the seller chooses among the closest sample categories, the first recommended. */
+  const pendingContext = (title: string) => {
+    const found = sampleOzonLeavesForTitle(title);
+    const choices = [...found, ...sampleOzonLeaves.filter((leaf) => !found.includes(leaf))].slice(0, 3);
+    return {
+      complete: false,
+      categoryPending: true,
+      categoryOptions: choices.map((leaf, index) => ({
+        id: leaf.pair,
+        name: leaf.zh,
+        path: leaf.path,
+        recommended: index === 0,
+        rejected: false,
+        reason: index === 0 ? "标题与类目名称最接近，但把握不足" : "备选类目",
+        confidence: index === 0 ? 0.55 : 0.3,
+      })),
+      categoryTrace: [{ step: "match", detail: "类目匹配把握不足，需要卖家确认" }],
+    };
+  };
+  // The category each offer was matched to, for the recommendations of a later category change.
+  const matchedBySource = new Map<string, string>();
+
+  /**
+   * The dictionary value of an attribute: for a dictionary the run's category holds, the row whose
+   * value the text names (in Russian or Chinese) or nothing; any other attribute answers a value of
+   * its own.
+   */
+  const dictionaryMatch = (localRunId: string, attributeId: number, value: string) => {
+    const category = runs.get(localRunId)?.category;
+    const rows =
+      category === undefined
+        ? undefined
+        : sampleOzonAttributes(leafOf(category)).dictionaries[String(attributeId)];
+    if (rows === undefined)
+      return { id: Number.parseInt(sha256(`${attributeId}:${value}`).slice(0, 8), 16) + 1, value };
+    const wanted = [value, russianValueOf(value)].map((text) => text.trim().toLowerCase());
+    return rows.find((row) => wanted.includes(row.value.toLowerCase())) ?? null;
+  };
 
   const handlers: Record<FakeBrelvoRouteName, Handler> = {
     sendSmsCode: (body: SmsCodeRequest) => {
@@ -357,7 +395,10 @@ export async function startFakeBrelvoServer(
     publishRecord: () => ok({ recorded: true }),
     categoryConfirmation: () => ok({ confirmed: true }),
     categorySearch: (body: ServerCategorySearchRequest) => ok({ nodes: searchSampleCategories(body.query) }),
-    categoryRecommendations: () => ok({ nodes: [sampleNode("按源类目推荐")] }),
+    categoryRecommendations: (body: { sourceItemId: string }) =>
+      ok({
+        nodes: [leafNode(leafOf(matchedBySource.get(body.sourceItemId) ?? toysLeaf.pair), "按源类目推荐")],
+      }),
     fxRate: () => ok({ rate: fxRate, source: "fake", fetchedAt: iso(), ageDays: 0, stale: false }),
     fxRateRefresh: () => ok({ skipped: false, rate: fxRate, fetchedAt: iso() }),
     fxRateSet: () => ok({ ok: true }),
@@ -386,7 +427,14 @@ export async function startFakeBrelvoServer(
       run.operationId = body.operationId;
       const operation = operations.get(body.operationId);
       if (operation && !operation.settled) operation.detail.operation.status = "running";
-      run.result = categoryContext(sampleCategoryId);
+      if (body.title.includes(categoryChoiceMarker)) {
+        run.result = pendingContext(body.title);
+      } else {
+        const leaf = sampleOzonLeavesForTitle(body.title)[0] ?? defaultLeaf;
+        run.category = leaf.pair;
+        matchedBySource.set(body.sourceItemId, leaf.pair);
+        run.result = categoryContext(leaf, `按标题匹配到类目 ${leaf.pathZh}`);
+      }
       run.updatedAt = iso();
       return ok({
         jobId: run.jobId,
@@ -397,7 +445,9 @@ export async function startFakeBrelvoServer(
     },
     categoryConfirm: (body: CategoryConfirmRequest) => {
       const run = runOf(body.localRunId);
-      run.result = categoryContext(body.categoryId);
+      const leaf = leafOf(body.categoryId);
+      run.category = leaf.pair;
+      run.result = categoryContext(leaf, `卖家确认类目 ${leaf.pathZh}`);
       run.updatedAt = iso();
       return ok({ jobId: run.jobId, result: run.result, progress: { completed: 1, total: 1 } });
     },
@@ -449,26 +499,25 @@ export async function startFakeBrelvoServer(
     },
     content: (body: ContentGenerateRequest) => {
       runOf(body.localRunId);
-      const items = generatedItems(body.prompt);
+      const { items, description } = generatedContent(body.prompt);
       const reply: Record<string, unknown> = {
         item: items[0] ?? {},
-        description: fakeDescription,
+        description,
         progress: { completed: 1, total: 1 },
       };
       if (items.length > 1) reply.items = items;
       return ok(reply);
     },
     dictionarySearch: (body: DictionarySearchRequest) =>
-      ok({ value: dictionaryMatch(body.attributeId, body.value) }),
-    dictionaryBatch: (body: DictionaryBatchRequest) =>
-      ok({
-        items: body.items.map((item) => ({
-          ...item,
-          match: dictionaryMatch(item.attributeId, item.value),
-          source: "exact",
-        })),
-        stats: { cached: 0, resolved: body.items.length, modelCalls: 0, ms: 0 },
-      }),
+      ok({ value: dictionaryMatch(body.localRunId, body.attributeId, body.value) }),
+    dictionaryBatch: (body: DictionaryBatchRequest) => {
+      const items = body.items.map((item) => {
+        const match = dictionaryMatch(body.localRunId, item.attributeId, item.value);
+        return { ...item, match, source: match === null ? "none" : "exact" };
+      });
+      const resolved = items.filter((item) => item.match !== null).length;
+      return ok({ items, stats: { cached: 0, resolved, modelCalls: 0, ms: 0 } });
+    },
     video: (body: VideoUploadRequest) => ok({ url: `${fakeCdn}/video/${sha256(body.videoBase64)}.mp4` }),
     status: (_body, request) => {
       const run = runs.get(request.params.runId ?? "");
@@ -729,60 +778,63 @@ export async function startFakeBrelvoServer(
   });
 }
 
-const fakeDescription =
-  "Практичный товар для дома: прочный материал, аккуратная отделка и удобный размер. Подходит для ежедневного использования, хранения и подарка.";
-
 const record = (value: unknown): Record<string, unknown> =>
   typeof value === "object" && value !== null && !Array.isArray(value)
     ? (value as Record<string, unknown>)
     : {};
 const list = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
+const text = (value: unknown) => (typeof value === "string" ? value : "");
+const sizeLike = /尺码|尺寸|规格|大小|型号|码|size|размер/iu;
+const colourLike = /颜色|色|color|цвет/iu;
 
 /**
- * A plausible content answer for a content prompt: one Russian item per SKU of the request, every
- * required attribute filled (an aspect hint, else the first dictionary value, else a text).
+ * A plausible content answer for a content prompt: the offer's title and description in Russian, and
+ * one item per SKU of the request named after the title and the SKU's own specs, every required
+ * attribute filled (an aspect hint, else the first dictionary value), a text variant attribute from
+ * the SKU's size spec.
  */
-function generatedItems(prompt: Record<string, unknown>) {
+function generatedContent(prompt: Record<string, unknown>) {
   const source = record(prompt.source);
   const dictionaryValues = record(prompt.dictionaryValues);
   const brand = record(prompt.brand);
-  return list(source.skus).map((entry) => {
+  const title = russianTitleOf(text(source.sourceItemId), text(source.title));
+  const facts = list(source.attributes)
+    .map(record)
+    .map((attribute) => ({ name: text(attribute.name), value: text(attribute.value) }));
+  const items = list(source.skus).map((entry) => {
     const sku = record(entry);
+    const specs = list(sku.specs)
+      .map(record)
+      .map((spec) => ({ name: text(spec.name), value: text(spec.value) }));
     const hints = list(sku.aspectHints).map(record);
+    const sizeSpec = specs.find((spec) => sizeLike.test(spec.name) && !colourLike.test(spec.name));
     const attributes = list(prompt.ozonProperties)
       .map(record)
-      .filter((property) => property.is_required === true || hints.some((hint) => hint.id === property.id))
-      .map((property) => {
+      .flatMap((property) => {
         const id = property.id as number;
         const hint = hints.find((candidate) => candidate.id === id);
         const row = record(list(dictionaryValues[String(id)])[0]);
-        let value: Record<string, unknown> = { value: "Значение" };
+        let value: Record<string, unknown> | undefined;
         if (hint) value = { dictionary_value_id: hint.dictionary_value_id, value: hint.value };
+        else if (property.is_aspect === true && !(Number(property.dictionary_id) > 0) && sizeSpec)
+          value = { value: russianValueOf(sizeSpec.value) };
+        else if (property.is_required !== true) value = undefined;
         else if (String(id) === brand.id)
           value = { dictionary_value_id: brand.dictionary_value_id, value: brand.value };
         else if (typeof row.id === "number") value = { dictionary_value_id: row.id, value: row.value };
-        return { complex_id: 0, id, values: [value] };
+        else value = { value: title };
+        return value === undefined ? [] : [{ complex_id: 0, id, values: [value] }];
       });
-    return { skuId: sku.skuId, name: `Товар ${String(sku.skuId)}`, attributes };
+    const name = [title, ...specs.map((spec) => russianValueOf(spec.value))].join(", ");
+    return { skuId: sku.skuId, name, attributes };
   });
+  return { items, description: russianDescriptionOf(title, facts) };
 }
 
 function bearerOf(request: LoggedRequest): string | undefined {
   const match = /^Bearer (.+)$/.exec(request.headers.authorization ?? "");
   return match?.[1];
 }
-
-const categoryLeaves = sampleOzonCategories.flatMap((top) =>
-  top.children.flatMap((sub) =>
-    "children" in sub
-      ? sub.children.flatMap((leaf) =>
-          "children" in leaf || leaf.disabled
-            ? []
-            : [{ top, sub, leaf, names: [top.ru, top.zh, sub.ru, sub.zh, leaf.ru, leaf.zh] }],
-        )
-      : [],
-  ),
-);
 
 /**
  * Keyword search over the sample tree: every leaf whose own, parent's or top category's Russian or
@@ -794,32 +846,23 @@ function searchSampleCategories(query: string) {
     const text = name.toLowerCase();
     return text.includes(needle) || needle.includes(text);
   };
-  return categoryLeaves
-    .map((entry) => ({ entry, rank: entry.names.findLastIndex(hits) }))
+  return sampleOzonLeaves
+    .map((leaf) => ({ leaf, rank: leaf.names.findLastIndex(hits) }))
     .filter(({ rank }) => rank >= 0)
     .sort((a, b) => b.rank - a.rank)
     .slice(0, 20)
-    .map(({ entry: { top, sub, leaf } }) => ({
-      id: String(leaf.id),
-      parentId: String(sub.id),
-      nameRu: leaf.ru,
-      nameZh: leaf.zh,
-      path: `${top.ru}/${sub.ru}/${leaf.ru}`,
-      isLeaf: true as const,
-      reason: "按关键词匹配",
-    }));
+    .map(({ leaf }) => leafNode(leaf, "按关键词匹配"));
 }
 
 /** A leaf of the category tree: its own id, its parent's beside it (the pair is "<parentId>,<id>"). */
-function sampleNode(reason: string) {
-  const [parentId, id] = sampleCategoryId.split(",") as [string, string];
+function leafNode(leaf: SampleOzonLeaf, reason: string) {
   return {
-    id,
-    parentId,
-    nameRu: "Игрушки",
-    nameZh: "儿童玩具",
-    path: "Детские товары/Игрушки",
-    isLeaf: true,
+    id: String(leaf.typeId),
+    parentId: String(leaf.descriptionCategoryId),
+    nameRu: leaf.ru,
+    nameZh: leaf.zh,
+    path: leaf.path,
+    isLeaf: true as const,
     reason,
   };
 }

@@ -7,6 +7,9 @@ import {
   checkOzonResponseBody,
   fakeOzonCredentials,
   fakeOzonPaths,
+  ozonRejectionErrors,
+  ozonRejectMarker,
+  ozonSlowMarker,
   startFakeOzonServer,
   type FakeOzonServer,
 } from "./fakeOzonServer";
@@ -298,7 +301,13 @@ describe("fake Ozon Seller API", () => {
 
   it("keeps each shop's products apart: one offer imported by two shops is two products", async () => {
     const second = { clientId: "3001002", apiKey: "second-shop-api-key-0001" };
-    fake = await startFakeOzonServer({ extraCredentials: [second], state: { pendingPolls: 0 } });
+    let clock = 0;
+    fake = await startFakeOzonServer({
+      extraCredentials: [second],
+      state: { pendingPolls: 0 },
+      now: () => clock,
+      saleDelayMs: 1000,
+    });
     const as = (credentials: { clientId: string; apiKey: string }) => ({
       "Client-Id": credentials.clientId,
       "Api-Key": credentials.apiKey,
@@ -319,8 +328,11 @@ describe("fake Ozon Seller API", () => {
     expect(fake.state.products.map((product) => product.id)).toEqual([productIds[0]]);
     expect(fake.productsOf(second.clientId).map((product) => product.id)).toEqual([productIds[1]]);
 
-    // On sale in the first shop only: the second shop's sale list stays empty.
-    fake.state.products[0]!.inSale = true;
+    // Stocked in the first shop only: on sale there once Ozon took its time, never in the second.
+    await post("/v2/products/stocks", {
+      stocks: [{ offer_id: "sku-1", product_id: productIds[0], stock: 3, warehouse_id: 1 }],
+    });
+    clock = 1000;
     const onSale = async (credentials: { clientId: string; apiKey: string }) => {
       const answer = await post(
         "/v3/product/list",
@@ -337,6 +349,87 @@ describe("fake Ozon Seller API", () => {
     const foreign = await post("/v1/product/import/info", { task_id: first.taskId }, as(second));
     expect(await foreign.json()).toEqual({ result: { items: [], total: 0 } });
     expect(fake.violations).toEqual([]);
+  });
+
+  describe("decides by itself", () => {
+    const clock = { ms: 0 };
+    const start = () =>
+      startFakeOzonServer({
+        now: () => clock.ms,
+        state: { pendingPolls: 0 },
+        verdictDelayMs: 3000,
+        slowVerdictDelayMs: 60_000,
+        saleDelayMs: 2000,
+      });
+    const answerOf = async (path: string, body: unknown) => (await (await post(path, body)).json()) as Json;
+    const importOne = async (name: string) => {
+      const sent = await answerOf("/v3/product/import", { items: [importItem(1, { name })] });
+      return (sent.result as { task_id: number }).task_id;
+    };
+    const verdictOf = async (taskId: number) =>
+      ((await answerOf("/v1/product/import/info", { task_id: taskId })).result as { items: Json[] })
+        .items[0]!;
+    const infoOf = async (productId: unknown) =>
+      ((await answerOf("/v3/product/info/list", { product_id: [String(productId)] })).items as Json[])[0]!;
+    const onSale = async () =>
+      (
+        (await answerOf("/v3/product/list", { filter: { visibility: "IN_SALE" }, last_id: "", limit: 100 }))
+          .result as { items: Json[] }
+      ).items.map((item) => item.product_id);
+    const stock = (productId: unknown, count: number) =>
+      post("/v2/products/stocks", {
+        stocks: [{ offer_id: "sku-1", product_id: productId, stock: count, warehouse_id: 1 }],
+      });
+
+    it("keeps an ordinary import pending for the delay, approves it, and puts it on sale once stocked", async () => {
+      clock.ms = 0;
+      fake = await start();
+      const taskId = await importOne("Термокружка 500 мл");
+      clock.ms = 2999;
+      expect(await verdictOf(taskId)).toMatchObject({ status: "pending", product_id: 0 });
+      clock.ms = 3000;
+      const verdict = await verdictOf(taskId);
+      expect(verdict).toMatchObject({ status: "imported", errors: [] });
+      expect((await infoOf(verdict.product_id)).statuses).toMatchObject({ moderate_status: "approved" });
+      expect(await onSale()).toEqual([]);
+
+      await stock(verdict.product_id, 5);
+      clock.ms = 4999;
+      expect(await onSale()).toEqual([]);
+      clock.ms = 5000;
+      expect(await onSale()).toEqual([verdict.product_id]);
+      // Sold out: off sale again.
+      await stock(verdict.product_id, 0);
+      expect(await onSale()).toEqual([]);
+      expect(fake.violations).toEqual([]);
+    });
+
+    it("declines a card whose name carries the reject marker, with reasons in Ozon's shape", async () => {
+      clock.ms = 0;
+      fake = await start();
+      const taskId = await importOne(`Термокружка ${ozonRejectMarker}`);
+      clock.ms = 3000;
+      const verdict = await verdictOf(taskId);
+      expect(verdict.status).toBe("imported");
+      const info = await infoOf(verdict.product_id);
+      expect(checkOzonResponseBody("/v3/product/info/list", { items: [info] })).toEqual([]);
+      expect(info.statuses).toMatchObject({ moderate_status: "declined", is_created: true });
+      expect(info.errors).toEqual(ozonRejectionErrors);
+      // Stock does not put a declined product on sale.
+      await stock(verdict.product_id, 5);
+      clock.ms = 60_000;
+      expect(await onSale()).toEqual([]);
+    });
+
+    it("keeps an import whose card carries the slow marker pending well past the ordinary delay", async () => {
+      clock.ms = 0;
+      fake = await start();
+      const taskId = await importOne(`Термокружка ${ozonSlowMarker}`);
+      clock.ms = 59_999;
+      expect((await verdictOf(taskId)).status).toBe("pending");
+      clock.ms = 60_000;
+      expect((await verdictOf(taskId)).status).toBe("imported");
+    });
   });
 
   it.skipIf(!existsSync(reference))(

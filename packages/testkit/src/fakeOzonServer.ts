@@ -2,7 +2,8 @@
 // fake checks both headers and the body against Ozon's published request schema of the path (a
 // committed subset of their OpenAPI description), and answers in the path's response shape from a
 // small mutable shop: a category tree, attributes and dictionaries, warehouses, products, prices and
-// import tasks that move from pending to imported or failed across polls.
+// import tasks. Like Ozon it decides by itself: an import stays pending for a while, then its products
+// pass or fail moderation, and an approved product with stock goes on sale.
 import { readFileSync } from "node:fs";
 import { Ajv, type ErrorObject, type ValidateFunction } from "ajv";
 import addFormats from "ajv-formats";
@@ -14,6 +15,7 @@ import {
   type ScriptedAnswer,
 } from "./fakeServer";
 import { sampleOzonCategoryTree } from "./ozonSampleCatalog";
+import { standInStore } from "./standInStore";
 
 type Json = Record<string, unknown>;
 
@@ -107,8 +109,13 @@ export interface FakeOzonProduct {
   description_category_id: number;
   type_id: number;
   name?: string;
-  /** Listed by /v3/product/list with visibility IN_SALE. */
+  /**
+   * Listed by /v3/product/list with visibility IN_SALE when true; when unset, Ozon decides: an
+   * approved product with stock goes on sale `saleDelayMs` after its stock arrived.
+   */
   inSale?: boolean;
+  /** When the product last got stock above 0 (the fake's clock, ms). */
+  stockedAt?: number;
   statuses?: Json;
   errors?: Json[];
   /** The `price` member of the v5 price list (vat among it). */
@@ -144,6 +151,8 @@ export interface FakeImportTask {
   taskId: number;
   items: Json[];
   polls: number;
+  /** When Ozon took the import (the fake's clock, ms); a task without it is past any delay. */
+  submittedAt?: number;
   outcomes?: FakeImportOutcome[];
 }
 
@@ -167,7 +176,7 @@ export interface FakeOzonState {
   /** The products of the first shop (`credentials`); each further shop has its own, see `productsOf`. */
   products: FakeOzonProduct[];
   analytics: Json;
-  /** Polls of a task answered "pending" before its verdict. */
+  /** Polls of a task answered "pending" before its verdict (besides the verdict delay). */
   pendingPolls: number;
   importOutcome: (item: Json) => FakeImportOutcome;
   priceOutcome: (price: Json) => FakeUpdateOutcome;
@@ -207,6 +216,61 @@ export interface FakeOzonServerOptions {
   state?: Partial<FakeOzonState>;
   host?: string;
   port?: number;
+  /** How long an import stays pending before its verdict (default 0: `pendingPolls` alone decides). */
+  verdictDelayMs?: number;
+  /** How long an import whose card name carries `ozonSlowMarker` stays pending (default 10 min). */
+  slowVerdictDelayMs?: number;
+  /** How long after its stock arrived an approved product goes on sale (default 60 s). */
+  saleDelayMs?: number;
+  now?: () => number;
+  /**
+   * Keeps the shops' products and import tasks in this folder across restarts; without it they live
+   * in memory.
+   */
+  dataDir?: string;
+}
+
+/** A card whose name carries this is declined by moderation, with Ozon's reasons. */
+export const ozonRejectMarker = "[OZON-REJECT]";
+/** A card whose name carries this stays pending well past the app's polling window. */
+export const ozonSlowMarker = "[OZON-SLOW]";
+export const defaultSlowVerdictDelayMs = 10 * 60_000;
+export const defaultOzonSaleDelayMs = 60_000;
+
+/** The reasons moderation gives a declined card, in the shape of /v3/product/info/list errors. */
+export const ozonRejectionErrors: readonly Json[] = Object.freeze([
+  {
+    code: "title_problem",
+    field: "name",
+    attribute_id: 4180,
+    state: "declined",
+    level: "ERROR_LEVEL_ERROR",
+    texts: {
+      attribute_name: "Название",
+      short_description: "Название не соответствует правилам",
+      description:
+        "Название товара не соответствует правилам площадки. Исправьте название и отправьте товар на модерацию снова.",
+    },
+  },
+]);
+
+const cardName = (item: Json) => (typeof item.name === "string" ? item.name : "");
+
+/** Ozon's own verdict on an imported card: declined when its name carries the reject marker. */
+export function decideOzonImport(item: Json): FakeImportOutcome {
+  if (!cardName(item).includes(ozonRejectMarker)) return { status: "imported" };
+  return {
+    status: "imported",
+    product: {
+      statuses: {
+        moderate_status: "declined",
+        validation_status: "success",
+        status: "failed_moderation",
+        is_created: true,
+      },
+      errors: ozonRejectionErrors.map((error) => structuredClone(error)),
+    },
+  };
 }
 
 export const fakeOzonCredentials: FakeOzonCredentials = Object.freeze({
@@ -225,7 +289,7 @@ function defaultState(): FakeOzonState {
     products: [],
     analytics: { result: { data: [], totals: [] }, timestamp: "2025-01-01 00:00:00" },
     pendingPolls: 1,
-    importOutcome: () => ({ status: "imported" }),
+    importOutcome: decideOzonImport,
     priceOutcome: () => ({ updated: true }),
     stockOutcome: () => ({ updated: true }),
   };
@@ -252,28 +316,62 @@ function pageIndex(prefix: string, token: unknown): number {
   return tag === prefix && index !== undefined && /^\d+$/.test(index) ? Number(index) : 0;
 }
 
+interface SavedOzonShop {
+  tasks: FakeImportTask[];
+  /** The Client-Id of the shop that sent each task. */
+  taskShop: [number, string][];
+  /** Products by Client-Id. */
+  products: [string, FakeOzonProduct[]][];
+  next: { taskId: number; productId: number; sku: number };
+}
+
 export async function startFakeOzonServer(options: FakeOzonServerOptions = {}): Promise<FakeOzonServer> {
   const credentials = { ...(options.credentials ?? fakeOzonCredentials) };
   const accepted = new Map<string, string>([[credentials.clientId, credentials.apiKey]]);
   for (const extra of options.extraCredentials ?? []) accepted.set(extra.clientId, extra.apiKey);
   const refused = new Map<string, 401 | 403>();
   const state: FakeOzonState = { ...defaultState(), ...options.state };
-  const tasks = new Map<number, FakeImportTask>();
+  const now = options.now ?? Date.now;
+  const verdictDelayMs = options.verdictDelayMs ?? 0;
+  const slowVerdictDelayMs = options.slowVerdictDelayMs ?? defaultSlowVerdictDelayMs;
+  const saleDelayMs = options.saleDelayMs ?? defaultOzonSaleDelayMs;
+  const store = standInStore<SavedOzonShop>(options.dataDir, "ozon");
+  const saved = store.load();
+  const tasks = new Map<number, FakeImportTask>(saved?.tasks.map((task) => [task.taskId, task]));
   // A task is known only to the shop that sent it.
-  const taskShop = new Map<number, FakeOzonProduct[]>();
+  const taskShop = new Map<number, string>(saved?.taskShop);
   const violations: FakeOzonServer["violations"] = [];
-  let nextTaskId = 172549793;
-  let nextProductId = 137285792;
-  let nextSku = 1797372220;
+  const next = saved?.next ?? { taskId: 172549793, productId: 137285792, sku: 1797372220 };
   // Ozon keeps a seller's products apart from every other seller's: the same offer id imported by two
   // shops is two products. Ids still come from one counter, as Ozon's are unique across sellers.
   const otherShops = new Map<string, FakeOzonProduct[]>();
+  for (const [clientId, products] of saved?.products ?? []) {
+    if (clientId === credentials.clientId) state.products.push(...products);
+    else otherShops.set(clientId, products);
+  }
   const productsOf = (clientId: string): FakeOzonProduct[] => {
     if (clientId === credentials.clientId) return state.products;
     let products = otherShops.get(clientId);
     if (products === undefined) otherShops.set(clientId, (products = []));
     return products;
   };
+  const persist = () =>
+    store.save({
+      tasks: [...tasks.values()],
+      taskShop: [...taskShop],
+      products: [[credentials.clientId, state.products], ...otherShops],
+      next,
+    });
+  const pendingFor = (task: FakeImportTask) =>
+    task.items.some((item) => cardName(item).includes(ozonSlowMarker)) ? slowVerdictDelayMs : verdictDelayMs;
+  const isApproved = (product: FakeOzonProduct) =>
+    (product.statuses?.moderate_status ?? "approved") === "approved";
+  const isOnSale = (product: FakeOzonProduct) =>
+    product.inSale ??
+    (isApproved(product) &&
+      (product.stock?.stock ?? 0) > 0 &&
+      product.stockedAt !== undefined &&
+      now() - product.stockedAt >= saleDelayMs);
 
   const productInfo = (product: FakeOzonProduct): Json => ({
     id: product.id,
@@ -300,13 +398,12 @@ export async function startFakeOzonServer(options: FakeOzonServerOptions = {}): 
     const existing = products.find((product) => product.offer_id === offerId);
     if (existing) return existing;
     const product: FakeOzonProduct = {
-      id: nextProductId++,
+      id: next.productId++,
       offer_id: offerId,
-      sku: nextSku++,
+      sku: next.sku++,
       description_category_id: Number(item.description_category_id),
       type_id: Number(item.type_id),
       name: typeof item.name === "string" ? item.name : offerId,
-      inSale: false,
       price: {
         price: Number(item.price),
         currency_code: String(item.currency_code ?? "RUB"),
@@ -318,8 +415,8 @@ export async function startFakeOzonServer(options: FakeOzonServerOptions = {}): 
     return product;
   };
 
-  /** Each handler gets the request body and the products of the shop that signed it. */
-  const handlers: Record<string, (body: Json, products: FakeOzonProduct[]) => unknown> = {
+  /** Each handler gets the request body, the products of the shop that signed it and its Client-Id. */
+  const handlers: Record<string, (body: Json, products: FakeOzonProduct[], clientId: string) => unknown> = {
     "/v1/seller/info": () => state.sellerInfo,
     "/v1/description-category/tree": (body) => ({
       result: state.categoryTree[String(body.language ?? "DEFAULT")] ?? state.categoryTree.DEFAULT ?? [],
@@ -356,18 +453,18 @@ export async function startFakeOzonServer(options: FakeOzonServerOptions = {}): 
         : { warehouses: page, has_next: false };
     },
     "/v1/analytics/data": () => state.analytics,
-    "/v3/product/import": (body, products) => {
-      const taskId = nextTaskId++;
-      taskShop.set(taskId, products);
-      tasks.set(taskId, { taskId, items: (body.items as Json[]) ?? [], polls: 0 });
+    "/v3/product/import": (body, _products, clientId) => {
+      const taskId = next.taskId++;
+      taskShop.set(taskId, clientId);
+      tasks.set(taskId, { taskId, items: (body.items as Json[]) ?? [], polls: 0, submittedAt: now() });
       return { result: { task_id: taskId } };
     },
-    "/v1/product/import/info": (body, products) => {
+    "/v1/product/import/info": (body, products, clientId) => {
       const task = tasks.get(Number(body.task_id));
-      if (!task || (taskShop.get(task.taskId) ?? state.products) !== products)
+      if (!task || (taskShop.get(task.taskId) ?? credentials.clientId) !== clientId)
         return { result: { items: [], total: 0 } };
       task.polls += 1;
-      if (task.polls <= state.pendingPolls) {
+      if (task.polls <= state.pendingPolls || now() - (task.submittedAt ?? 0) < pendingFor(task)) {
         const items = task.items.map((item) => ({
           offer_id: String(item.offer_id ?? ""),
           product_id: 0,
@@ -408,7 +505,7 @@ export async function startFakeOzonServer(options: FakeOzonServerOptions = {}): 
       const offers = texts(filter.offer_id);
       const matching = products.filter(
         (product) =>
-          (filter.visibility !== "IN_SALE" || product.inSale === true) &&
+          (filter.visibility !== "IN_SALE" || isOnSale(product)) &&
           (ids.length === 0 || ids.includes(String(product.id))) &&
           (offers.length === 0 || offers.includes(product.offer_id)),
       );
@@ -490,7 +587,10 @@ export async function startFakeOzonServer(options: FakeOzonServerOptions = {}): 
         const product = products.find((entry) => entry.id === stock.product_id);
         const outcome = state.stockOutcome(stock);
         if (product && outcome.updated) {
+          const stocked = (product.stock?.stock ?? 0) > 0;
           product.stock = { warehouseId: Number(stock.warehouse_id), stock: Number(stock.stock) };
+          if (product.stock.stock <= 0) delete product.stockedAt;
+          else if (!stocked) product.stockedAt = now();
         }
         return {
           warehouse_id: stock.warehouse_id,
@@ -503,11 +603,20 @@ export async function startFakeOzonServer(options: FakeOzonServerOptions = {}): 
     }),
   };
 
+  const changingPaths = new Set([
+    "/v3/product/import",
+    "/v1/product/import/info",
+    "/v1/product/import/prices",
+    "/v2/products/stocks",
+  ]);
   const routes: Record<string, Answer> = {};
   for (const [path, handle] of Object.entries(handlers)) {
-    routes[`POST ${path}`] = (request) => ({
-      body: handle(asJson(request.body), productsOf(request.headers["client-id"] ?? "")),
-    });
+    routes[`POST ${path}`] = (request) => {
+      const clientId = request.headers["client-id"] ?? "";
+      const body = handle(asJson(request.body), productsOf(clientId), clientId);
+      if (changingPaths.has(path)) persist();
+      return { body };
+    };
   }
 
   const server: FakeServer = await startFakeServer({

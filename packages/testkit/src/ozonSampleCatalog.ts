@@ -163,3 +163,115 @@ export function sampleOzonCategoryTree(): Record<string, Json[]> {
     DEFAULT: answerRows(sampleOzonCategories, "ru"),
   };
 }
+
+export interface SampleOzonLeaf {
+  /** The server's category id pair "<description category id>,<type id>". */
+  pair: string;
+  descriptionCategoryId: number;
+  typeId: number;
+  ru: string;
+  zh: string;
+  /** "<top>/<sub>/<type>" in Russian. */
+  path: string;
+  pathZh: string;
+  /** Every Russian and Chinese name on the way, top first. */
+  names: string[];
+}
+
+/** Every enabled product type of the sample tree with the category it sits in. */
+export const sampleOzonLeaves: readonly SampleOzonLeaf[] = sampleOzonCategories.flatMap((top) =>
+  top.children.flatMap((sub) =>
+    isType(sub)
+      ? []
+      : sub.children.flatMap((leaf) =>
+          !isType(leaf) || leaf.disabled
+            ? []
+            : [
+                {
+                  pair: `${sub.id},${leaf.id}`,
+                  descriptionCategoryId: sub.id,
+                  typeId: leaf.id,
+                  ru: leaf.ru,
+                  zh: leaf.zh,
+                  path: `${top.ru}/${sub.ru}/${leaf.ru}`,
+                  pathZh: `${top.zh}/${sub.zh}/${leaf.zh}`,
+                  names: [top.ru, top.zh, sub.ru, sub.zh, leaf.ru, leaf.zh],
+                },
+              ],
+        ),
+  ),
+);
+
+/** The product types whose Chinese name, or whose category's, a 1688 title names; the closest first. */
+export function sampleOzonLeavesForTitle(title: string): SampleOzonLeaf[] {
+  const rank = (leaf: SampleOzonLeaf) =>
+    title.includes(leaf.zh) ? 2 : title.includes(leaf.names[3]!) ? 1 : 0;
+  return sampleOzonLeaves
+    .map((leaf) => ({ leaf, rank: rank(leaf) }))
+    .filter(({ rank: found }) => found > 0)
+    .sort((a, b) => b.rank - a.rank)
+    .map(({ leaf }) => leaf);
+}
+
+/** Ozon's colour dictionary as far as the stand-ins use it: Russian value by Chinese colour. */
+export const sampleOzonColours: readonly { id: number; value: string; zh: string }[] = [
+  { id: 61574, value: "серебристый", zh: "银色" },
+  { id: 61571, value: "черный", zh: "黑色" },
+  { id: 61570, value: "белый", zh: "白色" },
+  { id: 61579, value: "красный", zh: "红色" },
+  { id: 61581, value: "синий", zh: "蓝色" },
+  { id: 61576, value: "серый", zh: "灰色" },
+  { id: 61582, value: "зеленый", zh: "绿色" },
+  { id: 61585, value: "розовый", zh: "粉色" },
+];
+
+export const sampleBrandValue = Object.freeze({ id: 126745801, value: "Нет бренда" });
+
+const attribute = (
+  id: number,
+  name: string,
+  extra: { dictionary_id?: number; is_required?: boolean; is_aspect?: boolean; is_collection?: boolean } = {},
+) => ({
+  id,
+  name,
+  type: "String",
+  is_required: extra.is_required ?? false,
+  is_collection: extra.is_collection ?? false,
+  dictionary_id: extra.dictionary_id ?? 0,
+  complex_id: 0,
+  is_aspect: extra.is_aspect ?? false,
+});
+
+/** Attribute ids of the sample categories with a role the stand-ins fill by themselves. */
+export const sampleAttributeIds = Object.freeze({
+  brand: 85,
+  type: 8229,
+  colour: 10096,
+  size: 9533,
+  name: 4180,
+  description: 4191,
+});
+
+/**
+ * The attributes of a sample product type in the Seller API's shape, and the dictionary rows of its
+ * dictionary attributes: brand and type required, colour and size the variant dimensions.
+ */
+export function sampleOzonAttributes(leaf: Pick<SampleOzonLeaf, "typeId" | "ru">) {
+  const ids = sampleAttributeIds;
+  return {
+    attributes: [
+      attribute(ids.brand, "Бренд", { dictionary_id: 28732849, is_required: true }),
+      attribute(ids.type, "Тип", { dictionary_id: 1960, is_required: true }),
+      attribute(ids.colour, "Цвет товара", { dictionary_id: 1495, is_aspect: true, is_collection: true }),
+      attribute(ids.size, "Размер", { is_aspect: true }),
+      attribute(ids.name, "Название"),
+      // Ozon lists the description among every type's attributes; the run puts the text into it.
+      attribute(ids.description, "Аннотация"),
+    ],
+    dictionaries: {
+      [String(ids.brand)]: [{ ...sampleBrandValue }],
+      [String(ids.type)]: [{ id: 970_000_000 + leaf.typeId, value: leaf.ru }],
+      [String(ids.colour)]: sampleOzonColours.map(({ id, value }) => ({ id, value })),
+    } as Record<string, { id: number; value: string }[]>,
+  };
+}

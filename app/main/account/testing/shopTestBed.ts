@@ -62,7 +62,7 @@ export async function openShopTestBed(options: ShopTestBedOptions = {}): Promise
   let nowMs = options.startMs ?? Date.parse("2025-03-03T06:00:00.000Z");
   const now = () => nowMs;
   const temp = openTempDb();
-  const ozon = await startFakeOzonServer({ extraCredentials: shopCredentials.slice(1) });
+  const ozon = await startFakeOzonServer({ extraCredentials: shopCredentials.slice(1), now });
   const server = await startFakeBrelvoServer({ ...options.server, now: () => new Date(nowMs) });
   const log = createMemoryLog();
   const appMode = options.session === "mock" ? "dev" : "prod";

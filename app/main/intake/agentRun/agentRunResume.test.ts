@@ -71,7 +71,10 @@ describe("a run killed between stages", () => {
         // Content generated before the kill is not asked for (nor paid for) again.
         expect(contentRequests(server)).toHaveLength(contentCalls);
         const generated = (result.productJson as { generated: { name: string }[] }).generated;
-        expect(generated.map((item) => item.name)).toEqual(skuIds.map((id) => `Товар ${id}`));
+        // Each SKU's name is the translated title with its own colour.
+        expect(generated.map((item) => item.name)).toEqual(
+          ["красный", "синий", "зеленый"].map((colour) => `Коробка для хранения, ${colour}`),
+        );
         expect(store.load("job-1")!.generatedItems!.map((entry) => entry.skuId)).toEqual([...skuIds]);
       } finally {
         closeDatabase(db);

@@ -84,8 +84,12 @@ describe("a queued job's run of a 3-SKU product up to the content step", () => {
       elapsedMs: 1234,
       detail: "已读取 20 项属性和 7 组字典（1.2 秒）",
     });
+    // Each SKU's name is the translated title with its own colour.
     expect(byStep("content", "succeeded").artifact!.rows).toEqual(
-      skuIds.map((id) => ({ label: id, value: `Товар ${id}` })),
+      ["красный", "синий", "зеленый"].map((colour, index) => ({
+        label: skuIds[index],
+        value: `Коробка для хранения, ${colour}`,
+      })),
     );
 
     // Category context once, three quotes, and one batch request for the three SKUs.
