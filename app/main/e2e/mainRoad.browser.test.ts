@@ -154,12 +154,16 @@ describe("the main road on the development stand-in", () => {
     expect(facts).toEqual([
       ["售价", skuPrice.split(" ")[0], "¥"],
       ["上架 SKU", "1", "/ 1"],
-      ["图片", "3", "张"],
+      // The offer's three pictures and its SKU's own.
+      ["图片", "4", "张"],
       ["视频", "—", ""],
     ]);
-    expect(await drawer.locator(".ru-title").innerText()).toBe(`Товар ${pluginOffer}1`);
+    // The title as the processing translated it, named after the SKU's colour and size.
+    expect(await drawer.locator(".ru-title").innerText()).toBe(
+      "Термокружка из нержавеющей стали, серебристый, 500 мл",
+    );
     await drawer.getByText("必填属性已齐（2/2 项）").waitFor();
-    // Russian title and description, attributes, packaging and price pass; three pictures are short of eight.
+    // Russian title and description, attributes, packaging and price pass; four pictures are short of eight.
     await drawer.getByText("俄语内容、必填属性、图片、包装、售价 4/5 项检查已通过").waitFor();
     expect(await footer.getByRole("button").allInnerTexts()).toEqual(["删除", "关闭"]);
     expect(await footer.locator(".hint").count()).toBe(0);

@@ -1,14 +1,21 @@
 // The development stand-in as `npm start` runs it: a child process on free ports that reports where
-// it listens, serves the sign-in, category search and skill script, and closes every port on SIGTERM.
+// it listens, serves the sign-in, category search and skill script, closes every port on SIGTERM, and
+// comes back after a kill with what it held.
 import { execFileSync, spawn, type ChildProcess } from "node:child_process";
-import { existsSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { serverApiRoutes as api, serverRoutePath } from "@brelvo/shared";
+import {
+  serverApiRoutes as api,
+  serverOperationRoutes as ops,
+  serverRoutePath,
+  type ServerRoute,
+} from "@brelvo/shared";
 import { afterEach, describe, expect, it } from "vitest";
 import { sampleOfferUrl, sampleOffers } from "./alphaShopSampleOffers";
 import { standInMarkedOffers, standInPictureOffer, type StandInReady } from "./devStandIn";
 import { categoryChoiceMarker } from "./fakeBrelvoServer";
-import { ozonRejectMarker, ozonSlowMarker } from "./fakeOzonServer";
+import { fakeOzonCredentials, ozonRejectMarker, ozonSlowMarker } from "./fakeOzonServer";
 import { acceptsConnections as accepts } from "./ports";
 
 const entry = join(import.meta.dirname, "devStandIn.ts");
@@ -23,15 +30,27 @@ interface Detail {
   }[];
 }
 let child: ChildProcess | undefined;
+const folders: string[] = [];
+const dataFolder = () => {
+  const folder = mkdtempSync(join(tmpdir(), "brelvo-stand-in-data-"));
+  folders.push(folder);
+  return folder;
+};
 
 afterEach(() => {
   if (child && child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
   child = undefined;
+  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
 });
 
-function startStandIn(): Promise<{ ready: StandInReady; output: () => string }> {
+function startStandIn(dataDir: string): Promise<{ ready: StandInReady; output: () => string }> {
   child = spawn(process.execPath, ["--import", "tsx", entry], {
-    env: { ...process.env, BRELVO_STAND_IN_PORT: "0" },
+    env: {
+      ...process.env,
+      BRELVO_STAND_IN_PORT: "0",
+      BRELVO_STAND_IN_DATA: dataDir,
+      BRELVO_STAND_IN_VERDICT_MS: "0",
+    },
     stdio: ["ignore", "pipe", "pipe", "ipc"],
   });
   let text = "";
@@ -48,7 +67,8 @@ const post = (url: string, body: unknown) =>
 
 describe("development stand-in process", () => {
   it("serves every fake on loopback, prints the SMS code, and closes every port on SIGTERM", async () => {
-    const { ready, output } = await startStandIn();
+    const dataDir = dataFolder();
+    const { ready, output } = await startStandIn(dataDir);
     const { env } = ready;
     expect(ready.ports).toHaveLength(8);
     expect(new Set(ready.ports).size).toBe(8);
@@ -149,6 +169,133 @@ describe("development stand-in process", () => {
     child!.kill("SIGTERM");
     expect(await exited).toBe(0);
     for (const port of ready.ports) expect(await accepts(port)).toBe(false);
-    expect(existsSync(ready.cwd)).toBe(false);
+    // Its state stays for the next start.
+    expect(ready.cwd).toBe(dataDir);
+    expect(existsSync(join(dataDir, "brelvo-server.json"))).toBe(true);
+  });
+
+  it("comes back after kill -9 on the same folder and addresses with the sessions, credits, operations and Ozon products it held", async () => {
+    const dataDir = dataFolder();
+    const first = await startStandIn(dataDir);
+    const { env } = first.ready;
+    const server = (route: ServerRoute, body?: unknown, headers: Record<string, string> = {}) =>
+      fetch(`${env.SERVER_BASE_URL}${serverRoutePath(route)}`, {
+        method: route.method,
+        headers: {
+          ...(body === undefined ? {} : { "content-type": "application/json" }),
+          authorization: "Bearer any",
+          ...headers,
+        },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+    const phone = "+8613912345678";
+    const device = { deviceFingerprintHash: "a".repeat(64) };
+    await server(api.sendSmsCode, { phone, ...device, scene: "login" });
+    const code = /的短信验证码：(\d{6})/.exec(first.output())![1]!;
+    const session = (await (
+      await server(api.login, { phone, code, ...device, platform: "linux" })
+    ).json()) as {
+      refreshToken: string;
+    };
+    const quote = (await (
+      await server(
+        ops.createQuote,
+        {
+          products: [
+            {
+              localTaskId: "ap_1",
+              platform: "ozon",
+              inputDigest: "c".repeat(64),
+              items: [{ priceKey: "translate_text", quantity: 5 }],
+            },
+          ],
+        },
+        { "idempotency-key": "01JQUOTE" },
+      )
+    ).json()) as { quoteId: string };
+    const issued = (await (
+      await fetch(`${env.SERVER_BASE_URL}${serverRoutePath(ops.getQuote, { quoteId: quote.quoteId })}`, {
+        headers: { authorization: "Bearer any" },
+      })
+    ).json()) as { total: string; itemsHash: string };
+    await fetch(`${env.SERVER_BASE_URL}${serverRoutePath(ops.confirmQuote, { quoteId: quote.quoteId })}`, {
+      method: "POST",
+      headers: { "content-type": "application/json", authorization: "Bearer any" },
+      body: JSON.stringify({ total: issued.total, itemsHash: issued.itemsHash }),
+    });
+    const batch = (await (
+      await server(
+        ops.startOperations,
+        { quoteId: quote.quoteId, localTaskIds: ["ap_1"] },
+        { "idempotency-key": "01JBATCH" },
+      )
+    ).json()) as { started: { operationId: string }[] };
+    const operationId = batch.started[0]!.operationId;
+    const ozon = (path: string, body: unknown) =>
+      fetch(`${env.BRELVO_OZON_API_URL}${path}`, {
+        method: "POST",
+        headers: {
+          "content-type": "application/json",
+          "client-id": fakeOzonCredentials.clientId,
+          "api-key": fakeOzonCredentials.apiKey,
+        },
+        body: JSON.stringify(body),
+      });
+    const item = {
+      description_category_id: 17028922,
+      type_id: 93229,
+      name: "Термокружка",
+      offer_id: "mug-1",
+      price: "990",
+      images: ["https://img.example/1.jpg"],
+    };
+    const task = (
+      (await (await ozon("/v3/product/import", { items: [item] })).json()) as { result: { task_id: number } }
+    ).result.task_id;
+    const verdict = async () =>
+      (
+        (await (await ozon("/v1/product/import/info", { task_id: task })).json()) as {
+          result: { items: { status: string; product_id: number }[] };
+        }
+      ).result.items[0]!;
+    expect((await verdict()).status).toBe("pending");
+    const imported = await verdict();
+    expect(imported.status).toBe("imported");
+    const ca = readFileSync(env.NODE_EXTRA_CA_CERTS!, "utf8");
+
+    // Killed with no chance to save: every write before it was already whole on disk.
+    const killed = new Promise<void>((resolve) => child!.once("exit", () => resolve()));
+    child!.kill("SIGKILL");
+    await killed;
+
+    const second = await startStandIn(dataDir);
+    expect(second.ready.ports).toEqual(first.ready.ports);
+    expect(second.ready.env).toEqual(env);
+    expect(readFileSync(second.ready.env.NODE_EXTRA_CA_CERTS!, "utf8")).toBe(ca);
+    // The refresh credential of the first run still signs in, once.
+    expect((await server(api.refresh, { refreshToken: session.refreshToken })).status).toBe(200);
+    expect((await server(api.refresh, { refreshToken: session.refreshToken })).status).toBe(401);
+    expect(await (await server(api.creditBalance)).json()).toEqual({ balance: 9990, frozen: 10 });
+    const detail = await fetch(
+      `${env.SERVER_BASE_URL}${serverRoutePath(ops.getOperation, { operationId })}`,
+      {
+        headers: { authorization: "Bearer any" },
+      },
+    );
+    expect(((await detail.json()) as { operation: { status: string } }).operation.status).toBe("reserved");
+    // The same batch key answers the first outcome, not a second reservation.
+    const again = await server(
+      ops.startOperations,
+      { quoteId: quote.quoteId, localTaskIds: ["ap_1"] },
+      { "idempotency-key": "01JBATCH" },
+    );
+    expect(((await again.json()) as { started: { operationId: string }[] }).started[0]!.operationId).toBe(
+      operationId,
+    );
+    expect(await verdict()).toEqual(imported);
+    const info = (await (await ozon("/v3/product/info/list", { offer_id: ["mug-1"] })).json()) as {
+      items: { id: number }[];
+    };
+    expect(info.items.map((product) => product.id)).toEqual([imported.product_id]);
   });
 });

@@ -2,10 +2,11 @@
 // (9201 onwards; BRELVO_STAND_IN_PORT=0 takes free ports), so `npm start` gives the whole main road on
 // one machine. Never used in production. When started by `npm start` it reports over IPC the
 // environment and working folder that point the app at it; SIGTERM or SIGINT closes every server.
+import { X509Certificate } from "node:crypto";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { mkdir, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { homedir, tmpdir } from "node:os";
+import { join, resolve } from "node:path";
 import { sampleOffers, seedSampleOffers } from "./alphaShopSampleOffers";
 import { startFakeAlphaShopServer } from "./fakeAlphaShopServer";
 import { categoryChoiceMarker, startFakeBrelvoServer } from "./fakeBrelvoServer";
@@ -17,7 +18,8 @@ import { fakeOzonCredentials, ozonRejectMarker, ozonSlowMarker, startFakeOzonSer
 import { startFakePictureHost } from "./fakePictureHost";
 import { startFakeS3Server } from "./fakeS3Server";
 import { sampleOzonAttributes, sampleOzonLeaves } from "./ozonSampleCatalog";
-import { createTestCertificate } from "./testCertificate";
+import { standInStore } from "./standInStore";
+import { createTestCertificate, type TestCertificate } from "./testCertificate";
 
 export interface StandInReady {
   type: "ready";
@@ -126,6 +128,27 @@ export const standInVerdictDelayMs = 3000;
 export interface DevStandInOptions {
   /** See `standInVerdictDelayMs`. */
   verdictDelayMs?: number;
+  /**
+   * The folder the stand-ins keep their state in (accounts and sessions, credits, quotes,
+   * operations and runs, Ozon's products and import tasks, S3's objects, the certificate, the ports
+   * chosen for port 0), so a restart on it serves the same: it is left in place on close. Without
+   * one they work in a temporary folder removed on close.
+   */
+  dataDir?: string;
+}
+
+/** The ports the stand-ins took when asked for any, by offset, so a restart takes the same again. */
+const portsStore = (folder: string | undefined) => standInStore<Record<string, number>>(folder, "ports");
+
+/** The certificate of an earlier run while it is valid for another week, else a new one. */
+function keptCertificate(folder: string | undefined): TestCertificate {
+  const store = standInStore<TestCertificate>(folder, "certificate");
+  const kept = store.load();
+  const weekMs = 7 * 24 * 3_600_000;
+  if (kept && Date.parse(new X509Certificate(kept.cert).validTo) - Date.now() > weekMs) return kept;
+  const made = createTestCertificate(folder === undefined ? 2 : 365);
+  store.save(made);
+  return made;
 }
 
 /** The Ozon stand-in's attributes and dictionaries: those of every sample category. */
@@ -149,13 +172,24 @@ export async function startDevStandIn(
   options: DevStandInOptions = {},
 ) {
   const verdictDelayMs = options.verdictDelayMs ?? standInVerdictDelayMs;
-  const at = (offset: number) => (basePort === 0 ? 0 : basePort + offset);
-  const folder = mkdtempSync(join(tmpdir(), "brelvo-stand-in-"));
-  const closers: (() => Promise<void>)[] = [async () => rmSync(folder, { recursive: true, force: true })];
+  const dataDir = options.dataDir;
+  const folder = dataDir ?? mkdtempSync(join(tmpdir(), "brelvo-stand-in-"));
+  const closers: (() => Promise<void>)[] =
+    dataDir === undefined ? [async () => rmSync(folder, { recursive: true, force: true })] : [];
+  const keptPorts = portsStore(dataDir);
+  const chosen = keptPorts.load() ?? {};
+  const at = (offset: number) => (basePort === 0 ? (chosen[offset] ?? 0) : basePort + offset);
   const ports: number[] = [];
-  const started = <T extends { close(): Promise<void> }>(name: string, url: string, port: number, s: T) => {
+  const started = <T extends { close(): Promise<void> }>(
+    offset: number,
+    name: string,
+    url: string,
+    port: number,
+    s: T,
+  ) => {
     closers.unshift(() => s.close());
     ports.push(port);
+    chosen[offset] = port;
     say(`[stand-in] 开发用 ${name} 替身：${url}（仅供开发，非真实服务）`);
     return s;
   };
@@ -166,12 +200,14 @@ export async function startDevStandIn(
   try {
     const brelvo = await startFakeBrelvoServer({
       port: at(0),
+      ...(dataDir === undefined ? {} : { dataDir }),
       requireSmsCode: true,
       onSmsCode: (phone, code) => say(`[stand-in] 发往 ${phone} 的短信验证码：${code}`),
     });
-    started("Brelvo 服务", brelvo.url, brelvo.port, brelvo);
+    started(0, "Brelvo 服务", brelvo.url, brelvo.port, brelvo);
     const ozon = await startFakeOzonServer({
       port: at(1),
+      ...(dataDir === undefined ? {} : { dataDir }),
       extraCredentials: [standInSecondShop],
       verdictDelayMs,
       saleDelayMs: verdictDelayMs,
@@ -181,7 +217,7 @@ export async function startDevStandIn(
         warehouses: [{ warehouse_id: 1020000000001, name: "开发替身 FBS 仓", status: "created" }],
       },
     });
-    started("Ozon Seller API", ozon.url, ozon.port, ozon);
+    started(1, "Ozon Seller API", ozon.url, ozon.port, ozon);
     say(
       `[stand-in]   Ozon 约 ${verdictDelayMs / 1000} 秒后自动给出审核结果；标题含 ${ozonRejectMarker} 的商品被驳回，` +
         `含 ${ozonSlowMarker} 的商品长时间审核中`,
@@ -194,34 +230,41 @@ export async function startDevStandIn(
       secretKey: standInKeys.alphaShopSecret,
       port: at(2),
     });
-    started("AlphaShop（MCP/SSE）", alphaShop.endpoint, alphaShop.mcp.port, alphaShop);
+    started(2, "AlphaShop（MCP/SSE）", alphaShop.endpoint, alphaShop.mcp.port, alphaShop);
     seedSampleOffers(alphaShop);
     const chat = await startFakeChatServer({
       port: at(3),
       apiKey: standInKeys.chat,
       answer: standInChatModel,
     });
-    started("OpenAI 兼容对话接口", chat.baseUrl, chat.port, chat);
+    started(3, "OpenAI 兼容对话接口", chat.baseUrl, chat.port, chat);
     say(`[stand-in]   在设置中添加模型：地址 ${chat.baseUrl}，密钥 ${standInKeys.chat}`);
     const dashScope = await startFakeDashScopeServer({ port: at(4), apiKey: standInKeys.dashScope });
     const dashScopeBase = `${dashScope.url}/api/v1`;
-    started("DashScope", dashScopeBase, dashScope.port, dashScope);
+    started(4, "DashScope", dashScopeBase, dashScope.port, dashScope);
     say(`[stand-in]   在设置中添加图片模型：地址 ${dashScopeBase}，密钥 ${standInKeys.dashScope}`);
-    const certificate = createTestCertificate();
+    const certificate = keptCertificate(dataDir);
     const caFile = join(folder, "stand-in-ca.pem");
     writeFileSync(caFile, certificate.ca);
-    const s3 = await startFakeS3Server({ tls: certificate, port: at(5) });
-    started("S3（s3rver）", s3.url, Number(new URL(s3.url).port), s3);
+    const s3 = await startFakeS3Server({
+      tls: certificate,
+      port: at(5),
+      ...(dataDir === undefined ? {} : { directory: join(dataDir, "s3") }),
+    });
+    started(5, "S3（s3rver）", s3.url, Number(new URL(s3.url).port), s3);
     say(
       `[stand-in]   在设置中填写图床：端点 ${s3.url}，区域 us-east-1，存储桶 ${s3.bucket}，` +
         `公开地址 ${s3.publicBaseUrl}，Access Key ${s3.accessKeyId}，Secret Key ${s3.secretAccessKey}`,
     );
     const fx = await startFakeFxServer({ port: at(6) });
-    started("汇率接口", fx.latestUrl, fx.port, fx);
+    started(6, "汇率接口", fx.latestUrl, fx.port, fx);
     const pictures = await startFakePictureHost({ port: at(7) });
-    started("商品图片", pictures.url, pictures.port, pictures);
+    started(7, "商品图片", pictures.url, pictures.port, pictures);
     await writeSkillStandIn(folder, pictures.url);
     say(`[stand-in] 开发用 1688 商品详情脚本替身：${join(folder, "skills")}`);
+    if (basePort === 0) keptPorts.save(chosen);
+    if (dataDir !== undefined)
+      say(`[stand-in] 替身数据保存在 ${dataDir}，重启后保留账号、积分、任务和 Ozon 商品`);
 
     const ready: StandInReady = {
       type: "ready",
@@ -247,12 +290,31 @@ export async function startDevStandIn(
   }
 }
 
+/**
+ * Where `npm start` keeps the stand-ins' state: BRELVO_STAND_IN_DATA, else beside the app's own data
+ * (a "stand-in" folder in BRELVO_USER_DATA or the OS app-data folder), so both live and go together.
+ */
+export function standInDataFolder(env: NodeJS.ProcessEnv = process.env): string {
+  if (env.BRELVO_STAND_IN_DATA) return resolve(env.BRELVO_STAND_IN_DATA);
+  const appData = env.BRELVO_USER_DATA
+    ? resolve(env.BRELVO_USER_DATA)
+    : process.platform === "win32"
+      ? join(env.APPDATA ?? join(homedir(), "AppData", "Roaming"), "Brelvo")
+      : process.platform === "darwin"
+        ? join(homedir(), "Library", "Application Support", "Brelvo")
+        : join(env.XDG_CONFIG_HOME ?? join(homedir(), ".config"), "Brelvo");
+  return join(appData, "stand-in");
+}
+
 if (process.argv[1]?.endsWith("devStandIn.ts")) {
   const verdict = process.env.BRELVO_STAND_IN_VERDICT_MS;
   const { ready, close } = await startDevStandIn(
     Number(process.env.BRELVO_STAND_IN_PORT ?? 9201),
     console.log,
-    verdict === undefined ? {} : { verdictDelayMs: Number(verdict) },
+    {
+      dataDir: standInDataFolder(),
+      ...(verdict === undefined ? {} : { verdictDelayMs: Number(verdict) }),
+    },
   );
   process.send?.(ready);
   const stop = () => void close().then(() => process.exit(0));

@@ -49,6 +49,7 @@ import {
   sampleOzonLeavesForTitle,
   type SampleOzonLeaf,
 } from "./ozonSampleCatalog";
+import { standInStore } from "./standInStore";
 import { russianDescriptionOf, russianTitleOf, russianValueOf } from "./standInTranslation";
 import {
   startFakeServer,
@@ -80,6 +81,11 @@ export interface FakeBrelvoServerOptions extends Pick<FakeServerOptions, "host" 
   onSmsCode?: (phone: string, code: string) => void;
   /** Sign-in takes only the phone's `fakeSmsCode`; by default any six digits do. */
   requireSmsCode?: boolean;
+  /**
+   * Keeps what a server keeps (sessions, shops, credits, quotes, operations, processing runs) in this
+   * folder across restarts; without it everything lives in memory.
+   */
+  dataDir?: string;
 }
 
 export interface FakeBrelvoServer extends FakeServer {
@@ -176,6 +182,23 @@ interface RunState {
 
 type Handler = (body: never, request: LoggedRequest) => ScriptedAnswer;
 
+/** What the server keeps across its restart, as JSON. */
+interface SavedBrelvoServer {
+  counter: number;
+  priceVersionId: string;
+  revokedTokens: string[];
+  refreshTokens: [string, string][];
+  shops: [string, CloudShopSync][];
+  credits: { balance: number; frozen: number };
+  ledger: CreditLedgerEntry[];
+  quotes: [string, { quote: AgentQuote; key: string; started: string[] }][];
+  quoteByKey: [string, { quoteId: string; bodyDigest: string }][];
+  batchByKey: [string, { reply: OperationBatchReply; bodyDigest: string }][];
+  operations: [string, OperationState][];
+  runs: [string, RunState][];
+  matchedBySource: [string, string][];
+}
+
 export async function startFakeBrelvoServer(
   options: FakeBrelvoServerOptions = {},
 ): Promise<FakeBrelvoServer> {
@@ -183,24 +206,46 @@ export async function startFakeBrelvoServer(
   const iso = () => now().toISOString();
   const unitCredits = { ...defaultUnitCredits, ...options.unitCredits };
   const fxRate = options.fxRate ?? 12.5;
-  let counter = 0;
+  const store = standInStore<SavedBrelvoServer>(options.dataDir, "brelvo-server");
+  const saved = store.load();
+  let counter = saved?.counter ?? 0;
   const nextId = (prefix: string) => `${prefix}_${String((counter += 1)).padStart(6, "0")}`;
 
-  const revokedTokens = new Set<string>();
-  const refreshTokens = new Map<string, string>(); // refresh token → owner id
-  const shops = new Map<string, CloudShopSync>();
-  const credits = { balance: options.initialBalance ?? 10_000, frozen: 0 };
-  const ledger: CreditLedgerEntry[] = [];
-  const quotes = new Map<string, { quote: AgentQuote; key: string; started: Set<string> }>();
+  const revokedTokens = new Set<string>(saved?.revokedTokens);
+  const refreshTokens = new Map<string, string>(saved?.refreshTokens); // refresh token → owner id
+  const shops = new Map<string, CloudShopSync>(saved?.shops);
+  const credits = saved?.credits ?? { balance: options.initialBalance ?? 10_000, frozen: 0 };
+  const ledger: CreditLedgerEntry[] = saved?.ledger ?? [];
+  const quotes = new Map<string, { quote: AgentQuote; key: string; started: Set<string> }>(
+    saved?.quotes.map(([id, entry]) => [id, { ...entry, started: new Set(entry.started) }]),
+  );
   // An idempotency key answers the first request's outcome again, and only for the same request.
-  const quoteByKey = new Map<string, { quoteId: string; bodyDigest: string }>();
-  const batchByKey = new Map<string, { reply: OperationBatchReply; bodyDigest: string }>();
+  const quoteByKey = new Map<string, { quoteId: string; bodyDigest: string }>(saved?.quoteByKey);
+  const batchByKey = new Map<string, { reply: OperationBatchReply; bodyDigest: string }>(saved?.batchByKey);
   const bodyDigest = (body: unknown) => sha256(JSON.stringify(body));
   const keyReused = () => fail(409, "IDEMPOTENCY_KEY_REUSED", idempotencyKeyReusedMessage);
-  const operations = new Map<string, OperationState>();
-  const runs = new Map<string, RunState>();
+  const operations = new Map<string, OperationState>(saved?.operations);
+  const runs = new Map<string, RunState>(saved?.runs);
+  // The category each offer was matched to, for the recommendations of a later category change.
+  const matchedBySource = new Map<string, string>(saved?.matchedBySource);
+  const persist = () =>
+    store.save({
+      counter,
+      priceVersionId,
+      revokedTokens: [...revokedTokens],
+      refreshTokens: [...refreshTokens],
+      shops: [...shops],
+      credits,
+      ledger,
+      quotes: [...quotes].map(([id, entry]) => [id, { ...entry, started: [...entry.started] }]),
+      quoteByKey: [...quoteByKey],
+      batchByKey: [...batchByKey],
+      operations: [...operations],
+      runs: [...runs],
+      matchedBySource: [...matchedBySource],
+    });
 
-  const priceVersionId = randomUUID();
+  const priceVersionId = saved?.priceVersionId ?? randomUUID();
   const expireIfDue = (quote: AgentQuote) => {
     if (
       now().getTime() > Date.parse(quote.expiresAt) &&
@@ -329,9 +374,6 @@ export async function startFakeBrelvoServer(
       categoryTrace: [{ step: "match", detail: "类目匹配把握不足，需要卖家确认" }],
     };
   };
-  // The category each offer was matched to, for the recommendations of a later category change.
-  const matchedBySource = new Map<string, string>();
-
   /**
    * The dictionary value of an attribute: for a dictionary the run's category holds, the row whose
    * value the text names (in Russian or Chinese) or nothing; any other attribute answers a value of
@@ -740,7 +782,11 @@ export async function startFakeBrelvoServer(
   for (const name of Object.keys(allRoutes) as FakeBrelvoRouteName[]) {
     const route: ServerRoute = allRoutes[name];
     routeKeys[name] = serverRouteKey(route);
-    routes[serverRouteKey(route)] = (request) => guard(route, handlers[name], request);
+    routes[serverRouteKey(route)] = (request) => {
+      const answer = guard(route, handlers[name], request);
+      persist();
+      return answer;
+    };
   }
 
   const guard = (route: ServerRoute, handler: Handler, request: LoggedRequest): ScriptedAnswer => {
@@ -767,9 +813,11 @@ export async function startFakeBrelvoServer(
     shops,
     setBalance(amount: number) {
       credits.balance = amount;
+      persist();
     },
     markDelivered(operationId: string, itemIds?: string[]) {
       deliverAll(operationId, itemIds);
+      persist();
     },
     credits: () => ({ ...credits }),
     ledgerEntries: () => [...ledger].reverse(),

@@ -1,5 +1,6 @@
-// A real S3-compatible server (s3rver) on loopback over https, with its objects in a temporary folder:
-// the bucket of the image hosting tests. Objects are readable without signing, like a public bucket.
+// A real S3-compatible server (s3rver) on loopback over https, with its objects in a temporary folder
+// (or one it is given, which outlives it): the bucket of the image hosting tests. Objects are readable
+// without signing, like a public bucket.
 import { mkdtempSync, rmSync } from "node:fs";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -21,9 +22,11 @@ export async function startFakeS3Server(options: {
   tls: { key: string; cert: string };
   bucket?: string;
   port?: number;
+  /** Keeps the objects here across restarts; by default a temporary folder removed on close. */
+  directory?: string;
 }): Promise<FakeS3Server> {
   const bucket = options.bucket ?? "brelvo-test";
-  const directory = mkdtempSync(join(tmpdir(), "brelvo-s3-"));
+  const directory = options.directory ?? mkdtempSync(join(tmpdir(), "brelvo-s3-"));
   const server = new S3rver({
     address: "127.0.0.1",
     port: options.port ?? 0,
@@ -44,7 +47,7 @@ export async function startFakeS3Server(options: {
     secretAccessKey: "S3RVER",
     async close() {
       await server.close();
-      rmSync(directory, { recursive: true, force: true });
+      if (options.directory === undefined) rmSync(directory, { recursive: true, force: true });
     },
   };
 }

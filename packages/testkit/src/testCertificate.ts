@@ -12,7 +12,8 @@ export interface TestCertificate {
   cert: string;
 }
 
-export function createTestCertificate(): TestCertificate {
+/** A certificate valid for `days` (a persistent stand-in keeps one for a year). */
+export function createTestCertificate(days = 2): TestCertificate {
   const dir = mkdtempSync(join(tmpdir(), "brelvo-cert-"));
   const at = (name: string) => join(dir, name);
   const openssl = (args: string[]) => execFileSync("openssl", args, { cwd: dir, stdio: "pipe" });
@@ -20,7 +21,7 @@ export function createTestCertificate(): TestCertificate {
     openssl(
       ["req", "-x509", "-newkey", "rsa:2048", "-nodes", "-keyout", "ca.key", "-out", "ca.pem"].concat([
         "-days",
-        "2",
+        String(days),
         "-subj",
         "/CN=Brelvo Test CA",
       ]),
@@ -37,7 +38,7 @@ export function createTestCertificate(): TestCertificate {
         "-out",
         "server.pem",
         "-days",
-        "2",
+        String(days),
         "-extfile",
         "ext.cnf",
       ]),
