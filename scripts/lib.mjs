@@ -82,12 +82,13 @@ export const windowPackages = [
   { command: "chromium", pkg: "chromium" },
   { file: "/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc", pkg: "fonts-noto-cjk" },
 ];
-/** What the real-window test adds: a virtual display and a screenshot tool. */
+/** What the real-window test adds: a virtual display, a screenshot tool and a window lister. */
 export const windowTestPackages = [
   ...windowPackages,
   { command: "Xvfb", pkg: "xvfb" },
   { command: "xauth", pkg: "xauth" },
   { command: "import", pkg: "imagemagick" },
+  { command: "xwininfo", pkg: "x11-utils" },
 ];
 /**
  * What the image pipelines need of the system: OCR with its Chinese and English data for the image

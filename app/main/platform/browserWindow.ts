@@ -7,7 +7,42 @@ import type { Readable, Writable } from "node:stream";
 import { errorMessage } from "@brelvo/shared";
 import { isWebAddress, openInSystemBrowser } from "./systemBrowser";
 
+/** The size the window opens at, when the screen's work area holds it. */
 export const windowSize = { width: 1812, height: 1123 } as const;
+/** The smallest the window may be made: it still fits a 1366×768 laptop screen and its task bar. */
+export const minWindowSize = { width: 1280, height: 720 } as const;
+
+export interface Bounds {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+/** The opening bounds: the opening size cut to the work area, centred in it. */
+export function openingBounds(workArea: Bounds): Bounds {
+  const width = Math.min(windowSize.width, workArea.width);
+  const height = Math.min(windowSize.height, workArea.height);
+  return {
+    left: workArea.left + Math.floor((workArea.width - width) / 2),
+    top: workArea.top + Math.floor((workArea.height - height) / 2),
+    width,
+    height,
+  };
+}
+
+/**
+ * The size a resized window is brought back to, or null when it may stay: never below the minimum,
+ * unless the work area itself is smaller.
+ */
+export function enforcedSize(
+  size: { width: number; height: number },
+  workArea: { width: number; height: number },
+): { width: number; height: number } | null {
+  const width = Math.max(size.width, Math.min(minWindowSize.width, workArea.width));
+  const height = Math.max(size.height, Math.min(minWindowSize.height, workArea.height));
+  return width === size.width && height === size.height ? null : { width, height };
+}
 
 export const browserNotFoundMessage =
   "未找到 Chromium / Chrome 浏览器，无法打开应用窗口。请安装 Chromium（Debian/Ubuntu：apt-get install chromium），或用环境变量 BRELVO_BROWSER 指定浏览器程序的路径。";
@@ -53,10 +88,13 @@ export function findBrowser(env: NodeJS.ProcessEnv = process.env): string | unde
   return undefined;
 }
 
-/** The window opens blank; its page is loaded over the pipe once the cookie is in place. */
-export const blankWindowUrl = "about:blank";
-
 export interface WindowArgsOptions {
+  /**
+   * The page the window starts on: a blank page of the app's own server that needs no session.
+   * Chromium makes an app window (no tabs, no address bar) only for an http(s) address; the app's
+   * page follows over the pipe once the cookie is set, so no secret is ever on the command line.
+   */
+  startUrl: string;
   profileDir: string;
   disableGpu: boolean;
   asRoot: boolean;
@@ -64,7 +102,7 @@ export interface WindowArgsOptions {
 
 export function browserArgs(options: WindowArgsOptions): string[] {
   const args = [
-    `--app=${blankWindowUrl}`,
+    `--app=${options.startUrl}`,
     `--window-size=${windowSize.width},${windowSize.height}`,
     `--user-data-dir=${options.profileDir}`,
     "--remote-debugging-pipe",
@@ -268,7 +306,78 @@ async function openPage(
     flatten: true,
   });
   await guardWindow(session, { targetId: target.targetId, sessionId }, origin, openExternal, log);
+  await fitToScreen(session, { targetId: target.targetId, sessionId });
   await session.send("Page.navigate", { url: page.url }, sessionId);
+  // The start page's own load came and went during the calls above.
+  reportSizesOnLoad(session, { targetId: target.targetId, sessionId }, log);
+}
+
+type PageRef = { targetId: string; sessionId: string };
+
+async function evaluate<T>(session: PipeSession, sessionId: string, expression: string): Promise<T> {
+  const { result } = await session.send<{ result: { value: T } }>(
+    "Runtime.evaluate",
+    { expression, returnByValue: true },
+    sessionId,
+  );
+  return result.value;
+}
+
+const screenExpression =
+  "({ left: screen.availLeft ?? 0, top: screen.availTop ?? 0, width: screen.availWidth, height: screen.availHeight })";
+const resizeBinding = "brelvoWindowResized";
+
+/**
+ * Opens the window within the screen's work area (the opening size does not fit most laptops) and
+ * keeps it from being made smaller than the minimum.
+ */
+async function fitToScreen(session: PipeSession, page: PageRef): Promise<void> {
+  const { windowId } = await session.send<{ windowId: number }>("Browser.getWindowForTarget", {
+    targetId: page.targetId,
+  });
+  const workArea = await evaluate<Bounds>(session, page.sessionId, screenExpression);
+  await session.send("Browser.setWindowBounds", { windowId, bounds: openingBounds(workArea) });
+
+  // Chromium has no minimum window size of its own: the page reports each resize, and a window
+  // made too small is set back to the minimum.
+  session.on("Runtime.bindingCalled", (params, sessionId) => {
+    if (sessionId !== page.sessionId || params.name !== resizeBinding) return;
+    void (async () => {
+      const { bounds } = await session.send<{ bounds: Bounds & { windowState?: string } }>(
+        "Browser.getWindowBounds",
+        { windowId },
+      );
+      if (bounds.windowState !== undefined && bounds.windowState !== "normal") return;
+      const area = await evaluate<Bounds>(session, page.sessionId, screenExpression);
+      const size = enforcedSize(bounds, area);
+      if (size) await session.send("Browser.setWindowBounds", { windowId, bounds: size });
+    })().catch(() => undefined);
+  });
+  await session.send("Runtime.enable", {}, page.sessionId);
+  await session.send("Runtime.addBinding", { name: resizeBinding }, page.sessionId);
+  await session.send(
+    "Page.addScriptToEvaluateOnNewDocument",
+    { source: `addEventListener("resize", () => globalThis.${resizeBinding}?.(""));` },
+    page.sessionId,
+  );
+}
+
+/** Logs the window's, the page's and the work area's sizes once the app's page has loaded. */
+function reportSizesOnLoad(session: PipeSession, page: PageRef, log: (text: string) => void): void {
+  let reported = false;
+  session.on("Page.loadEventFired", (_params, sessionId) => {
+    if (reported || sessionId !== page.sessionId) return;
+    reported = true;
+    void evaluate<number[]>(
+      session,
+      page.sessionId,
+      "[outerWidth, outerHeight, innerWidth, innerHeight, screen.availWidth, screen.availHeight]",
+    )
+      .then(([outerW, outerH, innerW, innerH, areaW, areaH]) =>
+        log(`[main] 应用窗口 ${outerW}×${outerH}，页面 ${innerW}×${innerH}，屏幕可用区 ${areaW}×${areaH}`),
+      )
+      .catch(() => undefined);
+  });
 }
 
 export interface AppWindow {

@@ -15,7 +15,7 @@ import { logsFolder, prepareUserDataFolder, userDataFolder } from "./folders";
 import { isNetworkOnline } from "./onlineState";
 import { openSecretBox, type SecretBox } from "./secretBox";
 import { requestSingleInstanceLock, type InstanceLock } from "./singleInstance";
-import { startUiServer, type UiServer } from "./uiServer";
+import { startPagePath, startUiServer, type UiServer } from "./uiServer";
 
 export type { SecretBox } from "./secretBox";
 export { createSecretBoxFromKey, unusableSecretBox } from "./secretBox";
@@ -131,6 +131,7 @@ export function createDesktopPlatform(options: PlatformOptions = {}): DesktopPla
       appWindow = openAppWindow(
         executable,
         browserArgs({
+          startUrl: `${server.origin}${startPagePath}`,
           profileDir: join(userDataDir, "window"),
           disableGpu: env.QX_DISABLE_GPU === "1",
           asRoot: process.getuid?.() === 0,

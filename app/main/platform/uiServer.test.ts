@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
-import { sessionRefusedMessage, startUiServer, type UiServer } from "./uiServer";
+import { sessionRefusedMessage, startPagePath, startUiServer, type UiServer } from "./uiServer";
 
 let server: UiServer | undefined;
 afterEach(async () => {
@@ -71,6 +71,17 @@ function connect(s: UiServer, headers: Record<string, string>) {
 }
 
 describe("the window's server", () => {
+  it("serves the window's start page without a session, and it opens none", async () => {
+    const s = await start();
+    const blank = await get(`${s.origin}${startPagePath}`);
+    expect(blank.status).toBe(200);
+    expect(blank.headers["content-type"]).toBe("text/html; charset=utf-8");
+    expect(blank.headers["set-cookie"]).toBeUndefined();
+    expect(blank.body).toContain('<html lang="zh-CN" translate="no">');
+    // The launch address still works afterwards: the start page took nothing from it.
+    expect((await get(s.launchUrl)).status).toBe(302);
+  });
+
   it("sets an HttpOnly SameSite=Strict cookie once and then serves channels only with it", async () => {
     const s = await start();
     const launch = await get(s.launchUrl);

@@ -71,6 +71,10 @@ const maxMessageBytes = 32 * 1024 * 1024;
 export const sessionRefusedMessage = "会话已失效，请重新启动 Brelvo";
 const refusedPage = `<!doctype html><html lang="zh-CN" translate="no"><head><meta charset="utf-8"><meta name="google" content="notranslate"><title>Brelvo</title></head><body><p>${sessionRefusedMessage}</p></body></html>`;
 
+/** The window's first page: blank and needing no session, so its address can go on a command line. */
+export const startPagePath = "/blank";
+const startPage = `<!doctype html><html lang="zh-CN" translate="no"><head><meta charset="utf-8"><meta name="google" content="notranslate"><title>Brelvo</title></head><body></body></html>`;
+
 const malformedFrameReply = failReply(ipcError("InvalidInput", { reason: "malformedFrame" }));
 
 const mimeTypes: Record<string, string> = {
@@ -174,6 +178,11 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
         "set-cookie": `${cookieName}=${sessionToken}; HttpOnly; SameSite=Strict; Path=/`,
       });
       res.end();
+      return;
+    }
+    if (url.pathname === startPagePath) {
+      res.writeHead(200, { "content-type": "text/html; charset=utf-8", "cache-control": "no-store" });
+      res.end(startPage);
       return;
     }
     if (url.pathname.startsWith("/qx-image/")) {

@@ -47,7 +47,9 @@ describe("the app window's navigation guard", () => {
     const app = await listen((request, response) => {
       appHits.push({ path: request.url ?? "", cookie: request.headers.cookie ?? "" });
       response.setHeader("content-type", "text/html");
-      if (request.url === "/") {
+      if (request.url === "/blank") {
+        response.end("<!doctype html><title>blank</title>");
+      } else if (request.url === "/") {
         response.end(
           page(`
             window.open(${JSON.stringify(`${outside.origin}/popup`)});
@@ -79,7 +81,12 @@ describe("the app window's navigation guard", () => {
     appWindow = openAppWindow(
       executable!,
       [
-        ...browserArgs({ profileDir, disableGpu: true, asRoot: process.getuid?.() === 0 }),
+        ...browserArgs({
+          startUrl: `${app.origin}/blank`,
+          profileDir,
+          disableGpu: true,
+          asRoot: process.getuid?.() === 0,
+        }),
         "--headless=new",
         // Chromium's own blocker would stop the scripted pop-ups before the guard sees them.
         "--disable-popup-blocking",
@@ -92,9 +99,12 @@ describe("the app window's navigation guard", () => {
     await expect.poll(() => handed.includes(`${outside.origin}/away`), { timeout: 30_000 }).toBe(true);
     await expect.poll(() => handed.length, { timeout: 10_000 }).toBeGreaterThanOrEqual(3);
 
-    // The app's own pages load (with the cookie set over the pipe); nothing outside is ever fetched.
-    expect(appHits.map((hit) => hit.path)).toEqual(["/", "/second"]);
-    expect(appHits[0]!.cookie).toBe("brelvo_session=s3cret");
+    // The window starts on the blank page, before any cookie; the app's own pages then load with the
+    // cookie set over the pipe; nothing outside is ever fetched.
+    const pages = appHits.filter((hit) => hit.path !== "/favicon.ico");
+    expect(pages.map((hit) => hit.path)).toEqual(["/blank", "/", "/second"]);
+    expect(pages[0]!.cookie).toBe("");
+    expect(pages[1]!.cookie).toBe("brelvo_session=s3cret");
     expect(outsideHits).toEqual([]);
     expect([...new Set(handed)].sort()).toEqual(
       [`${outside.origin}/away`, `${outside.origin}/popup`, "https://shop.example/item?a=1"].sort(),
