@@ -72,3 +72,58 @@ describe("a process killed while the import is polled", () => {
     expect(bed.ozon.violations).toEqual([]);
   }, 60_000);
 });
+
+describe("a process killed after the import answered, before its first status read", () => {
+  it("is recovered and retried by polling the kept task only: one import, and the record ends complete", async () => {
+    const factory = createRepoFactory(bed.db);
+    const records = publishRecordRepoFor(factory, partition);
+    const tasks = taskQueueRepoFor(factory, partition);
+    const service = bed.service();
+    const { productId } = bed.addProduct(2);
+    // Ozon is still busy at the recovery's poll and the seller's first retry; it decides by the next.
+    bed.ozon.state.pendingPolls = 2;
+    const { taskId } = await service.enqueue(partition, { productId, shopIds: ["shop-1"] });
+
+    await killProbeWhen(
+      probe,
+      [bed.temp.path, bed.ozon.url, String(bed.now()), "before-first-poll"],
+      (out) => out.includes("imported\n"),
+    );
+    const cut = records.ofProduct(productId)[0]!;
+    expect([cut.status, cut.publishStage, cut.platformTaskId]).toEqual([
+      "submitted",
+      "importing",
+      expect.any(String),
+    ]);
+    expect(bed.ozon.requestsTo("/v1/product/import/info")).toHaveLength(0);
+
+    expect(
+      recoverRunningPublishTasks({ repoFactory: factory, sessionService: signedIn, now: bed.now }),
+    ).toEqual([taskId]);
+    const queue = createPublishQueue({
+      repoFactory: factory,
+      sessionService: signedIn,
+      runTask: service.runTask,
+      resumeQueued: service.resumeQueued,
+      now: bed.now,
+    });
+    await queue.tick();
+    const stages = [records.byId(cut.id)!.publishStage];
+    // The seller retries twice from the window: each retry re-arms the product's task.
+    for (let retry = 1; retry <= 2; retry += 1) {
+      await service.enqueue(partition, { productId, shopIds: ["shop-1"] });
+      await queue.tick();
+      stages.push(records.byId(cut.id)!.publishStage);
+    }
+
+    expect(stages).toEqual(["importing", "importing", "complete"]);
+    expect(bed.ozon.requestsTo("/v3/product/import")).toHaveLength(1);
+    expect(bed.ozon.requestsTo("/v1/product/import/info")).toHaveLength(3);
+    expect(records.ofProduct(productId).map((record) => [record.id, record.platformTaskId])).toEqual([
+      [cut.id, cut.platformTaskId],
+    ]);
+    expect(bed.ozon.requestsTo("/v2/products/stocks")).toHaveLength(2);
+    expect(tasks.findTaskById(taskId)?.status).toBe("done");
+    expect(bed.ozon.violations).toEqual([]);
+  }, 60_000);
+});

@@ -469,8 +469,12 @@ export function createPublishSender(options: PublishSenderOptions) {
       progress(record.productId, record.shopId, "done");
       return true;
     }
-    write(partition, record.id, { status: "failed", publishStage: stageOf(entries) });
-    throw sendFailure(text.partialResume);
+    // Until a SKU is confirmed imported the record stays at the import, so every later run polls the
+    // kept task id again instead of sending a second import.
+    const imported = entries.some((entry) => entry.importStatus === "accepted");
+    write(partition, record.id, { status: "failed", publishStage: imported ? stageOf(entries) : "importing" });
+    const pending = entries.some((entry) => entry.importStatus === "pending");
+    throw sendFailure(!imported && pending ? text.stillImporting : text.partialResume);
   }
 
   async function singleCardResume(
@@ -569,7 +573,8 @@ export function createPublishSender(options: PublishSenderOptions) {
       const resumesPlatformProduct =
         (record.publishStage === "price" || record.publishStage === "stock") &&
         record.platformProductId !== null;
-      const resumesImport = record.platformTaskId !== null && record.publishStage === "importing";
+      // A record that holds an import task id never sends another import: it resumes from that task.
+      const resumesImport = record.platformTaskId !== null;
       if (resumesPlatformProduct || resumesImport) {
         const entries = recordsOf(partition).skuProgress(record.id);
         return entries.length > 0

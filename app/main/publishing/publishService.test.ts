@@ -179,6 +179,54 @@ describe("faults that lost or blocked work", () => {
     expect(bed.ozon.requestsTo("/v3/product/import")).toHaveLength(1);
   });
 
+  it("only polls the kept import task on every retry while Ozon is busy past the polling window", async () => {
+    const service = bed.service();
+    const { productId } = bed.addProduct(2);
+    // Ozon answers "pending" to the first run's 15 polls and to each of the next two retries' polls.
+    bed.ozon.state.pendingPolls = 17;
+    const { taskId } = await publishNow(service, productId, ["shop-1"]);
+    const { records, tasks } = repos();
+    const record = records.ofProduct(productId)[0]!;
+    const kept = record.platformTaskId;
+    expect(kept).not.toBeNull();
+    for (let retry = 1; retry <= 2; retry += 1) {
+      expect(await publishNow(service, productId, ["shop-1"])).toMatchObject({ skipped: ["shop-1"] });
+      const after = records.byId(record.id)!;
+      expect([after.status, after.publishStage, after.platformTaskId]).toEqual(["failed", "importing", kept]);
+      expect(tasks.findTaskById(taskId)?.lastError).toContain(sendMessages.stillImporting);
+    }
+    expect(bed.ozon.requestsTo("/v1/product/import/info")).toHaveLength(17);
+
+    // Ozon decides; the next retry prices and stocks the imported SKUs of the same record.
+    await publishNow(service, productId, ["shop-1"]);
+    expect(bed.ozon.requestsTo("/v3/product/import")).toHaveLength(1);
+    expect(records.ofProduct(productId).map((row) => [row.id, row.publishStage, row.platformTaskId])).toEqual([
+      [record.id, "complete", kept],
+    ]);
+    expect(bed.ozon.requestsTo("/v2/products/stocks")).toHaveLength(2);
+  });
+
+  it("keeps following the import when one SKU is on Ozon and the other still pending, without importing again", async () => {
+    const service = bed.service();
+    const { productId } = bed.addProduct(2);
+    bed.ozon.state.importOutcome = (item) =>
+      String(item.offer_id).endsWith("-78") ? { status: "pending" } : { status: "imported" };
+    await publishNow(service, productId, ["shop-1"]);
+    const { records } = repos();
+    const record = records.ofProduct(productId)[0]!;
+    const kept = record.platformTaskId;
+    for (let retry = 1; retry <= 2; retry += 1) await publishNow(service, productId, ["shop-1"]);
+
+    expect(bed.ozon.requestsTo("/v3/product/import")).toHaveLength(1);
+    expect(records.ofProduct(productId)).toHaveLength(1);
+    expect(records.byId(record.id)!.platformTaskId).toBe(kept);
+    expect(records.skuProgress(record.id).map((entry) => [entry.importStatus, entry.stockStatus])).toEqual([
+      ["accepted", "done"],
+      ["pending", "pending"],
+    ]);
+    expect(bed.ozon.requestsTo("/v2/products/stocks")).toHaveLength(1);
+  });
+
   it("does not keep a record whose every SKU Ozon refused as resumable: a new request sends afresh", async () => {
     const service = bed.service();
     const { productId } = bed.addProduct(1);
