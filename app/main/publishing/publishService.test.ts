@@ -135,21 +135,34 @@ describe("the daily quota", () => {
 });
 
 describe("faults that lost or blocked work", () => {
-  it("sends shops requested while the product's task is pending instead of dropping them", async () => {
-    const service = bed.service();
-    const { productId } = bed.addProduct(1);
-    const first = await service.enqueue(partition, { productId, shopIds: ["shop-1"] });
-    const second = await service.enqueue(partition, { productId, shopIds: ["shop-2"] });
-    expect(second).toMatchObject({ taskId: first.taskId, queued: 0 });
-    await service.runTask(partition, first.taskId);
-    const statuses = repos()
-      .records.ofProduct(productId)
-      .map((record) => [record.shopId, record.status]);
-    expect(statuses.sort()).toEqual([
-      ["shop-1", "published"],
-      ["shop-2", "published"],
-    ]);
-  });
+  it.each(["pending", "running"] as const)(
+    "leaves a %s task's shops as they were: a shop asked for meanwhile waits for the next enqueue",
+    async (moment) => {
+      let meanwhile: Promise<{ queued: number }> | undefined;
+      const askForShop2 = () => service.enqueue(partition, { productId, shopIds: ["shop-2"] });
+      const service = bed.service({
+        onProgress: (event) => {
+          if (moment === "running" && event.status === "running" && !meanwhile) meanwhile = askForShop2();
+        },
+      });
+      const { productId } = bed.addProduct(1);
+      // Shop 1's import is refused, so the product stays submittable for the later enqueue.
+      bed.ozon.script("/v3/product/import", { status: 400, body: { code: 3, message: "bad", details: [] } }, 1);
+      const first = await service.enqueue(partition, { productId, shopIds: ["shop-1"] });
+      if (moment === "pending") meanwhile = askForShop2();
+      await service.runTask(partition, first.taskId);
+      expect(await meanwhile).toMatchObject({ taskId: first.taskId, queued: 0 });
+      const { records } = repos();
+      const shop2 = () => records.ofProductShop(productId, "shop-2")[0];
+      expect([shop2()?.status, shop2()?.publishStage]).toEqual(["submitting", "intent"]);
+      expect(bed.ozon.requestsTo("/v3/product/import")).toHaveLength(1);
+
+      const again = await publishNow(service, productId, ["shop-2"]);
+      expect(again).toMatchObject({ taskId: first.taskId, queued: 1, skipped: ["shop-2"] });
+      expect(shop2()?.status).toBe("published");
+      expect(bed.ozon.requestsTo("/v3/product/import")).toHaveLength(2);
+    },
+  );
 
   it("resumes an interrupted send (task id, stage importing) and sets price and stock instead of only polling", async () => {
     const service = bed.service();

@@ -171,7 +171,9 @@ export function createPublishService(options: PublishServiceOptions) {
     shopIds: readonly string[],
     plannedTaskId?: string,
   ) {
-    const result = tasks(partition).enqueueTask({
+    // One row per product: a pending or running task keeps its payload and the answer is not queued,
+    // so billing releases the freeze; the new shops' intents wait for the next enqueue to re-arm it.
+    return tasks(partition).enqueueTask({
       queue: publishQueueName,
       executor: publishExecutor,
       idempotencyKey: publishTaskKey(partition, productId),
@@ -180,16 +182,6 @@ export function createPublishService(options: PublishServiceOptions) {
       now: iso(),
       ...(plannedTaskId === undefined ? {} : { id: plannedTaskId }),
     });
-    if (!result.queued) {
-      // The product's task is still pending or running: its payload takes the new shops, so the run
-      // (which re-reads the payload before it ends) sends them too.
-      const repo = tasks(partition);
-      const known = shopIdsOf(repo.payloadOf(result.taskId));
-      const merged = [...known, ...shopIds.filter((id) => !known.includes(id))];
-      if (merged.length !== known.length)
-        repo.replaceActivePayload(result.taskId, payloadText(productId, merged), iso());
-    }
-    return result;
   }
 
   async function admitProductForPublish(partition: string, productId: string, shopIds: readonly string[]) {
@@ -438,7 +430,7 @@ export function createPublishService(options: PublishServiceOptions) {
     if (!task) throw new AppError("NotFound", errorMessages.NotFound, { entity: "task", id: taskId });
     const payload = queue.payloadOf(taskId);
     const productId = typeof payload.productId === "string" ? payload.productId : "";
-    let shopIds = shopIdsOf(payload);
+    const shopIds = shopIdsOf(payload);
     if (productId === "" || shopIds.length === 0 || !products(partition).detail(productId)) {
       queue.markTaskFailed(taskId, errorMessages.NotFound, iso());
       if (productId !== "") options.onTaskTerminal?.(partition, productId);
@@ -448,18 +440,11 @@ export function createPublishService(options: PublishServiceOptions) {
     let sent = 0;
     let deferred = 0;
     const failures: string[] = [];
-    const done = new Set<string>();
-    // Shops merged into the payload while this run was under way are taken before the task ends.
-    while (shopIds.some((id) => !done.has(id))) {
-      for (const shopId of shopIds) {
-        if (done.has(shopId)) continue;
-        done.add(shopId);
-        const outcome = await runShop(partition, productId, shopId, packageConfirmed);
-        if (outcome === "sent") sent += 1;
-        else if (outcome === "deferred") deferred += 1;
-        else if (typeof outcome === "object") failures.push(outcome.failed);
-      }
-      shopIds = shopIdsOf(queue.payloadOf(taskId));
+    for (const shopId of shopIds) {
+      const outcome = await runShop(partition, productId, shopId, packageConfirmed);
+      if (outcome === "sent") sent += 1;
+      else if (outcome === "deferred") deferred += 1;
+      else if (typeof outcome === "object") failures.push(outcome.failed);
     }
     await pollSubmittedOfProduct(partition, productId);
     settleProductAfterPoll(partition, productId, false);
@@ -496,7 +481,7 @@ export function createPublishService(options: PublishServiceOptions) {
     }
     const requeued: string[] = [];
     for (const [productId, shopIds] of byProduct) {
-      // A product whose task is still pending or running is reached by that task.
+      // A pending or running task keeps its payload; a later pass re-queues these once it has ended.
       const task = queue.findTaskByKey(publishTaskKey(partition, productId));
       if (task && (task.status === "pending" || task.status === "running")) continue;
       enqueuePublishTask(partition, productId, shopIds);

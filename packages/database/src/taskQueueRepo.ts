@@ -241,14 +241,6 @@ export class TaskQueueRepo extends PartitionRepo {
       .map(taskRowOf);
   }
 
-  /** Rewrites the payload of a pending or running row; false when the row has finished. */
-  replaceActivePayload(id: string, payloadJson: string, now: string): boolean {
-    return (
-      this.scoped`UPDATE task_queue SET payload_json = ${payloadJson}, updated_at = ${now}
-           WHERE id = ${id} AND ${owned} AND status IN ('pending', 'running')`.run().changes > 0
-    );
-  }
-
   payloadOf(id: string): Record<string, unknown> {
     return parsePayloadObject(this.findTaskById(id)?.payloadJson);
   }
