@@ -14,7 +14,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { closeDatabase, migrateDatabase, openDatabase, ShopRepo } from "@brelvo/database";
-import { aProduct, aTaskRow, columnOf } from "@brelvo/database/testing";
+import { anImage, aProduct, aTaskRow, columnOf } from "@brelvo/database/testing";
 import {
   chatAnswers,
   startFakeBrelvoServer,
@@ -372,6 +372,19 @@ describe("the skill collector", () => {
     } finally {
       await standIn.remove();
     }
+  });
+});
+
+describe("the publish precheck's data check", () => {
+  it("is computed from the product as it stands and leaves the stored report alone", async () => {
+    const { root } = start(undefined, { snapshot: false });
+    const stored = JSON.stringify({ checkedAt: "2026-01-01T00:00:00.000Z", stale: false, checks: [] });
+    const productId = aProduct(root.db, "dev-user-001", { status: "readyToPublish", data_check_json: stored });
+    // An image the local pre-screen would inspect (a closed loopback port answers at once).
+    anImage(root.db, productId, { origin_url: "http://127.0.0.1:9/main.jpg" });
+    const answer = await root.invoker("publish:preCheck", { productId });
+    expect(answer).toMatchObject({ ok: true, data: { ok: false } });
+    expect(columnOf<string>(root.db, "products", productId, "data_check_json")).toBe(stored);
   });
 });
 

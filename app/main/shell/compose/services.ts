@@ -87,6 +87,7 @@ import { createAgentIntakeService, type AgentIntakeService } from "../../intake/
 import { alphaShopEndpointVariable, createSelectionService } from "../../intake/selectionService";
 import { createSelectionUsageReport } from "../../intake/selectionUsage";
 import { createCategoryService, type CategoryService } from "../../pipeline/categoryService";
+import { runDataCheck } from "../../pipeline/dataCheck";
 import { createFolderService } from "../../pipeline/folderService";
 import { createPipelineOrchestrator, type PipelineOrchestrator } from "../../pipeline/pipelineOrchestrator";
 import { createPipelineCallbacks } from "../../pipeline/pipelineCallbacks";
@@ -611,8 +612,10 @@ export function composeServices(options: ComposeOptions): ComposedRoot {
   const rulesService = createRulesService({ db });
   rulesRef.set(rulesService);
 
+  // The precheck and the publish task read the data check as it stands: a report computed here, not
+  // saved, without the image pre-screen (which may exclude images) and without a cancel handle.
   const getDataCheck = (partition: string, productId: string) =>
-    productService.checkData(partition, { id: productId });
+    runDataCheck(productService.detail(partition, { id: productId }));
   const preCheckService = createPreCheckService({
     repoFactory,
     settings,
