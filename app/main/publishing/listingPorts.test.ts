@@ -90,6 +90,13 @@ describe("the listing precheck port", () => {
     expect(chosen).toMatchObject({ passed: true, warehouseId: 8 });
   });
 
+  it("reports a default stock of 0 as the stock finding, which keeps the draft from being sent", async () => {
+    settings.set("stock.default", "0");
+    const result = await check(seed(aListingDraft()));
+    expect(result).toMatchObject({ passed: false, defaultStock: 0 });
+    expect(result.issues.map((issue) => issue.code)).toEqual(["stock_unready"]);
+  });
+
   it("passes with only a warning when every warehouse is archived", async () => {
     ozon.state.warehouses = [{ warehouse_id: 9, name: "C", status: "archived" }];
     const result = await check(seed(aListingDraft()));

@@ -122,6 +122,7 @@ describe("the listing precheck port", () => {
       settings?: Record<string, string>;
       draft?: Record<string, unknown>;
       noCredentials?: boolean;
+      credentialsError?: Error;
     } = {},
   ) {
     fake = await startFakeOzonServer({ state: { warehouses: options.warehouses ?? [] } });
@@ -144,7 +145,10 @@ describe("the listing precheck port", () => {
       setting: (_owner, key) => options.settings?.[key],
       runPrecheck,
       isUsableImage: () => true,
-      credentialsFor: () => (options.noCredentials ? undefined : credentials),
+      credentialsFor: () => {
+        if (options.credentialsError) throw options.credentialsError;
+        return options.noCredentials ? undefined : credentials;
+      },
       listWarehouses: (shopCredentials, signal) => adapter.listWarehouses(shopCredentials, signal),
     });
     const harness = capabilityService(db, (registry, timers) =>
@@ -246,6 +250,32 @@ describe("the listing precheck port", () => {
       });
     },
   );
+
+  it.each([
+    [
+      "a credentials lookup that fails",
+      { credentialsError: new AppError("Internal", "流程绑定的 Ozon 店铺凭据无法读取，请检查该店铺凭据") },
+      "流程绑定的 Ozon 店铺凭据无法读取，请检查该店铺凭据",
+    ],
+    ["a default stock setting that is no number", { settings: { "stock.default": "lots" } }, "defaultStock"],
+  ])("fails the run on %s instead of reporting a finding", async (_name, options, reason) => {
+    await withTempDb(async ({ db }) => {
+      const { harness } = await setUp(db, { ...options, warehouses: [{ warehouse_id: 7, name: "A" }] });
+      const view = await harness.invoke("listing.precheck", { draftId: "run-1", draftRevision: 1 });
+      expect(view.executionStatus).toBe("failed");
+      expect(view.issues.map((found) => found.reason).join("")).toContain(reason);
+      expect(view.issues.map((found) => found.code)).not.toContain("precheck.warehouse_unavailable");
+    });
+  });
+
+  it("hands a default stock below one to the precheck as it is", async () => {
+    await withTempDb(async ({ db }) => {
+      const { harness, runPrecheck } = await setUp(db, { settings: { "stock.default": "0" } });
+      const view = await harness.invoke("listing.precheck", { draftId: "run-1", draftRevision: 1 });
+      expect(runPrecheck.calls[0]![3]).toBe(0);
+      expect(await harness.content(view)).toMatchObject({ defaultStock: 0 });
+    });
+  });
 
   it("checks a copy of the draft with the configured VAT and the default stock of 10", async () => {
     await withTempDb(async ({ db }) => {

@@ -32,10 +32,10 @@ describe("the default stock the listing precheck reports", () => {
     ["unset", undefined, 10],
     ["blank", " ", 10],
     ["a whole number", "7", 7],
-    ["zero, which would list the product out of stock", "0", 10],
-    ["a negative number", "-3", 10],
-    ["a fraction", "2.5", 10],
-    ["not a number", "lots", 10],
+    // Kept as they are, so the precheck reports them instead of silently sending 10.
+    ["zero", "0", 0],
+    ["a negative number", "-3", -3],
+    ["a fraction", "2.5", 2.5],
   ])("%s reads as expected", async (_name, stock, expected) => {
     const result = await portWithStock(stock).check({ draftId: "d1", draftRevision: 3 }, context as never);
     expect(result).toMatchObject({

@@ -39,10 +39,12 @@ export interface ListingPrecheckPortOptions {
   listWarehouses(credentials: ShopCredentials, signal: AbortSignal): Promise<OzonWarehouse[]>;
 }
 
-/** A stock below one (or not whole) would list the product as out of stock: such a setting reads as unset. */
+/**
+ * The setting as a number, 10 when unset. It is never replaced: a value below one (or not whole) is the
+ * precheck's stock finding, and one that is no number fails the run through the result's integer stock.
+ */
 function readDefaultStock(text: string | undefined): number {
-  const value = text === undefined || text.trim() === "" ? NaN : Number(text);
-  return Number.isInteger(value) && value >= 1 ? value : defaultStockWhenUnset;
+  return text === undefined || text.trim() === "" ? defaultStockWhenUnset : Number(text);
 }
 
 function usableWarehouse(warehouse: OzonWarehouse): boolean {
@@ -94,9 +96,10 @@ export function createListingPrecheckPort(options: ListingPrecheckPortOptions): 
         ),
       );
 
+      // A failing credentials lookup is the shop's problem, not the warehouses': it fails the run.
+      const credentials = await options.credentialsFor(ownerId, shopId);
       let warehouses: OzonWarehouse[] | undefined;
       try {
-        const credentials = await options.credentialsFor(ownerId, shopId);
         if (credentials !== undefined) {
           const signal = context.signal;
           signal.throwIfAborted();
