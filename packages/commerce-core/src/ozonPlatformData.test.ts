@@ -290,10 +290,8 @@ describe("attribute schema", () => {
       await expect(data.attributeSchema(ownerId, ozonContext(targets), containerLeafId)).rejects.toThrow(
         message,
       );
-      expect(lines).toEqual([
-        `[ozon-attributes] shop=${targets.join(",")} categoryNode=${containerLeafId}` +
-          ` endpoint=/v1/description-category/attribute error=${message}`,
-      ]);
+      // The capability's loader logs the failure; logging here too wrote it twice.
+      expect(lines).toEqual([]);
     });
   });
 

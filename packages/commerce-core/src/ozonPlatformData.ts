@@ -27,7 +27,6 @@ import { CategoryTreeRepo, defaultCatalogScope, type CategoryStoreNode } from ".
 import { sha256Hex } from "./hash";
 import { createCachedLoader, OzonAttributeCacheRepo } from "./ozonAttributeCache";
 import type { LogLine } from "./ports";
-import { sanitizeErrorText } from "./sanitizeErrorText";
 
 export const ozonCatalogMessages = Object.freeze({
   contextMismatch: "Ozon 类目数据与当前平台上下文不匹配",
@@ -426,17 +425,9 @@ export function createOzonPlatformData(options: OzonPlatformDataOptions): OzonPl
       };
     },
 
-    async attributeSchema(ownerId, context, catalogNodeId, brand, source = [], skuSource = [], queries = {}) {
-      try {
-        return await buildSchema(ownerId, context, catalogNodeId, brand, source, skuSource, queries);
-      } catch (error) {
-        options.log?.(
-          `[ozon-attributes] shop=${(context?.targetIds ?? []).join(",")} categoryNode=${catalogNodeId}` +
-            ` endpoint=/v1/description-category/attribute error=${sanitizeErrorText(error)}`,
-        );
-        throw error;
-      }
-    },
+    // Failures are thrown as they are; the capability's loader writes the one log line of them.
+    attributeSchema: (ownerId, context, catalogNodeId, brand, source = [], skuSource = [], queries = {}) =>
+      buildSchema(ownerId, context, catalogNodeId, brand, source, skuSource, queries),
 
     async checkCategoryCandidate(ownerId, context, catalogNodeId, source) {
       requireOzonContext(context);

@@ -23,10 +23,10 @@ import {
   type OzonPlatformData,
   type OzonPublishSubmitter,
   type QuoteQuorin,
+  sanitizeErrorText,
 } from "@brelvo/commerce-core";
 import { registerImageLocalizeCapability, type ImageLocalizationHost } from "@brelvo/image-pipeline";
 import type { ArtifactRef } from "@brelvo/shared";
-import { errorMessage } from "@brelvo/shared";
 import { createOzonListingPublishPort, type ProductSubmitter } from "../../publishing/listingPorts";
 import type { Log } from "../logger";
 
@@ -42,8 +42,9 @@ export interface CapabilityPorts {
   precheck: ListingPrecheckPort;
 }
 
-export const attributeSchemaFailureLine = (targetIds: readonly string[], nodeId: string, message: string) =>
-  `[ozon-attributes] shop=${targetIds.join(",")} categoryNode=${nodeId} endpoint=/v1/description-category/attribute error=${message}`;
+/** The one log line of a failed attribute-schema load; the error text is sanitised (it may hold addresses or keys). */
+export const attributeSchemaFailureLine = (targetIds: readonly string[], nodeId: string, error: unknown) =>
+  `[ozon-attributes] shop=${targetIds.join(",")} categoryNode=${nodeId} endpoint=/v1/description-category/attribute error=${sanitizeErrorText(error)}`;
 
 export function registerCapabilities(
   registry: CapabilityRegistry<CapabilityContext>,
@@ -68,7 +69,7 @@ export function registerCapabilities(
           queries,
         );
       } catch (error) {
-        log(attributeSchemaFailureLine(platform.targetIds, nodeId, errorMessage(error)));
+        log(attributeSchemaFailureLine(platform.targetIds, nodeId, error));
         throw error;
       }
     },
