@@ -158,5 +158,22 @@ export function describeClickRoad(size: WindowSize): void {
       expect(spent).toBeLessThanOrEqual(estimate);
       await expect.poll(() => shownBalance(page)).toBe(before - spent);
     });
+
+    step("sign out and back in", async () => {
+      await page.getByRole("button", { name: "账号" }).click();
+      const menu = page.getByRole("menu");
+      await menu.getByRole("menuitem", { name: "退出登录" }).click();
+      await menu.getByText("退出登录？").waitFor();
+      await menu.getByRole("button", { name: "退出" }).click();
+      // Back at the sign-in form; the code can be asked for again once the first one's minute is up.
+      await page.getByRole("button", { name: "验证并进入" }).waitFor();
+      await page.getByRole("button", { name: "获取验证码" }).waitFor({ timeout: 70_000 });
+
+      // Signed in again: the same products, as this account left them.
+      await signInWithPrintedCode(page, stand.printed);
+      for (const offer of [extensionOffer, pastedOffer]) {
+        await productRow(page, standInOfferTitle(offer)).getByText("处理完成").waitFor();
+      }
+    });
   });
 }
