@@ -13,10 +13,7 @@ import { agentProductJobType, type AgentProductJob } from "../app/main/intake/ag
 import { AgentProduct, agentProductType } from "../app/main/intake/intakeRecords";
 import { agentProduct } from "../app/main/intake/testing/agentQueueTestBed";
 import { createInvoker, type HandlerRegistry } from "../app/main/shell/dispatcher";
-import { replyOf } from "../app/main/shell/handlers/owner";
-import { createRegistry } from "../app/main/shell/handlers/registry";
-import { createShopService } from "../app/main/account/shopService";
-import { createMemorySecretBox } from "@brelvo/testkit";
+import { ownerOf, replyOf } from "../app/main/shell/handlers/owner";
 import { benchSizes, compare, timed, type BenchRow } from "./harness";
 
 const owner = "owner_13800138000";
@@ -45,8 +42,8 @@ function seedLibrary(size: number): Library {
     ),
   );
   const insert = temp.db.sqlite.prepare(
-    `INSERT INTO commerce_artifacts (id, version, owner_partition, operation_id, type, content_hash, content_json, created_at, product_id)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    `INSERT INTO commerce_artifacts (id, version, owner_partition, operation_id, type, content_hash, content_json, created_at, product_id, status)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
   const row = (
     version: number,
@@ -54,7 +51,7 @@ function seedLibrary(size: number): Library {
     type: string,
     text: string,
     at: number,
-    productId: string | null,
+    job?: { productId: string; status: string },
   ) =>
     insert.run(
       newId(),
@@ -65,13 +62,14 @@ function seedLibrary(size: number): Library {
       sha256(text),
       text,
       new Date(at).toISOString(),
-      productId,
+      job?.productId ?? null,
+      job?.status ?? null,
     );
   temp.db.sqlite.transaction(() => {
     for (let index = 0; index < size; index += 1) {
       const offer = offerOf(index);
       const text = offer === quotedOffer ? wide : template.replaceAll(offerOf(0), offer);
-      row(1, offer, agentProductType, text, start + index * 1000, null);
+      row(1, offer, agentProductType, text, start + index * 1000);
       if (index % 5 === 4) continue;
       const job: AgentProductJob = {
         id: `job-${offer}`,
@@ -96,7 +94,7 @@ function seedLibrary(size: number): Library {
           agentProductJobType,
           JSON.stringify({ ...job, status: "queued" }),
           start + index * 1000 + 400,
-          offer,
+          { productId: offer, status: "queued" },
         );
       row(
         index % 10 === 1 ? 2 : 1,
@@ -104,7 +102,7 @@ function seedLibrary(size: number): Library {
         agentProductJobType,
         JSON.stringify(job),
         start + index * 1000 + 500,
-        offer,
+        job,
       );
     }
     for (let index = 0; index < 6; index += 1)
@@ -144,21 +142,23 @@ function queueOf(db: DbHandle) {
 }
 
 function invokerOf(db: DbHandle) {
-  const repoFactory = createRepoFactory(db);
-  const agentIntakeService = createAgentIntakeService({
+  const intake = createAgentIntakeService({
     fetch: () => Promise.reject(new Error("no collecting in this benchmark")),
     artifacts: (partition) => new ArtifactRepo(db, partition),
   });
-  const shopService = createShopService({
-    repoFactory,
-    probe: { verify: () => Promise.reject(new Error("no marketplace in this benchmark")) },
-    secretBox: createMemorySecretBox(),
-  });
   const queue = queueOf(db);
-  // The queue's list handler as the agent table has it; that table needs a whole server to build.
+  // The two polled channels' handlers as their tables have them; the whole registry needs every
+  // service of the app to build.
   const table: Partial<HandlerRegistry> = {
-    ...createRegistry({ shopService, agentIntakeService }),
-    "agent:queue:list": async () => replyOf("agent:queue:list", await queue.list(owner)),
+    "agent:intake:list": (_request, context) => {
+      const partition = ownerOf(context);
+      return replyOf("agent:intake:list", {
+        batches: intake.listBatches(partition),
+        products: intake.listProducts(partition).map((entry) => entry.content),
+      });
+    },
+    "agent:queue:list": async (_request, context) =>
+      replyOf("agent:queue:list", await queue.list(ownerOf(context))),
   };
   return createInvoker(table, {
     sessionService: { isLoggedIn: () => true, getSession: () => ({ ownerPartition: owner }) },

@@ -349,13 +349,16 @@ describe("ArtifactRepo lists", () => {
       "all of a type",
       (repo: ArtifactRepo) => repo.listByTypeAll("agent-product"),
       "ix_commerce_artifact_type_created",
-      false,
     ],
     [
       "one product",
       (repo: ArtifactRepo) => repo.listByTypeContentString("agent-product", "productId", "p1"),
       "ix_commerce_artifact_product",
-      true,
+    ],
+    [
+      "one status",
+      (repo: ArtifactRepo) => repo.listByTypeAll("agent-product", "failed"),
+      "ix_commerce_artifact_status",
     ],
   ])("reads %s through its index, without a sort", async (_label, read, indexName) => {
     await withTempDb(async ({ db }) => {

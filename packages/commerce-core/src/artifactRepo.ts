@@ -63,10 +63,9 @@ interface ArtifactRow extends ListedRow {
   type: string;
 }
 
-// Filters on the newest versions: the JSON paths are constants, and json_valid guards json_extract
-// against a damaged row.
-const statusFilter = (status: string) =>
-  sql`AND (CASE WHEN json_valid(a.content_json) THEN json_extract(a.content_json, '$.status') END) = ${status}`;
+// Filters on the newest versions: the JSON path is a constant, and json_valid guards json_extract
+// against a damaged row. Product and status are read from columns kept beside the text.
+const statusFilter = (status: string) => sql`AND a.status = ${status}`;
 const archivedFilter = (archived: boolean) =>
   sql`AND COALESCE(CASE WHEN json_valid(a.content_json) THEN json_extract(a.content_json, '$.archived') END, 0) = ${archived ? 1 : 0}`;
 const productFilter = (productId: string) => sql`AND a.product_id = ${productId}`;
@@ -90,8 +89,8 @@ export class ArtifactRepo extends PartitionRepo {
     this.makeId = options.newId ?? newId;
     this.statements = {
       insert: db.prepare(
-        `INSERT INTO commerce_artifacts (id, version, owner_partition, operation_id, type, content_hash, content_json, created_at, product_id)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        `INSERT INTO commerce_artifacts (id, version, owner_partition, operation_id, type, content_hash, content_json, created_at, product_id, status)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       ),
     };
   }
@@ -121,7 +120,8 @@ export class ArtifactRepo extends PartitionRepo {
         contentHash,
         text,
         createdAt,
-        productIdOf(content),
+        topLevelText(content, "productId"),
+        topLevelText(content, "status"),
       );
       if (options.keepOnlyLatest === true) {
         this.scoped`DELETE FROM commerce_artifacts
@@ -216,10 +216,10 @@ export class ArtifactRepo extends PartitionRepo {
   }
 }
 
-/** What the product index column holds: the top-level `productId` when it is a string. */
-function productIdOf(content: JsonValue): string | null {
+/** What the product and status columns hold: the content's top-level member when it is a string. */
+function topLevelText(content: JsonValue, member: "productId" | "status"): string | null {
   if (typeof content !== "object" || content === null || Array.isArray(content)) return null;
-  const value = (content as { productId?: JsonValue }).productId;
+  const value = (content as Record<string, JsonValue | undefined>)[member];
   return typeof value === "string" ? value : null;
 }
 

@@ -217,7 +217,11 @@ export class OperationRepo extends PartitionRepo {
  * person found for it: settled as failed and retryable, naming that task, so the write is no longer
  * unknown and the next attempt follows the task instead of writing again. Others are left alone.
  */
-export function reconciledRecord(record: OperationRecord, platformTaskId: string, updatedAt: string): boolean {
+export function reconciledRecord(
+  record: OperationRecord,
+  platformTaskId: string,
+  updatedAt: string,
+): boolean {
   const status = record.view.executionStatus;
   if (status !== "uncertain" && status !== "failed") return false;
   record.view.executionStatus = "failed";

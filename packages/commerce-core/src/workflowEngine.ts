@@ -64,7 +64,11 @@ export interface WorkflowEnginePorts {
    */
   settleInterrupted(ownerId: string, key: string): Promise<OperationView | undefined>;
   /** Reconciles the failed or uncertain operation under the key with a platform task; returns it as it then stands. */
-  reconcileOperation?(ownerId: string, key: string, platformTaskId: string): Promise<OperationView | undefined>;
+  reconcileOperation?(
+    ownerId: string,
+    key: string,
+    platformTaskId: string,
+  ): Promise<OperationView | undefined>;
   now?: () => number;
   newRunId?: () => string;
   log?: LogLine;

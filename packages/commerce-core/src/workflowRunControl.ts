@@ -226,7 +226,10 @@ export function createWorkflowRunControl(core: WorkflowEngineCore): WorkflowRunC
       const index = view.nodes.findIndex((node) => node.nodeId === nodeId);
       const node = view.nodes[index];
       const rejected = () =>
-        new CapabilityError("workflow.reconcileRejected", "workflow node has no external result to reconcile");
+        new CapabilityError(
+          "workflow.reconcileRejected",
+          "workflow node has no external result to reconcile",
+        );
       if (
         node === undefined ||
         (node.status !== "uncertain" && node.status !== "failed") ||

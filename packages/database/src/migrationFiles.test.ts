@@ -39,6 +39,7 @@ const pinned: Record<string, string> = {
   "0031_commerce_workflow_nodes": "b273b8c9324e52e0b19018ad560bbb3503f60051fada059097e599c79b34d674",
   "0032_commerce_artifact_reads": "25e27915d3dc5dc3820d09dc5ddf262edc799750e7fa4215624e7b036bc2b8b7",
   "0033_products_live_order": "7d163d0ba3ba102da20e246c57e3fa7fd9ec1611c5c48396ad1a4695406323f3",
+  "0034_commerce_artifact_status": "1d839e7e1d727d85c41775f2e408679c84777c1cdb024b6f000a07a76fd3f216",
 };
 
 describe("landed migration files", () => {

@@ -95,10 +95,10 @@ function schemaShape(db: DbHandle): unknown {
 }
 
 describe("journal", () => {
-  it("lists the 34 migrations with rising times, version 6 up to 0006", () => {
+  it("lists the 35 migrations with rising times, version 6 up to 0006", () => {
     expect(journal.version).toBe("7");
     expect(journal.dialect).toBe("sqlite");
-    expect(journal.entries).toHaveLength(34);
+    expect(journal.entries).toHaveLength(35);
     expect(journal.entries[0]).toEqual({
       idx: 0,
       version: "6",
@@ -113,9 +113,9 @@ describe("journal", () => {
       tag: "0030_products_list_order",
       breakpoints: true,
     });
-    expect(journal.entries.map((e) => e.version)).toEqual([...Array(7).fill("6"), ...Array(27).fill("7")]);
+    expect(journal.entries.map((e) => e.version)).toEqual([...Array(7).fill("6"), ...Array(28).fill("7")]);
     expect(whens).toEqual([...whens].sort((a, b) => a - b));
-    expect(new Set(whens).size).toBe(34);
+    expect(new Set(whens).size).toBe(35);
   });
 
   it("splits statements at the marker with or without a line break after it", () => {
@@ -137,7 +137,7 @@ describe("journal", () => {
 });
 
 describe("migrateDatabase on a new file", () => {
-  it("applies all 34 migrations, records the journal times and hashes, and takes no copy", () => {
+  it("applies all 35 migrations, records the journal times and hashes, and takes no copy", () => {
     const temp = tempDb("none");
     migrateDatabase(temp.db, quiet);
     expect(userTables(temp.db)).toHaveLength(27);
@@ -152,7 +152,7 @@ describe("migrateDatabase on a new file", () => {
     const temp = tempDb("latest");
     expect(applyPendingMigrations(temp.db)).toEqual([]);
     migrateDatabase(temp.db, quiet);
-    expect(readAppliedMigrations(temp.db)).toHaveLength(34);
+    expect(readAppliedMigrations(temp.db)).toHaveLength(35);
     expect(preCommerceCopies(temp)).toEqual([]);
   });
 
@@ -404,8 +404,8 @@ describe("0028 attribute cache", () => {
   });
 });
 
-describe("0032 artifact reads", () => {
-  it("fills the product column of stored documents from their text, only where it is a string", () => {
+describe("0032 and 0034 artifact reads", () => {
+  it("fill the product and status columns of stored documents from their text, only where each is a string", () => {
     const temp = tempDb(31);
     const insert = temp.db.prepare(
       "INSERT INTO commerce_artifacts (id, version, owner_partition, operation_id, type, content_hash, content_json, created_at) VALUES (?, 1, 'acct-1', ?, 'agent-product-job', 'h', ?, 't')",
@@ -415,11 +415,11 @@ describe("0032 artifact reads", () => {
     insert.run("a3", "op3", "{not json");
     insert.run("a4", "op4", '{"nested":{"productId":"p9"}}');
     migrateDatabase(temp.db, quiet);
-    expect(all(temp.db, "SELECT id, product_id FROM commerce_artifacts ORDER BY id")).toEqual([
-      { id: "a1", product_id: "p1" },
-      { id: "a2", product_id: null },
-      { id: "a3", product_id: null },
-      { id: "a4", product_id: null },
+    expect(all(temp.db, "SELECT id, product_id, status FROM commerce_artifacts ORDER BY id")).toEqual([
+      { id: "a1", product_id: "p1", status: "queued" },
+      { id: "a2", product_id: null, status: null },
+      { id: "a3", product_id: null, status: null },
+      { id: "a4", product_id: null, status: null },
     ]);
   });
 });

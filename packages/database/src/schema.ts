@@ -164,6 +164,9 @@ const commerceArtifacts = table(
     // The content's top-level `productId` when it is a string, so one product's documents are found
     // without reading every document of the type.
     productId: text("product_id", "0032"),
+    // The content's top-level `status` when it is a string: the queue reads jobs by status at every
+    // refresh.
+    status: text("status", "0034"),
   },
   {
     primaryKey: ["owner_partition", "id", "version"],
@@ -179,6 +182,11 @@ const commerceArtifacts = table(
         "ix_commerce_artifact_product",
         ["owner_partition", "type", "product_id", "created_at", "operation_id"],
         "0032",
+      ),
+      index(
+        "ix_commerce_artifact_status",
+        ["owner_partition", "type", "status", "created_at", "operation_id"],
+        "0034",
       ),
     ],
   },

@@ -112,6 +112,19 @@ describe("JsonValue", () => {
     expect(issues(JsonValue, value)).toEqual(expected);
   });
 
+  it("accepts a value nested deeper than the quick check follows, and passes it on", () => {
+    const root: unknown[] = [];
+    let cursor = root;
+    for (let depth = 0; depth < 200; depth += 1) {
+      const next: unknown[] = [];
+      cursor.push({ level: depth, next });
+      cursor = next;
+    }
+    const result = JsonValue.safeParse(root);
+    expect(result.success).toBe(true);
+    expect(result.data).toBe(root);
+  });
+
   it("checks very deep values without overflowing the stack", () => {
     const root: unknown[] = [];
     let cursor = root;

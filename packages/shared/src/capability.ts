@@ -81,11 +81,36 @@ function jsonFaults(root: unknown): JsonFault[] {
   return faults;
 }
 
+/** Nesting the quick check follows before it leaves the value to the full walk. */
+const quickDepth = 64;
+
+/**
+ * True when the value is plain JSON within `depth` levels; false sends it to the full walk, which
+ * names every fault and handles cycles and deep values. Allocates nothing per value: a reply of
+ * 10,000 products is checked at every workbench refresh.
+ */
+function isPlainJson(value: unknown, depth: number): boolean {
+  if (value === null || typeof value === "string" || typeof value === "boolean") return true;
+  if (typeof value === "number") return Number.isFinite(value);
+  if (typeof value !== "object" || depth === 0) return false;
+  if (Array.isArray(value)) {
+    for (let index = 0; index < value.length; index += 1) {
+      if (!(index in value) || !isPlainJson(value[index], depth - 1)) return false;
+    }
+    return true;
+  }
+  if (!isPlainObject(value)) return false;
+  const record = value as Record<string, unknown>;
+  for (const key of Object.keys(record)) if (!isPlainJson(record[key], depth - 1)) return false;
+  return true;
+}
+
 /**
  * Pure JSON only: no undefined-valued keys, no NaN or Infinity, no class instances, no cycles. The
  * value passes through as it is (no copy), so what was checked is exactly what gets stored and hashed.
  */
 export const JsonValue: z.ZodType<JsonValue> = z.custom<JsonValue>().superRefine((value, ctx) => {
+  if (isPlainJson(value, quickDepth)) return;
   for (const fault of jsonFaults(value)) {
     ctx.addIssue({ code: "custom", message: fault.message, path: fault.path, input: value });
   }
