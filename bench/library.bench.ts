@@ -14,6 +14,7 @@ import { AgentProduct, agentProductType } from "../app/main/intake/intakeRecords
 import { agentProduct } from "../app/main/intake/testing/agentQueueTestBed";
 import { createInvoker, type HandlerRegistry } from "../app/main/shell/dispatcher";
 import { ownerOf, replyOf } from "../app/main/shell/handlers/owner";
+import { createIntakeHandlers } from "../app/main/shell/handlers/registry";
 import { benchSizes, compare, timed, type BenchRow } from "./harness";
 
 const owner = "owner_13800138000";
@@ -142,21 +143,15 @@ function queueOf(db: DbHandle) {
 }
 
 function invokerOf(db: DbHandle) {
-  const intake = createAgentIntakeService({
+  const agentIntakeService = createAgentIntakeService({
     fetch: () => Promise.reject(new Error("no collecting in this benchmark")),
     artifacts: (partition) => new ArtifactRepo(db, partition),
   });
   const queue = queueOf(db);
-  // The two polled channels' handlers as their tables have them; the whole registry needs every
-  // service of the app to build.
+  // The intake table as the registry builds it, and the queue's list handler as the agent table has
+  // it (that table needs a whole server to build); a benchmark owner is always shop-bound.
   const table: Partial<HandlerRegistry> = {
-    "agent:intake:list": (_request, context) => {
-      const partition = ownerOf(context);
-      return replyOf("agent:intake:list", {
-        batches: intake.listBatches(partition),
-        products: intake.listProducts(partition).map((entry) => entry.content),
-      });
-    },
+    ...createIntakeHandlers({ agentIntakeService }, () => undefined),
     "agent:queue:list": async (_request, context) =>
       replyOf("agent:queue:list", await queue.list(ownerOf(context))),
   };

@@ -74,7 +74,7 @@ export type RegistryDependencies = IntakeHandlerServices &
     log?: Log;
   };
 
-function createIntakeHandlers(
+export function createIntakeHandlers(
   { agentIntakeService: intake }: IntakeHandlerServices,
   ensureShopBound: ShopBoundGuard,
 ): HandlerTable<IntakeChannel> {
