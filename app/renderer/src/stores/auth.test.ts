@@ -85,35 +85,31 @@ describe("the phase decision at start", () => {
     expect(qx.callsTo("auth:session")).toHaveLength(1);
   });
 
-  it("accepts the main process's development session for a remembered server account", async () => {
-    // Development runs as the mock account, never the server's: waiting for the server account would
-    // keep every reload on the sign-in screen with an endless restore loop.
-    localStorage.setItem(accountKey, JSON.stringify(serverAccount));
-    qx.answer("auth:session", devSession);
-    const auth = openWindow();
-    await auth.boot();
-    expect([auth.phase, auth.hint, auth.checked]).toEqual(["ready", "", false]);
-    await vi.advanceTimersByTimeAsync(restoreRetryMs * 2);
-    expect(qx.callsTo("auth:session")).toHaveLength(1);
-  });
-
-  it("waits for the remembered account's session, asking at once and then every 30 seconds", async () => {
-    localStorage.setItem(accountKey, JSON.stringify(serverAccount));
-    qx.answer("auth:session", prodSession("owner_other"));
-    const auth = openWindow();
-    await auth.boot();
-    expect([auth.phase, auth.hint, auth.checked]).toEqual(["auth", authMessages.restoring, true]);
-    expect(qx.callsTo("auth:session")).toHaveLength(2); // the boot's and the loop's first attempt
-    await vi.advanceTimersByTimeAsync(restoreRetryMs - 1);
-    expect(qx.callsTo("auth:session")).toHaveLength(2);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(qx.callsTo("auth:session")).toHaveLength(3);
-    qx.answer("auth:session", prodSession("owner_13912345678"));
-    await vi.advanceTimersByTimeAsync(restoreRetryMs);
-    expect([auth.phase, auth.hint, auth.checked]).toEqual(["ready", "", false]);
-    await vi.advanceTimersByTimeAsync(restoreRetryMs * 3);
-    expect(qx.callsTo("auth:session")).toHaveLength(4);
-  });
+  it.each<[string, SessionInfo]>([
+    ["another account's production session", prodSession("owner_other")],
+    // The development run's mock account is signed in, but it is not the server account.
+    ["the development run's mock session", devSession],
+  ])(
+    "with %s waits for the remembered account's, asking at once and then every 30 seconds",
+    async (_name, other) => {
+      localStorage.setItem(accountKey, JSON.stringify(serverAccount));
+      qx.answer("auth:session", other);
+      const auth = openWindow();
+      await auth.boot();
+      expect([auth.phase, auth.hint, auth.checked]).toEqual(["auth", authMessages.restoring, true]);
+      expect(qx.callsTo("auth:session")).toHaveLength(2); // the boot's and the loop's first attempt
+      await vi.advanceTimersByTimeAsync(restoreRetryMs - 1);
+      expect(qx.callsTo("auth:session")).toHaveLength(2);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(qx.callsTo("auth:session")).toHaveLength(3);
+      expect(auth.phase).toBe("auth");
+      qx.answer("auth:session", prodSession("owner_13912345678"));
+      await vi.advanceTimersByTimeAsync(restoreRetryMs);
+      expect([auth.phase, auth.hint, auth.checked]).toEqual(["ready", "", false]);
+      await vi.advanceTimersByTimeAsync(restoreRetryMs * 3);
+      expect(qx.callsTo("auth:session")).toHaveLength(4);
+    },
+  );
 
   it("keeps the restore loop going while the session cannot be read", async () => {
     localStorage.setItem(accountKey, JSON.stringify(serverAccount));

@@ -25,14 +25,13 @@ export function isMainlandMobile(phone: string): boolean {
 }
 
 /**
- * Whether the session stands for the remembered account. A development run signs in as the main
- * process's own mock account, which never equals a server account: it is accepted as the restored
- * session, or every reload in development would wait for a server session that never comes.
+ * Whether the session stands for the remembered account. A server account comes back only as the
+ * server's own session: the development run's mock account is not it, and taking it for it would show
+ * the workspace while every server call is refused.
  */
 function matches(account: StoredAccount, session: SessionInfo): boolean {
   if (!account.serverAuthenticated) return true;
-  if (session.mode === "dev") return session.loggedIn;
-  return session.accountId === account.accountId;
+  return session.mode === "prod" && session.accountId === account.accountId;
 }
 
 function fragmentAsksSignIn(): boolean {
