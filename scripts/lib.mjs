@@ -102,9 +102,13 @@ export const mediaPackages = [
 ];
 /** What the media tests add: openssl makes the certificates of the https fakes. */
 export const mediaTestPackages = [...mediaPackages, { command: "openssl", pkg: "openssl" }];
-/** What the secure-storage tests need: a session bus and a keyring daemon. */
-export const keyringPackages = [
+/** What a session keyring needs, where no Secret Service answers: a session bus and a keyring daemon. */
+export const sessionKeyringPackages = [
   { command: "dbus-run-session", pkg: "dbus" },
   { command: "gnome-keyring-daemon", pkg: "gnome-keyring" },
+];
+/** What the secure-storage tests need: a session keyring, and a client that reads it. */
+export const keyringPackages = [
+  ...sessionKeyringPackages,
   { command: "secret-tool", pkg: "libsecret-tools" },
 ];

@@ -1,10 +1,33 @@
-// `npm start`: install what is missing, build the app, and start its bundle in development mode
-// beside the development stand-ins of every outside service (unless SERVER_BASE_URL names a real
-// server). Stopping it stops the app and then the stand-ins.
-import { ensureNodeModules, ensureSystemPackages, mediaPackages, run, windowPackages } from "./lib.mjs";
+// `npm start`: install what is missing, supply a keyring where the machine has none, build the app, and
+// start its bundle in development mode beside the development stand-ins of every outside service
+// (unless SERVER_BASE_URL names a real server). One line per phase says what it is doing. Stopping
+// it stops the app and then the stand-ins.
+import {
+  ensureNodeModules,
+  ensureSystemPackages,
+  mediaPackages,
+  run,
+  sessionKeyringPackages,
+  windowPackages,
+} from "./lib.mjs";
 
+/** @param {number} step @param {string} text */
+const phase = (step, text) => console.log(`[start] ${step}/5 ${text}`);
+
+phase(1, "npm 依赖：缺少或比锁文件旧时运行 npm ci（首次约需 2 分钟）");
 ensureNodeModules();
-ensureSystemPackages([...windowPackages, ...mediaPackages]);
+// Loaded only now: it needs the installed packages.
+const { needsSessionKeyring, supplyKeyring } = await import("./appKeyring.mjs");
+const needsKeyring = needsSessionKeyring();
+
+phase(2, "系统软件包：检查所需的系统软件（在 Debian 上以 root 运行时自动安装缺少的）");
+ensureSystemPackages([...windowPackages, ...mediaPackages, ...(needsKeyring ? sessionKeyringPackages : [])]);
+
+const keyring = await supplyKeyring(process.env, needsKeyring, (line) => phase(3, line));
+
+phase(4, "构建窗口与主进程");
 run("node", ["scripts/build.mjs"]);
 
-await import("./devRun.mjs");
+phase(5, "启动 Brelvo 与开发替身服务");
+const { runDev } = await import("./devRun.mjs");
+await runDev({ keyring });

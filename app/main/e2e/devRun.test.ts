@@ -1,35 +1,139 @@
-// `npm start` after its build: the app beside the stand-ins, and SIGTERM stopping all of them.
-import { spawn } from "node:child_process";
-import { mkdtempSync } from "node:fs";
+// `npm start` after its build: the app beside the stand-ins with the keyring it needs, and SIGTERM
+// stopping all of them.
+import { spawn, spawnSync } from "node:child_process";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, symlinkSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { delimiter, join } from "node:path";
 import { acceptsConnections } from "@brelvo/testkit";
-import { describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { appKeyringHome, keyringLines, keyringSessionScript } from "../platform/sessionKeyring";
 import { launchUrlOf } from "./launch";
+import { startTestKeyring, type TestKeyring } from "./testing/keyring";
 
 const script = join(import.meta.dirname, "..", "..", "..", "scripts", "devRun.mjs");
+// What the app logs when it opens without a keyring.
+const noKeyring = "安全存储不可用";
+
+/** The development run on a fresh data folder, headless, its stand-ins on free ports. */
+function startDevRun(extra: NodeJS.ProcessEnv = {}) {
+  const userData = mkdtempSync(join(tmpdir(), "brelvo-devrun-"));
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    APP_MODE: "dev",
+    BRELVO_HEADLESS: "1",
+    BRELVO_STAND_IN_PORT: "0",
+    BRELVO_USER_DATA: userData,
+  };
+  // As on a headless machine: no session bus, so no Secret Service.
+  delete env.DBUS_SESSION_BUS_ADDRESS;
+  delete env.SERVER_BASE_URL;
+  delete env.BRELVO_SKILL_PYTHON;
+  const child = spawn(process.execPath, [script], {
+    env: { ...env, ...extra },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
+  return { child, userData, exited, started: launchUrlOf(child) };
+}
+
+/** Processes whose environment names `text` (the keyring session's daemons and placeholder carry its home). */
+function processesNaming(text: string): number[] {
+  return readdirSync("/proc")
+    .filter((name) => /^\d+$/.test(name))
+    .filter((pid) => {
+      try {
+        return readFileSync(`/proc/${pid}/environ`, "utf8").includes(text);
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
+}
+
+/** A PATH of one folder holding every command of ours but `missing`, as on a machine without them. */
+function pathWithout(missing: readonly string[]): string {
+  const folder = mkdtempSync(join(tmpdir(), "brelvo-path-"));
+  for (const dir of (process.env.PATH ?? "").split(delimiter).filter(Boolean)) {
+    let names: string[];
+    try {
+      names = readdirSync(dir);
+    } catch {
+      continue;
+    }
+    for (const name of names) {
+      if (missing.includes(name) || existsSync(join(folder, name))) continue;
+      symlinkSync(join(dir, name), join(folder, name));
+    }
+  }
+  return folder;
+}
+
+/** The app's master key as a later keyring session on `home` reads it; "" when it holds none. */
+function masterKeyIn(home: string): string {
+  const lookup = ["secret-tool", "lookup", "service", "Brelvo", "username", "secret-box-master-key"];
+  const result = spawnSync("dbus-run-session", ["--", "sh", keyringSessionScript, ...lookup], {
+    encoding: "utf8",
+    timeout: 30_000,
+    env: { ...process.env, BRELVO_KEYRING_HOME: home },
+  });
+  return result.stdout.trim();
+}
 
 describe("the development run", () => {
-  it("starts the app against the stand-ins, and SIGTERM closes the app's and every stand-in's port", async () => {
-    const env: NodeJS.ProcessEnv = {
-      ...process.env,
-      APP_MODE: "dev",
-      BRELVO_HEADLESS: "1",
-      BRELVO_STAND_IN_PORT: "0",
-      BRELVO_USER_DATA: mkdtempSync(join(tmpdir(), "brelvo-devrun-")),
-    };
-    delete env.SERVER_BASE_URL;
-    delete env.BRELVO_SKILL_PYTHON;
-    const child = spawn(process.execPath, [script], { env, stdio: ["ignore", "pipe", "pipe"] });
-    const { launchUrl, output } = await launchUrlOf(child);
+  it("starts the app against the stand-ins with a session keyring kept in the data folder, and SIGTERM closes every port and the keyring", async () => {
+    const run = startDevRun();
+    const { launchUrl, output } = await run.started;
+    expect(output()).toContain(`[start] ${keyringLines.started}`);
     const standInPorts = [...output().matchAll(/替身：\w+:\/\/127\.0\.0\.1:(\d+)/g)].map((m) => Number(m[1]));
     expect(standInPorts).toHaveLength(8);
     const ports = [...standInPorts, Number(new URL(launchUrl).port)];
     for (const port of ports) expect(await acceptsConnections(port)).toBe(true);
+    const home = appKeyringHome(run.userData);
+    expect(processesNaming(`BRELVO_KEYRING_HOME=${home}`).length).toBeGreaterThan(0);
 
-    const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
-    child.kill("SIGTERM");
-    expect(await exited).toBe(0);
+    run.child.kill("SIGTERM");
+    expect(await run.exited).toBe(0);
     for (const port of ports) expect(await acceptsConnections(port)).toBe(false);
-  }, 60_000);
+    expect(processesNaming(`BRELVO_KEYRING_HOME=${home}`)).toEqual([]);
+    expect(output()).not.toContain(noKeyring);
+    // The app's master key outlives the run in the data folder's keyring: the next run opens it.
+    expect(Buffer.from(masterKeyIn(home), "base64")).toHaveLength(32);
+  }, 90_000);
+
+  describe("where it starts no keyring", () => {
+    let systemKeyring: TestKeyring;
+    beforeAll(async () => {
+      systemKeyring = await startTestKeyring();
+    });
+    afterAll(async () => {
+      await systemKeyring?.close();
+    });
+
+    it.each<[string, () => NodeJS.ProcessEnv, string, boolean]>([
+      ["a keyring answers", () => systemKeyring.env, keyringLines.system, true],
+      // No session bus and neither tool installed: the app runs, refusing to seal.
+      [
+        "none answers and its tools are missing",
+        () => ({ PATH: pathWithout(["dbus-run-session", "gnome-keyring-daemon"]) }),
+        keyringLines.missing(["dbus", "gnome-keyring"]),
+        false,
+      ],
+    ])(
+      "when %s, says so in one line",
+      async (_name, extra, line, usable) => {
+        const run = startDevRun(extra());
+        const { output } = await run.started;
+        run.child.kill("SIGTERM");
+        expect(await run.exited).toBe(0);
+        expect(
+          output()
+            .split("\n")
+            .filter((text) => text.startsWith("[start]")),
+        ).toEqual([`[start] ${line}`]);
+        expect(existsSync(appKeyringHome(run.userData))).toBe(false);
+        expect(output().includes(noKeyring)).toBe(!usable);
+      },
+      90_000,
+    );
+  });
 });

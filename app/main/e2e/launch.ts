@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium, type Browser } from "playwright-core";
 import { findBrowser } from "../platform/browserWindow";
+import { keyringSessionScript } from "../platform/sessionKeyring";
 
 const repoRoot = join(import.meta.dirname, "..", "..", "..");
 
@@ -28,8 +29,6 @@ export interface LaunchedApp {
   kill(): Promise<void>;
 }
 
-const keyringSession = join(repoRoot, "app", "main", "platform", "testing", "keyring-session.sh");
-
 export interface LaunchOptions {
   /**
    * Runs the app on its own session bus with an unlocked gnome-keyring, so secrets (shop keys) can be
@@ -49,7 +48,7 @@ export async function launchApp(
   options: LaunchOptions = {},
 ): Promise<LaunchedApp> {
   const [command, ...args] = options.keyring
-    ? ["dbus-run-session", "--", "sh", keyringSession, ...appCommand]
+    ? ["dbus-run-session", "--", "sh", keyringSessionScript, ...appCommand]
     : appCommand;
   const child = spawn(command, args, {
     cwd: userDataDir,
@@ -58,7 +57,7 @@ export async function launchApp(
       APP_MODE: "dev",
       BRELVO_HEADLESS: "1",
       BRELVO_USER_DATA: userDataDir,
-      ...(options.keyringHome === undefined ? {} : { BRELVO_TEST_KEYRING_HOME: options.keyringHome }),
+      ...(options.keyringHome === undefined ? {} : { BRELVO_KEYRING_HOME: options.keyringHome }),
       ...env,
     },
     stdio: ["ignore", "pipe", "pipe"],

@@ -1,5 +1,7 @@
 import { spawnSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
+import { mkdtempSync, readFileSync, statSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import {
@@ -9,6 +11,7 @@ import {
   unusableSecretBox,
   type KeyringEntry,
 } from "./secretBox";
+import { keyringSessionScript } from "./sessionKeyring";
 
 function memoryEntry(initial: string | null = null): KeyringEntry & { value: string | null } {
   return {
@@ -66,12 +69,23 @@ const tsx = join(import.meta.dirname, "..", "..", "..", "node_modules", ".bin", 
 const hasKeyringTools =
   spawnSync("sh", ["-c", "command -v dbus-run-session && command -v gnome-keyring-daemon"]).status === 0;
 
+/** Runs the probe in a new keyring session, on the keyring kept in `home` when given; its last line. */
+function probeInSession(args: string[], home?: string): unknown {
+  const env = home === undefined ? process.env : { ...process.env, BRELVO_KEYRING_HOME: home };
+  const result = spawnSync("dbus-run-session", ["--", "sh", keyringSessionScript, tsx, probe, ...args], {
+    encoding: "utf8",
+    timeout: 60_000,
+    env,
+  });
+  expect(result.status, result.stderr).toBe(0);
+  return JSON.parse(result.stdout.trim().split("\n").at(-1)!);
+}
+
 describe("secret box on a real keyring", () => {
   it("seals through gnome-keyring on a session bus and reopens with the same key", () => {
     // `npm test` installs both; a machine without them fails here rather than skipping.
     expect(hasKeyringTools, "dbus-run-session and gnome-keyring-daemon are needed").toBe(true);
-    const script = join(import.meta.dirname, "testing", "keyring-session.sh");
-    const result = spawnSync("dbus-run-session", ["--", "sh", script, tsx, probe], {
+    const result = spawnSync("dbus-run-session", ["--", "sh", keyringSessionScript, tsx, probe], {
       encoding: "utf8",
       timeout: 60_000,
     });
@@ -82,6 +96,18 @@ describe("secret box on a real keyring", () => {
       sealedLooksClear: false,
       reopened: "ozon-api-key-123",
     });
+  });
+
+  it("opens in a later session what an earlier one sealed when both keep the keyring in one home", () => {
+    const home = join(mkdtempSync(join(tmpdir(), "brelvo-keyring-")), "keyring");
+    const { sealed } = probeInSession(["seal"], home) as { sealed: string };
+    expect(probeInSession(["open", sealed], home)).toEqual({ opened: "ozon-api-key-123" });
+    // The key is the home's: a fresh keyring has another one.
+    expect(probeInSession(["open", sealed])).toEqual({ opened: null });
+    // Its unlock secret is random and, like the keyring, readable by its owner alone.
+    expect(statSync(home).mode & 0o777).toBe(0o700);
+    expect(statSync(join(home, "unlock-secret")).mode & 0o777).toBe(0o600);
+    expect(readFileSync(join(home, "unlock-secret"), "utf8")).toMatch(/^[0-9a-f]{64}$/);
   });
 
   it("is unusable without a session bus", () => {
