@@ -19,11 +19,16 @@ export function run(command, args, options = {}) {
   if (result.status !== 0) process.exit(result.status ?? 1);
 }
 
-/** Installs the npm packages when node_modules is missing or older than the lock file. */
-export function ensureNodeModules() {
+/** True when node_modules is installed and not older than the lock file. */
+export function nodeModulesCurrent() {
   const lock = join(root, "package-lock.json");
   const installed = join(root, "node_modules", ".package-lock.json");
-  if (existsSync(installed) && statSync(installed).mtimeMs >= statSync(lock).mtimeMs) return;
+  return existsSync(installed) && statSync(installed).mtimeMs >= statSync(lock).mtimeMs;
+}
+
+/** Installs the npm packages when node_modules is missing or older than the lock file. */
+export function ensureNodeModules() {
+  if (nodeModulesCurrent()) return;
   console.log("[scripts] npm ci …");
   run("npm", ["ci", "--no-audit", "--no-fund"]);
 }

@@ -6,6 +6,7 @@ import {
   ensureNodeModules,
   ensureSystemPackages,
   mediaPackages,
+  nodeModulesCurrent,
   run,
   sessionKeyringPackages,
   windowPackages,
@@ -14,7 +15,7 @@ import {
 /** @param {number} step @param {string} text */
 const phase = (step, text) => console.log(`[start] ${step}/5 ${text}`);
 
-phase(1, "npm 依赖：缺少或比锁文件旧时运行 npm ci（首次约需 2 分钟）");
+phase(1, nodeModulesCurrent() ? "npm 依赖：已是最新" : "npm 依赖：正在安装（npm ci，首次约需 2 分钟）");
 ensureNodeModules();
 // Loaded only now: it needs the installed packages.
 const { needsSessionKeyring, supplyKeyring } = await import("./appKeyring.mjs");
