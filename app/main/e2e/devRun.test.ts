@@ -76,7 +76,7 @@ function masterKeyIn(home: string): string {
     timeout: 30_000,
     env: { ...process.env, BRELVO_KEYRING_HOME: home },
   });
-  return result.stdout.trim();
+  return `${result.stdout}`.trim().split("\n").at(-1) ?? "";
 }
 
 describe("the development run", () => {
@@ -97,7 +97,8 @@ describe("the development run", () => {
     expect(processesNaming(`BRELVO_KEYRING_HOME=${home}`)).toEqual([]);
     expect(output()).not.toContain(noKeyring);
     // The app's master key outlives the run in the data folder's keyring: the next run opens it.
-    expect(Buffer.from(masterKeyIn(home), "base64")).toHaveLength(32);
+    const key = masterKeyIn(home);
+    expect(Buffer.from(key, "base64"), key).toHaveLength(32);
   }, 90_000);
 
   describe("where it starts no keyring", () => {
