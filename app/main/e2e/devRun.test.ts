@@ -1,40 +1,17 @@
 // `npm start` after its build: the app beside the stand-ins with the keyring it needs, and SIGTERM
 // stopping all of them.
-import { spawn, spawnSync } from "node:child_process";
+import { spawnSync } from "node:child_process";
 import { existsSync, mkdtempSync, readdirSync, readFileSync, symlinkSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
 import { acceptsConnections } from "@brelvo/testkit";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { appKeyringHome, keyringLines, keyringSessionScript } from "../platform/sessionKeyring";
-import { launchUrlOf } from "./launch";
+import { startDevRun } from "./testing/devRunProcess";
 import { startTestKeyring, type TestKeyring } from "./testing/keyring";
 
-const script = join(import.meta.dirname, "..", "..", "..", "scripts", "devRun.mjs");
 // What the app logs when it opens without a keyring.
 const noKeyring = "安全存储不可用";
-
-/** The development run on a fresh data folder, headless, its stand-ins on free ports. */
-function startDevRun(extra: NodeJS.ProcessEnv = {}) {
-  const userData = mkdtempSync(join(tmpdir(), "brelvo-devrun-"));
-  const env: NodeJS.ProcessEnv = {
-    ...process.env,
-    APP_MODE: "dev",
-    BRELVO_HEADLESS: "1",
-    BRELVO_STAND_IN_PORT: "0",
-    BRELVO_USER_DATA: userData,
-  };
-  // As on a headless machine: no session bus, so no Secret Service.
-  delete env.DBUS_SESSION_BUS_ADDRESS;
-  delete env.SERVER_BASE_URL;
-  delete env.BRELVO_SKILL_PYTHON;
-  const child = spawn(process.execPath, [script], {
-    env: { ...env, ...extra },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
-  return { child, userData, exited, started: launchUrlOf(child) };
-}
 
 /** Processes whose environment names `text` (the keyring session's daemons and placeholder carry its home). */
 function processesNaming(text: string): number[] {
@@ -88,11 +65,10 @@ describe("the development run", () => {
     expect(standInPorts).toHaveLength(8);
     const ports = [...standInPorts, Number(new URL(launchUrl).port)];
     for (const port of ports) expect(await acceptsConnections(port)).toBe(true);
-    const home = appKeyringHome(run.userData);
+    const home = appKeyringHome(run.userDataDir);
     expect(processesNaming(`BRELVO_KEYRING_HOME=${home}`).length).toBeGreaterThan(0);
 
-    run.child.kill("SIGTERM");
-    expect(await run.exited).toBe(0);
+    expect(await run.stop()).toBe(0);
     for (const port of ports) expect(await acceptsConnections(port)).toBe(false);
     expect(processesNaming(`BRELVO_KEYRING_HOME=${home}`)).toEqual([]);
     expect(output()).not.toContain(noKeyring);
@@ -124,14 +100,13 @@ describe("the development run", () => {
       async (_name, extra, line, usable) => {
         const run = startDevRun(extra());
         const { output } = await run.started;
-        run.child.kill("SIGTERM");
-        expect(await run.exited).toBe(0);
+        expect(await run.stop()).toBe(0);
         expect(
           output()
             .split("\n")
             .filter((text) => text.startsWith("[start]")),
         ).toEqual([`[start] ${line}`]);
-        expect(existsSync(appKeyringHome(run.userData))).toBe(false);
+        expect(existsSync(appKeyringHome(run.userDataDir))).toBe(false);
         expect(output().includes(noKeyring)).toBe(!usable);
       },
       90_000,
