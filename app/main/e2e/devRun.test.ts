@@ -45,7 +45,11 @@ function pathWithout(missing: readonly string[]): string {
   return folder;
 }
 
-/** The app's master key as a later keyring session on `home` reads it; "" when it holds none. */
+/**
+ * The app's master key (32 bytes in base64) as a later keyring session on `home` reads it, or what
+ * the session printed when it holds none. The secret is printed without a line end, so the bus's own
+ * messages may share its line.
+ */
 function masterKeyIn(home: string): string {
   const lookup = ["secret-tool", "lookup", "service", "Brelvo", "username", "secret-box-master-key"];
   const result = spawnSync("dbus-run-session", ["--", "sh", keyringSessionScript, ...lookup], {
@@ -53,7 +57,8 @@ function masterKeyIn(home: string): string {
     timeout: 30_000,
     env: { ...process.env, BRELVO_KEYRING_HOME: home },
   });
-  return `${result.stdout}`.trim().split("\n").at(-1) ?? "";
+  const printed = `${result.stdout}`;
+  return /[A-Za-z0-9+/]{43}=/.exec(printed)?.[0] ?? `${printed}${result.stderr}`;
 }
 
 describe("the development run", () => {
@@ -75,6 +80,23 @@ describe("the development run", () => {
     // The app's master key outlives the run in the data folder's keyring: the next run opens it.
     const key = masterKeyIn(home);
     expect(Buffer.from(key, "base64"), key).toHaveLength(32);
+  }, 90_000);
+
+  it("ends the session keyring when the run itself is killed", async () => {
+    const run = startDevRun();
+    await run.started;
+    const home = appKeyringHome(run.userDataDir);
+    expect(processesNaming(`BRELVO_KEYRING_HOME=${home}`).length).toBeGreaterThan(0);
+    run.child.kill("SIGKILL");
+    await run.exited;
+    try {
+      await expect
+        .poll(() => processesNaming(`BRELVO_KEYRING_HOME=${home}`), { timeout: 20_000 })
+        .toEqual([]);
+    } finally {
+      // The app outlives a killed run; it is this test's to end.
+      for (const pid of processesNaming(`BRELVO_USER_DATA=${run.userDataDir}`)) process.kill(pid, "SIGTERM");
+    }
   }, 90_000);
 
   describe("where it starts no keyring", () => {
