@@ -98,6 +98,8 @@ export interface WindowArgsOptions {
   profileDir: string;
   disableGpu: boolean;
   asRoot: boolean;
+  /** Development only: the public-key digest of the one certificate the window accepts unvalidated. */
+  trustedCertificateSpki?: string;
 }
 
 export function browserArgs(options: WindowArgsOptions): string[] {
@@ -117,6 +119,11 @@ export function browserArgs(options: WindowArgsOptions): string[] {
   if (options.disableGpu) args.push("--disable-gpu");
   // The sandbox cannot run as root; the test-type flag hides the warning bar that says so.
   if (options.asRoot) args.push("--no-sandbox", "--test-type");
+  // The development stand-ins serve their result pictures and videos over https with a throw-away
+  // authority the main process trusts; the window takes that one certificate, never any other error.
+  if (options.trustedCertificateSpki) {
+    args.push(`--ignore-certificate-errors-spki-list=${options.trustedCertificateSpki}`);
+  }
   return args;
 }
 

@@ -32,6 +32,8 @@ export interface WindowOptions {
   bridgeScript: string;
   /** Events a newly opened page receives again (the last one sent). */
   stickyEvents?: readonly string[];
+  /** Development only: see `WindowArgsOptions.trustedCertificateSpki`. */
+  trustedCertificateSpki?: string;
 }
 
 export interface DesktopPlatform {
@@ -135,6 +137,9 @@ export function createDesktopPlatform(options: PlatformOptions = {}): DesktopPla
           profileDir: join(userDataDir, "window"),
           disableGpu: env.QX_DISABLE_GPU === "1",
           asRoot: process.getuid?.() === 0,
+          ...(windowOptions.trustedCertificateSpki === undefined
+            ? {}
+            : { trustedCertificateSpki: windowOptions.trustedCertificateSpki }),
         }),
         { url: `${server.origin}/`, cookie: server.takeSessionCookie() },
         options.log ?? printLine,

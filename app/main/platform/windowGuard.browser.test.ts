@@ -4,6 +4,13 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import {
+  blockPicture,
+  createTestCertificate,
+  spkiDigest,
+  startFakeServer,
+  type FakeServer,
+} from "@brelvo/testkit";
 import { browserArgs, findBrowser, openAppWindow, type AppWindow } from "./browserWindow";
 
 function listen(handler: Parameters<typeof createServer>[1]): Promise<{ server: Server; origin: string }> {
@@ -16,6 +23,7 @@ function listen(handler: Parameters<typeof createServer>[1]): Promise<{ server: 
 }
 
 const servers: Server[] = [];
+const fakes: FakeServer[] = [];
 let appWindow: AppWindow | null = null;
 let profileDir = "";
 
@@ -24,6 +32,7 @@ afterEach(async () => {
   await appWindow?.closed;
   appWindow = null;
   for (const server of servers.splice(0)) server.close();
+  for (const fake of fakes.splice(0)) await fake.close();
   // Chromium's helpers may still be writing the profile after the main process exits; a folder they
   // keep alive is left to the system's temp cleanup rather than failing the test.
   if (profileDir) {
@@ -111,5 +120,66 @@ describe("the app window's navigation guard", () => {
     );
     expect(logged.some((line) => line.includes("javascript:alert(1)"))).toBe(true);
     expect(logged.some((line) => line.includes(`${outside.origin}/frame`))).toBe(true);
+  });
+});
+
+// The development window shows the stand-ins' https pictures: it accepts the one certificate it is
+// told of and still refuses any other that does not validate.
+describe("the development window and the stand-ins' certificate", () => {
+  it("loads a picture served with the allowed certificate and refuses one served with another", async () => {
+    const picture = { headers: { "content-type": "image/png" }, rawBody: blockPicture("dev", 16) };
+    const allowed = createTestCertificate();
+    const other = createTestCertificate();
+    const trusted = await startFakeServer({ tls: allowed, routes: { "GET /p.png": picture } });
+    const untrusted = await startFakeServer({ tls: other, routes: { "GET /p.png": picture } });
+    const reports: string[] = [];
+    const page = await startFakeServer({
+      routes: {
+        "GET /blank": {
+          headers: { "content-type": "text/html" },
+          rawBody: "<!doctype html><title>blank</title>",
+        },
+        "GET /": {
+          headers: { "content-type": "text/html" },
+          rawBody: `<!doctype html><html><body><script>
+            for (const [name, origin] of ${JSON.stringify([
+              ["trusted", trusted.url],
+              ["untrusted", untrusted.url],
+            ])}) {
+              const image = new Image();
+              image.onload = () => fetch("/report/" + name + "-loaded");
+              image.onerror = () => fetch("/report/" + name + "-refused");
+              image.src = origin + "/p.png";
+            }
+          </script></body></html>`,
+        },
+        "GET /report/:what": (request) => {
+          reports.push(request.params.what!);
+          return { status: 204 };
+        },
+      },
+    });
+    fakes.push(trusted, untrusted, page);
+    const executable = findBrowser();
+    expect(executable, "a Chromium for the window").toBeDefined();
+    profileDir = mkdtempSync(join(tmpdir(), "brelvo-dev-certificate-"));
+    appWindow = openAppWindow(
+      executable!,
+      [
+        ...browserArgs({
+          startUrl: `${page.url}/blank`,
+          profileDir,
+          disableGpu: true,
+          asRoot: process.getuid?.() === 0,
+          trustedCertificateSpki: spkiDigest(allowed.cert),
+        }),
+        "--headless=new",
+      ],
+      { url: `${page.url}/`, cookie: { name: "brelvo_session", value: "s" } },
+      () => undefined,
+    );
+
+    await expect.poll(() => reports.length, { timeout: 30_000 }).toBe(2);
+    expect(reports.sort()).toEqual(["trusted-loaded", "untrusted-refused"]);
   });
 });

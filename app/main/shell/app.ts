@@ -5,7 +5,7 @@ import { createImageOps } from "@brelvo/image-pipeline";
 import type { DesktopPlatform, ImageHandler } from "../platform";
 import { bootstrap, type BootstrapResult } from "./bootstrap";
 import { createBroadcaster, registerIpcHandlers } from "./dispatcher";
-import { resolveAppMode } from "./env";
+import { devWindowCertificate, resolveAppMode } from "./env";
 import { createLogger, type FileLog } from "./logger";
 
 export interface StartAppOptions {
@@ -107,6 +107,7 @@ export async function startApp(options: StartAppOptions): Promise<RunningApp | n
       pageRoot: options.pageRoot,
       bridgeScript: options.bridgeScript,
       stickyEvents: ["net:status"],
+      ...devWindowCertificate(resolveAppMode(options.packaged), process.env),
     });
   } catch (error) {
     const message = errorMessage(error);

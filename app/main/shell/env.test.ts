@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { applyEnvText, readAppMode, resolveAppMode } from "./env";
+import { applyEnvText, devWindowCertificate, readAppMode, resolveAppMode } from "./env";
 
 describe("environment files", () => {
   it("reads values with one quote stripped at each end, first value winning", () => {
@@ -43,5 +43,17 @@ describe("application mode", () => {
       'APP_MODE 非法："staging"（只允许 dev | prod）',
     );
     expect(resolveAppMode(true, { APP_MODE: "staging" })).toBe("prod");
+  });
+});
+
+describe("the development window's certificate", () => {
+  const spki = "n0M3bI0gQ7hB6ZbX7Jm1S9Jq2Y5m0kq8cA0z3Q1xVbE=";
+  it.each<[string, "dev" | "prod", string | undefined, object]>([
+    ["taken in development mode", "dev", spki, { trustedCertificateSpki: spki }],
+    ["never taken in production", "prod", spki, {}],
+    ["absent when the stand-in named none", "dev", undefined, {}],
+    ["refused when it is not one SHA-256 digest", "dev", `${spki},AAAA`, {}],
+  ])("is %s", (_case, mode, value, expected) => {
+    expect(devWindowCertificate(mode, { BRELVO_STAND_IN_CERT_SPKI: value })).toEqual(expected);
   });
 });

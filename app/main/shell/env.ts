@@ -41,3 +41,17 @@ export function readAppMode(env: NodeJS.ProcessEnv): AppMode {
 export function resolveAppMode(packaged: boolean, env: NodeJS.ProcessEnv = process.env): AppMode {
   return packaged ? "prod" : readAppMode(env);
 }
+
+/**
+ * The stand-ins' certificate the development window accepts (its SPKI digest, which the development
+ * stand-in hands over in BRELVO_STAND_IN_CERT_SPKI); production windows accept none.
+ */
+export function devWindowCertificate(
+  appMode: AppMode,
+  env: NodeJS.ProcessEnv,
+): { trustedCertificateSpki?: string } {
+  const spki = env.BRELVO_STAND_IN_CERT_SPKI?.trim();
+  return appMode === "dev" && spki && /^[A-Za-z0-9+/]{43}=$/u.test(spki)
+    ? { trustedCertificateSpki: spki }
+    : {};
+}

@@ -70,8 +70,8 @@ describe("development stand-in process", () => {
     const dataDir = dataFolder();
     const { ready, output } = await startStandIn(dataDir);
     const { env } = ready;
-    expect(ready.ports).toHaveLength(8);
-    expect(new Set(ready.ports).size).toBe(8);
+    expect(ready.ports).toHaveLength(9);
+    expect(new Set(ready.ports).size).toBe(9);
     for (const port of ready.ports) expect(await accepts(port)).toBe(true);
     for (const name of ["SERVER_BASE_URL", "BRELVO_OZON_API_URL", "ALPHASHOP_MCP_URL", "FX_SOURCE_URL"]) {
       expect(new URL(env[name]!).hostname).toBe("127.0.0.1");

@@ -2,7 +2,7 @@
 // (9201 onwards; BRELVO_STAND_IN_PORT=0 takes free ports), so `npm start` gives the whole main road on
 // one machine. Never used in production. When started by `npm start` it reports over IPC the
 // environment and working folder that point the app at it; SIGTERM or SIGINT closes every server.
-import { X509Certificate } from "node:crypto";
+import { createHash, X509Certificate } from "node:crypto";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { mkdir, writeFile } from "node:fs/promises";
 import { homedir, tmpdir } from "node:os";
@@ -140,6 +140,12 @@ export interface DevStandInOptions {
 /** The ports the stand-ins took when asked for any, by offset, so a restart takes the same again. */
 const portsStore = (folder: string | undefined) => standInStore<Record<string, number>>(folder, "ports");
 
+/** The base-64 SHA-256 of a certificate's public key, as Chromium's SPKI allow-list takes it. */
+export function spkiDigest(certificate: string): string {
+  const key = new X509Certificate(certificate).publicKey.export({ type: "spki", format: "der" });
+  return createHash("sha256").update(key).digest("base64");
+}
+
 /** The certificate of an earlier run while it is valid for another week, else a new one. */
 function keptCertificate(folder: string | undefined): TestCertificate {
   const store = standInStore<TestCertificate>(folder, "certificate");
@@ -198,13 +204,24 @@ export async function startDevStandIn(
   };
 
   try {
+    // One certificate for every https stand-in (S3, the server's result files): the app trusts its
+    // authority, and a development window this certificate alone.
+    const certificate = keptCertificate(dataDir);
+    const caFile = join(folder, "stand-in-ca.pem");
+    writeFileSync(caFile, certificate.ca);
     const brelvo = await startFakeBrelvoServer({
       port: at(0),
+      resultsTls: certificate,
+      resultsPort: at(8),
       ...(dataDir === undefined ? {} : { dataDir }),
       requireSmsCode: true,
       onSmsCode: (phone, code) => say(`[stand-in] 发往 ${phone} 的短信验证码：${code}`),
     });
     started(0, "Brelvo 服务", brelvo.url, brelvo.port, brelvo);
+    const resultsPort = Number(new URL(brelvo.resultsUrl).port);
+    ports.push(resultsPort);
+    chosen[8] = resultsPort;
+    say(`[stand-in]   处理结果（译图、视频）：${brelvo.resultsUrl}`);
     const ozon = await startFakeOzonServer({
       port: at(1),
       ...(dataDir === undefined ? {} : { dataDir }),
@@ -243,9 +260,6 @@ export async function startDevStandIn(
     const dashScopeBase = `${dashScope.url}/api/v1`;
     started(4, "DashScope", dashScopeBase, dashScope.port, dashScope);
     say(`[stand-in]   在设置中添加图片模型：地址 ${dashScopeBase}，密钥 ${standInKeys.dashScope}`);
-    const certificate = keptCertificate(dataDir);
-    const caFile = join(folder, "stand-in-ca.pem");
-    writeFileSync(caFile, certificate.ca);
     const s3 = await startFakeS3Server({
       tls: certificate,
       port: at(5),
@@ -277,8 +291,9 @@ export async function startDevStandIn(
         ALPHASHOP_ACCESS_KEY: standInKeys.alphaShopAccess,
         ALPHASHOP_SECRET_KEY: standInKeys.alphaShopSecret,
         FX_SOURCE_URL: fx.latestUrl,
-        // The app trusts the S3 stand-in's throw-away authority, and runs the skill stand-in with Node.
+        // The app trusts the https stand-ins' throw-away authority, and runs the skill stand-in with Node.
         NODE_EXTRA_CA_CERTS: caFile,
+        BRELVO_STAND_IN_CERT_SPKI: spkiDigest(certificate.cert),
         BRELVO_SKILL_PYTHON: process.execPath,
         BRELVO_SKILLS_DIR: join(folder, "skills"),
       },

@@ -10,14 +10,21 @@ import {
   type ServerOperationDetail,
   type ServerRoute,
 } from "@brelvo/shared";
+import { mkdtempSync, rmSync } from "node:fs";
+import { get as httpsGet } from "node:https";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import {
   categoryChoiceMarker,
+  fakeBrelvoMessages,
   fakeSmsCode,
   idempotencyKeyReusedMessage,
   startFakeBrelvoServer,
   type FakeBrelvoServer,
 } from "./fakeBrelvoServer";
+import { startFakePictureHost, type FakePictureHost } from "./fakePictureHost";
+import { createTestCertificate } from "./testCertificate";
 
 let server: FakeBrelvoServer | undefined;
 afterEach(async () => {
@@ -198,7 +205,12 @@ describe("fake Brelvo server", () => {
 
   it.each<[string, "removedFalse" | "notFound" | undefined, number, unknown]>([
     ["by default", undefined, 200, { removed: false }],
-    ["in the notFound mode", "notFound", 404, { error: { code: "NOT_FOUND", message: "shop not found" } }],
+    [
+      "in the notFound mode",
+      "notFound",
+      404,
+      { error: { code: "NOT_FOUND", message: fakeBrelvoMessages.shopNotFound } },
+    ],
   ])(
     "keeps mirrored shops and answers the removal of an unknown one %s",
     async (_name, mode, status, body) => {
@@ -429,7 +441,10 @@ describe("fake Brelvo server", () => {
       const started = await startBatch(early.quoteId, ["ap_1"], "b1");
       const late = await confirmedQuote(["ap_2"], "q2");
       at += 16 * 60_000;
-      expect((await late.confirm()).body).toMatchObject({ error: { code: "QUOTE_EXPIRED" } });
+      // In the server's own words, as the seller reads them.
+      expect((await late.confirm()).body).toEqual({
+        error: { code: "QUOTE_EXPIRED", message: "报价已过期，请重新估算" },
+      });
       expect((await startBatch(late.quoteId, ["ap_2"], "b2")).body).toEqual({
         started: [],
         failed: [{ localTaskId: "ap_2", reason: "quote_expired" }],
@@ -629,5 +644,66 @@ describe("fake Brelvo server processing answers from the sample catalog", () => 
       9533: { value: "500 мл" },
     });
     expect(valuesOf(body.items[1])[9533]).toEqual({ value: "750 мл" });
+  });
+});
+
+describe("fake Brelvo server result files", () => {
+  const certificate = createTestCertificate();
+  const folders: string[] = [];
+  let pictures: FakePictureHost | undefined;
+  afterEach(async () => {
+    await pictures?.close();
+    pictures = undefined;
+    for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
+  });
+  /** GET over https trusting only the test authority, as the app does through NODE_EXTRA_CA_CERTS. */
+  const fetchTrusted = (url: string) =>
+    new Promise<{ status: number; type: string; body: Buffer }>((resolve, reject) => {
+      httpsGet(url, { ca: certificate.ca, agent: false }, (answer) => {
+        const chunks: Buffer[] = [];
+        answer.on("data", (chunk: Buffer) => chunks.push(chunk));
+        answer.on("end", () =>
+          resolve({
+            status: answer.statusCode ?? 0,
+            type: String(answer.headers["content-type"]),
+            body: Buffer.concat(chunks),
+          }),
+        );
+      }).on("error", reject);
+    });
+
+  it("serves translated pictures and stored videos over https on loopback, the video across a restart", async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), "brelvo-results-"));
+    folders.push(dataDir);
+    pictures = await startFakePictureHost();
+    server = await startFakeBrelvoServer({ resultsTls: certificate, dataDir });
+    const original = pictures.pictureUrl("610000000001", 1);
+    const processed = await call(proc.images, {
+      body: { localRunId: "01JRUNPICS", images: [{ originalUrl: original, kind: "product" }] },
+    });
+    const [image] = (processed.body as { images: { translatedUrl: string }[] }).images;
+    const translated = new URL(image!.translatedUrl);
+    expect([translated.protocol, translated.hostname]).toEqual(["https:", "127.0.0.1"]);
+    const served = await fetchTrusted(image!.translatedUrl);
+    expect(served.type).toBe("image/png");
+    expect(served.body.equals(Buffer.from(await (await fetch(original)).arrayBuffer()))).toBe(true);
+
+    const video = Buffer.from("a small mp4 stand-in, sixteen bytes and more");
+    const uploaded = await call(proc.video, {
+      body: { localRunId: "01JRUNPICS", videoBase64: video.toString("base64") },
+    });
+    const { url } = uploaded.body as { url: string };
+    expect((await fetchTrusted(url)).body.equals(video)).toBe(true);
+
+    await server.close();
+    server = await startFakeBrelvoServer({
+      resultsTls: certificate,
+      dataDir,
+      resultsPort: Number(new URL(url).port),
+    });
+    const again = await fetchTrusted(url);
+    expect([again.status, again.type]).toEqual([200, "video/mp4"]);
+    expect(again.body.equals(video)).toBe(true);
+    expect((await fetchTrusted(url.replace(/[0-9a-f]{64}/u, "0".repeat(64)))).status).toBe(404);
   });
 });

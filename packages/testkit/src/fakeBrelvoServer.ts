@@ -2,6 +2,8 @@
 // bearer tokens, idempotency keys and request bodies, and keeping just enough state (sessions, shops,
 // credits, quotes, operations, processing runs) for a sign-in → quote → process → settle flow.
 import { createHash, randomUUID } from "node:crypto";
+import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 import {
   CreditLedgerQuery,
   imageResultSourceUrl,
@@ -49,6 +51,7 @@ import {
   sampleOzonLeavesForTitle,
   type SampleOzonLeaf,
 } from "./ozonSampleCatalog";
+import { blockPicture } from "./fakePictureHost";
 import { standInStore } from "./standInStore";
 import { russianDescriptionOf, russianTitleOf, russianValueOf } from "./standInTranslation";
 import {
@@ -82,13 +85,21 @@ export interface FakeBrelvoServerOptions extends Pick<FakeServerOptions, "host" 
   /** Sign-in takes only the phone's `fakeSmsCode`; by default any six digits do. */
   requireSmsCode?: boolean;
   /**
-   * Keeps what a server keeps (sessions, shops, credits, quotes, operations, processing runs) in this
-   * folder across restarts; without it everything lives in memory.
+   * Keeps what a server keeps (sessions, shops, credits, quotes, operations, processing runs, stored
+   * videos) in this folder across restarts; without it everything lives in memory.
    */
   dataDir?: string;
+  /**
+   * Serves the result files (translated pictures, filled and cut photos, videos) over https on
+   * loopback with this certificate; without it their addresses sit on a host that never resolves.
+   */
+  resultsTls?: { key: string; cert: string };
+  resultsPort?: number;
 }
 
 export interface FakeBrelvoServer extends FakeServer {
+  /** Where the result files are served (https on loopback with `resultsTls`). */
+  readonly resultsUrl: string;
   /** Route keys of every endpoint, by the client's name for it, for `script` and `requestsTo`. */
   readonly routeKeys: Readonly<Record<FakeBrelvoRouteName, string>>;
   /** The shops mirrored to the server, by shop id (the last sync of each). */
@@ -113,8 +124,28 @@ export function fakeSmsCode(phone: string): string {
 /** The reason a wrong SMS code is refused with, in the server's own words. */
 export const fakeSmsCodeRefusal = "验证码错误或已过期";
 
-export const idempotencyKeyReusedMessage = "idempotency-key was already used with a different request";
+/** The server's refusals, in its own words (Chinese, as the seller reads them). */
+export const fakeBrelvoMessages = Object.freeze({
+  unauthorized: "登录已失效，请重新登录",
+  refreshInvalid: "登录凭证已失效，请重新登录",
+  idempotencyRequired: "请求缺少 idempotency-key 请求头",
+  idempotencyReused: "该 idempotency-key 已用于另一个不同的请求",
+  notJson: "请求内容必须是 JSON（Content-Type: application/json）",
+  quoteNotFound: "报价不存在",
+  quoteExpired: "报价已过期，请重新估算",
+  quoteMismatch: "报价的总积分或明细与服务端不一致，请重新估算",
+  quoteNotConfirmed: "报价尚未确认",
+  quoteUsed: "报价已使用，请重新估算",
+  operationNotFound: "计费任务不存在",
+  runNotFound: "处理任务不存在",
+  shopNotFound: "店铺不存在",
+  videoNotFound: "视频不存在",
+  unknownItem: (itemId: string) => `acceptedItemIds 含有不属于该任务的条目：${itemId}`,
+});
 
+export const idempotencyKeyReusedMessage = fakeBrelvoMessages.idempotencyReused;
+
+const messages = fakeBrelvoMessages;
 const allRoutes = { ...serverApiRoutes, ...serverProcessingRoutes, ...serverOperationRoutes };
 export type FakeBrelvoRouteName = keyof typeof allRoutes;
 
@@ -197,6 +228,8 @@ interface SavedBrelvoServer {
   operations: [string, OperationState][];
   runs: [string, RunState][];
   matchedBySource: [string, string][];
+  /** The source picture of each translated picture, by the digest in its name. */
+  originals: [string, string][];
 }
 
 export async function startFakeBrelvoServer(
@@ -228,6 +261,46 @@ export async function startFakeBrelvoServer(
   const runs = new Map<string, RunState>(saved?.runs);
   // The category each offer was matched to, for the recommendations of a later category change.
   const matchedBySource = new Map<string, string>(saved?.matchedBySource);
+  const originals = new Map<string, string>(saved?.originals);
+  // Videos are files of their own beside the state, each written once under its digest.
+  const videoDir = options.dataDir === undefined ? undefined : join(options.dataDir, "videos");
+  const videos = new Map<string, Buffer>();
+  const storeVideo = (digest: string, bytes: Buffer) => {
+    if (videoDir === undefined) return void videos.set(digest, bytes);
+    mkdirSync(videoDir, { recursive: true });
+    const file = join(videoDir, `${digest}.mp4`);
+    if (!existsSync(file)) {
+      writeFileSync(`${file}.writing`, bytes);
+      renameSync(`${file}.writing`, file);
+    }
+  };
+  const storedVideo = (digest: string): Buffer | undefined => {
+    if (videoDir === undefined) return videos.get(digest);
+    const file = join(videoDir, `${digest}.mp4`);
+    return /^[0-9a-f]{64}$/u.test(digest) && existsSync(file) ? readFileSync(file) : undefined;
+  };
+  const results = options.resultsTls
+    ? await startFakeServer({
+        tls: options.resultsTls,
+        ...(options.host === undefined ? {} : { host: options.host }),
+        ...(options.resultsPort === undefined ? {} : { port: options.resultsPort }),
+        routes: {
+          "GET /translated/:name": async (request) => {
+            const digest = request.params.name!.replace(/\.png$/u, "");
+            return picture(digest, originals.get(digest));
+          },
+          "GET /fill/:name": (request) => picture(request.params.name!),
+          "GET /cut/:name": (request) => picture(request.params.name!),
+          "GET /video/:name": (request) => {
+            const bytes = storedVideo(request.params.name!.replace(/\.mp4$/u, ""));
+            return bytes === undefined
+              ? fail(404, "NOT_FOUND", messages.videoNotFound)
+              : { headers: { "content-type": "video/mp4" }, rawBody: bytes };
+          },
+        },
+      })
+    : undefined;
+  const resultsUrl = results?.url ?? fakeCdn;
   const persist = () =>
     store.save({
       counter,
@@ -243,6 +316,7 @@ export async function startFakeBrelvoServer(
       operations: [...operations],
       runs: [...runs],
       matchedBySource: [...matchedBySource],
+      originals: [...originals],
     });
 
   const priceVersionId = saved?.priceVersionId ?? randomUUID();
@@ -407,7 +481,7 @@ export async function startFakeBrelvoServer(
     },
     refresh: (body: TokenRefreshRequest) => {
       const ownerId = refreshTokens.get(body.refreshToken);
-      if (ownerId === undefined) return fail(401, "REFRESH_TOKEN_INVALID", "refresh token is not valid");
+      if (ownerId === undefined) return fail(401, "REFRESH_TOKEN_INVALID", messages.refreshInvalid);
       refreshTokens.delete(body.refreshToken);
       return ok(issueTokens(ownerId));
     },
@@ -422,7 +496,7 @@ export async function startFakeBrelvoServer(
     removeShop: (_body, request) => {
       const removed = shops.delete(request.params.shopId ?? "");
       if (!removed && options.unknownShopRemoval === "notFound")
-        return fail(404, "NOT_FOUND", "shop not found");
+        return fail(404, "NOT_FOUND", messages.shopNotFound);
       return ok({ removed });
     },
     creditBalance: () => ok({ balance: credits.balance, frozen: credits.frozen }),
@@ -504,7 +578,8 @@ export async function startFakeBrelvoServer(
         .filter((image) => !failedUrls.has(image.originalUrl))
         .map((image) => {
           const digest = sha256(imageResultSourceUrl(image.originalUrl));
-          const translatedUrl = `${fakeCdn}/translated/${digest}.jpg`;
+          originals.set(digest, imageResultSourceUrl(image.originalUrl));
+          const translatedUrl = `${resultsUrl}/translated/${digest}.png`;
           run.progress.imageResults[`alpha_${digest}`] = translatedUrl;
           return { originalUrl: image.originalUrl, translatedUrl };
         });
@@ -525,7 +600,7 @@ export async function startFakeBrelvoServer(
     imageFill: (body: ImageFillRequest) =>
       ok({
         images: Array.from({ length: body.count }, (_, index) => ({
-          url: `${fakeCdn}/fill/${sha256(body.referenceUrl)}-${index}.jpg`,
+          url: `${resultsUrl}/fill/${sha256(body.referenceUrl)}-${index}.png`,
         })),
       }),
     imageSupplement: (body: ImageSupplementRequest) => {
@@ -533,7 +608,7 @@ export async function startFakeBrelvoServer(
       const digest = sha256(source);
       return ok({
         images: Array.from({ length: body.count }, (_, index) => ({
-          url: `${fakeCdn}/cut/${digest}-${index}.jpg`,
+          url: `${resultsUrl}/cut/${digest}-${index}.png`,
           sourceUrl: source,
         })),
         dropUrls: [source],
@@ -560,10 +635,15 @@ export async function startFakeBrelvoServer(
       const resolved = items.filter((item) => item.match !== null).length;
       return ok({ items, stats: { cached: 0, resolved, modelCalls: 0, ms: 0 } });
     },
-    video: (body: VideoUploadRequest) => ok({ url: `${fakeCdn}/video/${sha256(body.videoBase64)}.mp4` }),
+    video: (body: VideoUploadRequest) => {
+      const bytes = Buffer.from(body.videoBase64, "base64");
+      const digest = createHash("sha256").update(bytes).digest("hex");
+      storeVideo(digest, bytes);
+      return ok({ url: `${resultsUrl}/video/${digest}.mp4` });
+    },
     status: (_body, request) => {
       const run = runs.get(request.params.runId ?? "");
-      if (!run) return fail(404, "NOT_FOUND", "processing run not found");
+      if (!run) return fail(404, "NOT_FOUND", messages.runNotFound);
       return ok({
         jobId: run.jobId,
         status: run.status,
@@ -574,7 +654,7 @@ export async function startFakeBrelvoServer(
     },
     complete: (_body, request) => {
       const run = runs.get(request.params.runId ?? "");
-      if (!run) return fail(404, "NOT_FOUND", "processing run not found");
+      if (!run) return fail(404, "NOT_FOUND", messages.runNotFound);
       run.status = "awaiting_review";
       run.updatedAt = iso();
       deliverAll(run.operationId);
@@ -582,7 +662,7 @@ export async function startFakeBrelvoServer(
     },
     finalize: (_body, request) => {
       const run = runs.get(request.params.runId ?? "");
-      if (!run) return fail(404, "NOT_FOUND", "processing run not found");
+      if (!run) return fail(404, "NOT_FOUND", messages.runNotFound);
       const state = run.operationId === undefined ? undefined : operations.get(run.operationId);
       if (state) {
         const delivered = state.detail.items
@@ -649,18 +729,18 @@ export async function startFakeBrelvoServer(
     },
     getQuote: (_body, request) => {
       const entry = quotes.get(request.params.quoteId ?? "");
-      if (!entry) return fail(404, "NOT_FOUND", "quote not found");
+      if (!entry) return fail(404, "NOT_FOUND", messages.quoteNotFound);
       expireIfDue(entry.quote);
       return ok(entry.quote);
     },
     confirmQuote: (body: QuoteConfirmRequest, request) => {
       const entry = quotes.get(request.params.quoteId ?? "");
-      if (!entry) return fail(404, "NOT_FOUND", "quote not found");
+      if (!entry) return fail(404, "NOT_FOUND", messages.quoteNotFound);
       const { quote } = entry;
       expireIfDue(quote);
-      if (quote.status === "expired") return fail(409, "QUOTE_EXPIRED", "quote expired");
+      if (quote.status === "expired") return fail(409, "QUOTE_EXPIRED", messages.quoteExpired);
       if (body.total !== quote.total || body.itemsHash !== quote.itemsHash) {
-        return fail(409, "QUOTE_MISMATCH", "total or itemsHash differs from the quote");
+        return fail(409, "QUOTE_MISMATCH", messages.quoteMismatch);
       }
       if (quote.status === "issued") {
         quote.status = "confirmed";
@@ -676,12 +756,12 @@ export async function startFakeBrelvoServer(
         return ok(known.reply);
       }
       const entry = quotes.get(body.quoteId);
-      if (!entry) return fail(404, "NOT_FOUND", "quote not found");
+      if (!entry) return fail(404, "NOT_FOUND", messages.quoteNotFound);
       const { quote } = entry;
       expireIfDue(quote);
-      if (quote.status === "issued") return fail(409, "QUOTE_NOT_CONFIRMED", "quote is not confirmed");
+      if (quote.status === "issued") return fail(409, "QUOTE_NOT_CONFIRMED", messages.quoteNotConfirmed);
       if (quote.status === "exhausted" || quote.status === "void") {
-        return fail(409, "QUOTE_USED", "quote has already been used");
+        return fail(409, "QUOTE_USED", messages.quoteUsed);
       }
       const reply: OperationBatchReply = { started: [], failed: [] };
       for (const localTaskId of body.localTaskIds) {
@@ -762,16 +842,16 @@ export async function startFakeBrelvoServer(
     },
     getOperation: (_body, request) => {
       const state = operations.get(request.params.operationId ?? "");
-      if (!state) return fail(404, "NOT_FOUND", "operation not found");
+      if (!state) return fail(404, "NOT_FOUND", messages.operationNotFound);
       return ok(state.detail);
     },
     completeOperation: (body: OperationCompleteRequest, request) => {
       const state = operations.get(request.params.operationId ?? "");
-      if (!state) return fail(404, "NOT_FOUND", "operation not found");
+      if (!state) return fail(404, "NOT_FOUND", messages.operationNotFound);
       const known = new Set(state.detail.items.map((item) => item.itemId));
       const unknown = body.acceptedItemIds.find((id) => !known.has(id));
       if (unknown !== undefined && !state.settled) {
-        return fail(400, "VALIDATION_ERROR", `acceptedItemIds: unknown item ${unknown}`);
+        return fail(400, "VALIDATION_ERROR", messages.unknownItem(unknown));
       }
       return ok(settle(state, body.acceptedItemIds));
     },
@@ -792,15 +872,14 @@ export async function startFakeBrelvoServer(
   const guard = (route: ServerRoute, handler: Handler, request: LoggedRequest): ScriptedAnswer => {
     if (route.auth) {
       const token = bearerOf(request);
-      if (!token || revokedTokens.has(token))
-        return fail(401, "UNAUTHORIZED", "access token missing, expired or refused");
+      if (!token || revokedTokens.has(token)) return fail(401, "UNAUTHORIZED", messages.unauthorized);
     }
     if (route.idempotencyKey && !request.headers["idempotency-key"]) {
-      return fail(400, "IDEMPOTENCY_KEY_REQUIRED", "idempotency-key header is required");
+      return fail(400, "IDEMPOTENCY_KEY_REQUIRED", messages.idempotencyRequired);
     }
     if (!route.request) return handler(undefined as never, request);
     if (!(request.headers["content-type"] ?? "").startsWith("application/json")) {
-      return fail(415, "UNSUPPORTED_MEDIA_TYPE", "Content-Type must be application/json");
+      return fail(415, "UNSUPPORTED_MEDIA_TYPE", messages.notJson);
     }
     const parsed = route.request.safeParse(request.body);
     if (!parsed.success) return fail(400, "VALIDATION_ERROR", schemaIssueTexts(parsed.error).join("; "));
@@ -808,7 +887,12 @@ export async function startFakeBrelvoServer(
   };
 
   const base = await startFakeServer({ ...options, routes });
+  const closeBase = base.close;
   return Object.assign(base, {
+    resultsUrl,
+    async close() {
+      await Promise.all([closeBase(), results?.close()]);
+    },
     routeKeys,
     shops,
     setBalance(amount: number) {
@@ -877,6 +961,25 @@ function generatedContent(prompt: Record<string, unknown>) {
     return { skuId: sku.skuId, name, attributes };
   });
   return { items, description: russianDescriptionOf(title, facts) };
+}
+
+/**
+ * A result picture: the source picture itself when it can be fetched (the stand-in "translates" text
+ * it never draws), else coloured blocks seeded by the name.
+ */
+async function picture(seed: string, source?: string): Promise<ScriptedAnswer> {
+  if (source !== undefined) {
+    try {
+      const answer = await fetch(source, { signal: AbortSignal.timeout(10_000) });
+      const type = answer.headers.get("content-type") ?? "";
+      if (answer.ok && type.startsWith("image/")) {
+        return { headers: { "content-type": type }, rawBody: Buffer.from(await answer.arrayBuffer()) };
+      }
+    } catch {
+      // the source is gone or unreachable: blocks stand in for it
+    }
+  }
+  return { headers: { "content-type": "image/png" }, rawBody: blockPicture(seed) };
 }
 
 function bearerOf(request: LoggedRequest): string | undefined {
