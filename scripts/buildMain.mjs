@@ -10,7 +10,14 @@ const mainDist = join(root, "app", "main", "dist");
 export const mainBundle = join(mainDist, "main.js");
 export const auditWorkerBundle = join(mainDist, "image-audit-worker.js");
 
-export const mainExternals = ["better-sqlite3", "@napi-rs/keyring", "playwright-core", "sharp"];
+// tesseract.js starts its engine thread from a script beside its own source.
+export const mainExternals = [
+  "better-sqlite3",
+  "@napi-rs/keyring",
+  "playwright-core",
+  "sharp",
+  "tesseract.js",
+];
 
 /**
  * Modules that find their files beside themselves (migrations, prompts) keep their own address:

@@ -76,12 +76,6 @@ export function ensureSystemPackages(wanted) {
   return wanted.filter((w) => !isPresent(w)).map((w) => w.pkg);
 }
 
-/** True when the installed Tesseract lists the language's data. @param {string} language */
-function tesseractHas(language) {
-  const listed = spawnSync("tesseract", ["--list-langs"], { encoding: "utf8" });
-  return listed.status === 0 && `${listed.stdout}`.split(/\s+/).includes(language);
-}
-
 /** What the window needs of the system. */
 export const windowPackages = [
   { command: "chromium", pkg: "chromium" },
@@ -96,13 +90,10 @@ export const windowTestPackages = [
   { command: "xwininfo", pkg: "x11-utils" },
 ];
 /**
- * What the image pipelines need of the system: OCR with its Chinese and English data for the image
- * pre-screen, and CJK fonts for captions drawn as SVG. The video encoder comes with the npm install.
+ * What the image pipelines need of the system: CJK fonts for text drawn as SVG. OCR with its language
+ * data and the video encoder come with the npm install.
  */
 export const mediaPackages = [
-  { command: "tesseract", pkg: "tesseract-ocr" },
-  { probe: () => tesseractHas("chi_sim"), pkg: "tesseract-ocr-chi-sim" },
-  { probe: () => tesseractHas("eng"), pkg: "tesseract-ocr-eng" },
   { file: "/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc", pkg: "fonts-noto-cjk" },
 ];
 /** What the media tests add: openssl makes the certificates of the https fakes. */

@@ -15,11 +15,12 @@ import {
   type LocalAuditResult,
 } from "./auditProtocol";
 import { auditMessages } from "./messages";
-import { readImageText, type OcrReading } from "./tesseractOcr";
+import { keptRecogniser, type OcrReading } from "./tesseractOcr";
 
 export interface AuditWorkOptions {
   download: ImageDownloader;
-  readText: (png: Buffer) => Promise<OcrReading>;
+  /** Reads the text of an OCR image with the language data kept in `modelsDir`. */
+  readText: (png: Buffer, modelsDir: string) => Promise<OcrReading>;
 }
 
 /** The worker's downloader: captured addresses may be http, every hop is checked, 12 MiB and 5 s at most. */
@@ -36,8 +37,8 @@ export function workerDownloader(allowLoopback: boolean): ImageDownloader {
 export function defaultAuditWork(allowLoopback: boolean): AuditWorkOptions {
   return {
     download: workerDownloader(allowLoopback),
-    // Below the host's 8 s limit, so a stuck recogniser is killed by us and not left behind.
-    readText: (png) => readImageText(png, { timeoutMs: auditLimits.taskTimeoutMs - 1_000 }),
+    // A recogniser that outlives the host's limit goes down with this process, which the host kills.
+    readText: keptRecogniser(),
   };
 }
 
@@ -116,7 +117,7 @@ async function inspect(request: AuditRequest, work: AuditWorkOptions): Promise<L
     .flatten({ background: white })
     .png()
     .toBuffer({ resolveWithObject: true });
-  const reading = await work.readText(ocrImage.data);
+  const reading = await work.readText(ocrImage.data, join(request.cacheDir, "models"));
   const area = ocrImage.info.width * ocrImage.info.height;
   return {
     ...base,

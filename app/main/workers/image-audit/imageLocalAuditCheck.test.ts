@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import type { LocalAuditResult } from "./auditProtocol";
 import { createImageLocalAuditCheck, labelImageText, type AuditProduct } from "./imageLocalAuditCheck";
 import { unavailableRecord } from "./localImageAuditService";
+import { auditItemTexts } from "./messages";
 
 const owner = "owner-a";
 const hash = (n: number) => n.toString(16).padStart(64, "0");
@@ -109,28 +110,32 @@ describe("auditImages", () => {
       expect(columnOf(temp.db, "product_images", "img-2", "excluded")).toBe(0);
     }));
 
-  it("marks the images not screened within the budget unavailable and goes on", () =>
+  it("raises the budget's reason once 15 s are spent, excluding and storing nothing", () =>
     withTempDb(async (temp) => {
       vi.useFakeTimers();
       const product = productWith(temp, [
         "https://img.test/a.jpg",
-        "https://img.test/b.jpg",
+        "https://img.test/a-again.jpg",
         "https://img.test/c.jpg",
       ]);
       const check = createImageLocalAuditCheck({
         repoFactory: createRepoFactory(temp.db),
         auditService: {
           inspect: (_owner, url, signal) =>
-            url.endsWith("a.jpg")
-              ? Promise.resolve(ready({ contentHash: hash(1) }))
-              : new Promise((_, reject) => signal.addEventListener("abort", () => reject(signal.reason))),
+            url.endsWith("c.jpg")
+              ? new Promise((_, reject) => signal.addEventListener("abort", () => reject(signal.reason)))
+              : Promise.resolve(ready({ contentHash: hash(1), text: "杯", confidence: 90 })),
         },
       });
       const pending = check(owner, product, new AbortController().signal);
+      const outcome = expect(pending).rejects.toMatchObject({
+        code: "TaskFailed",
+        message: auditItemTexts.budgetSpent(15),
+      });
       await vi.advanceTimersByTimeAsync(15_000);
-      const [item] = await pending;
-      expect(item!.imageAudits!.map((entry) => entry.label)).toEqual(["no_text", "uncertain", "uncertain"]);
-      expect(item!.message).toContain("，2 张本地文字识别不可用");
+      await outcome;
+      expect(columnOf(temp.db, "product_images", "img-2", "excluded")).toBe(0);
+      expect(columnOf(temp.db, "product_images", "img-1", "ocr_text")).toBeNull();
     }));
 
   it("raises the seller's own stop and changes nothing", () =>

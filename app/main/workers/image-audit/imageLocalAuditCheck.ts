@@ -1,11 +1,11 @@
 // The product data check's image pre-screen: screens the first images of a product through the
 // audit host, excludes advertising, undersized and duplicate images, stores the OCR text and reports
-// one item with a text label per image. A spent time budget leaves the rest unscreened, not failed.
+// one item with a text label per image. A stop or a spent time budget ends it with nothing changed.
 import { imageRepoFor, type RepoFactory } from "@brelvo/database";
 import { screenAuditedImages } from "@brelvo/image-pipeline";
 import {
+  AppError,
   systemTimers,
-  TimeLimitError,
   type DataCheckItem,
   type ImageTextAudit,
   type TimerPort,
@@ -86,7 +86,10 @@ export function createImageLocalAuditCheck(options: ImageLocalAuditCheckOptions)
   return async (ownerPartition, product, signal) => {
     const started = now();
     const budget = new AbortController();
-    const timer = timers.set(() => budget.abort(new TimeLimitError(budgetMs)), budgetMs);
+    const timer = timers.set(
+      () => budget.abort(new AppError("TaskFailed", auditItemTexts.budgetSpent(budgetMs / 1000))),
+      budgetMs,
+    );
     const combined = AbortSignal.any([signal, budget.signal]);
     try {
       const eligible = product.images.filter((image) => !image.excluded && /^https?:/i.test(image.sourceUrl));
@@ -99,15 +102,15 @@ export function createImageLocalAuditCheck(options: ImageLocalAuditCheckOptions)
           try {
             audit = await options.auditService.inspect(ownerPartition, image.sourceUrl, combined);
           } catch {
-            // Unscreened when the budget ran out (or the host failed): the check goes on without it.
+            // The host rejects only on a stop, which ends the check below.
             audit = unavailableRecord();
           }
           const kind = skuUrls.has(image.sourceUrl) ? "sku" : image.kind;
           return { id: image.id, kind, sourceUrl: image.sourceUrl, audit, elapsedMs: now() - begun };
         }),
       );
-      // Only the seller's own stop ends the check; nothing is excluded or stored then.
-      if (signal.aborted) throw signal.reason;
+      // Stopped by the seller or by the budget: nothing is excluded or stored.
+      if (combined.aborted) throw combined.reason;
 
       const repo = imageRepoFor(options.repoFactory, ownerPartition);
       const outcome = screenAuditedImages(audited, minimumSide);

@@ -22,7 +22,9 @@ import {
   type LocalImageAuditService,
 } from "./localImageAuditService";
 import { imageAuditWorkerProgram, type WorkerProgram } from "./workerProgram";
-import { rampImage, textImage } from "./testing/auditFixtures";
+import { labelImageText } from "./imageLocalAuditCheck";
+import { shippedLanguageData } from "./tesseractOcr";
+import { ocrFixture, rampImage } from "./testing/auditFixtures";
 
 const tsxLoader = pathToFileURL(createRequire(import.meta.url).resolve("tsx")).href;
 const scripted: WorkerProgram = {
@@ -50,7 +52,9 @@ function host(options: Partial<Parameters<typeof createLocalImageAuditService>[0
 }
 
 beforeAll(async () => {
-  images.ad = await textImage(["一件代发 加微信", "源头工厂 免费拿样"]);
+  images.ad = ocrFixture("advertising");
+  images.lines = ocrFixture("zh-en-lines");
+  images.blank = ocrFixture("no-text");
   images.small = await rampImage(150, 600);
   images.plain = await rampImage(400, 400);
   const routes: Record<string, { status: number; rawBody: Buffer } | { hang: true }> = {
@@ -77,7 +81,7 @@ afterEach(() => {
 });
 
 describe("the image-audit worker", workerStart, () => {
-  it("reads the advertising text of an image with Tesseract", async () => {
+  it("reads the advertising text of an image with the engine shipped with the app", async () => {
     const result = await host().inspect("owner-a", `${server.url}/ad.png`, live());
     expect(result).toMatchObject({
       status: "ready",
@@ -93,6 +97,32 @@ describe("the image-audit worker", workerStart, () => {
     const key = auditCacheKey("owner-a", `${server.url}/ad.png`);
     expect(result.path).toBe(join(folder, "assets", "local-audit", `${key}-${result.contentHash}.source`));
     expect(readFileSync(result.path!)).toEqual(images.ad);
+    // The language data was copied from the app's own packages and read from the cache's models folder.
+    const models = join(folder, "assets", "local-audit", "models");
+    expect(readdirSync(models).sort()).toEqual(["chi_sim.traineddata.gz", "eng.traineddata.gz"]);
+    for (const language of ["chi_sim", "eng"]) {
+      const copied = readFileSync(join(models, `${language}.traineddata.gz`));
+      expect(copied.equals(readFileSync(shippedLanguageData(language)))).toBe(true);
+    }
+  });
+
+  it("reads Chinese and English lines, then a picture without text, with the one recogniser it made", async () => {
+    const service = host();
+    const lines = await service.inspect("owner-a", `${server.url}/lines.png`, live());
+    expect(lines).toMatchObject({ status: "ready", engineVersion: "tesseract7-chi-sim-eng-v1" });
+    for (const token of ["500", "2024", "750", "12"]) expect(lines.text).toContain(token);
+    expect(lines.text).toMatch(/steel/i);
+    expect(
+      ["保", "温", "杯", "容", "量", "升"].filter((char) => lines.text!.includes(char)).length,
+    ).toBeGreaterThan(3);
+    expect(labelImageText("lines", lines, 0)).toMatchObject({
+      label: "complex_text",
+      transcriptionTrusted: true,
+    });
+
+    const blank = await service.inspect("owner-a", `${server.url}/blank.png`, live());
+    expect(blank).toMatchObject({ status: "ready", text: "", confidence: 0, textCoverage: 0 });
+    expect(labelImageText("blank", blank, 0).label).toBe("no_text");
   });
 
   it("measures an image too small for OCR without reading it", async () => {
@@ -201,7 +231,7 @@ describe("the host", workerStart, () => {
 });
 
 describe("the bundled worker program", workerStart, () => {
-  it("starts from the main bundle's folder and cuts regions of a managed image", async () => {
+  it("starts from the main bundle's folder, cuts regions of a managed image and reads text", async () => {
     const program = imageAuditWorkerProgram(join(import.meta.dirname, "..", "..", "dist"));
     expect(program).toEqual({ path: expect.stringMatching(/image-audit-worker\.js$/), execArgv: [] });
     const assets = join(folder, "assets", "images");
@@ -223,8 +253,10 @@ describe("the bundled worker program", workerStart, () => {
     expect(details[0]!.crop).toEqual({ left: 0, top: 0, width: 700, height: 700 });
     expect((await sharp(details[0]!.path).metadata()).width).toBe(700);
     expect(await service.makeDetails(join(folder, "outside.png"), [[0, 0, 0.5, 0.5]], live())).toEqual([]);
-    const inspected = await service.inspect("owner-a", `${server.url}/small.png`, live());
-    expect(inspected.engineVersion).toBe("metadata-v1");
+    // The bundle loads the engine from node_modules, beside which its thread script lies.
+    const inspected = await service.inspect("owner-a", `${server.url}/ad.png`, live());
+    expect(inspected.engineVersion).toBe("tesseract7-chi-sim-eng-v1");
+    expect(detectAdvertisingText(inspected.text!)).toEqual(["advertising-text"]);
     expect(readdirSync(join(folder, "assets", "local-audit")).some((name) => name.endsWith(".source"))).toBe(
       true,
     );

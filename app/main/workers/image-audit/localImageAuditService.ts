@@ -111,7 +111,7 @@ export function createLocalImageAuditService(options: LocalImageAuditServiceOpti
   }
 
   function kill(child: ChildProcess): void {
-    // The worker leads its own process group, so its OCR child dies with it.
+    // The worker leads its own process group, so nothing it started outlives it.
     try {
       if (child.pid !== undefined && process.platform !== "win32") process.kill(-child.pid, "SIGKILL");
       else child.kill("SIGKILL");

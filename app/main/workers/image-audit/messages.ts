@@ -35,6 +35,7 @@ export interface AuditSummaryFigures {
 
 export const auditItemTexts = Object.freeze({
   field: "图片采集情况",
+  budgetSpent: (seconds: number) => `图片初筛超过 ${seconds} 秒仍未完成，本次数据检查已停止，请稍后重试`,
   summary(f: AuditSummaryFigures): string {
     return [
       `图片初筛完成：${f.kept} 张保留`,

@@ -1,0 +1,185 @@
+// OCR of the image pre-screen: the engine shipped with the app against the system Tesseract CLI on the
+// same fixture pictures (where the CLI and its Chinese data are installed), the worker's first request
+// (copy and load of the language data) against a later one, and a product's real pre-screen — a new
+// worker, then 8 pictures of 1200 × 1200 — against its 15 s budget.
+import { spawn, spawnSync } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { createRepoFactory } from "@brelvo/database";
+import { aProduct, anImage, openTempDb } from "@brelvo/database/testing";
+import { startFakeServer } from "@brelvo/testkit";
+import {
+  auditBudgetMs,
+  createImageLocalAuditCheck,
+} from "../app/main/workers/image-audit/imageLocalAuditCheck";
+import { createLocalImageAuditService } from "../app/main/workers/image-audit/localImageAuditService";
+import { createRecogniser, type Recogniser } from "../app/main/workers/image-audit/tesseractOcr";
+import { ocrFixture, textImage } from "../app/main/workers/image-audit/testing/auditFixtures";
+import { imageAuditWorkerProgram } from "../app/main/workers/image-audit/workerProgram";
+import { compare, rowOf, timed, type BenchRow } from "./harness";
+
+// No case may hold the run up: one that outlives its limit is reported and left out.
+const caseLimitMs = 120_000;
+
+async function limited(name: string, work: () => Promise<BenchRow>): Promise<BenchRow[]> {
+  let timer: NodeJS.Timeout | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`超过 ${caseLimitMs / 1000} 秒`)), caseLimitMs);
+  });
+  const running = work();
+  // Left running past its limit, its later failure must not end the whole run.
+  running.catch(() => undefined);
+  try {
+    return [await Promise.race([running, limit])];
+  } catch (error) {
+    console.log(`[bench] ${name}：未完成（${error instanceof Error ? error.message : String(error)}）`);
+    return [];
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+function systemCliReady(): boolean {
+  const listed = spawnSync("tesseract", ["--list-langs"], { encoding: "utf8" });
+  const languages = `${listed.stdout ?? ""}`.split(/\s+/);
+  return listed.status === 0 && languages.includes("chi_sim") && languages.includes("eng");
+}
+
+/** The system CLI with the same languages, engine and layout as the shipped recogniser. */
+function cliRead(png: Buffer): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn("tesseract", ["stdin", "-", "-l", "chi_sim+eng", "--oem", "1", "--psm", "3", "tsv"], {
+      stdio: ["pipe", "ignore", "ignore"],
+      env: { ...process.env, OMP_THREAD_LIMIT: "1" },
+    });
+    child.on("error", reject);
+    child.on("close", (code) => (code === 0 ? resolve() : reject(new Error(`tesseract ${code}`))));
+    child.stdin.end(png);
+  });
+}
+
+/** Eight different product pictures of 1200 × 1200 with Chinese and English lines. */
+function productPictures(): Promise<Buffer[]> {
+  return Promise.all(
+    Array.from({ length: 8 }, (_, index) =>
+      textImage(
+        [
+          `不锈钢保温杯 ${500 + index * 50}ml`,
+          `Steel cup model ${index + 1}`,
+          `容量 ${index + 3} 升 保温 12 小时`,
+        ],
+        1200,
+        1200,
+      ),
+    ),
+  );
+}
+
+async function preScreenOnce(images: readonly Buffer[]): Promise<number> {
+  const folder = mkdtempSync(join(tmpdir(), "brelvo-bench-audit-"));
+  const temp = openTempDb();
+  const routes = Object.fromEntries(
+    images.map((body, index) => [`GET /p${index}.png`, { status: 200, rawBody: body }]),
+  );
+  const server = await startFakeServer({ routes });
+  const service = createLocalImageAuditService({
+    program: imageAuditWorkerProgram(join(import.meta.dirname, "..", "app", "main", "dist")),
+    cacheDir: join(folder, "assets", "local-audit"),
+    allowLoopback: true,
+  });
+  try {
+    const productId = aProduct(temp.db, "bench-owner");
+    const product = {
+      id: productId,
+      images: images.map((_, index) => {
+        const sourceUrl = `${server.url}/p${index}.png`;
+        return {
+          id: anImage(temp.db, productId, { origin_url: sourceUrl, sort_order: index }),
+          kind: "main",
+          sourceUrl,
+        };
+      }),
+      skus: [],
+    };
+    const check = createImageLocalAuditCheck({
+      repoFactory: createRepoFactory(temp.db),
+      auditService: service,
+    });
+    const started = performance.now();
+    const [item] = await check("bench-owner", product, new AbortController().signal);
+    const elapsed = performance.now() - started;
+    if (item?.imageAudits?.some((audit) => audit.label === "uncertain"))
+      throw new Error("有图片未完成本地识别");
+    return elapsed;
+  } finally {
+    service.dispose();
+    await server.close();
+    temp.cleanup();
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
+
+export default async function (): Promise<BenchRow[]> {
+  const fixtures = (["zh-en-lines", "advertising", "no-text"] as const).map(ocrFixture);
+  const modelsRoot = mkdtempSync(join(tmpdir(), "brelvo-bench-ocr-"));
+  let kept: Recogniser | undefined;
+  try {
+    kept = await createRecogniser(join(modelsRoot, "kept"));
+    const recogniser = kept;
+    const readAll = timed(async () => {
+      for (const png of fixtures) await recogniser.read(png);
+    });
+    const rows: BenchRow[] = [];
+    if (systemCliReady()) {
+      rows.push(
+        ...(await limited("OCR CLI", () =>
+          compare(
+            `OCR of ${fixtures.length} fixture pictures: shipped engine vs system tesseract CLI`,
+            readAll,
+            timed(async () => {
+              for (const png of fixtures) await cliRead(png);
+            }),
+            { warmup: 1, runs: 5 },
+          ),
+        )),
+      );
+    } else {
+      console.log("[bench] 系统没有 tesseract（含 chi_sim、eng）：跳过与命令行的对比");
+    }
+    let fresh = 0;
+    rows.push(
+      ...(await limited("OCR first request", () =>
+        compare(
+          "OCR first request of a worker (copy + load + read) vs a later read",
+          timed(async () => {
+            const made = await createRecogniser(join(modelsRoot, `fresh-${(fresh += 1)}`));
+            try {
+              await made.read(fixtures[0]!);
+            } finally {
+              await made.close();
+            }
+          }),
+          timed(() => recogniser.read(fixtures[0]!)),
+          { warmup: 1, runs: 5 },
+        ),
+      )),
+    );
+    const pictures = await productPictures();
+    rows.push(
+      ...(await limited("pre-screen", async () => {
+        const samples: number[] = [];
+        for (let run = 0; run < 3; run += 1) samples.push(await preScreenOnce(pictures));
+        return rowOf(
+          `pre-screen of 8 pictures 1200×1200 from a new worker vs the ${auditBudgetMs / 1000} s budget`,
+          samples,
+          [auditBudgetMs],
+        );
+      })),
+    );
+    return rows;
+  } finally {
+    await kept?.close();
+    rmSync(modelsRoot, { recursive: true, force: true });
+  }
+}
