@@ -17,28 +17,10 @@ import { createLocalImageAuditService } from "../app/main/workers/image-audit/lo
 import { createRecogniser, type Recogniser } from "../app/main/workers/image-audit/tesseractOcr";
 import { ocrFixture, textImage } from "../app/main/workers/image-audit/testing/auditFixtures";
 import { imageAuditWorkerProgram } from "../app/main/workers/image-audit/workerProgram";
-import { compare, rowOf, timed, type BenchRow } from "./harness";
+import { compare, quick, rowOf, timed, withinLimit, type BenchRow } from "./harness";
 
-// No case may hold the run up: one that outlives its limit is reported and left out.
-const caseLimitMs = 120_000;
-
-async function limited(name: string, work: () => Promise<BenchRow>): Promise<BenchRow[]> {
-  let timer: NodeJS.Timeout | undefined;
-  const limit = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(`超过 ${caseLimitMs / 1000} 秒`)), caseLimitMs);
-  });
-  const running = work();
-  // Left running past its limit, its later failure must not end the whole run.
-  running.catch(() => undefined);
-  try {
-    return [await Promise.race([running, limit])];
-  } catch (error) {
-    console.log(`[bench] ${name}：未完成（${error instanceof Error ? error.message : String(error)}）`);
-    return [];
-  } finally {
-    clearTimeout(timer);
-  }
-}
+// Each case has a limit of its own, well inside the area's, so an overrun names the case.
+const caseLimitMs = 60_000;
 
 function systemCliReady(): boolean {
   const listed = spawnSync("tesseract", ["--list-langs"], { encoding: "utf8" });
@@ -131,52 +113,47 @@ export default async function (): Promise<BenchRow[]> {
       for (const png of fixtures) await recogniser.read(png);
     });
     const rows: BenchRow[] = [];
+    const cliName = `OCR of ${fixtures.length} fixture pictures: shipped engine vs system tesseract CLI`;
     if (systemCliReady()) {
+      const cliReadAll = timed(async () => {
+        for (const png of fixtures) await cliRead(png);
+      });
       rows.push(
-        ...(await limited("OCR CLI", () =>
-          compare(
-            `OCR of ${fixtures.length} fixture pictures: shipped engine vs system tesseract CLI`,
-            readAll,
-            timed(async () => {
-              for (const png of fixtures) await cliRead(png);
-            }),
-            { warmup: 1, runs: 5 },
-          ),
-        )),
+        await withinLimit(
+          cliName,
+          caseLimitMs,
+          compare(cliName, readAll, cliReadAll, { warmup: 1, runs: 5 }),
+        ),
       );
     } else {
-      console.log("[bench] 系统没有 tesseract（含 chi_sim、eng）：跳过与命令行的对比");
+      console.log(`[bench] 跳过「${cliName}」：系统没有 tesseract 及其 chi_sim、eng 数据`);
     }
+    const firstName = "OCR first request of a worker (copy + load + read) vs a later read";
     let fresh = 0;
+    const firstRequest = timed(async () => {
+      const made = await createRecogniser(join(modelsRoot, `fresh-${(fresh += 1)}`));
+      try {
+        await made.read(fixtures[0]!);
+      } finally {
+        await made.close();
+      }
+    });
+    const laterRequest = timed(() => recogniser.read(fixtures[0]!));
     rows.push(
-      ...(await limited("OCR first request", () =>
-        compare(
-          "OCR first request of a worker (copy + load + read) vs a later read",
-          timed(async () => {
-            const made = await createRecogniser(join(modelsRoot, `fresh-${(fresh += 1)}`));
-            try {
-              await made.read(fixtures[0]!);
-            } finally {
-              await made.close();
-            }
-          }),
-          timed(() => recogniser.read(fixtures[0]!)),
-          { warmup: 1, runs: 5 },
-        ),
-      )),
+      await withinLimit(
+        firstName,
+        caseLimitMs,
+        compare(firstName, firstRequest, laterRequest, { warmup: 1, runs: 5 }),
+      ),
     );
+    const screenName = `pre-screen of 8 pictures 1200×1200 from a new worker vs the ${auditBudgetMs / 1000} s budget`;
     const pictures = await productPictures();
-    rows.push(
-      ...(await limited("pre-screen", async () => {
-        const samples: number[] = [];
-        for (let run = 0; run < 3; run += 1) samples.push(await preScreenOnce(pictures));
-        return rowOf(
-          `pre-screen of 8 pictures 1200×1200 from a new worker vs the ${auditBudgetMs / 1000} s budget`,
-          samples,
-          [auditBudgetMs],
-        );
-      })),
-    );
+    const screened = async () => {
+      const samples: number[] = [];
+      for (let run = 0; run < (quick ? 1 : 3); run += 1) samples.push(await preScreenOnce(pictures));
+      return rowOf(screenName, samples, [auditBudgetMs]);
+    };
+    rows.push(await withinLimit(screenName, caseLimitMs, screened()));
     return rows;
   } finally {
     await kept?.close();
