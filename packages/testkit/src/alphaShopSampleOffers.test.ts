@@ -2,9 +2,9 @@ import { describe, expect, it } from "vitest";
 import { sampleHotKeywords, sampleOffers, seedSampleOffers } from "./alphaShopSampleOffers";
 import type { FakeAlphaShopAnswer, FakeAlphaShopTool } from "./fakeAlphaShopServer";
 
-function seeded() {
+function seeded(...pictureUrl: [] | [(offerId: string, n: number) => string]) {
   const answers = new Map<FakeAlphaShopTool, FakeAlphaShopAnswer>();
-  seedSampleOffers({ script: (tool, answer) => answers.set(tool, answer) });
+  seedSampleOffers({ script: (tool, answer) => answers.set(tool, answer) }, ...pictureUrl);
   return async (tool: FakeAlphaShopTool, args: Record<string, unknown>) => {
     const answer = answers.get(tool);
     const given = typeof answer === "function" ? await answer(args) : answer;
@@ -39,5 +39,13 @@ describe("the AlphaShop stand-in's sample offers", () => {
       originImageUrl: expect.stringMatching(/^https:\/\//),
     });
     expect((await ask("alphashop_topKeywordQuery", { categoryId: "1" })).result).toEqual(sampleHotKeywords);
+  });
+
+  it("shows each offer's picture where the stand-in serves it", async () => {
+    const ask = seeded((offerId, n) => `https://127.0.0.1:9208/pictures/${offerId}_${n}.png`);
+    const offers = (await ask("alphashop_productRankQuery", {})).result as Record<string, string>[];
+    expect(offers.map((each) => each.originImageUrl)).toEqual(
+      allIds.map((id) => `https://127.0.0.1:9208/pictures/${id}_1.png`),
+    );
   });
 });

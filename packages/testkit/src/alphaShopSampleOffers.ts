@@ -43,14 +43,19 @@ export const sampleHotKeywords: readonly string[] = ["厨房收纳", "保温杯"
 
 export const sampleOfferUrl = (offerId: string) => `https://detail.1688.com/offer/${offerId}.html`;
 
-function answerOf(offers: readonly SampleOffer[]) {
+/** Where an offer's picture sits: the 1688 image host unless the stand-in serves it. */
+export type SamplePictureUrl = (offerId: string, n: number) => string;
+const onImageHost: SamplePictureUrl = (offerId) =>
+  `https://cbu01.alicdn.com/img/ibank/O1CN01sample${offerId}_!!1.jpg`;
+
+function answerOf(offers: readonly SampleOffer[], pictureUrl: SamplePictureUrl) {
   return {
     json: {
       resultCode: "SUCCESS",
       result: offers.map((each) => ({
         ...each,
         detailUrl: sampleOfferUrl(each.offerId),
-        originImageUrl: `https://cbu01.alicdn.com/img/ibank/O1CN01sample${each.offerId}_!!1.jpg`,
+        originImageUrl: pictureUrl(each.offerId, 1),
       })),
     },
   };
@@ -60,13 +65,17 @@ function answerOf(offers: readonly SampleOffer[]) {
 const firstPage = (args: Record<string, unknown>) => (args.beginPage ?? 1) === 1;
 
 /** Every selection tool of the AlphaShop stand-in answers from the sample offers. */
-export function seedSampleOffers(alphaShop: Pick<FakeAlphaShopServer, "script">): void {
-  const paged = (args: Record<string, unknown>) => answerOf(firstPage(args) ? sampleOffers : []);
+export function seedSampleOffers(
+  alphaShop: Pick<FakeAlphaShopServer, "script">,
+  pictureUrl: SamplePictureUrl = onImageHost,
+): void {
+  const answer = (offers: readonly SampleOffer[]) => answerOf(offers, pictureUrl);
+  const paged = (args: Record<string, unknown>) => answer(firstPage(args) ? sampleOffers : []);
   alphaShop.script("alphashop_keywordSearchProduct", paged);
   alphaShop.script("alphashop_imageSearchProduct", paged);
-  alphaShop.script("alphashop_productRankQuery", () => answerOf(sampleOffers));
+  alphaShop.script("alphashop_productRankQuery", () => answer(sampleOffers));
   alphaShop.script("alphashop_relevantProductRecommend", (args) =>
-    answerOf(firstPage(args) ? sampleOffers.filter((each) => each.offerId !== args.productId) : []),
+    answer(firstPage(args) ? sampleOffers.filter((each) => each.offerId !== args.productId) : []),
   );
   alphaShop.script("alphashop_topKeywordQuery", () => ({
     json: { resultCode: "SUCCESS", result: [...sampleHotKeywords] },

@@ -17,6 +17,7 @@ import { standInMarkedOffers, standInPictureOffer, type StandInReady } from "./d
 import { categoryChoiceMarker } from "./fakeBrelvoServer";
 import { fakeOzonCredentials, ozonRejectMarker, ozonSlowMarker } from "./fakeOzonServer";
 import { acceptsConnections as accepts } from "./ports";
+import { getTrusting } from "./testCertificate";
 
 const entry = join(import.meta.dirname, "devStandIn.ts");
 
@@ -132,9 +133,11 @@ describe("development stand-in process", () => {
       ["颜色:黑色", "尺寸:750ml"],
     ]);
     const skuPictures = detail.productSkuInfos.map((sku) => sku.skuAttributes[0]!.skuImageUrl!);
+    // Over https with the stand-ins' authority, as the window shows only https pictures.
+    const ca = readFileSync(env.NODE_EXTRA_CA_CERTS!, "utf8");
     for (const url of [...detail.productImage.images, ...skuPictures]) {
-      expect(new URL(url).hostname).toBe("127.0.0.1");
-      expect((await fetch(url)).status).toBe(200);
+      expect(new URL(url).origin).toMatch(/^https:\/\/127\.0\.0\.1:/u);
+      expect((await getTrusting(ca, url)).status).toBe(200);
     }
     expect(detail.productImage.images).toHaveLength(3);
     expect(new Set(skuPictures).size).toBe(2);
@@ -156,9 +159,9 @@ describe("development stand-in process", () => {
     const bodies = await Promise.all(
       pictures.map(async (url) => {
         expect(new URL(url).hostname).toBe("127.0.0.1");
-        const answer = await fetch(url);
-        expect(answer.headers.get("content-type")).toBe("image/png");
-        return Buffer.from(await answer.arrayBuffer());
+        const answer = await getTrusting(ca, url);
+        expect(answer.type).toBe("image/png");
+        return answer.body;
       }),
     );
     expect(bodies[0]!.readUInt32BE(16)).toBe(800);

@@ -248,7 +248,6 @@ export async function startDevStandIn(
       port: at(2),
     });
     started(2, "AlphaShop（MCP/SSE）", alphaShop.endpoint, alphaShop.mcp.port, alphaShop);
-    seedSampleOffers(alphaShop);
     const chat = await startFakeChatServer({
       port: at(3),
       apiKey: standInKeys.chat,
@@ -272,8 +271,10 @@ export async function startDevStandIn(
     );
     const fx = await startFakeFxServer({ port: at(6) });
     started(6, "汇率接口", fx.latestUrl, fx.port, fx);
-    const pictures = await startFakePictureHost({ port: at(7) });
+    // https, like the 1688 image host: the window shows only https pictures.
+    const pictures = await startFakePictureHost({ port: at(7), tls: certificate });
     started(7, "商品图片", pictures.url, pictures.port, pictures);
+    seedSampleOffers(alphaShop, pictures.pictureUrl);
     await writeSkillStandIn(folder, pictures.url);
     say(`[stand-in] 开发用 1688 商品详情脚本替身：${join(folder, "skills")}`);
     if (basePort === 0) keptPorts.save(chosen);

@@ -11,7 +11,6 @@ import {
   type ServerRoute,
 } from "@brelvo/shared";
 import { mkdtempSync, rmSync } from "node:fs";
-import { get as httpsGet } from "node:https";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -24,7 +23,7 @@ import {
   type FakeBrelvoServer,
 } from "./fakeBrelvoServer";
 import { startFakePictureHost, type FakePictureHost } from "./fakePictureHost";
-import { createTestCertificate } from "./testCertificate";
+import { createTestCertificate, getTrusting } from "./testCertificate";
 
 let server: FakeBrelvoServer | undefined;
 afterEach(async () => {
@@ -656,21 +655,7 @@ describe("fake Brelvo server result files", () => {
     pictures = undefined;
     for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
   });
-  /** GET over https trusting only the test authority, as the app does through NODE_EXTRA_CA_CERTS. */
-  const fetchTrusted = (url: string) =>
-    new Promise<{ status: number; type: string; body: Buffer }>((resolve, reject) => {
-      httpsGet(url, { ca: certificate.ca, agent: false }, (answer) => {
-        const chunks: Buffer[] = [];
-        answer.on("data", (chunk: Buffer) => chunks.push(chunk));
-        answer.on("end", () =>
-          resolve({
-            status: answer.statusCode ?? 0,
-            type: String(answer.headers["content-type"]),
-            body: Buffer.concat(chunks),
-          }),
-        );
-      }).on("error", reject);
-    });
+  const fetchTrusted = (url: string) => getTrusting(certificate.ca, url);
 
   it("serves translated pictures and stored videos over https on loopback, the video across a restart", async () => {
     const dataDir = mkdtempSync(join(tmpdir(), "brelvo-results-"));

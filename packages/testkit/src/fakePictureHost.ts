@@ -64,10 +64,13 @@ export interface FakePictureHost extends FakeServer {
   pictureUrl(offerId: string, n: number): string;
 }
 
-/** Serves `/pictures/<offer id>_<n>.png`, the same bytes for the same name. */
-export async function startFakePictureHost(options: { port?: number } = {}): Promise<FakePictureHost> {
+/** Serves `/pictures/<offer id>_<n>.png`, the same bytes for the same name; over https with `tls`. */
+export async function startFakePictureHost(
+  options: { port?: number; tls?: { key: string; cert: string } } = {},
+): Promise<FakePictureHost> {
   const server = await startFakeServer({
     ...(options.port === undefined ? {} : { port: options.port }),
+    ...(options.tls === undefined ? {} : { tls: options.tls }),
     routes: {
       "GET /pictures/:name": (request) => {
         if (!/^\d{1,15}_\d{1,2}\.png$/.test(request.params.name ?? ""))

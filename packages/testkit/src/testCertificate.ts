@@ -3,6 +3,7 @@
 import { execFileSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
+import { get as httpsGet } from "node:https";
 import { join } from "node:path";
 
 export interface TestCertificate {
@@ -51,4 +52,24 @@ export function createTestCertificate(days = 2): TestCertificate {
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
+}
+
+/** A GET that trusts only `ca`, as the app trusts the stand-ins through NODE_EXTRA_CA_CERTS. */
+export function getTrusting(
+  ca: string,
+  url: string,
+): Promise<{ status: number; type: string; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    httpsGet(url, { ca, agent: false }, (answer) => {
+      const chunks: Buffer[] = [];
+      answer.on("data", (chunk: Buffer) => chunks.push(chunk));
+      answer.on("end", () =>
+        resolve({
+          status: answer.statusCode ?? 0,
+          type: String(answer.headers["content-type"]),
+          body: Buffer.concat(chunks),
+        }),
+      );
+    }).on("error", reject);
+  });
 }
