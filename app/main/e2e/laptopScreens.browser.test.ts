@@ -1,6 +1,7 @@
 // The workbench on the screens sellers have: the list, the progress rail and the detail drawer stay
 // readable from the opening size down to a 1366×768 laptop. Titles that share a long beginning keep the
-// part that tells them apart, meta lines wrap between words, and no column runs into the next.
+// part that tells them apart, meta lines wrap between words, and no column runs into the next; jobs
+// queued together keep ids that tell them apart, and a picture that fails keeps its tile.
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -39,7 +40,21 @@ function product(index: number): Record<string, unknown> {
     },
     selectedSkuIds: [`${id}1`, `${id}2`],
     batchId: "batch-1",
-    ...(index >= 3 && index < 5 ? { result: { warnings: [], productJson: { items: [] } } } : {}),
+    ...(index >= 3 && index < 5 ? { result: processed(id) } : {}),
+  };
+}
+
+/** A finished run whose main picture is gone from the asset folder, so it fails to load. */
+function processed(id: string): Record<string, unknown> {
+  return {
+    warnings: [],
+    productJson: { items: [] },
+    images: [
+      {
+        originalUrl: `https://cbu01.alicdn.com/img/ibank/${id}-main.jpg`,
+        translatedUrl: `qx-image://assets/gone/${id}-main-ru.jpg`,
+      },
+    ],
   };
 }
 
@@ -72,6 +87,12 @@ function answers(channel: string): unknown {
       return { batches: [], products: Array.from({ length: productCount }, (_, index) => product(index)) };
     case "agent:queue:list":
       return Array.from({ length: 6 }, (_, index) => job(index));
+    case "agent:queue:page":
+      return {
+        items: Array.from({ length: 6 }, (_, index) => job(index)),
+        total: 6,
+        statusCounts: { queued: 0, running: 3, done: 2, failed: 1, canceled: 0 },
+      };
     case "agent:product:listing-statuses":
       return {};
     default:
@@ -162,8 +183,29 @@ describe("the workbench on laptop screens", () => {
     const none: LayoutFaults = { cutTitles: [], brokenMeta: [], overlaps: [], cutCardTitles: [] };
     expect(found).toEqual(Object.fromEntries(sizes.map((size) => [size, none])));
 
+    // Jobs queued together are told apart by the end of their ids, in the rail and the task center.
+    const railIds = (await page.locator('[data-tour="rail"] .card .meta').allInnerTexts()).map(
+      (meta) => /#(\S+)/.exec(meta)?.[1],
+    );
+    expect(railIds.slice(0, 3)).toEqual([0, 1, 2].map((index) => jobIdOf(index).slice(-8)));
+    expect(new Set(railIds).size).toBe(railIds.length);
+    await page.getByRole("button", { name: "任务中心" }).click();
+    const kinds = page.locator("#view-tasks .job-row .kind");
+    await kinds.first().waitFor();
+    const kindTexts = (await kinds.allInnerTexts()).map((text) => text.replace(/\s+/g, " ").trim());
+    expect(kindTexts).toEqual(
+      expect.arrayContaining([0, 1, 2, 3, 4, 5].map((index) => `#${jobIdOf(index).slice(-6)} · 商品加工`)),
+    );
+    expect(new Set(kindTexts).size).toBe(kindTexts.length);
+    await page.locator(".sidebar .nav-item", { hasText: /^商品/ }).click();
+
     await page.locator(`#view-products .row[data-id="${offerOf(3)}"] .title`).click();
     await page.locator(".dv").waitFor();
+    // The main picture fails to load: its tile stays, says so, and still opens the preview.
+    const broken = page.locator(".dv .large").getByRole("button", { name: "图片加载失败" });
+    await broken.waitFor();
+    expect((await broken.boundingBox())!.height).toBeGreaterThan(100);
+    expect((await page.locator(".dv .thumbs .thumb").first().boundingBox())!.width).toBeGreaterThan(40);
     await page.screenshot({ path: join(shotDir, "drawer-1366x768.png") });
     // The drawer's actions close it off at the bottom: nothing of its content shows beneath them.
     const gapUnderFoot = await page.evaluate(
@@ -172,6 +214,10 @@ describe("the workbench on laptop screens", () => {
         document.querySelector('[data-testid="drawer-footer"]')!.getBoundingClientRect().bottom,
     );
     expect(gapUnderFoot).toBeLessThan(1);
+    await broken.click();
+    const preview = page.getByRole("dialog", { name: "图片预览" });
+    await preview.waitFor();
+    expect(await preview.getByRole("button", { name: "重新翻译此图" }).isEnabled()).toBe(true);
     await page.close();
   });
 });

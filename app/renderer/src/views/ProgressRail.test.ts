@@ -127,7 +127,7 @@ describe("cards", () => {
     expect(card(view, "job-b-0002").classes()).not.toContain("expanded");
     const first = card(view, "job-a-0001");
     expect(first.classes()).toContain("live");
-    expect(first.text()).toContain("Ozon · #job-a-00 · 2 SKU · 3 积分");
+    expect(first.text()).toContain("Ozon · #b-a-0001 · 2 SKU · 3 积分");
     expect(first.text()).toContain("第 3 / 7 步");
     expect(first.get('[role="progressbar"]').attributes("aria-valuenow")).toBe("29");
     expect(first.text()).toContain("运行中");
@@ -275,7 +275,7 @@ describe("cards", () => {
       [jobJson("gone", "running", { id: "job-gone-1234" })],
     );
     const orphan = card(view, "job-gone-1234");
-    expect(orphan.text()).toContain("Ozon · #job-gone · 3 积分");
+    expect(orphan.text()).toContain("Ozon · #one-1234 · 3 积分");
     expect(orphan.get(".meta").text()).not.toContain("SKU");
     expect(buttonIn(orphan, "查看详情")).toBeUndefined();
     expect(buttonIn(orphan, "停止")).toBeDefined();

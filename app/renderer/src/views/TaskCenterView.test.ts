@@ -132,14 +132,14 @@ describe("the task table", () => {
 
     const [jobRow, collectRow, looseRow] = rows(view);
     expect(rows(view)).toHaveLength(3);
-    expect(jobRow!.text()).toContain("#job-p- · 商品加工");
-    expect(jobRow!.text()).toContain("商品 p-12345678");
+    expect(jobRow!.text()).toContain("#890abc · 商品加工");
+    expect(jobRow!.text()).toContain("商品 p-1234567890abc");
     expect(jobRow!.text()).toContain("2/3");
     expect(jobRow!.get('[role="progressbar"]').attributes("aria-valuenow")).toBe("67");
     expect(jobRow!.get(".bar").classes()).toContain("failed");
     expect(jobRow!.get(".mark").text()).toBe("失败");
     expect(collectRow!.text()).toContain("商品采集");
-    expect(collectRow!.text()).toContain("批次 #batch-abcd");
+    expect(collectRow!.text()).toContain("批次 #bcdefghijk");
     expect(collectRow!.text()).toContain("未关联商品");
     expect(collectRow!.get(".num").text()).toBe("4");
     expect(looseRow!.text()).toContain("image_adapt");
