@@ -188,6 +188,19 @@ describe("restart and restore", () => {
     expect(server.requestsTo(keys().refresh)).toHaveLength(1);
   });
 
+  it("logs no line for a balance read that succeeds, and one for each that fails", async () => {
+    const { auth, log } = client();
+    await auth.login(phone, "123456");
+    log.lines.splice(0);
+    expect(await auth.getAccountBenefits()).toEqual({ balance: 10_000, frozen: 0 });
+    expect(await auth.getAccountBenefits()).toEqual({ balance: 10_000, frozen: 0 });
+    expect(log.lines).toEqual([]);
+
+    server.script(keys().creditBalance, { status: 503, body: { message: "维护中" } });
+    await rejection(auth.getAccountBenefits());
+    expect(log.lines).toEqual(["[serverAuth] GET /v1/credits/balance 503"]);
+  });
+
   it("development mode bills locally until a real sign-in comes back through restore", async () => {
     const box = memorySecretBox();
     const dev = client({ appMode: "dev", secretBox: box });

@@ -216,6 +216,7 @@ export function createServerAuth(options: ServerAuthOptions) {
     body?: B;
     signal?: AbortSignal;
     headers?: Record<string, string>;
+    quiet?: boolean;
   }
 
   /** One authorized call of a route: the body is the route's request type, the reply its declared one. */
@@ -231,6 +232,7 @@ export function createServerAuth(options: ServerAuthOptions) {
       timeoutMs: route.timeoutMs,
       signal: call.signal,
       headers: call.headers,
+      quiet: call.quiet,
     })) as ServerRouteReply<R>;
   }
 
@@ -322,7 +324,8 @@ export function createServerAuth(options: ServerAuthOptions) {
       await callRoute(routes.removeShop, { params: { shopId } });
     },
     async getAccountBenefits(): Promise<{ balance: number; frozen: number }> {
-      return readCreditBalanceReply(await callRoute(routes.creditBalance));
+      // The window polls the balance every 1.5 s: only its failures are worth a log line.
+      return readCreditBalanceReply(await callRoute(routes.creditBalance, { quiet: true }));
     },
     getCreditLedger: (page: number, pageSize: number) =>
       callRoute(routes.creditLedger, { query: { page: String(page), pageSize: String(pageSize) } }),

@@ -76,6 +76,8 @@ export interface ServerRequestOptions {
   timeoutMs?: number | null;
   signal?: AbortSignal;
   headers?: Record<string, string>;
+  /** A polled call: an answer in the 2xx range leaves no log line; failures are still logged. */
+  quiet?: boolean;
 }
 
 export interface ServerRequester {
@@ -123,7 +125,7 @@ export function createServerRequester(options: ServerRequesterOptions): ServerRe
         log(`[serverAuth] ${method} ${shownPath} 无响应`);
         throw new AppError("NetBlocked", serverMessages.unreachable, { reason: "serverUnreachable" });
       }
-      log(`[serverAuth] ${method} ${shownPath} ${reply.status}`);
+      if (!(request.quiet && reply.ok)) log(`[serverAuth] ${method} ${shownPath} ${reply.status}`);
       if (request.signal?.aborted) throw abortReason(request.signal);
 
       const body = parseReplyBody(reply.text);

@@ -218,6 +218,10 @@ describe("the workbench on laptop screens", () => {
     const preview = page.getByRole("dialog", { name: "图片预览" });
     await preview.waitFor();
     expect(await preview.getByRole("button", { name: "重新翻译此图" }).isEnabled()).toBe(true);
+
+    // The balance was polled all along; only failed reads would have left a log line.
+    expect(stand.server.requestsTo(stand.server.routeKeys.creditBalance).length).toBeGreaterThan(1);
+    expect(stand.app.output()).not.toContain("GET /v1/credits/balance 200");
     await page.close();
   });
 });
