@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { flushPromises, mount, type VueWrapper } from "@vue/test-utils";
 import { createPinia, setActivePinia } from "pinia";
 import { errorMessages, type SelectionProduct } from "@brelvo/shared";
@@ -273,6 +273,47 @@ describe("handing over to the collect box", () => {
       "已加入",
     ]);
     expect(bars(view)).toEqual({ error: "", notice: "商品已加入采集队列，后续由Brelvo统一采集并保存。" });
+  });
+
+  it("sends each pick once the collect before it has finished, so the intake never refuses one", async () => {
+    qx.answer("selection:1688:search", { products: [product("1"), product("2"), product("3")] });
+    // As the intake does: a collect is refused while a batch of the account runs, and a batch runs
+    // for two more reads of the list after it started.
+    let readsLeft = 0;
+    qx.answer("agent:intake:list", () => {
+      const active = readsLeft > 0;
+      if (active) readsLeft -= 1;
+      return { batches: [{ id: "b", active }], products: [] };
+    });
+    qx.answer("agent:intake:collect", () => {
+      if (readsLeft > 0) throw new Error("已有采集批次正在运行");
+      readsLeft = 2;
+      return { batchId: "b", accepted: 1 };
+    });
+    const view = await mountView();
+    await ask(view, "架");
+    for (const row of view.findAll('[data-testid="result"]')) await row.trigger("click");
+    vi.useFakeTimers();
+    try {
+      await view.find('[data-testid="head-hand-over"]').trigger("click");
+      await vi.runAllTimersAsync();
+    } finally {
+      vi.useRealTimers();
+    }
+    await flushPromises();
+    expect(qx.callsTo("agent:intake:collect")).toHaveLength(3);
+    expect(view.vm.addedIds).toEqual(["1", "2", "3"]);
+    expect(view.vm.pickedIds).toEqual([]);
+    expect(bars(view)).toEqual({ error: "", notice: "商品已加入采集队列，后续由Brelvo统一采集并保存。" });
+    // One read finds the way clear for the first; the others each wait out the batch before them.
+    expect(
+      qx.calls.filter((call) => call.channel.startsWith("agent:intake:")).map((call) => call.channel),
+    ).toEqual([
+      "agent:intake:list",
+      "agent:intake:collect",
+      ...["agent:intake:list", "agent:intake:list", "agent:intake:list", "agent:intake:collect"],
+      ...["agent:intake:list", "agent:intake:list", "agent:intake:list", "agent:intake:collect"],
+    ]);
   });
 
   it("marks added items, sends nothing for them again and shows the shop guard's message", async () => {
