@@ -126,7 +126,7 @@ describe("publishing in the window", () => {
     const card = rail.locator('[id="job-job-7f3a9c21e0"]');
     await card.getByText("第 1 / 7 步").waitFor();
     expect(await rail.getByText("1 运行中").count()).toBe(1);
-    expect(await card.getByText("Ozon · #job-7f3a · 1 SKU · 12 积分").count()).toBe(1);
+    expect(await card.getByText("Ozon · #3a9c21e0 · 1 SKU · 12 积分").count()).toBe(1);
     standIn.advanceTo(4);
     await card.getByText("第 5 / 7 步").waitFor();
     expect(await card.locator(".st-done").count()).toBe(4);

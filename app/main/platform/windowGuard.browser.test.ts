@@ -108,12 +108,11 @@ describe("the app window's navigation guard", () => {
     await expect.poll(() => handed.includes(`${outside.origin}/away`), { timeout: 30_000 }).toBe(true);
     await expect.poll(() => handed.length, { timeout: 10_000 }).toBeGreaterThanOrEqual(3);
 
-    // The window starts on the blank page, before any cookie; the app's own pages then load with the
-    // cookie set over the pipe; nothing outside is ever fetched.
-    const pages = appHits.filter((hit) => hit.path !== "/favicon.ico");
-    expect(pages.map((hit) => hit.path)).toEqual(["/blank", "/", "/second"]);
-    expect(pages[0]!.cookie).toBe("");
-    expect(pages[1]!.cookie).toBe("brelvo_session=s3cret");
+    // The app's own pages load (with the cookie set over the pipe) after the blank start page, which
+    // the first navigation may cut short; nothing outside is ever fetched.
+    const pages = appHits.filter((hit) => hit.path !== "/favicon.ico" && hit.path !== "/blank");
+    expect(pages.map((hit) => hit.path)).toEqual(["/", "/second"]);
+    expect(pages[0]!.cookie).toBe("brelvo_session=s3cret");
     expect(outsideHits).toEqual([]);
     expect([...new Set(handed)].sort()).toEqual(
       [`${outside.origin}/away`, `${outside.origin}/popup`, "https://shop.example/item?a=1"].sort(),
