@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { extensionCapture } from "./__fixtures__/extensionCapture";
 import { pageCapture } from "./__fixtures__/pageCapture";
+import { noSkuModelPageCapture, oneSpecPageCapture } from "./__fixtures__/pageModelCapture";
 import { singleSkuSkillAnswer } from "./__fixtures__/skillAnswer";
 import { parseDetail, parsePriceRange } from "./parseDetail";
 import { extractSkillResult, mapSkillDetail } from "./skillCollector";
@@ -194,6 +195,74 @@ describe("parseDetail on whole captures", () => {
       weightSource: { value: 500, unit: "unknown", confidence: "unknown" },
       freightHint: "运费 ¥5 起",
     });
+  });
+});
+
+describe("parseDetail on a page's own data model", () => {
+  const image = (name: string) => `${cdn}/O1CN01${name}_!!2201.jpg`;
+
+  it("reads the SKUs, their prices and pictures from the page's SKU model", () => {
+    const detail = parsed(oneSpecPageCapture);
+    expect(detail.skus).toStrictEqual([
+      {
+        externalSkuId: "5301",
+        specs: [{ name: "颜色", value: "薄荷绿" }],
+        label: "薄荷绿",
+        imageUrl: image("cupGreen"),
+        priceCents: 1280,
+        stock: 0,
+        selected: true,
+      },
+      {
+        externalSkuId: "5302",
+        specs: [{ name: "颜色", value: "樱花粉" }],
+        label: "樱花粉",
+        imageUrl: image("cupPink"),
+        priceCents: 1280,
+        stock: 0,
+        selected: true,
+      },
+      {
+        externalSkuId: "5303",
+        specs: [{ name: "颜色", value: "奶白色" }],
+        label: "奶白色",
+        imageUrl: image("cupWhite"),
+        priceCents: 1350,
+        stock: 0,
+        selected: true,
+      },
+    ]);
+    expect(detail).toMatchObject({
+      sourceItemId: "744100200301",
+      title: "硅胶折叠水杯 便携旅行",
+      attributes: [{ name: "颜色", value: "薄荷绿/樱花粉/奶白色" }],
+      priceMinCents: 1280,
+      priceMaxCents: 1350,
+      priceTiers: [
+        { priceCents: 1280, minQuantity: 2 },
+        { priceCents: 1150, minQuantity: 100 },
+      ],
+      supplierName: "义乌某某日用品厂",
+    });
+    expect(detail.images).toEqual([
+      { sourceUrl: image("cupMain1"), kind: "main" },
+      { sourceUrl: image("cupMain2"), kind: "main" },
+      { sourceUrl: image("cupGreen"), kind: "sku" },
+      { sourceUrl: image("cupPink"), kind: "sku" },
+      { sourceUrl: image("cupWhite"), kind: "sku" },
+    ]);
+  });
+
+  it("reads an offer without a SKU model as one without SKUs, priced by its tiers", () => {
+    const detail = parsed(noSkuModelPageCapture);
+    expect(detail).toMatchObject({
+      sourceItemId: "744100200302",
+      skus: [],
+      attributes: [],
+      priceMinCents: 1150,
+      priceMaxCents: 1280,
+    });
+    expect(detail.images.map((entry) => entry.kind)).toEqual(["main", "main"]);
   });
 });
 

@@ -418,7 +418,9 @@ export function parseDetail(capture: SourceCapture): Result<SourceDetail, Collec
   const replayTrade = asObject(findInReplays(replays, "tradeModel"));
   const skuOrigin = asObject(model.skuModelOrigin);
   const skuModelOrigin = asObject(skuModel.skuModelOrigin);
-  const propSources = [skuOrigin, skuModelOrigin, model, detail, skuModel];
+  // A detail page carries its own SKU model in `globalData.skuModel`; it is read last.
+  const pageSkuModel = asObject(model.skuModel);
+  const propSources = [skuOrigin, skuModelOrigin, model, detail, skuModel, pageSkuModel];
 
   const attributes = collectAttributes(detail, model, dom, propSources);
   const skuProps = collectSkuProps(propSources);
@@ -451,6 +453,7 @@ export function parseDetail(capture: SourceCapture): Result<SourceDetail, Collec
       skuModel.skuMap,
       deepFind(raw, "skuMap")[0],
       findInReplays(replays, "skuInfoMap"),
+      pageSkuModel.skuInfoMap,
     );
     skus = parseSkuMap(asObject(skuMap), skuProps.names);
   }
