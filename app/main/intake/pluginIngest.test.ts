@@ -1,4 +1,5 @@
 import { createServer, request, type IncomingHttpHeaders, type Server } from "node:http";
+import { connect } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { withTempDb } from "@brelvo/database/testing";
 import { AppError } from "@brelvo/shared";
@@ -345,6 +346,56 @@ describe("with the intake service", () => {
       expect([reply.status, reply.json()]).toEqual([500, failure("INTERNAL", M.internal)]);
       expect(log.lines).toContain("插件上行处理失败: 插件至少需要选择一个 SKU");
     });
+  });
+});
+
+describe("slow and crowded callers", () => {
+  /** A raw connection and everything the server wrote to it until it closed. */
+  async function rawSocket(port: number) {
+    const socket = connect(port, "127.0.0.1");
+    let received = "";
+    socket.on("data", (chunk: Buffer) => (received += chunk.toString("latin1")));
+    socket.on("error", () => undefined);
+    const closed = new Promise<string>((resolve) => socket.once("close", () => resolve(received)));
+    await new Promise((resolve) => socket.once("connect", resolve));
+    return { socket, closed, received: () => received };
+  }
+
+  const partialCollect = (port: number) =>
+    `POST /ingest/collect HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nOrigin: ${companionExtensionOrigin}\r\n` +
+    `Content-Type: application/json\r\nContent-Length: 1000\r\n\r\n{"url":`;
+
+  it("cuts a body still arriving past the request time limit, answering /ping meanwhile", async () => {
+    const { port, calls } = await endpoint({ limits: { headersTimeoutMs: 200, requestTimeoutMs: 200 } });
+    const slow = await rawSocket(port);
+    slow.socket.write(partialCollect(port));
+    const headersOnly = await rawSocket(port);
+    headersOnly.socket.write(`GET /ping HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n`);
+
+    const ping = await send(port, { path: "/ping", headers: { Host: `127.0.0.1:${port}` } });
+    expect([ping.status, ping.json()]).toEqual([200, { ok: true, name: "da-diverezid" }]);
+    expect(await slow.closed).toMatch(/^HTTP\/1\.1 408 /);
+    expect(await headersOnly.closed).toMatch(/^HTTP\/1\.1 408 /);
+    expect(calls).toEqual([]);
+  });
+
+  it("takes no connection beyond its cap, and takes one again once a place is free", async () => {
+    const { port } = await endpoint({ limits: { maxConnections: 2 } });
+    const held = [await rawSocket(port), await rawSocket(port)];
+    // An answered ping proves the server took each connection; keep-alive holds them open.
+    for (const { socket } of held) socket.write(`GET /ping HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n\r\n`);
+    await expect.poll(() => held.every(({ received }) => received().includes("da-diverezid"))).toBe(true);
+
+    const refused = await rawSocket(port);
+    refused.socket.write(`GET /ping HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n\r\n`);
+    expect(await refused.closed).toBe("");
+
+    held[0]!.socket.destroy();
+    await held[0]!.closed;
+    await expect
+      .poll(async () => (await send(port, { path: "/ping" }).catch(() => ({ status: 0 }))).status)
+      .toBe(200);
+    held[1]!.socket.destroy();
   });
 });
 

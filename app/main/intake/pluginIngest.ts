@@ -23,7 +23,25 @@ export interface PluginIngestOptions {
   appMode: AppMode;
   log?: (text: string) => void;
   portRange?: PortRange;
+  limits?: Partial<IngestLimits>;
 }
+
+export interface IngestLimits {
+  /** Time for a request's headers to arrive. */
+  headersTimeoutMs: number;
+  /** Time for a whole request, body included. */
+  requestTimeoutMs: number;
+  maxConnections: number;
+}
+
+// 8 MiB crosses loopback in milliseconds; a body still arriving after seconds is held open on purpose,
+// and Node's defaults (60 s for headers, 300 s for a request, no connection cap) let a few hundred
+// such sockets pile up.
+export const defaultIngestLimits: IngestLimits = Object.freeze({
+  headersTimeoutMs: 5_000,
+  requestTimeoutMs: 10_000,
+  maxConnections: 64,
+});
 
 export interface PluginIngest {
   start(): Promise<number>;
@@ -123,6 +141,8 @@ function readBody(req: IncomingMessage, limit: number): Promise<BodyRead> {
     req.on("data", onData);
     req.once("end", onEnd);
     req.once("error", reject);
+    // A connection cut before the end (the request time limit, the peer) settles the read too.
+    req.once("close", () => reject(new Error("request closed before its body ended")));
   });
 }
 
@@ -145,6 +165,7 @@ function tryListen(server: Server, port: number): Promise<Error | undefined> {
 export function createPluginIngest(options: PluginIngestOptions): PluginIngest {
   const log = options.log ?? ((text: string) => console.log(`[plugin-ingest] ${text}`));
   const range = options.portRange ?? defaultIngestPortRange;
+  const limits: IngestLimits = { ...defaultIngestLimits, ...options.limits };
   const { appMode } = options;
   let server: Server | undefined;
   let port: number | undefined;
@@ -273,13 +294,22 @@ export function createPluginIngest(options: PluginIngestOptions): PluginIngest {
     for (let candidate = range.from; candidate <= range.to; candidate += 1) {
       // Port 0 takes a free port; the handler checks `Host` against the one bound.
       let bound = candidate;
-      const next = createServer((req, res) => {
-        handle(req, res, bound).catch((error: unknown) => {
-          log(M.failed(errorMessage(error)));
-          if (!res.headersSent) sendError(res, 500, "INTERNAL", M.internal);
-          else res.destroy();
-        });
-      });
+      const next = createServer(
+        {
+          headersTimeout: limits.headersTimeoutMs,
+          requestTimeout: limits.requestTimeoutMs,
+          // How often Node looks for requests past their time; its default is 30 s.
+          connectionsCheckingInterval: Math.min(1_000, limits.headersTimeoutMs),
+        },
+        (req, res) => {
+          handle(req, res, bound).catch((error: unknown) => {
+            log(M.failed(errorMessage(error)));
+            if (!res.headersSent) sendError(res, 500, "INTERNAL", M.internal);
+            else res.destroy();
+          });
+        },
+      );
+      next.maxConnections = limits.maxConnections;
       const failure = await tryListen(next, candidate);
       if (failure !== undefined) {
         notes.push(`${candidate}: ${failure.message}`);
