@@ -201,6 +201,9 @@ async function findPageTarget(session: PipeSession, attempts: number): Promise<T
   }
 }
 
+/** The window's page did not load: the browser's error code (e.g. net::ERR_CONNECTION_REFUSED). */
+export const rendererLoadFailedLine = (code: string) => `[main] renderer 加载失败：${code} 应用页面未能加载`;
+
 /** The page to show and the session cookie it needs; the cookie goes over the pipe, never a URL. */
 export interface WindowPage {
   url: string;
@@ -314,7 +317,12 @@ async function openPage(
   });
   await guardWindow(session, { targetId: target.targetId, sessionId }, origin, openExternal, log);
   await fitToScreen(session, { targetId: target.targetId, sessionId });
-  await session.send("Page.navigate", { url: page.url }, sessionId);
+  const { errorText } = await session.send<{ errorText?: string }>(
+    "Page.navigate",
+    { url: page.url },
+    sessionId,
+  );
+  if (errorText) log(rendererLoadFailedLine(errorText));
   // The start page's own load came and went during the calls above.
   reportSizesOnLoad(session, { targetId: target.targetId, sessionId }, log);
 }

@@ -19,6 +19,7 @@ import { startPagePath, startUiServer, type UiServer } from "./uiServer";
 
 export type { SecretBox } from "./secretBox";
 export { createSecretBoxFromKey, unusableSecretBox } from "./secretBox";
+export { appIconLine, findAppIcon } from "./appIcon";
 
 export type ChannelHandler = (payload: unknown) => Promise<IpcReply>;
 export type ImageHandler = (

@@ -11,7 +11,13 @@ import {
   startFakeServer,
   type FakeServer,
 } from "@brelvo/testkit";
-import { browserArgs, findBrowser, openAppWindow, type AppWindow } from "./browserWindow";
+import {
+  browserArgs,
+  findBrowser,
+  openAppWindow,
+  rendererLoadFailedLine,
+  type AppWindow,
+} from "./browserWindow";
 
 function listen(handler: Parameters<typeof createServer>[1]): Promise<{ server: Server; origin: string }> {
   const server = createServer(handler);
@@ -180,5 +186,35 @@ describe("the development window and the stand-ins' certificate", () => {
 
     await expect.poll(() => reports.length, { timeout: 30_000 }).toBe(2);
     expect(reports.sort()).toEqual(["trusted-loaded", "untrusted-refused"]);
+  });
+});
+
+describe("the app window's page load", () => {
+  it("logs the browser's error code when the page cannot be loaded", async () => {
+    // A port that was free a moment ago: nothing answers there.
+    const { server, origin } = await listen(() => undefined);
+    await new Promise((resolve) => server.close(resolve));
+    const executable = findBrowser();
+    expect(executable, "a Chromium for the window").toBeDefined();
+    profileDir = mkdtempSync(join(tmpdir(), "brelvo-load-"));
+    const logged: string[] = [];
+    appWindow = openAppWindow(
+      executable!,
+      [
+        ...browserArgs({
+          startUrl: `${origin}/blank`,
+          profileDir,
+          disableGpu: true,
+          asRoot: process.getuid?.() === 0,
+        }),
+        "--headless=new",
+      ],
+      { url: `${origin}/`, cookie: { name: "brelvo_session", value: "s3cret" } },
+      (text) => logged.push(text),
+      () => undefined,
+    );
+    await expect
+      .poll(() => logged.filter((line) => line.startsWith("[main] renderer 加载失败：")), { timeout: 30_000 })
+      .toEqual([rendererLoadFailedLine("net::ERR_CONNECTION_REFUSED")]);
   });
 });

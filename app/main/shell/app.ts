@@ -1,8 +1,8 @@
 // Start-up after the platform is ready, and the quit order.
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { errorMessage } from "@brelvo/shared";
 import { createImageOps } from "@brelvo/image-pipeline";
-import type { DesktopPlatform, ImageHandler } from "../platform";
+import { appIconLine, findAppIcon, type DesktopPlatform, type ImageHandler } from "../platform";
 import { bootstrap, type BootstrapResult } from "./bootstrap";
 import { createBroadcaster, registerIpcHandlers } from "./dispatcher";
 import { devWindowCertificate, resolveAppMode } from "./env";
@@ -102,6 +102,7 @@ export async function startApp(options: StartAppOptions): Promise<RunningApp | n
   });
   for (const signal of ["SIGINT", "SIGTERM"] as const) process.once(signal, () => void quit());
 
+  console.log(appIconLine(findAppIcon(options.mainDir ?? dirname(process.argv[1] ?? "."))));
   try {
     await platform.createWindow({
       pageRoot: options.pageRoot,
