@@ -355,6 +355,22 @@ describe("listing.publish", () => {
     });
   });
 
+  it("fails the submission of a product that cannot be found instead of leaving it to reconcile", async () => {
+    await withTempDb(async ({ db }) => {
+      const harness = capabilityService(db, (registry) =>
+        registerListingPublishCapability(
+          registry,
+          scriptedPublishPort(new AppError("NotFound", "资源不存在", { entity: "product", id: "p-404" })),
+        ),
+      );
+      const view = await harness.invoke("listing.publish", { productId: "p-404" }, ozonContext());
+      expect(view.executionStatus).toBe("failed");
+      expect(view.issues.map((found) => [found.code, found.reason, found.nextAction])).toEqual([
+        ["listing.publishRefused", "资源不存在", "reviewOperation"],
+      ]);
+    });
+  });
+
   it("fails a product's refused submission with the refusal's reasons, since nothing was sent", async () => {
     await withTempDb(async ({ db }) => {
       const refusal = new AppError("InvalidInput", "请先通过提交前检查", {

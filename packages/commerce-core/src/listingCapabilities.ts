@@ -34,9 +34,12 @@ export const listingTexts = Object.freeze({
 
 /**
  * A product's submission only admits and queues its publish task, so a refusal there (the precheck not
- * passed, a status that cannot be submitted) sent nothing to Ozon: it is a failure, with each reason the
+ * passed, a status that cannot be submitted, no such product) sent nothing to Ozon: it is a failure, with each reason the
  * refusal gave, not an outcome to reconcile.
  */
+// A product that cannot be found is refused as plainly as one that fails its precheck.
+const refusalCodes: ReadonlySet<string> = new Set(["InvalidInput", "NotFound"]);
+
 function submissionRefused(error: AppError): CapabilityRunResult {
   const listed = error.detail?.issues;
   const reasons = Array.isArray(listed)
@@ -116,7 +119,7 @@ export function registerListingPublishCapability(
           port.submit(input, portContext),
         );
       } catch (error) {
-        if (!forDraft && error instanceof AppError && error.code === "InvalidInput") {
+        if (!forDraft && error instanceof AppError && refusalCodes.has(error.code)) {
           return submissionRefused(error);
         }
         throw error;
