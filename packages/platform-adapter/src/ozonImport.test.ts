@@ -1,5 +1,6 @@
 import {
   fakeOzonCredentials,
+  ozonRejectMarker,
   startFakeOzonServer,
   type FakeImportOutcome,
   type FakeOzonServer,
@@ -286,6 +287,26 @@ describe("polling", () => {
         },
       ],
     });
+  });
+
+  it("rejects a card Ozon's moderation declines by itself, with the reason and the field to fix", async () => {
+    const { adapter, credentials } = await setUp({ state: { pendingPolls: 0 } });
+    const input = skuInput("mat-red", "красный");
+    input.title = `Коврик для йоги ${ozonRejectMarker}`;
+    const receipt = await adapter.publish(buildOzonProductCard(input), credentials);
+    const result = await adapter.pollResult(receipt, credentials);
+    expect(result).toMatchObject({ status: "rejected", rejectReasonCode: "title_problem" });
+    expect(result.items?.[0]?.errors).toEqual([
+      {
+        code: "title_problem",
+        field: "name",
+        attributeId: "4180",
+        attributeName: "Название",
+        level: "ERROR_LEVEL_ERROR",
+        message:
+          "Название товара не соответствует правилам площадки. Исправьте название и отправьте товар на модерацию снова.",
+      },
+    ]);
   });
 
   /** The errors the poll reports for one imported card whose import ends as `outcome`. */
