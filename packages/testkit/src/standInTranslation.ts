@@ -67,7 +67,8 @@ export function russianValueOf(value: string): string {
 
 /** The Russian title of a 1688 offer: the sample offers' own, else built from the glossary. */
 export function russianTitleOf(sourceItemId: string, title: string): string {
-  const markers = latinTokens(title).filter((token) => token.startsWith("["));
+  // Ozon's markers must reach Ozon in the card's name; the server's own stay behind.
+  const markers = latinTokens(title).filter((token) => token.startsWith("[OZON-"));
   const sample = sampleOffers.find((offer) => offer.offerId === sourceItemId || offer.originTitle === title);
   if (sample) return [sample.aiTitle, ...markers].join(" ");
   const leaf = sampleOzonLeavesForTitle(title)[0];
