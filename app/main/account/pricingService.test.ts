@@ -255,6 +255,7 @@ describe("quote requests", () => {
 
   it.each([
     ["no purchase price", { purchase_price_cents: null }],
+    ["a purchase price of 0", { purchase_price_cents: 0 }],
     ["no weight", { weight_grams: null }],
   ])("refuses a product with %s before calling the server", async (_name, values) => {
     const id = product(values);
@@ -507,6 +508,22 @@ describe("apply", () => {
     expect(columnOf(temp.db, "products", blocked, "pricing_json")).toBeNull();
   });
 
+  it.each([
+    ["apply", (id: string) => service().apply(owner, { productIds: [id], params: {} })],
+    ["the workflow's pricing", (id: string) => service().applyForWorkflow(owner, id, [])],
+  ])(
+    "%s prices a product whose data check is ready for pricing, whatever its other findings",
+    async (_run, run) => {
+      const id = product();
+      dataChecks.set(id, {
+        readiness: { pricing: true },
+        checks: [{ message: "图片偏少", blocks: ["pricing", "processing"] }],
+      });
+      await run(id);
+      expect(Object.keys(pricingOf(id).skuPrices)).toEqual([`${id}-sku-1`]);
+    },
+  );
+
   it("keeps at most four SKU quotes of one product in flight", async () => {
     const id = product({}, 9);
     let running = 0;
@@ -614,4 +631,96 @@ describe("applyForWorkflow", () => {
       missing: ["商品不存在"],
     });
   });
+});
+
+describe("every SKU priced as itself", () => {
+  // Three SKUs that differ in cost, package weight and package sides: a product priced entirely as
+  // its first SKU (or from the product's own weight) shows in every column.
+  const variants = [
+    { cents: 2500, packaging: { weightGrams: 250, dimensions: { lengthCm: 20, widthCm: 15, heightCm: 5 } } },
+    { cents: 4100, packaging: { weightGrams: 900, dimensions: { lengthCm: 40, widthCm: 30, heightCm: 12 } } },
+    {
+      cents: 7300,
+      packaging: { weightGrams: 1600, dimensions: { lengthCm: 55, widthCm: 35, heightCm: 20 } },
+    },
+  ];
+
+  function variedProduct(): { id: string; skuIds: string[] } {
+    const id = product({ status: "readyToPublish" }, 0);
+    const skuIds = variants.map((variant, index) =>
+      aSku(temp.db, id, {
+        id: `${id}-v${index + 1}`,
+        price_cents: variant.cents,
+        packaging_json: JSON.stringify(variant.packaging),
+        selected: 1,
+        sort_order: index,
+      }),
+    );
+    return { id, skuIds };
+  }
+
+  const runs = [
+    [
+      "apply of one product",
+      (pricing: ReturnType<typeof service>, ids: string[]) =>
+        pricing.apply(owner, { productIds: ids.slice(0, 1), params: {}, currencyCode: "CNY" }),
+    ],
+    [
+      "apply of a group",
+      (pricing: ReturnType<typeof service>, ids: string[]) =>
+        pricing.apply(owner, { productIds: ids, params: {}, currencyCode: "CNY" }),
+    ],
+    [
+      "the workflow's pricing",
+      async (pricing: ReturnType<typeof service>, ids: string[]) => {
+        for (const id of ids) await pricing.applyForWorkflow(owner, id, ["s1"]);
+      },
+    ],
+  ] as const;
+
+  it.each(runs)(
+    "%s quotes each SKU from its own cost and package and stores its own price",
+    async (_run, run) => {
+      shops.push({ id: "s1", name: "s1", status: "active", currency: "CNY", owner });
+      const replies = new Map<string, { priceCny: number; logistics?: { fee: number } }>();
+      const pricing = service({
+        quoteQuorin: async (request) => {
+          const reply = (await auth.quotePricing(request)) as { priceCny: number };
+          replies.set(request.quoteKey, reply);
+          return reply;
+        },
+      });
+      const products = [variedProduct(), variedProduct()];
+      await run(
+        pricing,
+        products.map((one) => one.id),
+      );
+
+      const priced = new Set(quoteRequests().map((request) => request.quoteKey.split(":")[0]));
+      for (const { id, skuIds } of products.filter((one) => priced.has(one.id))) {
+        const stored = pricingOf(id).skuPrices;
+        skuIds.forEach((skuId, index) => {
+          const { cents, packaging } = variants[index]!;
+          const requests = quoteRequests().filter((request) => request.quoteKey === `${id}:${skuId}`);
+          expect(requests.length).toBeGreaterThan(0);
+          for (const request of requests) {
+            expect(request.sku).toMatchObject({
+              purchasePrice: cents / 100,
+              weightGrams: packaging.weightGrams,
+              ...packaging.dimensions,
+            });
+          }
+          const reply = replies.get(`${id}:${skuId}`)!;
+          expect(stored[skuId]).toMatchObject({
+            skuId,
+            sourceCostCents: cents,
+            suggestedPrice: reply.priceCny,
+            headFreightCents: Math.round(reply.logistics!.fee * 100),
+          });
+        });
+        expect(new Set(skuIds.map((skuId) => stored[skuId]!.suggestedPrice)).size).toBe(skuIds.length);
+      }
+      expect(priced.size).toBeGreaterThan(0);
+    },
+  );
 });
