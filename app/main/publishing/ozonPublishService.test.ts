@@ -14,7 +14,15 @@ import {
   type DraftReconciler,
   type DraftSubmitScope,
 } from "./ozonPublishService";
-import { aDraftSku, aListingDraft, draftPortContext, draftShopId, imageUrl } from "./testing/listingDrafts";
+import {
+  aDraftSku,
+  aListingDraft,
+  draftPortContext,
+  draftShopId,
+  imageUrl,
+  variedDraftSkus,
+  variedQuotes,
+} from "./testing/listingDrafts";
 
 type Json = Record<string, any>;
 
@@ -211,6 +219,37 @@ describe("build road", () => {
       deriveOzonOfferId("abc", "ext-s1"),
       deriveOzonOfferId("abc", "ext-s2"),
     ]);
+  });
+
+  it("sends each SKU at its own quote and with its own package", async () => {
+    const draft: Json = aListingDraft(variedDraftSkus());
+    draft.pricing.quotes = variedQuotes();
+    await submit(bed.seed(draft));
+    expect(bed.ozon.violations).toEqual([]);
+    const items = importBodies()[0]!.items as Json[];
+    expect(
+      items.map((item) => [item.price, item.min_price, item.old_price, item.weight, item.depth, item.height]),
+    ).toEqual([
+      ["99.9", "80", "150", 300, 100, 50],
+      ["189.5", "160", "260", 740, 210, 90],
+    ]);
+    expect(
+      bed
+        .stored()
+        .publishRecords.at(-1)
+        .skuProgress.map((entry: Json) => [entry.price, entry.minPrice]),
+    ).toEqual([
+      [99.9, 80],
+      [189.5, 160],
+    ]);
+  });
+
+  it("refuses a SKU quoted at another SKU's package weight", async () => {
+    const draft: Json = aListingDraft(variedDraftSkus());
+    draft.pricing.quotes = variedQuotes();
+    draft.pricing.quotes[1].weightGrams = 300;
+    await expect(submit(bed.seed(draft))).rejects.toThrow(texts.quoteWeight);
+    expect(importBodies()).toEqual([]);
   });
 
   it("sends SKUs that cannot merge as cards of their own, each with its own model name", async () => {

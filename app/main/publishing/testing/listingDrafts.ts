@@ -56,7 +56,8 @@ export interface DraftSkuOptions {
   externalSkuId?: string;
   colour?: { value: string; dictionaryValueId: string };
   spec?: string;
-  price?: number;
+  weightGrams?: number;
+  dimensionsMm?: { length: number; width: number; height: number };
 }
 
 export function aDraftSku(options: DraftSkuOptions): Record<string, unknown> {
@@ -66,18 +67,59 @@ export function aDraftSku(options: DraftSkuOptions): Record<string, unknown> {
     externalSkuId: options.externalSkuId ?? `ext-${options.id}`,
     selected: true,
     specs: [{ name: "颜色", value: options.spec ?? "红色" }],
-    package: { weightGrams: 300, dimensionsMm: { length: 100, width: 80, height: 50 } },
+    package: {
+      weightGrams: options.weightGrams ?? 300,
+      dimensionsMm: options.dimensionsMm ?? { length: 100, width: 80, height: 50 },
+    },
     ozonAttributes: { "10096": colour },
   };
 }
 
-export function aQuote(skuId: string, price = 99.9): Record<string, unknown> {
+export interface QuoteOptions {
+  weightGrams?: number;
+  minPrice?: number;
+  oldPrice?: number;
+}
+
+export function aQuote(skuId: string, price = 99.9, options: QuoteOptions = {}): Record<string, unknown> {
   return {
     skuId,
-    weightGrams: 300,
-    result: { suggestedPrice: price, minPrice: 80, oldPrice: 150, currencyCode: "CNY" },
+    weightGrams: options.weightGrams ?? 300,
+    result: {
+      suggestedPrice: price,
+      minPrice: options.minPrice ?? 80,
+      oldPrice: options.oldPrice ?? 150,
+      currencyCode: "CNY",
+    },
   };
 }
+
+/** The package weight a SKU of these fixtures ships with, which its quote must carry. */
+const packageWeightOf = (sku: Record<string, unknown>) =>
+  (sku.package as { weightGrams?: number } | undefined)?.weightGrams ?? 300;
+
+/**
+ * Two SKUs that differ in colour, package weight, sides and quote, so a draft priced or packed entirely
+ * as its first SKU shows. Their model codes differ too: SKUs of one variant card share one package.
+ * Their quotes are `variedQuotes`.
+ */
+export function variedDraftSkus(): Record<string, unknown>[] {
+  return [
+    aDraftSku({ id: "s1", spec: "A01【红色】", weightGrams: 300 }),
+    aDraftSku({
+      id: "s2",
+      spec: "B02【蓝色】",
+      colour: { value: "синий", dictionaryValueId: "61576" },
+      weightGrams: 740,
+      dimensionsMm: { length: 210, width: 160, height: 90 },
+    }),
+  ];
+}
+
+export const variedQuotes = (): Record<string, unknown>[] => [
+  aQuote("s1", 99.9, { weightGrams: 300, minPrice: 80, oldPrice: 150 }),
+  aQuote("s2", 189.5, { weightGrams: 740, minPrice: 160, oldPrice: 260 }),
+];
 
 /** A draft that passes every check, with a content score of 82 and eight hosted images. */
 export function aListingDraft(
@@ -131,7 +173,7 @@ export function aListingDraft(
       status: "quoted",
       currencyCode: "CNY",
       vat: "0",
-      quotes: skus.map((sku) => aQuote(sku.id as string)),
+      quotes: skus.map((sku) => aQuote(sku.id as string, 99.9, { weightGrams: packageWeightOf(sku) })),
     },
     skus,
     images: hostedImages(8),

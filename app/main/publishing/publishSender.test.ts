@@ -1,0 +1,307 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { createRepoFactory, publishRecordRepoFor, taskQueueRepoFor } from "@brelvo/database";
+import { OzonApiError } from "@brelvo/platform-adapter";
+import type { FakeUpdateOutcome } from "@brelvo/testkit";
+import { sendMessages } from "./messages";
+import { isOutcomeUnknown } from "./publishSender";
+import { openPublishTestBed, partition, type PublishTestBed } from "./testing/publishTestBed";
+
+type Json = Record<string, unknown>;
+
+let bed: PublishTestBed;
+beforeEach(async () => {
+  bed = await openPublishTestBed();
+});
+afterEach(() => bed.close());
+
+const records = () => publishRecordRepoFor(createRepoFactory(bed.db), partition);
+const lastError = (taskId: string) =>
+  taskQueueRepoFor(createRepoFactory(bed.db), partition).findTaskById(taskId)?.lastError ?? "";
+
+/** Enqueues the product for shop 1 and runs its task at once. */
+async function publishNow(productId: string) {
+  const service = bed.service();
+  const answer = await service.enqueue(partition, { productId, shopIds: ["shop-1"] });
+  await service.runTask(partition, answer.taskId);
+  return answer;
+}
+
+const bodiesOf = (path: string, member: string) =>
+  bed.ozon.requestsTo(path).flatMap((request) => (request.body as Record<string, Json[]>)[member] ?? []);
+const priceSends = () =>
+  bodiesOf("/v1/product/import/prices", "prices").map((price) => [
+    price.offer_id,
+    price.price,
+    price.old_price,
+  ]);
+const stockSends = () => bodiesOf("/v2/products/stocks", "stocks").map((stock) => stock.offer_id);
+const importCount = () => bed.ozon.requestsTo("/v3/product/import").length;
+
+/** Sets members of SKUs' own entries in the product's price snapshot. */
+function setSkuPrices(productId: string, bySku: Record<string, Json>) {
+  const row = bed.db.prepare("SELECT pricing_json FROM products WHERE id = ?").get(productId) as {
+    pricing_json: string;
+  };
+  const pricing = JSON.parse(row.pricing_json) as { skuPrices: Record<string, Json> };
+  for (const [skuId, members] of Object.entries(bySku))
+    pricing.skuPrices[skuId] = { ...pricing.skuPrices[skuId], ...members };
+  bed.db.prepare("UPDATE products SET pricing_json = ? WHERE id = ?").run(JSON.stringify(pricing), productId);
+}
+
+const refused: FakeUpdateOutcome = { updated: false, errors: [{ code: "PRICE_INVALID", message: "bad" }] };
+const entriesOf = (recordId: string) =>
+  records()
+    .skuProgress(recordId)
+    .map((entry) => [entry.offerId, entry.importStatus, entry.priceStatus, entry.stockStatus]);
+
+describe("every SKU at its own price", () => {
+  it("a fresh send imports and prices each SKU at its own price and old price", async () => {
+    const { productId, skuIds } = bed.addProduct(3);
+    // SKU 2 has an old price of its own; SKU 3's is not above its price, so it takes the product's.
+    setSkuPrices(productId, { [skuIds[1]!]: { oldPrice: 180 }, [skuIds[2]!]: { oldPrice: 101 } });
+    await publishNow(productId);
+    const expected = [
+      ["601-77", "99", "149"],
+      ["601-78", "100", "180"],
+      ["601-79", "101", "149"],
+    ];
+    const items = bodiesOf("/v3/product/import", "items");
+    expect(items.map((item) => [item.offer_id, item.price, item.old_price])).toEqual(expected);
+    expect(priceSends()).toEqual(expected);
+    expect(records().ofProduct(productId)[0]!.publishStage).toBe("complete");
+  });
+
+  it("a per-SKU resume prices each SKU at its own price, with only its own old price", async () => {
+    const { productId, skuIds } = bed.addProduct(3);
+    setSkuPrices(productId, { [skuIds[1]!]: { oldPrice: 180 } });
+    bed.ozon.state.priceOutcome = () => refused;
+    await publishNow(productId);
+    const record = records().ofProduct(productId)[0]!;
+    expect([record.status, record.publishStage]).toEqual(["failed", "price"]);
+
+    bed.ozon.state.priceOutcome = () => ({ updated: true });
+    const before = priceSends().length;
+    await publishNow(productId);
+    expect(priceSends().slice(before)).toEqual([
+      ["601-77", "99", undefined],
+      ["601-78", "100", "180"],
+      ["601-79", "101", undefined],
+    ]);
+    expect(records().byId(record.id)!.publishStage).toBe("complete");
+    expect(importCount()).toBe(1);
+  });
+});
+
+describe("what counts as done", () => {
+  it("keeps a record whose one stock update Ozon refused short of complete, then retries only that stock", async () => {
+    const { productId } = bed.addProduct(2);
+    bed.ozon.state.stockOutcome = (stock) => (stock.offer_id === "601-78" ? refused : { updated: true });
+    const { taskId } = await publishNow(productId);
+    const record = records().ofProduct(productId)[0]!;
+    expect([record.status, record.publishStage]).toEqual(["failed", "stock"]);
+    expect(entriesOf(record.id)).toEqual([
+      ["601-77", "accepted", "done", "done"],
+      ["601-78", "accepted", "done", "failed"],
+    ]);
+    expect(lastError(taskId)).toContain(sendMessages.partialFresh);
+
+    bed.ozon.state.stockOutcome = () => ({ updated: true });
+    const [prices, stocks] = [priceSends().length, stockSends().length];
+    await publishNow(productId);
+    expect(priceSends().slice(prices)).toEqual([]);
+    expect(stockSends().slice(stocks)).toEqual(["601-78"]);
+    expect(records().byId(record.id)!.publishStage).toBe("complete");
+  });
+
+  it("fails an offer missing from Ozon's answer, sets the others, and never imports it again", async () => {
+    const { productId } = bed.addProduct(3);
+    const listed = (offerId: string, productNo: number) => ({
+      offer_id: offerId,
+      product_id: productNo,
+      status: "imported",
+      errors: [],
+    });
+    bed.ozon.script("/v1/product/import/info", {
+      status: 200,
+      body: { result: { items: [listed("601-77", 9101), listed("601-78", 9102)], total: 2 } },
+    });
+    const { taskId } = await publishNow(productId);
+    const record = records().ofProduct(productId)[0]!;
+    expect([record.status, record.publishStage]).toEqual(["failed", "price"]);
+    expect(entriesOf(record.id)).toEqual([
+      ["601-77", "accepted", "done", "done"],
+      ["601-78", "accepted", "done", "done"],
+      ["601-79", "failed", "pending", "pending"],
+    ]);
+    expect(records().skuProgress(record.id)[2]!.error).toBe(sendMessages.offerMissing);
+    expect(lastError(taskId)).toContain(sendMessages.partialFresh);
+
+    const [prices, stocks] = [priceSends().length, stockSends().length];
+    await publishNow(productId);
+    expect(lastError(taskId)).toContain(sendMessages.partialResume);
+    expect([importCount(), priceSends().length, stockSends().length]).toEqual([1, prices, stocks]);
+    expect(
+      records()
+        .ofProduct(productId)
+        .map((row) => row.id),
+    ).toEqual([record.id]);
+  });
+});
+
+describe("outcomes that may or may not have happened", () => {
+  it.each([
+    [
+      "a price answered with HTTP 500",
+      "/v1/product/import/prices",
+      { status: 500, body: { message: "internal" } },
+    ],
+    ["a stock answered with HTTP 500", "/v2/products/stocks", { status: 500, body: { message: "internal" } }],
+    [
+      "a price answered without updated=true or errors",
+      "/v1/product/import/prices",
+      { status: 200, body: { result: [{ offer_id: "601-77", updated: false, errors: [] }] } },
+    ],
+  ])("%s leaves the SKU uncertain and blocks every later send", async (_case, path, answer) => {
+    const { productId } = bed.addProduct(1);
+    bed.ozon.script(path, answer, 1);
+    const { taskId } = await publishNow(productId);
+    const record = records().ofProduct(productId)[0]!;
+    const [entry] = records().skuProgress(record.id);
+    const step = path.includes("prices") ? entry!.priceStatus : entry!.stockStatus;
+    expect(step).toBe("uncertain");
+
+    const sent = bed.ozon.requests.length;
+    await publishNow(productId);
+    expect(lastError(taskId)).toContain(sendMessages.skuUncertain("601-77"));
+    const after = bed.ozon.requests.slice(sent).map((request) => request.path);
+    expect(after.filter((path) => /prices|stocks|product\/import$/u.test(path))).toEqual([]);
+  });
+
+  it("retries a price Ozon refused outright, then its stock", async () => {
+    const { productId } = bed.addProduct(1);
+    bed.ozon.state.priceOutcome = () => refused;
+    await publishNow(productId);
+    const record = records().ofProduct(productId)[0]!;
+    expect(entriesOf(record.id)).toEqual([["601-77", "accepted", "failed", "pending"]]);
+    bed.ozon.state.priceOutcome = () => ({ updated: true });
+    await publishNow(productId);
+    expect(priceSends().map(([offerId]) => offerId)).toEqual(["601-77", "601-77"]);
+    expect(stockSends()).toEqual(["601-77"]);
+    expect(records().byId(record.id)!.publishStage).toBe("complete");
+  });
+
+  it.each([
+    ["an answer without a task id", { status: 200, body: { result: {} } }, "import_result_unknown", 1],
+    ["HTTP 502", { status: 502, body: { message: "gateway" } }, "import_result_unknown", 1],
+    ["a refusal (HTTP 400)", { status: 400, body: { code: 3, message: "bad", details: [] } }, null, 2],
+  ])(
+    "an import met by %s keeps the marker only while its outcome is unknown",
+    async (_case, answer, code, imports) => {
+      const { productId } = bed.addProduct(1);
+      bed.ozon.script("/v3/product/import", answer, 1);
+      await publishNow(productId);
+      const first = records().ofProduct(productId)[0]!;
+      expect([first.rejectReasonCode, first.platformTaskId]).toEqual([code, null]);
+
+      await publishNow(productId);
+      expect(importCount()).toBe(imports);
+      if (code === null) {
+        expect(
+          records()
+            .ofProduct(productId)
+            .some((row) => row.status === "published"),
+        ).toBe(true);
+      } else {
+        expect(bed.events.at(-1)).toMatchObject({ status: "failed", error: sendMessages.importUnknown });
+      }
+    },
+  );
+
+  /** A one-SKU record already on Ozon at stage price, written before per-SKU progress was kept. */
+  async function singleCardRecord() {
+    const { productId } = bed.addProduct(1);
+    bed.ozon.state.priceOutcome = () => refused;
+    await publishNow(productId);
+    bed.ozon.state.priceOutcome = () => ({ updated: true });
+    const record = records().ofProduct(productId)[0]!;
+    records().saveSkuProgress(record.id, [], "2025-03-03T09:00:01.000Z");
+    expect([record.publishStage, record.platformProductId === null]).toEqual(["price", false]);
+    return { productId, recordId: record.id };
+  }
+
+  it.each([
+    ["the price", "/v1/product/import/prices", "price_result_unknown"],
+    ["the stock", "/v2/products/stocks", "stock_result_unknown"],
+  ])(
+    "a single card whose request for %s went unanswered is blocked until checked",
+    async (_case, path, code) => {
+      const { productId, recordId } = await singleCardRecord();
+      bed.ozon.script(path, { status: 500, body: { message: "internal" } }, 1);
+      await publishNow(productId);
+      expect(records().byId(recordId)).toMatchObject({ status: "failed", rejectReasonCode: code });
+
+      const sent = bed.ozon.requests.length;
+      await publishNow(productId);
+      expect(bed.ozon.requests.length).toBe(sent);
+      expect(bed.events.at(-1)).toMatchObject({ status: "failed", error: sendMessages.updateUnknown });
+      expect(records().byId(recordId)!.rejectReasonCode).toBe(code);
+    },
+  );
+
+  it("a single card whose price Ozon refused clears the marker and is priced on the next run", async () => {
+    const { productId, recordId } = await singleCardRecord();
+    bed.ozon.state.priceOutcome = () => refused;
+    await publishNow(productId);
+    expect(records().byId(recordId)).toMatchObject({ status: "failed", rejectReasonCode: null });
+    bed.ozon.state.priceOutcome = () => ({ updated: true });
+    await publishNow(productId);
+    expect(records().byId(recordId)).toMatchObject({ status: "accepted", publishStage: "complete" });
+  });
+
+  it.each([
+    ["certainty unknown", new OzonApiError("x", { certainty: "unknown" }), true],
+    [
+      "certainty rejected, even with HTTP 500",
+      new OzonApiError("x", { status: 500, certainty: "rejected" }),
+      false,
+    ],
+    ["HTTP 500", new OzonApiError("x", { status: 500 }), true],
+    ["HTTP 503", new OzonApiError("x", { status: 503 }), true],
+    ["HTTP 499", new OzonApiError("x", { status: 499 }), false],
+    ["HTTP 400", new OzonApiError("x", { status: 400 }), false],
+    ["no HTTP status", new OzonApiError("x"), true],
+    ["an error that is not Ozon's", new TypeError("fetch failed"), true],
+  ])("counts %s as unknown: %s", (_case, error, unknown) => {
+    expect(isOutcomeUnknown(error)).toBe(unknown);
+  });
+});
+
+describe("the stock warehouse", () => {
+  it.each([
+    [
+      "the rFBS one among several, in any letter case",
+      [
+        { warehouse_id: 11, name: "FBS", type: "fbs", status: "created" },
+        { warehouse_id: 12, name: "rFBS", type: "RFBS_Express", status: "created" },
+      ],
+      12,
+    ],
+    ["the only warehouse, whatever its type", [{ warehouse_id: 21, name: "FBS", type: "fbs" }], 21],
+  ])("stocks %s", async (_case, warehouses, chosen) => {
+    bed.ozon.state.warehouses = warehouses;
+    const { productId } = bed.addProduct(1);
+    await publishNow(productId);
+    expect(bodiesOf("/v2/products/stocks", "stocks").map((stock) => stock.warehouse_id)).toEqual([chosen]);
+  });
+
+  it("refuses several warehouses of which none is rFBS before anything is imported", async () => {
+    bed.ozon.state.warehouses = [
+      { warehouse_id: 31, name: "FBS", type: "fbs" },
+      { warehouse_id: 32, name: "FBO", type: "fbo" },
+    ];
+    const { productId } = bed.addProduct(1);
+    const { taskId } = await publishNow(productId);
+    expect(lastError(taskId)).toContain(sendMessages.warehouseAmbiguous);
+    expect(importCount()).toBe(0);
+  });
+});
