@@ -5,6 +5,8 @@ import { startFakeBrelvoServer, type FakeBrelvoServer } from "@brelvo/testkit";
 import type { ServerAuth } from "../account/serverAuth";
 import { signedInClient } from "./agentRun/testing/agentRunTestBed";
 import { agentOperationStartType, agentProductJobType, type AgentProductJob } from "./agentJobRecords";
+import { productFingerprints } from "./agentQueueRules";
+import { agentProductCheckpointType } from "./agentRun/agentRunRecords";
 import { agentProductType, type AgentProduct } from "./intakeRecords";
 import { agentQueueMessages as M } from "./messages";
 import {
@@ -286,6 +288,131 @@ describe("agent job queue with server billing", () => {
   });
 });
 
+const markerCount = () =>
+  temp.db.prepare("SELECT COUNT(*) AS n FROM commerce_artifacts WHERE type = ?").get(agentOperationStartType);
+
+describe("what a confirmation refuses", () => {
+  let shop = "shop_01ABCDEFGH";
+  beforeEach(() => {
+    shop = "shop_01ABCDEFGH";
+  });
+
+  // Last column: what the same estimate answers for [A, B] afterwards (the order case leaves it usable,
+  // a changed input forgets it, a changed shop keeps refusing it).
+  const changes: [string, (artifacts: ArtifactRepo) => Promise<void>, string[], string, string][] = [
+    [
+      "the products in another order",
+      async () => undefined,
+      [offers[1]!, offers[0]!],
+      M.quoteInvalid,
+      "jobs",
+    ],
+    [
+      "a product whose input changed",
+      async (artifacts) => {
+        const product = artifacts.getByTypeAndOperationId(agentProductType, offers[1]!)!
+          .content as AgentProduct;
+        await artifacts.put({
+          ownerId: owner,
+          operationId: offers[1]!,
+          type: agentProductType,
+          content: { ...product, selectedSkuIds: ["11"] } as unknown as JsonValue,
+        });
+      },
+      offers.slice(0, 2),
+      M.inputChanged,
+      M.quoteInvalid,
+    ],
+    [
+      "a package that lost its height",
+      async (artifacts) => {
+        const product = artifacts.getByTypeAndOperationId(agentProductType, offers[0]!)!
+          .content as AgentProduct;
+        const flat = JSON.parse(JSON.stringify(product)) as AgentProduct;
+        flat.detail.dimensions = { lengthCm: 20, widthCm: 10 };
+        for (const sku of flat.detail.skus) delete sku.packaging?.dimensions;
+        await artifacts.put({
+          ownerId: owner,
+          operationId: offers[0]!,
+          type: agentProductType,
+          content: flat as unknown as JsonValue,
+        });
+      },
+      offers.slice(0, 2),
+      M.dimensionsMissing(["11", "12"]),
+      M.dimensionsMissing(["11", "12"]),
+    ],
+    [
+      "a changed default shop",
+      async () => void (shop = "shop_01OTHERSHOP0"),
+      offers.slice(0, 2),
+      M.shopChanged,
+      M.shopChanged,
+    ],
+  ];
+
+  it.each(changes)(
+    "refuses %s before reserving anything",
+    async (_case, change, ids, message, afterwards) => {
+      await seedProducts(temp.db, offers.slice(0, 2));
+      const { queue, artifacts } = serverBed(runDouble(auth), { processingShopId: () => shop });
+      const estimate = await queue.estimate(owner, offers.slice(0, 2));
+      await change(artifacts(owner));
+      await expect(queue.enqueue(owner, ids, estimate.estimateToken)).rejects.toMatchObject({
+        code: "InvalidInput",
+        message,
+      });
+      expect(server.requestsTo(server.routeKeys.startOperations)).toEqual([]);
+      expect(await queue.list(owner)).toEqual([]);
+      const again = queue.enqueue(owner, offers.slice(0, 2), estimate.estimateToken);
+      if (afterwards === "jobs") {
+        expect((await again).map((job) => job.productId)).toEqual(offers.slice(0, 2));
+      } else {
+        await expect(again).rejects.toMatchObject({ code: "InvalidInput", message: afterwards });
+      }
+    },
+  );
+
+  it("takes one confirmation of an account at a time, and leaves the refused estimate usable", async () => {
+    await seedProducts(temp.db, offers.slice(0, 2));
+    const { queue } = serverBed(runDouble(auth));
+    const first = await queue.estimate(owner, offers.slice(0, 1));
+    const second = await queue.estimate(owner, offers.slice(1, 2));
+    const running = queue.enqueue(owner, offers.slice(0, 1), first.estimateToken);
+    await expect(queue.enqueue(owner, offers.slice(1, 2), second.estimateToken)).rejects.toThrow(
+      M.confirmRunning,
+    );
+    expect((await running).map((job) => job.productId)).toEqual([offers[0]]);
+    expect((await queue.enqueue(owner, offers.slice(1, 2), second.estimateToken))[0]!.productId).toBe(
+      offers[1],
+    );
+    expect(server.requestsTo(server.routeKeys.startOperations)).toHaveLength(2);
+  });
+
+  it("keeps the operation-start marker when a started operation of a refused batch could not be closed", async () => {
+    await seedProducts(temp.db, offers.slice(0, 2));
+    const { queue } = serverBed(runDouble(auth));
+    const estimate = await queue.estimate(owner, offers.slice(0, 2));
+    server.setBalance(Math.floor(estimate.estimated / 2) + 1);
+    server.script(
+      server.routeKeys.getOperation,
+      { status: 503, body: { error: { code: "UNAVAILABLE", message: "稍后再试" } } },
+      1,
+    );
+    await expect(queue.enqueue(owner, offers.slice(0, 2), estimate.estimateToken)).rejects.toMatchObject({
+      message: M.insufficientCredits,
+    });
+    expect(markerCount()).toEqual({ n: 1 });
+    expect(server.credits().frozen).toBeGreaterThan(0);
+
+    // The recovery pass closes it and only then lets the marker go.
+    clock.advance(30_000);
+    await queue.resume(owner);
+    expect(markerCount()).toEqual({ n: 0 });
+    expect(server.credits().frozen).toBe(0);
+  });
+});
+
 describe("agent job queue with the development ledger", () => {
   it("freezes per product under the agent queue's mark, and settles the full estimate", async () => {
     await seedProducts(temp.db, offers.slice(0, 1));
@@ -319,6 +446,39 @@ describe("agent job queue with the development ledger", () => {
     run.release(first!.id);
     await settledJobs(() => queue.list(owner), 1);
     expect(ledger.balance(owner)).toEqual({ balance: 1000 - first!.estimated, frozen: 0 });
+  });
+});
+
+describe("a restart", () => {
+  it("is confirmed against the estimate it was given, not against the checkpoint it leaves behind", async () => {
+    await seedProducts(temp.db, offers.slice(0, 1));
+    let drafts = 0;
+    const { queue, artifacts } = queueOver({
+      db: temp.db,
+      run: runDouble(undefined),
+      now: clock.now,
+      extra: {
+        saveListingDraft: async () => {
+          if ((drafts += 1) === 1) throw new Error("草稿保存失败");
+        },
+      },
+    });
+    const first = await queue.estimate(owner, offers.slice(0, 1));
+    const [job] = await queue.enqueue(owner, offers.slice(0, 1), first.estimateToken);
+    await expect.poll(async () => (await queue.list(owner))[0]!.status).toBe("failed");
+    const product = artifacts(owner).getByTypeAndOperationId(agentProductType, offers[0]!)!
+      .content as AgentProduct;
+    await artifacts(owner).put({
+      ownerId: owner,
+      operationId: job!.id,
+      type: agentProductCheckpointType,
+      content: { inputFingerprint: productFingerprints(product, "CNY").current },
+    });
+
+    const restart = await queue.estimate(owner, offers.slice(0, 1), true);
+    const [again] = await queue.enqueue(owner, offers.slice(0, 1), restart.estimateToken);
+    expect(again).toMatchObject({ id: job!.id, restart: true, attemptCount: 2 });
+    await settledJobs(() => queue.list(owner), 1);
   });
 });
 

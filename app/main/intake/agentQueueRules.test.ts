@@ -4,8 +4,11 @@ import type { AgentChargeItem } from "./agentJobRecords";
 import {
   checkPackagingSanity,
   chargeItemsFor,
+  checkpointMatches,
+  dimensionsRefusal,
   endInterruptedSteps,
   mergeCheckpoints,
+  productFingerprints,
   readBatch,
   readServerQuote,
   serverImageResults,
@@ -185,6 +188,33 @@ describe("charge items and checkpoints", () => {
     ]);
   });
 
+  it("charges category and attribute matching under server billing even when the checkpoint holds both", () => {
+    const checkpoint = {
+      inputFingerprint: "x",
+      raw: {
+        source: "1688" as const,
+        url: product.detail.sourceUrl,
+        capturedAt: "2025-03-03T10:00:00.000Z",
+        raw: { agentSkill: { categoryMapping: { result: {} }, complete: true } },
+      },
+    };
+    const keys = (server: boolean) =>
+      chargeItemsFor(product, checkpoint, server).map((item) => item.priceKey);
+    expect(keys(false)).not.toContain("category_match");
+    expect(keys(false)).not.toContain("attribute_match");
+    expect(keys(true).slice(0, 2)).toEqual(["category_match", "attribute_match"]);
+  });
+
+  it("matches a checkpoint written with the current or the older input fingerprint, and no other", () => {
+    const prints = productFingerprints(product, "CNY");
+    expect(prints.legacy).not.toBe(prints.current);
+    for (const inputFingerprint of [prints.current, prints.legacy])
+      expect(checkpointMatches({ inputFingerprint }, prints)).toBe(true);
+    const other = productFingerprints({ ...product, selectedSkuIds: ["11"] }, "CNY");
+    expect(checkpointMatches({ inputFingerprint: other.legacy }, prints)).toBe(false);
+    expect(checkpointMatches({ inputFingerprint: other.current }, prints)).toBe(false);
+  });
+
   it("keeps the newest image per URL unless it failed and an older one did not", () => {
     const merged = mergeCheckpoints([
       {
@@ -242,5 +272,38 @@ describe("keepSelectedSkuInfos", () => {
     const { skuInfos: _kept, ...restNarrowed } = detailOf(narrowed);
     const { skuInfos: _all, ...restBefore } = detailOf(before);
     expect(restNarrowed).toEqual(restBefore);
+  });
+});
+
+describe("dimensionsRefusal", () => {
+  const withPackage = (dimensions: Record<string, number> | undefined) => {
+    const product = agentProduct("610000000020", ["11", "12"]);
+    product.detail.dimensions = undefined;
+    product.detail.skus = product.detail.skus.map((sku, index) => ({
+      ...sku,
+      packaging: { weightGrams: 300, ...(index === 1 && dimensions ? { dimensions } : {}) },
+    }));
+    return product;
+  };
+
+  it.each([
+    ["no height", { lengthCm: 20, widthCm: 10 }],
+    ["a length of 0", { lengthCm: 0, widthCm: 10, heightCm: 5 }],
+    ["no width", { lengthCm: 20, heightCm: 5 }],
+  ])("names a selected SKU whose package has %s", (_case, dimensions) => {
+    const product = withPackage(dimensions);
+    product.detail.dimensions = { lengthCm: 20, widthCm: 10, heightCm: 5 };
+    // The first SKU takes the product's sides; the second has its own, incomplete ones.
+    const ids = product.detail.skus.map((sku) => sku.externalSkuId!);
+    expect(dimensionsRefusal(product)).toMatchObject({
+      code: "InvalidInput",
+      message: M.dimensionsMissing([ids[1]!]),
+    });
+  });
+
+  it("passes SKUs whose own package, else the product's, has all three sides", () => {
+    const product = withPackage({ lengthCm: 30, widthCm: 20, heightCm: 10 });
+    product.detail.dimensions = { lengthCm: 20, widthCm: 10, heightCm: 5 };
+    expect(dimensionsRefusal(product)).toBeUndefined();
   });
 });
