@@ -7,8 +7,9 @@ import {
   TranslationField,
   errorMessage,
   errorMessages,
+  hiddenMark,
   isAppError,
-  maskSecrets,
+  sanitizeErrorText,
   type ProductStatus,
   type TaskProgressEvent,
   type TaskProgressStatus,
@@ -53,7 +54,6 @@ import {
   type TranslateResult,
   type TranslateState,
 } from "@brelvo/agent-runtime";
-import { sanitizeErrorText } from "@brelvo/commerce-core";
 import type { Log } from "../shell/logger";
 import { translateServiceMessages as m } from "./messages";
 import {
@@ -141,8 +141,9 @@ export interface TranslateService {
 export const defaultNetBlockedRetryDelayMs = 30_000;
 
 /** Secrets, keys, addresses and local paths out of a model or gateway text. */
+// Provider keys read as the plain hidden mark here, as the translation's stored reasons always did.
 export function maskedErrorText(text: string): string {
-  return sanitizeErrorText(maskSecrets(text));
+  return sanitizeErrorText(text, { keyMask: hiddenMark });
 }
 
 type RunOutcome = "closed" | "netBlocked";

@@ -1,7 +1,7 @@
 // The MCP client side of the tool registry: one SSE connection per server, opened on first use.
 // Keys travel in headers only, and every address that reaches an error text is redacted.
 import type { CallToolResult } from "@modelcontextprotocol/sdk/types.js";
-import { AppError, untilAborted } from "@brelvo/shared";
+import { AppError, redactUrl, redactUrls, untilAborted } from "@brelvo/shared";
 import { isLoopbackHost } from "@brelvo/ai-gateway";
 import { ProviderNotConfiguredError } from "./errors";
 import { errorText } from "./runExecutor";
@@ -28,21 +28,6 @@ export interface McpAdapter {
 
 // The registry's own time limit governs a call; the SDK's 60 s default would race it.
 const mcpRequestTimeoutMs = 2_147_483_647;
-
-/** An address as it may be shown: no credentials, no query, no fragment. */
-export function redactUrl(address: string): string {
-  try {
-    const url = new URL(address);
-    return `${url.protocol}//${url.host}${url.pathname}${url.search === "" ? "" : "?***"}`;
-  } catch {
-    return "***";
-  }
-}
-
-/** Every http(s) address inside a text, redacted. */
-export function redactUrls(text: string): string {
-  return text.replace(/\bhttps?:\/\/[^\s"'<>）」]+/gi, (address) => redactUrl(address));
-}
 
 function resultText(result: CallToolResult): string {
   return result.content

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { startFakeMcpServer, type FakeMcpServer, type FakeMcpTool } from "@brelvo/testkit";
-import { redactUrl, redactUrls, type McpAdapter } from "./mcpAdapter";
+import type { McpAdapter } from "./mcpAdapter";
 import { ProviderNotConfiguredError } from "./errors";
 import {
   mcpClosedMessage,
@@ -195,23 +195,6 @@ describe("ToolRegistry.close", () => {
     await registry.registerMcpServer("b", { url: "http://127.0.0.1:2/sse", transport: "sse" });
     await expect(registry.close()).resolves.toBeUndefined();
     expect(closed.sort()).toEqual(["a", "b"]);
-  });
-});
-
-describe("redactUrl", () => {
-  it.each([
-    ["https://mcp.example.com/sse?key=abc&x=1", "https://mcp.example.com/sse?***"],
-    ["https://user:pw@mcp.example.com/sse", "https://mcp.example.com/sse"],
-    ["http://127.0.0.1:8080/sse#frag", "http://127.0.0.1:8080/sse"],
-    ["not a url", "***"],
-  ])("%s → %s", (address, shown) => {
-    expect(redactUrl(address)).toBe(shown);
-  });
-
-  it("redacts every address inside a text", () => {
-    expect(redactUrls("fetch failed: https://a.example/x?token=1 then http://b.example/?k=2")).toBe(
-      "fetch failed: https://a.example/x?*** then http://b.example/?***",
-    );
   });
 });
 

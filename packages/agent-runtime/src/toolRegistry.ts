@@ -2,12 +2,11 @@
 // MCP servers. Runs one by name behind a parameter guard and a time limit, audits every run, and owns
 // the MCP connections it opened.
 import { z } from "zod";
-import { AppError } from "@brelvo/shared";
+import { AppError, redactUrls } from "@brelvo/shared";
 import { ProviderNotConfiguredError } from "./errors";
 import { errorText } from "./runExecutor";
 import {
   defaultMcpAdapterFactory,
-  redactUrls,
   type McpAdapter,
   type McpAdapterOpenOptions,
   type McpServerConfig,

@@ -15,6 +15,7 @@ import {
   type JsonValue,
   type MappingSourceAttribute,
   type PlatformContext,
+  sanitizeErrorText,
 } from "@brelvo/shared";
 import {
   applyEnumValueRules,
@@ -29,7 +30,6 @@ import type { CapabilityContext } from "./capabilityInvoker";
 import { copyManifest, type CapabilityRegistry, type CapabilityRunResult } from "./capabilityRegistry";
 import { askJsonModel, type ChatProviderLookup, type JsonModelAnswer } from "./jsonModelCall";
 import type { UsageReport } from "./ports";
-import { sanitizeErrorText } from "./sanitizeErrorText";
 
 export const attributeSchemaManifest: Readonly<CapabilityManifest> = capabilityTableRow(
   CapabilityIds.attributesSchema,

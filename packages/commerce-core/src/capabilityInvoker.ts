@@ -12,6 +12,7 @@ import {
   type OperationExecutionStatus,
   type OperationView,
   type TimerPort,
+  sanitizeErrorText,
 } from "@brelvo/shared";
 import { newId } from "@brelvo/database";
 import type { ArtifactRepo } from "./artifactRepo";
@@ -20,7 +21,6 @@ import { CapabilityError } from "./capabilityError";
 import type { CapabilityResolver } from "./capabilityRegistry";
 import { formatValidationIssues } from "./formatValidationIssues";
 import { sha256Hex } from "./hash";
-import { sanitizeErrorText } from "./sanitizeErrorText";
 import type { OperationRecord, OperationRepo } from "./operationRepo";
 import type { LogLine, UsagePort, UsageReport } from "./ports";
 

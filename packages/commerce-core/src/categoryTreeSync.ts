@@ -1,13 +1,18 @@
 // Fills the local Ozon category tree from the Seller API. Ozon serves the tree only to a bound shop,
 // so the composition root calls `ensureFresh` once a shop is bound and whenever it is about to match
 // with a shop at hand; a stored tree younger than the policy's sync interval is kept as it is.
-import { AppError, type CategoryTree, type CategoryTreeNode, type ShopCredentials } from "@brelvo/shared";
+import {
+  AppError,
+  type CategoryTree,
+  type CategoryTreeNode,
+  type ShopCredentials,
+  sanitizeErrorText,
+} from "@brelvo/shared";
 import type { DbHandle } from "@brelvo/database";
 import type { OzonAdapter } from "@brelvo/platform-adapter";
 import { CategoryTreeRepo, defaultCatalogScope, type CategoryTreeInputNode } from "./categoryTreeRepo";
 import type { LogLine } from "./ports";
 import { ozonCatalogMessages, type ShopCredentialsLookup } from "./ozonPlatformData";
-import { sanitizeErrorText } from "./sanitizeErrorText";
 
 const dayMs = 86_400_000;
 

@@ -2,7 +2,6 @@ export * from "./capabilityError";
 export * from "./capabilityRegistry";
 export * from "./platformRegistry";
 export * from "./canonicalJson";
-export * from "./sanitizeErrorText";
 export * from "./formatValidationIssues";
 export * from "./hash";
 export * from "./pricingInputFingerprint";

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { maskSensitiveText } from "@brelvo/shared";
 import { withTempDb } from "@brelvo/database/testing";
 import { chatAnswers, startFakeChatServer, type FakeChatServer } from "@brelvo/testkit";
-import { maskSensitiveText } from "./sanitizeErrorText";
 import {
   createLlmTranslator,
   describeTranslationError,

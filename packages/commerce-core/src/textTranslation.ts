@@ -11,13 +11,13 @@ import {
   type CapabilityManifest,
   type JsonValue,
   type TimerPort,
+  maskSensitiveText,
 } from "@brelvo/shared";
 import { runWithProviderLimiter, type ChatProvider } from "@brelvo/ai-gateway";
 import type { CapabilityContext } from "./capabilityInvoker";
 import { copyManifest, type CapabilityRegistry, type CapabilityRunResult } from "./capabilityRegistry";
 import type { ChatProviderLookup } from "./jsonModelCall";
 import type { LogLine, UsageReport } from "./ports";
-import { maskSensitiveText } from "./sanitizeErrorText";
 
 export const textTranslateManifest: Readonly<CapabilityManifest> = capabilityTableRow(
   CapabilityIds.textTranslate,

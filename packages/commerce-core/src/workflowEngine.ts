@@ -10,10 +10,10 @@ import {
   type OperationView,
   type WorkflowNodeView,
   type WorkflowRun,
+  sanitizeErrorText,
 } from "@brelvo/shared";
 import { newId } from "@brelvo/database";
 import { CapabilityError } from "./capabilityError";
-import { sanitizeErrorText } from "./sanitizeErrorText";
 import type { CapabilityResolver } from "./capabilityRegistry";
 import type { CapabilityContext, ProgressReport } from "./capabilityInvoker";
 import type { LogLine } from "./ports";

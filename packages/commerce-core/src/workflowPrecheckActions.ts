@@ -13,6 +13,7 @@ import {
   type PlatformContext,
   type WorkflowInputs,
   type WorkflowRun,
+  sanitizeErrorText,
 } from "@brelvo/shared";
 import { filterSourceAttributes, normalizeOzonVat } from "@brelvo/platform-adapter";
 import { contentScoreVersion } from "./contentScore";
@@ -20,7 +21,6 @@ import { ozonDraftScope, pricingFactsOf } from "./draftSync";
 import { isRecord, recordsOf, textOf } from "./draftText";
 import { ListingDraftRepo } from "./listingDraftRepo";
 import { defaultOzonVatRate } from "./listingPrecheckPort";
-import { sanitizeErrorText } from "./sanitizeErrorText";
 import type { WorkflowServiceCore } from "./workflowService";
 import {
   attributeNodeIds,

@@ -12,6 +12,7 @@ import {
   type WorkflowPolicy,
   type WorkflowRun,
   type WorkflowRunStatus,
+  sanitizeErrorText,
 } from "@brelvo/shared";
 import type { RepoFactory } from "@brelvo/database";
 import { CapabilityError } from "./capabilityError";
@@ -22,7 +23,6 @@ import { ListingDraftRepo } from "./listingDraftRepo";
 import { OwnerJobQueue } from "./ownerJobQueue";
 import { PluginWorkflowTaskRepo } from "./pluginWorkflowTaskRepo";
 import type { LogLine } from "./ports";
-import { sanitizeErrorText } from "./sanitizeErrorText";
 import type { WorkflowContext, WorkflowEngine } from "./workflowEngine";
 import type { WorkflowPlan, WorkflowTemplate } from "./workflowPlan";
 import {

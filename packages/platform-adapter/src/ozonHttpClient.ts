@@ -2,7 +2,7 @@
 // logs the import calls with the credentials masked, repeats a throttled read after Ozon's wait, and
 // turns every failure into one OzonApiError.
 import type { ShopCredentials } from "@brelvo/shared";
-import { AppError, fetchWithLimits, isTimeLimitError, maskSecretValues } from "@brelvo/shared";
+import { AppError, fetchWithLimits, isTimeLimitError, sanitizeText } from "@brelvo/shared";
 
 /** Ozon's public Seller API. Every call carries the shop's Api-Key, so the address is never a seller setting. */
 export const ozonSellerApiHost = "https://api-seller.ozon.ru";
@@ -41,9 +41,12 @@ export function isOzonApiError(value: unknown): value is OzonApiError {
   return value instanceof OzonApiError;
 }
 
-/** Replaces the Api-Key, then the Client-Id, wherever they occur in a text bound for a log or a seller. */
+/**
+ * Replaces the Api-Key, then the Client-Id, wherever they occur in a text bound for a log or a seller,
+ * and anything else credential-shaped an answer echoes.
+ */
 export function maskCredentials(text: string, credentials: Partial<ShopCredentials> | undefined): string {
-  return maskSecretValues(text, [credentials?.apiKey, credentials?.clientId]);
+  return sanitizeText(text, { secrets: [credentials?.apiKey, credentials?.clientId], shortestSecret: 1 });
 }
 
 function isPlainObject(value: unknown): value is Record<string, unknown> {

@@ -14,7 +14,7 @@ export * from "./serverProcessing";
 export * from "./serverOperations";
 export * from "./ipc/index";
 export * from "./secretBox";
-export * from "./secretMask";
+export * from "./sanitizer";
 export * from "./http";
 export * from "./concurrency";
 export * from "./collation";

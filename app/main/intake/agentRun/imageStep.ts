@@ -1,11 +1,11 @@
 // The run's image step: the server screens out advertising images, cuts long detail images into
 // real-shot slices when too few images remain, and processes the rest one or two at a time. Every
 // server reply is checkpointed, so a later run sends only what is still undecided.
-import { redactUrls } from "@brelvo/agent-runtime";
 import {
   defaultScreenReason,
   errorMessage,
   maxProcessingImages,
+  redactUrls,
   type ImageProcessRequest,
 } from "@brelvo/shared";
 import type { SourceCapture } from "@brelvo/source-adapter";

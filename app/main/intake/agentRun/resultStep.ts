@@ -1,8 +1,13 @@
 // The run's last step: a product video from the listing images, each SKU's attributes fixed, one Ozon
 // item per selected SKU, the seller's warnings, and the result document handed over, reported to the
 // server run and returned. Nothing is sent to Ozon here.
-import { redactUrls } from "@brelvo/agent-runtime";
-import { errorMessage, type AgentRunResult, type AgentRunSku, type JsonValue } from "@brelvo/shared";
+import {
+  errorMessage,
+  redactUrls,
+  type AgentRunResult,
+  type AgentRunSku,
+  type JsonValue,
+} from "@brelvo/shared";
 import { listingVideoImages } from "@brelvo/video-pipeline";
 import { agentResultMessages as M, agentRunMessages } from "../messages";
 import { skuLabel, type AgentImageOutcome, type GeneratedListingItem } from "./agentRunRecords";

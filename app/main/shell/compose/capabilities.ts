@@ -23,10 +23,9 @@ import {
   type OzonPlatformData,
   type OzonPublishSubmitter,
   type QuoteQuorin,
-  sanitizeErrorText,
 } from "@brelvo/commerce-core";
 import { registerImageLocalizeCapability, type ImageLocalizationHost } from "@brelvo/image-pipeline";
-import type { ArtifactRef } from "@brelvo/shared";
+import { sanitizeErrorText, type ArtifactRef } from "@brelvo/shared";
 import { createOzonListingPublishPort, type ProductSubmitter } from "../../publishing/listingPorts";
 import type { Log } from "../logger";
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { imageLinkMask, maskSensitiveText, sanitizeErrorText } from "./sanitizeErrorText";
+import { imageLinkMask, maskSensitiveText, sanitizeErrorText } from "./sanitizer";
 
 describe("sanitizeErrorText rendering", () => {
   it("joins kind, HTTP status and retriable before the message with a full-width colon", () => {
