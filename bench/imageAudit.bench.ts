@@ -1,9 +1,9 @@
 // OCR of the image pre-screen: the engine shipped with the app against the system Tesseract CLI on the
 // same fixture pictures (where the CLI and its Chinese data are installed), the worker's first request
-// (copy and load of the language data) against a later one, and a product's real pre-screen — a new
-// worker, then 8 pictures of 1200 × 1200 — against its 15 s budget.
+// (copy and load of the language data) against a later one, a product's real pre-screen — a new
+// worker, then 8 pictures of 1200 × 1200 — against its 15 s budget, and the worker's memory after it.
 import { spawn, spawnSync } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createRepoFactory } from "@brelvo/database";
@@ -17,7 +17,7 @@ import { createLocalImageAuditService } from "../app/main/workers/image-audit/lo
 import { createRecogniser, type Recogniser } from "../app/main/workers/image-audit/tesseractOcr";
 import { ocrFixture, textImage } from "../app/main/workers/image-audit/testing/auditFixtures";
 import { imageAuditWorkerProgram } from "../app/main/workers/image-audit/workerProgram";
-import { compare, quick, rowOf, timed, withinLimit, type BenchRow } from "./harness";
+import { compare, figure, percentile, quick, rowOf, timed, withinLimit, type BenchRow } from "./harness";
 
 // Each case has a limit of its own, well inside the area's, so an overrun names the case.
 const caseLimitMs = 60_000;
@@ -58,7 +58,23 @@ function productPictures(): Promise<Buffer[]> {
   );
 }
 
-async function preScreenOnce(images: readonly Buffer[]): Promise<number> {
+/** Resident memory of this process's image-audit worker in MB (Linux), or NaN where it cannot be read. */
+function auditWorkerRssMb(): number {
+  try {
+    const children = readFileSync(`/proc/self/task/${process.pid}/children`, "utf8").trim().split(/\s+/);
+    for (const pid of children) {
+      if (!readFileSync(`/proc/${pid}/cmdline`, "utf8").includes("image-audit-worker")) continue;
+      const rssKb = /VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, "utf8"))?.[1];
+      if (rssKb !== undefined) return Number(rssKb) / 1024;
+    }
+  } catch {
+    // No /proc here.
+  }
+  return Number.NaN;
+}
+
+/** One product's pre-screen through a new host and worker: its time, and the worker's memory after it. */
+async function preScreenOnce(images: readonly Buffer[]): Promise<{ elapsedMs: number; workerRssMb: number }> {
   const folder = mkdtempSync(join(tmpdir(), "brelvo-bench-audit-"));
   const temp = openTempDb();
   const routes = Object.fromEntries(
@@ -93,7 +109,7 @@ async function preScreenOnce(images: readonly Buffer[]): Promise<number> {
     const elapsed = performance.now() - started;
     if (item?.imageAudits?.some((audit) => audit.label === "uncertain"))
       throw new Error("有图片未完成本地识别");
-    return elapsed;
+    return { elapsedMs: elapsed, workerRssMb: auditWorkerRssMb() };
   } finally {
     service.dispose();
     await server.close();
@@ -148,12 +164,29 @@ export default async function (): Promise<BenchRow[]> {
     );
     const screenName = `pre-screen of 8 pictures 1200×1200 from a new worker vs the ${auditBudgetMs / 1000} s budget`;
     const pictures = await productPictures();
+    const memoryName = "image-audit worker memory after OCR vs after a picture too small for OCR";
     const screened = async () => {
-      const samples: number[] = [];
-      for (let run = 0; run < (quick ? 1 : 3); run += 1) samples.push(await preScreenOnce(pictures));
-      return rowOf(screenName, samples, [auditBudgetMs]);
+      const runs: { elapsedMs: number; workerRssMb: number }[] = [];
+      for (let run = 0; run < (quick ? 1 : 3); run += 1) runs.push(await preScreenOnce(pictures));
+      const metadataOnly = await preScreenOnce([await textImage([], 150, 150)]);
+      return [
+        rowOf(
+          screenName,
+          runs.map((run) => run.elapsedMs),
+          [auditBudgetMs],
+        ),
+        figure(
+          memoryName,
+          percentile(
+            runs.map((run) => run.workerRssMb),
+            50,
+          ),
+          metadataOnly.workerRssMb,
+          "MB",
+        ),
+      ];
     };
-    rows.push(await withinLimit(screenName, caseLimitMs, screened()));
+    rows.push(...(await withinLimit(screenName, caseLimitMs, screened())));
     return rows;
   } finally {
     await kept?.close();
