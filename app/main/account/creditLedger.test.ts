@@ -257,6 +257,15 @@ describe("lack of credits", () => {
     expect(ledger.balance(p)).toEqual({ balance: 80, frozen: 120 });
   });
 
+  it.each<[string, (ledger: CreditLedger, token: string) => unknown]>([
+    ["confirm", (ledger, token) => ledger.confirm(p, token, "translate_text")],
+    ["confirmBatch", (ledger, token) => ledger.confirmBatch(p, token, ["a"])],
+  ])("lets %s freeze exactly the whole balance", (_name, confirm) => {
+    const ledger = ledgerWith({ seedBalance: 6 });
+    confirm(ledger, ledger.estimate(p, [translate(3)]).estimateToken);
+    expect(ledger.balance(p)).toEqual({ balance: 0, frozen: 6 });
+  });
+
   it("uses the token up in confirm but keeps it in confirmBatch", () => {
     const ledger = ledgerWith({ seedBalance: 5 });
     const single = ledger.estimate(p, [translate(3)]);
@@ -354,6 +363,19 @@ describe("expiry of freezes", () => {
     ledger.settle(p, old, 10);
     expect(ledger.balance(p)).toEqual({ balance: 196, frozen: 4 });
     expect(JSON.parse(readFileSync(stateFile, "utf8")).freezes[0][1].status).toBe("timeout");
+  });
+
+  it.each<[string, (ledger: CreditLedger, freezeNo: string) => void, { balance: number; frozen: number }]>([
+    ["settled", (ledger, freezeNo) => ledger.settle(p, freezeNo, 6), { balance: 194, frozen: 0 }],
+    ["released", (ledger, freezeNo) => ledger.release(p, freezeNo), { balance: 200, frozen: 0 }],
+  ])("never touches a freeze already %s, however old", (_name, finish, after) => {
+    const ledger = ledgerWith();
+    const freezeNo = freezeOf(ledger, 10);
+    finish(ledger, freezeNo);
+    const entries = ledger.ledger(p, { page: 1, pageSize: 1 }).total;
+    expect(ledger.sweepExpired(p, t0 + 10 * hours2)).toEqual([]);
+    expect(ledger.balance(p)).toEqual(after);
+    expect(ledger.ledger(p, { page: 1, pageSize: 1 }).total).toBe(entries);
   });
 });
 

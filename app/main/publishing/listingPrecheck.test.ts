@@ -14,6 +14,8 @@ import {
   draftPlatform,
   draftShopId,
   hostedImages,
+  variedDraftSkus,
+  variedQuotes,
 } from "./testing/listingDrafts";
 
 type Draft = Record<string, any>;
@@ -416,6 +418,29 @@ const cases: Case[] = [
     },
   },
   {
+    name: "two quotes for one SKU and none for the other",
+    kind: "issue",
+    code: "pricing_unready",
+    detail: texts.pricingUnready,
+    draft: () => {
+      const draft = twoSkus();
+      draft.pricing.quotes = [aQuote("s1"), aQuote("s1")];
+      return draft;
+    },
+  },
+  {
+    name: "a SKU quoted at another SKU's package weight",
+    kind: "issue",
+    code: "pricing_unready",
+    detail: texts.pricingUnready,
+    draft: () => {
+      const draft: Draft = aListingDraft(variedDraftSkus());
+      draft.pricing.quotes = variedQuotes();
+      draft.pricing.quotes[1].weightGrams = 300;
+      return draft;
+    },
+  },
+  {
     name: "quote without a positive price",
     kind: "issue",
     code: "pricing_unready",
@@ -514,6 +539,29 @@ const cases: Case[] = [
     probe: () => false,
   },
   {
+    name: "quoted pricing without a currency",
+    kind: "issue",
+    code: "currency_mismatch",
+    detail: texts.currencyMismatch,
+    draft: () => {
+      const draft: Draft = aListingDraft();
+      delete draft.pricing.currencyCode;
+      return draft;
+    },
+  },
+  {
+    name: "a translation not yet verified",
+    kind: "issue",
+    code: "title_unready",
+    field: "title",
+    detail: texts.titleUnready,
+    draft: () => {
+      const draft: Draft = aListingDraft();
+      draft.translation.status = "translated";
+      return draft;
+    },
+  },
+  {
     name: "quote in roubles for a yuan shop",
     kind: "issue",
     code: "currency_mismatch",
@@ -580,6 +628,31 @@ describe("runOzonListingPrecheck", () => {
     expect(found).toContainEqual(expected);
     if (entry.kind === "warning") expect(result.passed).toBe(result.issues.length === 0);
     else expect(result.passed).toBe(false);
+  });
+
+  it("passes SKUs that each carry their own package and quote", () => {
+    const draft: Draft = aListingDraft(variedDraftSkus());
+    draft.pricing.quotes = variedQuotes();
+    const result = runOzonListingPrecheck(draft, 1, draftPlatform(), 10, () => true);
+    expect(result.issues).toEqual([]);
+  });
+
+  it("warns of a content score below 80, not of one of exactly 80", () => {
+    const draft: Draft = aListingDraft();
+    // Fifteen optional fields, fourteen filled: 28 attribute points, 25 for the description, 27 for
+    // the eight images.
+    for (let n = 1; n <= 13; n += 1) {
+      const key = String(5000 + n);
+      fields(draft).push({ key, label: `поле ${n}`, kind: "text", role: "ordinary", required: false });
+      if (n < 13) values(draft).push({ key, value: `значение ${n}` });
+    }
+    const result = runOzonListingPrecheck(draft, 1, draftPlatform(), 10, () => true);
+    expect(result.contentScore?.score).toBe(80);
+    expect(result.warnings).toBeUndefined();
+    values(draft).pop();
+    const lower = runOzonListingPrecheck(draft, 1, draftPlatform(), 10, () => true);
+    expect(lower.contentScore?.score).toBe(78);
+    expect(lower.warnings?.map((warning) => warning.code)).toEqual(["content_score_below_80"]);
   });
 
   it("a warning alone never blocks", () => {

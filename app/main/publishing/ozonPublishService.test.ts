@@ -289,18 +289,21 @@ describe("build road", () => {
   });
 });
 
+const brandAttribute = {
+  complex_id: 0,
+  id: 85,
+  values: [{ dictionary_value_id: 126745801, value: "Нет бренда" }],
+};
+const weightAttribute = { complex_id: 0, id: 4383, values: [{ value: "120" }] };
+const colourAttribute = {
+  complex_id: 0,
+  id: 10096,
+  values: [{ dictionary_value_id: 61574, value: "красный" }],
+};
+
 function preparedItem(sku: Json, overrides: Json = {}): Json {
   return {
-    attributes: [
-      { complex_id: 0, id: 85, values: [{ dictionary_value_id: 126745801, value: "Нет бренда" }] },
-      { complex_id: 0, id: 4383, values: [{ value: "120" }] },
-      {
-        complex_id: 0,
-        id: 10096,
-        values: [{ dictionary_value_id: 61574, value: "красный" }],
-        extra: "dropped",
-      },
-    ],
+    attributes: [brandAttribute, weightAttribute, { ...colourAttribute, extra: "dropped" }],
     barcode: "OZN123",
     description_category_id: 17028922,
     description: "Складной веер для жаркой погоды. ".repeat(5).trim(),
@@ -395,6 +398,35 @@ describe("prepared road", () => {
     ["an item's price", [{ price: "109.9" }]],
     ["a later item's price", [{}, { price: "109.9" }]],
     ["an item's images", [{ primary_image: imageUrl(9) }]],
+    ["an item's currency", [{ currency_code: "RUB" }]],
+    ["an item's weight", [{ weight: 310 }]],
+    ["an item's depth", [{ depth: 101 }]],
+    ["an item's category id", [{ description_category_id: 17028923 }]],
+    ["an item's type id", [{ type_id: 94766 }]],
+    [
+      "the first item's product attribute",
+      [
+        {
+          attributes: [
+            brandAttribute,
+            { complex_id: 0, id: 4383, values: [{ value: "121" }] },
+            colourAttribute,
+          ],
+        },
+      ],
+    ],
+    [
+      "an item's own colour",
+      [
+        {
+          attributes: [
+            brandAttribute,
+            weightAttribute,
+            { ...colourAttribute, values: [{ dictionary_value_id: 61576, value: "синий" }] },
+          ],
+        },
+      ],
+    ],
   ])("refuses a payload that differs from the draft in %s", async (_name, overrides) => {
     await expect(submit(bed.seed(aPreparedDraft(overrides)))).rejects.toThrow(texts.payloadMismatch);
     expect(importBodies()).toEqual([]);
@@ -411,6 +443,17 @@ describe("prepared road", () => {
       ["0.2", "199"],
     ]);
     expect(bed.stored().publishRecords.at(-1).status).toBe("submitted");
+  });
+
+  it("compares each item with its own SKU's package", async () => {
+    const draft = aPreparedDraft([{}, {}]);
+    draft.skus[1].package = { weightGrams: 740, dimensionsMm: { length: 210, width: 160, height: 90 } };
+    draft.pricing.quotes[1].weightGrams = 740;
+    // The server's second item carries the first SKU's package.
+    await expect(submit(bed.seed(draft))).rejects.toThrow(texts.payloadMismatch);
+    Object.assign(draft.ozonPayload.items[1], { weight: 740, depth: 210, width: 160, height: 90 });
+    await submit(bed.seed(draft));
+    expect((importBodies()[0]!.items as Json[]).map((item) => item.weight)).toEqual([300, 740]);
   });
 
   it("refuses an item without a minimum price", async () => {
