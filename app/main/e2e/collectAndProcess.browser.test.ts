@@ -130,9 +130,11 @@ describe("collecting and processing in the window", () => {
     expect(channels.sent("agent:queue:add")).toEqual([
       { productIds: ["610000000001"], estimateToken: estimate!.estimateToken },
     ]);
-    // The confirmed estimate is frozen on the Brelvo server for the job.
-    await expect.poll(() => server.credits().frozen).toBe(estimate!.estimated);
-    expect(server.ledgerEntries().filter((entry) => entry.type === "freeze")).toHaveLength(1);
+    // The confirmed estimate is frozen on the Brelvo server for the job, once. Read from the ledger: the
+    // stand-in's job may already have settled and released the freeze by the time this looks.
+    const freezes = () => server.ledgerEntries().filter((entry) => entry.type === "freeze");
+    await expect.poll(() => freezes().length).toBe(1);
+    expect(freezes().map((entry) => entry.credits)).toEqual([-estimate!.estimated]);
     await page.close();
   });
 });
