@@ -47,9 +47,12 @@ function serverBed(
   return queueOver({ db: temp.db, auth, run, now: clock.now, extra, ...(signedIn ? { signedIn } : {}) });
 }
 
+const pollTimeout = { timeout: 10_000 };
+
 async function settledJobs(list: () => Promise<AgentProductJob[]>, count: number) {
+  // Generous: the runs end by themselves, but a busy machine can take longer than the default second.
   await expect
-    .poll(async () => (await list()).filter((job) => job.status === "succeeded").length)
+    .poll(async () => (await list()).filter((job) => job.status === "succeeded").length, pollTimeout)
     .toBe(count);
   return list();
 }
@@ -465,7 +468,7 @@ describe("a restart", () => {
     });
     const first = await queue.estimate(owner, offers.slice(0, 1));
     const [job] = await queue.enqueue(owner, offers.slice(0, 1), first.estimateToken);
-    await expect.poll(async () => (await queue.list(owner))[0]!.status).toBe("failed");
+    await expect.poll(async () => (await queue.list(owner))[0]!.status, pollTimeout).toBe("failed");
     const product = artifacts(owner).getByTypeAndOperationId(agentProductType, offers[0]!)!
       .content as AgentProduct;
     await artifacts(owner).put({
