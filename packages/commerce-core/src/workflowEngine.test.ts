@@ -337,7 +337,10 @@ describe("run store", () => {
           `UPDATE commerce_workflow_runs SET record_json = json_set(record_json, '$.plan.schemaVersion', 2)`,
         )
         .run();
-      expect(() => h.runs.load(owner, run.runId)).toThrow("unsupported workflow schema version");
+      // As a later start of the app finds a run written by a newer version.
+      expect(() => new WorkflowRunRepo(temp.db, owner).load(owner, run.runId)).toThrow(
+        "unsupported workflow schema version",
+      );
     });
   });
 });
@@ -379,6 +382,34 @@ describe("run store rows", () => {
         .prepare(`SELECT position, node_json FROM commerce_workflow_nodes WHERE run_id = ?`)
         .all(run.runId) as { position: number; node_json: string }[];
       expect(rows.map((row) => [row.position, JSON.parse(row.node_json).nodeId])).toEqual([[0, "b"]]);
+    });
+  });
+
+  it("hands out after many saves what a fresh store reads from the rows, and copies a caller may change", async () => {
+    await withTempDb(async (temp) => {
+      const h = harness(temp, [shout()]);
+      const plan = h.plan(
+        Array.from({ length: 12 }, (_, index) =>
+          step(`n${index}`, "test.shout", {
+            text: index === 0 ? literal("x") : output(`n${index - 1}`, "text"),
+          }),
+        ),
+      );
+      const run = await h.engine.start(plan, context, "k");
+      const done = await h.engine.resume(run.runId, context);
+      expect(done.status).toBe("succeeded");
+      expect(done.revision).toBeGreaterThan(12);
+      const remembered = h.runs.load(owner, run.runId)!;
+      expect(remembered).toEqual(new WorkflowRunRepo(temp.db, owner).load(owner, run.runId));
+      expect(remembered.view).toEqual(done);
+
+      // A change to one handed-out record reaches neither the store nor the next record.
+      remembered.view.nodes[3]!.status = "failed";
+      remembered.view.activityEvents!.length = 0;
+      expect(h.runs.nodesChanged(remembered)).toBe(true);
+      const next = h.runs.load(owner, run.runId)!;
+      expect(next.view).toEqual(done);
+      expect(h.runs.nodesChanged(next)).toBe(false);
     });
   });
 

@@ -159,7 +159,7 @@ export function createWorkflowEngine(
         mutation(record);
         // Saving a change that changes nothing would raise the revision and turn every caller's
         // revision stale (a resume of a run waiting for a person would do it on each call).
-        if (sameMark(before, changeMark(record))) return record;
+        if (sameMark(before, changeMark(record)) && !runs.nodesChanged(record)) return record;
         const previous = record.view.revision;
         record.view.revision = previous + 1;
         if (runs.save(record, previous)) return record;
@@ -652,31 +652,20 @@ interface ChangeMark {
   plan: WorkflowPlan;
   events: number;
   view: object;
-  nodes: WorkflowNodeView[];
 }
 
 /**
- * What a change can alter, taken cheaply: a plan is only ever replaced whole and events only
- * appended, so they are compared by identity and count; the view and its nodes member by member.
+ * What a change can alter besides the nodes (the store compares those with what it holds), taken
+ * cheaply: a plan is only ever replaced whole and events only appended, so they are compared by
+ * identity and count; the view's other members one by one.
  */
 function changeMark(record: WorkflowRunRecord): ChangeMark {
-  const { activityEvents, nodes, ...view } = record.view;
-  return {
-    plan: record.plan,
-    events: activityEvents?.length ?? 0,
-    view,
-    nodes: nodes.map((node) => ({ ...node })),
-  };
+  const { activityEvents, nodes: _nodes, ...view } = record.view;
+  return { plan: record.plan, events: activityEvents?.length ?? 0, view };
 }
 
 function sameMark(a: ChangeMark, b: ChangeMark): boolean {
-  return (
-    a.plan === b.plan &&
-    a.events === b.events &&
-    sameMembers(a.view, b.view) &&
-    a.nodes.length === b.nodes.length &&
-    a.nodes.every((node, index) => sameMembers(node, b.nodes[index] as WorkflowNodeView))
-  );
+  return a.plan === b.plan && a.events === b.events && sameMembers(a.view, b.view);
 }
 
 type NodeStep =

@@ -20,9 +20,14 @@ export interface WorkflowRunReservation {
   record: WorkflowRunRecord;
 }
 
-interface RunRow {
+/** What a load reads of the run row; the text (which holds the plan) only when memory lacks it. */
+interface RunHead {
+  id: string;
   revision: number;
   status: string;
+}
+
+interface RunRow extends RunHead {
   record_json: string;
 }
 
@@ -114,13 +119,11 @@ export class WorkflowRunRepo extends PartitionRepo {
 
   load(ownerId: string, runId: string): WorkflowRunRecord | undefined {
     if (ownerId !== this.partition) return undefined;
-    return this.read(this.runRow(sql`id = ${runId}`).get() as (RunRow & { id: string }) | undefined);
+    return this.read(this.runHead(sql`id = ${runId}`).get() as RunHead | undefined);
   }
 
   byIdempotencyKey(key: string): WorkflowRunRecord | undefined {
-    return this.read(
-      this.runRow(sql`idempotency_key = ${key}`).get() as (RunRow & { id: string }) | undefined,
-    );
+    return this.read(this.runHead(sql`idempotency_key = ${key}`).get() as RunHead | undefined);
   }
 
   /**
@@ -186,6 +189,20 @@ export class WorkflowRunRepo extends PartitionRepo {
     });
   }
 
+  /**
+   * Whether the record's node views differ from those stored at its revision. Records hand out
+   * shallow copies of the stored nodes, so an untouched node compares member by member by identity;
+   * this spares a caller copying every node before a change only to see whether it changed any.
+   */
+  nodesChanged(record: WorkflowRunRecord): boolean {
+    const stored = this.storedShape(record.view.runId, record.view.revision).nodeValues;
+    const nodes = record.view.nodes;
+    return (
+      nodes.length !== stored.length ||
+      nodes.some((node, position) => !sameMembers(node, stored[position] as WorkflowNodeView))
+    );
+  }
+
   /** Runs that are queued or running. */
   active(): WorkflowRunRecord[] {
     return this.byStatus("queued", "running");
@@ -197,19 +214,27 @@ export class WorkflowRunRepo extends PartitionRepo {
   }
 
   private byStatus(first: string, second: string): WorkflowRunRecord[] {
-    const rows = this.runRow(sql`status IN (${first}, ${second}) ORDER BY rowid`).all() as (RunRow & {
-      id: string;
-    })[];
+    const rows = this.runHead(sql`status IN (${first}, ${second}) ORDER BY rowid`).all() as RunHead[];
     return rows.map((row) => this.read(row) as WorkflowRunRecord);
   }
 
-  /** The record of a run row: from memory when neither its revision nor its text moved, else read. */
-  private read(row: (RunRow & { id: string }) | undefined): WorkflowRunRecord | undefined {
-    if (row === undefined) return undefined;
-    let shape = this.shapes.get(row.id);
-    if (shape === undefined || shape.revision !== row.revision || shape.header !== row.record_json) {
-      shape = this.shapeOfRows(row.id, row);
-      this.remember(row.id, shape);
+  /**
+   * The record of a run row: from memory when its revision has not moved, else read in full. Every
+   * write of a run raises its revision under compare-and-set, so the revision alone tells whether
+   * the remembered text is still the stored one; re-reading the text (which holds the whole plan)
+   * on each load would make a run's cost grow with the square of its nodes.
+   */
+  private read(head: RunHead | undefined): WorkflowRunRecord | undefined {
+    if (head === undefined) return undefined;
+    let row: RunHead = head;
+    let shape = this.shapes.get(head.id);
+    if (shape?.revision !== head.revision) {
+      // Read again with the text, in one statement, so text and revision belong together.
+      const full = this.runRow(sql`id = ${head.id}`).get() as RunRow | undefined;
+      if (full === undefined) return undefined;
+      row = full;
+      shape = this.shapeOfRows(full.id, full);
+      this.remember(full.id, shape);
     }
     const header = JSON.parse(shape.rest) as Omit<WorkflowRunRecord, "plan">;
     return {
@@ -255,7 +280,11 @@ export class WorkflowRunRepo extends PartitionRepo {
     };
   }
 
-  /** The run rows of this owner that also meet `condition` (which may end in an ORDER BY). */
+  /** The run rows of this owner that also meet `condition` (which may end in an ORDER BY), without their text. */
+  private runHead(condition: SqlCondition) {
+    return this.scoped`SELECT id, revision, status FROM commerce_workflow_runs WHERE ${owned} AND ${condition}`;
+  }
+
   private runRow(condition: SqlCondition) {
     return this.scoped`SELECT id, revision, status, record_json FROM commerce_workflow_runs
       WHERE ${owned} AND ${condition}`;
