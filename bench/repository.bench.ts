@@ -66,22 +66,42 @@ function insertThroughRepos(db: DbHandle, rows: readonly NewProduct[]): void {
   });
 }
 
+// What the image insert must learn first: that the product is a live one of the owner, and its
+// last sort order.
+const checkSql = `SELECT (SELECT MAX(sort_order) FROM product_images WHERE product_id = p.id) AS top
+  FROM products p WHERE p.id = ? AND p.owner_partition = ? AND p.deleted_at IS NULL`;
+
+type Prepare = (sql: string) => { run(...args: unknown[]): unknown; get(...args: unknown[]): unknown };
+
 /**
  * Raw statements over ids made beforehand; `prepare` decides whether they are compiled once or per
- * row. The repositories make their image ids as they go, so the id generator's cost shows in ours.
+ * row, `checked` whether each product is looked up before its images, as the repositories must.
+ * The repositories make their image ids as they go, so the id generator's cost shows in ours.
  */
-function insertRaw(
-  db: DbHandle,
-  rows: readonly NewProduct[],
-  prepare: (sql: string) => { run(...args: unknown[]): unknown },
-): void {
+function insertRaw(db: DbHandle, rows: readonly NewProduct[], prepare: Prepare, checked = false): void {
   const sqlite = db.sqlite;
   sqlite.transaction(() => {
     for (const row of rows) {
       prepare(productSql).run(row.id, row.id, row.title, owner, row.createdAt, row.createdAt);
-      row.images.forEach((image, n) => prepare(imageSql).run(image.id, row.id, image.url, n));
+      let first = 0;
+      if (checked) {
+        const found = prepare(checkSql).get(row.id, owner) as { top: number | null } | undefined;
+        if (found === undefined) continue;
+        first = (found.top ?? -1) + 1;
+      }
+      row.images.forEach((image, n) => prepare(imageSql).run(image.id, row.id, image.url, first + n));
     }
   })();
+}
+
+/** The statements compiled once per file. */
+function preparedOnce(db: DbHandle): Prepare {
+  const statements = new Map<string, ReturnType<Prepare>>();
+  return (sql) => {
+    let statement = statements.get(sql);
+    if (statement === undefined) statements.set(sql, (statement = db.sqlite.prepare(sql)));
+    return statement;
+  };
 }
 
 /** One fresh migrated file per sample; only the insert is timed. */
@@ -102,27 +122,24 @@ export default async function (): Promise<BenchRow[]> {
   const rows = products();
   const label = `${productCount.toLocaleString("en")} products × ${imagesPerProduct} images`;
   const result: BenchRow[] = [];
+  const rawOnce = onFreshFile((db) => insertRaw(db, rows, preparedOnce(db)));
   result.push(
     await compare(
-      `insert ${label}, repositories vs raw prepared once`,
+      `insert ${label}, repositories vs raw prepared once, product checked alike`,
       onFreshFile((db) => insertThroughRepos(db, rows)),
-      onFreshFile((db) => {
-        const product = db.sqlite.prepare(productSql);
-        const image = db.sqlite.prepare(imageSql);
-        insertRaw(db, rows, (sql) => (sql === productSql ? product : image));
-      }),
-      { warmup: 1, runs: 3 },
+      onFreshFile((db) => insertRaw(db, rows, preparedOnce(db), true)),
+      { warmup: 1, runs: 5 },
     ),
-  );
-  result.push(
+    await compare(
+      `insert ${label}, repositories vs raw prepared once without the product check (a floor)`,
+      onFreshFile((db) => insertThroughRepos(db, rows)),
+      rawOnce,
+      { warmup: 1, runs: 5 },
+    ),
     await compare(
       `insert ${label}, raw prepared per row vs prepared once`,
       onFreshFile((db) => insertRaw(db, rows, (sql) => db.sqlite.prepare(sql))),
-      onFreshFile((db) => {
-        const product = db.sqlite.prepare(productSql);
-        const image = db.sqlite.prepare(imageSql);
-        insertRaw(db, rows, (sql) => (sql === productSql ? product : image));
-      }),
+      rawOnce,
       { warmup: 1, runs: 3 },
     ),
   );

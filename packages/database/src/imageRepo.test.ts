@@ -162,10 +162,14 @@ describe("insertImages", () => {
     expect(added.every((image) => image.status === "done" && image.excluded === 0)).toBe(true);
   });
 
-  it("inserts nothing for a foreign product or an empty list, and refuses rows of two products", () => {
+  it("inserts nothing for a foreign or deleted product or an empty list, and refuses rows of two products", () => {
     const foreign = aProduct(temp.db, "acc-b");
+    const gone = aProduct(temp.db, "acc-a", { deleted_at: AT });
     expect(repo.insertImages([])).toBe(0);
     expect(repo.insertImages([{ productId: foreign, kind: "main", originUrl: "https://a/b.jpg" }])).toBe(0);
+    expect(repo.insertImages([{ productId: gone, kind: "main", originUrl: "https://a/b.jpg" }])).toBe(0);
+    const count = temp.db.sqlite.prepare("SELECT COUNT(*) FROM product_images").pluck();
+    expect(count.get()).toBe(0);
     expect(() =>
       repo.insertImages([
         { productId: product, kind: "main", originUrl: null },
@@ -173,5 +177,25 @@ describe("insertImages", () => {
       ]),
     ).toThrow("insertImages 一次只能写入同一商品的图片");
     expect(repo.maxSortOrder(product)).toBe(-1);
+  });
+  it("continues the order over calls in one transaction, and writes a failing list not at all", () => {
+    temp.db.transaction(() => {
+      repo.insertImages([1, 2].map(() => ({ productId: product, kind: "main", originUrl: null })));
+      repo.insertImages([1, 2].map(() => ({ productId: product, kind: "sku", originUrl: null })));
+    });
+    expect(repo.imagesOf(product).map((image) => [image.kind, image.sortOrder])).toEqual([
+      ["main", 0],
+      ["main", 1],
+      ["sku", 2],
+      ["sku", 3],
+    ]);
+    // The second row breaks a NOT NULL column after the first went in.
+    expect(() =>
+      repo.insertImages([
+        { productId: product, kind: "main", originUrl: null },
+        { productId: product, kind: null as unknown as string, originUrl: null },
+      ]),
+    ).toThrow();
+    expect(repo.imagesOf(product)).toHaveLength(4);
   });
 });

@@ -2,7 +2,7 @@
 // `product_images` has no owner column, so every call first finds the product among the live
 // products of the partition and touches only that product's images.
 import { AppError, ImageStep, ImageStepState } from "@brelvo/shared";
-import { PartitionRepo, owned, rowFromSql, type RepoFactory } from "./partitionRepo";
+import { PartitionRepo, owned, ownedBy, rowFromSql, type RepoFactory } from "./partitionRepo";
 import { newId } from "./ids";
 import { isPlainObject, parseJsonText } from "./rows";
 import type { ProductImageRow } from "./productRepo";
@@ -229,31 +229,41 @@ export class ImageRepo extends PartitionRepo {
         productIds: [...new Set(rows.map((row) => row.productId))],
       });
     }
-    if (!this.productExists(productId)) return 0;
-    const insert = this.sql.prepare(
-      `INSERT INTO product_images (id, product_id, kind, origin_url, local_path, status, processed_path,
-         steps_json, sort_order, ai_generated, white_bg_checked, ocr_text)
-       VALUES (?, ?, ?, ?, ?, ?, NULL, NULL, ?, ?, 0, NULL)`,
-    );
-    return this.rawDb.transaction(() => {
-      let sortOrder = this.maxSortOrder(productId) + 1;
-      for (const row of rows) {
-        insert.run(
-          newId(),
-          productId,
-          row.kind,
-          row.originUrl,
-          row.localPath ?? null,
-          row.status ?? "done",
-          sortOrder,
-          row.aiGenerated === true ? 1 : 0,
-        );
-        sortOrder += 1;
-      }
-      return rows.length;
-    });
+    // A caller's own transaction already makes the rows whole or absent with its other writes (a
+    // savepoint per product would cost more than the rows); alone, the call opens one.
+    if (!this.sql.sqlite.inTransaction) return this.sql.transaction(() => this.append(productId, rows));
+    return this.append(productId, rows);
+  }
+
+  /** The product check and its last sort order in one read, then the rows after it. */
+  private append(productId: string, rows: readonly NewImage[]): number {
+    const found = this.scoped`SELECT (SELECT MAX(sort_order) FROM product_images WHERE product_id = p.id) AS top
+      FROM products p WHERE p.id = ${productId} AND ${ownedBy("p")} AND p.deleted_at IS NULL`.get() as
+      | { top: number | null }
+      | undefined;
+    if (found === undefined) return 0;
+    const insert = this.sql.prepare(insertImageSql);
+    let sortOrder = (found.top ?? -1) + 1;
+    for (const row of rows) {
+      insert.run(
+        newId(),
+        productId,
+        row.kind,
+        row.originUrl,
+        row.localPath ?? null,
+        row.status ?? "done",
+        sortOrder,
+        row.aiGenerated === true ? 1 : 0,
+      );
+      sortOrder += 1;
+    }
+    return rows.length;
   }
 }
+
+const insertImageSql = `INSERT INTO product_images (id, product_id, kind, origin_url, local_path, status,
+    processed_path, steps_json, sort_order, ai_generated, white_bg_checked, ocr_text)
+  VALUES (?, ?, ?, ?, ?, ?, NULL, NULL, ?, ?, 0, NULL)`;
 
 export function imageRepoFor(repoFactory: RepoFactory, partition: string): ImageRepo {
   return repoFactory.for(ImageRepo, partition);

@@ -207,11 +207,7 @@ export class PartitionRepo {
   ): void {
     assertPartitioned(table);
     const assignments = sqlAssignments(table, { ...values, ownerPartition: this.partition });
-    const names = assignments.map(([name]) => quoteIdentifier(name)).join(", ");
-    const marks = assignments.map(() => "?").join(", ");
-    this.db
-      .prepare(`INSERT INTO ${quoteIdentifier(table.name)} (${names}) VALUES (${marks})`)
-      .run(...assignments.map(([, value]) => value));
+    this.db.prepare(insertText(table, assignments)).run(...assignments.map(([, value]) => value));
   }
 
   /** Returns the number of rows changed; `owner_partition` is always rewritten to the bound one. */
@@ -231,6 +227,24 @@ export class PartitionRepo {
       .prepare(`DELETE FROM ${quoteIdentifier(table.name)} WHERE ${where.sql}`)
       .run(...where.params).changes;
   }
+}
+
+// Insert texts per table and column list: the same string each time, so building it and the
+// statement cache's lookup of it cost little on a bulk insert.
+const insertTexts = new WeakMap<TableDef, Map<string, string>>();
+
+function insertText(table: TableDef, assignments: readonly [string, SqlParam][]): string {
+  let texts = insertTexts.get(table);
+  if (texts === undefined) insertTexts.set(table, (texts = new Map()));
+  const key = assignments.map(([name]) => name).join(",");
+  let text = texts.get(key);
+  if (text === undefined) {
+    const names = assignments.map(([name]) => quoteIdentifier(name)).join(", ");
+    const marks = assignments.map(() => "?").join(", ");
+    text = `INSERT INTO ${quoteIdentifier(table.name)} (${names}) VALUES (${marks})`;
+    texts.set(key, text);
+  }
+  return text;
 }
 
 /** Column keys to SQL names; a key the table does not declare is a programming error, never an identifier. */
