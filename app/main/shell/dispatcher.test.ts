@@ -8,7 +8,6 @@ import {
   ipcError,
   isStubHandler,
   stubHandler,
-  translateErrors,
   type HandlerTableOf,
 } from "./dispatcher";
 import { createMemoryLog } from "./logger";
@@ -224,34 +223,6 @@ describe("on the real contract", () => {
       error: { code: "Internal", message: "系统内部错误" },
     });
     expect(await invoke("workflow:get", { runId: "r1" })).toEqual({ ok: true, data: null });
-  });
-});
-
-describe("error translation for a table", () => {
-  it("passes what a handler throws through the translation, and leaves replies alone", async () => {
-    class OwnError extends Error {}
-    const table = translateErrors(
-      {
-        "task:archive": (): { accepted: boolean } => {
-          throw new OwnError("refused");
-        },
-        "task:cancel": () => ({ accepted: true, canceled: 0 }),
-      },
-      (error) =>
-        error instanceof OwnError ? new AppError("InvalidInput", `已拒绝：${error.message}`) : error,
-    );
-    const invoke = createInvoker(table, {
-      sessionService: { isLoggedIn: () => true, getSession: () => ({ ownerPartition: "p" }) },
-      log: () => undefined,
-    });
-    expect(await invoke("task:archive", { taskId: "t1", archived: true })).toEqual({
-      ok: false,
-      error: { code: "InvalidInput", message: "已拒绝：refused" },
-    });
-    expect(await invoke("task:cancel", { productId: "p1" })).toEqual({
-      ok: true,
-      data: { accepted: true, canceled: 0 },
-    });
   });
 });
 

@@ -6,19 +6,18 @@ import {
   IpcContract,
   IpcEventContract,
   anonymousChannels as contractAnonymousChannels,
-  errorMessage,
   errorMessages,
   failReply,
   ipcError,
   okReply,
   schemaIssueTexts,
-  toErrorEnvelope,
   type ChannelSchemas,
   type IpcEventChannel,
   type IpcInvokeChannel,
   type IpcReply,
 } from "@brelvo/shared";
 import type { z } from "zod";
+import { failureReply, translateThrown } from "./errorBoundary";
 import type { Log } from "./logger";
 
 export { ipcError };
@@ -76,27 +75,6 @@ export function isStubHandler(handler: unknown): boolean {
   return typeof handler === "function" && stubs.has(handler);
 }
 
-/**
- * Wraps every handler of a table so that what it throws passes through `translate` first (e.g. a
- * package's own error type turned into the AppError the window should see).
- */
-export function translateErrors<T extends Record<string, (...args: never[]) => unknown>>(
-  table: T,
-  translate: (error: unknown) => unknown,
-): T {
-  const wrapped: Record<string, unknown> = {};
-  for (const [channel, handler] of Object.entries(table)) {
-    wrapped[channel] = async (...args: never[]) => {
-      try {
-        return await handler(...args);
-      } catch (error) {
-        throw translate(error);
-      }
-    };
-  }
-  return wrapped as T;
-}
-
 /** The log names where a request failed, never what it held: undeclared key names are dropped. */
 function withoutReceivedKeys(error: z.ZodError): z.ZodError {
   const issues = error.issues.map((issue) =>
@@ -105,11 +83,6 @@ function withoutReceivedKeys(error: z.ZodError): z.ZodError {
       : issue,
   );
   return { issues } as z.ZodError;
-}
-
-function describeThrown(error: unknown): string {
-  if (error instanceof Error && error.stack !== undefined) return error.stack;
-  return errorMessage(error);
 }
 
 export interface InvokerOptions<T extends ContractShape> {
@@ -151,14 +124,17 @@ export function createInvoker<T extends ContractShape = IpcContract>(
       log(`[ipc] ${channel} 请求校验失败: ${logged.join("; ")}`);
       return failReply(ipcError("InvalidInput", { issues }));
     }
+    let result: unknown;
     try {
-      const result = await handler(parsed.data, context);
+      result = await handler(parsed.data, context);
+    } catch (error) {
+      return failureReply(channel, translateThrown(channel, error), log);
+    }
+    // A reply the contract refuses is this process's fault, whichever channel it came from.
+    try {
       return okReply(schemas.response.parse(result));
     } catch (error) {
-      // The one place a thrown value becomes what the window sees.
-      if (error instanceof AppError) log(`[ipc] ${channel} 业务错误 ${error.code}: ${error.message}`);
-      else log(`[ipc] ${channel} 未捕获异常: ${describeThrown(error)}`);
-      return failReply(toErrorEnvelope(error, channel));
+      return failureReply(channel, error, log);
     }
   };
 }

@@ -1,6 +1,6 @@
-// The one error type of the commerce core: a dotted code naming the failure and a message. The channel
-// handlers turn it into InvalidInput (the two forms below); it is deliberately not an AppError.
-import { AppError, invalidCapabilityManifestMessage } from "@brelvo/shared";
+// The one error type of the commerce core: a dotted code naming the failure and a message. The main
+// process's error boundary turns it into InvalidInput; it is deliberately not an AppError.
+import { invalidCapabilityManifestMessage } from "@brelvo/shared";
 
 export class CapabilityError extends Error {
   override readonly name = "CapabilityError";
@@ -28,19 +28,4 @@ export type CapabilityRegistryCode = keyof typeof capabilityRegistryMessages;
 
 export function capabilityRegistryError(code: CapabilityRegistryCode): CapabilityError {
   return new CapabilityError(code, capabilityRegistryMessages[code]);
-}
-
-/**
- * `commerce:invoke`: the seller learns which check refused the request, not the invoker's own words.
- * Anything else passes unchanged.
- */
-export function asInvokeRefusal(error: unknown): unknown {
-  if (!isCapabilityError(error)) return error;
-  return new AppError("InvalidInput", `能力请求未通过校验或授权（${error.code}），请检查输入与权限`);
-}
-
-/** The workflow channels: the error's own message with its code, the code alone as the issue. */
-export function asWorkflowRefusal(error: unknown): unknown {
-  if (!isCapabilityError(error)) return error;
-  return new AppError("InvalidInput", `${error.message}（${error.code}）`, { issues: [error.code] });
 }

@@ -1,9 +1,8 @@
 // Capability channels: invoke a capability, read back an operation or an artifact, and the platform's
-// catalog data. A capability refusal reaches the window as InvalidInput with its code.
-import { AppError, IpcChannels } from "@brelvo/shared";
-import { isCapabilityError, type CommerceCommandService } from "@brelvo/commerce-core";
-import { translateErrors, type HandlerTable } from "../dispatcher";
-import { handlerMessages } from "./messages";
+// catalog data. The error boundary shows a capability refusal as InvalidInput with its code.
+import { IpcChannels } from "@brelvo/shared";
+import type { CommerceCommandService } from "@brelvo/commerce-core";
+import type { HandlerTable } from "../dispatcher";
 import { ownerOf } from "./owner";
 
 type CommerceChannel =
@@ -20,25 +19,16 @@ export interface CommerceHandlerServices {
   >;
 }
 
-function invokeRefusal(error: unknown): unknown {
-  return isCapabilityError(error)
-    ? new AppError("InvalidInput", handlerMessages.capabilityRefused(error.code))
-    : error;
-}
-
 export function createCommerceHandlers({
   commerceCommandService: commands,
 }: CommerceHandlerServices): HandlerTable<CommerceChannel> {
-  const invoke: HandlerTable<"commerce:invoke"> = {
+  return {
     [IpcChannels.commerceInvoke]: (request, context) =>
       commands.invoke(
         ownerOf(context),
         request.command,
         request.platform === undefined ? {} : { platform: request.platform },
       ),
-  };
-  return {
-    ...translateErrors(invoke, invokeRefusal),
     [IpcChannels.commerceOperation]: async (request, context) =>
       (await commands.operation(ownerOf(context), request.operationId)) ?? null,
     [IpcChannels.commerceArtifact]: async (request, context) =>

@@ -55,13 +55,10 @@ export function createPipelineHandlers({
       if (refused !== undefined) throw refusedKey(refused);
       return settings.getMany(request.keys);
     },
+    // The error boundary shows what the store refused as InvalidInput with the store's words.
     "setting:set": (request) => {
       if (!isWindowSettingKey(request.key)) throw refusedKey(request.key);
-      try {
-        settings.set(request.key, request.value);
-      } catch (error) {
-        throw new AppError("InvalidInput", error instanceof Error ? error.message : M.settingWriteFailed);
-      }
+      settings.set(request.key, request.value);
       return { accepted: true };
     },
   };

@@ -1,12 +1,10 @@
 // Task list and archive, direct dispatch, credit estimates and confirmations, and the retry of one
 // translated field.
-import { AppError, errorMessage } from "@brelvo/shared";
 import type { BillingService } from "../../account/billingService";
 import type { Dispatcher } from "../../pipeline/taskDispatcher";
 import type { TaskService } from "../../pipeline/taskService";
 import type { TranslateService } from "../../pipeline/translateService";
 import type { HandlerTable } from "../dispatcher";
-import { handlerMessages as M } from "./messages";
 import { ownerOf } from "./owner";
 
 type TaskChannel =
@@ -43,16 +41,11 @@ export function createTaskHandlers({
       }),
     "task:archive": (request, context) =>
       taskService.archive(ownerOf(context), request.taskId, request.archived),
+    // The error boundary turns a plain dispatch failure into Internal with its message logged.
     "task:run": async (request, context) => {
-      const owner = ownerOf(context);
-      let result;
-      try {
-        result = await dispatcher.dispatch(owner, request.input, { force: request.force === true });
-      } catch (error) {
-        if (error instanceof AppError) throw error;
-        // The window sees the fixed Internal text; the log keeps this message.
-        throw new AppError("Internal", M.dispatchFailed(errorMessage(error)));
-      }
+      const result = await dispatcher.dispatch(ownerOf(context), request.input, {
+        force: request.force === true,
+      });
       return {
         taskId: result.taskIds[0] ?? "",
         accepted: result.queued > 0,

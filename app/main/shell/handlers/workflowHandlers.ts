@@ -1,9 +1,8 @@
-// Workflow run channels: start, read and steer a run and edit the listing draft it keeps. Every
-// capability refusal reaches the window as InvalidInput with its code, so the reason can be shown.
-import { AppError, IpcChannels } from "@brelvo/shared";
-import { isCapabilityError, type WorkflowService } from "@brelvo/commerce-core";
-import { translateErrors, type HandlerTable } from "../dispatcher";
-import { handlerMessages } from "./messages";
+// Workflow run channels: start, read and steer a run and edit the listing draft it keeps. The error
+// boundary shows every capability refusal as InvalidInput with its code, so the reason can be shown.
+import { IpcChannels } from "@brelvo/shared";
+import type { WorkflowService } from "@brelvo/commerce-core";
+import type { HandlerTable } from "../dispatcher";
 import { ownerOf } from "./owner";
 
 type WorkflowChannel =
@@ -48,17 +47,10 @@ export interface WorkflowHandlerServices {
   >;
 }
 
-function workflowRefusal(error: unknown): unknown {
-  if (!isCapabilityError(error)) return error;
-  return new AppError("InvalidInput", handlerMessages.workflowRefused(error.message, error.code), {
-    issues: [error.code],
-  });
-}
-
 export function createWorkflowHandlers({
   workflowService: runs,
 }: WorkflowHandlerServices): HandlerTable<WorkflowChannel> {
-  const table: HandlerTable<WorkflowChannel> = {
+  return {
     [IpcChannels.workflowStart]: (request, context) => runs.start(ownerOf(context), request),
     [IpcChannels.workflowGet]: async (request, context) =>
       (await runs.get(ownerOf(context), request.runId)) ?? null,
@@ -126,5 +118,4 @@ export function createWorkflowHandlers({
     [IpcChannels.workflowRecoverPublish]: (request, context) =>
       runs.recoverOzonPublish(ownerOf(context), request.runId, request.platformTaskId, request.revision),
   };
-  return translateErrors(table, workflowRefusal);
 }
