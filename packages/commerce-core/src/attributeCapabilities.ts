@@ -12,7 +12,6 @@ import {
   MappingSourceAttributeList,
   type AttributeSchemaField,
   type CapabilityIssue,
-  type JsonValue,
   type MappingSourceAttribute,
   type PlatformContext,
   sanitizeErrorText,
@@ -83,7 +82,7 @@ export function registerAttributeSchemaCapability(
     manifest: copyManifest(attributeSchemaManifest),
     inputSchema: AttributeSchemaRequest,
     outputSchema: AttributeSchema,
-    async run(input, context): Promise<CapabilityRunResult> {
+    async run(input, context): Promise<CapabilityRunResult<AttributeSchema>> {
       const failed = (code: string, reason: string, retryable: boolean, nextAction: string) => ({
         status: "failed" as const,
         issues: [{ code, reason, retryable, nextAction }],
@@ -124,7 +123,7 @@ export function registerAttributeSchemaCapability(
           "retryOperation",
         );
       }
-      return { status: "succeeded", output: parsed.data as unknown as JsonValue, issues: [] };
+      return { status: "succeeded", output: parsed.data, issues: [] };
     },
   });
 }
@@ -255,7 +254,7 @@ export function registerAttributeTranslateCapability(
     manifest: copyManifest(attributeTranslateManifest),
     inputSchema: AttributeTranslateInput,
     outputSchema: MappingSourceAttributeList,
-    async run(input, context): Promise<CapabilityRunResult> {
+    async run(input, context): Promise<CapabilityRunResult<MappingSourceAttributeList>> {
       const { schema, source } = input;
       const rethrowIfAborted = (error: unknown) => {
         if (context.signal.aborted) throw error;
@@ -414,7 +413,7 @@ export function registerAttributeTranslateCapability(
         }),
       );
       const issues: CapabilityIssue[] = [];
-      return { status: "succeeded", output: output as unknown as JsonValue, issues };
+      return { status: "succeeded", output, issues };
     },
   });
 }

@@ -16,7 +16,6 @@ import {
   type BrandResolution,
   type CapabilityIssue,
   type CapabilityManifest,
-  type JsonValue,
   type MappingSourceAttribute,
 } from "@brelvo/shared";
 import {
@@ -154,7 +153,7 @@ export function registerAttributeMapCapability(
     manifest: copyManifest(attributeMapManifest),
     inputSchema: AttributeMapInput,
     outputSchema: AttributeMapping,
-    async run(input, context): Promise<CapabilityRunResult> {
+    async run(input, context): Promise<CapabilityRunResult<AttributeMapping>> {
       const { fields, ...schemaHead } = input.schema;
       const ozon = input.schema.platformId === "ozon";
       const typeId = input.schema.typeId ?? input.confirmedTypeId;
@@ -377,7 +376,7 @@ export function registerAttributeMapCapability(
 
       return {
         status: issues.length > 0 ? "waitingHuman" : "succeeded",
-        output: output as unknown as JsonValue,
+        output,
         issues,
       };
 

@@ -4,18 +4,24 @@ import type { z } from "zod";
 import { CapabilityManifest, type CapabilityResult } from "@brelvo/shared";
 import { capabilityRegistryError } from "./capabilityError";
 
-/** What a run may return; the invoker validates it as a strict result (missing issues become []). */
-export type CapabilityRunResult = z.input<typeof CapabilityResult>;
+/**
+ * What a run may return; the invoker validates it as a strict result (missing issues become []) and
+ * its output against the capability's output schema. `TOutput` is that schema's type.
+ */
+export type CapabilityRunResult<TOutput = z.input<typeof CapabilityResult>["output"]> = Omit<
+  z.input<typeof CapabilityResult>,
+  "output"
+> & { output?: TOutput };
 
 /**
  * What a capability hands to the registry. `inputSchema` may normalise the input (defaults, trimmed
  * locales); `run` receives the normalised input and the invoker's context.
  */
-export interface CapabilityDefinition<TContext = unknown, TInput = unknown> {
+export interface CapabilityDefinition<TContext = unknown, TInput = unknown, TOutput = unknown> {
   manifest: CapabilityManifest;
   inputSchema: z.ZodType<TInput>;
-  outputSchema: z.ZodType;
-  run(input: TInput, context: TContext): Promise<CapabilityRunResult>;
+  outputSchema: z.ZodType<TOutput>;
+  run(input: TInput, context: TContext): Promise<CapabilityRunResult<NoInfer<TOutput>>>;
 }
 
 /** An installed capability: a frozen manifest copy, the two validators and a forwarding `run`. */
@@ -23,7 +29,7 @@ export interface InstalledCapability<TContext = unknown> {
   readonly manifest: Readonly<CapabilityManifest>;
   readonly inputSchema: z.ZodType;
   readonly outputSchema: z.ZodType;
-  run(input: unknown, context: TContext): Promise<CapabilityRunResult>;
+  run(input: unknown, context: TContext): Promise<CapabilityRunResult<unknown>>;
 }
 
 /** The read side the compiler and the invoker need. */
@@ -43,7 +49,7 @@ export function copyManifest(manifest: Readonly<CapabilityManifest>): Capability
 export class CapabilityRegistry<TContext = unknown> implements CapabilityResolver<TContext> {
   private readonly definitions = new Map<string, InstalledCapability<TContext>>();
 
-  register<TInput>(definition: CapabilityDefinition<TContext, TInput>): void {
+  register<TInput, TOutput>(definition: CapabilityDefinition<TContext, TInput, TOutput>): void {
     const parsed = CapabilityManifest.safeParse(definition?.manifest);
     if (!parsed.success) throw capabilityRegistryError("capability.invalidManifest");
     const manifest = parsed.data;

@@ -14,7 +14,6 @@ import {
   type CapabilityIssue,
   type CatalogCandidate,
   type CatalogNode,
-  type JsonValue,
 } from "@brelvo/shared";
 import {
   boostWithEvidence,
@@ -129,7 +128,7 @@ export function registerCatalogMatchCapability(
     manifest: copyManifest(catalogMatchManifest),
     inputSchema: CatalogMatchInput,
     outputSchema: CatalogCandidates,
-    async run(input, context): Promise<CapabilityRunResult> {
+    async run(input, context): Promise<CapabilityRunResult<CatalogCandidates>> {
       const texts = catalogMatchTexts;
       const { source, catalog } = input;
       const facts: ProductFacts = {
@@ -152,7 +151,7 @@ export function registerCatalogMatchCapability(
       };
       const finish = (status: CapabilityRunResult["status"], issues: CapabilityIssue[] = []) => ({
         status,
-        output: output as unknown as JsonValue,
+        output,
         issues,
       });
       const progress = (message: string, completed: number) =>
@@ -302,14 +301,14 @@ export function registerCatalogConfirmCapability(
     manifest: copyManifest(catalogConfirmManifest),
     inputSchema: CatalogConfirmInput,
     outputSchema: ConfirmedCategory,
-    async run(input, context): Promise<CapabilityRunResult> {
+    async run(input, context): Promise<CapabilityRunResult<ConfirmedCategory>> {
       const texts = catalogConfirmTexts;
       const refuse = (
         code: string,
         reason: string,
         nextAction: string,
         field?: string,
-      ): CapabilityRunResult => ({
+      ): CapabilityRunResult<never> => ({
         status: "waitingHuman",
         issues: [issue(code, reason, nextAction, field)],
       });
@@ -356,7 +355,7 @@ export function registerCatalogConfirmCapability(
           catalogHash: catalog.contentHash,
         },
       };
-      return { status: "succeeded", output: confirmed as unknown as JsonValue, issues: [] };
+      return { status: "succeeded", output: confirmed, issues: [] };
     },
   });
 }

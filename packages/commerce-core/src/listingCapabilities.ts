@@ -10,7 +10,6 @@ import {
   ListingPublishTarget,
   type CapabilityIssue,
   type CapabilityManifest,
-  type JsonValue,
 } from "@brelvo/shared";
 import type { CapabilityContext } from "./capabilityInvoker";
 import { copyManifest, type CapabilityRegistry, type CapabilityRunResult } from "./capabilityRegistry";
@@ -40,7 +39,7 @@ export const listingTexts = Object.freeze({
 // A product that cannot be found is refused as plainly as one that fails its precheck.
 const refusalCodes: ReadonlySet<string> = new Set(["InvalidInput", "NotFound"]);
 
-function submissionRefused(error: AppError): CapabilityRunResult {
+function submissionRefused(error: AppError): CapabilityRunResult<never> {
   const listed = error.detail?.issues;
   const reasons = Array.isArray(listed)
     ? listed.filter((entry): entry is string => typeof entry === "string" && entry.trim() !== "")
@@ -56,7 +55,7 @@ function submissionRefused(error: AppError): CapabilityRunResult {
   };
 }
 
-function platformRequired(reason: string): CapabilityRunResult {
+function platformRequired(reason: string): CapabilityRunResult<never> {
   return {
     status: "failed",
     issues: [
@@ -75,7 +74,7 @@ export function registerListingPrecheckCapability(
     manifest,
     inputSchema: ListingPrecheckInput,
     outputSchema: ListingPrecheckResult,
-    async run(input, context): Promise<CapabilityRunResult> {
+    async run(input, context): Promise<CapabilityRunResult<ListingPrecheckResult>> {
       const platform = context.platform;
       if (platform?.platformId !== "ozon" || platform.targetIds.length !== 1) {
         return platformRequired(listingTexts.precheckPlatformRequired);
@@ -83,7 +82,7 @@ export function registerListingPrecheckCapability(
       const result = await withPortDeadline(context, manifest.timeoutMs, clock, (portContext) =>
         port.check(input, portContext),
       );
-      const output = result as unknown as JsonValue;
+      const output = result;
       if (result.passed) return { status: "succeeded", output, issues: [] };
       const issues: CapabilityIssue[] = result.issues.map((entry) => ({
         code: `precheck.${entry.code}`,
@@ -107,7 +106,7 @@ export function registerListingPublishCapability(
     manifest,
     inputSchema: ListingPublishTarget,
     outputSchema: ListingPublishResult,
-    async run(input, context): Promise<CapabilityRunResult> {
+    async run(input, context): Promise<CapabilityRunResult<ListingPublishResult>> {
       const platform = context.platform;
       const forDraft = "draftId" in input;
       if (platform?.platformId !== "ozon" || (forDraft && platform.targetIds.length !== 1)) {
@@ -142,7 +141,7 @@ export function registerListingPublishCapability(
         ...(answer.skuProgress === undefined ? {} : { skuProgress: answer.skuProgress }),
       });
       if (!parsed.success) throw new Error(listingTexts.invalidCheckpoint);
-      return { status: "succeeded", output: parsed.data as unknown as JsonValue, issues: [] };
+      return { status: "succeeded", output: parsed.data, issues: [] };
     },
   });
 }

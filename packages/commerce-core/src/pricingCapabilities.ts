@@ -15,7 +15,6 @@ import {
   ServerPricingQuoteReply,
   untilAborted,
   type CapabilityManifest,
-  type JsonValue,
   type PricingBatchQuote,
   type PricingQuoteInput as PricingQuoteInputRecord,
   type ServerPricingQuoteRequest,
@@ -138,7 +137,7 @@ export function registerPricingCapabilities(
     manifest: copyManifest(pricingPrepareManifest),
     inputSchema: PricingPrepareInput,
     outputSchema: PricingPreparation,
-    async run({ source }): Promise<CapabilityRunResult> {
+    async run({ source }): Promise<CapabilityRunResult<PricingPreparation>> {
       const selected = source.skus.filter((sku) => sku.selected);
       const costReady = selected.filter((sku) => (sku.purchaseCost?.amountMinor ?? 0) > 0);
       const pack = source.package;
@@ -155,7 +154,7 @@ export function registerPricingCapabilities(
         packageReady,
         issues,
       };
-      return { status: "succeeded", output: output as unknown as JsonValue, issues: [] };
+      return { status: "succeeded", output, issues: [] };
     },
   });
 
@@ -164,7 +163,7 @@ export function registerPricingCapabilities(
     manifest: single,
     inputSchema: PricingQuoteInput,
     outputSchema: PricingQuote,
-    async run(input, context): Promise<CapabilityRunResult> {
+    async run(input, context): Promise<CapabilityRunResult<PricingQuote>> {
       const quote = await withPortDeadline(context, single.timeoutMs, clock, (portContext) =>
         quoteOf(options, input, `capability:${input.skuId ?? "sku"}`, portContext.signal),
       );
@@ -174,7 +173,7 @@ export function registerPricingCapabilities(
         ...(input.skuId === undefined ? {} : { skuId: input.skuId }),
         ...quote,
       };
-      return { status: "succeeded", output: output as unknown as JsonValue, issues: [] };
+      return { status: "succeeded", output, issues: [] };
     },
   });
 
@@ -183,7 +182,7 @@ export function registerPricingCapabilities(
     manifest: batch,
     inputSchema: PricingQuoteBatchInput,
     outputSchema: PricingQuoteBatch,
-    async run(input, context): Promise<CapabilityRunResult> {
+    async run(input, context): Promise<CapabilityRunResult<PricingQuoteBatch>> {
       // One deadline for the whole batch: every request is in flight at once.
       const quotes = await withPortDeadline(context, batch.timeoutMs, clock, (portContext) =>
         Promise.all(
@@ -194,7 +193,7 @@ export function registerPricingCapabilities(
         ),
       );
       const output: PricingQuoteBatch = { kind: "quote-batch", formal: false, quotes };
-      return { status: "succeeded", output: output as unknown as JsonValue, issues: [] };
+      return { status: "succeeded", output, issues: [] };
     },
   });
 }

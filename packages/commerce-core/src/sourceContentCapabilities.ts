@@ -10,7 +10,6 @@ import {
   SourceInspectOutput,
   type CapabilityIssue,
   type CapabilityManifest,
-  type JsonValue,
   type SourceInspectOutput as SourceInspectOutputRecord,
 } from "@brelvo/shared";
 import type { CapabilityContext } from "./capabilityInvoker";
@@ -45,8 +44,8 @@ export const contentPrepareTexts = Object.freeze({
 const hasText = (text: string | undefined) => text !== undefined && text.trim() !== "";
 const codePoints = (text: string) => [...text].length;
 
-function finish(output: unknown, issues: CapabilityIssue[]): CapabilityRunResult {
-  return { status: issues.length > 0 ? "waitingHuman" : "succeeded", output: output as JsonValue, issues };
+function finish<TOutput>(output: TOutput, issues: CapabilityIssue[]): CapabilityRunResult<TOutput> {
+  return { status: issues.length > 0 ? "waitingHuman" : "succeeded", output, issues };
 }
 
 export function registerSourceInspectCapability(registry: CapabilityRegistry<CapabilityContext>): void {
@@ -54,7 +53,7 @@ export function registerSourceInspectCapability(registry: CapabilityRegistry<Cap
     manifest: copyManifest(sourceInspectManifest),
     inputSchema: SourceInspectInput,
     outputSchema: SourceInspectOutput,
-    async run({ source, purpose }): Promise<CapabilityRunResult> {
+    async run({ source, purpose }): Promise<CapabilityRunResult<SourceInspectOutputRecord>> {
       const texts = sourceInspectTexts;
       const issues: CapabilityIssue[] = [];
       const found = (name: string, field: string, reason: string, skuId?: string) =>
@@ -112,7 +111,7 @@ export function registerContentPrepareCapability(registry: CapabilityRegistry<Ca
     manifest: copyManifest(contentPrepareManifest),
     inputSchema: ContentPrepareInput,
     outputSchema: PreparedContent,
-    async run(input): Promise<CapabilityRunResult> {
+    async run(input): Promise<CapabilityRunResult<PreparedContent>> {
       const texts = contentPrepareTexts;
       const { rules } = input;
       const issues: CapabilityIssue[] = [];

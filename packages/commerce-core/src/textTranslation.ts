@@ -9,7 +9,6 @@ import {
   TextTranslateOutput,
   type CapabilityIssue,
   type CapabilityManifest,
-  type JsonValue,
   type TimerPort,
   maskSensitiveText,
 } from "@brelvo/shared";
@@ -123,9 +122,9 @@ export function registerTextTranslateCapability(
     manifest: copyManifest(textTranslateManifest),
     inputSchema: TextTranslateInput,
     outputSchema: TextTranslateOutput,
-    async run(input, context): Promise<CapabilityRunResult> {
+    async run(input, context): Promise<CapabilityRunResult<TextTranslateOutput>> {
       const { sourceLocale, targetLocale } = input;
-      const output = (text: string) => ({ text, sourceLocale, targetLocale }) as unknown as JsonValue;
+      const output = (text: string): TextTranslateOutput => ({ text, sourceLocale, targetLocale });
       if (input.text.trim() === "" || sourceLocale === targetLocale) {
         await context.reportUsage({ unit: "requests", quantity: 0 });
         return { status: "succeeded", output: output(input.text), issues: [] };

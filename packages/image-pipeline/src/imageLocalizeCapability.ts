@@ -7,7 +7,7 @@ import {
   type CapabilityContext,
   type CapabilityRegistry,
 } from "@brelvo/commerce-core";
-import { ImageLocalization, ImageLocalizeInput, type JsonValue } from "@brelvo/shared";
+import { ImageLocalization, ImageLocalizeInput } from "@brelvo/shared";
 import type { ImageLocalizationHost } from "./imageLocalizationHost";
 import { redactImageLog } from "./logRedaction";
 import { imageLocalizeManifest } from "./media";
@@ -75,7 +75,7 @@ export function registerImageLocalizeCapability(
         const result = await host.localize(input, context);
         const output =
           input.sourceImageId === undefined ? result : { ...result, sourceImageId: input.sourceImageId };
-        return { status: "succeeded", output: output as unknown as JsonValue };
+        return { status: "succeeded", output };
       } catch (error) {
         log(
           `[image-debug] operation=${context.operationId} stage=localize-capability sourceArtifact=${input.sourceRef.artifactId} attempt=${context.attempt} error=${logForm(error)}`,

@@ -1,14 +1,14 @@
 // Small capabilities for tests whose every run the test settles by hand: resolve it, reject it, or
 // leave it hanging past its time limit. Each call is kept with its input and context.
 import { z } from "zod";
-import type { CapabilityManifest, CapabilityResult, TimerPort } from "@brelvo/shared";
+import type { CapabilityManifest, TimerPort } from "@brelvo/shared";
 import type { CapabilityContext } from "../capabilityInvoker";
 import type { CapabilityDefinition, CapabilityRunResult } from "../capabilityRegistry";
 
 export interface ControlledCall {
   input: unknown;
   context: CapabilityContext;
-  resolve(result: CapabilityRunResult | unknown): void;
+  resolve(result: CapabilityRunResult<unknown> | unknown): void;
   reject(error: unknown): void;
 }
 
@@ -17,7 +17,10 @@ export interface ControlledCapability {
   calls: ControlledCall[];
   /** When set, every run answers with it at once instead of waiting for the test. */
   answer:
-    | ((input: unknown, context: CapabilityContext) => CapabilityRunResult | Promise<CapabilityRunResult>)
+    | ((
+        input: unknown,
+        context: CapabilityContext,
+      ) => CapabilityRunResult<unknown> | Promise<CapabilityRunResult<unknown>>)
     | undefined;
 }
 
@@ -46,7 +49,7 @@ export function controlledCapability(
       outputSchema: schemas.output ?? z.looseObject({}),
       run(input, context) {
         if (double.answer !== undefined) return Promise.resolve(double.answer(input, context));
-        return new Promise<CapabilityRunResult>((resolve, reject) => {
+        return new Promise<CapabilityRunResult<unknown>>((resolve, reject) => {
           double.calls.push({ input, context, resolve: resolve as (value: unknown) => void, reject });
         });
       },
@@ -55,8 +58,8 @@ export function controlledCapability(
   return double;
 }
 
-export function succeeded(output: unknown): CapabilityResult {
-  return { status: "succeeded", output: output as CapabilityResult["output"], issues: [] };
+export function succeeded(output: unknown): CapabilityRunResult<unknown> {
+  return { status: "succeeded", output, issues: [] };
 }
 
 /** A capability with id "test.flaky" that fails until `fixed` is set. */

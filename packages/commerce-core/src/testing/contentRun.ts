@@ -5,7 +5,6 @@
 import {
   capabilityTableRow,
   CapabilityIds,
-  type CapabilityResult,
   type JsonValue,
   type WorkflowInputs,
   type WorkflowPolicy,
@@ -15,6 +14,7 @@ import type { TempDb } from "@brelvo/database/testing";
 import { ozonPricingPolicy } from "@brelvo/platform-adapter";
 import { z } from "zod";
 import { ozonDraftScope } from "../draftSync";
+import type { CapabilityRunResult } from "../capabilityRegistry";
 import { ListingDraftRepo } from "../listingDraftRepo";
 import type { BuildOzonPricingJobs } from "../workflowPrecheckActions";
 import { controlledCapability, succeeded, type ControlledCapability } from "./capabilityDoubles";
@@ -197,7 +197,7 @@ export function fakePricingJobs(): BuildOzonPricingJobs & { calls: Parameters<Bu
   return Object.assign(build, { calls });
 }
 
-const textOut = (text: string): CapabilityResult =>
+const textOut = (text: string): CapabilityRunResult<unknown> =>
   succeeded({ text, sourceLocale: "zh", targetLocale: "ru" });
 
 export async function startContentRun(
