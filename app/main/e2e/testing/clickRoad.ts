@@ -7,13 +7,15 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Locator, Page } from "playwright-core";
-import { fakeOzonCredentials, standInSecondShop } from "@brelvo/testkit";
+import { fakeOzonCredentials, standInMarkedOffers, standInSecondShop } from "@brelvo/testkit";
 import { browserOutputDir, recordOnFailure } from "./failureRecord";
 import {
   launchOnDevStandIn,
   postFromExtension,
+  reopenWindow,
   signInWithPrintedCode,
   standInOfferTitle,
+  windowStorage,
   type DevStand,
 } from "./prodStand";
 
@@ -36,6 +38,10 @@ const linkOf = (offer: string) => `https://detail.1688.com/offer/${offer}.html`;
 
 // Processing runs content, images and pricing through the stand-ins; a busy machine runs three sizes.
 const jobTimeout = 120_000;
+// Ozon's verdict comes seconds after an import; the app reads listing statuses at most every 30 s.
+const verdictTimeout = 150_000;
+
+const rejectedTitle = "不锈钢保温杯 [OZON-REJECT] 驳回演示";
 
 /** The workbench row of the product titled `title`: the row holding its tick box. */
 function productRow(page: Page, title: string): Locator {
@@ -44,10 +50,82 @@ function productRow(page: Page, title: string): Locator {
     .filter({ has: page.getByRole("checkbox", { name: title, exact: true }) });
 }
 
+/** The titles of the products the workbench lists, in its order. */
+function listedTitles(page: Page): Promise<string[]> {
+  return page
+    .locator("#view-products .row")
+    .getByRole("checkbox")
+    .evaluateAll((ticks) => ticks.map((tick) => tick.getAttribute("aria-label") ?? ""));
+}
+
 /** The credit balance the sidebar shows. */
 async function shownBalance(page: Page): Promise<number> {
   const text = await page.getByRole("button", { name: /^积分 [\d,]+$/ }).innerText();
   return Number(text.replace(/\D/g, ""));
+}
+
+/** Turns the collect box's "all SKUs" switch to `on`, whichever way the box last left it. */
+async function setAllSkus(box: Locator, on: boolean): Promise<void> {
+  const toggle = box.getByRole("button", { name: /全部 SKU 采集/ });
+  if ((await toggle.getAttribute("aria-pressed")) !== String(on)) await toggle.click();
+  await box.getByRole("button", { name: /全部 SKU 采集/, pressed: on }).waitFor();
+}
+
+/** Collects offers by their pasted links, one a line, with all their SKUs, straight into the list. */
+async function collectByLinks(
+  page: Page,
+  offers: readonly { offer: string; title: string }[],
+): Promise<void> {
+  await page.getByRole("button", { name: "采集商品" }).first().click();
+  const box = page.getByRole("dialog", { name: "采集商品" });
+  await setAllSkus(box, true);
+  await box.getByPlaceholder(/detail\.1688\.com/).fill(offers.map(({ offer }) => linkOf(offer)).join("\n"));
+  await box.getByRole("button", { name: "解析并采集" }).click();
+  await box.waitFor({ state: "detached" });
+  for (const { title } of offers) await page.getByRole("checkbox", { name: title, exact: true }).waitFor();
+}
+
+/** Opens the product's drawer from its row. */
+async function openDrawer(page: Page, title: string): Promise<Locator> {
+  await productRow(page, title).getByText(title, { exact: true }).click();
+  const drawer = page.getByRole("dialog", { name: title, exact: true });
+  await drawer.waitFor();
+  return drawer;
+}
+
+async function closeDrawer(drawer: Locator): Promise<void> {
+  await drawer.getByRole("button", { name: "关闭" }).last().click();
+  await drawer.waitFor({ state: "detached" });
+}
+
+/**
+ * Publishes a ready product from its row's button to the shops named, through the publish dialog's
+ * precheck and submission; the dialog says each shop took it.
+ */
+async function publishFromRow(page: Page, title: string, shopNames: readonly string[]): Promise<void> {
+  await productRow(page, title).getByRole("button", { name: "提交上架" }).click();
+  const dialog = page.getByRole("dialog", { name: "提交上架" });
+  for (const name of shops.map((shop) => shop.name)) {
+    const tile = dialog.getByRole("checkbox", { name: new RegExp(name) });
+    const wanted = shopNames.includes(name);
+    if ((await tile.getAttribute("aria-checked")) !== String(wanted)) await tile.click();
+    await dialog.getByRole("checkbox", { name: new RegExp(name), checked: wanted }).waitFor();
+  }
+  await dialog.getByRole("button", { name: `提交上架 · ${shopNames.length} 家店铺` }).click();
+  await expect
+    .poll(() => dialog.getByText("已提交到 Ozon").count(), { timeout: jobTimeout })
+    .toBe(shopNames.length);
+  await dialog.getByRole("button", { name: "关闭" }).last().click();
+  await dialog.waitFor({ state: "detached" });
+}
+
+/** Processes one product from its row's own button, through the confirmation and its estimate. */
+async function processFromRow(page: Page, title: string): Promise<void> {
+  await productRow(page, title).getByRole("button", { name: "处理", exact: true }).click();
+  const confirm = page.getByRole("dialog", { name: "确认处理商品" });
+  await confirm.getByText(/^预估消耗积分\s*[1-9]\d*$/).waitFor();
+  await confirm.getByRole("button", { name: "确认处理" }).click();
+  await confirm.waitFor({ state: "detached" });
 }
 
 export function describeClickRoad(size: WindowSize): void {
@@ -120,8 +198,7 @@ export function describeClickRoad(size: WindowSize): void {
       // A pasted link; its SKUs are picked in the review by their spec values.
       await page.getByRole("button", { name: "采集商品" }).first().click();
       const box = page.getByRole("dialog", { name: "采集商品" });
-      await box.getByRole("button", { name: /全部 SKU 采集/ }).click();
-      await box.getByText("逐个挑选").waitFor();
+      await setAllSkus(box, false);
       await box.getByPlaceholder(/detail\.1688\.com/).fill(linkOf(pastedOffer));
       await box.getByRole("button", { name: "解析并采集" }).click();
       const review = page.getByRole("dialog", { name: "确认采集入库" });
@@ -156,10 +233,86 @@ export function describeClickRoad(size: WindowSize): void {
       const spent = Number(/\d+/.exec(spentText)![0]);
       expect(spent).toBeGreaterThan(0);
       expect(spent).toBeLessThanOrEqual(estimate);
-      await expect.poll(() => shownBalance(page)).toBe(before - spent);
+      await expect.poll(() => shownBalance(page), { timeout: 30_000 }).toBe(before - spent);
+    });
+
+    step("category confirmation", async () => {
+      const title = "电热水壶 [CATEGORY-CHOICE] 类目待确认演示";
+      await collectByLinks(page, [{ offer: standInMarkedOffers.categoryChoice, title }]);
+      await processFromRow(page, title);
+
+      // The server cannot place it: the job waits for the seller to choose its category.
+      await productRow(page, title).getByRole("button", { name: "确认类目" }).click({ timeout: jobTimeout });
+      const modal = page.getByRole("dialog", { name: "确认 Ozon 类目" });
+      await modal.getByPlaceholder("按中文 / 俄语关键词搜索全部 Ozon 类目").fill("水壶");
+      await modal.getByRole("button", { name: "搜索" }).click();
+      await modal.getByText(/^搜索结果（[1-9]\d*） · 点选后确认$/).waitFor();
+      await modal.getByRole("button", { name: /水壶 Чайник/ }).click();
+      await modal.getByRole("button", { name: /水壶 Чайник/, pressed: true }).waitFor();
+      await modal.getByRole("button", { name: /^确认类目并继续/ }).click();
+      await modal.waitFor({ state: "detached" });
+
+      // The job goes on from there to the end, and the product carries the chosen category.
+      await productRow(page, title).getByText("处理完成").waitFor({ timeout: jobTimeout });
+      const drawer = await openDrawer(page, title);
+      await drawer.getByText("家居用品 / 厨房用品 / 水壶").waitFor();
+      await closeDrawer(drawer);
+    });
+
+    step("publish to two shops, and Ozon's verdicts", async () => {
+      // A product Ozon's moderation will decline, made ready beside the one going to both shops.
+      await collectByLinks(page, [{ offer: standInMarkedOffers.rejected, title: rejectedTitle }]);
+      await processFromRow(page, rejectedTitle);
+
+      const extensionTitle = standInOfferTitle(extensionOffer);
+      await publishFromRow(
+        page,
+        extensionTitle,
+        shops.map((shop) => shop.name),
+      );
+      await productRow(page, rejectedTitle).getByText("处理完成").waitFor({ timeout: jobTimeout });
+      await publishFromRow(page, rejectedTitle, [shops[0].name]);
+      // The two-SKU product goes up beside them; its verdict is looked at in the next step.
+      await publishFromRow(page, standInOfferTitle(pastedOffer), [shops[1].name]);
+
+      // Ozon decides by itself; the seller asks for the statuses again.
+      await page.getByRole("button", { name: "刷新状态" }).click();
+      await productRow(page, extensionTitle)
+        .getByText("已上架 · 2 家店铺")
+        .waitFor({ timeout: verdictTimeout });
+      const listed = await openDrawer(page, extensionTitle);
+      await listed.getByText("已在 Ozon 上架").waitFor();
+      await closeDrawer(listed);
+
+      // Declined: Ozon's reason, in Chinese, on the row and in the drawer, with what to do next.
+      const reason = "Ozon 审核未通过：商品标题不符合 Ozon 要求，请修改后重新提交";
+      await productRow(page, rejectedTitle).getByText(reason).waitFor({ timeout: verdictTimeout });
+      const rejected = await openDrawer(page, rejectedTitle);
+      await rejected.getByText("Ozon 审核未通过，修正后重新提交").waitFor();
+      await rejected.getByText(reason, { exact: true }).first().waitFor();
+      await rejected.getByText("打开商品详情按上面的原因修改对应内容，保存后重新预检并提交上架。").waitFor();
+      await rejected.getByRole("button", { name: "重新提交" }).waitFor();
+      await closeDrawer(rejected);
+    });
+
+    step("a two-SKU product in one card", async () => {
+      const title = standInOfferTitle(pastedOffer);
+      await productRow(page, title)
+        .getByText(/^已上架/)
+        .waitFor({ timeout: verdictTimeout });
+      const drawer = await openDrawer(page, title);
+      // Both SKUs, each with its own specs, went up together.
+      await drawer.getByText("已在 Ozon 上架").waitFor();
+      await drawer.getByText(/^\s*上架 SKU\s*2\s*\/\s*2\s*$/).waitFor();
+      for (const specs of ["银色 · 500ml", "黑色 · 750ml"]) {
+        await drawer.getByRole("cell", { name: specs, exact: true }).waitFor();
+      }
+      await closeDrawer(drawer);
     });
 
     step("sign out and back in", async () => {
+      const before = await listedTitles(page);
+      expect(before).toContain(standInOfferTitle(extensionOffer));
       await page.getByRole("button", { name: "账号" }).click();
       const menu = page.getByRole("menu");
       await menu.getByRole("menuitem", { name: "退出登录" }).click();
@@ -171,9 +324,44 @@ export function describeClickRoad(size: WindowSize): void {
 
       // Signed in again: the same products, as this account left them.
       await signInWithPrintedCode(page, stand.printed);
-      for (const offer of [extensionOffer, pastedOffer]) {
-        await productRow(page, standInOfferTitle(offer)).getByText("处理完成").waitFor();
+      await productRow(page, standInOfferTitle(extensionOffer)).getByText("已上架 · 2 家店铺").waitFor();
+      expect(await listedTitles(page)).toEqual(before);
+    });
+
+    step("restarts in the middle of the road", async () => {
+      const [first, second] = ["610000000003", "610000000004"].map((offer) => ({
+        offer,
+        title: standInOfferTitle(offer),
+      }));
+      await collectByLinks(page, [first!, second!]);
+      for (const { title } of [first!, second!]) await processFromRow(page, title);
+      for (const { title } of [first!, second!]) {
+        await productRow(page, title).getByText("处理完成").waitFor({ timeout: jobTimeout });
       }
+      const signInForm = page.getByRole("button", { name: "验证并进入" });
+
+      // The app quits while Ozon reviews the first product; started again, it opens on the workspace
+      // with no sign-in asked.
+      await publishFromRow(page, first!.title, [shops[0].name]);
+      await productRow(page, first!.title).getByText("Ozon 审核中").waitFor();
+      const storage = await windowStorage(page);
+      await stand.restartApp();
+      await reopenWindow(page, stand.app.launchUrl, storage);
+      await productRow(page, first!.title).getByText("Ozon 审核中").waitFor();
+      expect(await signInForm.count()).toBe(0);
+
+      // The stand-ins restart while Ozon reviews the second product: they come back with what they
+      // kept (the app's sign-in among it), and both reviews go on to their verdicts.
+      await publishFromRow(page, second!.title, [shops[1].name]);
+      await productRow(page, second!.title).getByText("Ozon 审核中").waitFor();
+      await stand.restartStandIn();
+      await page.getByRole("button", { name: "刷新状态" }).click();
+      for (const { title } of [first!, second!]) {
+        await productRow(page, title)
+          .getByText(/^已上架/)
+          .waitFor({ timeout: verdictTimeout });
+      }
+      expect(await signInForm.count()).toBe(0);
     });
   });
 }

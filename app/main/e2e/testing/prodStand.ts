@@ -1,6 +1,9 @@
 // The app in production mode against a stand-in Brelvo server, a fake Ozon and a test keyring, or against
 // the whole development stand-in; the sign-in and channel calls through its page, for browser tests that
 // start behind the sign-in screen.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import type {
   IpcInvokeChannel,
@@ -92,6 +95,10 @@ export interface DevStand {
   printed: string[];
   app: LaunchedApp;
   browser: Browser;
+  /** Quits the app and starts it again on the same data folder and keyring, as a seller restarting it. */
+  restartApp(): Promise<void>;
+  /** Closes every stand-in and starts them again on the state and ports they kept. */
+  restartStandIn(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -110,29 +117,71 @@ export async function launchOnDevStandIn(
   env: NodeJS.ProcessEnv = {},
 ): Promise<DevStand> {
   const printed: string[] = [];
-  const standIn = await startDevStandIn(0, (line) => printed.push(line));
+  const say = (line: string) => printed.push(line);
+  const dataDir = mkdtempSync(join(tmpdir(), "brelvo-stand-in-data-"));
+  const userData = mkdtempSync(join(tmpdir(), "brelvo-app-"));
+  const keyringHome = mkdtempSync(join(tmpdir(), "brelvo-keyring-"));
+  const removeFolders = () => {
+    for (const folder of [dataDir, keyringHome]) rmSync(folder, { recursive: true, force: true });
+  };
+  const launch = (standIn: DevStand["standIn"]) =>
+    launchApp({ ...devStandInEnv(standIn, mode), ...env }, userData, { keyring: true, keyringHome });
+  const standIn = await startDevStandIn(0, say, { dataDir });
   try {
     prepare(standIn);
-    const app = await launchApp({ ...devStandInEnv(standIn, mode), ...env }, undefined, { keyring: true });
+    const app = await launch(standIn);
     const browser = await launchTestBrowser().catch(async (error: unknown) => {
       await app.stop();
       throw error;
     });
-    return {
+    const stand: DevStand = {
       standIn,
       printed,
       app,
       browser,
+      restartApp: async () => {
+        await stand.app.stop();
+        stand.app = await launch(stand.standIn);
+      },
+      restartStandIn: async () => {
+        await stand.standIn.close();
+        stand.standIn = await startDevStandIn(0, say, { dataDir });
+      },
       close: async () => {
         await browser.close();
-        await app.stop();
-        await standIn.close();
+        await stand.app.stop();
+        await stand.standIn.close();
+        removeFolders();
       },
     };
+    return stand;
   } catch (error) {
     await standIn.close();
+    removeFolders();
     throw error;
   }
+}
+
+/**
+ * Opens the window again on a restarted app, with the storage it had: the real window keeps it in its
+ * own profile at the app's fixed port, but a restarted test app may serve on another port (origin).
+ * `storage` is the page's local storage read before the restart.
+ */
+export async function reopenWindow(
+  page: Page,
+  launchUrl: string,
+  storage: [string, string][],
+): Promise<void> {
+  await page.addInitScript((entries) => {
+    if (localStorage.length > 0) return;
+    for (const [key, value] of entries) localStorage.setItem(key, value);
+  }, storage);
+  await page.goto(launchUrl);
+}
+
+/** What the window keeps in its profile's local storage. */
+export function windowStorage(page: Page): Promise<[string, string][]> {
+  return page.evaluate(() => Object.entries(localStorage));
 }
 
 /** The skill stand-in's title for an offer it holds no sample of. */
@@ -149,7 +198,7 @@ export async function postFromExtension(
   requestId: string,
 ): Promise<Response> {
   const portOf = () => /插件通道就绪：127\.0\.0\.1:(\d+)/.exec(app.output())?.[1];
-  await expect.poll(portOf).toBeDefined();
+  await expect.poll(portOf, { timeout: 30_000 }).toBeDefined();
   return fetch(`http://127.0.0.1:${portOf()}/ingest/collect`, {
     method: "POST",
     headers: { "Content-Type": "application/json", Origin: companionExtensionOrigin },
