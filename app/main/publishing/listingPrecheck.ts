@@ -3,10 +3,10 @@
 import {
   acceptedUniqueImages,
   computeContentScore,
-  hasChinese,
   isPoweredFan,
   isRecord,
   isSafeHttpsUrl,
+  isValidKindValue,
   isValidPlainValue,
   isValidStoredValue,
   publishableVideo,
@@ -321,19 +321,6 @@ function validDictionaryValue(field: Json, entry: Json, extras: readonly unknown
   return new Set(ids).size === ids.length;
 }
 
-function plainKindValid(kind: unknown, value: unknown): boolean {
-  switch (kind) {
-    case "text":
-      return typeof value === "string" && value.trim() !== "" && !hasChinese(value);
-    case "number":
-      return typeof value === "number" && Number.isFinite(value);
-    case "boolean":
-      return typeof value === "boolean";
-    default:
-      return true;
-  }
-}
-
 function fieldFindings(input: FieldCheckInput): ListingPrecheckIssue[] {
   const { draft, fields, values, skus, groups } = input;
   const translation = member(draft, "translation");
@@ -429,7 +416,7 @@ function fieldFindings(input: FieldCheckInput): ListingPrecheckIssue[] {
       }
       continue;
     }
-    if (!plainKindValid(field.kind, entry.value))
+    if (!isValidKindValue(field.kind, entry.value, true))
       add("attribute_value_invalid", texts.valueInvalid(label), key);
   }
   return found;

@@ -4,6 +4,7 @@ import {
   acceptedUniqueImages,
   computeContentScore,
   isSafeHttpsUrl,
+  isValidKindValue,
   isValidPlainValue,
   isValidStoredValue,
   publishableVideo,
@@ -273,6 +274,22 @@ describe("acceptedUniqueImages", () => {
 });
 
 describe("value checks", () => {
+  it.each([
+    ["a Latin text", "text", "cotton", true],
+    ["a text with Chinese", "text", "棉", false],
+    ["a number as text", "number", "3", false],
+    ["a finite number", "number", 3, true],
+    ["a truth value", "boolean", false, true],
+  ])("judges %s the same whatever the default for other kinds", (_name, kind, value, valid) => {
+    expect(isValidKindValue(kind, value, false)).toBe(valid);
+    expect(isValidKindValue(kind, value, true)).toBe(valid);
+  });
+
+  it("lets a value of any other kind pass only where the caller says so", () => {
+    expect(isValidKindValue("dictionary", "x", false)).toBe(false);
+    expect(isValidKindValue("dictionary", "x", true)).toBe(true);
+  });
+
   const text = { kind: "text" };
   const collection = { kind: "text", isCollection: true, maxValueCount: 2 };
   it.each([

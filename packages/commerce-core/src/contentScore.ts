@@ -44,7 +44,11 @@ function isDictionaryId(value: unknown): value is string {
   return typeof value === "string" && dictionaryIdPattern.test(value) && Number.isSafeInteger(Number(value));
 }
 
-function plainValueValid(kind: string, value: unknown): boolean {
+/**
+ * A single value of a text, number or truth field. The score counts a value of any other kind as
+ * invalid; the listing precheck lets it pass, so each says which it wants of `otherKinds`.
+ */
+export function isValidKindValue(kind: unknown, value: unknown, otherKinds: boolean): boolean {
   switch (kind) {
     case "text":
       return typeof value === "string" && value.trim() !== "" && !hasChinese(value);
@@ -53,7 +57,7 @@ function plainValueValid(kind: string, value: unknown): boolean {
     case "boolean":
       return typeof value === "boolean";
     default:
-      return false;
+      return otherKinds;
   }
 }
 
@@ -71,7 +75,7 @@ export function isValidPlainValue(
   if (additionalValues.some((extra) => extra?.value === undefined || extra.value === null)) return false;
   if (additionalValues.some((extra) => extra.dictionaryValueId !== undefined)) return false;
   const values = [value, ...additionalValues.map((extra) => extra.value)];
-  if (!values.every((one) => plainValueValid(field.kind, one))) return false;
+  if (!values.every((one) => isValidKindValue(field.kind, one, false))) return false;
   return new Set(values.map(distinctKey)).size === values.length;
 }
 

@@ -35,6 +35,7 @@ import {
   createOzonPlatformData,
   createWorkflowService,
   ozonPlatformManifest,
+  permissionsForEveryOwner,
   PluginWorkflowTaskRepo,
   PlatformRegistry,
   yandexMarketPlatformManifest,
@@ -235,20 +236,6 @@ export interface ComposedRoot {
   /** The agent job queue the agent handlers built, once they have. */
   agentQueueRef: LateRef<AgentQueue>;
 }
-
-const permissions = Object.freeze([
-  "content.translate",
-  "pricing.quote",
-  "image.localize",
-  "catalog.match",
-  "catalog.confirm",
-  "attributes.schema",
-  "attributes.map",
-  "source.inspect",
-  "content.prepare",
-  "listing.precheck",
-  "listing.publish",
-]);
 
 const isImageCapability = (step: string): step is ImageCapability =>
   (imageCapabilities as readonly string[]).includes(step);
@@ -493,7 +480,7 @@ export function composeServices(options: ComposeOptions): ComposedRoot {
           listWarehouses: (credentials, signal) => ozonAdapter.listWarehouses(credentials, signal),
         }),
       }),
-    permissionsForOwner: () => permissions,
+    permissionsForOwner: permissionsForEveryOwner,
     log,
     usage: createOperationLogUsagePort({ db }),
   });
