@@ -180,7 +180,7 @@ export function createShopService(options: ShopServiceOptions) {
     cipher: string,
   ): { shopId: string; rebound: boolean } {
     const repo = repoOf(partition);
-    return repo.rawDb.transaction(() => {
+    return repo.transaction(() => {
       const checkedAt = nowIso();
       for (const row of repo.list()) {
         const opened = open(row);

@@ -72,8 +72,7 @@ export function createFolderService(options: FolderServiceOptions): FolderServic
     manage(partition, request) {
       return Promise.resolve().then(() => {
         // One IMMEDIATE transaction per action: a name check and its write cannot interleave with another.
-        const db = folderRepoFor(repoFactory, partition).rawDb;
-        const affected = db.transaction(() => apply(partition, request));
+        const affected = folderRepoFor(repoFactory, partition).transaction(() => apply(partition, request));
         return { folders: folderRepoFor(repoFactory, partition).list(), affected };
       });
     },

@@ -156,7 +156,7 @@ export function createProductService(options: ProductServiceOptions): ProductSer
       // The cost write stands on its own: it stays even when the translation edit then fails.
       if (hasCost && !repo.patchCost(productId, costPatch, isoNow())) throw notFound(productId);
       if (hasTranslation) {
-        repo.rawDb.transaction(() => {
+        repo.transaction(() => {
           const at = isoNow();
           if (!repo.patchTranslation(productId, translationPatch, at)) throw notFound(productId);
           repo.applyProductEvent(productId, "editTranslation", at);
@@ -169,7 +169,7 @@ export function createProductService(options: ProductServiceOptions): ProductSer
 
     setSkuSelection(partition, { productId, skuIds, confirm }) {
       const repo = repoOf(partition);
-      return repo.rawDb.transaction(() => {
+      return repo.transaction(() => {
         const status = repo.statusOf(productId);
         // Undefined for a deleted product too, whose status is still on record.
         const stored = repo.setSkuSelection(productId, skuIds);

@@ -34,7 +34,7 @@ function saveReport(repo: DiagnosticReportRepo, productId: string, text: string)
   const { head } = parsed;
   if (head.productId !== productId) throw new ReportRefused(diagnosticMessages.productMismatch);
   if (text.length > diagnosticReportMaxChars) throw new ReportRefused(diagnosticMessages.tooLarge);
-  repo.rawDb.transaction(() => {
+  repo.transaction(() => {
     const existing = repo.findLog(head.id);
     if (existing) {
       if (

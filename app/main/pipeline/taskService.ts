@@ -87,7 +87,7 @@ export function createTaskService(options: TaskServiceOptions): TaskService {
   function cancelRunning(partition: string, productId: string): { accepted: boolean; canceled: number } {
     const products = productRepoFor(repoFactory, partition);
     const queue = repoFactory.for(TaskQueueRepo, partition);
-    const stopped = products.rawDb.transaction(() => {
+    const stopped = products.transaction(() => {
       const status = products.statusOf(productId);
       if (status === undefined) return undefined;
       const at = isoNow();

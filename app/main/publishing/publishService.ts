@@ -224,7 +224,7 @@ export function createPublishService(options: PublishServiceOptions) {
     }
     const event = await admitProductForPublish(partition, productId, shopIds);
     const repo = records(partition);
-    const answer = repo.rawDb.transaction(() => {
+    const answer = repo.transaction(() => {
       if (event) products(partition).applyProductEvent(productId, event, iso());
       const skipped: string[] = [];
       for (const shopId of shopIds) {

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import Database from "better-sqlite3";
 import type { DbHandle } from "./database";
 import {
   MissingOwnerClauseError,
@@ -70,6 +71,34 @@ describe("PartitionRepo construction", () => {
     expect(ownersOf()).toEqual({ f1: " acct-1" });
     expect(new PartitionRepo(db, "acct-1").scopedSelect(folders)).toEqual([]);
     expect(repo.rawDb).toBe(db);
+  });
+});
+
+describe("PartitionRepo transaction", () => {
+  it("holds the write lock from the start, so another writer cannot slip in between a read and a write", () => {
+    const repo = new FolderRepo(db, "acct-1");
+    const other = new Database(temp.path, { timeout: 0 });
+    try {
+      repo.transaction(() => {
+        expect(repo.named("A").all()).toEqual([]);
+        expect(() => other.exec("BEGIN IMMEDIATE")).toThrow(/locked|busy/i);
+        repo.add("f1", "A");
+      });
+      expect(ownersOf()).toEqual({ f1: "acct-1" });
+    } finally {
+      other.close();
+    }
+  });
+
+  it("rolls back every write when the work throws", () => {
+    const repo = new FolderRepo(db, "acct-1");
+    expect(() =>
+      repo.transaction(() => {
+        repo.add("f1", "A");
+        throw new Error("stop");
+      }),
+    ).toThrow("stop");
+    expect(ownersOf()).toEqual({});
   });
 });
 

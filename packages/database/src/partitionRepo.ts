@@ -159,6 +159,14 @@ export class PartitionRepo {
   }
 
   /**
+   * Runs `work` in the store's one IMMEDIATE transaction, so a service that reads and then writes
+   * through several repositories holds the write lock from the start.
+   */
+  transaction<T>(work: () => T): T {
+    return this.db.transaction(work);
+  }
+
+  /**
    * Hand-written SQL for what the scoped helpers cannot say (joins, ordering, counts, JSON): values
    * become bound `?`, a `SqlCondition` is spliced with its values, and `owned` (or `ownedBy(alias)`)
    * is where the bound partition goes. A statement without it is refused, so none can forget the owner.
