@@ -112,6 +112,44 @@ describe("takeSnapshot", () => {
     expect(isSnapshotDue(dir, NOW)).toBe(false);
   });
 
+  it("copies a file of many steps and flushes whole while writes go on between its steps", async () => {
+    const live = temp.db.sqlite;
+    live.exec("CREATE TABLE filler (id INTEGER PRIMARY KEY, body BLOB)");
+    const insert = live.prepare("INSERT INTO filler (body) VALUES (randomblob(1000))");
+    temp.db.transaction(() => {
+      for (let index = 0; index < 12_000; index += 1) insert.run();
+    });
+    let writing = true;
+    let written = 0;
+    const write = () => {
+      if (!writing) return;
+      insert.run();
+      written += 1;
+      setImmediate(write);
+    };
+    setImmediate(write);
+    let result: Awaited<ReturnType<typeof takeSnapshot>>;
+    try {
+      result = await takeSnapshot(temp.db, { snapshotsDir: dir, now: NOW });
+    } finally {
+      writing = false;
+    }
+    expect(written).toBeGreaterThan(0);
+    const restored = join(temp.dir, "restored.db");
+    writeFileSync(restored, readSingleEntry(readFileSync(result.path)).data);
+    const copy = new Database(restored, { readonly: true });
+    try {
+      const count = copy.prepare("SELECT COUNT(*) FROM filler").pluck().get() as number;
+      expect(count).toBeGreaterThanOrEqual(12_000);
+      expect(count).toBeLessThanOrEqual(12_000 + written);
+      expect(copy.pragma("integrity_check", { simple: true })).toBe("ok");
+      const first = live.prepare("SELECT body FROM filler WHERE id = 1").pluck();
+      expect(copy.prepare("SELECT body FROM filler WHERE id = 1").pluck().get()).toEqual(first.get());
+    } finally {
+      copy.close();
+    }
+  });
+
   it("fails a damaged copy, checked off the main thread, leaving no temporary file, no new zip and nothing pruned", async () => {
     const names = seedFolder();
     // An index whose recorded definition no longer matches its entries: the live connection still

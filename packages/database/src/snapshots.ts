@@ -1,6 +1,7 @@
 // Daily zipped snapshots of app.db in <userData>/snapshots (at most one new copy per UTC day, the
 // newest seven kept) and the start-up sweep of collect placeholders whose task was lost.
 import { createWriteStream, mkdirSync, readdirSync, renameSync, rmSync, statSync } from "node:fs";
+import { open, type FileHandle } from "node:fs/promises";
 import { createRequire } from "node:module";
 import { basename, join } from "node:path";
 import { finished } from "node:stream/promises";
@@ -142,6 +143,52 @@ async function writeZip(source: string, entryName: string, target: string): Prom
   await finished(output);
 }
 
+// Pages per backup step; a larger file takes more steps, never longer ones.
+const pagesPerStep = 100;
+// How many copied pages may wait in the file system's cache before they are flushed off the loop.
+const pagesPerFlush = 2048;
+
+/**
+ * The online backup over the open connection, in steps on this loop. The copy's last step commits
+ * it with a flush to disk that would write back the whole file at once and hold the loop for as long:
+ * so the copy is flushed on the thread pool as it grows, and the last step waits (in steps copying
+ * nothing) until that flush has caught up, leaving it only its own few pages to write.
+ */
+async function backupInSteps(db: DbHandle, path: string): Promise<void> {
+  let file: FileHandle | undefined;
+  let flushing: Promise<void> | undefined;
+  let flushed = 0;
+  let failure: unknown;
+  const flush = (copied: number) => {
+    flushing = (async () => {
+      file ??= await open(path, "r+");
+      await file.sync();
+      flushed = copied;
+    })()
+      .catch((error: unknown) => {
+        failure = error;
+      })
+      .finally(() => {
+        flushing = undefined;
+      });
+  };
+  try {
+    await db.sqlite.backup(path, {
+      progress: ({ totalPages, remainingPages }) => {
+        if (failure !== undefined) throw failure;
+        const copied = totalPages - remainingPages;
+        const lastStep = remainingPages <= pagesPerStep;
+        if (flushing === undefined && copied > flushed && (lastStep || copied - flushed >= pagesPerFlush))
+          flush(copied);
+        return lastStep && (flushing !== undefined || copied > flushed) ? 0 : pagesPerStep;
+      },
+    });
+  } finally {
+    await flushing;
+    await file?.close();
+  }
+}
+
 export interface TakeSnapshotOptions {
   snapshotsDir: string;
   keep?: number;
@@ -169,7 +216,7 @@ export async function takeSnapshot(
   inFlight.add(tempPath);
   inFlight.add(tempZipPath);
   try {
-    await db.sqlite.backup(tempPath);
+    await backupInSteps(db, tempPath);
     await checkIntegrity(tempPath);
     await writeZip(tempPath, basename(tempPath), tempZipPath);
     renameSync(tempZipPath, path);
