@@ -2,13 +2,13 @@
 // end — the database's size and rows against a floor: the JSON bytes of the newest version of every
 // document, one row each. A pasted batch holds at most 100 links, so the 200-item batch is stored
 // directly and resumed.
+import { agentIntakeBatchType } from "@brelvo/shared";
 import { statSync } from "node:fs";
 import { ArtifactRepo } from "@brelvo/commerce-core";
 import type { DbHandle } from "@brelvo/database";
 import { openTempDb } from "@brelvo/database/testing";
 import { offerUrl, skillCapture } from "../app/main/intake/__fixtures__/skillAnswers";
 import { createAgentIntakeService, type IntakeArtifacts } from "../app/main/intake/agentIntakeService";
-import { agentIntakeBatchType } from "../app/main/intake/intakeRecords";
 import { figure, type BenchRow } from "./harness";
 
 const items = 200;

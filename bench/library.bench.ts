@@ -5,12 +5,16 @@ import { createHash } from "node:crypto";
 import { ArtifactRepo } from "@brelvo/commerce-core";
 import { createRepoFactory, newId, productRepoFor, type DbHandle } from "@brelvo/database";
 import { openTempDb, type TempDb } from "@brelvo/database/testing";
-import { IpcContract } from "@brelvo/shared";
+import {
+  IpcContract,
+  agentProductJobType,
+  type AgentProductJob,
+  AgentProduct,
+  agentProductType,
+} from "@brelvo/shared";
 import { createTestCreditLedger } from "../app/main/account/creditLedger";
 import { createAgentIntakeService } from "../app/main/intake/agentIntakeService";
 import { createAgentQueue } from "../app/main/intake/agentJobQueue";
-import { agentProductJobType, type AgentProductJob } from "../app/main/intake/agentJobRecords";
-import { AgentProduct, agentProductType } from "../app/main/intake/intakeRecords";
 import { agentProduct } from "../app/main/intake/testing/agentQueueTestBed";
 import { createInvoker, type HandlerRegistry } from "../app/main/shell/dispatcher";
 import { ownerOf, replyOf } from "../app/main/shell/handlers/owner";

@@ -1,10 +1,10 @@
+import { type SourceCapture } from "@brelvo/shared";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { withTempDb } from "@brelvo/database/testing";
-import type { TimerPort } from "@brelvo/shared";
-import { createSkillCollector, skillRetryDelayMs, type SourceCapture } from "@brelvo/source-adapter";
+import type { TimerPort, AgentIntakeBatch } from "@brelvo/shared";
+import { createSkillCollector, skillRetryDelayMs } from "@brelvo/source-adapter";
 import { createSkillStandIn, type SkillStandIn } from "@brelvo/source-adapter/testing";
 import { offerUrl, skillAnswer, skillCapture } from "./__fixtures__/skillAnswers";
-import type { AgentIntakeBatch } from "./intakeRecords";
 import { intakeMessages as M } from "./messages";
 import { gatedFetch, intakeHarness, tableFetch } from "./testSupport";
 

@@ -2,17 +2,11 @@
 // intake batches that run in the background with a few workers, each item read by the collector,
 // parsed, checked for usable SKUs and saved as an agent product at once or after the seller's choice.
 // One batch runs per owner; batches stay stored for review, selection, resume or discard.
-import { AppError, errorMessage, type JsonValue } from "@brelvo/shared";
-import { newId as defaultNewId } from "@brelvo/database";
-import type { ArtifactEntry, ArtifactRepo } from "@brelvo/commerce-core";
 import {
-  canonicalOfferUrl,
-  extractOfferId,
-  is1688Url,
-  parseDetail,
+  AppError,
+  errorMessage,
+  type JsonValue,
   type SourceCapture,
-} from "@brelvo/source-adapter";
-import {
   AgentIntakeBatch,
   agentIntakeBatchType,
   agentProductType,
@@ -21,7 +15,10 @@ import {
   type AgentIntakeItem,
   type AgentPluginRequest,
   type AgentProduct,
-} from "./intakeRecords";
+} from "@brelvo/shared";
+import { newId as defaultNewId } from "@brelvo/database";
+import type { ArtifactEntry, ArtifactRepo } from "@brelvo/commerce-core";
+import { canonicalOfferUrl, extractOfferId, is1688Url, parseDetail } from "@brelvo/source-adapter";
 import { intakeMessages as M } from "./messages";
 
 export type IntakeArtifacts = Pick<

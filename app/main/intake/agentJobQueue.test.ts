@@ -1,13 +1,18 @@
+import {
+  agentOperationStartType,
+  agentProductJobType,
+  type AgentProductJob,
+  agentProductType,
+  type AgentProduct,
+} from "@brelvo/shared";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ArtifactRepo } from "@brelvo/commerce-core";
 import { openTempDb, type TempDb } from "@brelvo/database/testing";
 import { startFakeBrelvoServer, type FakeBrelvoServer } from "@brelvo/testkit";
 import type { ServerAuth } from "../account/serverAuth";
 import { signedInClient } from "./agentRun/testing/agentRunTestBed";
-import { agentOperationStartType, agentProductJobType, type AgentProductJob } from "./agentJobRecords";
 import { productFingerprints } from "./agentQueueRules";
 import { agentProductCheckpointType } from "./agentRun/agentRunRecords";
-import { agentProductType, type AgentProduct } from "./intakeRecords";
 import { agentQueueMessages as M } from "./messages";
 import {
   handClock,

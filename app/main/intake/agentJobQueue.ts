@@ -14,12 +14,6 @@ import {
   type JsonValue,
   type PackageDimensions,
   type PageRequest,
-} from "@brelvo/shared";
-import type { ArtifactRepo } from "@brelvo/commerce-core";
-import { newId as defaultNewId } from "@brelvo/database";
-import type { CreditLedger } from "../account/creditLedger";
-import type { Log } from "../shell/logger";
-import {
   AgentOperationStart,
   AgentProductJob,
   agentDryRunResultType,
@@ -28,7 +22,13 @@ import {
   type AgentChargeItem,
   type AgentJobStatus,
   type AgentJobStep,
-} from "./agentJobRecords";
+  AgentProduct,
+  agentProductType,
+} from "@brelvo/shared";
+import type { ArtifactRepo } from "@brelvo/commerce-core";
+import { newId as defaultNewId } from "@brelvo/database";
+import type { CreditLedger } from "../account/creditLedger";
+import type { Log } from "../shell/logger";
 import {
   checkPackagingSanity,
   checkpointMatches,
@@ -54,7 +54,6 @@ import {
 } from "./agentRun/agentRunRecords";
 import type { AgentRunService } from "./agentRun/agentRunService";
 import { isStopError } from "./agentRun/runProgress";
-import { AgentProduct, agentProductType } from "./intakeRecords";
 import { agentQueueMessages as M } from "./messages";
 import type { RemoteBilling } from "./remoteBilling";
 

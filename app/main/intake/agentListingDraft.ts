@@ -1,10 +1,10 @@
 // Pure rules of an agent product's Ozon listing drafts: the draft keys, the draft document written from a
 // run's result (schema fields, attribute values, package facts, SKUs, images, quotes) and the guard that
 // keeps untranslated content away from Ozon. No I/O: the listing service reads and saves.
+import type { SourceDetail } from "@brelvo/shared";
 import { createHash } from "node:crypto";
 import { hasChinese, isRecord, recordsOf, type ListingDraftScope } from "@brelvo/commerce-core";
 import { AppError, type AgentRunResult, type AgentRunSchemaField } from "@brelvo/shared";
-import type { SourceDetail } from "@brelvo/source-adapter";
 import { agentListingMessages as M } from "./messages";
 
 export type Json = Record<string, unknown>;

@@ -20,6 +20,8 @@ import {
   type AgentRunResult,
   type JsonValue,
   type OperationView,
+  AgentProduct,
+  agentProductType,
 } from "@brelvo/shared";
 import { defaultShopSettingKey, loadOzonShopTarget, type OzonShopTarget } from "../account/defaultShop";
 import type { Log } from "../shell/logger";
@@ -45,7 +47,6 @@ import {
   statusSignature,
   type AgentListingStatus,
 } from "./agentListingStatus";
-import { AgentProduct, agentProductType } from "./intakeRecords";
 import { agentListingMessages as M } from "./messages";
 
 /** Refreshes of one draft in one shop start at most this often. */

@@ -1,10 +1,10 @@
+import { agentOperationStartType } from "@brelvo/shared";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { openTempDb, type TempDb } from "@brelvo/database/testing";
 import { startFakeBrelvoServer, type FakeBrelvoServer } from "@brelvo/testkit";
 import type { ServerAuth } from "../account/serverAuth";
 import { signedInClient } from "./agentRun/testing/agentRunTestBed";
-import { agentOperationStartType } from "./agentJobRecords";
 import { agentQueueMessages } from "./messages";
 import { handClock, owner, queueOver, runDouble, seedProducts } from "./testing/agentQueueTestBed";
 import type { ProbeStage } from "./testing/agentQueueProbe";

@@ -1,6 +1,6 @@
+import type { AgentChargeItem } from "@brelvo/shared";
 import { createHash } from "node:crypto";
 import { describe, expect, it } from "vitest";
-import type { AgentChargeItem } from "./agentJobRecords";
 import {
   checkPackagingSanity,
   chargeItemsFor,

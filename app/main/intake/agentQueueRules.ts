@@ -1,11 +1,16 @@
 // Pure rules of the agent job queue: weight and package checks, input fingerprints, the charge items
 // a (resumed) processing still has to pay for, checkpoint merging, and the reading of the server's
 // quote and reservation replies. No I/O.
+import type { AgentProduct, AgentChargeItem, AgentJobStep, CheckpointBaseline } from "@brelvo/shared";
 import { createHash } from "node:crypto";
-import { AppError, type CreditEstimate, type EstimateLine, type PackageDimensions } from "@brelvo/shared";
-import { parseDetail, type SourceDetail } from "@brelvo/source-adapter";
-import type { AgentProduct } from "./intakeRecords";
-import type { AgentChargeItem, AgentJobStep, CheckpointBaseline } from "./agentJobRecords";
+import {
+  AppError,
+  type CreditEstimate,
+  type EstimateLine,
+  type PackageDimensions,
+  type SourceDetail,
+} from "@brelvo/shared";
+import { parseDetail } from "@brelvo/source-adapter";
 import { computeInputFingerprint, type AgentProductCheckpoint } from "./agentRun/agentRunRecords";
 import { keepSelectedSkuInfos } from "./agentRun/agentRunService";
 import { asObject, isSkillContextComplete } from "./agentRun/skillContext";

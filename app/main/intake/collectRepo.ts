@@ -1,6 +1,7 @@
 // One owner's classic collect: the placeholder product and its durable collect task, retries, and
 // the write of a parsed offer into the product, SKU and image rows. Every multi-row change is one
 // IMMEDIATE transaction, so two requests for one offer see each other's task row.
+import type { SourceDetail } from "@brelvo/shared";
 import { AppError, errorMessages, type ProductStatus } from "@brelvo/shared";
 import {
   ProductStatusRepo,
@@ -17,7 +18,6 @@ import {
   type ProductRow,
   type TaskQueueRow,
 } from "@brelvo/database";
-import type { SourceDetail } from "@brelvo/source-adapter";
 import { collectStatusEvents, computePurchasePriceCents } from "./collectRules";
 
 export interface CollectPayload {

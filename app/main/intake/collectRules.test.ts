@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { AppError, collectErrorMessages } from "@brelvo/shared";
-import { sourceMessages, type SourceSku } from "@brelvo/source-adapter";
+import { AppError, collectErrorMessages, type SourceSku } from "@brelvo/shared";
+import { sourceMessages } from "@brelvo/source-adapter";
 import { collectStatusEvents, computePurchasePriceCents, readFailureReason } from "./collectRules";
 
 const sku = (externalSkuId: string, priceCents: number, selected = true): SourceSku => ({

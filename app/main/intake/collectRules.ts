@@ -1,8 +1,8 @@
 // Pure rules of the classic collect path: the purchase price of a parsed offer, the status events a
 // finished collect applies, and the reason a failed read gives the seller.
 import type { ProductEvent } from "@brelvo/shared";
-import { collectErrorMessages, errorMessage } from "@brelvo/shared";
-import { sourceMessages, type SourceDetail } from "@brelvo/source-adapter";
+import { collectErrorMessages, errorMessage, type SourceDetail } from "@brelvo/shared";
+import { sourceMessages } from "@brelvo/source-adapter";
 
 /**
  * Cents the seller pays per piece: the dearest chosen SKU, or for an offer without SKUs the tier

@@ -1,7 +1,7 @@
+import { agentProductType } from "@brelvo/shared";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { ArtifactRepo } from "@brelvo/commerce-core";
 import { withTempDb } from "@brelvo/database/testing";
-import { agentProductType } from "./intakeRecords";
 import { agentProductIds, createListingPoller, listingPollIntervalMs } from "./listingPoller";
 
 const owner = "owner_13800138000";

@@ -1,10 +1,9 @@
 // Asks the agent listing service every 60 s to refresh the Ozon status of the signed-in account's
 // submitted listings; the service decides per product with its back-off and 14-day limit.
 import type { ArtifactRepo } from "@brelvo/commerce-core";
-import { errorMessage } from "@brelvo/shared";
+import { errorMessage, agentProductType } from "@brelvo/shared";
 import type { Log } from "../shell/logger";
 import { agentLoopMessages as M } from "./messages";
-import { agentProductType } from "./intakeRecords";
 import { createPassLoop } from "./passLoop";
 
 export const listingPollIntervalMs = 60_000;

@@ -1,8 +1,8 @@
 // Test helpers of the intake area: an intake service over a real temporary database, and collector
 // reads that answer from fixture captures at once or when the test lets them.
+import type { SourceCapture } from "@brelvo/shared";
 import { ArtifactRepo } from "@brelvo/commerce-core";
 import type { DbHandle } from "@brelvo/database";
-import type { SourceCapture } from "@brelvo/source-adapter";
 import { createMemoryLog } from "../shell/logger";
 import {
   createAgentIntakeService,

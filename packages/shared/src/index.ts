@@ -9,6 +9,7 @@ export * from "./pipeline";
 export * from "./tariffs";
 export * from "./payloads";
 export * from "./catalog";
+export * from "./intake";
 export * from "./serverApi";
 export * from "./serverProcessing";
 export * from "./serverOperations";

@@ -2,7 +2,6 @@
 // an offer link into a capture.
 export * from "./marketplace";
 export * from "./messages";
-export * from "./sourceRecords";
 export * from "./offerLinks";
 export { normalizeImageUrl, imageAssetId } from "./imageLinks";
 export { parseDimensionsText, type TextDimensions } from "./dimensions";

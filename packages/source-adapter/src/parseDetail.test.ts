@@ -1,3 +1,4 @@
+import { SourceDetail, type SourceCapture } from "@brelvo/shared";
 import { describe, expect, it } from "vitest";
 import { extensionCapture } from "./__fixtures__/extensionCapture";
 import { pageCapture } from "./__fixtures__/pageCapture";
@@ -5,7 +6,6 @@ import { noSkuModelPageCapture, oneSpecPageCapture } from "./__fixtures__/pageMo
 import { singleSkuSkillAnswer } from "./__fixtures__/skillAnswer";
 import { parseDetail, parsePriceRange } from "./parseDetail";
 import { extractSkillResult, mapSkillDetail } from "./skillCollector";
-import { SourceDetail, type SourceCapture } from "./sourceRecords";
 
 const cdn = "https://cbu01.alicdn.com/img/ibank";
 

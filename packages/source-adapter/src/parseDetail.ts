@@ -1,6 +1,7 @@
 // The one parser of 1688 captures: whichever origin a capture has (the skill's answer, a page capture
 // with its data model and recorded responses, the extension's page strings), it is read through fixed
 // candidate lists, first present wins, into one normalised product.
+import type { NameValuePair, SourceCapture, SourceDetail, SourceImage, SourceSku } from "@brelvo/shared";
 import { htmlToText } from "@brelvo/database";
 import {
   errResult,
@@ -46,7 +47,6 @@ import {
   webLink,
 } from "./imageLinks";
 import { canonicalOfferUrl, extractOfferId } from "./offerLinks";
-import type { NameValuePair, SourceCapture, SourceDetail, SourceImage, SourceSku } from "./sourceRecords";
 import { maxWeightGrams, pickWeightSource, weightGramsOf } from "./weight";
 
 /** Yuan; a larger parsed price is a misread (a phone number, an order count), not a price. */

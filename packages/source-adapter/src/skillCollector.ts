@@ -1,6 +1,7 @@
 // The skill collector: reads one 1688 offer by running the outside product-detail skill script and maps
 // its JSON answer into a capture for the parser. The offer link reaches the script only as the
 // canonical link of a checked offer id, and the script's credentials never reach a log line or an error.
+import type { SourceCapture } from "@brelvo/shared";
 import path from "node:path";
 import {
   AppError,
@@ -15,7 +16,6 @@ import { sourceMessages } from "./messages";
 import { resolveOfferUrl } from "./offerLinks";
 import { readEnvLocal, resolveSkillPaths, type SkillMode, type SkillPaths } from "./skillPaths";
 import { runProcess, type ProcessRun } from "./skillProcess";
-import type { SourceCapture } from "./sourceRecords";
 
 export type StepStatus = "running" | "succeeded";
 export type StepReport = (stepId: "source", status: StepStatus, detail: string) => void;

@@ -1,8 +1,7 @@
 // The product weight from a capture's loose facts: stated grams first, then a weight with a unit word,
 // then page text and weight attributes, keeping the evidence even when the grams stay unknown.
-import type { WeightSource } from "@brelvo/shared";
+import type { WeightSource, NameValuePair } from "@brelvo/shared";
 import { asObject, firstPresent, firstString, toNumber, type Loose } from "./captureValues";
-import type { NameValuePair } from "./sourceRecords";
 
 /** Heavier readings are almost always a unit mix-up (kilograms written as grams), not a parcel. */
 export const maxWeightGrams = 100_000;

@@ -1,6 +1,7 @@
 // The product-detail skill's answers for small test offers, and the captures the skill collector
 // makes of them: one offer per id, its SKUs named by the given ids.
-import { mapSkillDetail, type SourceCapture } from "@brelvo/source-adapter";
+import { type SourceCapture } from "@brelvo/shared";
+import { mapSkillDetail } from "@brelvo/source-adapter";
 
 const colours = ["红色", "蓝色", "绿色", "黑色", "白色"];
 

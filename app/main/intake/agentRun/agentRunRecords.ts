@@ -2,8 +2,7 @@
 // content per SKU, the priced SKUs, and the fingerprint that ties a checkpoint to its input.
 import { createHash } from "node:crypto";
 import { z } from "zod";
-import { SourceCapture, type SourceDetail } from "@brelvo/source-adapter";
-import { AgentRunResult, type DictionaryValueMatch } from "@brelvo/shared";
+import { AgentRunResult, type DictionaryValueMatch, SourceCapture, type SourceDetail } from "@brelvo/shared";
 
 export const agentProductCheckpointType = "agent-product-checkpoint";
 

@@ -11,13 +11,11 @@ import {
   type AgentRunResult,
   type AgentSkuGate,
   type TimerPort,
-} from "@brelvo/shared";
-import { newId as defaultNewId } from "@brelvo/database";
-import {
-  parseDetail as defaultParseDetail,
   type SourceCapture,
   type SourceDetail,
-} from "@brelvo/source-adapter";
+} from "@brelvo/shared";
+import { newId as defaultNewId } from "@brelvo/database";
+import { parseDetail as defaultParseDetail } from "@brelvo/source-adapter";
 import { agentGateReplies, agentRunMessages as M } from "../messages";
 import {
   AgentProductCheckpoint,

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import type { ImageProcessRequest, ImageSupplementRequest } from "@brelvo/shared";
+import type { ImageProcessRequest, ImageSupplementRequest, SourceImage } from "@brelvo/shared";
 import { AppError, type AgentProgressEvent } from "@brelvo/shared";
 import {
   startFakeBrelvoServer,
@@ -10,7 +10,6 @@ import {
   type FakeBrelvoServerOptions,
   type LoggedRequest,
 } from "@brelvo/testkit";
-import type { SourceImage } from "@brelvo/source-adapter";
 import type { ServerAuth } from "../../account/serverAuth";
 import { createMemoryLog } from "../../shell/logger";
 import { agentImageMessages as M } from "../messages";

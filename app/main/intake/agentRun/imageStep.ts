@@ -1,6 +1,7 @@
 // The run's image step: the server screens out advertising images, cuts long detail images into
 // real-shot slices when too few images remain, and processes the rest one or two at a time. Every
 // server reply is checkpointed, so a later run sends only what is still undecided.
+import type { SourceCapture } from "@brelvo/shared";
 import {
   defaultScreenReason,
   errorMessage,
@@ -8,7 +9,6 @@ import {
   redactUrls,
   type ImageProcessRequest,
 } from "@brelvo/shared";
-import type { SourceCapture } from "@brelvo/source-adapter";
 import { agentImageMessages as M } from "../messages";
 import {
   AgentImageResult,

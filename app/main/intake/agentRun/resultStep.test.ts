@@ -1,8 +1,8 @@
+import type { SourceCapture } from "@brelvo/shared";
 import sharp from "sharp";
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { AgentRunResult } from "@brelvo/shared";
 import { checkOzonRequestBody, type FakeBrelvoServer } from "@brelvo/testkit";
-import type { SourceCapture } from "@brelvo/source-adapter";
 import type { ServerAuth } from "../../account/serverAuth";
 import { createAgentListingVideo, type AgentListingVideo } from "./listingVideo";
 import { deriveBarcode } from "./ozonItems";

@@ -10,7 +10,13 @@ import {
   registerListingPublishCapability,
 } from "@brelvo/commerce-core";
 import { createRepoFactory, ShopRepo } from "@brelvo/database";
-import { AgentRunResult, type JsonValue, type ShopCredentials } from "@brelvo/shared";
+import {
+  AgentRunResult,
+  type JsonValue,
+  type ShopCredentials,
+  agentProductType,
+  type AgentProduct,
+} from "@brelvo/shared";
 import { openShopTestBed, shopCredentials, type ShopTestBed } from "../../account/testing/shopTestBed";
 import { sealShopCredentials } from "../../account/shopCredentials";
 import { defaultShopSettingKey } from "../../account/defaultShop";
@@ -24,7 +30,6 @@ import { createOzonPublishService } from "../../publishing/ozonPublishService";
 import { createPublishCredentials } from "../../publishing/publishCredentials";
 import type { AgentListingService } from "../../shell/handlers/agentHandlers";
 import { createAgentListingService, type AgentListingServiceOptions } from "../agentListingService";
-import { agentProductType, type AgentProduct } from "../intakeRecords";
 import { agentProduct, owner } from "./agentQueueTestBed";
 
 export { owner };

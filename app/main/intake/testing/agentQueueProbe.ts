@@ -1,13 +1,13 @@
 // A main process killed between the reservation of credits and their settlement: it estimates and
 // confirms the seeded products against the given fake Brelvo server and prints one line when it
 // reaches the asked stage, where it then stays until it is killed.
+import { agentProductJobType } from "@brelvo/shared";
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { ArtifactRepo } from "@brelvo/commerce-core";
 import { openDatabase } from "@brelvo/database";
 import { signedInClient } from "../agentRun/testing/agentRunTestBed";
-import { agentProductJobType } from "../agentJobRecords";
 import { handClock, owner, queueOver, runDouble } from "./agentQueueTestBed";
 
 export type ProbeStage = "reserved" | "running" | "completed";

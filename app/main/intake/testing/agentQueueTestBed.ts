@@ -4,7 +4,7 @@
 // the real server client or the development ledger.
 import { ArtifactRepo } from "@brelvo/commerce-core";
 import type { DbHandle } from "@brelvo/database";
-import { AgentRunResult, type JsonValue } from "@brelvo/shared";
+import { AgentRunResult, type JsonValue, AgentProduct, agentProductType } from "@brelvo/shared";
 import { parseDetail } from "@brelvo/source-adapter";
 import { skillCapture } from "../__fixtures__/skillAnswers";
 import type { ServerAuth } from "../../account/serverAuth";
@@ -12,7 +12,6 @@ import { createTestCreditLedger, type CreditLedger } from "../../account/creditL
 import { createAgentQueue, type AgentQueueOptions } from "../agentJobQueue";
 import type { AgentRunOptions } from "../agentRun/agentRunRecords";
 import { stopError } from "../agentRun/runProgress";
-import { AgentProduct, agentProductType } from "../intakeRecords";
 import { serverRemoteBilling, type RemoteBilling } from "../remoteBilling";
 
 export const owner = "owner_13800138000";

@@ -10,6 +10,7 @@ import {
   type NetStatus,
   type SecretBox,
   type TaskProgressEvent,
+  agentProductType,
 } from "@brelvo/shared";
 import {
   createRepoFactory,
@@ -77,7 +78,6 @@ import { createAgentPriceSku } from "../../intake/agentRun/skuPricing";
 import { defaultShopSettingKey, resolveDefaultOzonShop } from "../../account/defaultShop";
 import { createAgentListingService, type AgentListingService } from "../../intake/agentListingService";
 import { createAgentQueueResumer } from "../../intake/agentQueueResumer";
-import { agentProductType } from "../../intake/intakeRecords";
 import { createListingPoller } from "../../intake/listingPoller";
 import {
   createOzonPluginFlow,

@@ -1,8 +1,8 @@
+import { agentDryRunResultType, agentProductJobType } from "@brelvo/shared";
 import { afterEach, describe, expect, it } from "vitest";
 import type { JsonValue } from "@brelvo/shared";
 import { ArtifactRepo } from "@brelvo/commerce-core";
 import { createTestCreditLedger } from "../../account/creditLedger";
-import { agentDryRunResultType, agentProductJobType } from "../../intake/agentJobRecords";
 import type { AgentQueue } from "../../intake/agentJobQueue";
 import { agentProductCheckpointType } from "../../intake/agentRun/agentRunRecords";
 import {

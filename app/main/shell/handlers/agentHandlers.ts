@@ -9,10 +9,11 @@ import {
   type IpcResponse,
   type JsonValue,
   type ServerCategoryNodeList,
+  agentDryRunResultType,
+  agentProductJobType,
 } from "@brelvo/shared";
 import type { ArtifactRepo } from "@brelvo/commerce-core";
 import type { ServerAuth } from "../../account/serverAuth";
-import { agentDryRunResultType, agentProductJobType } from "../../intake/agentJobRecords";
 import {
   createAgentQueue,
   type AgentQueue,

@@ -1,6 +1,6 @@
 // What the browser extension reads off an offer page when the page's data model is missing: page
 // strings and the SKUs it harvested, without ids of its own for the gallery.
-import type { SourceCapture } from "../sourceRecords";
+import type { SourceCapture } from "@brelvo/shared";
 
 const cdn = "https://cbu01.alicdn.com/img/ibank";
 

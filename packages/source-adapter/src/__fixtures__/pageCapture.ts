@@ -1,6 +1,6 @@
 // A 1688 offer page captured in the browser: the detail object, the page's embedded data model with
 // colour × size SKU properties and the SKU map, and per-SKU shipping facts.
-import type { SourceCapture } from "../sourceRecords";
+import type { SourceCapture } from "@brelvo/shared";
 
 const cdn = "https://cbu01.alicdn.com/img/ibank";
 

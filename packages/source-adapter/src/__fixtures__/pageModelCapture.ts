@@ -1,6 +1,6 @@
 // Offer pages captured with nothing but the page's embedded data model, shaped as a detail page
 // carries it: components under `data`, the offer's SKU model under `globalData.skuModel`.
-import type { SourceCapture } from "../sourceRecords";
+import type { SourceCapture } from "@brelvo/shared";
 
 const cdn = "https://cbu01.alicdn.com/img/ibank";
 

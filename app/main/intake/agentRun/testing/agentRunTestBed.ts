@@ -1,12 +1,12 @@
 // Test bed of the agent run: a realistic product (3 SKUs, a 20-attribute category), the fake Brelvo
 // server answering the category, dictionary and content calls, a signed-in server client, checkpoints
 // stored as artifacts in a real database, and doubles of the image and result steps.
+import type { SourceCapture } from "@brelvo/shared";
 import { ArtifactRepo } from "@brelvo/commerce-core";
 import type { DbHandle } from "@brelvo/database";
 import { openTempDb, type TempDb } from "@brelvo/database/testing";
 import { AgentGateEvent, AgentProgressEvent, type AgentRunResult, type JsonValue } from "@brelvo/shared";
 import { startFakeBrelvoServer, type FakeBrelvoServer, type LoggedRequest } from "@brelvo/testkit";
-import type { SourceCapture } from "@brelvo/source-adapter";
 import { skillCapture } from "../../__fixtures__/skillAnswers";
 import { createServerAuth, type ServerAuth } from "../../../account/serverAuth";
 import { createSessionService } from "../../../account/sessionService";

@@ -1,15 +1,14 @@
 // The capture of one 1688 offer and the normalised product the parser makes of it; intake records
 // store both, so each has its schema here.
 import { z } from "zod";
+import { ImageKind, SourcePlatform } from "../records/enums";
 import {
   DimensionsSource,
-  ImageKind,
   PackageDimensions,
   PurchasePriceTier,
   SkuPackaging,
-  SourcePlatform,
   WeightSource,
-} from "@brelvo/shared";
+} from "../records/product";
 
 export const NameValuePair = z.object({ name: z.string(), value: z.string() });
 export type NameValuePair = z.infer<typeof NameValuePair>;

@@ -1,8 +1,8 @@
 // The agent road's library entry of one 1688 offer and its collect batches, both stored as commerce
 // artifacts; these schemas read them back at the edge.
 import { z } from "zod";
-import { AgentRunResult } from "@brelvo/shared";
-import { SourceCapture, SourceDetail } from "@brelvo/source-adapter";
+import { AgentRunResult } from "../ipc/agentRun";
+import { SourceCapture, SourceDetail } from "./sourceRecords";
 
 export const agentProductType = "agent-product";
 export const agentIntakeBatchType = "agent-intake-batch";

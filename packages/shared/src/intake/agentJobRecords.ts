@@ -1,7 +1,7 @@
 // The agent job queue's stored records: one job per product, the run's result per job, and the
 // marker of a server reservation whose outcome is not yet known. Read back defensively at the edge.
 import { z } from "zod";
-import { PriceKey, PriceUnit } from "@brelvo/shared";
+import { PriceKey, PriceUnit } from "../pipeline";
 
 export const agentProductJobType = "agent-product-job";
 export const agentDryRunResultType = "agent-dry-run-result";
