@@ -1,6 +1,8 @@
 import js from "@eslint/js";
 import tseslint from "typescript-eslint";
 import globals from "globals";
+import vueParser from "vue-eslint-parser";
+import { layersPlugin } from "./scripts/lintLayers.js";
 
 export default tseslint.config(
   { ignores: ["**/node_modules/**", ".tsbuild/**", "**/dist/**", "coverage/**"] },
@@ -13,6 +15,15 @@ export default tseslint.config(
       "@typescript-eslint/consistent-type-imports": "error",
     },
   },
+  {
+    // Single-file components: the template goes through the Vue parser, the script through TypeScript's.
+    files: ["**/*.vue"],
+    languageOptions: {
+      parser: vueParser,
+      parserOptions: { parser: tseslint.parser, extraFileExtensions: [".vue"], sourceType: "module" },
+      globals: { ...globals.browser },
+    },
+  },
   ...layers(),
 );
 
@@ -20,6 +31,8 @@ export default tseslint.config(
  * Imports go downward only: shared <- database <- gateways and runtime <- commerce <- app/main; the
  * window and the bridge import the shared contract alone. Test helpers (testkit, `.../testing`) are for
  * tests and `testing/` folders only; a package is reached through its index, never its internals.
+ * Imports are also judged by the file they reach: a relative path may not leave its package, and
+ * inside the main process the areas go platform < account < pipeline < publishing < intake < shell.
  * @returns {import("eslint").Linter.Config[]}
  */
 function layers() {
@@ -68,17 +81,39 @@ function layers() {
     { files: "app/bridge", forbid: only("shared"), node: false },
   ];
   const testFiles = ["**/*.test.ts", "**/testing/**/*.ts"];
-  return table.flatMap(({ files, forbid, node = true }) => [
+  /** @type {import("eslint").Linter.Config[]} */
+  const zones = [
     {
-      files: [`${files}/**/*.ts`],
-      ignores: testFiles.map((glob) => `${files}/${glob}`),
-      rules: restrictImports(forbid, { node, tests: false }),
+      files: ["**/*.ts", "**/*.vue", "**/*.js", "**/*.mjs"],
+      plugins: { layers: layersPlugin },
+      rules: { "layers/zones": "error" },
     },
+    // The main process's own areas, lowest first; its tests may reach any area for their fixtures.
     {
-      files: testFiles.map((glob) => `${files}/${glob}`),
-      rules: restrictImports(forbid, { node, tests: true }),
+      files: ["app/main/**/*.ts"],
+      ignores: testFiles.map((glob) => `app/main/${glob}`),
+      rules: {
+        "layers/zones": [
+          "error",
+          { areas: ["platform", "account", "pipeline", "publishing", "intake", "shell"] },
+        ],
+      },
     },
-  ]);
+  ];
+  return [
+    ...zones,
+    ...table.flatMap(({ files, forbid, node = true }) => [
+      {
+        files: [`${files}/**/*.ts`, `${files}/**/*.vue`],
+        ignores: testFiles.map((glob) => `${files}/${glob}`),
+        rules: restrictImports(forbid, { node, tests: false }),
+      },
+      {
+        files: testFiles.map((glob) => `${files}/${glob}`),
+        rules: restrictImports(forbid, { node, tests: true }),
+      },
+    ]),
+  ];
 }
 
 /**

@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInvoker } from "../app/main/shell/dispatcher";
-import { createLogger, type Log } from "../app/main/shell/logger";
+import { createLogger, type Log } from "../app/main/platform/logger";
 import { compare, timed, type BenchRow } from "./harness";
 
 const burst = 1000;

@@ -4,9 +4,16 @@ import { describe, expect, it } from "vitest";
 
 const eslint = new ESLint({ cwd: import.meta.dirname + "/.." });
 
+const layerRules = new Set(["no-restricted-imports", "layers/zones"]);
+
 async function refusal(file: string, from: string): Promise<string | null> {
-  const [result] = await eslint.lintText(`import { x } from "${from}";\nexport { x };\n`, { filePath: file });
-  const hit = result?.messages.find((message) => message.ruleId === "no-restricted-imports");
+  const script = `import { x } from "${from}";\nexport { x };\n`;
+  // A component's imports sit in its script block; lint reads them through the Vue parser.
+  const text = file.endsWith(".vue")
+    ? `<script setup lang="ts">\n${script}</script>\n<template><p /></template>\n`
+    : script;
+  const [result] = await eslint.lintText(text, { filePath: file });
+  const hit = result?.messages.find((message) => message.ruleId !== null && layerRules.has(message.ruleId));
   return hit?.message ?? null;
 }
 
@@ -33,6 +40,22 @@ describe("import layers", () => {
       "packages/source-adapter/src/x.ts",
       "@brelvo/commerce-core",
     ],
+    ["a window component importing the database", "app/renderer/src/views/X.vue", "@brelvo/database"],
+    ["a window component using Node", "app/renderer/src/views/X.vue", "node:fs"],
+    [
+      "a package reaching another's files by a relative path",
+      "packages/database/src/x.ts",
+      "../../commerce-core/src/index",
+    ],
+    [
+      "the window reaching the main process by a relative path",
+      "app/renderer/src/x.ts",
+      "../../main/shell/x",
+    ],
+    ["an account service importing the shell", "app/main/account/x.ts", "../shell/dispatcher"],
+    ["the pipeline importing publishing", "app/main/pipeline/x.ts", "../publishing/publishService"],
+    ["publishing importing intake", "app/main/publishing/x.ts", "../intake/collectService"],
+    ["the platform importing an account service", "app/main/platform/x.ts", "../account/sessionService"],
   ])("refuses %s", async (_name, file, from) => {
     expect(await refusal(file, from)).not.toBeNull();
   });
@@ -47,6 +70,12 @@ describe("import layers", () => {
     ["the commerce core using the database", "packages/commerce-core/src/x.ts", "@brelvo/database"],
     ["the window using the shared contract", "app/renderer/src/x.ts", "@brelvo/shared"],
     ["the main process using the database", "app/main/shell/x.ts", "@brelvo/database"],
+    ["a window component using the shared contract", "app/renderer/src/views/X.vue", "@brelvo/shared"],
+    ["a package's own files by a relative path", "packages/database/src/x.ts", "./schema"],
+    ["the shell composing intake", "app/main/shell/x.ts", "../intake/collectService"],
+    ["an account service logging", "app/main/account/x.ts", "../platform/logger"],
+    ["intake using the pipeline", "app/main/intake/x.ts", "../pipeline/productService"],
+    ["an account test driving the dispatcher", "app/main/account/x.test.ts", "../shell/dispatcher"],
   ])("allows %s", async (_name, file, from) => {
     expect(await refusal(file, from)).toBeNull();
   });

@@ -2,7 +2,7 @@
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { serveImageProtocol } from "./shell/imageProtocol";
-import { loadEnvFiles } from "./shell/env";
+import { loadEnvFiles } from "./platform/env";
 import { startApp } from "./shell/app";
 import { createDesktopPlatform } from "./platform";
 

@@ -3,7 +3,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { closeDatabase, createRepoFactory, openDatabase } from "@brelvo/database";
 import { openTempDb, type TempDb } from "@brelvo/database/testing";
-import { createMemoryLog } from "../shell/logger";
+import { createMemoryLog } from "../platform/logger";
 import { killProbeWhen } from "../shell/testing/killProbe";
 import { createBillingService } from "./billingService";
 import { createTestCreditLedger, testLedgerFileName, type FreezeRecord } from "./creditLedger";

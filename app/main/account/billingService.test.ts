@@ -4,7 +4,7 @@ import { AppError, pipelineSteps, type TaskInput } from "@brelvo/shared";
 import { createRepoFactory, newId } from "@brelvo/database";
 import { openTempDb, type TempDb } from "@brelvo/database/testing";
 import { aProduct, anImage, aTaskRow } from "@brelvo/database/testing";
-import { createMemoryLog } from "../shell/logger";
+import { createMemoryLog } from "../platform/logger";
 import type { BillingDataCheck } from "./billingCharges";
 import {
   createBillingService,

@@ -11,7 +11,7 @@ import {
   type TimerPort,
 } from "@brelvo/shared";
 import { imageRepoFor, newId, pipelineRunRepoFor, taskListRepoFor, type RepoFactory } from "@brelvo/database";
-import type { Log } from "../shell/logger";
+import type { Log } from "../platform/logger";
 import {
   categoryMatchItem,
   chargeItemsFor,

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { openTempDb, type TempDb } from "@brelvo/database/testing";
 import { AppError } from "@brelvo/shared";
 import { startFakeFxServer, type FakeFxServer } from "@brelvo/testkit";
-import { createMemoryLog } from "../shell/logger";
+import { createMemoryLog } from "../platform/logger";
 import { createFxService, defaultFxSourceUrl, fxRateReply, resolveFxSourceUrl } from "./fxService";
 import { fxMessages } from "./messages";
 import { manualTimers } from "./testSupport";

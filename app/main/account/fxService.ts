@@ -4,7 +4,7 @@
 import { isLoopbackHost } from "@brelvo/ai-gateway";
 import { FxRateRepo, fxRateScale, type DbHandle } from "@brelvo/database";
 import { AppError, fetchWithLimits, type FetchImpl, type FxRateInfo, type TimerPort } from "@brelvo/shared";
-import type { Log } from "../shell/logger";
+import type { Log } from "../platform/logger";
 import { fxLogMessages, fxMessages } from "./messages";
 
 export const fxFetchTimeoutMs = 10_000;

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { NetStatus } from "@brelvo/shared";
 import { startFakeServer, type FakeServer } from "@brelvo/testkit";
-import { createMemoryLog } from "../shell/logger";
+import { createMemoryLog } from "../platform/logger";
 import {
   createNetStatus,
   healthUrlFromEnv,

@@ -10,8 +10,8 @@ import {
   type TimerPort,
   errorMessage,
 } from "@brelvo/shared";
-import type { AppMode } from "../shell/env";
-import type { Log } from "../shell/logger";
+import type { AppMode } from "../platform/env";
+import type { Log } from "../platform/logger";
 import { netStatusLogMessages } from "./messages";
 import { resolveServerBaseUrl } from "./serverBaseUrl";
 

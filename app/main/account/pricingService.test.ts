@@ -4,7 +4,7 @@ import { createRepoFactory, createSettingStore, type SettingStore } from "@brelv
 import { aProduct, aSku, columnOf, openTempDb, type TempDb } from "@brelvo/database/testing";
 import { AppError, type ServerPricingQuoteRequest } from "@brelvo/shared";
 import { startFakeBrelvoServer, type FakeBrelvoServer } from "@brelvo/testkit";
-import { createMemoryLog } from "../shell/logger";
+import { createMemoryLog } from "../platform/logger";
 import { pricingErrorMessages, pricingMessages as m } from "./messages";
 import { createServerAuth, type ServerAuth } from "./serverAuth";
 import { createSessionService } from "./sessionService";

@@ -29,7 +29,7 @@ import {
   type ProductStatus,
   type ServerPricingQuoteRequest,
 } from "@brelvo/shared";
-import type { Log } from "../shell/logger";
+import type { Log } from "../platform/logger";
 import type { FxRate } from "./fxService";
 import { pricingErrorMessages, pricingLogMessages, pricingMessages as m } from "./messages";
 import { effectivePackageFacts } from "./packageFacts";

@@ -35,8 +35,8 @@ import {
   errorMessage,
 } from "@brelvo/shared";
 import type { SecretBox } from "../platform/secretBox";
-import type { AppMode } from "../shell/env";
-import type { Log } from "../shell/logger";
+import type { AppMode } from "../platform/env";
+import type { Log } from "../platform/logger";
 import { loadDeviceFingerprintHash } from "./deviceFingerprint";
 import { serverMessages } from "./messages";
 import { rewordPricingError, unrecognizedSettingKeys } from "./pricingErrors";

@@ -3,7 +3,7 @@
 // http to anything but loopback, since every call carries a bearer token, and any address that holds a
 // user name or password.
 import { AppError } from "@brelvo/shared";
-import type { AppMode } from "../shell/env";
+import type { AppMode } from "../platform/env";
 import { serverMessages } from "./messages";
 
 export const devServerBaseUrl = "http://127.0.0.1:9201";

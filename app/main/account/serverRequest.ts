@@ -11,7 +11,7 @@ import {
   type FetchImpl,
   type TimerPort,
 } from "@brelvo/shared";
-import type { Log } from "../shell/logger";
+import type { Log } from "../platform/logger";
 import { serverMessages } from "./messages";
 import { serverBaseUrlError, type ResolvedServerBaseUrl } from "./serverBaseUrl";
 

@@ -4,7 +4,7 @@
 import { join } from "node:path";
 import { AppError, errorMessages, type SessionInfo } from "@brelvo/shared";
 import { newId } from "@brelvo/database";
-import type { AppMode } from "../shell/env";
+import type { AppMode } from "../platform/env";
 import { sessionMessages } from "./messages";
 import { createTokenStore, type SessionMode, type TokenStore } from "./tokenStore";
 

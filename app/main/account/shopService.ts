@@ -14,7 +14,7 @@ import {
 } from "@brelvo/shared";
 import { prefixedId, ShopRepo, type RepoFactory, type ShopRow, type ShopStatus } from "@brelvo/database";
 import { isOzonApiError, validateOzonCredentials, type OzonSellerInfo } from "@brelvo/platform-adapter";
-import type { Log } from "../shell/logger";
+import type { Log } from "../platform/logger";
 import { shopMessages } from "./messages";
 import { httpStatusOf } from "./serverRequest";
 import {

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { Shop, ShopAnalyticsRequest } from "@brelvo/shared";
 import { closeDatabase, createSettingStore, type SettingStore } from "@brelvo/database";
 import { openTempDb, type TempDb } from "@brelvo/database/testing";
-import { createMemoryLog } from "../shell/logger";
+import { createMemoryLog } from "../platform/logger";
 import { createAnalyticsService } from "./analyticsService";
 import { bindRequest, gate, openShopTestBed, ownerPartition as owner } from "./testing/shopTestBed";
 import { manualTimers, type ManualTimers } from "./testSupport";

@@ -9,7 +9,7 @@ import {
   type TimerPort,
 } from "@brelvo/shared";
 import type { SettingStore } from "@brelvo/database";
-import type { Log } from "../shell/logger";
+import type { Log } from "../platform/logger";
 import {
   analyticsSettingKeys,
   parseWeeklyAttempt,

@@ -28,7 +28,7 @@ import {
 import type { ArtifactRepo } from "@brelvo/commerce-core";
 import { newId as defaultNewId } from "@brelvo/database";
 import type { CreditLedger } from "../account/creditLedger";
-import type { Log } from "../shell/logger";
+import type { Log } from "../platform/logger";
 import {
   checkPackagingSanity,
   checkpointMatches,

@@ -24,7 +24,7 @@ import {
   agentProductType,
 } from "@brelvo/shared";
 import { defaultShopSettingKey, loadOzonShopTarget, type OzonShopTarget } from "../account/defaultShop";
-import type { Log } from "../shell/logger";
+import type { Log } from "../platform/logger";
 import {
   assertContentTranslated,
   buildListingDocument,

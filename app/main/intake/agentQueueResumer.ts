@@ -1,7 +1,7 @@
 // Runs the agent job queue's recovery pass for the signed-in account every 30 s, so interrupted jobs are
 // cleaned up, unconfirmed credit movements retried and queued jobs started without a window asking.
 import { errorMessage } from "@brelvo/shared";
-import type { Log } from "../shell/logger";
+import type { Log } from "../platform/logger";
 import { agentLoopMessages as M } from "./messages";
 import { createPassLoop } from "./passLoop";
 

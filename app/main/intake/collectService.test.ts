@@ -11,7 +11,7 @@ import { aProduct, aTaskRow, columnOf, openTempDb, type TempDb } from "@brelvo/d
 import { AppError, collectErrorMessages, errorMessages } from "@brelvo/shared";
 import { createSkillCollector } from "@brelvo/source-adapter";
 import { createSkillStandIn, type SkillStandIn } from "@brelvo/source-adapter/testing";
-import { createMemoryLog } from "../shell/logger";
+import { createMemoryLog } from "../platform/logger";
 import { killProbeWhen } from "../shell/testing/killProbe";
 import { offerUrl, skillAnswer } from "./__fixtures__/skillAnswers";
 import { CollectRepo } from "./collectRepo";

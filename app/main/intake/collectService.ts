@@ -19,7 +19,7 @@ import {
   type RedirectOptions,
   type SourceCollector,
 } from "@brelvo/source-adapter";
-import type { Log } from "../shell/logger";
+import type { Log } from "../platform/logger";
 import { CollectRepo, readCollectPayload } from "./collectRepo";
 import { readFailureReason } from "./collectRules";
 import { collectMessages as M } from "./messages";

@@ -2,7 +2,7 @@
 // submitted listings; the service decides per product with its back-off and 14-day limit.
 import type { ArtifactRepo } from "@brelvo/commerce-core";
 import { errorMessage, agentProductType } from "@brelvo/shared";
-import type { Log } from "../shell/logger";
+import type { Log } from "../platform/logger";
 import { agentLoopMessages as M } from "./messages";
 import { createPassLoop } from "./passLoop";
 

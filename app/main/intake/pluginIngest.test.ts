@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { withTempDb } from "@brelvo/database/testing";
 import { AppError } from "@brelvo/shared";
 import { companionExtensionOrigin } from "@brelvo/source-adapter";
-import { createMemoryLog } from "../shell/logger";
+import { createMemoryLog } from "../platform/logger";
 import { offerUrl, skillCapture } from "./__fixtures__/skillAnswers";
 import type { AgentIntakeService } from "./agentIntakeService";
 import { ingestMessages as M } from "./messages";

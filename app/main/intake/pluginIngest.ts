@@ -5,7 +5,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from "node:net";
 import { AppError, errorMessage, errResult, isAppError, okResult, type Result } from "@brelvo/shared";
 import { companionExtensionOrigin } from "@brelvo/source-adapter";
-import type { AppMode } from "../shell/env";
+import type { AppMode } from "../platform/env";
 import type { AgentIntakeService } from "./agentIntakeService";
 import { ingestMessages as M } from "./messages";
 

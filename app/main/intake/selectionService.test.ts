@@ -10,7 +10,7 @@ import {
   type FakeAlphaShopServer,
   type FakeServer,
 } from "@brelvo/testkit";
-import { createMemoryLog } from "../shell/logger";
+import { createMemoryLog } from "../platform/logger";
 import { alphaShopTools, signAlphaShopToken } from "./alphaShop";
 import { selectionMessages as M } from "./messages";
 import {

@@ -17,7 +17,7 @@ import {
 import type { SettingStore } from "@brelvo/database";
 import { alphaShopMcpEndpoint, readEnvLocal } from "@brelvo/source-adapter";
 import { isLoopbackHost } from "../account/serverBaseUrl";
-import type { Log } from "../shell/logger";
+import type { Log } from "../platform/logger";
 import {
   alphaShopTools,
   checkAlphaShopResult,

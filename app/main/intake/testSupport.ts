@@ -3,7 +3,7 @@
 import type { SourceCapture } from "@brelvo/shared";
 import { ArtifactRepo } from "@brelvo/commerce-core";
 import type { DbHandle } from "@brelvo/database";
-import { createMemoryLog } from "../shell/logger";
+import { createMemoryLog } from "../platform/logger";
 import {
   createAgentIntakeService,
   type AgentIntakeServiceOptions,

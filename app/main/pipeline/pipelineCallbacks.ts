@@ -10,7 +10,7 @@ import {
   type SettingStore,
 } from "@brelvo/database";
 import type { DispatchOptions, DispatchResult } from "../account/billingService";
-import type { Log } from "../shell/logger";
+import type { Log } from "../platform/logger";
 import { stepMessages as m } from "./messages";
 import { confirmBeforeSubmitKey, type PipelineOrchestratorOptions } from "./pipelineOrchestrator";
 import type {

@@ -14,7 +14,7 @@ import {
   type RepoFactory,
 } from "@brelvo/database";
 import { aProduct, aSku, aTaskRow, columnOf, openTempDb, type TempDb } from "@brelvo/database/testing";
-import { createMemoryLog } from "../shell/logger";
+import { createMemoryLog } from "../platform/logger";
 import { killProbeWhen } from "../shell/testing/killProbe";
 import { orchestratorMessages as m, stepMessages } from "./messages";
 import {

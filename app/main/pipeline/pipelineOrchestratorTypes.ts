@@ -14,7 +14,7 @@ import {
   type RepoFactory,
   type SettingStore,
 } from "@brelvo/database";
-import type { Log } from "../shell/logger";
+import type { Log } from "../platform/logger";
 
 type MaybePromise<T> = T | Promise<T>;
 

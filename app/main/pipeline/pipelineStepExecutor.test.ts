@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AppError } from "@brelvo/shared";
 import { createRepoFactory, ShopRepo, translateTaskKey, type RepoFactory } from "@brelvo/database";
 import { aProduct, aSku, aTaskRow, anImage, openTempDb, type TempDb } from "@brelvo/database/testing";
-import { createMemoryLog } from "../shell/logger";
+import { createMemoryLog } from "../platform/logger";
 import { stepMessages as m } from "./messages";
 import { confirmBeforeSubmitKey, type StepInput } from "./pipelineOrchestrator";
 import { createPipelineCallbacks, type PipelineCallbackOptions } from "./pipelineCallbacks";

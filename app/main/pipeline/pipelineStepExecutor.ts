@@ -20,7 +20,7 @@ import {
 } from "@brelvo/database";
 import { readActivePricing, readTargetPricing } from "@brelvo/commerce-core";
 import { hostsOwnFile } from "@brelvo/image-pipeline";
-import type { Log } from "../shell/logger";
+import type { Log } from "../platform/logger";
 import { missingRequiredAttributes } from "./attributeGaps";
 import { convergeMessages, stepMessages as m } from "./messages";
 import {

@@ -17,7 +17,7 @@ import {
   type RepoFactory,
 } from "@brelvo/database";
 import { aProduct, aSku, aTaskRow, columnOf, openTempDb, type TempDb } from "@brelvo/database/testing";
-import { createMemoryLog } from "../shell/logger";
+import { createMemoryLog } from "../platform/logger";
 import { convergeMessages as m } from "./messages";
 import { createProcessService, type PipelineStepReport, type ProcessServiceOptions } from "./processService";
 

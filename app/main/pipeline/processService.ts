@@ -20,7 +20,7 @@ import {
   type RepoFactory,
   type TaskQueueRow,
 } from "@brelvo/database";
-import type { Log } from "../shell/logger";
+import type { Log } from "../platform/logger";
 import { hasBrandGap, missingRequiredAttributes, rankedCandidates } from "./attributeGaps";
 import { convergeMessages as m } from "./messages";
 

@@ -12,7 +12,7 @@ import {
 } from "@brelvo/database";
 import { aTaskRow, columnOf, openTempDb, type TempDb } from "@brelvo/database/testing";
 import { createSessionService } from "../account/sessionService";
-import { createMemoryLog } from "../shell/logger";
+import { createMemoryLog } from "../platform/logger";
 import { killProbeWhen } from "../shell/testing/killProbe";
 import { flush } from "@brelvo/commerce-core/testing";
 import { taskQueueMessages as m } from "./messages";

@@ -7,7 +7,7 @@
 import { errorMessage } from "@brelvo/shared";
 import { pipelineRunRepoFor, type RepoFactory } from "@brelvo/database";
 import { signedInPartition } from "../account/sessionService";
-import type { Log } from "../shell/logger";
+import type { Log } from "../platform/logger";
 import { taskQueueMessages as m } from "./messages";
 import {
   recoverRunningGraphTasks,

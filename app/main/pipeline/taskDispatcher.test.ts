@@ -5,7 +5,7 @@ import { createRepoFactory, taskQueueRepoFor, translateTaskKey } from "@brelvo/d
 import { aProduct, openTempDb, type TempDb } from "@brelvo/database/testing";
 import { createBillingService } from "../account/billingService";
 import { createTestCreditLedger, testLedgerFileName } from "../account/creditLedger";
-import { createMemoryLog } from "../shell/logger";
+import { createMemoryLog } from "../platform/logger";
 import type { CategoryService } from "./categoryService";
 import { dispatchMessages as m } from "./messages";
 import { createDispatcher, type DispatchTargets } from "./taskDispatcher";

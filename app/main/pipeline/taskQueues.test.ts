@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { errorMessages, systemTimers, type TimerPort } from "@brelvo/shared";
 import { createRepoFactory, taskQueueRepoFor, translateTaskKey, type RepoFactory } from "@brelvo/database";
 import { aTaskRow, columnOf, openTempDb, type TempDb } from "@brelvo/database/testing";
-import { createMemoryLog } from "../shell/logger";
+import { createMemoryLog } from "../platform/logger";
 import { taskQueueMessages as m } from "./messages";
 import {
   createCollectQueue,

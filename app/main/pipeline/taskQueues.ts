@@ -18,7 +18,7 @@ import {
 } from "@brelvo/database";
 import { signedInPartition } from "../account/sessionService";
 import { maxTimerDelayMs } from "../account/timers";
-import type { Log } from "../shell/logger";
+import type { Log } from "../platform/logger";
 import { taskQueueMessages as m } from "./messages";
 
 type MaybePromise<T> = T | Promise<T>;

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { TaskQueueRepo, createRepoFactory } from "@brelvo/database";
 import { aProduct, aTaskRow, columnOf, openTempDb, type TempDb } from "@brelvo/database/testing";
-import { createMemoryLog } from "../shell/logger";
+import { createMemoryLog } from "../platform/logger";
 import { createBillingService } from "../account/billingService";
 import { createTestCreditLedger, type CreditLedger } from "../account/creditLedger";
 import { taskMessages } from "./messages";

@@ -54,7 +54,7 @@ import {
   type TranslateResult,
   type TranslateState,
 } from "@brelvo/agent-runtime";
-import type { Log } from "../shell/logger";
+import type { Log } from "../platform/logger";
 import { translateServiceMessages as m } from "./messages";
 import {
   allowsTranslation,

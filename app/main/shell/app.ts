@@ -5,8 +5,8 @@ import { createImageOps } from "@brelvo/image-pipeline";
 import { appIconLine, findAppIcon, type DesktopPlatform, type ImageHandler } from "../platform";
 import { bootstrap, type BootstrapResult } from "./bootstrap";
 import { createBroadcaster, registerIpcHandlers } from "./dispatcher";
-import { devWindowCertificate, resolveAppMode } from "./env";
-import { createLogger, type FileLog } from "./logger";
+import { devWindowCertificate, resolveAppMode } from "../platform/env";
+import { createLogger, type FileLog } from "../platform/logger";
 
 export interface StartAppOptions {
   platform: DesktopPlatform;

@@ -31,7 +31,7 @@ import { IpcContract } from "@brelvo/shared";
 import { serverMessages } from "../account/messages";
 import { bootstrap, type BootstrapOptions, type BootstrapResult } from "./bootstrap";
 import { fallbackSecretBoxWarning } from "./compose/secretBox";
-import { createMemoryLog } from "./logger";
+import { createMemoryLog } from "../platform/logger";
 
 let root: BootstrapResult | undefined;
 afterEach(() => {

@@ -27,8 +27,8 @@ import { createPluginIngest, ingestPortRange, type PluginIngest } from "../intak
 import { createInvoker, isStubHandler, type HandlerRegistry, type Invoker } from "./dispatcher";
 import { createRegistry } from "./handlers/registry";
 import { createShopBoundGuard } from "./handlers/shopGuard";
-import type { AppMode } from "./env";
-import type { Log } from "./logger";
+import type { AppMode } from "../platform/env";
+import type { Log } from "../platform/logger";
 import { createCleanup } from "./compose/cleanup";
 import { composeServices, type ComposeOptions, type ComposedRoot } from "./compose/services";
 

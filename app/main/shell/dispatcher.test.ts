@@ -10,7 +10,7 @@ import {
   stubHandler,
   type HandlerTableOf,
 } from "./dispatcher";
-import { createMemoryLog } from "./logger";
+import { createMemoryLog } from "../platform/logger";
 
 const contract = {
   "auth:login": {

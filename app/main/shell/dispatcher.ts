@@ -18,7 +18,7 @@ import {
 } from "@brelvo/shared";
 import type { z } from "zod";
 import { failureReply, translateThrown } from "./errorBoundary";
-import type { Log } from "./logger";
+import type { Log } from "../platform/logger";
 
 export { ipcError };
 

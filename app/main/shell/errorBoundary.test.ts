@@ -3,7 +3,7 @@ import { AppError, errorMessages, type IpcReply } from "@brelvo/shared";
 import { CapabilityError } from "@brelvo/commerce-core";
 import { failureReply, translateThrown } from "./errorBoundary";
 import { handlerMessages } from "./handlers/messages";
-import { createMemoryLog } from "./logger";
+import { createMemoryLog } from "../platform/logger";
 import { signedInInvoker } from "./testing/signedInInvoker";
 
 const refused = new CapabilityError("capability.permissionDenied", "permission is not granted");

@@ -11,7 +11,7 @@ import {
 } from "@brelvo/shared";
 import { isCapabilityError } from "@brelvo/commerce-core";
 import { handlerMessages as M } from "./handlers/messages";
-import type { Log } from "./logger";
+import type { Log } from "../platform/logger";
 
 type Translation = (error: unknown) => unknown;
 

@@ -15,7 +15,7 @@ import {
   type FakeOzonServer,
   type MemorySecretBox,
 } from "@brelvo/testkit";
-import { createMemoryLog } from "../../shell/logger";
+import { createMemoryLog } from "../../platform/logger";
 import { createServerAuth, type ServerAuth } from "../serverAuth";
 import { createSessionService } from "../sessionService";
 import { createShopService, ozonShopProbe, type ShopService, type ShopServiceOptions } from "../shopService";

@@ -11,7 +11,7 @@ import {
   type LoggedRequest,
 } from "@brelvo/testkit";
 import type { ServerAuth } from "../../account/serverAuth";
-import { createMemoryLog } from "../../shell/logger";
+import { createMemoryLog } from "../../platform/logger";
 import { agentImageMessages as M } from "../messages";
 import type { AgentImageResult, AgentProductCheckpoint } from "./agentRunRecords";
 import { agentServerProcessing } from "./agentServerProcessing";

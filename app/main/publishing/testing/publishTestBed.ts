@@ -14,7 +14,7 @@ import {
 } from "@brelvo/testkit";
 import type { TaskProgressEvent } from "@brelvo/shared";
 import { sealShopCredentials } from "../../account/shopCredentials";
-import { createMemoryLog } from "../../shell/logger";
+import { createMemoryLog } from "../../platform/logger";
 import { createPreCheckService } from "../preCheckService";
 import { createPublishCredentials } from "../publishCredentials";
 import { createPublishService, type PublishServiceOptions } from "../publishService";

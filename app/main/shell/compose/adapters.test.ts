@@ -6,7 +6,7 @@ import { createOzonAdapter, ozonCommissionRate, ozonCommissionVersion } from "@b
 import { startFakeOzonServer } from "@brelvo/testkit";
 import { convergeMessages, stepMessages } from "../../pipeline/messages";
 import { mugLeafId, partition, startCategoryTestBed } from "../../pipeline/testing/categoryTestBed";
-import { createMemoryLog } from "../logger";
+import { createMemoryLog } from "../../platform/logger";
 import {
   categoryNameZhOver,
   guardedSink,

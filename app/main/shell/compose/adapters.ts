@@ -9,7 +9,7 @@ import { ozonCommissionRate, ozonCommissionVersion, ozonPricingPolicy } from "@b
 import { readPricingParams, type SettingsReader } from "../../account/pricingSettings";
 import { signedInPartition } from "../../account/sessionService";
 import { convergeMessages, stepMessages } from "../../pipeline/messages";
-import type { Log } from "../logger";
+import type { Log } from "../../platform/logger";
 
 type MaybePromise<T> = T | Promise<T>;
 

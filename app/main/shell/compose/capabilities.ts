@@ -27,7 +27,7 @@ import {
 import { registerImageLocalizeCapability, type ImageLocalizationHost } from "@brelvo/image-pipeline";
 import { sanitizeErrorText, type ArtifactRef } from "@brelvo/shared";
 import { createOzonListingPublishPort, type ProductSubmitter } from "../../publishing/listingPorts";
-import type { Log } from "../logger";
+import type { Log } from "../../platform/logger";
 
 export interface CapabilityPorts {
   textProvider: ChatProviderLookup;

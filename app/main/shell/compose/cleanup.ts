@@ -2,7 +2,7 @@
 // earlier one fails (each failure is logged), so a quit, or a start that failed half-way, never leaves a
 // timer, a worker or a file open.
 import { errorMessage } from "@brelvo/shared";
-import type { Log } from "../logger";
+import type { Log } from "../../platform/logger";
 
 export interface Cleanup {
   /** Adds a step; steps run in the order they were added. */

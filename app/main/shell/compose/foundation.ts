@@ -15,8 +15,8 @@ import {
 import { createServerAuth } from "../../account/serverAuth";
 import { devServerBaseUrl, resolveServerBaseUrl, serverBaseUrlError } from "../../account/serverBaseUrl";
 import { createSessionService, type SessionService } from "../../account/sessionService";
-import type { AppMode } from "../env";
-import type { Log } from "../logger";
+import type { AppMode } from "../../platform/env";
+import type { Log } from "../../platform/logger";
 import { toolAuditLine } from "./adapters";
 import type { Cleanup } from "./cleanup";
 import { resolveSecretBox } from "./secretBox";

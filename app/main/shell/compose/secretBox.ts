@@ -3,8 +3,8 @@
 // and refuses instead (the services answer SecretUnavailable).
 import type { SecretBox } from "@brelvo/shared";
 import { unusableSecretBox } from "../../platform/secretBox";
-import type { AppMode } from "../env";
-import type { Log } from "../logger";
+import type { AppMode } from "../../platform/env";
+import type { Log } from "../../platform/logger";
 
 const plainPrefix = "plain-b64:";
 

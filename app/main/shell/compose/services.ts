@@ -131,8 +131,8 @@ import { registerCapabilities } from "./capabilities";
 import { createLocalImageAuditService } from "../../workers/image-audit/localImageAuditService";
 import { createImageLocalAuditCheck } from "../../workers/image-audit/imageLocalAuditCheck";
 import { imageAuditWorkerProgram } from "../../workers/image-audit/workerProgram";
-import type { AppMode } from "../env";
-import type { Log } from "../logger";
+import type { AppMode } from "../../platform/env";
+import type { Log } from "../../platform/logger";
 import {
   categoryNameZhOver,
   currentOwnerOf,

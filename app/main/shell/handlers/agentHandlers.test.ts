@@ -13,7 +13,7 @@ import {
 import { runResult } from "../../intake/testing/agentQueueTestBed";
 import { agentGateReplies, agentQueueMessages } from "../../intake/messages";
 import { createInvoker, type HandlerRegistry } from "../dispatcher";
-import { createMemoryLog } from "../logger";
+import { createMemoryLog } from "../../platform/logger";
 import { owner } from "../testing/handlerBed";
 import { createAgentHandlers, readinessCheck, type AgentListingService } from "./agentHandlers";
 

@@ -26,7 +26,7 @@ import type { AgentRunService } from "../../intake/agentRun/agentRunService";
 import { agentQueueMessages } from "../../intake/messages";
 import { serverRemoteBilling } from "../../intake/remoteBilling";
 import type { HandlerTable } from "../dispatcher";
-import type { Log } from "../logger";
+import type { Log } from "../../platform/logger";
 import { ownerOf, replyOf } from "./owner";
 import type { ShopBoundGuard } from "./shopGuard";
 

@@ -5,7 +5,7 @@ import { startFakeFxServer, type FakeFxServer } from "@brelvo/testkit";
 import { createFxService } from "../../account/fxService";
 import { createPricingService } from "../../account/pricingService";
 import { ownerPartition as owner, shopTestBeds, type ShopTestBed } from "../../account/testing/shopTestBed";
-import { createMemoryLog } from "../logger";
+import { createMemoryLog } from "../../platform/logger";
 import { signedInInvoker } from "../testing/signedInInvoker";
 import { createPricingHandlers } from "./pricingHandlers";
 

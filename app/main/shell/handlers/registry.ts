@@ -6,7 +6,7 @@ import type { BillingService } from "../../account/billingService";
 import type { AgentIntakeService } from "../../intake/agentIntakeService";
 import type { PipelineOrchestrator } from "../../pipeline/pipelineOrchestrator";
 import { assertRegistryMatchesContract, type HandlerRegistry, type HandlerTable } from "../dispatcher";
-import type { Log } from "../logger";
+import type { Log } from "../../platform/logger";
 import { createAgentHandlers, type AgentHandlerServices } from "./agentHandlers";
 import { createAuthHandlers, type AuthHandlerServices } from "./authHandlers";
 import { createBillingHandlers, type BillingHandlerServices } from "./billingHandlers";

@@ -3,7 +3,7 @@ import { afterEach } from "vitest";
 import { createRepoFactory, type RepoFactory } from "@brelvo/database";
 import { openTempDb, type TempDb } from "@brelvo/database/testing";
 import type { HandlerRegistry, Invoker } from "../dispatcher";
-import { createMemoryLog } from "../logger";
+import { createMemoryLog } from "../../platform/logger";
 import { signedInInvoker } from "./signedInInvoker";
 
 export const owner = "acct_handlers_owner";

@@ -1,7 +1,7 @@
 // Handler tests: the real invoker over a handler table, with one signed-in owner and the log kept.
 import type { IpcReply } from "@brelvo/shared";
 import { createInvoker, type HandlerRegistry } from "../dispatcher";
-import type { Log } from "../logger";
+import type { Log } from "../../platform/logger";
 
 export interface SignedInInvoker {
   invoke(channel: string, payload: unknown): Promise<IpcReply>;

@@ -11,7 +11,7 @@ import { skillCapture } from "../../__fixtures__/skillAnswers";
 import { createServerAuth, type ServerAuth } from "../../../account/serverAuth";
 import { createSessionService } from "../../../account/sessionService";
 import { manualTimers, memorySecretBox } from "../../../account/testSupport";
-import { createMemoryLog } from "../../../shell/logger";
+import { createMemoryLog } from "../../../platform/logger";
 import { AgentProductCheckpoint, agentProductCheckpointType, type AgentRunOptions } from "../agentRunRecords";
 import { agentServerProcessing } from "../agentServerProcessing";
 import {

@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AppError, hiddenMark } from "@brelvo/shared";
-import { createInvoker } from "./dispatcher";
+import { createInvoker } from "../shell/dispatcher";
 import { createLogger } from "./logger";
 
 const repoRoot = join(import.meta.dirname, "..", "..", "..");
