@@ -4,8 +4,6 @@
 import {
   JsonValue,
   PlatformContext,
-  type ArtifactRef,
-  type CapabilityCommand,
   type CapabilityIssue,
   type OperationView,
   type WorkflowNodeView,
@@ -16,9 +14,9 @@ import { newId } from "@brelvo/database";
 import { CapabilityError } from "./capabilityError";
 import type { CapabilityResolver } from "./capabilityRegistry";
 import type { CapabilityContext, ProgressReport } from "./capabilityInvoker";
-import type { LogLine } from "./ports";
+import type { WorkflowContext, WorkflowEngineCore, WorkflowEnginePorts } from "./workflowEngineCore";
 import type { WorkflowPlan, WorkflowPlanNode } from "./workflowPlan";
-import type { WorkflowRunRecord, WorkflowRunRepo } from "./workflowRunRepo";
+import type { WorkflowRunRecord } from "./workflowRunRepo";
 import {
   appendEvent,
   imageCapabilityId,
@@ -37,66 +35,10 @@ import {
 } from "./workflowRunModel";
 import { createWorkflowRunControl, type WorkflowRunControl } from "./workflowRunControl";
 
-/** The context of every engine operation: a capability invocation context without the extras. */
-export interface WorkflowContext {
-  ownerId: string;
-  permissions: readonly string[];
-  platform?: PlatformContext;
-  signal?: AbortSignal;
-}
-
-/** What the engine passes to `invoke` for one node attempt. */
-export interface WorkflowInvokeContext extends WorkflowContext {
-  signal: AbortSignal;
-  workflowAttempt: number;
-  reportProgress: (report: ProgressReport) => Promise<void>;
-}
-
-export interface WorkflowEnginePorts {
-  runs: WorkflowRunRepo;
-  invoke(command: CapabilityCommand, context: WorkflowInvokeContext): Promise<OperationView>;
-  operationByKey(ownerId: string, key: string): Promise<OperationView | undefined>;
-  /** The content of that artifact version, or undefined when it is missing or no longer verifies. */
-  readArtifact(ownerId: string, ref: ArtifactRef): Promise<JsonValue | undefined>;
-  /**
-   * Settles the operation under the key as interrupted when it is still queued or running (no
-   * invocation of this process drives it); returns it as it then stands, or undefined.
-   */
-  settleInterrupted(ownerId: string, key: string): Promise<OperationView | undefined>;
-  /** Reconciles the failed or uncertain operation under the key with a platform task; returns it as it then stands. */
-  reconcileOperation?(
-    ownerId: string,
-    key: string,
-    platformTaskId: string,
-  ): Promise<OperationView | undefined>;
-  now?: () => number;
-  newRunId?: () => string;
-  log?: LogLine;
-}
-
 export interface WorkflowEngine extends WorkflowRunControl {
   start(plan: WorkflowPlan, context: WorkflowContext, idempotencyKey: string): Promise<WorkflowRun>;
   get(runId: string, ownerId: string): Promise<WorkflowRun | undefined>;
   resume(runId: string, context: WorkflowContext): Promise<WorkflowRun>;
-}
-
-/** A change of one run record; it re-checks what it depends on and leaves the record alone when that moved on. */
-export type RunMutation = (record: WorkflowRunRecord) => void;
-
-/** The engine's shared state and update step, used by the scheduler and by run control. */
-export interface WorkflowEngineCore {
-  readonly registry: CapabilityResolver<CapabilityContext>;
-  readonly ports: WorkflowEnginePorts;
-  nowIso(): string;
-  loadRun(ownerId: string, runId: string): WorkflowRunRecord;
-  loadRunInContext(runId: string, context: WorkflowContext): WorkflowRunRecord;
-  assertSamePlatform(plan: WorkflowPlan, context: WorkflowContext): void;
-  /** Applies the change and saves at revision + 1; a change that alters nothing is not saved. */
-  update(ownerId: string, runId: string, mutation: RunMutation): WorkflowRunRecord;
-  /** Whether the node's capability writes outside; true when it is no longer installed. */
-  writesExternally(planNode: WorkflowPlanNode | undefined): boolean;
-  liveController(ownerId: string, runId: string): AbortController | undefined;
-  wake(ownerId: string, runId: string): void;
 }
 
 // A lost compare-and-set is re-applied to the fresh record this many times before it is reported.

@@ -21,7 +21,7 @@ import { ozonDraftScope, pricingFactsOf } from "./draftSync";
 import { isRecord, recordsOf, textOf } from "./draftText";
 import { ListingDraftRepo } from "./listingDraftRepo";
 import { defaultOzonVatRate } from "./listingPrecheckPort";
-import type { WorkflowServiceCore } from "./workflowService";
+import type { WorkflowServiceCore } from "./workflowServiceCore";
 import {
   attributeNodeIds,
   draftQuotesReady,

@@ -5,7 +5,7 @@ import { AppError, type JsonValue, type PlatformContext, type WorkflowRun } from
 import { ozonDraftScope } from "./draftSync";
 import { isRecord } from "./draftText";
 import { ListingDraftRepo } from "./listingDraftRepo";
-import type { WorkflowServiceCore } from "./workflowService";
+import type { WorkflowServiceCore } from "./workflowServiceCore";
 import { storedPrecheckStale } from "./workflowServiceRules";
 import { workflowTemplateIds } from "./workflowTemplates";
 

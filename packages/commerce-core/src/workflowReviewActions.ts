@@ -16,7 +16,7 @@ import { ozonDraftScope } from "./draftSync";
 import { isRecord } from "./draftText";
 import { ListingDraftRepo, type StoredListingDraft } from "./listingDraftRepo";
 import { PluginWorkflowTaskRepo } from "./pluginWorkflowTaskRepo";
-import type { WorkflowServiceCore } from "./workflowService";
+import type { WorkflowServiceCore } from "./workflowServiceCore";
 import { WorkflowRunRepo, type WorkflowRunRecord } from "./workflowRunRepo";
 import { workflowTemplateIds } from "./workflowTemplates";
 

@@ -9,7 +9,7 @@ import {
   type WorkflowRunStatus,
 } from "@brelvo/shared";
 import { CapabilityError } from "./capabilityError";
-import type { WorkflowContext, WorkflowEngineCore } from "./workflowEngine";
+import type { WorkflowContext, WorkflowEngineCore } from "./workflowEngineCore";
 import type { WorkflowPlan } from "./workflowPlan";
 import {
   appendEvent,

@@ -18,7 +18,7 @@ import { ListingDraftRepo } from "./listingDraftRepo";
 import { precheckActionMessages, type WorkflowPrecheckActions } from "./workflowPrecheckActions";
 import type { WorkflowReviewActions } from "./workflowReviewActions";
 import type { WorkflowRunRecord } from "./workflowRunRepo";
-import type { WorkflowServiceCore } from "./workflowService";
+import type { WorkflowServiceCore } from "./workflowServiceCore";
 import {
   deliveryTimingOf,
   precheckIssuesStale,

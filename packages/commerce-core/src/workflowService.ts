@@ -16,15 +16,14 @@ import {
 } from "@brelvo/shared";
 import type { RepoFactory } from "@brelvo/database";
 import { CapabilityError } from "./capabilityError";
-import type { CommerceCommandService } from "./commerceCommandService";
 import { createDraftSync, ozonDraftScope } from "./draftSync";
 import { isRecord } from "./draftText";
 import { ListingDraftRepo } from "./listingDraftRepo";
 import { OwnerJobQueue } from "./ownerJobQueue";
 import { PluginWorkflowTaskRepo } from "./pluginWorkflowTaskRepo";
 import type { LogLine } from "./ports";
-import type { WorkflowContext, WorkflowEngine } from "./workflowEngine";
-import type { WorkflowPlan, WorkflowTemplate } from "./workflowPlan";
+import type { WorkflowEngine } from "./workflowEngine";
+import type { WorkflowContext } from "./workflowEngineCore";
 import {
   createWorkflowPublishActions,
   type ReadOzonImportTask,
@@ -45,17 +44,13 @@ import {
   retryProblemCandidates,
   shouldStartAutoPrecheck,
 } from "./workflowServiceRules";
+import type { WorkflowCommands, WorkflowServiceCore } from "./workflowServiceCore";
 import { workflowServiceMessages as m } from "./workflowServiceMessages";
 import {
   builtinWorkflowTemplates,
   workflowTemplateIds,
   type WorkflowTemplateBuilder,
 } from "./workflowTemplates";
-
-export type WorkflowCommands = Pick<
-  CommerceCommandService,
-  "compile" | "workflows" | "artifact" | "invoke" | "recoverInterrupted"
->;
 
 export interface WorkflowServiceOptions {
   commands: WorkflowCommands;
@@ -112,27 +107,6 @@ export interface WorkflowService
   recoverAfterRestart(ownerId: string): Promise<void>;
   /** The inner operations the run loop and the review actions build on. */
   readonly core: WorkflowServiceCore;
-}
-
-/** What the run loop and the review actions use of the service. */
-export interface WorkflowServiceCore {
-  readonly commands: WorkflowCommands;
-  readonly repoFactory: RepoFactory;
-  now(): number;
-  log(line: string): void;
-  loadRunRecord(ownerId: string, runId: string): WorkflowRunRecord;
-  buildTemplate(templateId: string, policy: WorkflowPolicy, inputs: WorkflowInputs): WorkflowTemplate;
-  /** The plan of the record's template over new inputs under a policy (the record's unless given). */
-  recompile(record: WorkflowRunRecord, inputs: WorkflowInputs, policy?: WorkflowPolicy): WorkflowPlan;
-  runContext(ownerId: string, policy: WorkflowPolicy): WorkflowContext;
-  engineFor(ownerId: string): WorkflowEngine;
-  scheduleRun(ownerId: string, runId: string): void;
-  /** Whether the run's attribute nodes have settled so that its precheck can be added now. */
-  precheckDue(record: WorkflowRunRecord, expectedRevision: number): boolean;
-  /** Whether a drive has precheck work to do on this run: planning, adding or rebuilding it. */
-  needsAutomaticPrecheck(record: WorkflowRunRecord): boolean;
-  syncListingDraft(ownerId: string, view: WorkflowRun): Promise<void>;
-  onRunChanged(ownerId: string, view: WorkflowRun): Promise<void>;
 }
 
 const finishedStatuses: ReadonlySet<WorkflowRunStatus> = new Set(["succeeded", "failed", "cancelled"]);

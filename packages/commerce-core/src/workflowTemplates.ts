@@ -5,11 +5,11 @@ import {
   CapabilityIds,
   PricingQuoteInput,
   SourceSnapshot,
+  htmlToText,
   type JsonValue,
   type WorkflowInputValue,
   type WorkflowPolicy,
 } from "@brelvo/shared";
-import { htmlToText } from "@brelvo/database";
 import type {
   WorkflowBindingTemplate,
   WorkflowExpect,

@@ -4,7 +4,6 @@ export * from "./ids";
 export * from "./partitionRepo";
 export * from "./migrations";
 export * from "./collectRows";
-export * from "./htmlToText";
 export * from "./settingStore";
 export * from "./snapshots";
 export * from "./productStatusRepo";

@@ -19,3 +19,4 @@ export * from "./sanitizer";
 export * from "./http";
 export * from "./concurrency";
 export * from "./collation";
+export * from "./htmlToText";

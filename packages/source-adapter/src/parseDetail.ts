@@ -2,9 +2,9 @@
 // with its data model and recorded responses, the extension's page strings), it is read through fixed
 // candidate lists, first present wins, into one normalised product.
 import type { NameValuePair, SourceCapture, SourceDetail, SourceImage, SourceSku } from "@brelvo/shared";
-import { htmlToText } from "@brelvo/database";
 import {
   errResult,
+  htmlToText,
   okResult,
   type CollectFailure,
   type PurchasePriceTier,

@@ -23,17 +23,14 @@ import {
   skuLabel,
   type AgentImageOutcome,
   type AgentRunOptions,
-  type DictionaryLookup,
-  type PricedSku,
-  type RunProduct,
   type RunSku,
-  type SourceSku,
 } from "./agentRunRecords";
 import type { AgentServerProcessing } from "./agentServerProcessing";
 import { categoryGateOptions, categoryGateTrace } from "./categoryGate";
 import { runContentStep, type ContentOutcome } from "./contentStep";
 import { createDictionaryLookup } from "./dictionaryLookup";
 import { runImageStep, translateSingleImage } from "./imageStep";
+import type { AgentRunField, AgentStepContext } from "./agentStepContext";
 import type { AgentListingVideo } from "./listingVideo";
 import { runResultStep } from "./resultStep";
 import {
@@ -42,7 +39,6 @@ import {
   isStopError,
   stopError,
   throwIfStopped,
-  type CheckpointWriter,
   type StepReporter,
 } from "./runProgress";
 import { priceSelectedSkus, type PriceSku } from "./skuPricing";
@@ -56,8 +52,6 @@ import {
   parseOzonCategoryPair,
   sourceCategoryIdOf,
   textOrUndefined,
-  type OzonCategoryPair,
-  type OzonProperty,
 } from "./skillContext";
 
 export interface AgentCollector {
@@ -67,42 +61,6 @@ export interface AgentCollector {
     report?: (stepId: "source", status: "running" | "succeeded", detail: string) => void,
   ): Promise<SourceCapture>;
   fetchDetail?(url: string, signal?: AbortSignal): Promise<SourceCapture>;
-}
-
-export interface AgentRunField {
-  id: number;
-  name: string;
-  required: boolean;
-  dictionaryId?: number;
-}
-
-/** What the image step and the result step get of the run. */
-export interface AgentStepContext {
-  ownerId: string;
-  requestId: string;
-  url: string;
-  localRunId: string;
-  serverMode: boolean;
-  options: AgentRunOptions;
-  capture: SourceCapture;
-  product: RunProduct;
-  /** Every parsed SKU, selected or not, in parse order. */
-  parsedSkus: SourceSku[];
-  totalSkus: number;
-  context: Record<string, unknown>;
-  category: OzonCategoryPair & { name?: string; sourceCategoryId: string; sourceCategoryName: string };
-  imageUrls: string[];
-  fields: AgentRunField[];
-  properties: OzonProperty[];
-  pricedSkus: PricedSku[];
-  currencyCode: string;
-  /** The seller's warnings so far: category review and pricing notes. */
-  warnings: string[];
-  report: StepReporter["report"];
-  elapsedOf: StepReporter["elapsedOf"];
-  checkpoint: CheckpointWriter;
-  lookup: DictionaryLookup;
-  signal: AbortSignal;
 }
 
 export type AgentImageStep = (context: AgentStepContext) => Promise<AgentImageOutcome>;

@@ -12,7 +12,7 @@ import { listingVideoImages } from "@brelvo/video-pipeline";
 import { agentResultMessages as M, agentRunMessages } from "../messages";
 import { skuLabel, type AgentImageOutcome, type GeneratedListingItem } from "./agentRunRecords";
 import type { AgentServerProcessing } from "./agentServerProcessing";
-import type { AgentStepContext } from "./agentRunService";
+import type { AgentStepContext } from "./agentStepContext";
 import { normalizeGeneratedAttributes } from "./attributeNormalization";
 import type { ContentOutcome } from "./contentStep";
 import type { AgentListingVideo } from "./listingVideo";

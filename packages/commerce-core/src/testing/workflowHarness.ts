@@ -4,7 +4,8 @@ import type { JsonValue } from "@brelvo/shared";
 import type { TempDb } from "@brelvo/database/testing";
 import { createCommerceCommandService, type CommerceCommandService } from "../commerceCommandService";
 import { createRecordingUsagePort, permissionsForEveryOwner } from "../ports";
-import type { WorkflowContext, WorkflowEngine } from "../workflowEngine";
+import type { WorkflowEngine } from "../workflowEngine";
+import type { WorkflowContext } from "../workflowEngineCore";
 import type {
   WorkflowBindingTemplate,
   WorkflowNodeTemplate,
