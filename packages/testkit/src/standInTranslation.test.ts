@@ -45,7 +45,7 @@ describe("the stand-ins' translator", () => {
     ["750ml", "750 мл"],
     ["320g", "320 г"],
     ["特殊款", "другое"],
-  ])("writes the spec value %s as %s", (value, russian) => {
+  ])("writes the SKU property value %s as %s", (value, russian) => {
     expect(russianValueOf(value)).toBe(russian);
   });
 });
