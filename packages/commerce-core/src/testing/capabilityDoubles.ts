@@ -2,8 +2,8 @@
 // leave it hanging past its time limit. Each call is kept with its input and context.
 import { z } from "zod";
 import type { CapabilityManifest, TimerPort } from "@brelvo/shared";
-import type { CapabilityContext } from "../capabilityInvoker";
-import type { CapabilityDefinition, CapabilityRunResult } from "../capabilityRegistry";
+import type { CapabilityContext } from "../capabilities/capabilityInvoker";
+import type { CapabilityDefinition, CapabilityRunResult } from "../capabilities/capabilityRegistry";
 
 export interface ControlledCall {
   input: unknown;

@@ -2,9 +2,9 @@
 // recording usage port, the log lines kept, hand-driven timers, and a fresh idempotency key per call.
 import type { DbHandle } from "@brelvo/database";
 import type { OperationView, PlatformContext } from "@brelvo/shared";
-import type { CapabilityContext } from "../capabilityInvoker";
-import type { CapabilityRegistry } from "../capabilityRegistry";
-import { createCommerceCommandService } from "../commerceCommandService";
+import type { CapabilityContext } from "../capabilities/capabilityInvoker";
+import type { CapabilityRegistry } from "../capabilities/capabilityRegistry";
+import { createCommerceCommandService } from "../capabilities/commerceCommandService";
 import { createRecordingUsagePort, permissionsForEveryOwner } from "../ports";
 import { flush, manualTimers, type ManualTimers } from "./capabilityDoubles";
 import { ownerId, ozonContext } from "./catalogFixtures";

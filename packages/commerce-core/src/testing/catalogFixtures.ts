@@ -5,7 +5,7 @@ import type { DbHandle } from "@brelvo/database";
 import { createOzonAdapter, type OzonAdapter } from "@brelvo/platform-adapter";
 import type { PlatformContext } from "@brelvo/shared";
 import type { FakeChatServer, FakeOzonServer } from "@brelvo/testkit";
-import { createCategoryTreeSync } from "../categoryTreeSync";
+import { createCategoryTreeSync } from "../catalog/categoryTreeSync";
 
 export const containerLeafId = "92842";
 export const containerCategoryId = "17028922";

@@ -13,10 +13,10 @@ import {
 import type { TempDb } from "@brelvo/database/testing";
 import { ozonPricingPolicy } from "@brelvo/platform-adapter";
 import { z } from "zod";
-import { ozonDraftScope } from "../draftSync";
-import type { CapabilityRunResult } from "../capabilityRegistry";
-import { ListingDraftRepo } from "../listingDraftRepo";
-import type { BuildOzonPricingJobs } from "../workflowPrecheckActions";
+import { ozonDraftScope } from "../drafts/draftSync";
+import type { CapabilityRunResult } from "../capabilities/capabilityRegistry";
+import { ListingDraftRepo } from "../stores/listingDraftRepo";
+import type { BuildOzonPricingJobs } from "../workflow/workflowPrecheckActions";
 import { controlledCapability, succeeded, type ControlledCapability } from "./capabilityDoubles";
 import {
   workflowServiceHarness,

@@ -7,7 +7,7 @@ import type {
   ListingPublishPort,
   ListingSubmitAnswer,
   RunOzonListingPrecheck,
-} from "../listingPorts";
+} from "../capabilities/listingPorts";
 
 export interface PortCall<TInput> {
   input: TInput;

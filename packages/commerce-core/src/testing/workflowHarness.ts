@@ -2,17 +2,17 @@
 // for the engine and run-control tests.
 import type { JsonValue } from "@brelvo/shared";
 import type { TempDb } from "@brelvo/database/testing";
-import { createCommerceCommandService, type CommerceCommandService } from "../commerceCommandService";
+import { createCommerceCommandService, type CommerceCommandService } from "../capabilities/commerceCommandService";
 import { createRecordingUsagePort, permissionsForEveryOwner } from "../ports";
-import type { WorkflowEngine } from "../workflowEngine";
-import type { WorkflowContext } from "../workflowEngineCore";
+import type { WorkflowEngine } from "../workflow/workflowEngine";
+import type { WorkflowContext } from "../workflow/workflowEngineCore";
 import type {
   WorkflowBindingTemplate,
   WorkflowNodeTemplate,
   WorkflowPlan,
   WorkflowTemplate,
-} from "../workflowPlan";
-import { WorkflowRunRepo } from "../workflowRunRepo";
+} from "../workflow/workflowPlan";
+import { WorkflowRunRepo } from "../stores/workflowRunRepo";
 import { manualTimers, type ControlledCapability } from "./capabilityDoubles";
 
 export const owner = "owner-a";

@@ -3,11 +3,11 @@
 import type { JsonValue, WorkflowInputs, WorkflowPolicy, WorkflowRun } from "@brelvo/shared";
 import { createRepoFactory } from "@brelvo/database";
 import type { TempDb } from "@brelvo/database/testing";
-import { createCommerceCommandService, type CommerceCommandService } from "../commerceCommandService";
+import { createCommerceCommandService, type CommerceCommandService } from "../capabilities/commerceCommandService";
 import { createRecordingUsagePort, permissionsForEveryOwner } from "../ports";
-import type { WorkflowNodeTemplate } from "../workflowPlan";
-import { createWorkflowService, type WorkflowService, type WorkflowServiceOptions } from "../workflowService";
-import type { WorkflowTemplateBuilder } from "../workflowTemplates";
+import type { WorkflowNodeTemplate } from "../workflow/workflowPlan";
+import { createWorkflowService, type WorkflowService, type WorkflowServiceOptions } from "../workflow/workflowService";
+import type { WorkflowTemplateBuilder } from "../workflow/workflowTemplates";
 import { manualTimers, type ControlledCapability } from "./capabilityDoubles";
 
 export const policy: WorkflowPolicy = { targetLocale: "ru" };

@@ -1,0 +1,409 @@
+// Turns one capability command into one recorded operation: checked, reserved under its idempotency
+// key, run once under the manifest's time limit and the caller's signal, validated, stored, settled.
+// The same key with the same parameters always yields the same operation.
+import {
+  CapabilityCommand,
+  CapabilityResult,
+  JsonValue,
+  PlatformContext,
+  systemTimers,
+  type CapabilityIssue,
+  type CapabilityManifest,
+  type OperationExecutionStatus,
+  type OperationView,
+  type TimerPort,
+  sanitizeErrorText,
+} from "@brelvo/shared";
+import { newId } from "@brelvo/database";
+import type { ArtifactRepo } from "../stores/artifactRepo";
+import { canonicalJson } from "./canonicalJson";
+import { CapabilityError } from "./capabilityError";
+import type { CapabilityResolver } from "./capabilityRegistry";
+import { formatValidationIssues } from "./formatValidationIssues";
+import { sha256Hex } from "../hash";
+import type { OperationRecord, OperationRepo } from "../stores/operationRepo";
+import type { LogLine, UsagePort, UsageReport } from "../ports";
+
+/** A progress report from inside a run: the members of an activity event a capability may fill. */
+export interface ProgressReport {
+  message: string;
+  completed?: number;
+  total?: number;
+  unit?: string;
+}
+
+/** What `invoke` receives besides the command. */
+export interface InvocationContext {
+  ownerId: string;
+  permissions: readonly string[];
+  platform?: PlatformContext;
+  signal?: AbortSignal;
+  workflowAttempt?: number;
+  reportProgress?: (report: ProgressReport) => Promise<void> | void;
+}
+
+/** What a capability's `run` receives. */
+export interface CapabilityContext {
+  ownerId: string;
+  permissions: string[];
+  platform?: PlatformContext;
+  workflowAttempt?: number;
+  operationId: string;
+  attempt: number;
+  /** Fires when the caller's signal fires or the time limit passes. */
+  signal: AbortSignal;
+  reportUsage(report: UsageReport): Promise<void>;
+  reportProgress(report: ProgressReport): Promise<void>;
+}
+
+export interface AuditEntry {
+  ownerId: string;
+  operationId: string;
+  capabilityId: string;
+  executionStatus: OperationExecutionStatus;
+  at: string;
+}
+
+export interface CapabilityInvokerPorts {
+  operations: OperationRepo;
+  artifacts: ArtifactRepo;
+  authorize(context: InvocationContext, manifest: CapabilityManifest): Promise<boolean>;
+  usage?: UsagePort;
+  log?: LogLine;
+  audit(entry: AuditEntry): void | Promise<void>;
+  newOperationId?: () => string;
+  now?: () => number;
+  /** Defaults to unreferenced `setTimeout`, so a pending time limit never keeps the process alive. */
+  timers?: TimerPort;
+}
+
+export interface CapabilityInvoker {
+  invoke(command: CapabilityCommand, context: InvocationContext): Promise<OperationView>;
+}
+
+/** The default timers: the shared unreferenced ones. */
+export const unreferencedTimers: TimerPort = systemTimers;
+
+type Interruption = "cancelled" | "timedOut";
+
+/** SHA-256 over the canonical JSON of what decides a request, as 64 lower-case hex characters. */
+export function requestFingerprint(parts: {
+  capabilityId: string;
+  contractVersion: string;
+  implementationVersion: string;
+  input: JsonValue;
+  platform?: PlatformContext;
+}): string {
+  const body: Record<string, unknown> = {
+    capabilityId: parts.capabilityId,
+    contractVersion: parts.contractVersion,
+    implementationVersion: parts.implementationVersion,
+    input: parts.input,
+  };
+  if (parts.platform !== undefined) body.platform = parts.platform;
+  return sha256Hex(canonicalJson(body));
+}
+
+function issue(code: string, reason: string, nextAction: string, retryable = false): CapabilityIssue {
+  return { code, reason, retryable, nextAction };
+}
+
+function validationMessage(prefix: string, error: unknown): string {
+  return prefix + formatValidationIssues(error);
+}
+
+export function createCapabilityInvoker(
+  registry: CapabilityResolver<CapabilityContext>,
+  ports: CapabilityInvokerPorts,
+): CapabilityInvoker {
+  const now = ports.now ?? Date.now;
+  const makeId = ports.newOperationId ?? newId;
+  const timers = ports.timers ?? unreferencedTimers;
+  const nowIso = () => new Date(now()).toISOString();
+
+  return {
+    async invoke(command, callerContext) {
+      const parsedCommand = CapabilityCommand.safeParse(command);
+      if (!parsedCommand.success)
+        throw new CapabilityError("capability.invalidCommand", "invalid capability command");
+      const ownerId = callerContext?.ownerId;
+      if (typeof ownerId !== "string" || ownerId.trim() === "") {
+        throw new CapabilityError("capability.forbidden", "trusted owner is required");
+      }
+      const context: InvocationContext = {
+        ...callerContext,
+        permissions: [...(callerContext.permissions ?? [])],
+      };
+      if (callerContext.platform === undefined) delete context.platform;
+      else context.platform = PlatformContext.parse(callerContext.platform);
+      const { capabilityId, contractVersion, idempotencyKey } = parsedCommand.data;
+
+      const definition = registry.resolve(capabilityId, contractVersion);
+      const manifest = definition.manifest;
+      if (!(await ports.authorize(context, manifest))) {
+        throw new CapabilityError("capability.forbidden", "capability permission denied");
+      }
+      const parsedInput = definition.inputSchema.safeParse(parsedCommand.data.input);
+      if (!parsedInput.success) {
+        throw new CapabilityError(
+          "capability.invalidInput",
+          validationMessage("能力输入校验失败：", parsedInput.error),
+        );
+      }
+      const jsonInput = JsonValue.safeParse(parsedInput.data);
+      if (!jsonInput.success) {
+        throw new CapabilityError(
+          "capability.invalidInput",
+          validationMessage("能力输入不是有效 JSON：", jsonInput.error),
+        );
+      }
+      const input = jsonInput.data;
+      const metered = manifest.usagePolicy === "reported";
+      if (metered && ports.usage === undefined) {
+        throw new CapabilityError("usage.unavailable", "metered capability requires a usage recording port");
+      }
+
+      const createdAt = nowIso();
+      const fresh: OperationRecord = {
+        ownerId,
+        idempotencyKey,
+        requestFingerprint: requestFingerprint({
+          capabilityId,
+          contractVersion,
+          implementationVersion: manifest.implementationVersion,
+          input,
+          ...(context.platform === undefined ? {} : { platform: context.platform }),
+        }),
+        input,
+        ...(context.platform === undefined ? {} : { platform: context.platform }),
+        implementationVersion: manifest.implementationVersion,
+        attempt: context.workflowAttempt ?? 1,
+        createdAt,
+        updatedAt: createdAt,
+        view: {
+          operationId: makeId(),
+          capabilityId,
+          contractVersion,
+          executionStatus: "queued",
+          outcome: "unverified",
+          outputRefs: [],
+          issues: [],
+          usageState: metered ? "pending" : "notRequired",
+        },
+      };
+
+      const reservation = await ports.operations.reserve(fresh);
+      const stored = reservation.record;
+      if (stored.ownerId !== ownerId)
+        throw new CapabilityError("capability.forbidden", "operation owner mismatch");
+      if (stored.requestFingerprint !== fresh.requestFingerprint) {
+        throw new CapabilityError(
+          "idempotency.conflict",
+          "idempotency key already belongs to different parameters",
+        );
+      }
+      if (!reservation.created) return structuredClone(stored.view);
+
+      const record = stored;
+      const operationId = record.view.operationId;
+      const save = async () => {
+        record.updatedAt = nowIso();
+        await ports.operations.save(record);
+        // The save above is what counts: a failing audit write must not turn a settled operation into
+        // an error, or the caller would retry under a new key and repeat the work (a publish twice).
+        try {
+          await ports.audit({
+            ownerId,
+            operationId,
+            capabilityId,
+            executionStatus: record.view.executionStatus,
+            at: record.updatedAt,
+          });
+        } catch (error) {
+          ports.log?.(
+            `[capability-debug] audit failed operation=${operationId} status=${record.view.executionStatus} error=${sanitizeErrorText(error)}`,
+          );
+        }
+      };
+
+      const callerSignal = callerContext.signal;
+      const callerFired = () => callerSignal?.aborted === true;
+      if (callerFired()) {
+        record.view.executionStatus = "cancelled";
+        record.view.outcome = "blocked";
+        record.view.issues = [issue("operation.cancelled", "能力执行前已取消", "startNewOperation")];
+        await save();
+        return structuredClone(record.view);
+      }
+
+      record.view.executionStatus = "running";
+      await save();
+
+      let settled = false;
+      const usage = ports.usage;
+      const own = new AbortController();
+      const capabilityContext: CapabilityContext = {
+        ownerId,
+        permissions: [...context.permissions],
+        ...(context.platform === undefined ? {} : { platform: context.platform }),
+        ...(context.workflowAttempt === undefined ? {} : { workflowAttempt: context.workflowAttempt }),
+        operationId,
+        attempt: record.attempt,
+        signal: own.signal,
+        async reportUsage(report) {
+          if (usage === undefined) {
+            if (!settled) record.view.usageState = "unknown";
+            throw new CapabilityError("usage.unavailable", "usage recording port unavailable");
+          }
+          if (
+            typeof report?.quantity !== "number" ||
+            !Number.isFinite(report.quantity) ||
+            report.quantity < 0
+          ) {
+            throw new CapabilityError("usage.invalid", "invalid usage quantity");
+          }
+          // A report arriving after the operation settled still reaches the port; the record stays as settled.
+          if (!settled) record.view.usageState = "pending";
+          await usage.record({ ...report, ownerId, operationId, attempt: record.attempt });
+          if (!settled) record.view.usageState = "recorded";
+        },
+        async reportProgress(report) {
+          await callerContext.reportProgress?.(report);
+        },
+      };
+
+      let interruption: Interruption | undefined;
+      let interrupted: (reason: Interruption) => void = () => undefined;
+      const interruptionArrived = new Promise<Interruption>((resolve) => {
+        interrupted = resolve;
+      });
+      const interrupt = (reason: Interruption) => {
+        if (interruption !== undefined) return;
+        interruption = reason;
+        own.abort(reason);
+        interrupted(reason);
+      };
+      const onCallerAbort = () => interrupt("cancelled");
+      let timer: unknown;
+      let started = false;
+      let stage = "capability-run";
+      const startedAt = now();
+      const stopWatching = () => {
+        if (timer !== undefined) timers.clear(timer);
+        timer = undefined;
+        callerSignal?.removeEventListener("abort", onCallerAbort);
+      };
+
+      try {
+        // The save above yielded; the caller may have given up meanwhile.
+        if (callerFired()) {
+          interrupt("cancelled");
+        } else {
+          timer = timers.set(() => interrupt("timedOut"), manifest.timeoutMs);
+          callerSignal?.addEventListener("abort", onCallerAbort, { once: true });
+          started = true;
+          const running = Promise.resolve().then(() => definition.run(input, capabilityContext));
+          // After an interruption the run's late outcome is ignored, also a rejection.
+          running.catch(() => undefined);
+          const first = await Promise.race([
+            running.then((result) => ({ result })),
+            interruptionArrived.then((reason) => ({ reason })),
+          ]);
+          if ("result" in first && interruption === undefined) {
+            stopWatching();
+            stage = "result-validation";
+            await applyResult(first.result);
+          }
+        }
+        if (interruption !== undefined) settleInterrupted(interruption);
+      } catch (error) {
+        if (interruption !== undefined) settleInterrupted(interruption);
+        else settleFailed(error);
+      } finally {
+        stopWatching();
+        settled = true;
+      }
+      await save();
+      return structuredClone(record.view);
+
+      async function applyResult(raw: unknown) {
+        const parsed = CapabilityResult.safeParse(raw);
+        if (!parsed.success) {
+          throw new CapabilityError(
+            "capability.invalidOutput",
+            validationMessage("能力返回结果格式校验失败：", parsed.error),
+          );
+        }
+        const result = parsed.data;
+        if (result.status === "succeeded" && result.output === undefined) {
+          throw new CapabilityError("capability.invalidOutput", "能力返回成功状态但缺少 output 字段");
+        }
+        if (result.output !== undefined) {
+          const output = definition.outputSchema.safeParse(result.output);
+          if (!output.success) {
+            throw new CapabilityError(
+              "capability.invalidOutput",
+              validationMessage("能力输出字段校验失败：", output.error),
+            );
+          }
+          const json = JsonValue.safeParse(output.data);
+          if (!json.success) {
+            throw new CapabilityError(
+              "capability.invalidOutput",
+              validationMessage("能力输出不是有效 JSON：", json.error),
+            );
+          }
+          const ref = await ports.artifacts.put({
+            ownerId,
+            operationId,
+            type: manifest.outputArtifactType,
+            content: json.data,
+          });
+          record.view.outputRefs = [ref];
+        }
+        record.view.executionStatus = result.status;
+        record.view.outcome = result.status === "succeeded" ? "passed" : "blocked";
+        record.view.issues = result.issues;
+      }
+
+      function settleInterrupted(reason: Interruption) {
+        const code = reason === "cancelled" ? "operation.cancelled" : "operation.timedOut";
+        let status: OperationExecutionStatus = reason;
+        let found: CapabilityIssue;
+        if (started && manifest.sideEffect === "externalWrite") {
+          status = "uncertain";
+          found = issue(code, "能力执行已中断；已发出的外部请求可能仍会完成", "reconcileExternalResult");
+        } else if (manifest.timeoutIssue !== undefined && reason === "timedOut") {
+          const { reason: text, nextAction, retryable } = manifest.timeoutIssue;
+          const seconds = String(Math.ceil(manifest.timeoutMs / 1000));
+          found = issue(code, text.replaceAll("{seconds}", seconds), nextAction, retryable);
+        } else {
+          found = issue(code, "能力执行已中断", "startNewOperation");
+        }
+        record.view.executionStatus = status;
+        record.view.outcome = "blocked";
+        record.view.issues = [found];
+      }
+
+      function settleFailed(error: unknown) {
+        const uncertain = started && manifest.sideEffect === "externalWrite";
+        const text = sanitizeErrorText(error);
+        const code = error instanceof CapabilityError ? error.code : "capability.executionFailed";
+        const reason =
+          error instanceof CapabilityError
+            ? error.message
+            : text === ""
+              ? "能力执行失败，服务未提供更多错误详情"
+              : `能力执行失败：${text}`;
+        record.view.executionStatus = uncertain ? "uncertain" : "failed";
+        record.view.outcome = "blocked";
+        record.view.issues = [issue(code, reason, uncertain ? "reconcileExternalResult" : "reviewOperation")];
+        ports.log?.(
+          `[capability-debug] failed capability=${capabilityId}@${contractVersion} operation=${operationId}` +
+            ` attempt=${record.attempt} stage=${stage} elapsedMs=${now() - startedAt} code=${code}` +
+            ` error=${text === "" ? reason : text}`,
+        );
+      }
+    },
+  };
+}

@@ -1,0 +1,249 @@
+// One owner's artifacts in `commerce_artifacts`: content-addressed, versioned JSON documents, one
+// chain of versions per (operation id, type). A version is never changed; a row whose text no
+// longer hashes to its digest reads as missing everywhere.
+import { ArtifactRef, JsonValue } from "@brelvo/shared";
+import {
+  newId,
+  owned,
+  ownedBy,
+  PartitionRepo,
+  sql,
+  sqlText,
+  type DbHandle,
+  type SqlCondition,
+} from "@brelvo/database";
+import { sha256Hex } from "../hash";
+
+export interface ArtifactPut {
+  ownerId: string;
+  operationId: string;
+  type: string;
+  content: JsonValue;
+}
+
+export interface StoredArtifact {
+  ref: ArtifactRef;
+  content: JsonValue;
+}
+
+export interface ArtifactEntry {
+  operationId: string;
+  createdAt: string;
+  content: JsonValue;
+}
+
+export interface ArtifactPage {
+  items: ArtifactEntry[];
+  total: number;
+}
+
+export interface ArtifactPutOptions {
+  /** Drop the earlier versions in the same transaction, for documents rewritten whole at every change. */
+  keepOnlyLatest?: boolean;
+}
+
+export interface ArtifactRepoOptions {
+  now?: () => number;
+  newId?: () => string;
+}
+
+export const artifactOwnerMismatchMessage = "artifact owner mismatch";
+export const defaultArtifactPageSize = 500;
+
+interface ListedRow {
+  operation_id: string;
+  content_hash: string;
+  content_json: string;
+  created_at: string;
+}
+
+interface ArtifactRow extends ListedRow {
+  id: string;
+  version: number;
+  type: string;
+}
+
+// Filters on the newest versions: the JSON path is a constant, and json_valid guards json_extract
+// against a damaged row. Product and status are read from columns kept beside the text.
+const statusFilter = (status: string) => sql`AND a.status = ${status}`;
+const archivedFilter = (archived: boolean) =>
+  sql`AND COALESCE(CASE WHEN json_valid(a.content_json) THEN json_extract(a.content_json, '$.archived') END, 0) = ${archived ? 1 : 0}`;
+const productFilter = (productId: string) => sql`AND a.product_id = ${productId}`;
+const nothing = sqlText("");
+// A list entry needs no more than these; the text is most of a row, the rest is kept small.
+const rowColumns = sqlText("a.operation_id, a.content_hash, a.content_json, a.created_at");
+const newestFirst = sqlText("ORDER BY a.created_at DESC, a.operation_id DESC");
+
+function pageNumber(value: number, fallback: number): number {
+  return Number.isFinite(value) && value >= 1 ? Math.floor(value) : fallback;
+}
+
+export class ArtifactRepo extends PartitionRepo {
+  private readonly now: () => number;
+  private readonly makeId: () => string;
+  private readonly statements;
+
+  constructor(db: DbHandle, partition: string, options: ArtifactRepoOptions = {}) {
+    super(db, partition);
+    this.now = options.now ?? Date.now;
+    this.makeId = options.newId ?? newId;
+    this.statements = {
+      insert: db.prepare(
+        `INSERT INTO commerce_artifacts (id, version, owner_partition, operation_id, type, content_hash, content_json, created_at, product_id, status)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      ),
+    };
+  }
+
+  /** The reference of the version now holding the content; the newest content again makes no version. */
+  async put(record: ArtifactPut, options: ArtifactPutOptions = {}): Promise<ArtifactRef> {
+    return this.db.transaction(() => {
+      if (record?.ownerId !== this.partition) throw new Error(artifactOwnerMismatchMessage);
+      const content = JsonValue.parse(record.content);
+      const text = JSON.stringify(content);
+      const contentHash = sha256Hex(text);
+      const newest = this.newestRow(record.operationId, record.type);
+      // The stored text is re-checked: a damaged newest version reads as nothing, so handing its
+      // reference back would lose the content for good.
+      if (newest?.content_hash === contentHash && sha256Hex(newest.content_json) === contentHash) {
+        return { artifactId: newest.id, version: newest.version, type: record.type, contentHash };
+      }
+      const artifactId = newest?.id ?? this.makeId();
+      const version = (newest?.version ?? 0) + 1;
+      const createdAt = new Date(this.now()).toISOString();
+      this.statements.insert.run(
+        artifactId,
+        version,
+        this.partition,
+        record.operationId,
+        record.type,
+        contentHash,
+        text,
+        createdAt,
+        topLevelText(content, "productId"),
+        topLevelText(content, "status"),
+      );
+      if (options.keepOnlyLatest === true) {
+        this.scoped`DELETE FROM commerce_artifacts
+          WHERE ${owned} AND operation_id = ${record.operationId} AND type = ${record.type} AND version < ${version}`.run();
+      }
+      return { artifactId, version, type: record.type, contentHash };
+    });
+  }
+
+  /** The version the reference names, or nothing when it is missing, foreign or no longer matches its hash. */
+  get(ref: ArtifactRef): StoredArtifact | undefined {
+    const parsed = ArtifactRef.parse(ref);
+    const row = this.scoped`SELECT content_json FROM commerce_artifacts
+          WHERE ${owned} AND id = ${parsed.artifactId} AND version = ${parsed.version} AND type = ${parsed.type} AND content_hash = ${parsed.contentHash}`.get() as
+      { content_json: string } | undefined;
+    if (row === undefined) return undefined;
+    const content = verifiedContent(row.content_json, parsed.contentHash);
+    return content === undefined ? undefined : { ref: parsed, content };
+  }
+
+  getByTypeAndOperationId(type: string, operationId: string): ArtifactEntry | undefined {
+    const row = this.newestRow(operationId, type);
+    return row === undefined ? undefined : entryOf(row);
+  }
+
+  /** The newest versions of a type whose content's top-level `productId` equals `value`, newest first. */
+  listByTypeContentString(type: string, _field: "productId", value: string): ArtifactEntry[] {
+    const rows = this.newestOfType(rowColumns, type, productFilter(value), newestFirst).all() as ListedRow[];
+    return verifiedEntries(rows);
+  }
+
+  listByTypePage(
+    type: string,
+    page: number,
+    pageSize: number,
+    status?: string,
+    archived?: boolean,
+  ): ArtifactPage {
+    const size = pageNumber(pageSize, defaultArtifactPageSize);
+    const offset = (pageNumber(page, 1) - 1) * size;
+    const filter = sql`${status === undefined ? nothing : statusFilter(status)} ${archived === undefined ? nothing : archivedFilter(archived)}`;
+    const { total } = this.newestOfType(sqlText("COUNT(*) AS total"), type, filter, nothing).get() as {
+      total: number;
+    };
+    const rows = this.newestOfType(
+      rowColumns,
+      type,
+      filter,
+      sql`${newestFirst} LIMIT ${size} OFFSET ${offset}`,
+    ).all() as ListedRow[];
+    return { items: verifiedEntries(rows), total };
+  }
+
+  listByType(type: string, pageSize: number): ArtifactEntry[] {
+    return this.listByTypePage(type, 1, pageSize).items;
+  }
+
+  /** Every newest version of a type, newest first, in one pass over the type's ordered index. */
+  listByTypeAll(type: string, status?: string): ArtifactEntry[] {
+    const filter = status === undefined ? nothing : statusFilter(status);
+    return verifiedEntries(this.newestOfType(rowColumns, type, filter, newestFirst).all() as ListedRow[]);
+  }
+
+  deleteByOperationIdAndType(operationId: string, type: string): boolean {
+    return (
+      this
+        .scoped`DELETE FROM commerce_artifacts WHERE ${owned} AND operation_id = ${operationId} AND type = ${type}`.run()
+        .changes > 0
+    );
+  }
+
+  private newestRow(operationId: string, type: string): ArtifactRow | undefined {
+    return this
+      .scoped`SELECT id, version, operation_id, type, content_hash, content_json, created_at FROM commerce_artifacts
+          WHERE ${owned} AND operation_id = ${operationId} AND type = ${type} ORDER BY version DESC LIMIT 1`.get() as
+      ArtifactRow | undefined;
+  }
+
+  /**
+   * The newest version of each operation id of one type, chosen in the database: a row is newest
+   * when its chain has no later version, one probe of the version index per row, so the type's
+   * rows are read once in the order of `ix_commerce_artifact_type_created`.
+   */
+  private newestOfType(columns: SqlCondition, type: string, filter: SqlCondition, tail: SqlCondition) {
+    return this.scoped`SELECT ${columns}
+    FROM commerce_artifacts a
+   WHERE ${ownedBy("a")} AND a.type = ${type} ${filter}
+     AND NOT EXISTS (SELECT 1 FROM commerce_artifacts later
+                      WHERE later.owner_partition = a.owner_partition AND later.operation_id = a.operation_id
+                        AND later.type = a.type AND later.version > a.version)
+   ${tail}`;
+  }
+}
+
+/** What the product and status columns hold: the content's top-level member when it is a string. */
+function topLevelText(content: JsonValue, member: "productId" | "status"): string | null {
+  if (typeof content !== "object" || content === null || Array.isArray(content)) return null;
+  const value = (content as Record<string, JsonValue | undefined>)[member];
+  return typeof value === "string" ? value : null;
+}
+
+function verifiedContent(text: string, expectedHash: string): JsonValue | undefined {
+  if (sha256Hex(text) !== expectedHash) return undefined;
+  try {
+    return JSON.parse(text) as JsonValue;
+  } catch {
+    return undefined;
+  }
+}
+
+function entryOf(row: ListedRow): ArtifactEntry | undefined {
+  const content = verifiedContent(row.content_json, row.content_hash);
+  return content === undefined
+    ? undefined
+    : { operationId: row.operation_id, createdAt: row.created_at, content };
+}
+
+function verifiedEntries(rows: ListedRow[]): ArtifactEntry[] {
+  const entries: ArtifactEntry[] = [];
+  for (const row of rows) {
+    const entry = entryOf(row);
+    if (entry !== undefined) entries.push(entry);
+  }
+  return entries;
+}
