@@ -68,10 +68,12 @@ function layers() {
       files: "packages/commerce-core",
       forbid: ["agent-runtime", "image-pipeline", "video-pipeline", "main", "renderer"],
     },
-    // The media pipelines stand on the gateways and the commerce core (the image capability is one of its).
+    // The media pipelines stand on the gateways; the commerce core composes them, never the reverse.
+    // The image tests keep their assets in the core's real artifact store.
     {
       files: "packages/image-pipeline",
-      forbid: only("image-pipeline", "shared", "database", "ai-gateway", "commerce-core", "testkit"),
+      forbid: only("image-pipeline", "shared", "database", "ai-gateway", "testkit"),
+      testsMay: ["commerce-core"],
     },
     { files: "packages/video-pipeline", forbid: only("video-pipeline", "shared", "ai-gateway", "testkit") },
     // The fakes stand in for outside services and know nothing of ours but the shared shapes.
@@ -102,7 +104,7 @@ function layers() {
   ];
   return [
     ...zones,
-    ...table.flatMap(({ files, forbid, node = true }) => [
+    ...table.flatMap(({ files, forbid, node = true, testsMay = [] }) => [
       {
         files: [`${files}/**/*.ts`, `${files}/**/*.vue`],
         ignores: testFiles.map((glob) => `${files}/${glob}`),
@@ -110,7 +112,10 @@ function layers() {
       },
       {
         files: testFiles.map((glob) => `${files}/${glob}`),
-        rules: restrictImports(forbid, { node, tests: true }),
+        rules: restrictImports(
+          forbid.filter((name) => !testsMay.includes(name)),
+          { node, tests: true },
+        ),
       },
     ]),
   ];

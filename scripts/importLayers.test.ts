@@ -40,6 +40,11 @@ describe("import layers", () => {
       "packages/source-adapter/src/x.ts",
       "@brelvo/commerce-core",
     ],
+    [
+      "the image pipeline reaching the commerce core",
+      "packages/image-pipeline/src/x.ts",
+      "@brelvo/commerce-core",
+    ],
     ["a window component importing the database", "app/renderer/src/views/X.vue", "@brelvo/database"],
     ["a window component using Node", "app/renderer/src/views/X.vue", "node:fs"],
     [
@@ -68,6 +73,11 @@ describe("import layers", () => {
     ],
     ["a testing/ helper using the fakes", "packages/agent-runtime/src/testing/x.ts", "@brelvo/testkit"],
     ["the commerce core using the database", "packages/commerce-core/src/x.ts", "@brelvo/database"],
+    [
+      "an image test keeping its assets in the commerce core's store",
+      "packages/image-pipeline/src/x.test.ts",
+      "@brelvo/commerce-core",
+    ],
     ["the window using the shared contract", "app/renderer/src/x.ts", "@brelvo/shared"],
     ["the main process using the database", "app/main/shell/x.ts", "@brelvo/database"],
     ["a window component using the shared contract", "app/renderer/src/views/X.vue", "@brelvo/shared"],

@@ -1,6 +1,7 @@
 // What the commerce core expects of the application shell: the permissions an owner holds and the
 // port that records metered usage. The composition root wires the real ones; tests use the doubles.
 import { newId, owned, PartitionRepo, type DbHandle } from "@brelvo/database";
+import type { UsageReport } from "@brelvo/shared";
 
 /** A line logger; every line already carries its own area tag. */
 export type LogLine = (line: string) => void;
@@ -25,13 +26,7 @@ export const ownerPermissions: readonly string[] = Object.freeze([
 
 export const permissionsForEveryOwner: PermissionsForOwner = () => [...ownerPermissions];
 
-/** What a capability reports from inside its run. */
-export interface UsageReport {
-  unit: string;
-  quantity: number;
-  provider?: string;
-  model?: string;
-}
+export type { UsageReport } from "@brelvo/shared";
 
 /** A usage report as the invoker hands it to the port: tied to its owner, operation and attempt. */
 export interface RecordedUsage extends UsageReport {

@@ -9,9 +9,9 @@ import {
   QwenImageProvider,
   type ChatProvider,
 } from "@brelvo/ai-gateway";
-import { ArtifactRepo, CapabilityError, type UsageReport } from "@brelvo/commerce-core";
+import { ArtifactRepo } from "@brelvo/commerce-core";
 import { openTempDb, type TempDb } from "@brelvo/database/testing";
-import type { ArtifactRef, ImageLocalizeInput } from "@brelvo/shared";
+import { CapabilityError, type ArtifactRef, type ImageLocalizeInput, type UsageReport } from "@brelvo/shared";
 import {
   chatAnswers,
   createTestCertificate,
@@ -98,7 +98,7 @@ function host(extra: Partial<ImageLocalizationHostOptions> = {}) {
   const ops = createImageOps();
   const pauses: number[] = [];
   const instance = createImageLocalizationHost({
-    db: temp.db,
+    artifacts: (id) => new ArtifactRepo(temp.db, id, { now: extra.now }),
     userDataDir: temp.dir,
     probe: (path) => ops.probe(path),
     imageProvider: () => imageModel("qwen-mt-image-2.0"),

@@ -4,12 +4,18 @@
 // accepted by a second vision review; hosting happens only when a listing is sent.
 import { stat } from "node:fs/promises";
 import { join } from "node:path";
-import { ArtifactRepo, CapabilityError } from "@brelvo/commerce-core";
-import { ImageAsset, withTimeout, type ArtifactRef, type ImageScreening } from "@brelvo/shared";
+import {
+  CapabilityError,
+  ImageAsset,
+  withTimeout,
+  type ArtifactRef,
+  type ImageScreening,
+} from "@brelvo/shared";
 import { localizeImage } from "./imageLocalize";
 import {
   hostLimits,
   imageAssetType,
+  type ImageArtifactStore,
   type ImageLocalizationHost,
   type ImageLocalizationHostOptions,
   type SourceAudit,
@@ -23,6 +29,7 @@ export {
   fixedRecipes,
   hostLimits,
   imageAssetType,
+  type ImageArtifactStore,
   type ImageLocalizationHost,
   type ImageLocalizationHostOptions,
   type LocalizeContext,
@@ -81,11 +88,11 @@ export function createImageLocalizationHost(options: ImageLocalizationHostOption
   const now = options.now ?? Date.now;
   const sleep = options.sleep ?? defaultSleep;
   const log = (line: string) => options.log?.(line);
-  const repos = new Map<string, ArtifactRepo>();
+  const repos = new Map<string, ImageArtifactStore>();
   const repoOf = (owner: string) => {
     let repo = repos.get(owner);
     if (!repo) {
-      repo = new ArtifactRepo(options.db, owner, { now });
+      repo = options.artifacts(owner);
       repos.set(owner, repo);
     }
     return repo;

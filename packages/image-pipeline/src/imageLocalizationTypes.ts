@@ -1,13 +1,13 @@
 // What the image localisation host offers and is built with, and the fixed bounds and recipe names of
 // its results.
 import type { ChatProvider } from "@brelvo/ai-gateway";
-import type { UsageReport } from "@brelvo/commerce-core";
-import type { DbHandle } from "@brelvo/database";
 import type {
   ArtifactRef,
   ImageLocalization,
   ImageLocalizationLane,
   ImageLocalizeInput,
+  JsonValue,
+  UsageReport,
 } from "@brelvo/shared";
 import type { ImageModel } from "./imageModel";
 
@@ -28,8 +28,18 @@ export interface SourceAudit {
 export type Maybe<T> = T | Promise<T>;
 export type LocalizeLane = ImageLocalizationLane;
 
+/**
+ * One owner's artifact store, where the host keeps its `image.asset` records: a put returns the reference
+ * of the version holding the content, a get reads a version back (nothing when missing or foreign).
+ */
+export interface ImageArtifactStore {
+  put(record: { ownerId: string; operationId: string; type: string; content: JsonValue }): Promise<ArtifactRef>;
+  get(ref: ArtifactRef): { content: JsonValue } | undefined;
+}
+
 export interface ImageLocalizationHostOptions {
-  db: DbHandle;
+  /** The artifact store of an owner; asked once per owner, the host keeps what it gets. */
+  artifacts: (owner: string) => ImageArtifactStore;
   userDataDir: string;
   audit?: (owner: string, url: string, signal: AbortSignal) => Promise<SourceAudit>;
   log?: (line: string) => void;

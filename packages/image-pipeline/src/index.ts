@@ -1,6 +1,7 @@
 // The media pipelines' image side: the local pre-screen's keep/exclude rule, the image task key and
-// the image-localisation capability's declaration; the image operations, the image hosting, the
-// vision checks of image text, and the image-adapt pipeline with its planner, step runner and tiling.
+// the image-localisation capability's declaration (its registration lives with the other capabilities
+// in the main process); the image operations, the image hosting, the vision checks of image text, the
+// localisation host, and the image-adapt pipeline with its planner, step runner and tiling.
 export * from "./media";
 export * from "./messages";
 export * from "./imageOps";
@@ -16,5 +17,4 @@ export * from "./sourceDownload";
 export * from "./managedAssets";
 export * from "./imageLocalizationHost";
 export * from "./tiledImageProvider";
-export * from "./imageLocalizeCapability";
 export * from "./imageService";

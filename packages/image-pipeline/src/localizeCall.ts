@@ -1,8 +1,8 @@
 // One localisation call's state, opened in two stages: the source with its deadline and pass-through
 // reference, then the vision image and the model handles the later steps call through.
 import { runWithProviderLimiter, type ChatProvider, type ChatRequest } from "@brelvo/ai-gateway";
-import { CapabilityError, type ArtifactRepo } from "@brelvo/commerce-core";
 import {
+  CapabilityError,
   ImageAsset,
   type ArtifactRef,
   type ImageLocalization,
@@ -11,6 +11,7 @@ import {
 import {
   hostLimits,
   imageAssetType,
+  type ImageArtifactStore,
   type ImageLocalizationHostOptions,
   type LocalizeContext,
   type LocalizeLane,
@@ -27,7 +28,7 @@ export interface HostBase {
   now: () => number;
   sleep: (ms: number, signal: AbortSignal) => Promise<void>;
   log: (line: string) => void;
-  repoOf: (owner: string) => ArtifactRepo;
+  repoOf: (owner: string) => ImageArtifactStore;
   ownerDir: (owner: string) => string;
   putAsset: (owner: string, operationId: string, content: ImageAsset) => Promise<ArtifactRef>;
 }

@@ -24,10 +24,11 @@ import {
   type OzonPublishSubmitter,
   type QuoteQuorin,
 } from "@brelvo/commerce-core";
-import { registerImageLocalizeCapability, type ImageLocalizationHost } from "@brelvo/image-pipeline";
+import type { ImageLocalizationHost } from "@brelvo/image-pipeline";
 import { sanitizeErrorText, type ArtifactRef } from "@brelvo/shared";
 import { createOzonListingPublishPort, type ProductSubmitter } from "../../publishing/listingPorts";
 import type { Log } from "../../platform/logger";
+import { registerImageLocalizeCapability } from "./imageLocalizeCapability";
 
 export interface CapabilityPorts {
   textProvider: ChatProviderLookup;

@@ -397,7 +397,7 @@ export function composeServices(options: ComposeOptions): ComposedRoot {
     );
 
   const imageLocalizationHost = createImageLocalizationHost({
-    db,
+    artifacts: (owner) => repoFactory.for(ArtifactRepo, owner),
     userDataDir,
     audit: (owner, url, signal) => auditService.inspect(owner, url, signal),
     log,

@@ -1,20 +1,8 @@
-// The one error type of the commerce core: a dotted code naming the failure and a message. The main
-// process's error boundary turns it into InvalidInput; it is deliberately not an AppError.
-import { invalidCapabilityManifestMessage } from "@brelvo/shared";
+// The commerce core's coded error (declared in the shared contract, so the media pipelines raise the
+// same class) and the capability registry's refusals.
+import { CapabilityError, invalidCapabilityManifestMessage } from "@brelvo/shared";
 
-export class CapabilityError extends Error {
-  override readonly name = "CapabilityError";
-  readonly code: string;
-
-  constructor(code: string, message: string, options?: ErrorOptions) {
-    super(message, options);
-    this.code = code;
-  }
-}
-
-export function isCapabilityError(value: unknown): value is CapabilityError {
-  return value instanceof CapabilityError;
-}
+export { CapabilityError, isCapabilityError } from "@brelvo/shared";
 
 /** The registry refusals, by code. */
 export const capabilityRegistryMessages = Object.freeze({

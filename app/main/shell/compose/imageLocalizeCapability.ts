@@ -7,11 +7,14 @@ import {
   type CapabilityContext,
   type CapabilityRegistry,
 } from "@brelvo/commerce-core";
+import {
+  capabilityMessages,
+  imageLocalizeManifest,
+  providerFailureHeads,
+  redactImageLog,
+  type ImageLocalizationHost,
+} from "@brelvo/image-pipeline";
 import { ImageLocalization, ImageLocalizeInput } from "@brelvo/shared";
-import type { ImageLocalizationHost } from "./imageLocalizationHost";
-import { redactImageLog } from "./logRedaction";
-import { imageLocalizeManifest } from "./media";
-import { capabilityMessages, providerFailureHeads } from "./messages";
 
 const detailLimit = 240;
 const logLimit = 2000;

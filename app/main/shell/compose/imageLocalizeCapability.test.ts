@@ -1,10 +1,9 @@
 import { ProviderError } from "@brelvo/ai-gateway";
 import { CapabilityError, CapabilityRegistry, type CapabilityContext } from "@brelvo/commerce-core";
+import { hostMessages, type ImageLocalizationHost } from "@brelvo/image-pipeline";
 import { ImageLocalizeInput, type ImageLocalization } from "@brelvo/shared";
 import { describe, expect, it } from "vitest";
-import type { ImageLocalizationHost } from "./imageLocalizationHost";
 import { registerImageLocalizeCapability, toImageCapabilityError } from "./imageLocalizeCapability";
-import { hostMessages } from "./messages";
 
 const ref = { artifactId: "a1", version: 1, type: "image.asset", contentHash: "a".repeat(64) };
 
