@@ -15,6 +15,17 @@ export interface WorkflowRunRecord {
   view: WorkflowRun;
 }
 
+/**
+ * A run for one change that touches a few nodes: its node list holds the stored node views, frozen
+ * and shared, and only a node asked for through `node` becomes a copy the change may edit. Copying
+ * every node of a long run for each small change would make a run's cost grow with its square.
+ */
+export interface WorkflowRunEdit {
+  readonly record: WorkflowRunRecord;
+  /** The node at that position, replaced in the record by a copy the change may edit. */
+  node(index: number): WorkflowNodeView | undefined;
+}
+
 export interface WorkflowRunReservation {
   created: boolean;
   record: WorkflowRunRecord;
@@ -119,11 +130,29 @@ export class WorkflowRunRepo extends PartitionRepo {
 
   load(ownerId: string, runId: string): WorkflowRunRecord | undefined {
     if (ownerId !== this.partition) return undefined;
-    return this.read(this.runHead(sql`id = ${runId}`).get() as RunHead | undefined);
+    return this.read(this.runHead(sql`id = ${runId}`).get() as RunHead | undefined, true);
+  }
+
+  /** The run for reading or for a change of a few nodes; see `WorkflowRunEdit`. */
+  edit(ownerId: string, runId: string): WorkflowRunEdit | undefined {
+    if (ownerId !== this.partition) return undefined;
+    const record = this.read(this.runHead(sql`id = ${runId}`).get() as RunHead | undefined, false);
+    if (record === undefined) return undefined;
+    const copied = new Set<number>();
+    return {
+      record,
+      node(index) {
+        const nodes = record.view.nodes;
+        const node = nodes[index];
+        if (node === undefined || copied.has(index)) return node;
+        copied.add(index);
+        return (nodes[index] = { ...node });
+      },
+    };
   }
 
   byIdempotencyKey(key: string): WorkflowRunRecord | undefined {
-    return this.read(this.runHead(sql`idempotency_key = ${key}`).get() as RunHead | undefined);
+    return this.read(this.runHead(sql`idempotency_key = ${key}`).get() as RunHead | undefined, true);
   }
 
   /**
@@ -151,7 +180,7 @@ export class WorkflowRunRepo extends PartitionRepo {
       const nodeValues: WorkflowNodeView[] = [];
       record.view.nodes.forEach((node, position) => {
         const previous = before.nodeValues[position];
-        if (previous !== undefined && sameMembers(node, previous)) {
+        if (previous !== undefined && (node === previous || sameMembers(node, previous))) {
           nodes.push(before.nodes[position] as string);
           nodeValues.push(previous);
           return;
@@ -199,7 +228,10 @@ export class WorkflowRunRepo extends PartitionRepo {
     const nodes = record.view.nodes;
     return (
       nodes.length !== stored.length ||
-      nodes.some((node, position) => !sameMembers(node, stored[position] as WorkflowNodeView))
+      nodes.some((node, position) => {
+        const previous = stored[position] as WorkflowNodeView;
+        return node !== previous && !sameMembers(node, previous);
+      })
     );
   }
 
@@ -215,16 +247,17 @@ export class WorkflowRunRepo extends PartitionRepo {
 
   private byStatus(first: string, second: string): WorkflowRunRecord[] {
     const rows = this.runHead(sql`status IN (${first}, ${second}) ORDER BY rowid`).all() as RunHead[];
-    return rows.map((row) => this.read(row) as WorkflowRunRecord);
+    return rows.map((row) => this.read(row, true) as WorkflowRunRecord);
   }
 
   /**
    * The record of a run row: from memory when its revision has not moved, else read in full. Every
    * write of a run raises its revision under compare-and-set, so the revision alone tells whether
    * the remembered text is still the stored one; re-reading the text (which holds the whole plan)
-   * on each load would make a run's cost grow with the square of its nodes.
+   * on each load would make a run's cost grow with the square of its nodes. Without `copyNodes`
+   * the node list holds the stored views themselves (frozen).
    */
-  private read(head: RunHead | undefined): WorkflowRunRecord | undefined {
+  private read(head: RunHead | undefined, copyNodes: boolean): WorkflowRunRecord | undefined {
     if (head === undefined) return undefined;
     let row: RunHead = head;
     let shape = this.shapes.get(head.id);
@@ -244,7 +277,7 @@ export class WorkflowRunRepo extends PartitionRepo {
         ...header.view,
         revision: row.revision,
         status: row.status as WorkflowRun["status"],
-        nodes: shape.nodeValues.map((node) => ({ ...node })),
+        nodes: copyNodes ? shape.nodeValues.map((node) => ({ ...node })) : [...shape.nodeValues],
         ...(shape.events.length === 0 ? {} : { activityEvents: [...shape.events] }),
       },
     };
@@ -282,7 +315,8 @@ export class WorkflowRunRepo extends PartitionRepo {
 
   /** The run rows of this owner that also meet `condition` (which may end in an ORDER BY), without their text. */
   private runHead(condition: SqlCondition) {
-    return this.scoped`SELECT id, revision, status FROM commerce_workflow_runs WHERE ${owned} AND ${condition}`;
+    return this
+      .scoped`SELECT id, revision, status FROM commerce_workflow_runs WHERE ${owned} AND ${condition}`;
   }
 
   private runRow(condition: SqlCondition) {

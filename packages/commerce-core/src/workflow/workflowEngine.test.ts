@@ -413,6 +413,34 @@ describe("run store rows", () => {
     });
   });
 
+  it("lends an edit the stored nodes frozen and saves only the node it copied", async () => {
+    await withTempDb(async (temp) => {
+      const h = harness(temp, [shout()]);
+      const plan = h.plan(["a", "b", "c"].map((id) => step(id, "test.shout", { text: literal(id) })));
+      const run = await h.engine.start(plan, context, "k");
+      const edit = h.runs.edit(owner, run.runId)!;
+      const shared = edit.record.view.nodes[2]!;
+      expect(Object.isFrozen(shared)).toBe(true);
+      expect(() => Object.assign(shared, { status: "failed" })).toThrow(TypeError);
+
+      const copied = edit.node(1)!;
+      expect(edit.node(1)).toBe(copied);
+      expect(edit.record.view.nodes[1]).toBe(copied);
+      copied.status = "cancelled";
+      expect(h.runs.nodesChanged(edit.record)).toBe(true);
+      // Unsaved, the change reaches neither the store's memory nor its rows.
+      expect(h.runs.load(owner, run.runId)!.view.nodes[1]!.status).toBe("pending");
+
+      edit.record.view.revision = 1;
+      expect(h.runs.save(edit.record, 0)).toBe(true);
+      const fresh = new WorkflowRunRepo(temp.db, owner).load(owner, run.runId)!;
+      expect(fresh.view.nodes.map((node) => node.status)).toEqual(["pending", "cancelled", "pending"]);
+      expect(h.runs.load(owner, run.runId)).toEqual(fresh);
+      expect(h.runs.nodesChanged(h.runs.edit(owner, run.runId)!.record)).toBe(false);
+      expect(h.runs.edit(otherOwner, run.runId)).toBeUndefined();
+    });
+  });
+
   it("reads a run stored whole in its row before the node rows existed", async () => {
     await withTempDb(
       async (temp) => {

@@ -16,9 +16,10 @@ import type { CapabilityResolver } from "../capabilities/capabilityRegistry";
 import type { CapabilityContext, ProgressReport } from "../capabilities/capabilityInvoker";
 import type { WorkflowContext, WorkflowEngineCore, WorkflowEnginePorts } from "./workflowEngineCore";
 import type { WorkflowPlan, WorkflowPlanNode } from "./workflowPlan";
-import type { WorkflowRunRecord } from "../stores/workflowRunRepo";
+import type { WorkflowRunEdit, WorkflowRunRecord } from "../stores/workflowRunRepo";
 import {
   appendEvent,
+  createProducerPositions,
   imageCapabilityId,
   imageNodeLimit,
   isFailedProducer,
@@ -28,7 +29,6 @@ import {
   nodeLabel,
   nodeOperationKey,
   ordinaryNodeLimit,
-  producersOf,
   restingRunStatus,
   sameMembers,
   settlementFromOperation,
@@ -64,6 +64,30 @@ export function createWorkflowEngine(
   const live = new Map<string, AbortController>();
   const waiters = new Map<string, Set<() => void>>();
 
+  function editRun(ownerId: string, runId: string): WorkflowRunEdit {
+    const edit = typeof ownerId === "string" && ownerId !== "" ? runs.edit(ownerId, runId) : undefined;
+    if (edit === undefined || edit.record.ownerId !== ownerId) {
+      throw new CapabilityError("workflow.notFound", notFoundMessage);
+    }
+    return edit;
+  }
+
+  /** Applies the change to the run `open` reads and saves it at revision + 1, again on a lost compare-and-set. */
+  function saveChange(open: () => { record: WorkflowRunRecord; apply(): void }): WorkflowRunRecord {
+    for (let attempt = 0; attempt < maxUpdateAttempts; attempt += 1) {
+      const { record, apply } = open();
+      const before = changeMark(record);
+      apply();
+      // Saving a change that changes nothing would raise the revision and turn every caller's
+      // revision stale (a resume of a run waiting for a person would do it on each call).
+      if (sameMark(before, changeMark(record)) && !runs.nodesChanged(record)) return record;
+      const previous = record.view.revision;
+      record.view.revision = previous + 1;
+      if (runs.save(record, previous)) return record;
+    }
+    throw new CapabilityError("workflow.revisionConflict", "workflow revision changed");
+  }
+
   const core: WorkflowEngineCore = {
     registry,
     ports,
@@ -75,6 +99,7 @@ export function createWorkflowEngine(
       }
       return record;
     },
+    readRun: (ownerId, runId) => editRun(ownerId, runId).record,
     loadRunInContext(runId, context) {
       const record = core.loadRun(context?.ownerId, runId);
       core.assertSamePlatform(record.plan, context);
@@ -95,18 +120,16 @@ export function createWorkflowEngine(
       }
     },
     update(ownerId, runId, mutation) {
-      for (let attempt = 0; attempt < maxUpdateAttempts; attempt += 1) {
+      return saveChange(() => {
         const record = core.loadRun(ownerId, runId);
-        const before = changeMark(record);
-        mutation(record);
-        // Saving a change that changes nothing would raise the revision and turn every caller's
-        // revision stale (a resume of a run waiting for a person would do it on each call).
-        if (sameMark(before, changeMark(record)) && !runs.nodesChanged(record)) return record;
-        const previous = record.view.revision;
-        record.view.revision = previous + 1;
-        if (runs.save(record, previous)) return record;
-      }
-      throw new CapabilityError("workflow.revisionConflict", "workflow revision changed");
+        return { record, apply: () => mutation(record) };
+      });
+    },
+    updateNodes(ownerId, runId, mutation) {
+      return saveChange(() => {
+        const edit = editRun(ownerId, runId);
+        return { record: edit.record, apply: () => mutation(edit) };
+      });
     },
     writesExternally(planNode) {
       // A capability that is no longer installed counts as an external write: nothing proves it is not.
@@ -202,14 +225,15 @@ export function createWorkflowEngine(
     context: WorkflowContext,
     step: NodeStep,
   ): Promise<void> {
-    const started = core.update(ownerId, runId, (record) => {
-      const node = record.view.nodes[index];
+    const started = core.updateNodes(ownerId, runId, (run) => {
+      const { record } = run;
       const planNode = record.plan.nodes[index];
       const status = record.view.status;
-      if (step.mode !== "start" || node === undefined || planNode === undefined || node.status !== "pending")
+      if (step.mode !== "start" || planNode === undefined || record.view.nodes[index]?.status !== "pending")
         return;
       if (record.view.inputVersion !== inputVersion || status === "stopping" || status === "cancelled")
         return;
+      const node = run.node(index) as WorkflowNodeView;
       node.status = "running";
       node.attempt += 1;
       node.inputVersion = inputVersion;
@@ -231,19 +255,22 @@ export function createWorkflowEngine(
     const operationKey = node.operationKey;
     const label = nodeLabel(planNode);
 
-    /** The node as this step found it, or undefined when the run or the node moved on. */
-    const ownNode = (record: WorkflowRunRecord): WorkflowNodeView | undefined => {
-      const current = record.view.nodes[index];
-      if (record.view.inputVersion !== inputVersion || current === undefined) return undefined;
-      return current.status === expected && current.operationKey === operationKey ? current : undefined;
+    /** The node as this step found it, to edit, or undefined when the run or the node moved on. */
+    const ownNode = (run: WorkflowRunEdit): WorkflowNodeView | undefined => {
+      const current = run.record.view.nodes[index];
+      if (run.record.view.inputVersion !== inputVersion || current === undefined) return undefined;
+      return current.status === expected && current.operationKey === operationKey
+        ? run.node(index)
+        : undefined;
     };
     const keepRunning = (record: WorkflowRunRecord) => {
       if (record.view.status !== "stopping" && record.view.status !== "cancelled")
         record.view.status = "running";
     };
     const settle = (operation: OperationView) =>
-      core.update(ownerId, runId, (record) => {
-        const current = ownNode(record);
+      core.updateNodes(ownerId, runId, (run) => {
+        const { record } = run;
+        const current = ownNode(run);
         if (current === undefined) return;
         const settlement = settlementFromOperation(operation, label, signal.aborted);
         current.operation = copy(operation);
@@ -281,13 +308,13 @@ export function createWorkflowEngine(
         }
         if (step.failedProducer !== undefined) {
           const producerId = step.failedProducer;
-          core.update(ownerId, runId, (record) => {
-            const current = ownNode(record);
+          core.updateNodes(ownerId, runId, (run) => {
+            const current = ownNode(run);
             if (current === undefined) return;
             current.status = "blocked";
             current.issues = [dependencyIssue(producerId)];
             appendEvent(
-              record.view,
+              run.record.view,
               nodeEvent(planNode, current, "blocked", `${label}未执行：前置任务未完成`, core.nowIso()),
             );
           });
@@ -320,11 +347,11 @@ export function createWorkflowEngine(
             workflowAttempt: node.attempt,
             reportProgress: async (report) => {
               try {
-                core.update(ownerId, runId, (record) => {
-                  const current = ownNode(record);
+                core.updateNodes(ownerId, runId, (run) => {
+                  const current = ownNode(run);
                   if (current === undefined || typeof report?.message !== "string" || report.message === "")
                     return;
-                  appendEvent(record.view, {
+                  appendEvent(run.record.view, {
                     ...nodeEvent(planNode, current, "progress", report.message, core.nowIso()),
                     ...progressNumbers(report),
                   });
@@ -355,8 +382,9 @@ export function createWorkflowEngine(
           return;
         }
         const found = stored;
-        core.update(ownerId, runId, (record) => {
-          const current = ownNode(record);
+        core.updateNodes(ownerId, runId, (run) => {
+          const { record } = run;
+          const current = ownNode(run);
           if (current === undefined) return;
           current.status = "uncertain";
           if (found !== undefined) current.operation = copy(found);
@@ -369,8 +397,9 @@ export function createWorkflowEngine(
         });
         return;
       }
-      core.update(ownerId, runId, (record) => {
-        const current = ownNode(record);
+      core.updateNodes(ownerId, runId, (run) => {
+        const { record } = run;
+        const current = ownNode(run);
         if (current === undefined) return;
         const cancelled = signal.aborted;
         current.status = cancelled ? "cancelled" : "failed";
@@ -401,13 +430,13 @@ export function createWorkflowEngine(
     // Nodes this loop has executed or looked at: a node its own execution left running (its operation
     // owned by another caller) or still uncertain is not taken up again by the same loop.
     const handled = new Set<number>();
+    const producerPositions = createProducerPositions();
 
     try {
       for (;;) {
         // Node steps can all resolve without I/O; yielding keeps the window's event loop turning.
         await yieldToEventLoop();
-        const current = core.loadRun(ownerId, runId);
-        const { view, plan } = current;
+        const { view, plan } = core.readRun(ownerId, runId);
         if (view.inputVersion !== inputVersion) return copy(view);
 
         if (signal.aborted || view.status === "stopping" || view.status === "cancelled") {
@@ -418,44 +447,45 @@ export function createWorkflowEngine(
             if (!latest.view.nodes.some((node) => node.status === "running"))
               latest.view.status = "cancelled";
           });
-          return copy(core.loadRun(ownerId, runId).view);
+          return copy(core.readRun(ownerId, runId).view);
         }
 
         const toBlock: { index: number; producerId: string }[] = [];
         const ready: NodeStep[] = [];
-        const byId = new Map(view.nodes.map((node) => [node.nodeId, node]));
-        const present = new Set(byId.keys());
-        plan.nodes.forEach((planNode, index) => {
+        const positions = producerPositions(plan, view.nodes);
+        plan.nodes.forEach((_planNode, index) => {
           const node = view.nodes[index];
           if (node === undefined || inFlight.has(index)) return;
-          const producers = producersOf(planNode, view, present).map(
-            (id) => byId.get(id) as WorkflowNodeView,
-          );
-          const failed = producers.find((producer) => isFailedProducer(producer.status))?.nodeId;
-          if (node.status === "pending") {
+          const { status } = node;
+          if (status !== "pending" && status !== "running" && status !== "uncertain") return;
+          let failed: string | undefined;
+          let producersSucceeded = true;
+          for (const position of positions[index] ?? []) {
+            const producer = view.nodes[position] as WorkflowNodeView;
+            if (failed === undefined && isFailedProducer(producer.status)) failed = producer.nodeId;
+            if (producer.status !== "succeeded") producersSucceeded = false;
+          }
+          if (status === "pending") {
             if (failed !== undefined) toBlock.push({ index, producerId: failed });
-            else if (producers.every((producer) => producer.status === "succeeded"))
-              ready.push({ index, mode: "start" });
+            else if (producersSucceeded) ready.push({ index, mode: "start" });
             return;
           }
           // A running node that no execution of this loop drives, and an uncertain one, are looked
           // at once per loop: the operation stored under their key decides.
           if (handled.has(index) || node.operationKey === undefined) return;
-          if (node.status === "uncertain") ready.push({ index, mode: "uncertain" });
-          else if (node.status === "running") {
-            if (failed !== undefined) ready.push({ index, mode: "orphan", failedProducer: failed });
-            else if (node.operation !== undefined || producers.every((p) => p.status === "succeeded"))
-              ready.push({ index, mode: "orphan" });
-          }
+          if (status === "uncertain") ready.push({ index, mode: "uncertain" });
+          else if (failed !== undefined) ready.push({ index, mode: "orphan", failedProducer: failed });
+          else if (node.operation !== undefined || producersSucceeded) ready.push({ index, mode: "orphan" });
         });
 
         if (toBlock.length > 0) {
-          core.update(ownerId, runId, (latest) => {
+          core.updateNodes(ownerId, runId, (run) => {
+            const latest = run.record;
             if (latest.view.inputVersion !== inputVersion) return;
             for (const { index, producerId } of toBlock) {
-              const node = latest.view.nodes[index];
               const planNode = latest.plan.nodes[index];
-              if (node?.status !== "pending" || planNode === undefined) continue;
+              if (latest.view.nodes[index]?.status !== "pending" || planNode === undefined) continue;
+              const node = run.node(index) as WorkflowNodeView;
               node.status = "blocked";
               node.issues = [dependencyIssue(producerId)];
               appendEvent(
@@ -479,11 +509,11 @@ export function createWorkflowEngine(
             continue;
           }
           if (view.nodes.some((node) => node.status === "running")) return copy(view);
-          core.update(ownerId, runId, (latest) => {
+          core.updateNodes(ownerId, runId, ({ record: latest }) => {
             if (latest.view.inputVersion !== inputVersion || latest.view.status === "stopping") return;
             latest.view.status = restingRunStatus(latest.view.nodes);
           });
-          return copy(core.loadRun(ownerId, runId).view);
+          return copy(core.readRun(ownerId, runId).view);
         }
 
         // Judged on the current plan: a compatible extension may have appended image nodes.
@@ -563,7 +593,8 @@ export function createWorkflowEngine(
     },
 
     async get(runId, ownerId) {
-      const record = typeof ownerId === "string" && ownerId !== "" ? runs.load(ownerId, runId) : undefined;
+      const record =
+        typeof ownerId === "string" && ownerId !== "" ? runs.edit(ownerId, runId)?.record : undefined;
       return record === undefined || record.ownerId !== ownerId ? undefined : copy(record.view);
     },
 

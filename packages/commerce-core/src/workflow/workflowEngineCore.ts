@@ -11,7 +11,7 @@ import type { CapabilityResolver } from "../capabilities/capabilityRegistry";
 import type { CapabilityContext, ProgressReport } from "../capabilities/capabilityInvoker";
 import type { LogLine } from "../ports";
 import type { WorkflowPlan, WorkflowPlanNode } from "./workflowPlan";
-import type { WorkflowRunRecord, WorkflowRunRepo } from "../stores/workflowRunRepo";
+import type { WorkflowRunEdit, WorkflowRunRecord, WorkflowRunRepo } from "../stores/workflowRunRepo";
 
 /** The context of every engine operation: a capability invocation context without the extras. */
 export interface WorkflowContext {
@@ -53,16 +53,23 @@ export interface WorkflowEnginePorts {
 /** A change of one run record; it re-checks what it depends on and leaves the record alone when that moved on. */
 export type RunMutation = (record: WorkflowRunRecord) => void;
 
+/** A change that edits only the nodes it asks the edit for; the scheduler's steps are such changes. */
+export type RunNodeMutation = (run: WorkflowRunEdit) => void;
+
 /** The engine's shared state and update step, used by the scheduler and by run control. */
 export interface WorkflowEngineCore {
   readonly registry: CapabilityResolver<CapabilityContext>;
   readonly ports: WorkflowEnginePorts;
   nowIso(): string;
   loadRun(ownerId: string, runId: string): WorkflowRunRecord;
+  /** The run sharing the stored node views, which are frozen: for reading only. */
+  readRun(ownerId: string, runId: string): WorkflowRunRecord;
   loadRunInContext(runId: string, context: WorkflowContext): WorkflowRunRecord;
   assertSamePlatform(plan: WorkflowPlan, context: WorkflowContext): void;
   /** Applies the change and saves at revision + 1; a change that alters nothing is not saved. */
   update(ownerId: string, runId: string, mutation: RunMutation): WorkflowRunRecord;
+  /** As `update`, copying only the nodes the change asks for. */
+  updateNodes(ownerId: string, runId: string, mutation: RunNodeMutation): WorkflowRunRecord;
   /** Whether the node's capability writes outside; true when it is no longer installed. */
   writesExternally(planNode: WorkflowPlanNode | undefined): boolean;
   liveController(ownerId: string, runId: string): AbortController | undefined;

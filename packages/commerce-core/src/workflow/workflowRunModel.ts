@@ -57,6 +57,34 @@ export function producersOf(
   return producers;
 }
 
+/**
+ * For each plan node, the positions in `nodes` of its producers as `producersOf` names them. The
+ * scheduler looks at every node on each step; working the producers out once per plan and node list
+ * keeps that look free of lookups and copies, so a long run's cost grows with its nodes, not their square.
+ */
+export function createProducerPositions(): (
+  plan: WorkflowPlan,
+  nodes: readonly WorkflowNodeView[],
+) => readonly (readonly number[])[] {
+  let known: { plan: WorkflowPlan; ids: string[]; positions: number[][] } | undefined;
+  return (plan, nodes) => {
+    if (
+      known?.plan === plan &&
+      known.ids.length === nodes.length &&
+      nodes.every((node, index) => node.nodeId === known?.ids[index])
+    )
+      return known.positions;
+    const byId = new Map(nodes.map((node, index) => [node.nodeId, index]));
+    const present = new Set(byId.keys());
+    const view = { nodes } as WorkflowRun;
+    const positions = plan.nodes.map((planNode) =>
+      producersOf(planNode, view, present).map((id) => byId.get(id) as number),
+    );
+    known = { plan, ids: nodes.map((node) => node.nodeId), positions };
+    return positions;
+  };
+}
+
 // An uncertain producer is not among them: its outside write may have landed, so its dependants
 // stay pending (like those of a human checkpoint) until it is reconciled, instead of being blocked.
 const failedProducerStatuses: ReadonlySet<WorkflowNodeStatus> = new Set(["failed", "blocked", "cancelled"]);
