@@ -33,7 +33,12 @@ export type LocalizeLane = ImageLocalizationLane;
  * of the version holding the content, a get reads a version back (nothing when missing or foreign).
  */
 export interface ImageArtifactStore {
-  put(record: { ownerId: string; operationId: string; type: string; content: JsonValue }): Promise<ArtifactRef>;
+  put(record: {
+    ownerId: string;
+    operationId: string;
+    type: string;
+    content: JsonValue;
+  }): Promise<ArtifactRef>;
   get(ref: ArtifactRef): { content: JsonValue } | undefined;
 }
 
