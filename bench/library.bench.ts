@@ -132,15 +132,18 @@ function seedLibrary(size: number): Library {
   return { temp, quoted: quotedOffer };
 }
 
-function queueOf(db: DbHandle) {
-  const repo = new ArtifactRepo(db, owner);
+function queueOf(
+  db: DbHandle,
+  repo = new ArtifactRepo(db, owner),
+  billing = createTestCreditLedger({ seedBalance: 1_000_000 }),
+) {
   return createAgentQueue({
     service: {
       run: () => Promise.reject(new Error("no run in this benchmark")),
       cancel: () => false,
     },
     artifacts: () => repo,
-    billing: createTestCreditLedger({ seedBalance: 1_000_000 }),
+    billing,
     processingShopId: () => "shop_01ABCDEFGH",
     shopCurrency: () => "CNY",
   });
@@ -214,6 +217,16 @@ export default async function run(): Promise<BenchRow[]> {
         await compare(
           `quote for one 20-SKU product, ${label}, vs reading that product`,
           timed(() => queue.estimate(owner, [quoted])),
+          timed(() => AgentProduct.parse(repo.getByTypeAndOperationId(agentProductType, quoted)?.content)),
+        ),
+      );
+      // A queue keeps the image list of a quoted input; a new queue per sample shows a first quote.
+      const billing = createTestCreditLedger({ seedBalance: 1_000_000 });
+      const fresh = Array.from({ length: 30 }, () => queueOf(temp.db, repo, billing));
+      rows.push(
+        await compare(
+          `first quote for one 20-SKU product, ${label}, vs reading that product`,
+          timed(() => fresh.pop()!.estimate(owner, [quoted])),
           timed(() => AgentProduct.parse(repo.getByTypeAndOperationId(agentProductType, quoted)?.content)),
         ),
       );

@@ -15,6 +15,7 @@ import { productFingerprints } from "./agentQueueRules";
 import { agentProductCheckpointType } from "./agentRun/agentRunRecords";
 import { agentQueueMessages as M } from "./messages";
 import {
+  agentProduct,
   handClock,
   owner,
   queueOver,
@@ -454,6 +455,49 @@ describe("agent job queue with the development ledger", () => {
     run.release(first!.id);
     await settledJobs(() => queue.list(owner), 1);
     expect(ledger.balance(owner)).toEqual({ balance: 1000 - first!.estimated, frozen: 0 });
+  });
+});
+
+describe("quoting the same product again", () => {
+  type Capture = { raw: { detail: { skuInfos: Record<string, unknown>[]; images?: string[] } } };
+  const imageUrl = (name: string) => `https://cbu01.alicdn.com/img/ibank/O1CN01${name}_!!1.jpg`;
+  /** Three SKUs with a picture each, all selected: the main image and three SKU images. */
+  function withSkuImages(offerId: string): AgentProduct {
+    const product = agentProduct(offerId, ["11", "12", "13"]);
+    const capture = product.raw as unknown as Capture;
+    capture.raw.detail.skuInfos.forEach((info, index) => (info.imageUrl = imageUrl(`sku${index}`)));
+    return product;
+  }
+  const imagesCharged = (estimate: { breakdown: { priceKey: string; quantity: number }[] }) =>
+    estimate.breakdown.find((line) => line.priceKey === "image_adapt")?.quantity;
+
+  it.each<[string, (product: AgentProduct) => void, number]>([
+    ["fewer SKUs selected", (product) => (product.selectedSkuIds = ["11"]), 2],
+    [
+      "a capture with another main image",
+      (product) => {
+        const detail = (product.raw as unknown as Capture).raw.detail;
+        detail.images = [...(detail.images ?? []), imageUrl("extra")];
+      },
+      5,
+    ],
+  ])("charges the images of the input as it is now after %s", async (_case, change, images) => {
+    const offerId = offers[0]!;
+    const product = withSkuImages(offerId);
+    const { queue, artifacts } = queueOver({ db: temp.db, run: runDouble(undefined), now: clock.now });
+    const store = (content: AgentProduct) =>
+      artifacts(owner).put({
+        ownerId: owner,
+        operationId: offerId,
+        type: agentProductType,
+        content: content as unknown as JsonValue,
+      });
+    await store(product);
+    expect(imagesCharged(await queue.estimate(owner, [offerId]))).toBe(4);
+    expect(imagesCharged(await queue.estimate(owner, [offerId]))).toBe(4);
+    change(product);
+    await store(product);
+    expect(imagesCharged(await queue.estimate(owner, [offerId]))).toBe(images);
   });
 });
 

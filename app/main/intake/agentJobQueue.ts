@@ -30,6 +30,7 @@ import { newId as defaultNewId } from "@brelvo/database";
 import type { CreditLedger } from "../account/creditLedger";
 import type { Log } from "../platform/logger";
 import {
+  captureImageUrls,
   checkPackagingSanity,
   checkpointMatches,
   chargeItemsFor,
@@ -38,6 +39,8 @@ import {
   endInterruptedSteps,
   mergeCheckpoints,
   productFingerprints,
+  productImageUrls,
+  type ProductFingerprints,
   readBatch,
   readServerQuote,
   reservationFailureMessage,
@@ -62,6 +65,8 @@ export const agentQueueBillingHolder = "agent-queue";
 const taskKind = "pipeline";
 /** Recovery retries of one marker or one job's settlement are at least this far apart. */
 const retrySpacingMs = 30_000;
+/** Image lists of product captures kept for repeated quotes. */
+const captureImagesKept = 256;
 
 export type QueueArtifacts = Pick<
   ArtifactRepo,
@@ -184,6 +189,7 @@ export function createAgentQueue(options: AgentQueueOptions) {
   const confirming = new Set<string>();
   const lastAttempt = new Map<string, number>();
   const resumeInFlight = new Map<string, Promise<void>>();
+  const ownCaptureImages = new Map<string, string[]>();
 
   const iso = () => new Date(now()).toISOString();
   const serverBilling = () => remote !== undefined && remote.enabled();
@@ -269,7 +275,18 @@ export function createAgentQueue(options: AgentQueueOptions) {
   // ---- Checkpoints
 
   async function resumableCheckpoint(owner: string, productId: string): Promise<Resumable> {
-    const jobs = productJobs(owner, productId);
+    return resumableOf(owner, productJobs(owner, productId), async () => {
+      const product = readProduct(owner, productId);
+      return product === undefined ? undefined : productFingerprints(product, await currencyOf(owner));
+    });
+  }
+
+  /** `printsOf` is asked only when the newest job can be resumed at all. */
+  async function resumableOf(
+    owner: string,
+    jobs: AgentProductJob[],
+    printsOf: () => Promise<ProductFingerprints | undefined>,
+  ): Promise<Resumable> {
     const newest = jobs[0];
     const none: Resumable = { job: newest, checkpoint: undefined, checkpointJobIds: [] };
     if (newest === undefined) return none;
@@ -279,9 +296,8 @@ export function createAgentQueue(options: AgentQueueOptions) {
       newest.status === "cancelled" ||
       (newest.status === "succeeded" && own?.categoryCorrectionPending === true);
     if (!resumable) return none;
-    const product = readProduct(owner, productId);
-    if (product === undefined) return none;
-    const prints = productFingerprints(product, await currencyOf(owner));
+    const prints = await printsOf();
+    if (prints === undefined) return none;
     const seen = new Set<string>();
     const collected: AgentProductCheckpoint[] = [];
     const ids: string[] = [];
@@ -333,6 +349,26 @@ export function createAgentQueue(options: AgentQueueOptions) {
 
   // ---- Estimates
 
+  /**
+   * The image list of a product's own capture, by the input fingerprint (it covers the capture and
+   * the selection): a quote asked again for unchanged input does not parse the capture again.
+   */
+  function imageUrlsFor(
+    product: AgentProduct,
+    checkpoint: AgentProductCheckpoint | undefined,
+    prints: ProductFingerprints,
+  ): string[] {
+    if (checkpoint !== undefined) return productImageUrls(product, checkpoint);
+    const known = ownCaptureImages.get(prints.current);
+    if (known !== undefined) return known;
+    const urls = captureImageUrls(product.raw, product.selectedSkuIds);
+    if (urls === undefined) return productImageUrls(product, undefined);
+    if (ownCaptureImages.size >= captureImagesKept)
+      ownCaptureImages.delete(ownCaptureImages.keys().next().value!);
+    ownCaptureImages.set(prints.current, urls);
+    return urls;
+  }
+
   async function estimate(
     owner: string,
     productIds: readonly string[],
@@ -356,15 +392,20 @@ export function createAgentQueue(options: AgentQueueOptions) {
       const newest = jobs[0];
       if (newest?.status === "failed" || newest?.status === "cancelled")
         await pullServerImageResults(owner, newest);
-      const resumable = restart ? undefined : await resumableCheckpoint(owner, productId);
-      const fingerprint = productFingerprints(product, await currencyOf(owner)).current;
+      // The product and its jobs are read once here; pulling image results adds only a checkpoint.
+      const prints = productFingerprints(product, await currencyOf(owner));
+      const resumable = restart ? undefined : await resumableOf(owner, jobs, () => Promise.resolve(prints));
+      const fingerprint = prints.current;
       fingerprints.push(fingerprint);
       inputSnapshots.set(productId, {
         fingerprint,
         resumeJobId: resumable?.checkpoint === undefined ? null : resumable.checkpointJobIds.join("|"),
         taskId: newest?.id ?? null,
       });
-      itemsByProduct.push(chargeItemsFor(product, resumable?.checkpoint, server));
+      const checkpoint = resumable?.checkpoint;
+      itemsByProduct.push(
+        chargeItemsFor(product, checkpoint, server, imageUrlsFor(product, checkpoint, prints)),
+      );
     }
     const allItems = itemsByProduct.flat();
     const remembered: AgentEstimate = {

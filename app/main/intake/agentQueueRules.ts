@@ -101,12 +101,13 @@ export function checkPackagingSanity(
 }
 
 export interface ProductFingerprints {
-  current: string;
-  legacy: string;
+  readonly current: string;
+  readonly legacy: string;
 }
 
 export function productFingerprints(product: AgentProduct, currencyCode: string): ProductFingerprints {
   const { detail, raw, selectedSkuIds } = product;
+  let legacy: string | undefined;
   return {
     current: computeInputFingerprint(detail.sourceUrl, {
       raw,
@@ -115,7 +116,10 @@ export function productFingerprints(product: AgentProduct, currencyCode: string)
       dimensions: detail.dimensions,
       weightGrams: detail.weightGrams,
     }),
-    legacy: sha256Hex(JSON.stringify({ url: detail.sourceUrl, raw, selectedSkuIds })),
+    // Only checkpoints of older releases carry this one: it costs a second pass over the capture.
+    get legacy() {
+      return (legacy ??= sha256Hex(JSON.stringify({ url: detail.sourceUrl, raw, selectedSkuIds })));
+    },
   };
 }
 
@@ -184,27 +188,44 @@ export function computeCheckpointBaseline(
   };
 }
 
+const distinctImageUrls = (images: readonly { sourceUrl: string }[]) => [
+  ...new Set(images.map((image) => httpsOf(image.sourceUrl))),
+];
+
+/** The distinct image URLs of a capture narrowed to the selected SKUs; nothing when it does not parse. */
+export function captureImageUrls(
+  capture: AgentProduct["raw"],
+  selectedSkuIds: readonly string[],
+): string[] | undefined {
+  try {
+    const parsed = parseDetail(keepSelectedSkuInfos(capture, new Set(selectedSkuIds)));
+    return parsed.ok ? distinctImageUrls(parsed.value.images) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 /** The distinct image URLs the processing covers: of the checkpoint's capture, else the product's. */
 export function productImageUrls(
   product: AgentProduct,
   checkpoint: AgentProductCheckpoint | undefined,
 ): string[] {
-  const capture = checkpoint?.raw ?? product.raw;
-  let images = product.detail.images;
-  try {
-    const parsed = parseDetail(keepSelectedSkuInfos(capture, new Set(product.selectedSkuIds)));
-    if (parsed.ok) images = parsed.value.images;
-  } catch {
-    // An unparsable capture falls back to the product's own images.
-  }
-  return [...new Set(images.map((image) => httpsOf(image.sourceUrl)))];
+  // An unparsable capture falls back to the product's own images.
+  return (
+    captureImageUrls(checkpoint?.raw ?? product.raw, product.selectedSkuIds) ??
+    distinctImageUrls(product.detail.images)
+  );
 }
 
-/** What the processing still has to pay for, given what the checkpoint already holds. */
+/**
+ * What the processing still has to pay for, given what the checkpoint already holds. `imageUrls`
+ * is what `productImageUrls` gives for the same product and checkpoint, when the caller has it.
+ */
 export function chargeItemsFor(
   product: AgentProduct,
   checkpoint: AgentProductCheckpoint | undefined,
   serverBilling: boolean,
+  imageUrls: readonly string[] = productImageUrls(product, checkpoint),
 ): AgentChargeItem[] {
   const raw = asObject(checkpoint?.raw?.raw);
   const skill = asObject(raw.agentSkill);
@@ -221,7 +242,7 @@ export function chargeItemsFor(
   const done = new Set(
     (checkpoint?.images ?? []).map(imageUrlOf).filter((url): url is string => url !== undefined),
   );
-  const toProcess = productImageUrls(product, checkpoint).filter((url) => !done.has(url)).length;
+  const toProcess = imageUrls.filter((url) => !done.has(url)).length;
   if (toProcess > 0) items.push({ priceKey: "image_adapt", unit: "per_image_per_step", quantity: toProcess });
   return items;
 }

@@ -391,8 +391,14 @@ function rangeOf(cents: readonly number[]): [number, number] | undefined {
   return cents.length > 0 ? [Math.min(...cents), Math.max(...cents)] : undefined;
 }
 
+// A plain loop: rebuilding through Object.fromEntries was a quarter of a parse.
 function withoutUndefined<T extends object>(record: T): T {
-  return Object.fromEntries(Object.entries(record).filter(([, value]) => value !== undefined)) as T;
+  const kept: Record<string, unknown> = {};
+  for (const key of Object.keys(record)) {
+    const value = (record as Record<string, unknown>)[key];
+    if (value !== undefined) kept[key] = value;
+  }
+  return kept as T;
 }
 
 function videoLink(value: string | undefined): string | undefined {

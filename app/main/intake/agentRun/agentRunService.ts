@@ -106,13 +106,13 @@ const yuan = (cents: number) => cents / 100;
 
 /** The capture with `raw.detail.skuInfos` reduced to the selected SKUs. */
 export function keepSelectedSkuInfos(capture: SourceCapture, selected: ReadonlySet<string>): SourceCapture {
-  // One copy of the capture, narrowed in place: copying it again at each level made every quote
-  // clone the whole capture three times.
-  const copy = structuredClone(capture);
-  const detail = asObject(asObject(copy.raw).detail);
-  if (Array.isArray(detail.skuInfos))
-    detail.skuInfos = detail.skuInfos.filter((info) => selected.has(String(asObject(info).skuId)));
-  return copy;
+  // Only the path down to the list is copied: nothing changes a capture in place, and cloning the
+  // whole of it was most of a quote's time.
+  const raw = asObject(capture.raw);
+  const detail = asObject(raw.detail);
+  if (!Array.isArray(detail.skuInfos)) return { ...capture };
+  const skuInfos = detail.skuInfos.filter((info) => selected.has(String(asObject(info).skuId)));
+  return { ...capture, raw: { ...raw, detail: { ...detail, skuInfos } } };
 }
 
 function packageRow(sku: SourceDetail["skus"][number]): { label: string; value: string } | undefined {
