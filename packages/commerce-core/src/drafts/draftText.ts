@@ -26,3 +26,8 @@ export function recordsOf(value: unknown): Record<string, unknown>[] {
 export function textOf(value: unknown): string | undefined {
   return typeof value === "string" ? value : undefined;
 }
+
+/** Equal as JSON: how the draft rules tell an unchanged member from a changed one. */
+export function sameJson(a: unknown, b: unknown): boolean {
+  return JSON.stringify(a) === JSON.stringify(b);
+}
