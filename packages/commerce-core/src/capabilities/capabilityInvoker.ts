@@ -18,7 +18,7 @@ import { newId } from "@brelvo/database";
 import type { ArtifactRepo } from "../stores/artifactRepo";
 import { canonicalJson } from "./canonicalJson";
 import { CapabilityError } from "./capabilityError";
-import type { CapabilityResolver } from "./capabilityRegistry";
+import type { CapabilityResolver, InstalledCapability } from "./capabilityRegistry";
 import { formatValidationIssues } from "./formatValidationIssues";
 import { sha256Hex } from "../hash";
 import type { OperationRecord, OperationRepo } from "../stores/operationRepo";
@@ -119,82 +119,14 @@ export function createCapabilityInvoker(
   const now = ports.now ?? Date.now;
   const makeId = ports.newOperationId ?? newId;
   const timers = ports.timers ?? unreferencedTimers;
-  const nowIso = () => new Date(now()).toISOString();
 
   return {
     async invoke(command, callerContext) {
-      const parsedCommand = CapabilityCommand.safeParse(command);
-      if (!parsedCommand.success)
-        throw new CapabilityError("capability.invalidCommand", "invalid capability command");
-      const ownerId = callerContext?.ownerId;
-      if (typeof ownerId !== "string" || ownerId.trim() === "") {
-        throw new CapabilityError("capability.forbidden", "trusted owner is required");
-      }
-      const context: InvocationContext = {
-        ...callerContext,
-        permissions: [...(callerContext.permissions ?? [])],
-      };
-      if (callerContext.platform === undefined) delete context.platform;
-      else context.platform = PlatformContext.parse(callerContext.platform);
-      const { capabilityId, contractVersion, idempotencyKey } = parsedCommand.data;
-
-      const definition = registry.resolve(capabilityId, contractVersion);
-      const manifest = definition.manifest;
-      if (!(await ports.authorize(context, manifest))) {
-        throw new CapabilityError("capability.forbidden", "capability permission denied");
-      }
-      const parsedInput = definition.inputSchema.safeParse(parsedCommand.data.input);
-      if (!parsedInput.success) {
-        throw new CapabilityError(
-          "capability.invalidInput",
-          validationMessage("能力输入校验失败：", parsedInput.error),
-        );
-      }
-      const jsonInput = JsonValue.safeParse(parsedInput.data);
-      if (!jsonInput.success) {
-        throw new CapabilityError(
-          "capability.invalidInput",
-          validationMessage("能力输入不是有效 JSON：", jsonInput.error),
-        );
-      }
-      const input = jsonInput.data;
-      const metered = manifest.usagePolicy === "reported";
-      if (metered && ports.usage === undefined) {
-        throw new CapabilityError("usage.unavailable", "metered capability requires a usage recording port");
-      }
-
-      const createdAt = nowIso();
-      const fresh: OperationRecord = {
-        ownerId,
-        idempotencyKey,
-        requestFingerprint: requestFingerprint({
-          capabilityId,
-          contractVersion,
-          implementationVersion: manifest.implementationVersion,
-          input,
-          ...(context.platform === undefined ? {} : { platform: context.platform }),
-        }),
-        input,
-        ...(context.platform === undefined ? {} : { platform: context.platform }),
-        implementationVersion: manifest.implementationVersion,
-        attempt: context.workflowAttempt ?? 1,
-        createdAt,
-        updatedAt: createdAt,
-        view: {
-          operationId: makeId(),
-          capabilityId,
-          contractVersion,
-          executionStatus: "queued",
-          outcome: "unverified",
-          outputRefs: [],
-          issues: [],
-          usageState: metered ? "pending" : "notRequired",
-        },
-      };
-
+      const request = await checkedRequest(registry, ports, command, callerContext);
+      const fresh = freshRecord(request, new Date(now()).toISOString(), makeId);
       const reservation = await ports.operations.reserve(fresh);
       const stored = reservation.record;
-      if (stored.ownerId !== ownerId)
+      if (stored.ownerId !== request.ownerId)
         throw new CapabilityError("capability.forbidden", "operation owner mismatch");
       if (stored.requestFingerprint !== fresh.requestFingerprint) {
         throw new CapabilityError(
@@ -203,207 +135,352 @@ export function createCapabilityInvoker(
         );
       }
       if (!reservation.created) return structuredClone(stored.view);
-
-      const record = stored;
-      const operationId = record.view.operationId;
-      const save = async () => {
-        record.updatedAt = nowIso();
-        await ports.operations.save(record);
-        // The save above is what counts: a failing audit write must not turn a settled operation into
-        // an error, or the caller would retry under a new key and repeat the work (a publish twice).
-        try {
-          await ports.audit({
-            ownerId,
-            operationId,
-            capabilityId,
-            executionStatus: record.view.executionStatus,
-            at: record.updatedAt,
-          });
-        } catch (error) {
-          ports.log?.(
-            `[capability-debug] audit failed operation=${operationId} status=${record.view.executionStatus} error=${sanitizeErrorText(error)}`,
-          );
-        }
+      const run: ReservedRun = {
+        request,
+        record: stored,
+        operationId: stored.view.operationId,
+        ports,
+        now,
+        timers,
+        started: false,
+        settled: false,
+        stage: "capability-run",
+        startedAt: 0,
       };
-
-      const callerSignal = callerContext.signal;
-      const callerFired = () => callerSignal?.aborted === true;
-      if (callerFired()) {
-        record.view.executionStatus = "cancelled";
-        record.view.outcome = "blocked";
-        record.view.issues = [issue("operation.cancelled", "能力执行前已取消", "startNewOperation")];
-        await save();
-        return structuredClone(record.view);
-      }
-
-      record.view.executionStatus = "running";
-      await save();
-
-      let settled = false;
-      const usage = ports.usage;
-      const own = new AbortController();
-      const capabilityContext: CapabilityContext = {
-        ownerId,
-        permissions: [...context.permissions],
-        ...(context.platform === undefined ? {} : { platform: context.platform }),
-        ...(context.workflowAttempt === undefined ? {} : { workflowAttempt: context.workflowAttempt }),
-        operationId,
-        attempt: record.attempt,
-        signal: own.signal,
-        async reportUsage(report) {
-          if (usage === undefined) {
-            if (!settled) record.view.usageState = "unknown";
-            throw new CapabilityError("usage.unavailable", "usage recording port unavailable");
-          }
-          if (
-            typeof report?.quantity !== "number" ||
-            !Number.isFinite(report.quantity) ||
-            report.quantity < 0
-          ) {
-            throw new CapabilityError("usage.invalid", "invalid usage quantity");
-          }
-          // A report arriving after the operation settled still reaches the port; the record stays as settled.
-          if (!settled) record.view.usageState = "pending";
-          await usage.record({ ...report, ownerId, operationId, attempt: record.attempt });
-          if (!settled) record.view.usageState = "recorded";
-        },
-        async reportProgress(report) {
-          await callerContext.reportProgress?.(report);
-        },
-      };
-
-      let interruption: Interruption | undefined;
-      let interrupted: (reason: Interruption) => void = () => undefined;
-      const interruptionArrived = new Promise<Interruption>((resolve) => {
-        interrupted = resolve;
-      });
-      const interrupt = (reason: Interruption) => {
-        if (interruption !== undefined) return;
-        interruption = reason;
-        own.abort(reason);
-        interrupted(reason);
-      };
-      const onCallerAbort = () => interrupt("cancelled");
-      let timer: unknown;
-      let started = false;
-      let stage = "capability-run";
-      const startedAt = now();
-      const stopWatching = () => {
-        if (timer !== undefined) timers.clear(timer);
-        timer = undefined;
-        callerSignal?.removeEventListener("abort", onCallerAbort);
-      };
-
-      try {
-        // The save above yielded; the caller may have given up meanwhile.
-        if (callerFired()) {
-          interrupt("cancelled");
-        } else {
-          timer = timers.set(() => interrupt("timedOut"), manifest.timeoutMs);
-          callerSignal?.addEventListener("abort", onCallerAbort, { once: true });
-          started = true;
-          const running = Promise.resolve().then(() => definition.run(input, capabilityContext));
-          // After an interruption the run's late outcome is ignored, also a rejection.
-          running.catch(() => undefined);
-          const first = await Promise.race([
-            running.then((result) => ({ result })),
-            interruptionArrived.then((reason) => ({ reason })),
-          ]);
-          if ("result" in first && interruption === undefined) {
-            stopWatching();
-            stage = "result-validation";
-            await applyResult(first.result);
-          }
-        }
-        if (interruption !== undefined) settleInterrupted(interruption);
-      } catch (error) {
-        if (interruption !== undefined) settleInterrupted(interruption);
-        else settleFailed(error);
-      } finally {
-        stopWatching();
-        settled = true;
-      }
-      await save();
-      return structuredClone(record.view);
-
-      async function applyResult(raw: unknown) {
-        const parsed = CapabilityResult.safeParse(raw);
-        if (!parsed.success) {
-          throw new CapabilityError(
-            "capability.invalidOutput",
-            validationMessage("能力返回结果格式校验失败：", parsed.error),
-          );
-        }
-        const result = parsed.data;
-        if (result.status === "succeeded" && result.output === undefined) {
-          throw new CapabilityError("capability.invalidOutput", "能力返回成功状态但缺少 output 字段");
-        }
-        if (result.output !== undefined) {
-          const output = definition.outputSchema.safeParse(result.output);
-          if (!output.success) {
-            throw new CapabilityError(
-              "capability.invalidOutput",
-              validationMessage("能力输出字段校验失败：", output.error),
-            );
-          }
-          const json = JsonValue.safeParse(output.data);
-          if (!json.success) {
-            throw new CapabilityError(
-              "capability.invalidOutput",
-              validationMessage("能力输出不是有效 JSON：", json.error),
-            );
-          }
-          const ref = await ports.artifacts.put({
-            ownerId,
-            operationId,
-            type: manifest.outputArtifactType,
-            content: json.data,
-          });
-          record.view.outputRefs = [ref];
-        }
-        record.view.executionStatus = result.status;
-        record.view.outcome = result.status === "succeeded" ? "passed" : "blocked";
-        record.view.issues = result.issues;
-      }
-
-      function settleInterrupted(reason: Interruption) {
-        const code = reason === "cancelled" ? "operation.cancelled" : "operation.timedOut";
-        let status: OperationExecutionStatus = reason;
-        let found: CapabilityIssue;
-        if (started && manifest.sideEffect === "externalWrite") {
-          status = "uncertain";
-          found = issue(code, "能力执行已中断；已发出的外部请求可能仍会完成", "reconcileExternalResult");
-        } else if (manifest.timeoutIssue !== undefined && reason === "timedOut") {
-          const { reason: text, nextAction, retryable } = manifest.timeoutIssue;
-          const seconds = String(Math.ceil(manifest.timeoutMs / 1000));
-          found = issue(code, text.replaceAll("{seconds}", seconds), nextAction, retryable);
-        } else {
-          found = issue(code, "能力执行已中断", "startNewOperation");
-        }
-        record.view.executionStatus = status;
-        record.view.outcome = "blocked";
-        record.view.issues = [found];
-      }
-
-      function settleFailed(error: unknown) {
-        const uncertain = started && manifest.sideEffect === "externalWrite";
-        const text = sanitizeErrorText(error);
-        const code = error instanceof CapabilityError ? error.code : "capability.executionFailed";
-        const reason =
-          error instanceof CapabilityError
-            ? error.message
-            : text === ""
-              ? "能力执行失败，服务未提供更多错误详情"
-              : `能力执行失败：${text}`;
-        record.view.executionStatus = uncertain ? "uncertain" : "failed";
-        record.view.outcome = "blocked";
-        record.view.issues = [issue(code, reason, uncertain ? "reconcileExternalResult" : "reviewOperation")];
-        ports.log?.(
-          `[capability-debug] failed capability=${capabilityId}@${contractVersion} operation=${operationId}` +
-            ` attempt=${record.attempt} stage=${stage} elapsedMs=${now() - startedAt} code=${code}` +
-            ` error=${text === "" ? reason : text}`,
-        );
-      }
+      return await runReserved(run, callerContext);
     },
   };
+}
+
+/** A command checked against its capability: the owner's context, the definition and the JSON input. */
+interface CheckedRequest {
+  ownerId: string;
+  context: InvocationContext;
+  definition: InstalledCapability<CapabilityContext>;
+  manifest: Readonly<CapabilityManifest>;
+  capabilityId: string;
+  contractVersion: string;
+  idempotencyKey: string;
+  input: JsonValue;
+  metered: boolean;
+}
+
+async function checkedRequest(
+  registry: CapabilityResolver<CapabilityContext>,
+  ports: CapabilityInvokerPorts,
+  command: CapabilityCommand,
+  callerContext: InvocationContext,
+): Promise<CheckedRequest> {
+  const parsedCommand = CapabilityCommand.safeParse(command);
+  if (!parsedCommand.success)
+    throw new CapabilityError("capability.invalidCommand", "invalid capability command");
+  const ownerId = callerContext?.ownerId;
+  if (typeof ownerId !== "string" || ownerId.trim() === "") {
+    throw new CapabilityError("capability.forbidden", "trusted owner is required");
+  }
+  const context: InvocationContext = {
+    ...callerContext,
+    permissions: [...(callerContext.permissions ?? [])],
+  };
+  if (callerContext.platform === undefined) delete context.platform;
+  else context.platform = PlatformContext.parse(callerContext.platform);
+  const { capabilityId, contractVersion, idempotencyKey } = parsedCommand.data;
+
+  const definition = registry.resolve(capabilityId, contractVersion);
+  const manifest = definition.manifest;
+  if (!(await ports.authorize(context, manifest))) {
+    throw new CapabilityError("capability.forbidden", "capability permission denied");
+  }
+  const parsedInput = definition.inputSchema.safeParse(parsedCommand.data.input);
+  if (!parsedInput.success) {
+    throw new CapabilityError(
+      "capability.invalidInput",
+      validationMessage("能力输入校验失败：", parsedInput.error),
+    );
+  }
+  const jsonInput = JsonValue.safeParse(parsedInput.data);
+  if (!jsonInput.success) {
+    throw new CapabilityError(
+      "capability.invalidInput",
+      validationMessage("能力输入不是有效 JSON：", jsonInput.error),
+    );
+  }
+  const metered = manifest.usagePolicy === "reported";
+  if (metered && ports.usage === undefined) {
+    throw new CapabilityError("usage.unavailable", "metered capability requires a usage recording port");
+  }
+  const input = jsonInput.data;
+  return {
+    ownerId,
+    context,
+    definition,
+    manifest,
+    capabilityId,
+    contractVersion,
+    idempotencyKey,
+    input,
+    metered,
+  };
+}
+
+/** The record a new operation reserves: queued, nothing produced yet. */
+function freshRecord(request: CheckedRequest, createdAt: string, makeId: () => string): OperationRecord {
+  const { ownerId, idempotencyKey, capabilityId, contractVersion, manifest, input, context } = request;
+  return {
+    ownerId,
+    idempotencyKey,
+    requestFingerprint: requestFingerprint({
+      capabilityId,
+      contractVersion,
+      implementationVersion: manifest.implementationVersion,
+      input,
+      ...(context.platform === undefined ? {} : { platform: context.platform }),
+    }),
+    input,
+    ...(context.platform === undefined ? {} : { platform: context.platform }),
+    implementationVersion: manifest.implementationVersion,
+    attempt: context.workflowAttempt ?? 1,
+    createdAt,
+    updatedAt: createdAt,
+    view: {
+      operationId: makeId(),
+      capabilityId,
+      contractVersion,
+      executionStatus: "queued",
+      outcome: "unverified",
+      outputRefs: [],
+      issues: [],
+      usageState: request.metered ? "pending" : "notRequired",
+    },
+  };
+}
+
+/** An operation this invocation reserved, while it runs: its record and how far the run got. */
+interface ReservedRun {
+  request: CheckedRequest;
+  record: OperationRecord;
+  operationId: string;
+  ports: CapabilityInvokerPorts;
+  now: () => number;
+  timers: TimerPort;
+  /** The capability's `run` was called. */
+  started: boolean;
+  settled: boolean;
+  stage: string;
+  startedAt: number;
+}
+
+async function save(run: ReservedRun): Promise<void> {
+  const { record, ports, operationId } = run;
+  record.updatedAt = new Date(run.now()).toISOString();
+  await ports.operations.save(record);
+  // The save above is what counts: a failing audit write must not turn a settled operation into
+  // an error, or the caller would retry under a new key and repeat the work (a publish twice).
+  try {
+    await ports.audit({
+      ownerId: run.request.ownerId,
+      operationId,
+      capabilityId: run.request.capabilityId,
+      executionStatus: record.view.executionStatus,
+      at: record.updatedAt,
+    });
+  } catch (error) {
+    ports.log?.(
+      `[capability-debug] audit failed operation=${operationId} status=${record.view.executionStatus} error=${sanitizeErrorText(error)}`,
+    );
+  }
+}
+
+/** Runs the reserved operation once, under the time limit and the caller's signal, and settles it. */
+async function runReserved(run: ReservedRun, callerContext: InvocationContext): Promise<OperationView> {
+  const { record, request } = run;
+  const callerSignal = callerContext.signal;
+  const callerFired = () => callerSignal?.aborted === true;
+  if (callerFired()) {
+    record.view.executionStatus = "cancelled";
+    record.view.outcome = "blocked";
+    record.view.issues = [issue("operation.cancelled", "能力执行前已取消", "startNewOperation")];
+    await save(run);
+    return structuredClone(record.view);
+  }
+
+  record.view.executionStatus = "running";
+  await save(run);
+
+  const own = new AbortController();
+  const capabilityContext = capabilityContextFor(run, callerContext, own.signal);
+
+  let interruption: Interruption | undefined;
+  let interrupted: (reason: Interruption) => void = () => undefined;
+  const interruptionArrived = new Promise<Interruption>((resolve) => {
+    interrupted = resolve;
+  });
+  const interrupt = (reason: Interruption) => {
+    if (interruption !== undefined) return;
+    interruption = reason;
+    own.abort(reason);
+    interrupted(reason);
+  };
+  const onCallerAbort = () => interrupt("cancelled");
+  let timer: unknown;
+  run.startedAt = run.now();
+  const stopWatching = () => {
+    if (timer !== undefined) run.timers.clear(timer);
+    timer = undefined;
+    callerSignal?.removeEventListener("abort", onCallerAbort);
+  };
+
+  try {
+    // The save above yielded; the caller may have given up meanwhile.
+    if (callerFired()) {
+      interrupt("cancelled");
+    } else {
+      timer = run.timers.set(() => interrupt("timedOut"), request.manifest.timeoutMs);
+      callerSignal?.addEventListener("abort", onCallerAbort, { once: true });
+      run.started = true;
+      const running = Promise.resolve().then(() => request.definition.run(request.input, capabilityContext));
+      // After an interruption the run's late outcome is ignored, also a rejection.
+      running.catch(() => undefined);
+      const first = await Promise.race([
+        running.then((result) => ({ result })),
+        interruptionArrived.then((reason) => ({ reason })),
+      ]);
+      if ("result" in first && interruption === undefined) {
+        stopWatching();
+        run.stage = "result-validation";
+        await applyResult(run, first.result);
+      }
+    }
+    if (interruption !== undefined) settleInterrupted(run, interruption);
+  } catch (error) {
+    if (interruption !== undefined) settleInterrupted(run, interruption);
+    else settleFailed(run, error);
+  } finally {
+    stopWatching();
+    run.settled = true;
+  }
+  await save(run);
+  return structuredClone(record.view);
+}
+
+/** What the capability's `run` receives; usage reports change the record only until it settles. */
+function capabilityContextFor(
+  run: ReservedRun,
+  callerContext: InvocationContext,
+  signal: AbortSignal,
+): CapabilityContext {
+  const { record, request, operationId } = run;
+  const { ownerId, context } = request;
+  const usage = run.ports.usage;
+  return {
+    ownerId,
+    permissions: [...context.permissions],
+    ...(context.platform === undefined ? {} : { platform: context.platform }),
+    ...(context.workflowAttempt === undefined ? {} : { workflowAttempt: context.workflowAttempt }),
+    operationId,
+    attempt: record.attempt,
+    signal,
+    async reportUsage(report) {
+      if (usage === undefined) {
+        if (!run.settled) record.view.usageState = "unknown";
+        throw new CapabilityError("usage.unavailable", "usage recording port unavailable");
+      }
+      if (typeof report?.quantity !== "number" || !Number.isFinite(report.quantity) || report.quantity < 0) {
+        throw new CapabilityError("usage.invalid", "invalid usage quantity");
+      }
+      // A report arriving after the operation settled still reaches the port; the record stays as settled.
+      if (!run.settled) record.view.usageState = "pending";
+      await usage.record({ ...report, ownerId, operationId, attempt: record.attempt });
+      if (!run.settled) record.view.usageState = "recorded";
+    },
+    async reportProgress(report) {
+      await callerContext.reportProgress?.(report);
+    },
+  };
+}
+
+/** Validates the run's result and its output, stores the output as an artifact and settles. */
+async function applyResult(run: ReservedRun, raw: unknown): Promise<void> {
+  const { record, request } = run;
+  const parsed = CapabilityResult.safeParse(raw);
+  if (!parsed.success) {
+    throw new CapabilityError(
+      "capability.invalidOutput",
+      validationMessage("能力返回结果格式校验失败：", parsed.error),
+    );
+  }
+  const result = parsed.data;
+  if (result.status === "succeeded" && result.output === undefined) {
+    throw new CapabilityError("capability.invalidOutput", "能力返回成功状态但缺少 output 字段");
+  }
+  if (result.output !== undefined) {
+    const output = request.definition.outputSchema.safeParse(result.output);
+    if (!output.success) {
+      throw new CapabilityError(
+        "capability.invalidOutput",
+        validationMessage("能力输出字段校验失败：", output.error),
+      );
+    }
+    const json = JsonValue.safeParse(output.data);
+    if (!json.success) {
+      throw new CapabilityError(
+        "capability.invalidOutput",
+        validationMessage("能力输出不是有效 JSON：", json.error),
+      );
+    }
+    const ref = await run.ports.artifacts.put({
+      ownerId: request.ownerId,
+      operationId: run.operationId,
+      type: request.manifest.outputArtifactType,
+      content: json.data,
+    });
+    record.view.outputRefs = [ref];
+  }
+  record.view.executionStatus = result.status;
+  record.view.outcome = result.status === "succeeded" ? "passed" : "blocked";
+  record.view.issues = result.issues;
+}
+
+/** Settles a cancelled or timed-out run; an outside write already sent leaves it uncertain. */
+function settleInterrupted(run: ReservedRun, reason: Interruption): void {
+  const { manifest } = run.request;
+  const code = reason === "cancelled" ? "operation.cancelled" : "operation.timedOut";
+  let status: OperationExecutionStatus = reason;
+  let found: CapabilityIssue;
+  if (run.started && manifest.sideEffect === "externalWrite") {
+    status = "uncertain";
+    found = issue(code, "能力执行已中断；已发出的外部请求可能仍会完成", "reconcileExternalResult");
+  } else if (manifest.timeoutIssue !== undefined && reason === "timedOut") {
+    const { reason: text, nextAction, retryable } = manifest.timeoutIssue;
+    const seconds = String(Math.ceil(manifest.timeoutMs / 1000));
+    found = issue(code, text.replaceAll("{seconds}", seconds), nextAction, retryable);
+  } else {
+    found = issue(code, "能力执行已中断", "startNewOperation");
+  }
+  run.record.view.executionStatus = status;
+  run.record.view.outcome = "blocked";
+  run.record.view.issues = [found];
+}
+
+/** Settles a run that threw, and logs where it failed. */
+function settleFailed(run: ReservedRun, error: unknown): void {
+  const { manifest, capabilityId, contractVersion } = run.request;
+  const { record } = run;
+  const uncertain = run.started && manifest.sideEffect === "externalWrite";
+  const text = sanitizeErrorText(error);
+  const code = error instanceof CapabilityError ? error.code : "capability.executionFailed";
+  const reason =
+    error instanceof CapabilityError
+      ? error.message
+      : text === ""
+        ? "能力执行失败，服务未提供更多错误详情"
+        : `能力执行失败：${text}`;
+  record.view.executionStatus = uncertain ? "uncertain" : "failed";
+  record.view.outcome = "blocked";
+  record.view.issues = [issue(code, reason, uncertain ? "reconcileExternalResult" : "reviewOperation")];
+  run.ports.log?.(
+    `[capability-debug] failed capability=${capabilityId}@${contractVersion} operation=${run.operationId}` +
+      ` attempt=${record.attempt} stage=${run.stage} elapsedMs=${run.now() - run.startedAt} code=${code}` +
+      ` error=${text === "" ? reason : text}`,
+  );
 }
