@@ -153,304 +153,371 @@ export function registerAttributeMapCapability(
     manifest: copyManifest(attributeMapManifest),
     inputSchema: AttributeMapInput,
     outputSchema: AttributeMapping,
-    async run(input, context): Promise<CapabilityRunResult<AttributeMapping>> {
-      const { fields, ...schemaHead } = input.schema;
-      const ozon = input.schema.platformId === "ozon";
-      const typeId = input.schema.typeId ?? input.confirmedTypeId;
-      const output: AttributeMapping = { schema: schemaHead, values: [] };
-      const issues: CapabilityIssue[] = [];
-      const filtered = filterSourceAttributes(input.source);
-      const sourceDraft = { sourceSnapshot: { attributes: input.source } };
+    run: (input, context) => mapAttributes(input, context, chooser),
+  });
+}
 
-      for (const field of fields) {
-        const raise = (kind: string, nextAction = "reviewAttribute") =>
-          issues.push({
-            code: `attributes.${kind}`,
-            field: field.key,
-            reason: unmappedReason(field.key),
-            retryable: false,
-            nextAction,
-          });
-        const raiseIfRequired = (kind: string, nextAction?: string) => {
-          if (field.required) raise(kind, nextAction);
-        };
-        const dictionary = field.dictionary;
-        const options = dictionary?.values ?? [];
-        const dictionaryAction = dictionary?.complete === true ? "reviewAttribute" : "loadDictionary";
-        const map = (value: Omit<AttributeMappedValue, "key">) =>
-          output.values.push({ key: field.key, ...value });
-        const mapOption = (option: AttributeDictionaryValue, sourceName: string) =>
-          map({
+/** One mapping run: its input, what it has settled so far, and the model port. */
+interface MappingRun {
+  input: AttributeMapInput;
+  context: CapabilityContext;
+  chooser: DictionaryValueChooser | undefined;
+  ozon: boolean;
+  typeId: string | undefined;
+  output: AttributeMapping;
+  issues: CapabilityIssue[];
+  filtered: MappingSourceAttribute[];
+  sourceDraft: { sourceSnapshot: { attributes: AttributeMapInput["source"] } };
+}
+
+async function mapAttributes(
+  input: AttributeMapInput,
+  context: CapabilityContext,
+  chooser: DictionaryValueChooser | undefined,
+): Promise<CapabilityRunResult<AttributeMapping>> {
+  const { fields, ...schemaHead } = input.schema;
+  const run: MappingRun = {
+    input,
+    context,
+    chooser,
+    ozon: input.schema.platformId === "ozon",
+    typeId: input.schema.typeId ?? input.confirmedTypeId,
+    output: { schema: schemaHead, values: [] },
+    issues: [],
+    filtered: filterSourceAttributes(input.source),
+    sourceDraft: { sourceSnapshot: { attributes: input.source } },
+  };
+  for (const field of fields) await mapField(run, field);
+  return {
+    status: run.issues.length > 0 ? "waitingHuman" : "succeeded",
+    output: run.output,
+    issues: run.issues,
+  };
+}
+
+/** How one field's outcome is written: a value, a dictionary option, or an issue. */
+function fieldWriter(run: MappingRun, field: AttributeSchemaField) {
+  const raise = (kind: string, nextAction = "reviewAttribute") =>
+    run.issues.push({
+      code: `attributes.${kind}`,
+      field: field.key,
+      reason: unmappedReason(field.key),
+      retryable: false,
+      nextAction,
+    });
+  const raiseIfRequired = (kind: string, nextAction?: string) => {
+    if (field.required) raise(kind, nextAction);
+  };
+  const dictionary = field.dictionary;
+  const options = dictionary?.values ?? [];
+  const dictionaryAction = dictionary?.complete === true ? "reviewAttribute" : "loadDictionary";
+  const map = (value: Omit<AttributeMappedValue, "key">) =>
+    run.output.values.push({ key: field.key, ...value });
+  const mapOption = (option: AttributeDictionaryValue, sourceName: string) =>
+    map({
+      value: option.label,
+      dictionaryValueId: option.id,
+      dictionaryVersion: dictionary!.version,
+      sourceName,
+    });
+  return { dictionary, options, dictionaryAction, raise, raiseIfRequired, map, mapOption };
+}
+
+type FieldWriter = ReturnType<typeof fieldWriter>;
+
+async function mapField(run: MappingRun, field: AttributeSchemaField): Promise<void> {
+  const { ozon } = run;
+  if (ozon && neverMapped.has(field.key)) return;
+  if (field.isAspect === true) return;
+  if (ozon && videoKeys.has(field.key) && field.complexId === videoComplexId) return;
+  const writer = fieldWriter(run, field);
+
+  if (field.role === "brand") {
+    mapBrand(run, field, writer);
+    return;
+  }
+  if (mapOzonFactField(run, field, writer)) return;
+
+  const nameKeys = fieldNameKeys(field);
+  const named = run.filtered.filter(
+    (attribute) => hasText(attribute.value) && nameKeys.has(attributeRole(attribute.name)),
+  );
+  const suggestedOnly = named.length === 0;
+  const sources = suggestedOnly
+    ? run.filtered.filter(
+        (attribute) => hasText(attribute.value) && (attribute.suggestedFieldKeys ?? []).includes(field.key),
+      )
+    : named;
+  if (sources.length === 0) {
+    if (field.complexId === undefined) writer.raiseIfRequired("requiredMissing");
+    return;
+  }
+  const joinedNames = unique(sources.map((source) => source.name)).join("、");
+  const pairs = unique(sources.map((source) => JSON.stringify([source.value, source.unit ?? ""])));
+  const collection =
+    !suggestedOnly && sources.length > 1 && field.isCollection === true && field.complexId === undefined;
+
+  if (collection && field.kind === "enum" && pairs.length > 1) {
+    mapEnumCollection(field, sources, joinedNames, writer);
+    return;
+  }
+  if (collection && field.kind !== "enum") {
+    const mapped = collectionValues(field, sources);
+    if (mapped === undefined) {
+      writer.raiseIfRequired(unitConflict(field, sources) ? "unitUnverified" : "sourceConflict");
+      return;
+    }
+    const [first, ...rest] = mapped;
+    writer.map({
+      value: first!,
+      ...(rest.length === 0
+        ? {}
+        : { additionalValues: rest.map((value): AttributeAdditionalValue => ({ value })) }),
+      sourceName: joinedNames,
+    });
+    return;
+  }
+  const translations = unique(
+    sources.map((source) => source.translatedValue?.trim() ?? "").filter((text) => text !== ""),
+  );
+  if (pairs.length > 1 || translations.length > 1) {
+    writer.raiseIfRequired("sourceConflict");
+    return;
+  }
+  await mapSingleSource(run, field, sources, suggestedOnly, writer);
+}
+
+function mapBrand(run: MappingRun, field: AttributeSchemaField, writer: FieldWriter): void {
+  const { dictionary } = writer;
+  run.output.brand = resolveBrand(run.input, field, () =>
+    writer.raise(
+      "brandUnresolved",
+      dictionary === undefined || !dictionary.complete ? "loadDictionary" : "reviewBrand",
+    ),
+  );
+  const ref = run.output.brand.valueRef;
+  if (ref !== undefined) {
+    writer.map({
+      value: ref.value,
+      dictionaryValueId: ref.dictionaryValueId,
+      dictionaryVersion: ref.dictionaryVersion,
+      sourceName: "brand",
+    });
+  }
+}
+
+/** Ozon fields filled from the confirmed type, the source item id and the weights; true when settled. */
+function mapOzonFactField(run: MappingRun, field: AttributeSchemaField, writer: FieldWriter): boolean {
+  const { ozon, typeId, input, sourceDraft } = run;
+  if (ozon && field.key === "8229" && hasText(typeId)) {
+    const type = writer.options.find((option) => option.id === typeId);
+    if (type === undefined) writer.raise("dictionaryUnresolved", "reloadDictionary");
+    else writer.mapOption(type, "confirmed-category");
+    return true;
+  }
+  if (ozon && (field.key === "8292" || field.key === "9048") && hasText(input.sourceItemId)) {
+    writer.map({ value: input.sourceItemId.trim(), sourceName: "source-item-id" });
+    return true;
+  }
+  if (ozon && field.key === "4383" && field.kind === "number") {
+    const net = draftNetWeightGrams(sourceDraft);
+    if (net !== undefined) {
+      writer.map({ value: net, sourceName: "source-net-weight" });
+      return true;
+    }
+  }
+  if (ozon && field.key === "4497" && field.kind === "number") {
+    const gross = draftGrossWeightGrams(sourceDraft);
+    const net = draftNetWeightGrams(sourceDraft);
+    if (gross !== undefined && net !== undefined && gross < net) {
+      writer.raiseIfRequired("sourceConflict");
+      return true;
+    }
+    if (gross !== undefined) {
+      writer.map({ value: gross, sourceName: "source-gross-weight" });
+      return true;
+    }
+  }
+  return false;
+}
+
+/** Several sources of one enum collection: each must name exactly one option. */
+function mapEnumCollection(
+  field: AttributeSchemaField,
+  sources: readonly MappingSourceAttribute[],
+  joinedNames: string,
+  writer: FieldWriter,
+): void {
+  const { dictionary, options } = writer;
+  const matched: AttributeDictionaryValue[] = [];
+  let unmatched = dictionary === undefined;
+  for (const source of sources) {
+    if (field.unit !== undefined && unitOf(source.unit) !== unitOf(field.unit)) {
+      unmatched = true;
+      continue;
+    }
+    let hits = options.filter((option) => labelMatches(option, source.value));
+    if (hits.length !== 1 && hasText(source.translatedValue)) {
+      const wanted = normalizeLabel(source.translatedValue);
+      hits = options.filter((option) => normalizeLabel(option.label) === wanted);
+    }
+    if (hits.length === 1) matched.push(hits[0]!);
+    else unmatched = true;
+  }
+  if (unmatched) {
+    writer.raiseIfRequired("dictionaryUnresolved", writer.dictionaryAction);
+    return;
+  }
+  const distinct = matched.filter(
+    (option, index) => matched.findIndex((other) => other.id === option.id) === index,
+  );
+  if (field.maxValueCount !== undefined && distinct.length > field.maxValueCount) {
+    writer.raiseIfRequired("sourceConflict");
+    return;
+  }
+  const [first, ...rest] = distinct;
+  writer.map({
+    value: first!.label,
+    dictionaryValueId: first!.id,
+    dictionaryVersion: dictionary!.version,
+    ...(rest.length === 0
+      ? {}
+      : {
+          additionalValues: rest.map((option) => ({
             value: option.label,
             dictionaryValueId: option.id,
-            dictionaryVersion: dictionary!.version,
-            sourceName,
-          });
-
-        if (ozon && neverMapped.has(field.key)) continue;
-        if (field.isAspect === true) continue;
-        if (ozon && videoKeys.has(field.key) && field.complexId === videoComplexId) continue;
-
-        if (field.role === "brand") {
-          output.brand = resolveBrand(input, field, () =>
-            raise(
-              "brandUnresolved",
-              dictionary === undefined || !dictionary.complete ? "loadDictionary" : "reviewBrand",
-            ),
-          );
-          const ref = output.brand.valueRef;
-          if (ref !== undefined) {
-            map({
-              value: ref.value,
-              dictionaryValueId: ref.dictionaryValueId,
-              dictionaryVersion: ref.dictionaryVersion,
-              sourceName: "brand",
-            });
-          }
-          continue;
-        }
-
-        if (ozon && field.key === "8229" && hasText(typeId)) {
-          const type = options.find((option) => option.id === typeId);
-          if (type === undefined) raise("dictionaryUnresolved", "reloadDictionary");
-          else mapOption(type, "confirmed-category");
-          continue;
-        }
-        if (ozon && (field.key === "8292" || field.key === "9048") && hasText(input.sourceItemId)) {
-          map({ value: input.sourceItemId.trim(), sourceName: "source-item-id" });
-          continue;
-        }
-        if (ozon && field.key === "4383" && field.kind === "number") {
-          const net = draftNetWeightGrams(sourceDraft);
-          if (net !== undefined) {
-            map({ value: net, sourceName: "source-net-weight" });
-            continue;
-          }
-        }
-        if (ozon && field.key === "4497" && field.kind === "number") {
-          const gross = draftGrossWeightGrams(sourceDraft);
-          const net = draftNetWeightGrams(sourceDraft);
-          if (gross !== undefined && net !== undefined && gross < net) {
-            raiseIfRequired("sourceConflict");
-            continue;
-          }
-          if (gross !== undefined) {
-            map({ value: gross, sourceName: "source-gross-weight" });
-            continue;
-          }
-        }
-
-        const nameKeys = fieldNameKeys(field);
-        const named = filtered.filter(
-          (attribute) => hasText(attribute.value) && nameKeys.has(attributeRole(attribute.name)),
-        );
-        const suggestedOnly = named.length === 0;
-        const sources = suggestedOnly
-          ? filtered.filter(
-              (attribute) =>
-                hasText(attribute.value) && (attribute.suggestedFieldKeys ?? []).includes(field.key),
-            )
-          : named;
-        if (sources.length === 0) {
-          if (field.complexId === undefined) raiseIfRequired("requiredMissing");
-          continue;
-        }
-        const joinedNames = unique(sources.map((source) => source.name)).join("、");
-        const pairs = unique(sources.map((source) => JSON.stringify([source.value, source.unit ?? ""])));
-        const collection =
-          !suggestedOnly &&
-          sources.length > 1 &&
-          field.isCollection === true &&
-          field.complexId === undefined;
-
-        if (collection && field.kind === "enum" && pairs.length > 1) {
-          const matched: AttributeDictionaryValue[] = [];
-          let unmatched = dictionary === undefined;
-          for (const source of sources) {
-            if (field.unit !== undefined && unitOf(source.unit) !== unitOf(field.unit)) {
-              unmatched = true;
-              continue;
-            }
-            let hits = options.filter((option) => labelMatches(option, source.value));
-            if (hits.length !== 1 && hasText(source.translatedValue)) {
-              const wanted = normalizeLabel(source.translatedValue);
-              hits = options.filter((option) => normalizeLabel(option.label) === wanted);
-            }
-            if (hits.length === 1) matched.push(hits[0]!);
-            else unmatched = true;
-          }
-          if (unmatched) {
-            raiseIfRequired("dictionaryUnresolved", dictionaryAction);
-            continue;
-          }
-          const distinct = matched.filter(
-            (option, index) => matched.findIndex((other) => other.id === option.id) === index,
-          );
-          if (field.maxValueCount !== undefined && distinct.length > field.maxValueCount) {
-            raiseIfRequired("sourceConflict");
-            continue;
-          }
-          const [first, ...rest] = distinct;
-          map({
-            value: first!.label,
-            dictionaryValueId: first!.id,
-            dictionaryVersion: dictionary!.version,
-            ...(rest.length === 0
-              ? {}
-              : {
-                  additionalValues: rest.map((option) => ({
-                    value: option.label,
-                    dictionaryValueId: option.id,
-                  })),
-                }),
-            sourceName: joinedNames,
-          });
-          continue;
-        }
-
-        if (collection && field.kind !== "enum") {
-          const mapped = collectionValues(field, sources);
-          if (mapped === undefined) {
-            raiseIfRequired(unitConflict(field, sources) ? "unitUnverified" : "sourceConflict");
-            continue;
-          }
-          const [first, ...rest] = mapped;
-          map({
-            value: first!,
-            ...(rest.length === 0
-              ? {}
-              : { additionalValues: rest.map((value): AttributeAdditionalValue => ({ value })) }),
-            sourceName: joinedNames,
-          });
-          continue;
-        }
-
-        const translations = unique(
-          sources.map((source) => source.translatedValue?.trim() ?? "").filter((text) => text !== ""),
-        );
-        if (pairs.length > 1 || translations.length > 1) {
-          raiseIfRequired("sourceConflict");
-          continue;
-        }
-        const chosen = sources.find((source) => hasText(source.translatedValue)) ?? sources[0]!;
-        const sourceName = suggestedOnly ? `semantic:${chosen.name}` : chosen.name;
-        const noiseInDecibels = isNoiseSource(field, chosen, ozon) && /dB/iu.test(chosen.value);
-        if (unitOf(field.unit) !== unitOf(chosen.unit) && !noiseInDecibels) {
-          raiseIfRequired("unitUnverified");
-          continue;
-        }
-
-        if (field.kind === "enum") {
-          const option = await chooseOption(field, chosen);
-          if (option === undefined) raiseIfRequired("dictionaryUnresolved", dictionaryAction);
-          else mapOption(option, sourceName);
-          continue;
-        }
-        if (field.kind === "number") {
-          let value: number | undefined;
-          if (isNoiseSource(field, chosen, ozon)) value = loudestDecibels(chosen.value);
-          else {
-            let text = chosen.value.normalize("NFKC").trim();
-            if (!suggestedOnly && field.unit === undefined && /数量|个数/u.test(chosen.name)) {
-              text = text.replace(/^(\d+(?:\.\d+)?)\s*[个片件只枚]$/u, "$1");
-            }
-            value = plainNumber(text);
-          }
-          if (value === undefined) raiseIfRequired("invalidNumber");
-          else map({ value, sourceName });
-          continue;
-        }
-        if (field.kind === "boolean") {
-          const value = truthOf(chosen.value);
-          if (value === undefined) raiseIfRequired("invalidBoolean");
-          else map({ value, sourceName });
-          continue;
-        }
-        const text = (hasText(chosen.translatedValue) ? chosen.translatedValue : chosen.value).trim();
-        if (ozon && cjk.test(text)) {
-          raiseIfRequired("targetLanguageRequired");
-          continue;
-        }
-        map({ value: millimetreSize(field, text) ?? text, sourceName });
-      }
-
-      return {
-        status: issues.length > 0 ? "waitingHuman" : "succeeded",
-        output,
-        issues,
-      };
-
-      async function chooseOption(
-        field: AttributeSchemaField,
-        source: MappingSourceAttribute,
-      ): Promise<AttributeDictionaryValue | undefined> {
-        const options = field.dictionary?.values ?? [];
-        const steps: (() => AttributeDictionaryValue[] | Promise<AttributeDictionaryValue[]>)[] = [
-          () => options.filter((option) => labelMatches(option, source.value)),
-          () => {
-            const ruled = applyEnumValueRules(field, source);
-            return ruled === undefined ? [] : [ruled];
-          },
-          () =>
-            attributeRole(field.label) === "country-of-origin" &&
-            isChineseProvinceOrigin(source.name, source.value)
-              ? options.filter((option) => labelMatches(option, "中国") || labelMatches(option, "Китай"))
-              : [],
-          () => {
-            if (!hasText(source.translatedValue)) return [];
-            const wanted = normalizeLabel(source.translatedValue);
-            return options.filter((option) => normalizeLabel(option.label) === wanted);
-          },
-          () => {
-            if (field.unit !== undefined) return [];
-            const first = /\d+(?:[.,]\d+)?/u.exec(source.value.normalize("NFKC"))?.[0];
-            if (first === undefined) return [];
-            const shortest = String(Number(first.replace(",", ".")));
-            return options.filter((option) => normalizeLabel(option.label) === shortest);
-          },
-          async () => {
-            if (chooser === undefined) return [];
-            const offered = offeredOptions(options, source);
-            if (offered.length === 0) return [];
-            try {
-              const answer = await chooser.match(
-                {
-                  productTitle: input.productTitle ?? "",
-                  categoryId: input.schema.categoryId,
-                  ...(typeId === undefined ? {} : { typeId }),
-                  source: {
-                    name: source.name,
-                    value: source.value,
-                    ...(source.translatedValue === undefined
-                      ? {}
-                      : { translatedValue: source.translatedValue }),
-                  },
-                  field: {
-                    key: field.key,
-                    label: field.label,
-                    ...(field.unit === undefined ? {} : { unit: field.unit }),
-                  },
-                  options: offered,
-                },
-                context,
-              );
-              for (const usage of answer.usage) await context.reportUsage(usage);
-              const choice = acceptedChoice(answer.value, offered);
-              return choice === undefined ? [] : [choice];
-            } catch (error) {
-              if (context.signal.aborted) throw error;
-              return [];
-            }
-          },
-        ];
-        for (const step of steps) {
-          const found = await step();
-          if (found.length > 0) return found.length === 1 ? found[0] : undefined;
-        }
-        return undefined;
-      }
-    },
+          })),
+        }),
+    sourceName: joinedNames,
   });
+}
+
+/** One agreed source value, read by the field's kind. */
+async function mapSingleSource(
+  run: MappingRun,
+  field: AttributeSchemaField,
+  sources: readonly MappingSourceAttribute[],
+  suggestedOnly: boolean,
+  writer: FieldWriter,
+): Promise<void> {
+  const { ozon } = run;
+  const chosen = sources.find((source) => hasText(source.translatedValue)) ?? sources[0]!;
+  const sourceName = suggestedOnly ? `semantic:${chosen.name}` : chosen.name;
+  const noiseInDecibels = isNoiseSource(field, chosen, ozon) && /dB/iu.test(chosen.value);
+  if (unitOf(field.unit) !== unitOf(chosen.unit) && !noiseInDecibels) {
+    writer.raiseIfRequired("unitUnverified");
+    return;
+  }
+
+  if (field.kind === "enum") {
+    const option = await chooseOption(run, field, chosen);
+    if (option === undefined) writer.raiseIfRequired("dictionaryUnresolved", writer.dictionaryAction);
+    else writer.mapOption(option, sourceName);
+    return;
+  }
+  if (field.kind === "number") {
+    let value: number | undefined;
+    if (isNoiseSource(field, chosen, ozon)) value = loudestDecibels(chosen.value);
+    else {
+      let text = chosen.value.normalize("NFKC").trim();
+      if (!suggestedOnly && field.unit === undefined && /数量|个数/u.test(chosen.name)) {
+        text = text.replace(/^(\d+(?:\.\d+)?)\s*[个片件只枚]$/u, "$1");
+      }
+      value = plainNumber(text);
+    }
+    if (value === undefined) writer.raiseIfRequired("invalidNumber");
+    else writer.map({ value, sourceName });
+    return;
+  }
+  if (field.kind === "boolean") {
+    const value = truthOf(chosen.value);
+    if (value === undefined) writer.raiseIfRequired("invalidBoolean");
+    else writer.map({ value, sourceName });
+    return;
+  }
+  const text = (hasText(chosen.translatedValue) ? chosen.translatedValue : chosen.value).trim();
+  if (ozon && cjk.test(text)) {
+    writer.raiseIfRequired("targetLanguageRequired");
+    return;
+  }
+  writer.map({ value: millimetreSize(field, text) ?? text, sourceName });
+}
+
+/** The one option the rules find, in order; the model is asked last, and only about offered options. */
+async function chooseOption(
+  run: MappingRun,
+  field: AttributeSchemaField,
+  source: MappingSourceAttribute,
+): Promise<AttributeDictionaryValue | undefined> {
+  const options = field.dictionary?.values ?? [];
+  const steps: (() => AttributeDictionaryValue[] | Promise<AttributeDictionaryValue[]>)[] = [
+    () => options.filter((option) => labelMatches(option, source.value)),
+    () => {
+      const ruled = applyEnumValueRules(field, source);
+      return ruled === undefined ? [] : [ruled];
+    },
+    () =>
+      attributeRole(field.label) === "country-of-origin" && isChineseProvinceOrigin(source.name, source.value)
+        ? options.filter((option) => labelMatches(option, "中国") || labelMatches(option, "Китай"))
+        : [],
+    () => {
+      if (!hasText(source.translatedValue)) return [];
+      const wanted = normalizeLabel(source.translatedValue);
+      return options.filter((option) => normalizeLabel(option.label) === wanted);
+    },
+    () => {
+      if (field.unit !== undefined) return [];
+      const first = /\d+(?:[.,]\d+)?/u.exec(source.value.normalize("NFKC"))?.[0];
+      if (first === undefined) return [];
+      const shortest = String(Number(first.replace(",", ".")));
+      return options.filter((option) => normalizeLabel(option.label) === shortest);
+    },
+    () => modelChoice(run, field, source, options),
+  ];
+  for (const step of steps) {
+    const found = await step();
+    if (found.length > 0) return found.length === 1 ? found[0] : undefined;
+  }
+  return undefined;
+}
+
+/** The chooser's answer among the offered options; a failed call counts as no answer unless aborted. */
+async function modelChoice(
+  { chooser, input, typeId, context }: MappingRun,
+  field: AttributeSchemaField,
+  source: MappingSourceAttribute,
+  options: readonly AttributeDictionaryValue[],
+): Promise<AttributeDictionaryValue[]> {
+  if (chooser === undefined) return [];
+  const offered = offeredOptions(options, source);
+  if (offered.length === 0) return [];
+  try {
+    const answer = await chooser.match(
+      {
+        productTitle: input.productTitle ?? "",
+        categoryId: input.schema.categoryId,
+        ...(typeId === undefined ? {} : { typeId }),
+        source: {
+          name: source.name,
+          value: source.value,
+          ...(source.translatedValue === undefined ? {} : { translatedValue: source.translatedValue }),
+        },
+        field: {
+          key: field.key,
+          label: field.label,
+          ...(field.unit === undefined ? {} : { unit: field.unit }),
+        },
+        options: offered,
+      },
+      context,
+    );
+    for (const usage of answer.usage) await context.reportUsage(usage);
+    const choice = acceptedChoice(answer.value, offered);
+    return choice === undefined ? [] : [choice];
+  } catch (error) {
+    if (context.signal.aborted) throw error;
+    return [];
+  }
 }
 
 function resolveBrand(
