@@ -10,7 +10,11 @@ import {
 } from "@brelvo/shared";
 import type { DbHandle } from "@brelvo/database";
 import type { OzonAdapter } from "@brelvo/platform-adapter";
-import { CategoryTreeRepo, defaultCatalogScope, type CategoryTreeInputNode } from "../stores/categoryTreeRepo";
+import {
+  CategoryTreeRepo,
+  defaultCatalogScope,
+  type CategoryTreeInputNode,
+} from "../stores/categoryTreeRepo";
 import type { LogLine } from "../ports";
 import { ozonCatalogMessages, type ShopCredentialsLookup } from "./ozonPlatformData";
 

@@ -3,7 +3,6 @@
 // for seven days. Failures are thrown to the caller; nothing partial is cached.
 import {
   AppError,
-  type AttributeDictionaryValue,
   type AttributeSchema,
   type AttributeSchemaField,
   type BrandDecision,
@@ -16,17 +15,11 @@ import {
   type ShopCredentials,
 } from "@brelvo/shared";
 import type { DbHandle } from "@brelvo/database";
-import {
-  attributeRole,
-  dictionaryPagingCapMessage,
-  sameAttributeName,
-  type OzonAdapter,
-  type OzonDictionaryValue,
-} from "@brelvo/platform-adapter";
+import type { OzonAdapter } from "@brelvo/platform-adapter";
 import { CategoryTreeRepo, defaultCatalogScope, type CategoryStoreNode } from "../stores/categoryTreeRepo";
-import { sha256Hex } from "../hash";
 import { createCachedLoader, OzonAttributeCacheRepo } from "../stores/ozonAttributeCache";
 import type { LogLine } from "../ports";
+import { dictionaryOf, type DictionaryLoad } from "./ozonDictionary";
 
 export const ozonCatalogMessages = Object.freeze({
   contextMismatch: "Ozon 类目数据与当前平台上下文不匹配",
@@ -84,13 +77,6 @@ export interface OzonPlatformData {
     source: readonly { name: string; value: string }[],
   ): Promise<CategoryCandidateCheck>;
 }
-
-/** A dictionary row; search rows keep the other members of Ozon's answer. */
-type DictionaryRow = OzonDictionaryValue;
-
-const cjk = /[\u3400-\u9fff]/u;
-const noBrandLabels = new Set(["无品牌", "无牌", "без бренда", "нет бренда", "no brand", "unbranded"]);
-const searchesAtOnce = 4;
 
 function fail(message: string): never {
   throw new AppError("InvalidInput", message);
@@ -151,29 +137,11 @@ function usableAttribute(attribute: CategoryAttribute): boolean {
   return positiveId.test(String(attribute.id ?? "")) && String(attribute.name ?? "").trim() !== "";
 }
 
-function usableRow(row: DictionaryRow): boolean {
-  return Number.isSafeInteger(row.id) && row.id > 0 && String(row.value ?? "").trim() !== "";
-}
-
 function fieldKind(attribute: CategoryAttribute, brand: boolean): AttributeSchemaField["kind"] {
   if (brand || attribute.type === "enum") return "enum";
   if (attribute.type === "number") return "number";
   if (attribute.type === "boolean") return "boolean";
   return "text";
-}
-
-/** Texts worth a dictionary search: at least two characters, or one Latin letter or digit. */
-function searchableQuery(text: string): boolean {
-  return text.length >= 2 || /^[A-Za-z0-9]$/u.test(text);
-}
-
-function mergeRows(...lists: readonly DictionaryRow[][]): DictionaryRow[] {
-  const merged = new Map<number, DictionaryRow>();
-  for (const row of lists.flat()) {
-    const earlier = merged.get(row.id);
-    merged.set(row.id, earlier === undefined ? row : { ...earlier, value: row.value });
-  }
-  return [...merged.values()];
 }
 
 function normalizedName(text: string): string {
@@ -250,29 +218,30 @@ export function createOzonPlatformData(options: OzonPlatformDataOptions): OzonPl
     const attributes = (zhSet.attributes ?? []).filter(usableAttribute);
     let dropped = (zhSet.attributes ?? []).length - attributes.length;
 
-    const dictionaryAddress = (attributeId: string) => [descriptionCategoryId, typeId, attributeId] as const;
+    const load: DictionaryLoad = {
+      adapter,
+      credentials,
+      descriptionCategoryId,
+      typeId,
+      version,
+      cached,
+      brand,
+      source,
+      skuSource,
+      dictionaryQueries,
+    };
     const fields: AttributeSchemaField[] = [];
     for (const attribute of attributes) {
-      const key = attribute.id;
-      const zhName = attribute.name;
-      const ruName = ruNames.get(key);
-      const brandField = isBrandField(attribute);
-      const field: AttributeSchemaField = {
-        key,
-        label: ruName ?? zhName,
-        aliases: [...new Set([zhName, ...(ruName === undefined ? [] : [ruName])])],
-        kind: fieldKind(attribute, brandField),
-        role: brandField ? "brand" : "ordinary",
-        required: attribute.required,
-      };
-      if (attribute.isAspect !== undefined) field.isAspect = attribute.isAspect;
-      if (attribute.isCollection !== undefined) field.isCollection = attribute.isCollection;
-      if (attribute.maxValueCount !== undefined && attribute.maxValueCount > 0) {
-        field.maxValueCount = attribute.maxValueCount;
-      }
-      if (attribute.complexId !== undefined) field.complexId = attribute.complexId;
+      const ruName = ruNames.get(attribute.id);
+      const field = fieldOf(attribute, ruName);
       if (field.kind === "enum") {
-        const built = await dictionaryOf(field, brandField, zhName, ruName ?? zhName);
+        const built = await dictionaryOf(
+          load,
+          field,
+          isBrandField(attribute),
+          attribute.name,
+          ruName ?? attribute.name,
+        );
         dropped += built.dropped;
         field.dictionary = built.dictionary;
       }
@@ -292,121 +261,6 @@ export function createOzonPlatformData(options: OzonPlatformDataOptions): OzonPl
       version,
       fields,
     };
-
-    async function dictionaryOf(
-      field: AttributeSchemaField,
-      brandField: boolean,
-      zhName: string,
-      ruName: string,
-    ) {
-      const key = field.key;
-      const namedLike = (name: string) => sameAttributeName(name, zhName) || sameAttributeName(name, ruName);
-      const skuFacts = skuSource.filter((spec) => namedLike(spec.name));
-      const fieldRoles = new Set([key, zhName, ruName].map(attributeRole));
-      const facts = field.isAspect
-        ? skuFacts.length > 0
-          ? skuFacts
-          : source.filter((attribute) => namedLike(attribute.name))
-        : source.filter(
-            (attribute) =>
-              fieldRoles.has(attributeRole(attribute.name)) || attribute.suggestedFieldKeys?.includes(key),
-          );
-      const address = dictionaryAddress(key);
-      const noBrandMode =
-        brandField && (key === "85" || key === "31") && adapter.searchNoBrandValues !== undefined;
-
-      let complete: boolean;
-      let baseRows: DictionaryRow[];
-      if (noBrandMode) {
-        complete = false;
-        baseRows = await cached(`:brand-no-brand:${key}`, () =>
-          adapter.searchNoBrandValues!(...address, credentials),
-        );
-      } else {
-        const whole = await cached(`:dictionary-ru-v1:${key}`, async () => {
-          try {
-            return { complete: true, rows: await adapter.getDictionaryValues(...address, credentials, "RU") };
-          } catch (error) {
-            const pagingCap =
-              error instanceof Error && error.message.startsWith(`${dictionaryPagingCapMessage}（`);
-            if (pagingCap && adapter.searchDictionaryValues !== undefined)
-              return { complete: false, rows: [] };
-            throw error;
-          }
-        });
-        complete = whole.complete;
-        baseRows = whole.rows as DictionaryRow[];
-      }
-
-      let brandRows: DictionaryRow[] = [];
-      const brandText = brand?.value.trim() ?? "";
-      if (noBrandMode && brand?.decision === "value" && brandText !== "") {
-        brandRows = await cached(`:brand:${key}:${brandText.toLowerCase()}`, () =>
-          adapter.searchDictionaryValues!(...address, brandText, credentials),
-        );
-      }
-
-      const searchRows: DictionaryRow[] = [];
-      if (!complete && adapter.searchDictionaryValues !== undefined) {
-        const texts = noBrandMode
-          ? []
-          : facts.flatMap((fact) => [
-              fact.value,
-              ...(fact.translatedValue === undefined ? [] : [fact.translatedValue]),
-            ]);
-        texts.push(...(dictionaryQueries[key] ?? []));
-        const queries = [...new Set(texts.map((text) => text.trim()))].filter(searchableQuery);
-        for (let start = 0; start < queries.length; start += searchesAtOnce) {
-          const group = queries.slice(start, start + searchesAtOnce);
-          const found = await Promise.all(
-            group.map((query) =>
-              cached(`:search:${key}:${query.toLowerCase()}`, () =>
-                adapter.searchDictionaryValues!(...address, query, credentials),
-              ),
-            ),
-          );
-          for (const rows of found) searchRows.push(...rows);
-        }
-      }
-
-      const merged = mergeRows(baseRows, brandRows, searchRows);
-      let zhRows: DictionaryRow[] = [];
-      if (!brandField && complete && facts.some((fact) => cjk.test(fact.value))) {
-        zhRows = await cached(`:dictionary-zh-v1:${key}`, () =>
-          adapter.getDictionaryValues(...address, credentials, "ZH_HANS"),
-        );
-      }
-      const zhById = new Map(zhRows.map((row) => [row.id, String(row.value)]));
-      const usable = merged.filter(usableRow);
-      const values: AttributeDictionaryValue[] = usable.map((row) => {
-        const label = String(row.value);
-        const zh = zhById.get(row.id);
-        return {
-          id: String(row.id),
-          label,
-          ...(zh !== undefined && zh !== label && zh.trim() !== "" ? { aliases: [zh] } : {}),
-        };
-      });
-      const noBrand = brandField
-        ? baseRows.find((row) =>
-            noBrandLabels.has(
-              String(row.value ?? "")
-                .trim()
-                .toLowerCase(),
-            ),
-          )
-        : undefined;
-      const digest = sha256Hex(JSON.stringify([merged, zhRows])).slice(0, 16);
-      return {
-        dropped: merged.length - usable.length,
-        dictionary: {
-          version: `${version}:${key}:${digest}`,
-          complete,
-          ...(noBrand === undefined ? {} : { noBrandId: String(noBrand.id) }),
-          values,
-        },
-      };
-    }
   }
 
   return {
@@ -434,34 +288,65 @@ export function createOzonPlatformData(options: OzonPlatformDataOptions): OzonPl
       const { descriptionCategoryId, typeId } = typeLeaf(catalogNodeId, ozonCatalogMessages.candidateNotLeaf);
       const { credentials } = await shopOf(ownerId, context);
       const set = await adapter.getCategoryAttributes(descriptionCategoryId, credentials, typeId, "ZH_HANS");
-      const required = set.attributes.filter((attribute) => attribute.required);
-      const gaps: string[] = [];
-      let fillable = 0;
-      for (const attribute of required) {
-        let labels: string[] = [];
-        if (attribute.type === "enum" || isBrandField(attribute)) {
-          const rows = await adapter.getDictionaryValues(
-            descriptionCategoryId,
-            typeId,
-            attribute.id,
-            credentials,
-          );
-          labels = rows.map((row) => String(row.value));
-        }
-        const wanted = normalizedName(attribute.name);
-        const named = source.filter(
-          (item) => normalizedName(item.name) === wanted && item.value.trim() !== "",
-        );
-        if (named.length === 1 && fitsKind(named[0]!.value.trim(), attribute, labels)) fillable += 1;
-        else gaps.push(attribute.name);
-      }
-      return {
-        status: gaps.length === 0 ? "passed" : "failed",
-        requiredTotal: required.length,
-        requiredFillable: fillable,
-        coverage: required.length === 0 ? 1 : fillable / required.length,
-        gaps,
-      };
+      return candidateCheck(adapter, descriptionCategoryId, typeId, credentials, set.attributes, source);
     },
   };
+}
+
+/** How many required attributes one source fact can fill; the rest are the gaps. */
+async function candidateCheck(
+  adapter: OzonCatalogAdapter,
+  descriptionCategoryId: string,
+  typeId: string,
+  credentials: ShopCredentials,
+  attributes: readonly CategoryAttribute[],
+  source: readonly { name: string; value: string }[],
+): Promise<CategoryCandidateCheck> {
+  const required = attributes.filter((attribute) => attribute.required);
+  const gaps: string[] = [];
+  let fillable = 0;
+  for (const attribute of required) {
+    let labels: string[] = [];
+    if (attribute.type === "enum" || isBrandField(attribute)) {
+      const rows = await adapter.getDictionaryValues(
+        descriptionCategoryId,
+        typeId,
+        attribute.id,
+        credentials,
+      );
+      labels = rows.map((row) => String(row.value));
+    }
+    const wanted = normalizedName(attribute.name);
+    const named = source.filter((item) => normalizedName(item.name) === wanted && item.value.trim() !== "");
+    if (named.length === 1 && fitsKind(named[0]!.value.trim(), attribute, labels)) fillable += 1;
+    else gaps.push(attribute.name);
+  }
+  return {
+    status: gaps.length === 0 ? "passed" : "failed",
+    requiredTotal: required.length,
+    requiredFillable: fillable,
+    coverage: required.length === 0 ? 1 : fillable / required.length,
+    gaps,
+  };
+}
+
+/** One schema field of an Ozon attribute, its label in Russian where Ozon gave one. */
+function fieldOf(attribute: CategoryAttribute, ruName: string | undefined): AttributeSchemaField {
+  const zhName = attribute.name;
+  const brandField = isBrandField(attribute);
+  const field: AttributeSchemaField = {
+    key: attribute.id,
+    label: ruName ?? zhName,
+    aliases: [...new Set([zhName, ...(ruName === undefined ? [] : [ruName])])],
+    kind: fieldKind(attribute, brandField),
+    role: brandField ? "brand" : "ordinary",
+    required: attribute.required,
+  };
+  if (attribute.isAspect !== undefined) field.isAspect = attribute.isAspect;
+  if (attribute.isCollection !== undefined) field.isCollection = attribute.isCollection;
+  if (attribute.maxValueCount !== undefined && attribute.maxValueCount > 0) {
+    field.maxValueCount = attribute.maxValueCount;
+  }
+  if (attribute.complexId !== undefined) field.complexId = attribute.complexId;
+  return field;
 }
