@@ -406,7 +406,23 @@ function videoLink(value: string | undefined): string | undefined {
   return webLink(value.startsWith("//") ? `https:${value}` : value);
 }
 
-export function parseDetail(capture: SourceCapture): Result<SourceDetail, CollectFailure> {
+/** The models a capture carries, each read as a loose object, in the order their facts are trusted. */
+interface PageModels {
+  raw: Loose;
+  dom: Loose;
+  detail: Loose;
+  model: Loose;
+  trade: Loose;
+  replays: unknown;
+  replayTrade: Loose;
+  skuModel: Loose;
+  skuOrigin: Loose;
+  skuModelOrigin: Loose;
+  pageSkuModel: Loose;
+  propSources: Loose[];
+}
+
+function pageModelsOf(capture: SourceCapture): { offerId: string | undefined; models: PageModels } {
   const raw = asObject(capture.raw);
   const dom: Loose = asObject(capture.dom);
   let detail = asObject(raw.detail);
@@ -415,7 +431,6 @@ export function parseDetail(capture: SourceCapture): Result<SourceDetail, Collec
   // A detail object of another offer (a stale capture) must not lend this one its facts.
   if (urlOfferId !== undefined && detailOfferId !== undefined && detailOfferId !== urlOfferId) detail = {};
   const offerId = firstTextOf(detail, ["offerId", "offerIdStr", "id"]) ?? urlOfferId;
-  if (offerId === undefined) return errResult({ code: "INVALID_URL" });
 
   const skuModel = asObject(raw.sku);
   const model = mergePageModel(raw.initData);
@@ -427,11 +442,33 @@ export function parseDetail(capture: SourceCapture): Result<SourceDetail, Collec
   // A detail page carries its own SKU model in `globalData.skuModel`; it is read last.
   const pageSkuModel = asObject(model.skuModel);
   const propSources = [skuOrigin, skuModelOrigin, model, detail, skuModel, pageSkuModel];
+  return {
+    offerId,
+    models: {
+      raw,
+      dom,
+      detail,
+      model,
+      trade,
+      replays,
+      replayTrade,
+      skuModel,
+      skuOrigin,
+      skuModelOrigin,
+      pageSkuModel,
+      propSources,
+    },
+  };
+}
 
-  const attributes = collectAttributes(detail, model, dom, propSources);
-  const skuProps = collectSkuProps(propSources);
-  const skuImages = [...skuProps.images, ...skuImageEntries(model.skuImages)];
-
+/** The SKUs from the first list present, else the SKU map, else the harvested page; their images join `skuImages`. */
+function skusOf(
+  models: PageModels,
+  attributes: readonly NameValuePair[],
+  skuProps: SkuProps,
+  skuImages: string[],
+): SourceSku[] {
+  const { raw, detail, model, replays, skuModel, skuOrigin, skuModelOrigin, pageSkuModel } = models;
   let skus = asArray(
     firstPresent(
       detail.skuInfos,
@@ -480,20 +517,25 @@ export function parseDetail(capture: SourceCapture): Result<SourceDetail, Collec
   }
   applyShippingFacts(skus, detail);
   applyTextDimensions(skus);
+  return skus;
+}
 
+/** The order models the price tiers and the minimum order are read from. */
+function orderModelsOf({ model, trade }: PageModels) {
   const orderParam = asObject(asObject(model.orderParamModel).orderParam);
   const skuParam = asObject(orderParam.skuParam);
   const offerPriceModel = asObject(trade.offerPriceModel);
-  const tierLists = [
-    detail.currentPrices,
-    skuModel.currentPrices,
-    offerPriceModel.currentPrices,
-    asObject(model.priceModel).currentPrices,
-    skuParam.skuRangePrices,
-    replayTrade.currentPrices,
-  ].map(asArray);
-  const tiers = priceTiersOf(tierLists.find((list) => list.length > 0) ?? []);
+  return { orderParam, skuParam, offerPriceModel };
+}
 
+type OrderModels = ReturnType<typeof orderModelsOf>;
+
+/** The price range: the SKUs' prices, else the trade model's, else a loose range, else the tiers'. */
+function priceRangeOf(
+  { detail, model, dom, trade, replayTrade, skuModel }: PageModels,
+  skus: readonly SourceSku[],
+  tiers: readonly PurchasePriceTier[],
+): [number, number] | undefined {
   const tradeLow = toNumber(trade.minPrice) ?? toNumber(replayTrade.minPrice) ?? toNumber(trade.price);
   const tradeHigh = toNumber(trade.maxPrice) ?? toNumber(replayTrade.maxPrice) ?? tradeLow;
   const looseRange = parsePriceRange(
@@ -507,14 +549,34 @@ export function parseDetail(capture: SourceCapture): Result<SourceDetail, Collec
       dom.price,
     ),
   );
-  const priceRange =
+  return (
     rangeOf(skus.map((sku) => sku.priceCents)) ??
     (tradeLow !== undefined && tradeLow >= minSourcePrice && tradeHigh !== undefined
       ? ([toCents(tradeLow), toCents(tradeHigh)] as [number, number])
       : undefined) ??
     (looseRange ? ([toCents(looseRange[0]), toCents(looseRange[1])] as [number, number]) : undefined) ??
-    rangeOf(tiers.map((tier) => tier.priceCents));
+    rangeOf(tiers.map((tier) => tier.priceCents))
+  );
+}
 
+function priceTiersFrom(models: PageModels, { skuParam, offerPriceModel }: OrderModels): PurchasePriceTier[] {
+  const { detail, skuModel, model, replayTrade } = models;
+  const tierLists = [
+    detail.currentPrices,
+    skuModel.currentPrices,
+    offerPriceModel.currentPrices,
+    asObject(model.priceModel).currentPrices,
+    skuParam.skuRangePrices,
+    replayTrade.currentPrices,
+  ].map(asArray);
+  return priceTiersOf(tierLists.find((list) => list.length > 0) ?? []);
+}
+
+/** The detail images and the main images: the models' lists, else the page's gallery, else its one image. */
+function galleryOf(
+  { raw, detail, model, dom, replays }: PageModels,
+  skuImages: readonly string[],
+): { mainImages: string[]; detailImages: string[] } {
   const detailImages = unique([
     ...collectImageUrls(firstPresent(detail.detailImages, detail.detailImageList, detail.descriptionImages)),
     ...collectImageUrls(firstPresent(model.detailImages, model.descriptionImages)),
@@ -548,18 +610,16 @@ export function parseDetail(capture: SourceCapture): Result<SourceDetail, Collec
     const single = imageLinkOf(dom.mainImage);
     if (single !== undefined) mainImages = [single];
   }
+  return { mainImages, detailImages };
+}
 
-  const missingFields = [
-    ...(priceRange === undefined ? [missingPrice] : []),
-    ...(mainImages.length === 0 ? [missingMainImage] : []),
-  ];
-  if (priceRange === undefined || missingFields.length > 0)
-    return errResult({ code: "PARSE_ERROR", missingFields });
-
-  const weightSource = pickWeightSource(detail, dom, attributes);
+function minOrderOf(
+  { detail, dom, trade }: PageModels,
+  { orderParam, skuParam, offerPriceModel }: OrderModels,
+) {
   const saleInfo = asObject(detail.saleInfo);
   const orderInfo = asObject(detail.orderInfo);
-  const minOrder = toInt(
+  return toInt(
     firstString(
       saleInfo.minOrderQuantity,
       detail.minOrderQuantity,
@@ -574,6 +634,75 @@ export function parseDetail(capture: SourceCapture): Result<SourceDetail, Collec
       dom.minOrder,
     ),
   );
+}
+
+/** The seller-facing texts of the offer: its category, supplier, origin, video and freight hint. */
+function offerTextsOf({ detail, model, dom }: PageModels) {
+  const shippingInfo = asObject(detail.shippingInfo);
+  const supplierInfo = asObject(detail.supplierInfo);
+  const freightInfo = asObject(detail.freightInfo);
+  return {
+    sourceCategory: firstString(
+      detail.categoryName,
+      detail.categoryPath,
+      detail.category,
+      detail.categoryId,
+      model.categoryName,
+      model.categoryPath,
+      model.category,
+      model.categoryId,
+      model.postCategoryId,
+      model.leafCategoryId,
+      model.catsPath,
+      dom.category,
+    ),
+    supplierName: firstString(
+      supplierInfo.companyName,
+      supplierInfo.name,
+      detail.companyName,
+      detail.supplierName,
+      detail.sellerLoginId,
+      detail.sellerNick,
+      model.companyName,
+      model.sellerLoginId,
+    ),
+    shipFromLocation: firstString(
+      freightInfo.location,
+      detail.shipFrom,
+      detail.location,
+      shippingInfo.fromLocation,
+    ),
+    videoUrl: videoLink(
+      firstString(detail.videoUrl, model.videoUrl, asObject(model.videoModel).videoUrl, dom.video),
+    ),
+    freightHint: textOf(dom.freight),
+  };
+}
+
+export function parseDetail(capture: SourceCapture): Result<SourceDetail, CollectFailure> {
+  const { offerId, models } = pageModelsOf(capture);
+  if (offerId === undefined) return errResult({ code: "INVALID_URL" });
+  const { detail, model, dom } = models;
+
+  const attributes = collectAttributes(detail, model, dom, models.propSources);
+  const skuProps = collectSkuProps(models.propSources);
+  const skuImages = [...skuProps.images, ...skuImageEntries(model.skuImages)];
+  const skus = skusOf(models, attributes, skuProps, skuImages);
+
+  const orderModels = orderModelsOf(models);
+  const tiers = priceTiersFrom(models, orderModels);
+  const priceRange = priceRangeOf(models, skus, tiers);
+  const { mainImages, detailImages } = galleryOf(models, skuImages);
+
+  const missingFields = [
+    ...(priceRange === undefined ? [missingPrice] : []),
+    ...(mainImages.length === 0 ? [missingMainImage] : []),
+  ];
+  if (priceRange === undefined || missingFields.length > 0)
+    return errResult({ code: "PARSE_ERROR", missingFields });
+
+  const weightSource = pickWeightSource(detail, dom, attributes);
+  const minOrder = minOrderOf(models, orderModels);
 
   const mainSet = new Set(mainImages);
   const detailSet = new Set(detailImages);
@@ -582,9 +711,6 @@ export function parseDetail(capture: SourceCapture): Result<SourceDetail, Collec
     kind: mainSet.has(sourceUrl) ? "main" : detailSet.has(sourceUrl) ? "detail" : "sku",
   }));
 
-  const shippingInfo = asObject(detail.shippingInfo);
-  const supplierInfo = asObject(detail.supplierInfo);
-  const freightInfo = asObject(detail.freightInfo);
   const descriptionHtml = firstString(
     detail.description,
     detail.offerDescription,
@@ -612,40 +738,7 @@ export function parseDetail(capture: SourceCapture): Result<SourceDetail, Collec
       weightSource,
       dimensions,
       dimensionsSource,
-      sourceCategory: firstString(
-        detail.categoryName,
-        detail.categoryPath,
-        detail.category,
-        detail.categoryId,
-        model.categoryName,
-        model.categoryPath,
-        model.category,
-        model.categoryId,
-        model.postCategoryId,
-        model.leafCategoryId,
-        model.catsPath,
-        dom.category,
-      ),
-      supplierName: firstString(
-        supplierInfo.companyName,
-        supplierInfo.name,
-        detail.companyName,
-        detail.supplierName,
-        detail.sellerLoginId,
-        detail.sellerNick,
-        model.companyName,
-        model.sellerLoginId,
-      ),
-      shipFromLocation: firstString(
-        freightInfo.location,
-        detail.shipFrom,
-        detail.location,
-        shippingInfo.fromLocation,
-      ),
-      videoUrl: videoLink(
-        firstString(detail.videoUrl, model.videoUrl, asObject(model.videoModel).videoUrl, dom.video),
-      ),
-      freightHint: textOf(dom.freight),
+      ...offerTextsOf(models),
     }),
   );
 }
