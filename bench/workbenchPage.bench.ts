@@ -1,31 +1,58 @@
-// The workbench page in Chromium with 10,000 products: one refresh as the page does it (the
-// bridge parses the reply frame, the model reads the records and derives every product's display
-// state), timed and watched for long tasks, against a floor of parsing the same frame alone.
+// The workbench page in Chromium with 10,000 products: one refresh as the page does it — both lists
+// asked through the real bridge from the window's own server, the records read and every product's
+// display state derived — timed and watched for long tasks. The floor is the plainest way to get the
+// same lists: each sent as one message over a bare socket and parsed with JSON.parse.
 import { build } from "esbuild";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { chromium } from "playwright-core";
+import { chromium, type Page } from "playwright-core";
+import { WebSocketServer } from "ws";
+import { okReply, type JsonValue } from "@brelvo/shared";
 import { jobJson } from "../app/renderer/src/testing/workbenchFixtures";
 import { agentProduct } from "../app/main/intake/testing/agentQueueTestBed";
 import { findBrowser } from "../app/main/platform/browserWindow";
+import { startUiServer } from "../app/main/platform/uiServer";
 import { quick, rowOf, withinLimit, type BenchRow } from "./harness";
 
 const count = 10_000;
+/** Products and jobs a poll finds changed in the "some changed" case. */
+const changedCount = 100;
 const statuses = ["succeeded", "failed", "running", "queued", "cancelled"] as const;
 const offerOf = (index: number) => String(650_000_000_000 + index);
+const stepLimitMs = 60_000;
 
-function replyFrame(): string {
+function library(): { products: JsonValue[]; jobs: JsonValue[] } {
   const template = JSON.stringify(agentProduct(offerOf(0)));
-  const products: unknown[] = [];
-  const jobs: unknown[] = [];
+  const products: JsonValue[] = [];
+  const jobs: JsonValue[] = [];
   for (let index = 0; index < count; index += 1) {
-    products.push(JSON.parse(template.replaceAll(offerOf(0), offerOf(index))));
+    products.push(JSON.parse(template.replaceAll(offerOf(0), offerOf(index))) as JsonValue);
     if (index % 5 !== 4) jobs.push(jobJson(offerOf(index), statuses[index % statuses.length]!));
   }
-  return JSON.stringify({ t: "reply", id: 1, reply: { ok: true, data: { batches: [], products, jobs } } });
+  return { products, jobs };
 }
 
+const root = join(import.meta.dirname, "..");
+const pageModule = `
+  import { deriveWorkbench } from "./app/renderer/src/views/workbench.model";
+  import { createWorkbenchRefresh } from "./app/renderer/src/views/workbenchRefresh";
+  import { agentApi } from "./app/renderer/src/api/agentApi";
+  let state = createWorkbenchRefresh({ calls: agentApi });
+  let derived;
+  export function restart() {
+    state = createWorkbenchRefresh({ calls: agentApi });
+    derived = undefined;
+  }
+  export async function refresh() {
+    await state.refreshWorkbench();
+    derived = deriveWorkbench(state.products.value, state.jobs.value, state.listing.value, derived);
+    return derived.views.length;
+  }
+`;
+
 // Page-side code goes as text: tsx would wrap named functions in a helper the page does not have.
-const refreshInPage = `async (parseOnly) => {
+const measureInPage = `async (work) => {
   const longTasks = [];
   const observer = new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) longTasks.push(entry.duration);
@@ -33,75 +60,167 @@ const refreshInPage = `async (parseOnly) => {
   observer.observe({ type: "longtask" });
   await new Promise((resolve) => setTimeout(resolve, 0));
   const start = performance.now();
-  const frame = JSON.parse(window.replyText);
-  if (!parseOnly) {
-    const data = frame.reply.data;
-    workbench.deriveWorkbench(
-      workbench.readProducts(data.products),
-      workbench.readJobs(data.jobs),
-      new Map(),
-    );
-  }
+  const views = await (work === "floor" ? window.floor() : workbench.refresh());
   const total = performance.now() - start;
   // Long-task entries arrive after the task that made them.
   await new Promise((resolve) => setTimeout(resolve, 100));
   observer.disconnect();
-  return { total, longest: longTasks.length === 0 ? 0 : Math.max(...longTasks) };
+  return { total, views, longest: longTasks.length === 0 ? 0 : Math.max(...longTasks) };
 }`;
+
+const floorClientInPage = `async (port) => {
+  const socket = new WebSocket("ws://127.0.0.1:" + port);
+  await new Promise((resolve, reject) => {
+    socket.onopen = resolve;
+    socket.onerror = () => reject(new Error("floor socket failed to open"));
+  });
+  const ask = (channel) =>
+    new Promise((resolve) => {
+      socket.onmessage = (event) => resolve(JSON.parse(String(event.data)).reply.data);
+      socket.send(channel);
+    });
+  window.floor = async () => {
+    const intake = await ask("agent:intake:list");
+    const jobs = await ask("agent:queue:list");
+    return jobs.length >= 0 ? intake.products.length : 0;
+  };
+}`;
+
+interface Sample {
+  total: number;
+  longest: number;
+  views: number;
+}
 
 export default async function (): Promise<BenchRow[]> {
   const executablePath = findBrowser();
   if (!executablePath) throw new Error("no Chromium found (npm test installs it)");
-  const bundle = await build({
-    entryPoints: [join(import.meta.dirname, "..", "app", "renderer", "src", "views", "workbench.model.ts")],
-    bundle: true,
-    format: "iife",
+  const step = <T>(what: string, work: Promise<T>) =>
+    withinLimit(`workbench page: ${what}`, stepLimitMs, work);
+  const bundle = (entry: Parameters<typeof build>[0]) =>
+    build({
+      bundle: true,
+      format: "iife",
+      write: false,
+      define: {
+        "process.env.NODE_ENV": '"production"',
+        __VUE_OPTIONS_API__: "false",
+        __VUE_PROD_DEVTOOLS__: "false",
+      },
+      ...entry,
+    }).then((result) => result.outputFiles![0]!.text);
+  const staticRoot = mkdtempSync(join(tmpdir(), "brelvo-bench-page-"));
+  writeFileSync(
+    join(staticRoot, "bridge.js"),
+    await bundle({ entryPoints: [join(root, "app/bridge/entry.ts")] }),
+  );
+  writeFileSync(
+    join(staticRoot, "index.html"),
+    `<!doctype html><html><head><meta charset="utf-8"><script src="/bridge.js"></script></head><body></body></html>`,
+  );
+  const pageScript = await bundle({
+    stdin: { contents: pageModule, resolveDir: root, loader: "ts" },
     globalName: "workbench",
-    write: false,
   });
-  const text = replyFrame();
+
+  const { products, jobs } = library();
+  const replyOf = (channel: string): JsonValue =>
+    channel === "agent:intake:list" ? { batches: [], products } : channel === "agent:queue:list" ? jobs : {};
+  let edits = 0;
+  // A poll in which some products were worked on: their records and their jobs are new.
+  const changeSome = () => {
+    edits += 1;
+    for (let index = 0; index < changedCount; index += 1) {
+      const at = (edits * 997 + index * 89) % count;
+      const product = structuredClone(products[at]) as { detail: { title: string } };
+      product.detail.title = `${product.detail.title} ${edits}`;
+      products[at] = product as unknown as JsonValue;
+      if (at < jobs.length) jobs[at] = jobJson(offerOf(at), statuses[(at + edits) % statuses.length]!);
+    }
+  };
+
+  const server = await startUiServer({
+    staticRoot,
+    preferredPort: 0,
+    portAttempts: 1,
+    onImage: async () => ({ status: 404, headers: {}, body: "" }),
+    onInvoke: async (channel) => okReply(replyOf(channel)),
+  });
+  const floorServer = new WebSocketServer({ host: "127.0.0.1", port: 0 });
+  floorServer.on("connection", (socket) =>
+    socket.on("message", (data) =>
+      socket.send(JSON.stringify({ t: "reply", id: 1, reply: okReply(replyOf(String(data))) })),
+    ),
+  );
+  await new Promise<void>((resolve) => floorServer.once("listening", resolve));
+  const floorPort = (floorServer.address() as { port: number }).port;
   const browser = await chromium.launch({ executablePath, args: ["--disable-gpu"] });
   try {
     const page = await browser.newPage();
-    page.setDefaultTimeout(60_000);
-    await page.addScriptTag({ content: bundle.outputFiles[0]!.text });
-    await page.evaluate((reply) => {
-      (window as unknown as { replyText: string }).replyText = reply;
-    }, text);
-    const runs = quick ? 4 : 10;
-    const ours = { total: [] as number[], longest: [] as number[] };
-    const floor = { total: [] as number[], longest: [] as number[] };
-    const sample = async (parseOnly: boolean, into: typeof ours) => {
-      const result = await withinLimit(
-        "workbench page refresh",
-        60_000,
-        page.evaluate(`(${refreshInPage})(${parseOnly})`) as Promise<{ total: number; longest: number }>,
-      );
-      into.total.push(result.total);
-      into.longest.push(result.longest);
+    page.setDefaultTimeout(stepLimitMs);
+    const open = async (target: Page, url: string) => {
+      await step("open the page", target.goto(url));
+      await target.waitForFunction(`"qx" in window`);
+      await target.addScriptTag({ content: pageScript });
+      await step("open the floor socket", target.evaluate(`(${floorClientInPage})(${floorPort})`));
     };
+    await open(page, server.launchUrl);
+    const sample = async (work: "ours" | "floor"): Promise<Sample> => {
+      const result = (await step(
+        `one ${work} refresh`,
+        page.evaluate(`(${measureInPage})(${JSON.stringify(work)})`),
+      )) as Sample;
+      if (result.views !== count) throw new Error(`the refresh showed ${result.views} of ${count} products`);
+      return result;
+    };
+    const runs = quick ? 4 : 10;
+    const cases = { first: [], same: [], changed: [], floor: [] } as Record<string, Sample[]>;
     for (let index = 0; index < 2; index += 1) {
-      await sample(false, { total: [], longest: [] });
-      await sample(true, { total: [], longest: [] });
+      await sample("ours");
+      await sample("floor");
     }
     for (let index = 0; index < runs; index += 1) {
-      await sample(false, ours);
-      await sample(true, floor);
+      cases.same!.push(await sample("ours"));
+      changeSome();
+      cases.changed!.push(await sample("ours"));
+      cases.floor!.push(await sample("floor"));
     }
-    const mb = (text.length / (1024 * 1024)).toFixed(0);
+    // A first load has nothing to keep: a fresh page, bridge and workbench each time.
+    for (let index = 0; index < Math.ceil(runs / 2); index += 1) {
+      await open(page, `${server.origin}/`);
+      cases.first!.push(await sample("ours"));
+    }
+    const total = (name: string) => cases[name]!.map((one) => one.total);
+    const longest = (name: string) => cases[name]!.map((one) => one.longest);
+    const floorName = "floor: each list as one message, JSON.parse";
     return [
       rowOf(
-        `workbench page refresh, 10,000 products (${mb} MB frame) vs floor: JSON.parse alone`,
-        ours.total,
-        floor.total,
+        `workbench page refresh, 10,000 products, none changed vs ${floorName}`,
+        total("same"),
+        total("floor"),
       ),
       rowOf(
-        "workbench page refresh, 10,000 products: longest task vs floor: JSON.parse alone",
-        ours.longest,
-        floor.longest,
+        `workbench page refresh, 10,000 products, ${changedCount} changed vs ${floorName}`,
+        total("changed"),
+        total("floor"),
       ),
+      rowOf(`workbench page first load, 10,000 products vs ${floorName}`, total("first"), total("floor")),
+      rowOf(
+        `workbench page refresh, longest task, none changed vs ${floorName}`,
+        longest("same"),
+        longest("floor"),
+      ),
+      rowOf(
+        `workbench page refresh, longest task, ${changedCount} changed vs ${floorName}`,
+        longest("changed"),
+        longest("floor"),
+      ),
+      rowOf(`workbench page first load, longest task vs ${floorName}`, longest("first"), longest("floor")),
     ];
   } finally {
     await browser.close();
+    await server.close();
+    floorServer.close();
+    rmSync(staticRoot, { recursive: true, force: true });
   }
 }

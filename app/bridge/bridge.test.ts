@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { encodeReply, malformedFrameReply, partListMin, type IpcReply } from "@brelvo/shared";
 import { createBridge, createSocketTransport, bridgeDisconnectedMessage, type SocketLike } from "./bridge";
 
 const channels = { invoke: ["product:query", "auth:session"], event: ["net:status", "product:changed"] };
@@ -26,6 +27,10 @@ class FakeSocket implements SocketLike {
   }
   reply(id: number, reply: unknown) {
     this.onmessage?.({ data: JSON.stringify({ t: "reply", id, reply }) });
+  }
+  /** Answers as the window's server does, a long list in parts ahead of the reply. */
+  replyInParts(id: number, reply: IpcReply) {
+    for (const text of encodeReply(id, reply)) this.onmessage?.({ data: text });
   }
   event(channel: string, payload: unknown) {
     this.onmessage?.({ data: JSON.stringify({ t: "event", channel, payload }) });
@@ -103,5 +108,69 @@ describe("the bridge", () => {
     expect(Object.isFrozen(qx)).toBe(true);
     expect(qx.channels).toEqual(channels);
     expect(qx.appVersion).toBe("0.0.0");
+  });
+
+  describe("with a long list in parts", () => {
+    const library = (titles: string[]) => ({
+      batches: [{ id: "b1" }],
+      products: titles.map((title, index) => ({
+        id: `p${index}`,
+        detail: { title, skus: [{ priceCents: 100 }] },
+      })),
+    });
+    const titles = Array.from({ length: partListMin + 20 }, (_, index) => `商品 ${index}`);
+    type Library = ReturnType<typeof library>;
+
+    async function poll(qx: ReturnType<typeof setup>["qx"], socket: FakeSocket, data: unknown) {
+      const call = qx.invoke("product:query", {});
+      socket.replyInParts(socket.sent.at(-1)!.id, { ok: true, data });
+      const reply = await call;
+      if (!reply.ok) throw new Error(reply.error.message);
+      return reply.data as Library;
+    }
+
+    it("puts the reply back together, and hands out an unchanged item again as the same frozen value", async () => {
+      const { qx, socket } = setup();
+      socket().open();
+      const first = await poll(qx, socket(), library(titles));
+      expect(first).toEqual(library(titles));
+
+      const changed = titles.map((title, index) => (index === 5 ? `${title}（改）` : title));
+      const second = await poll(qx, socket(), library(changed));
+      expect(second).toEqual(library(changed));
+      expect(second.products[4]).toBe(first.products[4]);
+      expect(second.products[5]).not.toBe(first.products[5]);
+      expect(Object.isFrozen(second.products[4]!.detail.skus[0])).toBe(true);
+      expect(() => {
+        (second.products[4]!.detail as { title: string }).title = "别的";
+      }).toThrow(TypeError);
+    });
+
+    it("answers a call whose parts cannot be read with the malformed-frame failure instead of leaving it waiting", async () => {
+      const { qx, socket } = setup();
+      socket().open();
+      const call = qx.invoke("product:query", {});
+      const id = socket().sent[0]!.id;
+      const [part, ...rest] = encodeReply(id, { ok: true, data: library(titles) });
+      socket().onmessage?.({ data: part!.replace(/\n\{"id":"p3"/, "\n{oops") });
+      for (const text of rest) socket().onmessage?.({ data: text });
+      expect(await call).toEqual(malformedFrameReply);
+    });
+
+    it("keeps the parts of two calls in flight apart", async () => {
+      const { qx, socket } = setup();
+      socket().open();
+      const a = qx.invoke("product:query", { page: 1 });
+      const b = qx.invoke("product:query", { page: 2 });
+      const [idA, idB] = socket().sent.map((frame) => frame.id);
+      const other = titles.map((title) => `${title} B`);
+      const textsA = encodeReply(idA!, { ok: true, data: library(titles) });
+      const textsB = encodeReply(idB!, { ok: true, data: library(other) });
+      for (let index = 0; index < Math.max(textsA.length, textsB.length); index += 1) {
+        for (const text of [textsB[index], textsA[index]]) if (text) socket().onmessage?.({ data: text });
+      }
+      expect(await a).toEqual({ ok: true, data: library(titles) });
+      expect(await b).toEqual({ ok: true, data: library(other) });
+    });
   });
 });

@@ -1,7 +1,15 @@
 // The page's one door to the main process, published as `qx` before any app code runs. It refuses
 // channel names outside the contract before anything is sent; it validates no payload and unwraps
 // no reply (the main side and the channel client do that).
-import { decodeFrame, encodeFrame, type IpcReply, type QxBridge } from "@brelvo/shared";
+import {
+  decodeFrame,
+  encodeFrame,
+  malformedFrameReply,
+  type IpcReply,
+  type PartFrame,
+  type QxBridge,
+  type ReplyFrame,
+} from "@brelvo/shared";
 
 export type { QxBridge };
 
@@ -62,6 +70,75 @@ export interface SocketTransportOptions {
 
 export const bridgeDisconnectedMessage = "与主进程的连接已断开，请重试";
 
+/** One list of a reply as its parts arrive: the values in order, and each by its text. */
+interface ListParts {
+  items: unknown[];
+  byText: Map<string, unknown>;
+}
+
+interface Call {
+  channel: string;
+  resolve: (reply: IpcReply) => void;
+  reject: (e: Error) => void;
+  lists: Map<string, ListParts>;
+  malformed: boolean;
+}
+
+/** Values handed out again on a later reply are frozen, so no reader can change what the next one gets. */
+function frozen(value: unknown): unknown {
+  if (typeof value === "object" && value !== null) {
+    for (const item of Object.values(value)) frozen(item);
+    Object.freeze(value);
+  }
+  return value;
+}
+
+/**
+ * The items of each channel's last long lists, by their JSON text: a poll that sends an item
+ * unchanged gets the value it had before without parsing it again, so the page can also skip
+ * deriving anything from it again.
+ */
+function createPartReader() {
+  const known = new Map<string, Map<string, unknown>>();
+  const keyOf = (call: Call, list: string) => `${call.channel}\n${list}`;
+  return {
+    add(call: Call, frame: PartFrame) {
+      if (call.malformed) return;
+      let parts = call.lists.get(frame.list);
+      if (!parts) call.lists.set(frame.list, (parts = { items: [], byText: new Map() }));
+      const before = known.get(keyOf(call, frame.list));
+      for (const text of frame.items) {
+        let value = parts.byText.get(text) ?? before?.get(text);
+        if (value === undefined) {
+          try {
+            value = frozen(JSON.parse(text));
+          } catch {
+            call.malformed = true;
+            return;
+          }
+        }
+        parts.items.push(value);
+        parts.byText.set(text, value);
+      }
+    },
+    /** The reply with its lists put back, or null when they cannot be. */
+    finish(call: Call, frame: ReplyFrame): IpcReply | null {
+      const { reply, parts: lists = [] } = frame;
+      if (lists.length === 0) return reply;
+      if (call.malformed || !reply.ok) return null;
+      const data = reply.data as Record<string, unknown>;
+      if (!lists.includes("") && (typeof data !== "object" || data === null || Array.isArray(data))) return null;
+      for (const list of lists) {
+        const parts = call.lists.get(list) ?? { items: [], byText: new Map() };
+        if (list === "") reply.data = parts.items;
+        else data[list] = parts.items;
+        known.set(keyOf(call, list), parts.byText);
+      }
+      return reply;
+    },
+  };
+}
+
 /**
  * Requests over one socket. Calls made before it opens wait in order; when it drops, calls in flight
  * fail (their outcome is unknown) and the transport reconnects.
@@ -71,7 +148,8 @@ export function createSocketTransport(options: SocketTransportOptions): BridgeTr
   const maxDelay = options.maxDelayMs ?? 5000;
   const setTimer = options.setTimer ?? ((fn, ms) => setTimeout(fn, ms));
   const listeners = new Map<string, Set<(payload: unknown) => void>>();
-  const inFlight = new Map<number, { resolve: (reply: IpcReply) => void; reject: (e: Error) => void }>();
+  const inFlight = new Map<number, Call>();
+  const parts = createPartReader();
   const waiting: { id: number; text: string }[] = [];
   let nextId = 1;
   let delay = baseDelay;
@@ -91,7 +169,10 @@ export function createSocketTransport(options: SocketTransportOptions): BridgeTr
       if (frame?.t === "reply" && typeof frame.id === "number") {
         const call = inFlight.get(frame.id);
         inFlight.delete(frame.id);
-        call?.resolve(frame.reply);
+        if (call) call.resolve(parts.finish(call, frame) ?? malformedFrameReply);
+      } else if (frame?.t === "part" && typeof frame.id === "number") {
+        const call = inFlight.get(frame.id);
+        if (call) parts.add(call, frame);
       } else if (frame?.t === "event") {
         for (const listener of [...(listeners.get(frame.channel) ?? [])]) listener(frame.payload);
       }
@@ -117,7 +198,7 @@ export function createSocketTransport(options: SocketTransportOptions): BridgeTr
       const id = nextId++;
       const text = encodeFrame({ t: "invoke", id, channel, payload });
       return new Promise((resolve, reject) => {
-        inFlight.set(id, { resolve, reject });
+        inFlight.set(id, { channel, resolve, reject, lists: new Map(), malformed: false });
         if (open) socket.send(text);
         else waiting.push({ id, text });
       });

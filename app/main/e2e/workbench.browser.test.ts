@@ -1,6 +1,6 @@
 // The workbench in the real window: the app against a stand-in Brelvo server and a fake Ozon, signed in
 // through the page with a shop bound through the app, and a library of 30 products: groups, search,
-// paging after a poll brings more, and row actions.
+// paging after a poll brings more (past the length the bridge sends in parts), and row actions.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { routeChannels } from "./testing/routedSocket";
 import { bindShop, launchWithShops, signInThroughPage, type ShopStand } from "./testing/prodStand";
@@ -49,6 +49,14 @@ function jobsFor(count: number): Record<string, unknown>[] {
 
 interface Library {
   count: number;
+  /** Titles that differ from the usual ones, by product index. */
+  titles?: Record<number, string>;
+}
+
+function retitled(index: number, title: string | undefined): Record<string, unknown> {
+  const record = product(index);
+  if (title !== undefined) (record.detail as { title: string }).title = title;
+  return record;
 }
 
 /**
@@ -60,7 +68,12 @@ function libraryAnswers(library: Library) {
   return (channel: string): unknown => {
     switch (channel) {
       case "agent:intake:list":
-        return { batches: [], products: Array.from({ length: library.count }, (_, index) => product(index)) };
+        return {
+          batches: [],
+          products: Array.from({ length: library.count }, (_, index) =>
+            retitled(index, library.titles?.[index]),
+          ),
+        };
       case "agent:queue:list":
         return jobsFor(library.count);
       case "agent:product:listing-statuses":
@@ -126,6 +139,19 @@ describe("the workbench in the window", () => {
     await footer.getByText("共 60 件 · 当前展示 10 件").waitFor();
     expect(await page.getByRole("button", { name: "下一页" }).isDisabled()).toBe(true);
     await page.getByRole("button", { name: "1", exact: true }).click();
+    await footer.getByText("共 60 件 · 当前展示 50 件").waitFor();
+
+    // A library long enough to come over the bridge in parts, and a poll that renames one product.
+    library.count = 600;
+    await footer.getByText("共 600 件 · 当前展示 50 件").waitFor();
+    await page.getByPlaceholder("搜商品名").fill("改名后");
+    await page.getByText("没有匹配的商品").waitFor();
+    library.titles = { 599: "改名后的收纳篮" };
+    await footer.getByText("共 1 件 · 当前展示 1 件").waitFor();
+    expect(await page.locator(".row .title").allInnerTexts()).toEqual(["改名后的收纳篮"]);
+    await page.getByPlaceholder("搜商品名").fill("");
+    library.count = 60;
+    library.titles = {};
     await footer.getByText("共 60 件 · 当前展示 50 件").waitFor();
 
     // Row actions: select a group, retry a failed product, open a row.

@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
+import { decodeFrame, partListMin } from "@brelvo/shared";
 import { sessionRefusedMessage, startPagePath, startUiServer, type UiServer } from "./uiServer";
 
 let server: UiServer | undefined;
@@ -175,6 +176,40 @@ describe("the window's server", () => {
     const { ws, messages } = await connect(s, { cookie: `${cookie.name}=${cookie.value}`, origin: s.origin });
     ws.send(JSON.stringify({ t: "invoke", id: 1, channel: "auth:session", payload: {} }));
     await expect.poll(() => messages.length).toBe(1);
+    ws.close();
+  });
+
+  it("sends a reply with a long list as parts ahead of the reply, which put back the value it answered", async () => {
+    const page = mkdtempSync(join(tmpdir(), "brelvo-page-"));
+    const products = Array.from({ length: partListMin * 3 }, (_, index) => ({
+      id: `p${index}`,
+      title: "商品".repeat(100),
+    }));
+    server = await startUiServer({
+      staticRoot: page,
+      onImage: async () => ({ status: 404, headers: {}, body: "" }),
+      onInvoke: async () => ({ ok: true, data: { batches: [], products } }),
+    });
+    const cookie = await signIn(server);
+    const ws = new WebSocket(`ws://127.0.0.1:${server.port}/ipc`, {
+      headers: { cookie, origin: server.origin },
+    });
+    const texts: string[] = [];
+    ws.on("message", (data) => texts.push(String(data)));
+    await new Promise((resolve) => ws.once("open", resolve));
+    ws.send(JSON.stringify({ t: "invoke", id: 9, channel: "agent:intake:list", payload: {} }));
+    await expect.poll(() => decodeFrame(texts.at(-1) ?? "")?.t).toBe("reply");
+
+    const frames = texts.map(decodeFrame);
+    expect(frames.length).toBeGreaterThan(2);
+    const items = frames.flatMap((frame) => (frame?.t === "part" && frame.id === 9 ? frame.items : []));
+    expect(items.map((item) => JSON.parse(item))).toEqual(products);
+    expect(frames.at(-1)).toEqual({
+      t: "reply",
+      id: 9,
+      reply: { ok: true, data: { batches: [], products: [] } },
+      parts: ["products"],
+    });
     ws.close();
   });
 });

@@ -11,10 +11,10 @@ import type { Duplex } from "node:stream";
 import {
   decodeFrame,
   encodeFrame,
+  encodeReply,
   errorMessage,
-  failReply,
-  ipcError,
   ipcSocketPath,
+  malformedFrameReply,
   type FrameId,
   type IpcReply,
 } from "@brelvo/shared";
@@ -74,8 +74,6 @@ const refusedPage = `<!doctype html><html lang="zh-CN" translate="no"><head><met
 /** The window's first page: blank and needing no session, so its address can go on a command line. */
 export const startPagePath = "/blank";
 const startPage = `<!doctype html><html lang="zh-CN" translate="no"><head><meta charset="utf-8"><meta name="google" content="notranslate"><title>Brelvo</title></head><body></body></html>`;
-
-const malformedFrameReply = failReply(ipcError("InvalidInput", { reason: "malformedFrame" }));
 
 const mimeTypes: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -267,7 +265,8 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
     ws.on("message", (data) => {
       const frame = decodeFrame(String(data));
       const answer = (id: FrameId, reply: IpcReply) => {
-        if (ws.readyState === ws.OPEN) ws.send(encodeFrame({ t: "reply", id, reply }));
+        if (ws.readyState !== ws.OPEN) return;
+        for (const message of encodeReply(id, reply)) ws.send(message);
       };
       // A caller that sent an id waits for its answer; a frame without one has nobody waiting.
       if (frame?.t === "malformed") answer(frame.id, malformedFrameReply);

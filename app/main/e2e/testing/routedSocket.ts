@@ -1,6 +1,7 @@
 // The page's channel socket passed through to the app, with every request the window sends recorded;
 // a test answers a channel itself only where the stand-ins cannot bring the app into the state it needs.
 import type { Page } from "playwright-core";
+import { decodeFrame, encodeReply } from "@brelvo/shared";
 
 interface Frame {
   t: string;
@@ -32,14 +33,33 @@ export async function routeChannels(
     const server = ws.connectToServer();
     // Request ids count per socket: a reload opens a new one.
     const awaiting = new Map<number, string>();
+    // Long lists come ahead of their reply in parts; the record holds the reply with them put back.
+    const partsOf = new Map<number, Map<string, unknown[]>>();
     server.onMessage((message) => {
-      const frame = JSON.parse(String(message)) as Frame;
-      const channel = frame.t === "reply" ? awaiting.get(frame.id) : undefined;
-      if (channel !== undefined) {
-        awaiting.delete(frame.id);
-        if (frame.reply?.ok) replies.push({ channel, data: frame.reply.data });
-      }
       ws.send(message);
+      const frame = decodeFrame(String(message));
+      if (frame?.t === "part" && typeof frame.id === "number") {
+        const lists = partsOf.get(frame.id) ?? new Map<string, unknown[]>();
+        partsOf.set(frame.id, lists);
+        lists.set(frame.list, [
+          ...(lists.get(frame.list) ?? []),
+          ...frame.items.map((item) => JSON.parse(item)),
+        ]);
+        return;
+      }
+      if (frame?.t !== "reply" || typeof frame.id !== "number") return;
+      const channel = awaiting.get(frame.id);
+      const lists = partsOf.get(frame.id);
+      partsOf.delete(frame.id);
+      if (channel === undefined) return;
+      awaiting.delete(frame.id);
+      if (!frame.reply.ok) return;
+      let data = frame.reply.data;
+      for (const list of frame.parts ?? []) {
+        if (list === "") data = lists?.get(list) ?? [];
+        else (data as Record<string, unknown>)[list] = lists?.get(list) ?? [];
+      }
+      replies.push({ channel, data });
     });
     ws.onMessage((message) => {
       const frame = JSON.parse(String(message)) as Frame;
@@ -48,7 +68,9 @@ export async function routeChannels(
         requests.push({ channel: frame.channel, payload });
         const data = answer(frame.channel, payload);
         if (data !== undefined) {
-          return ws.send(JSON.stringify({ t: "reply", id: frame.id, reply: { ok: true, data } }));
+          // Sent the way the app's server sends it, long lists in parts.
+          for (const text of encodeReply(frame.id, { ok: true, data })) ws.send(text);
+          return;
         }
         awaiting.set(frame.id, frame.channel);
       }

@@ -76,6 +76,30 @@ describe("the display state of a product", () => {
     expect(derived.groupCounts).toEqual({ all: 3, run: 1, need: 0, ready: 0, sent: 0, listed: 1, idle: 1 });
     expect(derived.stateCounts).toMatchObject({ all: 3, running: 1, published: 1, pending: 1, ready: 0 });
   });
+
+  it("keeps the view of a product whose record, job and shops did not change, and works out the others again", () => {
+    const products = ["a", "b", "c", "d"].map((id) => aProduct(id));
+    const jobs = [aJob("a", "running"), aJob("b", "running"), aJob("c", "running")];
+    const shops = [aShop("reviewing")];
+    const before = deriveWorkbench(products, jobs, new Map([["c", { shops }]]));
+
+    const renamed = aProduct("d", { title: "新标题" });
+    const after = deriveWorkbench(
+      [products[0]!, products[1]!, products[2]!, renamed],
+      [jobs[0]!, aJob("b", "succeeded"), jobs[2]!],
+      new Map([["c", { shops: [aShop("published")] }]]),
+      before,
+    );
+    expect(after.views.map((view) => view === before.byId.get(view.id))).toEqual([true, false, false, false]);
+    expect(after.views.map((view) => [view.id, view.state, view.product.detail.title])).toEqual([
+      ["a", "running", "商品 a"],
+      ["b", "ready", "商品 b"],
+      ["c", "published", "商品 c"],
+      ["d", "pending", "新标题"],
+    ]);
+    expect(after.stateCounts).toMatchObject({ all: 4, running: 1, ready: 1, published: 1, pending: 1 });
+    expect(after.groupCounts).toEqual({ all: 4, run: 1, need: 0, ready: 1, sent: 0, listed: 1, idle: 1 });
+  });
 });
 
 describe("reading the channels' records", () => {

@@ -357,10 +357,25 @@ export interface WorkbenchDerived {
 
 const noShops: ListingStatus[] = [];
 
+function viewOf(
+  id: string,
+  product: WorkbenchProduct,
+  job: WorkbenchJob | undefined,
+  shops: ListingStatus[],
+): ProductView {
+  const state = productDisplayState(job, shops);
+  return { id, product, job, shops, state, group: STATE_GROUP[state] };
+}
+
+/**
+ * A product's view depends on its record, its job and its shops alone: when all three are the ones
+ * `previous` saw, its view is kept as it was.
+ */
 export function deriveWorkbench(
   products: readonly WorkbenchProduct[],
   jobs: readonly WorkbenchJob[],
   listing: ReadonlyMap<string, ListingEntry>,
+  previous?: WorkbenchDerived,
 ): WorkbenchDerived {
   // The list arrives most recently written first: a product's job is the first one naming it.
   const jobOf = new Map<string, WorkbenchJob>();
@@ -382,13 +397,15 @@ export function deriveWorkbench(
     const id = product.detail.sourceItemId;
     const job = jobOf.get(id);
     const shops = listing.get(id)?.shops ?? noShops;
-    const state = productDisplayState(job, shops);
-    const group = STATE_GROUP[state];
-    const view = { id, product, job, shops, state, group };
+    const before = previous?.byId.get(id);
+    const view =
+      before && before.product === product && before.job === job && before.shops === shops
+        ? before
+        : viewOf(id, product, job, shops);
     views.push(view);
     if (!byId.has(id)) byId.set(id, view);
-    stateCounts[state] += 1;
-    groupCounts[group] += 1;
+    stateCounts[view.state] += 1;
+    groupCounts[view.group] += 1;
   }
   stateCounts.all = views.length;
   groupCounts.all = views.length;

@@ -181,3 +181,71 @@ describe("the listing-status sync", () => {
     expect([...state.listing.value.keys()]).toEqual(["a"]);
   });
 });
+
+describe("reading what did not change", () => {
+  /** The bridge hands out a long list's unchanged items again as the same frozen values. */
+  function frozen<T>(value: T): T {
+    if (typeof value === "object" && value !== null) {
+      for (const item of Object.values(value)) frozen(item);
+      Object.freeze(value);
+    }
+    return value;
+  }
+
+  it("keeps what it read from a record handed out again, and reads a changed one afresh", async () => {
+    const records = ["a", "b", "c"].map((id) => frozen(productJson(id, { result: true })));
+    const jobs = [frozen(jobJson("a", "running"))];
+    qx.answer("agent:intake:list", { batches: [], products: records });
+    qx.answer("agent:queue:list", jobs);
+    const state = setup();
+    await state.refreshWorkbench();
+    const [a, b] = state.products.value;
+    const [job] = state.jobs.value;
+
+    const renamed = frozen(productJson("b", { title: "新标题", result: true }));
+    qx.answer("agent:intake:list", { batches: [], products: [records[0]!, renamed, records[2]!] });
+    qx.answer("agent:queue:list", [frozen(jobJson("b", "queued")), ...jobs]);
+    await state.refreshWorkbench();
+    expect(state.products.value[0]).toBe(a);
+    expect(state.products.value[1]).not.toBe(b);
+    expect(state.products.value.map((product) => product.detail.title)).toEqual([
+      "商品 a",
+      "新标题",
+      "商品 c",
+    ]);
+    expect(state.jobs.value[1]).toBe(job);
+    expect(state.jobs.value.map((one) => [one.productId, one.status])).toEqual([
+      ["b", "queued"],
+      ["a", "running"],
+    ]);
+  });
+
+  it("reads a record that is not frozen afresh every time, as it may have changed in place", async () => {
+    const record = productJson("a") as { detail: { title: string } };
+    qx.answer("agent:intake:list", { batches: [], products: [record as unknown as JsonValue] });
+    const state = setup();
+    await state.refreshWorkbench();
+    record.detail.title = "改过";
+    await state.refreshWorkbench();
+    expect(state.products.value[0]?.detail.title).toBe("改过");
+  });
+
+  it("lets the page run between slices of a long first load, and not when nothing is new", async () => {
+    const records = Array.from({ length: 2500 }, (_, index) => frozen(productJson(`p${index}`)));
+    qx.answer("agent:intake:list", { batches: [], products: records });
+    let yields = 0;
+    const state = createWorkbenchRefresh({
+      calls: agentApi,
+      now: () => clock,
+      yieldTask: async () => {
+        yields += 1;
+      },
+    });
+    await state.refreshWorkbench();
+    expect(yields).toBe(2);
+    expect(state.products.value).toHaveLength(2500);
+    await state.refreshWorkbench();
+    expect(yields).toBe(2);
+    expect(state.products.value.at(-1)?.detail.sourceItemId).toBe("p2499");
+  });
+});

@@ -1,7 +1,7 @@
 // Keeps the workbench's copy of the main process's state fresh: the refresh of products, batches and
 // jobs, and the throttled, single-flight listing-status reads. Calls and clocks are injected.
 import { shallowRef, type ShallowRef } from "vue";
-import type { IpcResponse } from "@brelvo/shared";
+import type { IpcResponse, JsonValue } from "@brelvo/shared";
 import {
   readBatches,
   readJobs,
@@ -16,6 +16,35 @@ import {
 /** The channel caps one listing-status request at this many ids. */
 export const LISTING_CHUNK = 1000;
 export const LISTING_INTERVAL_MS = 30_000;
+/** New records are read this many to a task, so a first load of 10,000 products never holds the page. */
+export const READ_SLICE = 1000;
+
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+/**
+ * Reads a list record by record. A record the bridge handed out before comes back as the same frozen
+ * value, so what was read from it last time is kept, and the workbench derives nothing new for it.
+ */
+function createListReader<T>(read: (values: readonly JsonValue[]) => T[], yieldTask: () => Promise<void>) {
+  // Weak: a record leaves with the last reply that held it.
+  const known = new WeakMap<object, T | null>();
+  return async (values: readonly JsonValue[]): Promise<T[]> => {
+    const records: T[] = [];
+    let fresh = 0;
+    for (const value of values) {
+      const frozen = typeof value === "object" && value !== null && Object.isFrozen(value);
+      let record = frozen ? known.get(value) : undefined;
+      if (record === undefined) {
+        if (fresh > 0 && fresh % READ_SLICE === 0) await yieldTask();
+        fresh += 1;
+        record = read([value])[0] ?? null;
+        if (frozen) known.set(value, record);
+      }
+      if (record !== null) records.push(record);
+    }
+    return records;
+  };
+}
 
 export interface WorkbenchCalls {
   intakeList(): Promise<IpcResponse<"agent:intake:list">>;
@@ -32,6 +61,8 @@ export interface WorkbenchRefreshOptions {
   onError?: (error: unknown) => void;
   /** Every successful listing-status reply, for an open publish dialog. */
   onListingStatuses?: (entries: ReadonlyMap<string, ListingEntry>) => void;
+  /** Lets the page run between slices of a long read. */
+  yieldTask?: () => Promise<void>;
 }
 
 export interface WorkbenchRefresh {
@@ -45,7 +76,9 @@ export interface WorkbenchRefresh {
 }
 
 export function createWorkbenchRefresh(options: WorkbenchRefreshOptions): WorkbenchRefresh {
-  const { calls, now = Date.now } = options;
+  const { calls, now = Date.now, yieldTask = nextTask } = options;
+  const readProductList = createListReader(readProducts, yieldTask);
+  const readJobList = createListReader(readJobs, yieldTask);
   const batches = shallowRef<IntakeBatch[]>([]);
   const products = shallowRef<WorkbenchProduct[]>([]);
   const jobs = shallowRef<WorkbenchJob[]>([]);
@@ -70,10 +103,13 @@ export function createWorkbenchRefresh(options: WorkbenchRefreshOptions): Workbe
       return;
     }
     if (sequence < applied) return;
+    const nextJobs = await readJobList(queue);
+    const nextProducts = await readProductList(intake.products);
+    if (sequence < applied) return;
     applied = sequence;
-    jobs.value = readJobs(queue);
+    jobs.value = nextJobs;
     batches.value = readBatches(intake.batches);
-    products.value = readProducts(intake.products);
+    products.value = nextProducts;
     void syncListingStatuses(false);
     refreshedAt.value = now();
     options.onApplied?.(products.value, jobs.value);

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { decodeFrame, encodeFrame, type WireFrame } from "./wire";
+import type { IpcReply } from "./envelope";
+import { decodeFrame, encodeFrame, encodeReply, partListMin, type PartFrame, type WireFrame } from "./wire";
 
 describe("socket frames", () => {
   it.each<WireFrame>([
@@ -36,5 +37,79 @@ describe("socket frames", () => {
       t: "malformed",
       id: "1",
     });
+  });
+});
+
+describe("replies with long lists", () => {
+  const items = (count: number, size = 10) =>
+    Array.from({ length: count }, (_, index) => ({ id: `p${index}`, text: "货".repeat(size) }));
+
+  /** What the page gets back: the part messages' items parsed and put back into the reply. */
+  function reassemble(messages: string[]) {
+    const lists = new Map<string, unknown[]>();
+    for (const message of messages.slice(0, -1)) {
+      const part = decodeFrame(message);
+      if (part?.t !== "part") throw new Error(`not a part: ${message.slice(0, 40)}`);
+      lists.set(part.list, [...(lists.get(part.list) ?? []), ...part.items.map((item) => JSON.parse(item))]);
+    }
+    const last = decodeFrame(messages.at(-1)!);
+    if (last?.t !== "reply" || !last.reply.ok) throw new Error("no reply last");
+    const data = last.reply.data as Record<string, unknown>;
+    for (const list of last.parts ?? []) {
+      if (list === "") return { parts: last.parts, data: lists.get(list) };
+      expect(data[list]).toEqual([]);
+      data[list] = lists.get(list);
+    }
+    return { parts: last.parts, data };
+  }
+
+  it.each([
+    ["a short list", { batches: [], products: items(partListMin - 1) }],
+    ["a failure", null],
+    ["a record without lists", { accountId: "o1" }],
+  ])("sends %s as the one frame it always was", (_name, data) => {
+    const reply: IpcReply =
+      data === null ? { ok: false, error: { code: "NotFound", message: "资源不存在" } } : { ok: true, data };
+    expect(encodeReply(7, reply)).toEqual([encodeFrame({ t: "reply", id: 7, reply })]);
+  });
+
+  it.each([
+    [
+      "a long field, the others left in the reply",
+      { batches: [{ id: "b1" }], products: items(1200), note: "n" },
+      ["products"],
+    ],
+    ["two long fields", { products: items(600), jobs: items(700) }, ["products", "jobs"]],
+    ["data that is itself a long list", items(900), [""]],
+  ])("sends %s in parts ahead of the reply, and they put back the same value", (_name, data, lists) => {
+    const messages = encodeReply(3, { ok: true, data });
+    expect(messages.length).toBeGreaterThan(1);
+    const back = reassemble(messages);
+    expect(back.parts).toEqual(lists);
+    expect(back.data).toEqual(data);
+    if (!Array.isArray(data)) expect(Object.keys(back.data as object)).toEqual(Object.keys(data));
+  });
+
+  it("cuts a long list into parts of about 256 KB, each item whole on its own line", () => {
+    const data = { products: items(4000, 400) };
+    const messages = encodeReply(1, { ok: true, data });
+    const parts = messages.slice(0, -1);
+    expect(parts.length).toBeGreaterThan(4);
+    for (const part of parts) expect(part.length).toBeLessThan(257 * 1024);
+    expect(parts.flatMap((part) => (decodeFrame(part) as PartFrame).items)).toEqual(
+      data.products.map((item) => JSON.stringify(item)),
+    );
+  });
+
+  it("keeps line breaks inside items from splitting them", () => {
+    const data = items(partListMin).map((item) => ({ ...item, text: "一\n二\r\n三" }));
+    expect(reassemble(encodeReply(1, { ok: true, data })).data).toEqual(data);
+  });
+
+  it.each([
+    ["a header that is not JSON", '{"t":"part",\n{}'],
+    ["a header without a list name", '{"t":"part","id":1}\n{}'],
+  ])("ignores a part with %s", (_name, text) => {
+    expect(decodeFrame(text)).toBeNull();
   });
 });

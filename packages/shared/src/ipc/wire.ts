@@ -1,6 +1,6 @@
 // The frames on the one channel socket between the page's bridge and the main process, and the
 // bridge object the page sees. Both ends of the socket read and write frames only through here.
-import type { IpcReply } from "./envelope";
+import { failReply, ipcError, type IpcReply } from "./envelope";
 
 /** The socket's path on the window's own server. */
 export const ipcSocketPath = "/ipc";
@@ -18,6 +18,11 @@ export interface ReplyFrame {
   t: "reply";
   id: FrameId;
   reply: IpcReply;
+  /**
+   * The lists of the reply's data that came ahead in part messages: "" is the data itself, any other
+   * name a field of it, which the reply carries as an empty list.
+   */
+  parts?: string[];
 }
 export interface EventFrame {
   t: "event";
@@ -25,6 +30,13 @@ export interface EventFrame {
   payload: unknown;
 }
 export type WireFrame = InvokeFrame | ReplyFrame | EventFrame;
+/** Some items of one list of a reply still to come, each as its own JSON text. */
+export interface PartFrame {
+  t: "part";
+  id: FrameId;
+  list: string;
+  items: string[];
+}
 /** Not a frame of ours, but it carries an id: someone is waiting on that id for an answer. */
 export interface MalformedFrame {
   t: "malformed";
@@ -39,8 +51,78 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
+/** The answer to a call whose frame could not be read. */
+export const malformedFrameReply = failReply(ipcError("InvalidInput", { reason: "malformedFrame" }));
+
+/**
+ * Lists this long go ahead of their reply in part messages: the page reads each part in a task of its
+ * own, so a 20 MB library never holds it for long, and keeps the items whose text it already has.
+ */
+export const partListMin = 500;
+/** About this much item text goes in one part message. */
+const partChars = 256 * 1024;
+const partStart = '{"t":"part"';
+
+function longLists(data: unknown): string[] {
+  if (Array.isArray(data)) return data.length >= partListMin ? [""] : [];
+  if (!isRecord(data)) return [];
+  return Object.keys(data).filter((key) => {
+    const value = data[key];
+    return Array.isArray(value) && value.length >= partListMin;
+  });
+}
+
+/**
+ * The messages that carry one reply, in the order they must be sent. A part message is a header
+ * line and then one item per line: JSON text never holds a raw line break, so the page can cut it
+ * into items without parsing it.
+ */
+export function encodeReply(id: FrameId, reply: IpcReply): string[] {
+  const lists = reply.ok ? longLists(reply.data) : [];
+  if (!reply.ok || lists.length === 0) return [encodeFrame({ t: "reply", id, reply })];
+  const data = reply.data as unknown[] | Record<string, unknown>;
+  const shell: unknown = Array.isArray(data) ? [] : { ...data };
+  const messages: string[] = [];
+  for (const list of lists) {
+    const items = (list === "" ? data : (data as Record<string, unknown>)[list]) as unknown[];
+    if (list !== "") (shell as Record<string, unknown>)[list] = [];
+    const header = JSON.stringify({ t: "part", id, list });
+    let lines = [header];
+    let chars = 0;
+    for (const item of items) {
+      // A list writes a value JSON has no text for as null.
+      const text = JSON.stringify(item) ?? "null";
+      if (chars + text.length > partChars && lines.length > 1) {
+        messages.push(lines.join("\n"));
+        lines = [header];
+        chars = 0;
+      }
+      lines.push(text);
+      chars += text.length;
+    }
+    messages.push(lines.join("\n"));
+  }
+  messages.push(encodeFrame({ t: "reply", id, reply: { ok: true, data: shell }, parts: lists }));
+  return messages;
+}
+
+function decodePart(text: string): PartFrame | null {
+  const lines = text.split("\n");
+  let header: unknown;
+  try {
+    header = JSON.parse(lines[0]!);
+  } catch {
+    return null;
+  }
+  if (!isRecord(header)) return null;
+  const { id, list } = header;
+  if ((typeof id !== "number" && typeof id !== "string") || typeof list !== "string") return null;
+  return { t: "part", id, list, items: lines.slice(1) };
+}
+
 /** A frame read off the socket; null for text that is neither a frame of ours nor carries an id. */
-export function decodeFrame(text: string): WireFrame | MalformedFrame | null {
+export function decodeFrame(text: string): WireFrame | PartFrame | MalformedFrame | null {
+  if (text.startsWith(partStart)) return decodePart(text);
   let value: unknown;
   try {
     value = JSON.parse(text);
@@ -51,7 +133,12 @@ export function decodeFrame(text: string): WireFrame | MalformedFrame | null {
   const { t, id, channel } = value;
   if (t === "invoke" && typeof id === "number" && typeof channel === "string")
     return { t, id, channel, payload: value.payload };
-  if (t === "reply" && typeof id === "number") return { t, id, reply: value.reply as IpcReply };
+  if (t === "reply" && typeof id === "number") {
+    const { parts } = value;
+    const frame: ReplyFrame = { t, id, reply: value.reply as IpcReply };
+    if (Array.isArray(parts) && parts.every((list) => typeof list === "string")) frame.parts = parts;
+    return frame;
+  }
   if (t === "event" && typeof channel === "string") return { t, channel, payload: value.payload };
   return typeof id === "number" || typeof id === "string" ? { t: "malformed", id } : null;
 }
