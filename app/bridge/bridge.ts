@@ -80,8 +80,9 @@ interface Call {
   channel: string;
   resolve: (reply: IpcReply) => void;
   reject: (e: Error) => void;
-  lists: Map<string, ListParts>;
-  malformed: boolean;
+  /** Only a reply with long lists has parts. */
+  lists?: Map<string, ListParts>;
+  malformed?: boolean;
 }
 
 /** Values handed out again on a later reply are frozen, so no reader can change what the next one gets. */
@@ -104,6 +105,7 @@ function createPartReader() {
   return {
     add(call: Call, frame: PartFrame) {
       if (call.malformed) return;
+      call.lists ??= new Map();
       let parts = call.lists.get(frame.list);
       if (!parts) call.lists.set(frame.list, (parts = { items: [], byText: new Map() }));
       const before = known.get(keyOf(call, frame.list));
@@ -129,7 +131,7 @@ function createPartReader() {
       const data = reply.data as Record<string, unknown>;
       if (!lists.includes("") && (typeof data !== "object" || data === null || Array.isArray(data))) return null;
       for (const list of lists) {
-        const parts = call.lists.get(list) ?? { items: [], byText: new Map() };
+        const parts = call.lists?.get(list) ?? { items: [], byText: new Map() };
         if (list === "") reply.data = parts.items;
         else data[list] = parts.items;
         known.set(keyOf(call, list), parts.byText);
@@ -198,7 +200,7 @@ export function createSocketTransport(options: SocketTransportOptions): BridgeTr
       const id = nextId++;
       const text = encodeFrame({ t: "invoke", id, channel, payload });
       return new Promise((resolve, reject) => {
-        inFlight.set(id, { channel, resolve, reject, lists: new Map(), malformed: false });
+        inFlight.set(id, { channel, resolve, reject });
         if (open) socket.send(text);
         else waiting.push({ id, text });
       });
