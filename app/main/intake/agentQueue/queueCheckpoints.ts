@@ -1,0 +1,96 @@
+// Which stored checkpoints a product's next run may resume from: those written for its input as it
+// is now, merged newest first; and the images the server finished for a stopped run.
+import type { AgentProductJob } from "@brelvo/shared";
+import {
+  checkpointMatches,
+  mergeCheckpoints,
+  productFingerprints,
+  serverImageResults,
+  type ProductFingerprints,
+} from "../agentQueueRules";
+import { agentProductCheckpointType, type AgentProductCheckpoint } from "../agentRun/agentRunRecords";
+import type { QueueContext } from "./queueContext";
+import type { Resumable } from "./queueOptions";
+import type { QueueStore } from "./queueStore";
+
+export type QueueCheckpoints = ReturnType<typeof createQueueCheckpoints>;
+
+export function createQueueCheckpoints(context: QueueContext, store: QueueStore) {
+  const { remote, serverBilling } = context;
+  const { put, readProduct, readJob, readCheckpoint, productJobs, currencyOf } = store;
+
+  async function resumableCheckpoint(owner: string, productId: string): Promise<Resumable> {
+    return resumableOf(owner, productJobs(owner, productId), async () => {
+      const product = readProduct(owner, productId);
+      return product === undefined ? undefined : productFingerprints(product, await currencyOf(owner));
+    });
+  }
+
+  /** `printsOf` is asked only when the newest job can be resumed at all. */
+  async function resumableOf(
+    owner: string,
+    jobs: AgentProductJob[],
+    printsOf: () => Promise<ProductFingerprints | undefined>,
+  ): Promise<Resumable> {
+    const newest = jobs[0];
+    const none: Resumable = { job: newest, checkpoint: undefined, checkpointJobIds: [] };
+    if (newest === undefined) return none;
+    const own = readCheckpoint(owner, newest.id) ?? readCheckpoint(owner, newest.resumeFrom);
+    const resumable =
+      newest.status === "failed" ||
+      newest.status === "cancelled" ||
+      (newest.status === "succeeded" && own?.categoryCorrectionPending === true);
+    if (!resumable) return none;
+    const prints = await printsOf();
+    if (prints === undefined) return none;
+    const seen = new Set<string>();
+    const collected: AgentProductCheckpoint[] = [];
+    const ids: string[] = [];
+    for (const job of jobs) {
+      for (const id of [job.id, job.resumeFrom]) {
+        if (id === undefined || seen.has(id)) continue;
+        seen.add(id);
+        const checkpoint = readCheckpoint(owner, id);
+        if (checkpoint !== undefined && checkpointMatches(checkpoint, prints)) {
+          collected.push(checkpoint);
+          ids.push(id);
+        }
+      }
+    }
+    const merged = mergeCheckpoints(collected);
+    if (merged !== undefined) merged.inputFingerprint = prints.current;
+    return { job: newest, checkpoint: merged, checkpointJobIds: ids };
+  }
+
+  async function matchingCheckpoint(owner: string, productId: string, jobId: string) {
+    const job = readJob(owner, jobId);
+    const checkpoint = readCheckpoint(owner, jobId) ?? readCheckpoint(owner, job?.resumeFrom);
+    const product = readProduct(owner, productId);
+    if (checkpoint === undefined || product === undefined) return undefined;
+    const prints = productFingerprints(product, await currencyOf(owner));
+    if (!checkpointMatches(checkpoint, prints)) return undefined;
+    return { ...checkpoint, inputFingerprint: prints.current };
+  }
+
+  /** Images the server already finished for a stopped run, so a later estimate does not charge them again. */
+  async function pullServerImageResults(owner: string, job: AgentProductJob): Promise<void> {
+    if (job.serverRunId === undefined || !serverBilling() || !remote?.getOzonProcessingProgress) return;
+    const product = readProduct(owner, job.productId);
+    const checkpoint = await matchingCheckpoint(owner, job.productId, job.id);
+    if (product === undefined || checkpoint === undefined) return;
+    const progress = await remote.getOzonProcessingProgress(job.serverRunId);
+    if (progress === null || progress === undefined) return;
+    const held: Record<string, unknown>[] = [];
+    const heldUrls = new Set<unknown>();
+    for (const image of checkpoint.images ?? []) {
+      if (heldUrls.has(image.originalUrl)) continue;
+      heldUrls.add(image.originalUrl);
+      held.push(image);
+    }
+    const found = serverImageResults(progress, product.detail.images, held);
+    if (found.length === 0) return;
+    await put(owner, agentProductCheckpointType, job.id, { ...checkpoint, images: [...held, ...found] });
+  }
+
+  return { resumableCheckpoint, resumableOf, matchingCheckpoint, pullServerImageResults };
+}

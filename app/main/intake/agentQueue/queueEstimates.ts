@@ -1,0 +1,152 @@
+// The credit estimate for a set of agent products: what each still has to pay for, quoted by the
+// Brelvo server or the development ledger, remembered with the input it was made for until confirmed.
+import { AppError, type AgentChargeItem, type AgentProduct, type CreditEstimate } from "@brelvo/shared";
+import {
+  captureImageUrls,
+  chargeItemsFor,
+  productFingerprints,
+  productImageUrls,
+  readServerQuote,
+  weightRefusal,
+  type ProductFingerprints,
+} from "../agentQueueRules";
+import type { AgentProductCheckpoint } from "../agentRun/agentRunRecords";
+import { agentQueueMessages as M } from "../messages";
+import type { QueueCheckpoints } from "./queueCheckpoints";
+import { isActive, unique, type QueueContext } from "./queueContext";
+import type { QueueStore } from "./queueStore";
+
+/** Image lists of product captures kept for repeated quotes. */
+const captureImagesKept = 256;
+
+/** What a product looked like when it was quoted; the confirmation refuses any change. */
+export interface InputSnapshot {
+  fingerprint: string;
+  resumeJobId: string | null;
+  taskId: string | null;
+}
+
+export interface AgentEstimate {
+  owner: string;
+  shopId?: string;
+  productIds: string[];
+  itemsByProduct: AgentChargeItem[][];
+  inputSnapshots: Map<string, InputSnapshot>;
+  expiresAt: string;
+  restart: boolean;
+  remoteQuote?: { quoteId: string; total: string; itemsHash: string; requestKey: string };
+}
+
+export type QueueEstimates = ReturnType<typeof createQueueEstimates>;
+
+export function createQueueEstimates(
+  { options, remote, newId, serverBilling }: QueueContext,
+  { readProduct, productJobs, refuseUnconfirmedStart, currencyOf }: QueueStore,
+  { resumableOf, pullServerImageResults }: QueueCheckpoints,
+) {
+  const estimates = new Map<string, AgentEstimate>();
+  const ownCaptureImages = new Map<string, string[]>();
+
+  /**
+   * The image list of a product's own capture, by the input fingerprint (it covers the capture and
+   * the selection): a quote asked again for unchanged input does not parse the capture again.
+   */
+  function imageUrlsFor(
+    product: AgentProduct,
+    checkpoint: AgentProductCheckpoint | undefined,
+    prints: ProductFingerprints,
+  ): string[] {
+    if (checkpoint !== undefined) return productImageUrls(product, checkpoint);
+    const known = ownCaptureImages.get(prints.current);
+    if (known !== undefined) return known;
+    const urls = captureImageUrls(product.raw, product.selectedSkuIds);
+    if (urls === undefined) return productImageUrls(product, undefined);
+    if (ownCaptureImages.size >= captureImagesKept)
+      ownCaptureImages.delete(ownCaptureImages.keys().next().value!);
+    ownCaptureImages.set(prints.current, urls);
+    return urls;
+  }
+
+  async function estimate(
+    owner: string,
+    productIds: readonly string[],
+    restart = false,
+  ): Promise<CreditEstimate> {
+    const ids = unique(productIds);
+    refuseUnconfirmedStart(owner, ids);
+    const shopId = options.processingShopId ? await options.processingShopId(owner) : undefined;
+    const server = serverBilling();
+    const itemsByProduct: AgentChargeItem[][] = [];
+    const inputSnapshots = new Map<string, InputSnapshot>();
+    const fingerprints: string[] = [];
+    for (const productId of ids) {
+      const product = readProduct(owner, productId);
+      if (product === undefined) throw new Error(M.productMissing);
+      const weight = weightRefusal(product);
+      if (weight) throw weight;
+      const jobs = productJobs(owner, productId);
+      if (jobs.some((job) => job.settlementPending)) throw new AppError("InvalidInput", M.settlementPending);
+      if (jobs.some(isActive)) throw new AppError("InvalidInput", M.alreadyProcessing);
+      const newest = jobs[0];
+      if (newest?.status === "failed" || newest?.status === "cancelled")
+        await pullServerImageResults(owner, newest);
+      // The product and its jobs are read once here; pulling image results adds only a checkpoint.
+      const prints = productFingerprints(product, await currencyOf(owner));
+      const resumable = restart ? undefined : await resumableOf(owner, jobs, () => Promise.resolve(prints));
+      const fingerprint = prints.current;
+      fingerprints.push(fingerprint);
+      inputSnapshots.set(productId, {
+        fingerprint,
+        resumeJobId: resumable?.checkpoint === undefined ? null : resumable.checkpointJobIds.join("|"),
+        taskId: newest?.id ?? null,
+      });
+      const checkpoint = resumable?.checkpoint;
+      itemsByProduct.push(
+        chargeItemsFor(product, checkpoint, server, imageUrlsFor(product, checkpoint, prints)),
+      );
+    }
+    const allItems = itemsByProduct.flat();
+    const remembered: AgentEstimate = {
+      owner,
+      productIds: ids,
+      itemsByProduct,
+      inputSnapshots,
+      expiresAt: "",
+      restart,
+    };
+    if (shopId !== undefined) remembered.shopId = shopId;
+    let answer: CreditEstimate;
+    if (server) {
+      const quote = await remote!.createQuote(
+        newId(),
+        ids.map((productId, index) => ({
+          localTaskId: productId,
+          platform: "ozon",
+          inputDigest: fingerprints[index]!,
+          ...(shopId === undefined ? {} : { shopId }),
+          items: itemsByProduct[index]!.map(({ priceKey, quantity }) => ({ priceKey, quantity })),
+        })),
+      );
+      const read = readServerQuote(quote, allItems);
+      answer = read.estimate;
+      remembered.remoteQuote = {
+        quoteId: read.quoteId,
+        total: read.total,
+        itemsHash: read.itemsHash,
+        requestKey: newId(),
+      };
+    } else {
+      answer = options.billing.estimate(owner, allItems);
+    }
+    remembered.expiresAt = answer.expiresAt;
+    estimates.set(answer.estimateToken, remembered);
+    return answer;
+  }
+
+  return {
+    estimate,
+    remembered: (estimateToken: string) => estimates.get(estimateToken),
+    /** An estimate is used once: confirmed, refused for changed input, or its credits reserved. */
+    forget: (estimateToken: string) => void estimates.delete(estimateToken),
+  };
+}

@@ -1,0 +1,114 @@
+// The queue's stored records, one owner's artifacts each: products, jobs, checkpoints, dry-run
+// results and the operation-start markers. A record that no longer reads as its schema is absent.
+import {
+  AgentOperationStart,
+  AgentProduct,
+  AgentProductJob,
+  AgentRunResult,
+  AppError,
+  agentDryRunResultType,
+  agentOperationStartType,
+  agentProductJobType,
+  agentProductType,
+  type AgentJobStatus,
+  type JsonValue,
+} from "@brelvo/shared";
+import { AgentProductCheckpoint, agentProductCheckpointType } from "../agentRun/agentRunRecords";
+import { agentQueueMessages as M } from "../messages";
+import { deepClone, newestFirst, type QueueContext } from "./queueContext";
+
+export type QueueStore = ReturnType<typeof createQueueStore>;
+
+const parsed =
+  <T>(schema: { safeParse(value: unknown): { success: true; data: T } | { success: false } }) =>
+  (value: unknown): T | undefined => {
+    const result = schema.safeParse(value);
+    return result.success ? result.data : undefined;
+  };
+export const asJob = parsed(AgentProductJob);
+const asProduct = parsed(AgentProduct);
+const asCheckpoint = parsed(AgentProductCheckpoint);
+const asResult = parsed(AgentRunResult);
+const asMarker = parsed(AgentOperationStart);
+
+export function createQueueStore({ options }: QueueContext) {
+  async function put(owner: string, type: string, id: string, content: unknown): Promise<void> {
+    await options
+      .artifacts(owner)
+      .put({ ownerId: owner, operationId: id, type, content: deepClone(content) as JsonValue });
+  }
+
+  function read<T>(
+    owner: string,
+    type: string,
+    id: string | undefined,
+    parse: (value: unknown) => T | undefined,
+  ) {
+    if (id === undefined) return undefined;
+    const entry = options.artifacts(owner).getByTypeAndOperationId(type, id);
+    return entry === undefined ? undefined : parse(entry.content);
+  }
+
+  const readProduct = (owner: string, id: string) => read(owner, agentProductType, id, asProduct);
+  const readJob = (owner: string, id: string) => read(owner, agentProductJobType, id, asJob);
+  const readCheckpoint = (owner: string, id: string | undefined) =>
+    read(owner, agentProductCheckpointType, id, asCheckpoint);
+  const readDryRun = (owner: string, jobId: string) => read(owner, agentDryRunResultType, jobId, asResult);
+  const storeJob = (owner: string, job: AgentProductJob) => put(owner, agentProductJobType, job.id, job);
+
+  function productJobs(owner: string, productId: string): AgentProductJob[] {
+    return options
+      .artifacts(owner)
+      .listByTypeContentString(agentProductJobType, "productId", productId)
+      .map((entry) => asJob(entry.content))
+      .filter((job): job is AgentProductJob => job !== undefined && job.productId === productId)
+      .sort(newestFirst);
+  }
+
+  function listJobsByStatus(owner: string, status?: AgentJobStatus): AgentProductJob[] {
+    const jobs: AgentProductJob[] = [];
+    for (const entry of options.artifacts(owner).listByTypeAll(agentProductJobType, status)) {
+      const job = asJob(entry.content);
+      if (job !== undefined) jobs.push(job);
+    }
+    return jobs;
+  }
+
+  const markers = (owner: string) =>
+    options
+      .artifacts(owner)
+      .listByTypeAll(agentOperationStartType)
+      .map((entry) => asMarker(entry.content))
+      .filter((marker): marker is AgentOperationStart => marker !== undefined);
+
+  function refuseUnconfirmedStart(owner: string, productIds: readonly string[]): void {
+    const wanted = new Set(productIds);
+    if (markers(owner).some((marker) => marker.localTaskIds.some((id) => wanted.has(id)))) {
+      throw new AppError("InvalidInput", M.startUnconfirmed);
+    }
+  }
+
+  /** The stored job, when it is still what the pass acted on (another caller may have moved it). */
+  function unchanged(owner: string, job: AgentProductJob): AgentProductJob | undefined {
+    const stored = readJob(owner, job.id);
+    return stored?.status === job.status && stored.createdAt === job.createdAt ? stored : undefined;
+  }
+
+  const currencyOf = async (owner: string) =>
+    options.shopCurrency ? await options.shopCurrency(owner) : "CNY";
+
+  return {
+    put,
+    readProduct,
+    readJob,
+    readCheckpoint,
+    readDryRun,
+    storeJob,
+    productJobs,
+    listJobsByStatus,
+    markers,
+    refuseUnconfirmedStart,
+    unchanged,
+    currencyOf,
+  };
+}
