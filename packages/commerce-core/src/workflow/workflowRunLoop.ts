@@ -104,249 +104,275 @@ async function automaticChoice(
   return { id: auto.selectedCandidateId, ref };
 }
 
+/** What the run loop asks of the review and precheck actions, read when first needed. */
+type RunLoopReview = () => Pick<WorkflowReviewActions, "confirmCategoryInRun"> &
+  Pick<WorkflowPrecheckActions, "precheckOzonDraft">;
+
 export function createWorkflowRunLoop(
   core: WorkflowServiceCore,
   timers: TimerPort,
-  review: () => Pick<WorkflowReviewActions, "confirmCategoryInRun"> &
-    Pick<WorkflowPrecheckActions, "precheckOzonDraft">,
+  review: RunLoopReview,
 ): WorkflowRunLoop {
-  function pause(ended: Promise<unknown>): Promise<void> {
-    return new Promise<void>((resolve) => {
-      const handle = timers.set(resolve, drivePollMs);
-      void ended.then(
-        () => {
-          timers.clear(handle);
-          resolve();
-        },
-        () => {
-          timers.clear(handle);
-          resolve();
-        },
-      );
-    });
-  }
+  return {
+    driveRun: (ownerId, runId) => driveRun(core, timers, review, ownerId, runId),
+    supplementImages: (ownerId, runId, view) => supplementImages(core, ownerId, runId, view),
+    markPrecheckReady: (ownerId, runId, view) => markPrecheckReady(core, ownerId, runId, view),
+  };
+}
 
-  async function supplementImages(ownerId: string, runId: string, view: WorkflowRun): Promise<WorkflowRun> {
-    const record = core.loadRunRecord(ownerId, runId);
-    const { inputs } = record.plan;
-    if (
-      record.plan.templateId !== workflowTemplateIds.ozonContentLocalization ||
-      Object.hasOwn(inputs, "imageSupplementSourceIds") ||
-      Object.hasOwn(inputs, "publishDraftRevision")
-    ) {
-      return view;
-    }
-    const draft = core.repoFactory.for(ListingDraftRepo, ownerId).get(ozonDraftScope(runId))?.document;
-    if (!isRecord(draft)) return view;
-    const accepted = acceptedUniqueImages(draft.images);
-    const gap = Math.max(0, imageTarget - accepted.length);
-    if (gap === 0) return view;
-    const sources = accepted.flatMap((image) => {
-      const ref = ArtifactRef.safeParse(image.localizedRef);
-      return ref.success && typeof image.id === "string" ? [{ id: image.id, ref: ref.data }] : [];
-    });
-    if (sources.length === 0) return view;
-    const { ids, counts } = dealImageGap(
-      sources.map((source) => source.id),
-      gap,
+function pause(timers: TimerPort, ended: Promise<unknown>): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const handle = timers.set(resolve, drivePollMs);
+    void ended.then(
+      () => {
+        timers.clear(handle);
+        resolve();
+      },
+      () => {
+        timers.clear(handle);
+        resolve();
+      },
     );
-    const dealt = counts.reduce((sum, count) => sum + count, 0);
-    if (dealt < gap) {
-      core.log(
-        `[图片补齐] run=${runId} 缺少 ${gap} 张，但最多可从 ${sources.length} 张通过检查的原图生成 ${dealt} 张`,
-      );
-    }
-    const { precheckDraftRevision: _revision, precheckReady: _ready, ...kept } = inputs;
-    const refs = Object.fromEntries(
-      ids.map((id, index) => [
-        `imageSupplementRef${index + 1}`,
-        {
-          value: sources.find((source) => source.id === id)?.ref as unknown as JsonValue,
-          type: "image.asset",
-          platformId: "ozon",
-          locale: "ru",
-        },
-      ]),
-    );
-    const plan = core.recompile(record, {
-      ...kept,
-      imageSupplementSourceIds: { value: ids },
-      imageSupplementLimits: { value: counts },
-      ...refs,
-    });
-    const context = core.runContext(ownerId, plan.policy);
-    const engine = core.engineFor(ownerId);
-    const updated = await engine.updatePlan(runId, plan, context, record.view.revision);
-    const resumed = await engine.resume(runId, context);
-    await core.syncListingDraft(ownerId, resumed);
-    await core.onRunChanged(ownerId, resumed);
-    core.log(
-      `[图片补齐] run=${runId} 原图通过=${accepted.length} 缺口=${gap} 已追加生成任务=${ids.length}` +
-        ` workflowRevision=${updated.revision}`,
-    );
-    return resumed;
-  }
+  });
+}
 
-  /** Adds the precheck to the plan once the attribute nodes have settled, for the draft as it is now. */
-  async function markPrecheckReady(ownerId: string, runId: string, view: WorkflowRun): Promise<WorkflowRun> {
-    const record = core.loadRunRecord(ownerId, runId);
-    if (!core.precheckDue(record, view.revision)) return view;
-    const draft = core.repoFactory.for(ListingDraftRepo, ownerId).get(ozonDraftScope(runId));
-    if (draft === undefined) throw new AppError("NotFound", precheckActionMessages.ozonDraftMissing);
-    const plan = core.recompile(record, {
-      ...record.plan.inputs,
-      listingDraftId: { value: runId },
-      precheckDraftRevision: { value: draft.revision },
-      precheckReady: { value: true },
-    });
-    return core
-      .engineFor(ownerId)
-      .updatePlan(runId, plan, core.runContext(ownerId, plan.policy), record.view.revision);
-  }
-
-  /**
-   * The precheck planning, where "still processing" only means "not yet": the run is left as it is
-   * and a later drive plans it once the run has come to rest.
-   */
-  async function planPrecheck(ownerId: string, runId: string, view: WorkflowRun): Promise<boolean> {
-    try {
-      await review().precheckOzonDraft(ownerId, runId, view.revision, false);
-      return true;
-    } catch (error) {
-      if (error instanceof AppError && error.message === precheckActionMessages.stillProcessing) return false;
-      throw error;
-    }
-  }
-
-  /** Step after step of the precheck: plan it, add it once the attributes settled, rebuild a stale one. */
-  async function drivePrecheck(ownerId: string, runId: string, start: WorkflowRun): Promise<WorkflowRun> {
-    const context = core.runContext(ownerId, core.loadRunRecord(ownerId, runId).plan.policy);
-    const engine = core.engineFor(ownerId);
-    const drafts = core.repoFactory.for(ListingDraftRepo, ownerId);
-    const scope = ozonDraftScope(runId);
-    const resumeAndSync = async () => {
-      const resumed = await engine.resume(runId, context);
-      await core.syncListingDraft(ownerId, resumed);
-      return resumed;
-    };
-    let view = start;
-
-    const record = core.loadRunRecord(ownerId, runId);
-    const draft = drafts.get(scope)?.document;
-    const categoryConfirmed =
-      isRecord(draft) && isRecord(draft.category) && draft.category.status === "confirmed";
-    // Planned only when the run could take it: a node waiting for a person keeps others pending.
-    if (
-      runSettled(record.view) &&
-      !Object.hasOwn(record.plan.inputs, "precheckDraftRevision") &&
-      categoryConfirmed &&
-      (await planPrecheck(ownerId, runId, record.view))
-    ) {
-      view = await resumeAndSync();
-    }
-
-    const marked = await markPrecheckReady(ownerId, runId, view);
-    if (marked.revision !== view.revision) view = await resumeAndSync();
-
-    const stored = drafts.get(scope);
-    const precheckNode = view.nodes.find((node) => node.nodeId === "precheck-draft");
-    const staleByIssues =
-      (view.status === "waitingHuman" || view.status === "failed") &&
-      precheckIssuesStale(precheckNode, stored?.document);
-    const outdated =
-      (view.status === "succeeded" || view.status === "waitingHuman" || view.status === "failed") &&
-      precheckReportOutdated(view, stored?.document, stored?.revision);
-    if ((staleByIssues || outdated) && (await planPrecheck(ownerId, runId, view))) {
-      view = await resumeAndSync();
-    }
+async function supplementImages(
+  core: WorkflowServiceCore,
+  ownerId: string,
+  runId: string,
+  view: WorkflowRun,
+): Promise<WorkflowRun> {
+  const record = core.loadRunRecord(ownerId, runId);
+  const { inputs } = record.plan;
+  if (
+    record.plan.templateId !== workflowTemplateIds.ozonContentLocalization ||
+    Object.hasOwn(inputs, "imageSupplementSourceIds") ||
+    Object.hasOwn(inputs, "publishDraftRevision")
+  ) {
     return view;
   }
+  const draft = core.repoFactory.for(ListingDraftRepo, ownerId).get(ozonDraftScope(runId))?.document;
+  if (!isRecord(draft)) return view;
+  const accepted = acceptedUniqueImages(draft.images);
+  const gap = Math.max(0, imageTarget - accepted.length);
+  if (gap === 0) return view;
+  const sources = accepted.flatMap((image) => {
+    const ref = ArtifactRef.safeParse(image.localizedRef);
+    return ref.success && typeof image.id === "string" ? [{ id: image.id, ref: ref.data }] : [];
+  });
+  if (sources.length === 0) return view;
+  const { ids, counts } = dealImageGap(
+    sources.map((source) => source.id),
+    gap,
+  );
+  const dealt = counts.reduce((sum, count) => sum + count, 0);
+  if (dealt < gap) {
+    core.log(
+      `[图片补齐] run=${runId} 缺少 ${gap} 张，但最多可从 ${sources.length} 张通过检查的原图生成 ${dealt} 张`,
+    );
+  }
+  const { precheckDraftRevision: _revision, precheckReady: _ready, ...kept } = inputs;
+  const refs = Object.fromEntries(
+    ids.map((id, index) => [
+      `imageSupplementRef${index + 1}`,
+      {
+        value: sources.find((source) => source.id === id)?.ref as unknown as JsonValue,
+        type: "image.asset",
+        platformId: "ozon",
+        locale: "ru",
+      },
+    ]),
+  );
+  const plan = core.recompile(record, {
+    ...kept,
+    imageSupplementSourceIds: { value: ids },
+    imageSupplementLimits: { value: counts },
+    ...refs,
+  });
+  const context = core.runContext(ownerId, plan.policy);
+  const engine = core.engineFor(ownerId);
+  const updated = await engine.updatePlan(runId, plan, context, record.view.revision);
+  const resumed = await engine.resume(runId, context);
+  await core.syncListingDraft(ownerId, resumed);
+  await core.onRunChanged(ownerId, resumed);
+  core.log(
+    `[图片补齐] run=${runId} 原图通过=${accepted.length} 缺口=${gap} 已追加生成任务=${ids.length}` +
+      ` workflowRevision=${updated.revision}`,
+  );
+  return resumed;
+}
 
-  async function driveRun(ownerId: string, runId: string): Promise<WorkflowRun> {
-    const record = core.loadRunRecord(ownerId, runId);
-    const context = core.runContext(ownerId, record.plan.policy);
-    const engine = core.engineFor(ownerId);
-    const contentRun = record.plan.templateId === workflowTemplateIds.ozonContentLocalization;
+/** Adds the precheck to the plan once the attribute nodes have settled, for the draft as it is now. */
+async function markPrecheckReady(
+  core: WorkflowServiceCore,
+  ownerId: string,
+  runId: string,
+  view: WorkflowRun,
+): Promise<WorkflowRun> {
+  const record = core.loadRunRecord(ownerId, runId);
+  if (!core.precheckDue(record, view.revision)) return view;
+  const draft = core.repoFactory.for(ListingDraftRepo, ownerId).get(ozonDraftScope(runId));
+  if (draft === undefined) throw new AppError("NotFound", precheckActionMessages.ozonDraftMissing);
+  const plan = core.recompile(record, {
+    ...record.plan.inputs,
+    listingDraftId: { value: runId },
+    precheckDraftRevision: { value: draft.revision },
+    precheckReady: { value: true },
+  });
+  return core
+    .engineFor(ownerId)
+    .updatePlan(runId, plan, core.runContext(ownerId, plan.policy), record.view.revision);
+}
 
-    let revision = record.view.revision;
-    for (const node of record.view.nodes) {
-      if (node.status !== "waitingHuman" || !(await retryRemedies(core, ownerId, record, node))) continue;
-      revision = (await engine.retryNode(runId, node.nodeId, context, revision)).revision;
-    }
+/**
+ * The precheck planning, where "still processing" only means "not yet": the run is left as it is
+ * and a later drive plans it once the run has come to rest.
+ */
+async function planPrecheck(
+  review: RunLoopReview,
+  ownerId: string,
+  runId: string,
+  view: WorkflowRun,
+): Promise<boolean> {
+  try {
+    await review().precheckOzonDraft(ownerId, runId, view.revision, false);
+    return true;
+  } catch (error) {
+    if (error instanceof AppError && error.message === precheckActionMessages.stillProcessing) return false;
+    throw error;
+  }
+}
 
-    let ended = false;
-    const resume = engine.resume(runId, context).finally(() => {
-      ended = true;
-    });
-    let candidatesMirrored = false;
-    let confirmationMirrored = false;
-    let confirmedAutomatically = false;
-    while (!ended) {
-      const view = await engine.get(runId, ownerId);
-      const status = (nodeId: string) => view?.nodes.find((node) => node.nodeId === nodeId)?.status;
-      if (view !== undefined && !candidatesMirrored) {
-        const match = status("match-category");
-        if (match === "waitingHuman" || match === "succeeded") {
-          candidatesMirrored = true;
-          await core.syncListingDraft(ownerId, view);
-          await core.onRunChanged(ownerId, view);
-        }
-      }
-      if (view !== undefined && !confirmationMirrored && status("confirm-category") === "succeeded") {
-        confirmationMirrored = true;
+/** Step after step of the precheck: plan it, add it once the attributes settled, rebuild a stale one. */
+async function drivePrecheck(
+  core: WorkflowServiceCore,
+  review: RunLoopReview,
+  ownerId: string,
+  runId: string,
+  start: WorkflowRun,
+): Promise<WorkflowRun> {
+  const context = core.runContext(ownerId, core.loadRunRecord(ownerId, runId).plan.policy);
+  const engine = core.engineFor(ownerId);
+  const drafts = core.repoFactory.for(ListingDraftRepo, ownerId);
+  const scope = ozonDraftScope(runId);
+  const resumeAndSync = async () => {
+    const resumed = await engine.resume(runId, context);
+    await core.syncListingDraft(ownerId, resumed);
+    return resumed;
+  };
+  let view = start;
+
+  const record = core.loadRunRecord(ownerId, runId);
+  const draft = drafts.get(scope)?.document;
+  const categoryConfirmed =
+    isRecord(draft) && isRecord(draft.category) && draft.category.status === "confirmed";
+  // Planned only when the run could take it: a node waiting for a person keeps others pending.
+  if (
+    runSettled(record.view) &&
+    !Object.hasOwn(record.plan.inputs, "precheckDraftRevision") &&
+    categoryConfirmed &&
+    (await planPrecheck(review, ownerId, runId, record.view))
+  ) {
+    view = await resumeAndSync();
+  }
+
+  const marked = await markPrecheckReady(core, ownerId, runId, view);
+  if (marked.revision !== view.revision) view = await resumeAndSync();
+
+  const stored = drafts.get(scope);
+  const precheckNode = view.nodes.find((node) => node.nodeId === "precheck-draft");
+  const staleByIssues =
+    (view.status === "waitingHuman" || view.status === "failed") &&
+    precheckIssuesStale(precheckNode, stored?.document);
+  const outdated =
+    (view.status === "succeeded" || view.status === "waitingHuman" || view.status === "failed") &&
+    precheckReportOutdated(view, stored?.document, stored?.revision);
+  if ((staleByIssues || outdated) && (await planPrecheck(review, ownerId, runId, view))) {
+    view = await resumeAndSync();
+  }
+  return view;
+}
+
+async function driveRun(
+  core: WorkflowServiceCore,
+  timers: TimerPort,
+  review: RunLoopReview,
+  ownerId: string,
+  runId: string,
+): Promise<WorkflowRun> {
+  const record = core.loadRunRecord(ownerId, runId);
+  const context = core.runContext(ownerId, record.plan.policy);
+  const engine = core.engineFor(ownerId);
+  const contentRun = record.plan.templateId === workflowTemplateIds.ozonContentLocalization;
+
+  let revision = record.view.revision;
+  for (const node of record.view.nodes) {
+    if (node.status !== "waitingHuman" || !(await retryRemedies(core, ownerId, record, node))) continue;
+    revision = (await engine.retryNode(runId, node.nodeId, context, revision)).revision;
+  }
+
+  let ended = false;
+  const resume = engine.resume(runId, context).finally(() => {
+    ended = true;
+  });
+  let candidatesMirrored = false;
+  let confirmationMirrored = false;
+  let confirmedAutomatically = false;
+  while (!ended) {
+    const view = await engine.get(runId, ownerId);
+    const status = (nodeId: string) => view?.nodes.find((node) => node.nodeId === nodeId)?.status;
+    if (view !== undefined && !candidatesMirrored) {
+      const match = status("match-category");
+      if (match === "waitingHuman" || match === "succeeded") {
+        candidatesMirrored = true;
         await core.syncListingDraft(ownerId, view);
         await core.onRunChanged(ownerId, view);
       }
-      const choice =
-        view !== undefined && contentRun ? await automaticChoice(core, ownerId, view) : undefined;
-      if (view !== undefined && choice !== undefined) {
-        await review().confirmCategoryInRun(
-          ownerId,
-          runId,
-          choice.id,
-          view.revision,
-          "automatic",
-          choice.ref,
-        );
-        confirmedAutomatically = true;
-      }
-      if (!ended) await pause(resume);
     }
-    let final = await resume;
-    const confirmPending = () =>
-      final.nodes.find((node) => node.nodeId === "confirm-category")?.status === "pending";
-    if (confirmedAutomatically && confirmPending()) final = await engine.resume(runId, context);
-    if (contentRun) await core.syncListingDraft(ownerId, final);
-    const lateChoice = contentRun ? await automaticChoice(core, ownerId, final) : undefined;
-    if (lateChoice !== undefined) {
-      await review().confirmCategoryInRun(ownerId, runId, lateChoice.id, final.revision, "automatic");
-      final = await engine.resume(runId, context);
-      await core.syncListingDraft(ownerId, final);
+    if (view !== undefined && !confirmationMirrored && status("confirm-category") === "succeeded") {
+      confirmationMirrored = true;
+      await core.syncListingDraft(ownerId, view);
+      await core.onRunChanged(ownerId, view);
     }
-    final = await supplementImages(ownerId, runId, final);
-    if (contentRun) {
-      final = await drivePrecheck(ownerId, runId, final);
-      const nodes = final.nodes.map((node) => ({
-        id: node.nodeId,
-        status: node.status,
-        attempt: node.attempt,
-        issues: (node.issues ?? []).map(({ code, reason, field }) => ({ code, reason, field })),
-      }));
-      core.log(
-        `[上架预检日志] 执行结束 run=${runId} status=${final.status} revision=${final.revision}` +
-          ` nodes=${JSON.stringify(nodes)}`,
-      );
+    const choice = view !== undefined && contentRun ? await automaticChoice(core, ownerId, view) : undefined;
+    if (view !== undefined && choice !== undefined) {
+      await review().confirmCategoryInRun(ownerId, runId, choice.id, view.revision, "automatic", choice.ref);
+      confirmedAutomatically = true;
     }
-    await core.onRunChanged(ownerId, final);
-    const timing = deliveryTimingOf(final, record.plan.inputs, core.now());
-    if (timing !== undefined) {
-      core.log(
-        `[整品处理] run=${runId} 总耗时=${Math.round(timing.elapsedMs / 1000)}秒 状态=${timing.stage}` +
-          ` 超过2分钟=${timing.targetExceeded} 超过4分钟=${timing.deadlineExceeded}`,
-      );
-    }
-    return final;
+    if (!ended) await pause(timers, resume);
   }
-
-  return { driveRun, supplementImages, markPrecheckReady };
+  let final = await resume;
+  const confirmPending = () =>
+    final.nodes.find((node) => node.nodeId === "confirm-category")?.status === "pending";
+  if (confirmedAutomatically && confirmPending()) final = await engine.resume(runId, context);
+  if (contentRun) await core.syncListingDraft(ownerId, final);
+  const lateChoice = contentRun ? await automaticChoice(core, ownerId, final) : undefined;
+  if (lateChoice !== undefined) {
+    await review().confirmCategoryInRun(ownerId, runId, lateChoice.id, final.revision, "automatic");
+    final = await engine.resume(runId, context);
+    await core.syncListingDraft(ownerId, final);
+  }
+  final = await supplementImages(core, ownerId, runId, final);
+  if (contentRun) {
+    final = await drivePrecheck(core, review, ownerId, runId, final);
+    const nodes = final.nodes.map((node) => ({
+      id: node.nodeId,
+      status: node.status,
+      attempt: node.attempt,
+      issues: (node.issues ?? []).map(({ code, reason, field }) => ({ code, reason, field })),
+    }));
+    core.log(
+      `[上架预检日志] 执行结束 run=${runId} status=${final.status} revision=${final.revision}` +
+        ` nodes=${JSON.stringify(nodes)}`,
+    );
+  }
+  await core.onRunChanged(ownerId, final);
+  const timing = deliveryTimingOf(final, record.plan.inputs, core.now());
+  if (timing !== undefined) {
+    core.log(
+      `[整品处理] run=${runId} 总耗时=${Math.round(timing.elapsedMs / 1000)}秒 状态=${timing.stage}` +
+        ` 超过2分钟=${timing.targetExceeded} 超过4分钟=${timing.deadlineExceeded}`,
+    );
+  }
+  return final;
 }

@@ -19,7 +19,6 @@ import { CapabilityError } from "../capabilities/capabilityError";
 import { createDraftSync, ozonDraftScope } from "../drafts/draftSync";
 import { isRecord } from "../drafts/draftText";
 import { ListingDraftRepo } from "../stores/listingDraftRepo";
-import { OwnerJobQueue } from "./ownerJobQueue";
 import { PluginWorkflowTaskRepo } from "../stores/pluginWorkflowTaskRepo";
 import type { LogLine } from "../ports";
 import type { WorkflowEngine } from "./workflowEngine";
@@ -35,6 +34,7 @@ import {
   type WorkflowPrecheckActions,
 } from "./workflowPrecheckActions";
 import { createWorkflowReviewActions, type WorkflowReviewActions } from "./workflowReviewActions";
+import { createWorkflowDrives } from "./workflowDrives";
 import { createWorkflowRunLoop } from "./workflowRunLoop";
 import { WorkflowRunRepo, type WorkflowRunRecord } from "../stores/workflowRunRepo";
 import {
@@ -109,13 +109,8 @@ export interface WorkflowService
   readonly core: WorkflowServiceCore;
 }
 
-const finishedStatuses: ReadonlySet<WorkflowRunStatus> = new Set(["succeeded", "failed", "cancelled"]);
 const finishedOrWaiting: ReadonlySet<WorkflowRunStatus> = new Set(["succeeded", "failed", "waitingHuman"]);
 const contentTemplate = workflowTemplateIds.ozonContentLocalization;
-
-function pairKey(ownerId: string, runId: string): string {
-  return JSON.stringify([ownerId, runId]);
-}
 
 function defaultContext(ownerId: string, policy: WorkflowPolicy): WorkflowContext {
   return {
@@ -144,17 +139,7 @@ export function createWorkflowService(options: WorkflowServiceOptions): Workflow
     });
 
   const runRepos = new Map<string, WorkflowRunRepo>();
-  const engines = new Map<string, WorkflowEngine>();
-  /** Background drives waiting or in progress; `rerun` asks for one more after the current one. */
-  const scheduled = new Map<string, { rerun: boolean }>();
-  /** Drives whose loop is executing now, per run. */
-  const driving = new Map<string, number>();
-  /** `run` calls in flight per run, so a background drive can start after a drive already going. */
-  const inFlight = new Map<string, Promise<WorkflowRun>>();
-  /** The run and draft revisions a drive left unchanged: `get` does not start that drive again. */
-  const quiet = new Map<string, string>();
   const recoveries = new Map<string, Promise<void>>();
-  const queue = new OwnerJobQueue(2);
 
   function runsOf(ownerId: string): WorkflowRunRepo {
     let runs = runRepos.get(ownerId);
@@ -165,70 +150,15 @@ export function createWorkflowService(options: WorkflowServiceOptions): Workflow
     return runs;
   }
 
-  const core: WorkflowServiceCore = {
-    commands,
-    repoFactory,
+  const core: WorkflowServiceCore = createServiceCore(options, {
+    runsOf,
+    templates,
     now,
     log,
-    loadRunRecord(ownerId, runId) {
-      const record = runsOf(ownerId).load(ownerId, runId);
-      if (record === undefined) throw new AppError("NotFound", m.runNotFound);
-      return record;
-    },
-    buildTemplate(templateId, policy, inputs) {
-      const builder = Object.hasOwn(templates, templateId) ? templates[templateId] : undefined;
-      if (builder === undefined) throw new AppError("NotFound", m.templateNotInstalled);
-      return builder(policy, inputs);
-    },
-    recompile(record, inputs, policy = record.plan.policy) {
-      const template = core.buildTemplate(record.plan.templateId, policy, inputs);
-      return commands.compile(template, inputs, policy);
-    },
-    runContext(ownerId, policy) {
-      return { ...contextFor(ownerId, policy), ownerId };
-    },
-    engineFor(ownerId) {
-      let engine = engines.get(ownerId);
-      if (engine === undefined) {
-        engine = commands.workflows(runsOf(ownerId));
-        engines.set(ownerId, engine);
-      }
-      return engine;
-    },
-    scheduleRun,
-    precheckDue(record, expectedRevision) {
-      const { view, plan } = record;
-      if (view.templateId !== contentTemplate) return false;
-      const hasDraftRevision =
-        Object.hasOwn(plan.inputs, "precheckDraftRevision") || draftCategoryConfirmed(record);
-      return shouldStartAutoPrecheck(
-        {
-          templateId: view.templateId,
-          status: view.status,
-          revision: view.revision,
-          inputs: { hasDraftRevision, precheckReady: plan.inputs["precheckReady"]?.value === true },
-          nodes: view.nodes,
-        },
-        expectedRevision,
-      );
-    },
-    needsAutomaticPrecheck(record) {
-      const { view } = record;
-      const precheck = view.nodes.find((node) => node.nodeId === "precheck-draft");
-      if (precheck?.issues?.some((issue) => issue.code === "precheck.draft_stale") === true) return true;
-      if (view.templateId !== contentTemplate) return false;
-      if (core.precheckDue(record, view.revision)) return true;
-      // A report that no longer speaks for the draft (a seller's edit dropped it) is made again.
-      const draft = repoFactory.for(ListingDraftRepo, record.ownerId).get(ozonDraftScope(view.runId));
-      return (
-        finishedOrWaiting.has(view.status) && precheckReportOutdated(view, draft?.document, draft?.revision)
-      );
-    },
+    contextFor,
+    scheduleRun: (ownerId, runId) => drives.scheduleRun(ownerId, runId),
     syncListingDraft: (ownerId, view) => sync.syncListingDraft(ownerId, view),
-    async onRunChanged(ownerId, view) {
-      await options.onRunChanged?.(ownerId, view);
-    },
-  };
+  });
 
   const sync = createDraftSync({
     repoFactory,
@@ -243,104 +173,15 @@ export function createWorkflowService(options: WorkflowServiceOptions): Workflow
   const prechecks = createWorkflowPrecheckActions(core, {
     buildOzonPricingJobs: options.buildOzonPricingJobs,
     configuredOzonVatRate: options.configuredOzonVatRate,
-    retry: (ownerId, runId, nodeId, revision) => retry(ownerId, runId, nodeId, revision),
+    retry: (ownerId, runId, nodeId, revision) => retry(core, ownerId, runId, nodeId, revision),
   });
   const loop = createWorkflowRunLoop(core, timers, () => ({
     confirmCategoryInRun: review.confirmCategoryInRun,
     precheckOzonDraft: prechecks.precheckOzonDraft,
   }));
   const publishing = createWorkflowPublishActions(core, options.readOzonImportTask);
-
-  function draftCategoryConfirmed(record: WorkflowRunRecord): boolean {
-    const draft = repoFactory.for(ListingDraftRepo, record.ownerId).get(ozonDraftScope(record.view.runId));
-    const document = draft?.document;
-    return isRecord(document) && isRecord(document.category) && document.category.status === "confirmed";
-  }
-
-  /** What a drive can change that `get` looks at: the run's and the draft's revisions. */
-  function stateMark(ownerId: string, runId: string): string {
-    const run = runsOf(ownerId).load(ownerId, runId);
-    const draft = repoFactory.for(ListingDraftRepo, ownerId).get(ozonDraftScope(runId));
-    return `${run?.view.revision ?? "none"}:${draft?.revision ?? "none"}`;
-  }
-
-  async function drive(ownerId: string, runId: string): Promise<WorkflowRun> {
-    const key = pairKey(ownerId, runId);
-    const before = stateMark(ownerId, runId);
-    driving.set(key, (driving.get(key) ?? 0) + 1);
-    try {
-      const view = await loop.driveRun(ownerId, runId);
-      const after = stateMark(ownerId, runId);
-      if (after === before) quiet.set(key, after);
-      else quiet.delete(key);
-      return view;
-    } finally {
-      const count = (driving.get(key) ?? 1) - 1;
-      if (count > 0) driving.set(key, count);
-      else driving.delete(key);
-    }
-  }
-
-  function runNow(ownerId: string, runId: string): Promise<WorkflowRun> {
-    const record = core.loadRunRecord(ownerId, runId);
-    if (finishedStatuses.has(record.view.status) && !core.needsAutomaticPrecheck(record)) {
-      return Promise.resolve(structuredClone(record.view));
-    }
-    const key = pairKey(ownerId, runId);
-    const started =
-      record.plan.templateId === contentTemplate
-        ? queue.submit(ownerId, runId, () => drive(ownerId, runId))
-        : drive(ownerId, runId);
-    if (inFlight.get(key) !== started) {
-      inFlight.set(key, started);
-      const forget = () => {
-        if (inFlight.get(key) === started) inFlight.delete(key);
-      };
-      started.then(forget, forget);
-    }
-    return started;
-  }
-
-  /** Waits until no `run` of the pair is in flight, whatever it ends with. */
-  async function afterRunsInFlight(key: string): Promise<void> {
-    for (let current = inFlight.get(key); current !== undefined; current = inFlight.get(key)) {
-      await current.then(
-        () => undefined,
-        () => undefined,
-      );
-    }
-  }
-
-  function scheduleRun(ownerId: string, runId: string): void {
-    const key = pairKey(ownerId, runId);
-    const existing = scheduled.get(key);
-    if (existing !== undefined) {
-      // A request while the drive is past its start may come after its last look at the run: one
-      // more drive follows it. Before the drive starts, the drive itself will see the request.
-      if (driving.has(key)) existing.rerun = true;
-      return;
-    }
-    const entry = { rerun: false };
-    scheduled.set(key, entry);
-    schedule(async () => {
-      let failure: { error: unknown } | undefined;
-      try {
-        do {
-          await afterRunsInFlight(key);
-          entry.rerun = false;
-          try {
-            await runNow(ownerId, runId);
-            failure = undefined;
-          } catch (error) {
-            failure = { error };
-          }
-        } while (entry.rerun);
-      } finally {
-        scheduled.delete(key);
-      }
-      if (failure !== undefined) throw failure.error;
-    });
-  }
+  const drives = createWorkflowDrives({ core, loop, runsOf, schedule });
+  const { runNow, scheduleRun } = drives;
 
   async function recover(ownerId: string): Promise<void> {
     const nowIso = () => new Date(now()).toISOString();
@@ -376,42 +217,6 @@ export function createWorkflowService(options: WorkflowServiceOptions): Workflow
     } catch (error) {
       log(`[workflow] recovery did not finish owner=${ownerId} error=${sanitizeErrorText(error)}`);
     }
-  }
-
-  async function retryNow(
-    ownerId: string,
-    record: WorkflowRunRecord,
-    nodeId: string,
-    revision: number,
-  ): Promise<WorkflowRun> {
-    const engine = core.engineFor(ownerId);
-    const runId = record.view.runId;
-    const context = core.runContext(ownerId, record.plan.policy);
-    return engine.retryNode(runId, nodeId, context, revision);
-  }
-
-  async function retry(
-    ownerId: string,
-    runId: string,
-    nodeId: string,
-    revision: number,
-  ): Promise<WorkflowRun> {
-    const record = core.loadRunRecord(ownerId, runId);
-    let view = await retryNow(ownerId, record, nodeId, revision);
-    if (
-      record.plan.templateId === contentTemplate &&
-      attributeNodeIds.includes(nodeId) &&
-      record.plan.inputs["precheckReady"]?.value === true
-    ) {
-      // The precheck leaves the plan until the attribute nodes have settled again.
-      const { precheckReady: _dropped, ...inputs } = record.plan.inputs;
-      const plan = core.recompile(record, inputs);
-      view = await core
-        .engineFor(ownerId)
-        .updatePlan(runId, plan, core.runContext(ownerId, plan.policy), view.revision);
-    }
-    scheduleRun(ownerId, runId);
-    return view;
   }
 
   /** A review action that first waits for the owner's recovery. */
@@ -453,10 +258,7 @@ export function createWorkflowService(options: WorkflowServiceOptions): Workflow
       await ready(ownerId);
       const record = runsOf(ownerId).load(ownerId, runId);
       if (record === undefined) return undefined;
-      if (
-        core.needsAutomaticPrecheck(record) &&
-        quiet.get(pairKey(ownerId, runId)) !== stateMark(ownerId, runId)
-      ) {
+      if (core.needsAutomaticPrecheck(record) && !drives.quiet(ownerId, runId)) {
         scheduleRun(ownerId, runId);
       }
       const view = structuredClone(record.view);
@@ -484,38 +286,19 @@ export function createWorkflowService(options: WorkflowServiceOptions): Workflow
     async cancel(ownerId, runId) {
       await ready(ownerId);
       const view = await core.engineFor(ownerId).cancel(runId, { ownerId, permissions: [] });
-      queue.cancelPending(ownerId, runId, view);
+      drives.cancelPending(ownerId, runId, view);
       await core.onRunChanged(ownerId, view);
       return view;
     },
 
     async retry(ownerId, runId, nodeId, revision) {
       await ready(ownerId);
-      return retry(ownerId, runId, nodeId, revision);
+      return retry(core, ownerId, runId, nodeId, revision);
     },
 
     async retryProblems(ownerId, runId, revision) {
       await ready(ownerId);
-      const record = core.loadRunRecord(ownerId, runId);
-      if (record.view.revision !== revision) throw new AppError("InvalidInput", m.staleRevision);
-      const engine = core.engineFor(ownerId);
-      let latest = record.view;
-      let retried = 0;
-      for (const nodeId of retryProblemCandidates(record.view)) {
-        latest = (await engine.get(runId, ownerId)) ?? latest;
-        const status = latest.nodes.find((node) => node.nodeId === nodeId)?.status;
-        if (status !== "failed" && status !== "waitingHuman") continue;
-        try {
-          latest = await retryNow(ownerId, record, nodeId, latest.revision);
-          retried += 1;
-        } catch (error) {
-          if (error instanceof CapabilityError && error.code === "workflow.retryRejected") continue;
-          throw error;
-        }
-      }
-      if (retried === 0) throw new AppError("InvalidInput", m.nothingToRetry);
-      scheduleRun(ownerId, runId);
-      return (await engine.get(runId, ownerId)) ?? latest;
+      return retryProblems(core, ownerId, runId, revision);
     },
 
     async update(ownerId, runId, inputs, policy, revision) {
@@ -531,4 +314,158 @@ export function createWorkflowService(options: WorkflowServiceOptions): Workflow
 
     recoverAfterRestart,
   };
+}
+
+/** What the service's core is built from besides the service's options. */
+interface ServiceCoreParts {
+  runsOf(ownerId: string): WorkflowRunRepo;
+  templates: Readonly<Record<string, WorkflowTemplateBuilder>>;
+  now(): number;
+  log: LogLine;
+  contextFor(ownerId: string, policy: WorkflowPolicy): WorkflowContext;
+  scheduleRun(ownerId: string, runId: string): void;
+  syncListingDraft(ownerId: string, view: WorkflowRun): Promise<void>;
+}
+
+function createServiceCore(options: WorkflowServiceOptions, parts: ServiceCoreParts): WorkflowServiceCore {
+  const { commands, repoFactory } = options;
+  const engines = new Map<string, WorkflowEngine>();
+  const core: WorkflowServiceCore = {
+    commands,
+    repoFactory,
+    now: parts.now,
+    log: parts.log,
+    loadRunRecord(ownerId, runId) {
+      const record = parts.runsOf(ownerId).load(ownerId, runId);
+      if (record === undefined) throw new AppError("NotFound", m.runNotFound);
+      return record;
+    },
+    buildTemplate(templateId, policy, inputs) {
+      const builder = Object.hasOwn(parts.templates, templateId) ? parts.templates[templateId] : undefined;
+      if (builder === undefined) throw new AppError("NotFound", m.templateNotInstalled);
+      return builder(policy, inputs);
+    },
+    recompile(record, inputs, policy = record.plan.policy) {
+      const template = core.buildTemplate(record.plan.templateId, policy, inputs);
+      return commands.compile(template, inputs, policy);
+    },
+    runContext(ownerId, policy) {
+      return { ...parts.contextFor(ownerId, policy), ownerId };
+    },
+    engineFor(ownerId) {
+      let engine = engines.get(ownerId);
+      if (engine === undefined) {
+        engine = commands.workflows(parts.runsOf(ownerId));
+        engines.set(ownerId, engine);
+      }
+      return engine;
+    },
+    scheduleRun: parts.scheduleRun,
+    precheckDue(record, expectedRevision) {
+      const { view, plan } = record;
+      if (view.templateId !== contentTemplate) return false;
+      const hasDraftRevision =
+        Object.hasOwn(plan.inputs, "precheckDraftRevision") || draftCategoryConfirmed(repoFactory, record);
+      return shouldStartAutoPrecheck(
+        {
+          templateId: view.templateId,
+          status: view.status,
+          revision: view.revision,
+          inputs: { hasDraftRevision, precheckReady: plan.inputs["precheckReady"]?.value === true },
+          nodes: view.nodes,
+        },
+        expectedRevision,
+      );
+    },
+    needsAutomaticPrecheck(record) {
+      const { view } = record;
+      const precheck = view.nodes.find((node) => node.nodeId === "precheck-draft");
+      if (precheck?.issues?.some((issue) => issue.code === "precheck.draft_stale") === true) return true;
+      if (view.templateId !== contentTemplate) return false;
+      if (core.precheckDue(record, view.revision)) return true;
+      // A report that no longer speaks for the draft (a seller's edit dropped it) is made again.
+      const draft = repoFactory.for(ListingDraftRepo, record.ownerId).get(ozonDraftScope(view.runId));
+      return (
+        finishedOrWaiting.has(view.status) && precheckReportOutdated(view, draft?.document, draft?.revision)
+      );
+    },
+    syncListingDraft: parts.syncListingDraft,
+    async onRunChanged(ownerId, view) {
+      await options.onRunChanged?.(ownerId, view);
+    },
+  };
+  return core;
+}
+
+function draftCategoryConfirmed(repoFactory: RepoFactory, record: WorkflowRunRecord): boolean {
+  const draft = repoFactory.for(ListingDraftRepo, record.ownerId).get(ozonDraftScope(record.view.runId));
+  const document = draft?.document;
+  return isRecord(document) && isRecord(document.category) && document.category.status === "confirmed";
+}
+
+async function retryNow(
+  core: WorkflowServiceCore,
+  ownerId: string,
+  record: WorkflowRunRecord,
+  nodeId: string,
+  revision: number,
+): Promise<WorkflowRun> {
+  const engine = core.engineFor(ownerId);
+  const runId = record.view.runId;
+  const context = core.runContext(ownerId, record.plan.policy);
+  return engine.retryNode(runId, nodeId, context, revision);
+}
+
+async function retry(
+  core: WorkflowServiceCore,
+  ownerId: string,
+  runId: string,
+  nodeId: string,
+  revision: number,
+): Promise<WorkflowRun> {
+  const record = core.loadRunRecord(ownerId, runId);
+  let view = await retryNow(core, ownerId, record, nodeId, revision);
+  if (
+    record.plan.templateId === contentTemplate &&
+    attributeNodeIds.includes(nodeId) &&
+    record.plan.inputs["precheckReady"]?.value === true
+  ) {
+    // The precheck leaves the plan until the attribute nodes have settled again.
+    const { precheckReady: _dropped, ...inputs } = record.plan.inputs;
+    const plan = core.recompile(record, inputs);
+    view = await core
+      .engineFor(ownerId)
+      .updatePlan(runId, plan, core.runContext(ownerId, plan.policy), view.revision);
+  }
+  core.scheduleRun(ownerId, runId);
+  return view;
+}
+
+/** Retries every failed or waiting node of the run that a retry accepts; refused when there is none. */
+async function retryProblems(
+  core: WorkflowServiceCore,
+  ownerId: string,
+  runId: string,
+  revision: number,
+): Promise<WorkflowRun> {
+  const record = core.loadRunRecord(ownerId, runId);
+  if (record.view.revision !== revision) throw new AppError("InvalidInput", m.staleRevision);
+  const engine = core.engineFor(ownerId);
+  let latest = record.view;
+  let retried = 0;
+  for (const nodeId of retryProblemCandidates(record.view)) {
+    latest = (await engine.get(runId, ownerId)) ?? latest;
+    const status = latest.nodes.find((node) => node.nodeId === nodeId)?.status;
+    if (status !== "failed" && status !== "waitingHuman") continue;
+    try {
+      latest = await retryNow(core, ownerId, record, nodeId, latest.revision);
+      retried += 1;
+    } catch (error) {
+      if (error instanceof CapabilityError && error.code === "workflow.retryRejected") continue;
+      throw error;
+    }
+  }
+  if (retried === 0) throw new AppError("InvalidInput", m.nothingToRetry);
+  core.scheduleRun(ownerId, runId);
+  return (await engine.get(runId, ownerId)) ?? latest;
 }

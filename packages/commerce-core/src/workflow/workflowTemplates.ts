@@ -183,8 +183,17 @@ export function ozonContentLocalizationTemplate(
 ): WorkflowTemplate {
   if (!isOzonRu(policy)) throw new Error(workflowTemplateMessages.contentLocalizationContext);
   const snapshotOzon: WorkflowExpect = { type: "source.snapshot", platformId: "ozon" };
-  const bundleRu: WorkflowExpect = { type: "text.bundle", platformId: "ozon", locale: "ru" };
-  const has = (key: string) => Object.hasOwn(inputs, key);
+  const nodes: WorkflowNodeTemplate[] = [
+    ...textNodes(inputs, snapshotOzon),
+    ...imageNodes(inputs),
+    ...categoryAndPricingNodes(inputs, snapshotOzon),
+    ...listingNodes(inputs, snapshotOzon),
+  ];
+  return { id: workflowTemplateIds.ozonContentLocalization, version: "1.8.0", nodes };
+}
+
+/** Inspect the source, then translate its title, its description and each distinct SKU spec value. */
+function textNodes(inputs: WorkflowTemplateInputs, snapshotOzon: WorkflowExpect): WorkflowNodeTemplate[] {
   const sourceValue = valueOf(inputs, "source");
   const snapshot = SourceSnapshot.safeParse(sourceValue);
   const nodes: WorkflowNodeTemplate[] = [];
@@ -242,7 +251,13 @@ export function ozonContentLocalizationTemplate(
       ),
     );
   });
+  return nodes;
+}
 
+/** One localisation per source image, then the scene supplements the inputs ask for. */
+function imageNodes(inputs: WorkflowTemplateInputs): WorkflowNodeTemplate[] {
+  const has = (key: string) => Object.hasOwn(inputs, key);
+  const nodes: WorkflowNodeTemplate[] = [];
   const deadline = valueOf(inputs, "imageDeadlineAtMs");
   imageSourceKeys(inputs).forEach((key, index) => {
     const n = index + 1;
@@ -283,7 +298,18 @@ export function ozonContentLocalizationTemplate(
       ),
     );
   });
+  return nodes;
+}
 
+/** Check the translated content, match the category, prepare and quote the prices, confirm the category. */
+function categoryAndPricingNodes(
+  inputs: WorkflowTemplateInputs,
+  snapshotOzon: WorkflowExpect,
+): WorkflowNodeTemplate[] {
+  const bundleRu: WorkflowExpect = { type: "text.bundle", platformId: "ozon", locale: "ru" };
+  const hasCatalog = Object.hasOwn(inputs, "catalog");
+  const categoryConfirmed = valueOf(inputs, "categoryConfirmed") === true;
+  const nodes: WorkflowNodeTemplate[] = [];
   nodes.push(
     node(
       "validate-content",
@@ -300,8 +326,6 @@ export function ozonContentLocalizationTemplate(
     ),
   );
 
-  const hasCatalog = has("catalog");
-  const categoryConfirmed = valueOf(inputs, "categoryConfirmed") === true;
   if (hasCatalog) {
     nodes.push(
       node(
@@ -359,6 +383,14 @@ export function ozonContentLocalizationTemplate(
       ),
     );
   }
+  return nodes;
+}
+
+/** The attribute nodes once a draft revision is frozen, then the precheck and the publish. */
+function listingNodes(inputs: WorkflowTemplateInputs, snapshotOzon: WorkflowExpect): WorkflowNodeTemplate[] {
+  const has = (key: string) => Object.hasOwn(inputs, key);
+  const categoryConfirmed = valueOf(inputs, "categoryConfirmed") === true;
+  const nodes: WorkflowNodeTemplate[] = [];
   if (has("precheckDraftRevision") && categoryConfirmed) {
     nodes.push(...attributeNodes(has, snapshotOzon));
   }
@@ -382,7 +414,7 @@ export function ozonContentLocalizationTemplate(
       ),
     );
   }
-  return { id: workflowTemplateIds.ozonContentLocalization, version: "1.8.0", nodes };
+  return nodes;
 }
 
 /** Load the category's schema, translate the source attributes, match options again, then map. */

@@ -1,0 +1,22 @@
+// The texts the seller's review actions answer with, apart so that each action module can use them.
+export const reviewActionMessages = Object.freeze({
+  categoryUnsupported: "该流程不支持 Ozon 类目确认",
+  candidatesChanged: "类目候选已变化，请刷新流程后重试",
+  candidatesUnusable: "本次 Ozon 类目候选不可用，请重新开始匹配",
+  leafRequired: "请选择本次候选中的末级类目",
+  autoConfirmationOff: "当前类目自动确认尚未启用",
+  candidatesUpdated: "类目候选已更新，请按最新候选重新选择",
+  attributeCheckpointChanged: "属性检查点已变化，请刷新后重试",
+  noDictionarySearch: "该属性不支持字典搜索",
+  queryLength: "请输入 2 到 100 个字符",
+  searchLimit: "此属性已达到搜索次数上限，请重新开始预检",
+  ozonDraftMissing: "当前 Ozon 流程草稿不存在",
+  russiaOnly: "当前工作台只支持俄罗斯市场",
+  runDraftMismatch: "当前商品流程与平台草稿不匹配，请刷新后重试",
+  warehouseRunMismatch: "当前流程与 Ozon 草稿不匹配",
+  draftNotFound: "找不到当前商品的平台草稿",
+  draftRevisionChanged: "草稿已更新，请刷新后重试",
+  chineseVideoTitle: "商品视频标题请填写俄文或其他非中文内容",
+  warehouseNotOffered: "请选择本次预检返回的店铺仓库",
+  imageNotFound: "找不到当前草稿中的图片",
+} as const);
