@@ -84,10 +84,8 @@ describe("a process killed after the import answered, before its first status re
     bed.ozon.state.pendingPolls = 2;
     const { taskId } = await service.enqueue(partition, { productId, shopIds: ["shop-1"] });
 
-    await killProbeWhen(
-      probe,
-      [bed.temp.path, bed.ozon.url, String(bed.now()), "before-first-poll"],
-      (out) => out.includes("imported\n"),
+    await killProbeWhen(probe, [bed.temp.path, bed.ozon.url, String(bed.now()), "before-first-poll"], (out) =>
+      out.includes("imported\n"),
     );
     const cut = records.ofProduct(productId)[0]!;
     expect([cut.status, cut.publishStage, cut.platformTaskId]).toEqual([

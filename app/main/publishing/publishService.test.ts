@@ -147,7 +147,11 @@ describe("faults that lost or blocked work", () => {
       });
       const { productId } = bed.addProduct(1);
       // Shop 1's import is refused, so the product stays submittable for the later enqueue.
-      bed.ozon.script("/v3/product/import", { status: 400, body: { code: 3, message: "bad", details: [] } }, 1);
+      bed.ozon.script(
+        "/v3/product/import",
+        { status: 400, body: { code: 3, message: "bad", details: [] } },
+        1,
+      );
       const first = await service.enqueue(partition, { productId, shopIds: ["shop-1"] });
       if (moment === "pending") meanwhile = askForShop2();
       await service.runTask(partition, first.taskId);
@@ -213,9 +217,9 @@ describe("faults that lost or blocked work", () => {
     // Ozon decides; the next retry prices and stocks the imported SKUs of the same record.
     await publishNow(service, productId, ["shop-1"]);
     expect(bed.ozon.requestsTo("/v3/product/import")).toHaveLength(1);
-    expect(records.ofProduct(productId).map((row) => [row.id, row.publishStage, row.platformTaskId])).toEqual([
-      [record.id, "complete", kept],
-    ]);
+    expect(records.ofProduct(productId).map((row) => [row.id, row.publishStage, row.platformTaskId])).toEqual(
+      [[record.id, "complete", kept]],
+    );
     expect(bed.ozon.requestsTo("/v2/products/stocks")).toHaveLength(2);
   });
 

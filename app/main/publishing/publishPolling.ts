@@ -1,0 +1,149 @@
+// Polls finished sends at Ozon and moves their records (and then the product) to the verdict. A poll that
+// fails keeps the record as it is: the next pass asks again.
+import type { PublishRecordRow } from "@brelvo/database";
+import { normalizeRejectionCode } from "@brelvo/platform-adapter";
+import type { ProductEvent } from "@brelvo/shared";
+import { maskedText } from "../account/shopCredentials";
+import { publishMessages as text } from "./messages";
+import { payloadJson, publishedStatusOf } from "./publishSender";
+import { applyEvent, currentStatus, type PublishContext } from "./publishServiceContext";
+
+const pollableStatuses = new Set(["submitted", "accepted", "reviewing"]);
+
+function applyPollResult(
+  ctx: PublishContext,
+  partition: string,
+  record: PublishRecordRow,
+  poll: { status: string; rejectReasonCode?: string | undefined },
+): boolean {
+  const repo = ctx.records(partition);
+  const status = publishedStatusOf(poll.status);
+  if (status === "rejected") {
+    repo.updateStatus(record.id, {
+      status: "rejected",
+      rejectReasonCode: normalizeRejectionCode(poll.rejectReasonCode),
+      rejectPayloadJson: JSON.stringify({ raw: poll.rejectReasonCode ?? "" }),
+      now: ctx.iso(),
+    });
+  } else if (status === "failed") {
+    repo.updateStatus(record.id, {
+      status: "failed",
+      rejectPayloadJson: payloadJson(poll.rejectReasonCode ?? ""),
+      now: ctx.iso(),
+    });
+  } else if (status !== "submitted") {
+    if (record.status === status) return false;
+    repo.updateStatus(record.id, { status, now: ctx.iso() });
+  } else {
+    return false;
+  }
+  return true;
+}
+
+async function pollOnce(ctx: PublishContext, partition: string, record: PublishRecordRow) {
+  const credentials = await ctx.options.credOf(partition, record.shopId);
+  if (!credentials) return { credentials: undefined, poll: undefined };
+  const poll = await ctx.adapter.pollResult(
+    { taskId: `ozon-${record.platformTaskId}`, platformTaskId: record.platformTaskId ?? undefined },
+    credentials,
+  );
+  return { credentials, poll };
+}
+
+/** One poll of a record at the platform. Only a finished send is polled: anything else resumes. */
+export async function pollRecordOnce(
+  ctx: PublishContext,
+  partition: string,
+  record: PublishRecordRow,
+): Promise<boolean> {
+  if (!record.platformTaskId) return false;
+  let credentials;
+  try {
+    const answer = await pollOnce(ctx, partition, record);
+    credentials = answer.credentials;
+    if (!answer.poll) {
+      ctx.log(text.pollNoCredentials(record.shopId));
+      return true;
+    }
+    applyPollResult(ctx, partition, record, answer.poll);
+    return publishedStatusOf(answer.poll.status) !== "rejected";
+  } catch (error) {
+    ctx.log(text.pollFailedKept(record.shopId, maskedText(error, credentials)));
+    return true;
+  }
+}
+
+export function settleProductAfterPoll(
+  ctx: PublishContext,
+  partition: string,
+  productId: string,
+  withRejection = true,
+): number {
+  const latest = [...ctx.records(partition).latestByShop(productId).values()];
+  if (latest.length === 0) return 0;
+  let event: ProductEvent | undefined;
+  if (latest.some((record) => record.status === "published")) event = "platformApproved";
+  else if (
+    withRejection &&
+    latest.every((record) => record.status === "rejected" || record.status === "failed")
+  ) {
+    event = "platformRejected";
+  }
+  if (!event || !applyEvent(ctx, partition, productId, event)) return 0;
+  ctx.options.onProductChanged?.(productId, currentStatus(ctx, partition, productId));
+  return 1;
+}
+
+export async function pollSubmittedOfProduct(
+  ctx: PublishContext,
+  partition: string,
+  productId: string,
+): Promise<void> {
+  for (const record of ctx.records(partition).ofProduct(productId)) {
+    if (record.status !== "submitted" || !record.platformTaskId || record.publishStage !== "complete")
+      continue;
+    let credentials;
+    try {
+      const answer = await pollOnce(ctx, partition, record);
+      credentials = answer.credentials;
+      if (answer.poll) applyPollResult(ctx, partition, record, answer.poll);
+    } catch (error) {
+      ctx.log(text.pollSubmittedFailed(record.shopId, maskedText(error, credentials)));
+    }
+  }
+}
+
+export async function pollRecords(ctx: PublishContext, partition: string, recordIds: readonly string[]) {
+  let polled = 0;
+  let changed = 0;
+  const touched = new Set<string>();
+  for (const id of recordIds) {
+    const record = ctx.records(partition).byId(id);
+    if (!record || !record.platformTaskId || !pollableStatuses.has(record.status)) continue;
+    if (record.publishStage !== "complete") continue;
+    let credentials;
+    try {
+      const answer = await pollOnce(ctx, partition, record);
+      credentials = answer.credentials;
+      if (!answer.poll) {
+        ctx.log(text.pollSkippedNoCredentials(record.shopId));
+        continue;
+      }
+      applyPollResult(ctx, partition, record, answer.poll);
+      polled += 1;
+      touched.add(record.productId);
+    } catch (error) {
+      ctx.log(text.deepPollFailed(record.shopId, maskedText(error, credentials)));
+    }
+  }
+  for (const productId of touched) changed += settleProductAfterPoll(ctx, partition, productId);
+  return { polled, changed };
+}
+
+/** Records a later poll may still move: finished sends Ozon has not approved or refused yet. */
+export function openRecordIds(ctx: PublishContext, partition: string): string[] {
+  return (["submitted", "accepted", "reviewing"] as const)
+    .flatMap((status) => ctx.records(partition).ofStatus(status))
+    .filter((record) => record.platformTaskId !== null && record.publishStage === "complete")
+    .map((record) => record.id);
+}

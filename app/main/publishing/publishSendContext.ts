@@ -1,0 +1,180 @@
+// What the steps of a send share: the options, clock, log and sleep, the record writes, the shop's
+// currency, warehouse and default stock, and the rules that read an import's verdict.
+import {
+  publishRecordRepoFor,
+  ShopRepo,
+  type PublishRecordRow,
+  type PublishRecordUpdate,
+  type RepoFactory,
+  type SettingStore,
+} from "@brelvo/database";
+import {
+  isOzonApiError,
+  type OzonAdapter,
+  type OzonPollResult,
+  type OzonWarehouse,
+} from "@brelvo/platform-adapter";
+import type { PublishSkuResult, ShopCredentials, TaskProgressEvent } from "@brelvo/shared";
+import { sendMessages as text } from "./messages";
+import { sendFailure } from "./publishCard";
+import { defaultStockText, type PreCheckService } from "./preCheckService";
+
+const rawLimit = 500;
+
+export type CredentialsOf = (
+  partition: string,
+  shopId: string,
+) => ShopCredentials | undefined | Promise<ShopCredentials | undefined>;
+
+export interface PublishSenderOptions {
+  repoFactory: RepoFactory;
+  adapter: OzonAdapter;
+  credOf: CredentialsOf;
+  preCheckService: Pick<PreCheckService, "check">;
+  settings: Pick<SettingStore, "get">;
+  onProgress?: (event: TaskProgressEvent) => void;
+  /** The card's category key of a confirmed category id; the id itself when not given. */
+  categoryKeyOf?: (categoryIdOzon: string) => string;
+  log?: (line: string) => void;
+  now?: () => number;
+  sleep?: (ms: number) => Promise<void>;
+}
+
+/** An outcome Ozon may or may not have applied: never repeated automatically. */
+export function isOutcomeUnknown(error: unknown): boolean {
+  if (isOzonApiError(error)) {
+    if (error.certainty !== undefined) return error.certainty === "unknown";
+    return error.status === undefined || error.status >= 500;
+  }
+  return true;
+}
+
+export const importedStatuses = new Set(["accepted", "reviewing", "published"]);
+export const refusedStatuses = new Set(["failed", "rejected"]);
+const isCurrency = (value: string | null | undefined): value is string =>
+  typeof value === "string" && /^[A-Z]{3}$/u.test(value);
+export const positive = (value: unknown): value is number => typeof value === "number" && value > 0;
+
+export function payloadJson(raw: string): string {
+  return JSON.stringify({ raw: raw.slice(0, rawLimit) });
+}
+
+/** The import's verdict per offer, written onto the entries that are still pending. */
+export function mapImportItems(entries: PublishSkuResult[], poll: OzonPollResult): void {
+  const items = poll.items ?? [];
+  for (const entry of entries) {
+    if (entry.importStatus !== "pending") continue;
+    const item = items.find((candidate) => candidate.offerId === entry.offerId);
+    if (!item) {
+      entry.importStatus = "failed";
+      entry.error = text.offerMissing;
+    } else if (importedStatuses.has(item.status)) {
+      entry.importStatus = "accepted";
+      if (item.productId !== undefined) entry.productId = item.productId;
+    } else if (refusedStatuses.has(item.status)) {
+      entry.importStatus = "failed";
+      entry.error = item.rejectReasonCode || item.status;
+    }
+  }
+}
+
+export function stageOf(entries: readonly PublishSkuResult[]): "stock" | "price" {
+  return entries.some((entry) => entry.priceStatus === "done" && entry.stockStatus !== "done")
+    ? "stock"
+    : "price";
+}
+
+export const allDone = (entries: readonly PublishSkuResult[]) =>
+  entries.length > 0 &&
+  entries.every(
+    (entry) =>
+      entry.importStatus === "accepted" && entry.priceStatus === "done" && entry.stockStatus === "done",
+  );
+
+/**
+ * The record status of a poll verdict. The adapter answers "accepted" only once Ozon's moderation has
+ * approved the product, so that is the approval: the record is published.
+ */
+export function publishedStatusOf(
+  pollStatus: string,
+): "published" | "reviewing" | "submitted" | "rejected" | "failed" {
+  if (pollStatus === "accepted" || pollStatus === "published") return "published";
+  if (pollStatus === "reviewing" || pollStatus === "rejected" || pollStatus === "failed") return pollStatus;
+  return "submitted";
+}
+
+export type SendContext = ReturnType<typeof createSendContext>;
+
+export function createSendContext(options: PublishSenderOptions) {
+  const { repoFactory, adapter } = options;
+  const now = options.now ?? Date.now;
+  const iso = () => new Date(now()).toISOString();
+  const sleep =
+    options.sleep ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms).unref()));
+
+  function progress(productId: string, shopId: string, status: TaskProgressEvent["status"], error?: string) {
+    options.onProgress?.({
+      productId,
+      scope: "field",
+      target: shopId,
+      status,
+      ...(error === undefined ? {} : { error }),
+    });
+  }
+
+  function recordsOf(partition: string) {
+    return publishRecordRepoFor(repoFactory, partition);
+  }
+
+  function write(partition: string, id: string, update: Omit<PublishRecordUpdate, "now">): void {
+    recordsOf(partition).updateStatus(id, { ...update, now: iso() });
+  }
+
+  function saveEntries(partition: string, id: string, entries: readonly PublishSkuResult[]): void {
+    recordsOf(partition).saveSkuProgress(id, entries, iso());
+  }
+
+  /** Status failed with the message as raw reason; the marker columns stay as they are. */
+  function failRecord(partition: string, record: PublishRecordRow, message: string): void {
+    write(partition, record.id, { status: "failed", rejectPayloadJson: payloadJson(message) });
+    progress(record.productId, record.shopId, "failed", message);
+  }
+
+  function defaultStock(): number {
+    const stock = Number(defaultStockText(options.settings));
+    if (!Number.isInteger(stock) || stock < 1) throw sendFailure(text.stockDefaultInvalid);
+    return stock;
+  }
+
+  async function warehouseOf(credentials: ShopCredentials, ambiguous: string): Promise<number> {
+    const warehouses: OzonWarehouse[] = await adapter.listWarehouses(credentials);
+    const rfbs = warehouses.find((warehouse) => (warehouse.type ?? "").toLowerCase().includes("rfbs"));
+    const chosen = rfbs ?? (warehouses.length === 1 ? warehouses[0] : undefined);
+    if (!chosen) throw sendFailure(ambiguous);
+    return chosen.id;
+  }
+
+  function shopCurrency(partition: string, shopId: string, missing: string): string {
+    const currency = repoFactory.for(ShopRepo, partition).find(shopId)?.currency;
+    if (!isCurrency(currency)) throw sendFailure(missing);
+    return currency;
+  }
+
+  return {
+    options,
+    repoFactory,
+    adapter,
+    iso,
+    log: options.log ?? (() => undefined),
+    sleep,
+    categoryKeyOf: options.categoryKeyOf ?? ((id: string) => id),
+    recordsOf,
+    progress,
+    write,
+    saveEntries,
+    failRecord,
+    defaultStock,
+    warehouseOf,
+    shopCurrency,
+  };
+}
