@@ -17,7 +17,7 @@ import { createAgentIntakeService } from "../app/main/intake/agentIntakeService"
 import { createAgentQueue } from "../app/main/intake/agentJobQueue";
 import { agentProduct } from "../app/main/intake/testing/agentQueueTestBed";
 import { createInvoker, type HandlerRegistry } from "../app/main/shell/dispatcher";
-import { ownerOf, replyOf } from "../app/main/shell/handlers/owner";
+import { ownerOf } from "../app/main/shell/handlers/owner";
 import { createIntakeHandlers } from "../app/main/shell/handlers/registry";
 import { benchSizes, compare, timed, type BenchRow } from "./harness";
 
@@ -159,8 +159,7 @@ function invokerOf(db: DbHandle) {
   // it (that table needs a whole server to build); a benchmark owner is always shop-bound.
   const table: Partial<HandlerRegistry> = {
     ...createIntakeHandlers({ agentIntakeService }, () => undefined),
-    "agent:queue:list": async (_request, context) =>
-      replyOf("agent:queue:list", await queue.list(ownerOf(context))),
+    "agent:queue:list": (_request, context) => queue.list(ownerOf(context)),
   };
   return createInvoker(table, {
     sessionService: { isLoggedIn: () => true, getSession: () => ({ ownerPartition: owner }) },

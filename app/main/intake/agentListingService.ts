@@ -16,10 +16,14 @@ import { newId as defaultNewId, ShopRepo, type RepoFactory, type SettingStore } 
 import {
   AppError,
   CapabilityIds,
+  ListingPrecheckResult,
   ListingPublishResult,
+  type AgentPrecheckAnswer,
   type AgentRunResult,
   type JsonValue,
+  type ListingShops,
   type OperationView,
+  type PublishAnswer,
   AgentProduct,
   agentProductType,
 } from "@brelvo/shared";
@@ -45,7 +49,6 @@ import {
   needsRefresh,
   openShopsOf,
   statusSignature,
-  type AgentListingStatus,
 } from "./agentListingStatus";
 import { agentListingMessages as M } from "./messages";
 
@@ -69,16 +72,7 @@ export interface AgentListingServiceOptions {
   newId?: () => string;
 }
 
-export type ListingShops = {
-  shops: AgentListingStatus[];
-};
-
-export type PublishAnswer = {
-  submitted: boolean;
-  error: string | null;
-  taskId: string | null;
-  queued: number | null;
-};
+export type { ListingShops, PublishAnswer };
 
 interface StoredDraft {
   key: ListingDraftScope;
@@ -278,7 +272,12 @@ export function createAgentListingService(options: AgentListingServiceOptions) {
 
   // ---- precheck and publish
 
-  async function precheck(owner: string, productId: string, shopId?: string, warehouseId?: number) {
+  async function precheck(
+    owner: string,
+    productId: string,
+    shopId?: string,
+    warehouseId?: number,
+  ): Promise<AgentPrecheckAnswer> {
     if (read(owner, productDraftKey(productId)) === undefined) {
       const product = readProduct(owner, productId);
       if (product?.result === undefined) throw notFound(M.noResult);
@@ -294,13 +293,13 @@ export function createAgentListingService(options: AgentListingServiceOptions) {
       draft = read(owner, draft.key)!;
     }
     const view = await invokeListing(owner, CapabilityIds.listingPrecheck, draft, "agent-precheck", shop);
-    const output = await firstOutput(owner, view);
-    if (!isRecord(output)) {
+    const output = ListingPrecheckResult.safeParse(await firstOutput(owner, view));
+    if (!output.success) {
       log(M.precheckNoOutputLog(productId, shop.id, view.executionStatus, JSON.stringify(view.issues)));
       const reasons = view.issues.map((issue) => issue.reason).filter((reason) => reason !== "");
       throw invalid(reasons.length > 0 ? M.precheckFailed(reasons) : M.precheckEmpty(view.executionStatus));
     }
-    const stored = { ...output, draftRevision: draft.revision + 1 };
+    const stored = { ...output.data, draftRevision: draft.revision + 1 };
     save(owner, draft.key, { ...draft.document, precheck: stored }, draft.revision);
     return { ...stored, shopId: shop.id, shopName: shop.name };
   }

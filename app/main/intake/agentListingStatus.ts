@@ -1,6 +1,7 @@
 // Pure rules of where an agent product's listing stands in one shop: the status entry with its reason
 // and next step, Ozon's platform errors in Chinese, which submissions still need following, the expiry
 // of a submission that never got a task id, and the poll back-off.
+import type { AgentListingStatus } from "@brelvo/shared";
 import { isRecord, recordsOf } from "@brelvo/commerce-core";
 import { needsFollowUp } from "../publishing/draftReconciler";
 import type { Json } from "./agentListingDraft";
@@ -10,22 +11,7 @@ export const submitUnconfirmed = "submit_unconfirmed";
 export const submitConfirmWindowMs = 5 * 60_000;
 export const listingFollowUpMaxAgeMs = 336 * 3_600_000;
 
-export type AgentListingStatus = {
-  shopId: string;
-  shopName: string;
-  shopStatus: "active" | "invalid";
-  precheckPassed?: true;
-  publishStatus?: string;
-  taskId?: string;
-  failureReason?: string;
-  nextStep?: string;
-  saleStatusError?: string;
-  refreshError?: string;
-  actionRequired?: "warehouse" | "shop";
-  followUpPending?: true;
-  submittedAt?: string;
-  lastCheckedAt?: string;
-};
+export type { AgentListingStatus };
 
 const text = (value: unknown): string | undefined =>
   typeof value === "string" && value !== "" ? value : undefined;

@@ -35,11 +35,11 @@ export interface HandlerContext<S extends HandlerSession = HandlerSession> {
 /** The channel schemas an invoker serves: the real contract, or a test's own. */
 export type ContractShape = Readonly<Record<string, ChannelSchemas>>;
 
-/** A handler for one channel: its parsed request in, its reply out. */
+/** A handler for one channel: its parsed request in, what its reply schema takes out. */
 export type HandlerOf<S extends ChannelSchemas> = (
   request: z.output<S["request"]>,
   context: HandlerContext,
-) => z.output<S["response"]> | Promise<z.output<S["response"]>>;
+) => z.input<S["response"]> | Promise<z.input<S["response"]>>;
 
 export type HandlerTableOf<T extends ContractShape, K extends keyof T = keyof T> = {
   -readonly [C in K]: HandlerOf<T[C]>;

@@ -15,6 +15,10 @@ import {
   WorkflowRun,
   capabilityTable,
   capabilityTableRow,
+  isStoredRecord,
+  jsonOf,
+  storedJsonOf,
+  type StoredJson,
 } from "./capability";
 import * as shared from "./index";
 import { schemaIssueTexts } from "./validation";
@@ -137,6 +141,37 @@ describe("JsonValue", () => {
     const result = JsonValue.safeParse(root);
     expect(result.success).toBe(false);
     expect(result.error?.issues[0]?.path).toHaveLength(100001);
+  });
+});
+
+describe("replies handed on as stored JSON", () => {
+  const schemas = [
+    ["a reply typed as its record", jsonOf<{ id: string; steps: string[] }>()],
+    ["stored content handed on unread", storedJsonOf<{ id: string }>()],
+  ] as const;
+
+  // A record an older version stored may lack any field; it must still reach the window unchanged.
+  it.each(schemas)("%s passes a record of any age as the same value", (_label, schema) => {
+    const old = { title: "旧记录" };
+    expect(schema.parse(old)).toBe(old);
+    expect(schema.parse(null)).toBeNull();
+  });
+
+  it.each(schemas)("%s refuses what is not JSON as JsonValue does", (_label, schema) => {
+    const value = { id: "j1", at: new Date(0), n: NaN };
+    expect(issues(schema, value)).toEqual(issues(JsonValue, value));
+    expect(issues(schema, value)).toHaveLength(2);
+  });
+
+  it.each<[string, StoredJson<{ id: string }> | undefined, boolean]>([
+    ["an object", { id: "j1" }, true],
+    ["an empty object", {}, true],
+    ["null", null, false],
+    ["a list", [{ id: "j1" }], false],
+    ["a text", "j1", false],
+    ["nothing", undefined, false],
+  ])("takes %s as a stored record: %s", (_label, value, expected) => {
+    expect(isStoredRecord(value)).toBe(expected);
   });
 });
 

@@ -109,12 +109,45 @@ function isPlainJson(value: unknown, depth: number): boolean {
  * Pure JSON only: no undefined-valued keys, no NaN or Infinity, no class instances, no cycles. The
  * value passes through as it is (no copy), so what was checked is exactly what gets stored and hashed.
  */
-export const JsonValue: z.ZodType<JsonValue> = z.custom<JsonValue>().superRefine((value, ctx) => {
+export const JsonValue: z.ZodType<JsonValue> = z.custom<JsonValue>().superRefine(checkJson);
+
+/** A record as any version may have written it: every field may be missing. */
+export type Lenient<T> = T extends readonly (infer E)[]
+  ? readonly Lenient<E>[]
+  : T extends object
+    ? { [K in keyof T]?: Lenient<T[K]> }
+    : T;
+
+/** A record as it comes back from a store or a server: any version's shape, or any JSON at all. */
+export type StoredJson<T> = Lenient<T> | JsonValue;
+
+/** An object taken as the record it should be; the reader still checks each field it takes. */
+export const isStoredRecord = <T>(value: StoredJson<T> | undefined): value is Lenient<T> =>
+  typeof value === "object" && value !== null && !Array.isArray(value);
+
+/**
+ * A reply handed on without a strict check, so a record an older version stored still passes: it is
+ * checked as JSON only. The writer must hand over a whole `T`; the reader gets `StoredJson<T>`.
+ */
+export const jsonOf = <T>(): z.ZodType<StoredJson<T>, T> =>
+  z
+    .custom<T>()
+    .superRefine(checkJson)
+    .transform((value) => value as StoredJson<T>);
+
+/** Stored content handed on unread, for the reader to take as `StoredJson<T>`. */
+export const storedJsonOf = <T>(): z.ZodType<StoredJson<T>, JsonValue> =>
+  z
+    .custom<JsonValue>()
+    .superRefine(checkJson)
+    .transform((value): StoredJson<T> => value);
+
+function checkJson(value: unknown, ctx: z.RefinementCtx): void {
   if (isPlainJson(value, quickDepth)) return;
   for (const fault of jsonFaults(value)) {
     ctx.addIssue({ code: "custom", message: fault.message, path: fault.path, input: value });
   }
-});
+}
 
 const nonEmptyText = z.string().min(1);
 

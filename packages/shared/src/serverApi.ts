@@ -653,7 +653,10 @@ export const serverApiRoutes = {
     request: EmptyServerBody,
     reply: ServerFxRefreshOutcome,
   }),
-  fxRateSet: defineServerRoute("POST", "/v1/fx/rate", { request: FxRateSetRequest }),
+  fxRateSet: defineServerRoute("POST", "/v1/fx/rate", {
+    request: FxRateSetRequest,
+    reply: ServerFxRateStatus,
+  }),
   commissionSync: defineServerRoute("POST", "/v1/ozon/commission-rules/sync", {
     timeoutMs: 120_000,
     request: CommissionSyncRequest,

@@ -213,12 +213,12 @@ describe("agent handlers", () => {
   it.each<[string, AgentListingService["publish"], string]>([
     [
       "a submission",
-      () => Promise.resolve({ submitted: true, taskId: "task_5" }),
+      () => Promise.resolve({ submitted: true, error: null, taskId: "task_5", queued: 1 }),
       "[listing] submit finished product=p1 submitted=true taskId=task_5 elapsedMs=250",
     ],
     [
       "a submission without a task",
-      () => Promise.resolve({ submitted: false }),
+      () => Promise.resolve({ submitted: false, error: "未提交", taskId: null, queued: null }),
       "[listing] submit finished product=p1 submitted=false taskId=none elapsedMs=250",
     ],
     [

@@ -5,9 +5,12 @@ import {
   AgentRunResult,
   errorMessage,
   type AgentGateEvent,
+  type AgentPrecheckAnswer,
   type AgentProgressEvent,
   type IpcResponse,
   type JsonValue,
+  type ListingShops,
+  type PublishAnswer,
   type ServerCategoryNodeList,
   agentDryRunResultType,
   agentProductJobType,
@@ -27,7 +30,7 @@ import { agentQueueMessages } from "../../intake/messages";
 import { serverRemoteBilling } from "../../intake/remoteBilling";
 import type { HandlerTable } from "../dispatcher";
 import type { Log } from "../../platform/logger";
-import { ownerOf, replyOf } from "./owner";
+import { ownerOf } from "./owner";
 import type { ShopBoundGuard } from "./shopGuard";
 
 type AgentChannel =
@@ -72,17 +75,10 @@ export interface AgentListingService {
     productId: string,
     shopId?: string,
     warehouseId?: number,
-  ): Promise<AgentListingPrecheck & IpcResponse<"agent:product:precheck">>;
-  publish(
-    owner: string,
-    productId: string,
-    shopId?: string,
-  ): Promise<{ submitted?: unknown; taskId?: unknown } & IpcResponse<"agent:product:publish">>;
-  listingStatus(owner: string, productId: string): Promise<IpcResponse<"agent:product:listing-status">>;
-  refreshListingStatuses(
-    owner: string,
-    productIds: readonly string[],
-  ): Promise<IpcResponse<"agent:product:listing-statuses">>;
+  ): Promise<AgentListingPrecheck & AgentPrecheckAnswer>;
+  publish(owner: string, productId: string, shopId?: string): Promise<PublishAnswer>;
+  listingStatus(owner: string, productId: string): Promise<ListingShops>;
+  refreshListingStatuses(owner: string, productIds: readonly string[]): Promise<Record<string, ListingShops>>;
   repurpose(
     owner: string,
     productId: string,
@@ -250,18 +246,11 @@ export function createAgentHandlers(
     "agent:queue:add": async (request, context) => {
       const owner = ownerOf(context);
       ensureShopBound(owner);
-      return replyOf(
-        "agent:queue:add",
-        await queue.enqueue(owner, request.productIds, request.estimateToken),
-      );
+      return queue.enqueue(owner, request.productIds, request.estimateToken);
     },
-    "agent:queue:list": async (_request, context) =>
-      replyOf("agent:queue:list", await queue.list(ownerOf(context))),
-    "agent:queue:page": async (request, context) =>
-      replyOf(
-        "agent:queue:page",
-        await queue.listPage(ownerOf(context), request.page, request.status, request.archived),
-      ),
+    "agent:queue:list": (_request, context) => queue.list(ownerOf(context)),
+    "agent:queue:page": (request, context) =>
+      queue.listPage(ownerOf(context), request.page, request.status, request.archived),
     "agent:queue:stop": async (request, context) => ({
       accepted: await queue.stop(ownerOf(context), request.jobId),
     }),
@@ -350,10 +339,9 @@ export function createAgentHandlers(
         ...(answer.reason === undefined || answer.reason === "" ? {} : { reason: answer.reason }),
       };
     },
-    "fx:rate:status": async () => replyOf("fx:rate:status", await serverAuth.fxRateStatus()),
-    "fx:rate:refresh": async () => replyOf("fx:rate:refresh", await serverAuth.refreshFxRate()),
-    "fx:rate:set": async (request) => replyOf("fx:rate:set", await serverAuth.setFxRate(request.rate)),
-    "ozon:commission:sync": async (request) =>
-      replyOf("ozon:commission:sync", await serverAuth.syncOzonCommissionRules(request.shopId)),
+    "fx:rate:status": () => serverAuth.fxRateStatus(),
+    "fx:rate:refresh": () => serverAuth.refreshFxRate(),
+    "fx:rate:set": (request) => serverAuth.setFxRate(request.rate),
+    "ozon:commission:sync": (request) => serverAuth.syncOzonCommissionRules(request.shopId),
   };
 }

@@ -16,7 +16,7 @@ import { createCommerceHandlers, type CommerceHandlerServices } from "./commerce
 import { createDiagnosticHandlers, type DiagnosticHandlerServices } from "./diagnosticHandlers";
 import { createFolderHandlers, type FolderHandlerServices } from "./folderHandlers";
 import { createImageHandlers, type ImageHandlerServices } from "./imageHandlers";
-import { ownerOf, replyOf } from "./owner";
+import { ownerOf } from "./owner";
 import { createPipelineHandlers, type PipelineHandlerServices } from "./pipelineHandlers";
 import { createPricingHandlers, type PricingHandlerServices } from "./pricingHandlers";
 import { createProductHandlers, type ProductHandlerServices } from "./productHandlers";
@@ -83,30 +83,20 @@ export function createIntakeHandlers(
     return owner;
   };
   return {
-    "agent:intake:collect": async (request, context) =>
-      replyOf(
-        "agent:intake:collect",
-        await intake.collect(guarded(ownerOf(context)), request.urls, request.autoSelect),
-      ),
+    "agent:intake:collect": (request, context) =>
+      intake.collect(guarded(ownerOf(context)), request.urls, request.autoSelect),
     "agent:intake:list": (_request, context) => {
       const owner = ownerOf(context);
-      return replyOf("agent:intake:list", {
+      return {
         batches: intake.listBatches(owner),
         products: intake.listProducts(owner).map((entry) => entry.content),
-      });
+      };
     },
-    "agent:intake:select": async (request, context) =>
-      replyOf(
-        "agent:intake:select",
-        await intake.select(ownerOf(context), request.batchId, request.itemId, request.skuIds),
-      ),
-    "agent:intake:confirm-selected": async (request, context) =>
-      replyOf(
-        "agent:intake:confirm-selected",
-        await intake.confirmSelected(guarded(ownerOf(context)), request.batchId),
-      ),
-    "agent:intake:resume": async (request, context) =>
-      replyOf("agent:intake:resume", await intake.resume(guarded(ownerOf(context)), request.batchId)),
+    "agent:intake:select": (request, context) =>
+      intake.select(ownerOf(context), request.batchId, request.itemId, request.skuIds),
+    "agent:intake:confirm-selected": (request, context) =>
+      intake.confirmSelected(guarded(ownerOf(context)), request.batchId),
+    "agent:intake:resume": (request, context) => intake.resume(guarded(ownerOf(context)), request.batchId),
     "agent:intake:stop": (_request, context) => ({ accepted: intake.stop(ownerOf(context)) }),
     "agent:intake:discard": (request, context) => intake.discard(ownerOf(context), request.batchId),
   };

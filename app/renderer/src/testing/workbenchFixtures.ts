@@ -6,7 +6,6 @@ import {
   type JobStatus,
   type ListingStatus,
   type WorkbenchJob,
-  type WorkbenchJobStep,
   type WorkbenchProduct,
 } from "../views/workbench.model";
 
@@ -69,10 +68,7 @@ export interface JobOptions {
 }
 
 export function jobJson(productId: string, status: JobStatus, options: JobOptions = {}): JsonValue {
-  const steps: WorkbenchJobStep[] = Object.entries(options.steps ?? {}).map(([id, stepStatus]) => ({
-    id,
-    status: stepStatus,
-  }));
+  const steps = Object.entries(options.steps ?? {}).map(([id, stepStatus]) => ({ id, status: stepStatus }));
   const job: Record<string, JsonValue> = {
     id: options.id ?? `job-${productId}`,
     productId,
@@ -80,10 +76,18 @@ export function jobJson(productId: string, status: JobStatus, options: JobOption
     status,
     createdAt: options.createdAt ?? "2026-12-26T08:00:00.000Z",
     estimated: 3,
-    steps: steps as unknown as JsonValue,
+    steps,
   };
   if (options.error !== undefined) job.error = options.error;
-  if (options.readiness) job.readiness = options.readiness as unknown as JsonValue;
+  if (options.readiness) {
+    const { passed, issues } = options.readiness;
+    job.readiness = {
+      passed,
+      issues: issues.map(({ code, detail }): JsonValue =>
+        code === undefined ? { detail } : { code, detail },
+      ),
+    };
+  }
   if (options.categoryOptions) job.categoryOptions = options.categoryOptions as JsonValue;
   return job;
 }

@@ -1,6 +1,5 @@
 // What the detail drawer shows for one product, derived from the workbench model: media, SKU rows,
 // the readiness portions, the checks, the verdict, the fact tiles, the chip and the footer's case.
-import type { AgentRunResult } from "@brelvo/shared";
 import {
   JOB_STEPS,
   jobStepStates,
@@ -12,9 +11,11 @@ import {
   type DisplayState,
   type ListingStatus,
   type ProductView,
+  type ResultImage,
   type StepState,
   type WorkbenchJob,
   type WorkbenchProduct,
+  type WorkbenchResult,
   type WorkbenchSku,
 } from "./workbench.model";
 import { readCandidates, confidencePercent } from "./categoryConfirm.model";
@@ -25,7 +26,7 @@ const isObject = (value: unknown): value is Loose =>
 const text = (value: unknown): string => (typeof value === "string" ? value : "");
 const list = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
 
-export type ResultImage = AgentRunResult["images"][number];
+export type { ResultImage };
 
 // ---- product facts ------------------------------------------------------------------------------
 
@@ -47,25 +48,20 @@ export const selectedSkus = (product: WorkbenchProduct): WorkbenchSku[] =>
     (sku) => sku.externalSkuId !== undefined && product.selectedSkuIds.includes(sku.externalSkuId),
   );
 
-const packagingOf = (sku: WorkbenchSku): Loose => (isObject(sku.packaging) ? sku.packaging : {});
-
 export function skuWeight(sku: WorkbenchSku, product: WorkbenchProduct): number | null {
-  const own = packagingOf(sku).weightGrams;
+  const own = sku.packaging?.weightGrams;
   if (typeof own === "number") return own;
   return typeof product.detail.weightGrams === "number" ? product.detail.weightGrams : null;
 }
 
 export function skuDimensions(sku: WorkbenchSku, product: WorkbenchProduct): unknown {
-  const own = packagingOf(sku).dimensions;
+  const own = sku.packaging?.dimensions;
   return hasDimensions(own) ? own : product.detail.dimensions;
 }
 
-const itemsOf = (result: AgentRunResult | undefined): Loose[] => {
-  const json = result?.productJson;
-  return isObject(json) ? list(json.items).filter(isObject) : [];
-};
+const itemsOf = (result: WorkbenchResult | undefined): Loose[] => result?.items ?? [];
 
-const itemOf = (result: AgentRunResult | undefined, sku: WorkbenchSku): Loose | undefined =>
+const itemOf = (result: WorkbenchResult | undefined, sku: WorkbenchSku): Loose | undefined =>
   sku.externalSkuId === undefined
     ? undefined
     : itemsOf(result).find((item) => item.offer_id === sku.externalSkuId);
@@ -81,11 +77,8 @@ export function attributeText(item: Loose | undefined, id: number): string {
     .join(" / ");
 }
 
-const keptImages = (result: AgentRunResult | undefined): ResultImage[] =>
-  list(result?.images)
-    .filter(isObject)
-    .map((image) => image as unknown as ResultImage)
-    .filter((image) => !image.removed && !image.replaced);
+const keptImages = (result: WorkbenchResult | undefined): ResultImage[] =>
+  (result?.images ?? []).filter((image) => !image.removed && !image.replaced);
 
 // ---- media ----------------------------------------------------------------------------------------
 
@@ -117,7 +110,7 @@ const isHttps = (url: unknown): url is string => {
   }
 };
 
-export function productVideo(result: AgentRunResult | undefined): { url: string; title: string } | null {
+export function productVideo(result: WorkbenchResult | undefined): { url: string; title: string } | null {
   for (const item of itemsOf(result)) {
     for (const complex of list(item.complex_attributes).filter(isObject)) {
       const values = (id: number) =>
@@ -132,7 +125,7 @@ export function productVideo(result: AgentRunResult | undefined): { url: string;
       if (url) return { url, title: values(21837).find((value) => value !== "") ?? "商品视频" };
     }
   }
-  const fallback = isObject(result?.media) ? result.media.videoUrl : undefined;
+  const fallback = result?.media.videoUrl;
   return isHttps(fallback) ? { url: fallback, title: "商品视频" } : null;
 }
 
@@ -178,12 +171,12 @@ export function mediaItems(product: WorkbenchProduct): MediaItem[] {
 export function mediaNote(product: WorkbenchProduct): string {
   const { result } = product;
   if (!result) return `${product.detail.images.length} 张原图 · 处理完成后显示译图`;
-  const images = list(result.images).filter(isObject) as unknown as ResultImage[];
+  const { images } = result;
   const parts = [`${keptImages(result).length} 张会上传`];
   if (productVideo(result)) parts.push("含 1 个视频");
   const generated = images.filter((image) => image.generated && !image.removed).length;
   if (generated > 0) parts.push(`${generated} 张 AI 补图`);
-  const excluded = isObject(result.media) ? list(result.media.excluded).length : 0;
+  const excluded = result.media.excluded.length;
   const removed = images.filter((image) => image.removed).length + excluded;
   if (removed > 0) parts.push(`${removed} 张广告图已剔除`);
   return parts.join(" · ");
@@ -219,10 +212,7 @@ export function readinessScore(product: WorkbenchProduct): ReadinessPortion[] | 
     return name !== "" && !CJK.test(name) && attributeText(item, 4191) !== "";
   }).length;
 
-  const required = list(result.attributes?.fields)
-    .filter(isObject)
-    .filter((field) => field.required === true && typeof field.id === "number")
-    .map((field) => field.id as number);
+  const required = result.attributes.fields.filter((field) => field.required).map((field) => field.id);
   let filled = 0;
   for (const sku of skus) {
     const item = itemOf(result, sku);
@@ -273,12 +263,10 @@ export const specValues = (specs: unknown): string =>
 export function skuDisplayLabel(sku: WorkbenchSku, product: WorkbenchProduct): string {
   const own = usableLabel(sku.label, sku.externalSkuId);
   if (own) return own;
-  const entry = list(product.result?.skuSelection?.skus)
-    .filter(isObject)
-    .find((item) => item.id === sku.externalSkuId);
+  const entry = product.result?.skuSelection.skus.find((item) => item.id === sku.externalSkuId);
   const fromEntry = specValues(entry?.specs) || usableLabel(entry?.label, sku.externalSkuId);
   if (fromEntry) return fromEntry;
-  const ownSpecs = specValues((sku as unknown as Loose).specs);
+  const ownSpecs = specValues(sku.specs);
   if (ownSpecs) return ownSpecs;
   const position = product.detail.skus.findIndex(
     (other) =>

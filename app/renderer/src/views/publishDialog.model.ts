@@ -1,8 +1,14 @@
 // The publish dialog's rules without Vue: which shops and warehouses can be chosen, reading the
 // precheck and publish replies, which shops a submission covers and how its reports merge, and the
 // texts of earlier submissions.
-import type { IpcResponse, JsonValue } from "@brelvo/shared";
-import { listingInProgress, type ListingStatus } from "./workbench.model";
+import type {
+  AgentPrecheckAnswer,
+  IpcResponse,
+  ListingShops,
+  PublishAnswer,
+  StoredJson,
+} from "@brelvo/shared";
+import { listingInProgress, readListingEntry, type ListingStatus } from "./workbench.model";
 
 export type ShopItem = IpcResponse<"shop:list">["shops"][number];
 export type Warehouse = IpcResponse<"shop:warehouses">["warehouses"][number];
@@ -106,7 +112,7 @@ export interface PrecheckReading {
   warnings: { detail: string }[];
 }
 
-export function readPrecheck(reply: JsonValue): PrecheckReading {
+export function readPrecheck(reply: StoredJson<AgentPrecheckAnswer>): PrecheckReading {
   const value: Loose = isObject(reply) ? reply : {};
   return {
     passed: value.passed === true,
@@ -116,15 +122,16 @@ export function readPrecheck(reply: JsonValue): PrecheckReading {
 }
 
 /** The publish reply's failure text, or null when Ozon took the submission. */
-export function publishRefusal(reply: JsonValue): string | null {
+export function publishRefusal(reply: StoredJson<PublishAnswer>): string | null {
   const value: Loose = isObject(reply) ? reply : {};
   if (value.submitted === true) return null;
   return typeof value.error === "string" && value.error !== "" ? value.error : PUBLISH_TEXTS.notAccepted;
 }
 
-export function readPreviousStatuses(reply: JsonValue): ListingStatus[] | null {
+/** The earlier submissions per shop, or null when the reply holds no shop list at all. */
+export function readPreviousStatuses(reply: StoredJson<ListingShops>): ListingStatus[] | null {
   if (!isObject(reply) || !Array.isArray(reply.shops)) return null;
-  return reply.shops.filter(isObject) as ListingStatus[];
+  return readListingEntry(reply).shops;
 }
 
 /** With reports present only the failed shops go again; otherwise every chosen shop. */

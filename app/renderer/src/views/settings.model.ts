@@ -1,7 +1,17 @@
 // The settings page's pure rules: credential shapes and the swap, shown texts of shops, currencies
 // and warehouses, the stock and pricing forms (reading stored settings, checks, the writes), the
 // exchange-rate line and the commission result. No Vue and no channel calls here.
-import { PRICING_SETTING_KEYS, type IpcResponse, type PricingSettingKey } from "@brelvo/shared";
+import {
+  PRICING_SETTING_KEYS,
+  isStoredRecord,
+  type CommissionSyncSummary,
+  type IpcResponse,
+  type Lenient,
+  type PricingSettingKey,
+  type ServerFxRateStatus,
+  type ServerFxRefreshOutcome,
+  type StoredJson,
+} from "@brelvo/shared";
 import type { ShopItem } from "../stores/shops";
 
 export const settingsMessages = {
@@ -282,9 +292,15 @@ export interface FxState {
   manualDraft: string;
 }
 
+/** A server reply's fields, or none when it is no object at all. */
+const fieldsOf = <T>(reply: StoredJson<T>): Lenient<T> | Record<string, never> =>
+  isStoredRecord(reply) ? reply : {};
+
 /** The server's rate record, read field by field: it reaches the window as it left the server. */
-export function fxFromStatus(reply: unknown): Pick<FxState, "rate" | "source" | "fetchedAt" | "stale"> {
-  const record = (typeof reply === "object" && reply !== null ? reply : {}) as Record<string, unknown>;
+export function fxFromStatus(
+  reply: StoredJson<ServerFxRateStatus>,
+): Pick<FxState, "rate" | "source" | "fetchedAt" | "stale"> {
+  const record: Lenient<ServerFxRateStatus> = fieldsOf(reply);
   const rate = Number(record.rate ?? 0);
   return {
     rate: Number.isFinite(rate) ? rate : 0,
@@ -301,8 +317,8 @@ export function fxLine(state: Pick<FxState, "source" | "fetchedAt" | "stale">): 
 }
 
 /** The refresh's complaint when the server kept the old rate, or null when it took a new one. */
-export function fxRefreshProblem(reply: unknown): string | null {
-  const record = (typeof reply === "object" && reply !== null ? reply : {}) as Record<string, unknown>;
+export function fxRefreshProblem(reply: StoredJson<ServerFxRefreshOutcome>): string | null {
+  const record: Lenient<ServerFxRefreshOutcome> = fieldsOf(reply);
   if (!record.skipped) return null;
   return record.reason === "parse_failed" ? settingsMessages.fxParseFailed : settingsMessages.fxFetchFailed;
 }
@@ -314,8 +330,8 @@ export function manualFxRate(draft: string): number | null {
   return Number.isFinite(rate) && rate > 0 ? rate : null;
 }
 
-export function commissionResult(reply: unknown): string {
-  const record = (typeof reply === "object" && reply !== null ? reply : {}) as Record<string, unknown>;
+export function commissionResult(reply: StoredJson<CommissionSyncSummary>): string {
+  const record: Lenient<CommissionSyncSummary> = fieldsOf(reply);
   const count = (value: unknown) => {
     const number = Number(value ?? 0);
     return Number.isFinite(number) ? number : 0;

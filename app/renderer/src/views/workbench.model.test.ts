@@ -9,7 +9,9 @@ import {
   normalizeErrorText,
   productDisplayState,
   productPriceSummary,
+  readJob,
   readJobs,
+  readListingEntry,
   readProducts,
   readinessSummary,
   sourceSiteLabel,
@@ -114,6 +116,67 @@ describe("reading the channels' records", () => {
     expect(products.map((product) => product.detail.sourceItemId)).toEqual(["p1", "p2"]);
     expect(products[0]!.detail).toMatchObject({ images: [], skus: [], sourceUrl: "" });
     expect(readJobs([{ id: "j", productId: "p", status: "paused", steps: [] }, { id: "k" }])).toEqual([]);
+  });
+
+  it("reads a damaged result whole: every list present, entries of the wrong kind left out", () => {
+    const [product] = readProducts([
+      {
+        detail: { sourceItemId: "p1" },
+        result: {
+          images: [null, { originalUrl: "https://img.example/a.jpg", generated: true }],
+          warnings: ["类目“杯子”把握不足", 3],
+          productJson: { items: [null, { offer_id: "s1", price: "1290" }] },
+          attributes: { fields: [{ id: 4191, required: true }, { required: true }, { id: 85 }] },
+          skuSelection: {
+            skus: [{ id: "s1", specs: [{ value: "红" }, { name: "尺码" }] }, { label: "无编号" }],
+          },
+          category: { name: 7 },
+        },
+      },
+    ]);
+    expect(product!.result).toEqual({
+      images: [{ originalUrl: "https://img.example/a.jpg", translatedUrl: "", generated: true }],
+      warnings: ["类目“杯子”把握不足"],
+      items: [{ offer_id: "s1", price: "1290" }],
+      category: {},
+      attributes: {
+        fields: [
+          { id: 4191, required: true },
+          { id: 85, required: false },
+        ],
+      },
+      skuSelection: { skus: [{ id: "s1", specs: [{ value: "红" }] }] },
+      media: { excluded: [] },
+    });
+  });
+
+  it.each<[string, Parameters<typeof readJob>[0], Partial<WorkbenchJob> | null]>([
+    [
+      "a job of an older version without steps or estimate",
+      { id: "j", productId: "p", status: "running" },
+      {
+        steps: [],
+        estimated: 0,
+        title: "",
+      },
+    ],
+    [
+      "steps without an id left out, a step without status read as none",
+      { id: "j", productId: "p", status: "failed", steps: [{ status: "failed" }, { id: "source" }] },
+      { steps: [{ id: "source", status: "" }] },
+    ],
+    ["no product", { id: "j", status: "queued" }, null],
+    ["a list instead of a job", [], null],
+  ])("reads %s", (_label, value, expected) => {
+    const job = readJob(value);
+    if (expected === null) expect(job).toBeNull();
+    else expect(job).toMatchObject(expected);
+  });
+
+  it("reads a listing entry without shops, or no entry, as no shops", () => {
+    expect(readListingEntry({})).toEqual({ shops: [] });
+    expect(readListingEntry(null)).toEqual({ shops: [] });
+    expect(readListingEntry({ shops: [null, { shopId: "s1" }] })).toEqual({ shops: [{ shopId: "s1" }] });
   });
 });
 

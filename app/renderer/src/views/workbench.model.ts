@@ -1,10 +1,32 @@
-// The workbench's state model: the records it loads (read defensively from the channels' JSON), the one
+// The workbench's state model: the records it loads (read leniently, one reader per record), the one
 // display state of every product, the seven job steps, and the text helpers the workbench parts share.
-import type { AgentRunResult, JsonValue } from "@brelvo/shared";
+import {
+  AgentJobStatus,
+  isStoredRecord,
+  type AgentIntakeBatchView,
+  type AgentJobStep,
+  type AgentProduct,
+  type AgentProductJob,
+  type AgentRunResult,
+  type Lenient,
+  type ListingShops,
+  type StoredJson,
+  type NameValuePair,
+  type PackageDimensions,
+  type SkuPackaging,
+  type SourceDetail,
+  type SourceSku,
+} from "@brelvo/shared";
 
 export interface WorkbenchImage {
   sourceUrl: string;
   kind?: string;
+}
+
+/** One property value of a SKU ("颜色": "红"). */
+export interface SpecValue {
+  name?: string;
+  value: string;
 }
 
 export interface WorkbenchSku {
@@ -12,7 +34,8 @@ export interface WorkbenchSku {
   label?: string;
   priceCents: number;
   stock?: number;
-  packaging?: unknown;
+  specs: SpecValue[];
+  packaging?: Lenient<SkuPackaging>;
 }
 
 export interface WorkbenchDetail {
@@ -21,17 +44,31 @@ export interface WorkbenchDetail {
   title: string;
   images: WorkbenchImage[];
   skus: WorkbenchSku[];
-  dimensions?: unknown;
+  dimensions?: Lenient<PackageDimensions>;
   weightGrams?: number | null;
+}
+
+export type ResultImage = AgentRunResult["images"][number];
+
+/** The parts of a run's result the workbench shows, every list present. */
+export interface WorkbenchResult {
+  images: ResultImage[];
+  warnings: string[];
+  /** The generated Ozon card items, read field by field where they are shown. */
+  items: Record<string, unknown>[];
+  category: { name?: string; descriptionCategoryId?: number };
+  attributes: { fields: { id: number; required: boolean }[] };
+  skuSelection: { skus: { id: string; label?: string; specs: SpecValue[] }[] };
+  media: { excluded: { url: string; reason: string }[]; videoUrl?: string };
 }
 
 export interface WorkbenchProduct {
   detail: WorkbenchDetail;
   selectedSkuIds: string[];
-  result?: AgentRunResult;
+  result?: WorkbenchResult;
 }
 
-export type JobStatus = "queued" | "running" | "succeeded" | "failed" | "cancelled";
+export type JobStatus = AgentJobStatus;
 
 export interface WorkbenchJobStep {
   id: string;
@@ -79,11 +116,8 @@ export interface ListingEntry {
   shops: ListingStatus[];
 }
 
-export interface IntakeBatch {
-  id: string;
-  active: boolean;
-  [key: string]: unknown;
-}
+/** The workbench hands batches on as they came; the collect box reads them. */
+export type IntakeBatch = StoredJson<AgentIntakeBatchView>;
 
 /** What a row or bar asked to open; each dialog component mounts for its own kind. */
 export type WorkbenchDialog =
@@ -95,109 +129,167 @@ export type WorkbenchDialog =
   | { kind: "detail"; productId: string }
   | { kind: "delete"; productId: string };
 
-// ---- reading the channels' JSON --------------------------------------------------------------
+// ---- reading the channels' records -----------------------------------------------------------
+// Stored records come back as any version wrote them: each reader fills in what an older one lacks
+// and checks every field it takes, whatever its type says.
 
 type Loose = Record<string, unknown>;
 const isObject = (value: unknown): value is Loose =>
   typeof value === "object" && value !== null && !Array.isArray(value);
 const text = (value: unknown): string => (typeof value === "string" ? value : "");
-const list = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
+const isText = (value: unknown): value is string => typeof value === "string";
+const number = (value: unknown): number => (typeof value === "number" ? value : 0);
+const list = <T>(value: readonly T[] | undefined): readonly T[] => (Array.isArray(value) ? value : []);
+/** The entries of a stored list that are objects at all. */
+const objects = <T>(value: readonly T[] | undefined): Extract<T, object>[] =>
+  list(value).filter((entry): entry is Extract<T, object> => isObject(entry));
 
-function readDetail(value: unknown): WorkbenchDetail | null {
-  if (!isObject(value) || typeof value.sourceItemId !== "string" || value.sourceItemId === "") return null;
-  return {
-    ...value,
+/** A SKU's property values; an entry without a text value is left out. */
+export function readSpecs(specs: Lenient<NameValuePair[]> | undefined): SpecValue[] {
+  return objects(specs).flatMap((spec) =>
+    isText(spec.value) ? [{ ...(isText(spec.name) ? { name: spec.name } : {}), value: spec.value }] : [],
+  );
+}
+
+function readSku(sku: Lenient<SourceSku>): WorkbenchSku {
+  const read: WorkbenchSku = { priceCents: number(sku.priceCents), specs: readSpecs(sku.specs) };
+  if (isText(sku.externalSkuId)) read.externalSkuId = sku.externalSkuId;
+  if (isText(sku.label)) read.label = sku.label;
+  if (typeof sku.stock === "number") read.stock = sku.stock;
+  if (isObject(sku.packaging)) read.packaging = sku.packaging;
+  return read;
+}
+
+function readDetail(value: Lenient<SourceDetail> | undefined): WorkbenchDetail | null {
+  if (!isObject(value) || !isText(value.sourceItemId) || value.sourceItemId === "") return null;
+  const detail: WorkbenchDetail = {
     sourceItemId: value.sourceItemId,
     sourceUrl: text(value.sourceUrl),
     title: text(value.title),
-    images: list(value.images).filter(
-      (image): image is WorkbenchImage => isObject(image) && typeof image.sourceUrl === "string",
+    images: objects(value.images).flatMap((image) =>
+      isText(image.sourceUrl)
+        ? [{ sourceUrl: image.sourceUrl, ...(isText(image.kind) ? { kind: image.kind } : {}) }]
+        : [],
     ),
-    skus: list(value.skus)
-      .filter(isObject)
-      .map((sku) => ({ ...sku, priceCents: typeof sku.priceCents === "number" ? sku.priceCents : 0 })),
+    skus: objects(value.skus).map(readSku),
+  };
+  if (isObject(value.dimensions)) detail.dimensions = value.dimensions;
+  if (typeof value.weightGrams === "number" || value.weightGrams === null)
+    detail.weightGrams = value.weightGrams;
+  return detail;
+}
+
+function readResultImage(image: Lenient<ResultImage>): ResultImage {
+  const read: ResultImage = {
+    originalUrl: text(image.originalUrl),
+    translatedUrl: text(image.translatedUrl),
+  };
+  if (isText(image.error)) read.error = image.error;
+  if (isText(image.removed)) read.removed = image.removed;
+  if (isText(image.replaced)) read.replaced = image.replaced;
+  if (image.generated === true) read.generated = true;
+  if (image.fromDetail === true) read.fromDetail = true;
+  return read;
+}
+
+/** A run's result as the workbench shows it; what the stored one lacks reads as empty. */
+export function readResult(result: Lenient<AgentRunResult>): WorkbenchResult {
+  const category = isObject(result.category) ? result.category : {};
+  const media = isObject(result.media) ? result.media : {};
+  return {
+    images: objects(result.images).map(readResultImage),
+    warnings: list(result.warnings).filter(isText),
+    items:
+      isObject(result.productJson) && Array.isArray(result.productJson.items)
+        ? result.productJson.items.filter(isObject)
+        : [],
+    category: {
+      ...(isText(category.name) ? { name: category.name } : {}),
+      ...(typeof category.descriptionCategoryId === "number"
+        ? { descriptionCategoryId: category.descriptionCategoryId }
+        : {}),
+    },
+    attributes: {
+      fields: objects(isObject(result.attributes) ? result.attributes.fields : undefined).flatMap((field) =>
+        typeof field.id === "number" ? [{ id: field.id, required: field.required === true }] : [],
+      ),
+    },
+    skuSelection: {
+      skus: objects(isObject(result.skuSelection) ? result.skuSelection.skus : undefined).flatMap((sku) =>
+        isText(sku.id)
+          ? [{ id: sku.id, ...(isText(sku.label) ? { label: sku.label } : {}), specs: readSpecs(sku.specs) }]
+          : [],
+      ),
+    },
+    media: {
+      excluded: objects(media.excluded).map((entry) => ({
+        url: text(entry.url),
+        reason: text(entry.reason),
+      })),
+      ...(isText(media.videoUrl) ? { videoUrl: media.videoUrl } : {}),
+    },
   };
 }
 
-/** Products without a usable source item id are left out: nothing in the workbench could name them. */
-export function readProducts(values: readonly JsonValue[]): WorkbenchProduct[] {
-  const products: WorkbenchProduct[] = [];
-  for (const value of values) {
-    if (!isObject(value)) continue;
-    const detail = readDetail(value.detail);
-    if (!detail) continue;
-    const product: WorkbenchProduct = {
-      detail,
-      selectedSkuIds: list(value.selectedSkuIds).filter((id): id is string => typeof id === "string"),
+/** A product without a usable source item id is left out: nothing in the workbench could name it. */
+export function readProduct(value: StoredJson<AgentProduct>): WorkbenchProduct | null {
+  if (!isStoredRecord(value)) return null;
+  const detail = readDetail(value.detail);
+  if (!detail) return null;
+  const product: WorkbenchProduct = { detail, selectedSkuIds: list(value.selectedSkuIds).filter(isText) };
+  if (isObject(value.result)) product.result = readResult(value.result);
+  return product;
+}
+
+export const readProducts = (values: readonly StoredJson<AgentProduct>[]): WorkbenchProduct[] =>
+  values.map(readProduct).filter((product): product is WorkbenchProduct => product !== null);
+
+const jobStatuses = new Set<unknown>(AgentJobStatus.options);
+const isJobStatus = (value: unknown): value is JobStatus => jobStatuses.has(value);
+
+function readStep(step: Lenient<AgentJobStep>): WorkbenchJobStep | null {
+  if (!isText(step.id)) return null;
+  const read: WorkbenchJobStep = { id: step.id, status: text(step.status) };
+  if (isText(step.detail)) read.detail = step.detail;
+  return read;
+}
+
+/** A job without its id, its product or a known status is left out. */
+export function readJob(value: StoredJson<AgentProductJob>): WorkbenchJob | null {
+  if (!isStoredRecord(value) || !isText(value.id) || !isText(value.productId) || !isJobStatus(value.status))
+    return null;
+  const job: WorkbenchJob = {
+    id: value.id,
+    productId: value.productId,
+    title: text(value.title),
+    status: value.status,
+    createdAt: text(value.createdAt),
+    estimated: number(value.estimated),
+    steps: objects(value.steps)
+      .map(readStep)
+      .filter((step): step is WorkbenchJobStep => step !== null),
+  };
+  if (typeof value.archived === "boolean") job.archived = value.archived;
+  if (isText(value.error)) job.error = value.error;
+  if (Array.isArray(value.categoryOptions)) job.categoryOptions = [...value.categoryOptions];
+  if (isObject(value.readiness)) {
+    job.readiness = {
+      passed: value.readiness.passed === true,
+      issues: objects(value.readiness.issues).map((issue) => ({
+        detail: text(issue.detail),
+        ...(isText(issue.code) ? { code: issue.code } : {}),
+      })),
     };
-    const result = value.result;
-    if (isObject(result)) {
-      product.result = {
-        ...result,
-        warnings: list(result.warnings).filter((w) => typeof w === "string"),
-      } as unknown as AgentRunResult;
-    }
-    products.push(product);
   }
-  return products;
+  return job;
 }
 
-const jobStatuses = new Set<string>(["queued", "running", "succeeded", "failed", "cancelled"]);
+export const readJobs = (values: readonly StoredJson<AgentProductJob>[]): WorkbenchJob[] =>
+  values.map(readJob).filter((job): job is WorkbenchJob => job !== null);
 
-const readStep = (step: unknown): WorkbenchJobStep | null =>
-  isObject(step) && typeof step.id === "string"
-    ? typeof step.status === "string"
-      ? (step as unknown as WorkbenchJobStep)
-      : { ...step, id: step.id, status: "" }
-    : null;
-
-export function readJobs(values: readonly JsonValue[]): WorkbenchJob[] {
-  const jobs: WorkbenchJob[] = [];
-  for (const value of values) {
-    if (!isObject(value) || typeof value.id !== "string" || typeof value.productId !== "string") continue;
-    if (typeof value.status !== "string" || !jobStatuses.has(value.status)) continue;
-    const job: WorkbenchJob = {
-      id: value.id,
-      productId: value.productId,
-      title: text(value.title),
-      status: value.status as JobStatus,
-      createdAt: text(value.createdAt),
-      estimated: typeof value.estimated === "number" ? value.estimated : 0,
-      steps: list(value.steps)
-        .map(readStep)
-        .filter((step): step is WorkbenchJobStep => step !== null),
-    };
-    if (typeof value.archived === "boolean") job.archived = value.archived;
-    if (typeof value.error === "string") job.error = value.error;
-    if (Array.isArray(value.categoryOptions)) job.categoryOptions = value.categoryOptions;
-    if (isObject(value.readiness)) {
-      job.readiness = {
-        passed: value.readiness.passed === true,
-        issues: list(value.readiness.issues)
-          .filter(isObject)
-          .map((issue) => ({
-            detail: text(issue.detail),
-            ...(typeof issue.code === "string" ? { code: issue.code } : {}),
-          })),
-      };
-    }
-    jobs.push(job);
-  }
-  return jobs;
-}
-
-export function readBatches(values: readonly JsonValue[]): IntakeBatch[] {
-  const batches: IntakeBatch[] = [];
-  for (const value of values as readonly unknown[]) {
-    if (isObject(value) && typeof value.id === "string")
-      batches.push({ ...value, id: value.id, active: value.active === true });
-  }
-  return batches;
-}
-
-export function readListingEntry(value: unknown): ListingEntry {
-  if (!isObject(value)) return { shops: [] };
-  return { shops: list(value.shops).filter(isObject) as ListingStatus[] };
+/** A product's listing per shop; a shop entry that is no object is left out. */
+export function readListingEntry(value: StoredJson<ListingShops> | undefined): ListingEntry {
+  return { shops: isStoredRecord(value) ? objects(value.shops) : [] };
 }
 
 // ---- job steps --------------------------------------------------------------------------------
@@ -427,16 +519,14 @@ export interface PriceSummary {
 const signOf = (currency: string): string => (currency === "CNY" ? "¥" : currency === "RUB" ? "₽" : currency);
 
 function cardPrice(product: WorkbenchProduct): { value: string; sign: string } | null {
-  const json = product.result?.productJson;
-  const items = isObject(json) ? list(json.items) : [];
-  const priced = items.filter(isObject).filter((item) => {
+  const priced = (product.result?.items ?? []).filter((item) => {
     const price = Number(item.price);
     return Number.isFinite(price) && price > 0;
   });
   if (priced.length === 0) return null;
   const currencies = new Set(priced.map((item) => text(item.currency_code)).filter((code) => code !== ""));
   if (currencies.size !== 1) return null;
-  const [currency] = currencies as unknown as [string];
+  const [currency = ""] = currencies;
   if (!priced.every((item) => item.currency_code === currency)) return null;
   const prices = priced.map((item) => Number(item.price));
   const low = Math.min(...prices).toFixed(2);

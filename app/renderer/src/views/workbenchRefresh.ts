@@ -1,9 +1,8 @@
 // Keeps the workbench's copy of the main process's state fresh: the refresh of products, batches and
 // jobs, and the throttled, single-flight listing-status reads. Calls and clocks are injected.
 import { shallowRef, type ShallowRef } from "vue";
-import type { IpcResponse, JsonValue } from "@brelvo/shared";
+import type { IpcResponse } from "@brelvo/shared";
 import {
-  readBatches,
   readJobs,
   readListingEntry,
   readProducts,
@@ -25,10 +24,10 @@ const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
  * Reads a list record by record. A record the bridge handed out before comes back as the same frozen
  * value, so what was read from it last time is kept, and the workbench derives nothing new for it.
  */
-function createListReader<T>(read: (values: readonly JsonValue[]) => T[], yieldTask: () => Promise<void>) {
+function createListReader<V, T>(read: (values: readonly V[]) => T[], yieldTask: () => Promise<void>) {
   // Weak: a record leaves with the last reply that held it.
   const known = new WeakMap<object, T | null>();
-  return async (values: readonly JsonValue[]): Promise<T[]> => {
+  return async (values: readonly V[]): Promise<T[]> => {
     const records: T[] = [];
     let fresh = 0;
     for (const value of values) {
@@ -108,7 +107,7 @@ export function createWorkbenchRefresh(options: WorkbenchRefreshOptions): Workbe
     if (sequence < applied) return;
     applied = sequence;
     jobs.value = nextJobs;
-    batches.value = readBatches(intake.batches);
+    batches.value = intake.batches;
     products.value = nextProducts;
     void syncListingStatuses(false);
     refreshedAt.value = now();

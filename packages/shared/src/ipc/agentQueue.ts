@@ -4,7 +4,9 @@ import { z } from "zod";
 import { IpcInvokeChannels as C } from "./channels";
 import { CategorySearchRequest, CategorySearchResult, TaskStatus, TaskStatusCounts } from "./common";
 import { httpUrl, nonEmptyText, nonNegativeInt, positiveInt, unboundedCategoryPairId } from "./fields";
-import { JsonValue } from "../capability";
+import { jsonOf } from "../capability";
+import type { AgentProductJob } from "../intake/agentJobRecords";
+import type { AgentPrecheckAnswer, ListingShops, PublishAnswer } from "../intake/agentListingRecords";
 import { CreditEstimate } from "../pipeline";
 import { PageRequest } from "../records";
 
@@ -35,9 +37,9 @@ export const agentQueueChannels = {
   },
   [C.agentQueueAdd]: {
     request: z.strictObject({ productIds: productIds(), estimateToken: nonEmptyText() }),
-    response: z.array(JsonValue),
+    response: z.array(jsonOf<AgentProductJob>()),
   },
-  [C.agentQueueList]: { request: z.strictObject({}), response: z.array(JsonValue) },
+  [C.agentQueueList]: { request: z.strictObject({}), response: z.array(jsonOf<AgentProductJob>()) },
   [C.agentQueuePage]: {
     request: z.object({
       page: PageRequest,
@@ -45,7 +47,7 @@ export const agentQueueChannels = {
       archived: z.boolean().optional(),
     }),
     response: z.object({
-      items: z.array(JsonValue),
+      items: z.array(jsonOf<AgentProductJob>()),
       total: nonNegativeInt(),
       statusCounts: TaskStatusCounts,
     }),
@@ -92,16 +94,16 @@ export const agentQueueChannels = {
       shopId: nonEmptyText().optional(),
       warehouseId: positiveInt().optional(),
     }),
-    response: JsonValue,
+    response: jsonOf<AgentPrecheckAnswer>(),
   },
   [C.agentProductPublish]: {
     request: z.strictObject({ productId: nonEmptyText(), shopId: nonEmptyText().optional() }),
-    response: JsonValue,
+    response: jsonOf<PublishAnswer>(),
   },
-  [C.agentProductListingStatus]: { request: productOnly, response: JsonValue },
+  [C.agentProductListingStatus]: { request: productOnly, response: jsonOf<ListingShops>() },
   [C.agentProductListingStatuses]: {
     request: z.strictObject({ productIds: z.array(nonEmptyText()).max(1000) }),
-    response: z.record(z.string(), JsonValue),
+    response: z.record(z.string(), jsonOf<ListingShops>()),
   },
   [C.agentProductRepurpose]: {
     request: z.strictObject({

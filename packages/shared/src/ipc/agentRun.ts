@@ -12,7 +12,8 @@ import {
   positiveInt,
   positiveNumber,
 } from "./fields";
-import { JsonValue } from "../capability";
+import { JsonValue, jsonOf, storedJsonOf } from "../capability";
+import type { AgentIntakeBatch, AgentIntakeBatchView, AgentProduct } from "../intake/intakeRecords";
 
 const optionalPositive = () => positiveNumber().optional();
 
@@ -150,11 +151,15 @@ const batchId = z.strictObject({ batchId: nonEmptyText() });
 export const agentRunChannels = {
   [C.agentIntakeCollect]: {
     request: z.strictObject({ urls: z.array(httpUrl()).min(1).max(100), autoSelect: z.boolean() }),
-    response: JsonValue,
+    response: jsonOf<AgentIntakeBatch>(),
   },
   [C.agentIntakeList]: {
     request: z.strictObject({}),
-    response: z.strictObject({ batches: z.array(JsonValue), products: z.array(JsonValue) }),
+    response: z.strictObject({
+      batches: z.array(jsonOf<AgentIntakeBatchView>()),
+      // Stored products go out as they are, however old.
+      products: z.array(storedJsonOf<AgentProduct>()),
+    }),
   },
   [C.agentIntakeSelect]: {
     request: z.strictObject({
@@ -162,10 +167,13 @@ export const agentRunChannels = {
       itemId: nonEmptyText(),
       skuIds: z.array(nonEmptyText()),
     }),
-    response: JsonValue,
+    response: jsonOf<AgentIntakeBatch>(),
   },
-  [C.agentIntakeConfirmSelected]: { request: batchId, response: JsonValue },
-  [C.agentIntakeResume]: { request: batchId, response: JsonValue },
+  [C.agentIntakeConfirmSelected]: {
+    request: batchId,
+    response: jsonOf<{ batch: AgentIntakeBatch; saved: number }>(),
+  },
+  [C.agentIntakeResume]: { request: batchId, response: jsonOf<AgentIntakeBatch>() },
   [C.agentIntakeStop]: { request: z.strictObject({}), response: accepted },
   [C.agentIntakeDiscard]: { request: batchId, response: z.strictObject({ discarded: z.boolean() }) },
   [C.agentRun]: {

@@ -39,6 +39,8 @@ export type IpcContract = typeof IpcContract;
 export type IpcRequest<C extends IpcInvokeChannel> = z.input<IpcContract[C]["request"]>;
 export type IpcParsedRequest<C extends IpcInvokeChannel> = z.output<IpcContract[C]["request"]>;
 export type IpcResponse<C extends IpcInvokeChannel> = z.output<IpcContract[C]["response"]>;
+/** What a handler hands the reply check: the same as the reply, except where the check reads leniently. */
+export type IpcHandlerReply<C extends IpcInvokeChannel> = z.input<IpcContract[C]["response"]>;
 
 export function isInvokeChannel(channel: string): channel is IpcInvokeChannel {
   return Object.prototype.hasOwnProperty.call(IpcContract, channel);

@@ -11,10 +11,11 @@ import {
   positiveInt,
   positiveNumber,
 } from "./fields";
-import { JsonValue } from "../capability";
+import { jsonOf } from "../capability";
 import { PriceTable } from "../pipeline";
 import { PricingQuoteResult } from "../pricing";
 import { Shop, ShopPlatform } from "../records";
+import type { CommissionSyncSummary, ServerFxRateStatus, ServerFxRefreshOutcome } from "../serverApi";
 
 export const FxRateInfo = z.object({
   rate: positiveNumber(),
@@ -199,12 +200,16 @@ export const pricingShopChannels = {
   [C.fxRate]: { request: FxRateAction, response: FxRateInfo },
   [C.rulesPrice]: { request: z.object({}), response: PriceTable },
   // The four server channels pass the Brelvo server's reply through.
-  [C.fxRateStatus]: { request: z.strictObject({}), response: JsonValue },
-  [C.fxRateRefresh]: { request: z.strictObject({}), response: JsonValue },
-  [C.fxRateSet]: { request: z.strictObject({ rate: positiveNumber() }), response: JsonValue },
+  [C.fxRateStatus]: { request: z.strictObject({}), response: jsonOf<ServerFxRateStatus>() },
+  [C.fxRateRefresh]: { request: z.strictObject({}), response: jsonOf<ServerFxRefreshOutcome>() },
+  // The server answers a manual rate with its rate record.
+  [C.fxRateSet]: {
+    request: z.strictObject({ rate: positiveNumber() }),
+    response: jsonOf<ServerFxRateStatus>(),
+  },
   [C.ozonCommissionSync]: {
     request: z.strictObject({ shopId: z.string().min(1).max(128) }),
-    response: JsonValue,
+    response: jsonOf<CommissionSyncSummary>(),
   },
   [C.shopBind]: { request: ShopBindRequest, response: z.object({ shopId: z.string() }) },
   [C.shopList]: { request: z.object({}), response: z.object({ shops: z.array(ShopListItem) }) },
