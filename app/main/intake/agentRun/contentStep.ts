@@ -74,8 +74,39 @@ const isFatalServerError = (error: unknown) =>
 const serverCodeOf = (error: unknown) => (error as { serverCode?: unknown } | null)?.serverCode;
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
+/** One content step's state: the items accepted so far, those waiting for a correction, and its prompts. */
+interface ContentRun {
+  input: ContentStepInput;
+  now: () => number;
+  skus: RunProduct["skus"];
+  skuIds: string[];
+  count: number;
+  validation: Parameters<typeof validateGeneratedItem>[1];
+  rowsOf: (attributeId: number) => DictionaryRow[];
+  accepted: Map<string, GeneratedListingItem>;
+  validatedInBatch: Set<string>;
+  waiting: Map<string, { item: GeneratedListingItem; issues: string[] }>;
+  warnings: string[];
+  throwIfStopped(): void;
+  writeAccepted(): Promise<void>;
+  withHints(skuId: string, item: GeneratedListingItem): GeneratedListingItem;
+  prompt(
+    group: readonly string[],
+    extra: { rule?: string; siblings: boolean; correction?: unknown },
+  ): Record<string, unknown>;
+  generate(request: ContentGenerateRequest["prompt"]): Promise<unknown>;
+}
+
 export async function runContentStep(input: ContentStepInput): Promise<ContentOutcome> {
-  const { product, properties, context, signal, log, checkpoint } = input;
+  const run = await openContentRun(input);
+  await generateInBatches(run);
+  await correctBatchIssues(run);
+  await generatePerSku(run);
+  return alignedOutcome(run);
+}
+
+async function openContentRun(input: ContentStepInput): Promise<ContentRun> {
+  const { product, properties, context, signal, checkpoint } = input;
   const now = input.now ?? Date.now;
   const skus = product.skus;
   const skuIds = skus.map((sku) => sku.externalSkuId);
@@ -136,8 +167,31 @@ export async function runContentStep(input: ContentStepInput): Promise<ContentOu
   };
   const generate = (request: ContentGenerateRequest["prompt"]) =>
     input.server!.generateContent({ localRunId: input.localRunId, prompt: request }, signal);
+  return {
+    input,
+    now,
+    skus,
+    skuIds,
+    count,
+    validation,
+    rowsOf,
+    accepted,
+    validatedInBatch,
+    waiting,
+    warnings,
+    throwIfStopped,
+    writeAccepted,
+    withHints,
+    prompt,
+    generate,
+  };
+}
 
-  // Batches, in server mode, when more than one SKU still needs content.
+// Batches, in server mode, when more than one SKU still needs content.
+async function generateInBatches(run: ContentRun): Promise<void> {
+  const { input, now, skuIds, count, validation, accepted, validatedInBatch, waiting } = run;
+  const { signal, log } = input;
+  const { throwIfStopped, writeAccepted, withHints, prompt, generate } = run;
   const missing = skuIds.filter((skuId) => !accepted.has(skuId));
   if (input.server !== undefined && missing.length > 1) {
     const started = now();
@@ -194,8 +248,13 @@ export async function runContentStep(input: ContentStepInput): Promise<ContentOu
       }
     }
   }
+}
 
-  // One correction request for all SKUs that the batch left with issues.
+// One correction request for all SKUs that the batch left with issues.
+async function correctBatchIssues(run: ContentRun): Promise<void> {
+  const { input, skuIds, validation, accepted, validatedInBatch, waiting } = run;
+  const { signal, log } = input;
+  const { throwIfStopped, writeAccepted, withHints, prompt, generate } = run;
   if (input.server !== undefined && waiting.size >= 2) {
     throwIfStopped();
     const group = skuIds.filter((skuId) => waiting.has(skuId));
@@ -229,8 +288,13 @@ export async function runContentStep(input: ContentStepInput): Promise<ContentOu
     }
     if (acceptedAny) await writeAccepted();
   }
+}
 
-  // SKU by SKU, two at a time, for everything still missing.
+// SKU by SKU, two at a time, for everything still missing.
+async function generatePerSku(run: ContentRun): Promise<void> {
+  const { input, now, skus, skuIds, count, validation, accepted, validatedInBatch } = run;
+  const { log } = input;
+  const { throwIfStopped, writeAccepted } = run;
   const pathStarted = now();
   let done = 0;
   const failures = new Map<string, unknown>();
@@ -247,7 +311,7 @@ export async function runContentStep(input: ContentStepInput): Promise<ContentOu
         return;
       }
       accepted.delete(skuId);
-      const item = await generateSkuContent(skuId);
+      const item = await generateSkuContent(run, skuId);
       accepted.set(skuId, item);
       done += 1;
       await writeAccepted();
@@ -260,44 +324,51 @@ export async function runContentStep(input: ContentStepInput): Promise<ContentOu
   throwIfStopped();
   const failed = skuIds.find((skuId) => failures.has(skuId));
   if (failed !== undefined) throw failures.get(failed);
+}
 
-  async function generateSkuContent(skuId: string): Promise<GeneratedListingItem> {
-    const fromBatch = waiting.get(skuId);
-    let last: { item: GeneratedListingItem; issues: string[] } | undefined = fromBatch;
-    let lastFailure: string | undefined;
-    for (let attempt = fromBatch === undefined ? 0 : 1; attempt <= maxContentCorrections; attempt += 1) {
-      throwIfStopped();
-      try {
-        if (input.server === undefined) throw new Error(M.localMode);
-        const correction =
-          attempt === 0
-            ? undefined
-            : {
-                ...(last === undefined ? {} : { previousResult: last.item }),
-                validationIssues:
-                  last !== undefined && last.issues.length > 0
-                    ? last.issues
-                    : [lastFailure ?? M.previousInvalid],
-              };
-        const reply = await generate(prompt([skuId], { siblings: true, correction }));
-        const fallback = [...accepted.values()].find((item) => item.description.trim() !== "")?.description;
-        const item = withHints(skuId, parseSingleItem(reply, fallback));
-        last = { item, issues: await validateGeneratedItem(item, validation) };
-        lastFailure = undefined;
-        if (last.issues.length === 0) break;
-      } catch (error) {
-        if (isAbort(error) || signal.aborted) throw error;
-        if (isFatalServerError(error))
-          throw new AppError((error as AppError).code, M.skuFailed(skuId, messageOf(error)));
-        lastFailure = messageOf(error);
-      }
+async function generateSkuContent(run: ContentRun, skuId: string): Promise<GeneratedListingItem> {
+  const { input, validation, accepted, waiting, warnings } = run;
+  const { signal } = input;
+  const { throwIfStopped, withHints, prompt, generate } = run;
+  const fromBatch = waiting.get(skuId);
+  let last: { item: GeneratedListingItem; issues: string[] } | undefined = fromBatch;
+  let lastFailure: string | undefined;
+  for (let attempt = fromBatch === undefined ? 0 : 1; attempt <= maxContentCorrections; attempt += 1) {
+    throwIfStopped();
+    try {
+      if (input.server === undefined) throw new Error(M.localMode);
+      const correction =
+        attempt === 0
+          ? undefined
+          : {
+              ...(last === undefined ? {} : { previousResult: last.item }),
+              validationIssues:
+                last !== undefined && last.issues.length > 0
+                  ? last.issues
+                  : [lastFailure ?? M.previousInvalid],
+            };
+      const reply = await generate(prompt([skuId], { siblings: true, correction }));
+      const fallback = [...accepted.values()].find((item) => item.description.trim() !== "")?.description;
+      const item = withHints(skuId, parseSingleItem(reply, fallback));
+      last = { item, issues: await validateGeneratedItem(item, validation) };
+      lastFailure = undefined;
+      if (last.issues.length === 0) break;
+    } catch (error) {
+      if (isAbort(error) || signal.aborted) throw error;
+      if (isFatalServerError(error))
+        throw new AppError((error as AppError).code, M.skuFailed(skuId, messageOf(error)));
+      lastFailure = messageOf(error);
     }
-    if (last === undefined) throw new Error(M.exhausted(skuId, lastFailure));
-    if (findResidualChinese(last.item).length > 0) throw new Error(M.untranslated(skuId));
-    for (const issue of last.issues) warnings.push(M.warning(skuId, issue));
-    return last.item;
   }
+  if (last === undefined) throw new Error(M.exhausted(skuId, lastFailure));
+  if (findResidualChinese(last.item).length > 0) throw new Error(M.untranslated(skuId));
+  for (const issue of last.issues) warnings.push(M.warning(skuId, issue));
+  return last.item;
+}
 
+async function alignedOutcome(run: ContentRun): Promise<ContentOutcome> {
+  const { input, skus, skuIds, count, rowsOf, accepted, warnings } = run;
+  const { properties, log } = input;
   const aligned = await alignVariants({
     items: skuIds.map((skuId) => accepted.get(skuId)!),
     skus,

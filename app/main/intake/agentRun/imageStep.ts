@@ -88,8 +88,32 @@ function cleanResult(result: AgentImageResult): AgentImageResult {
   return clean;
 }
 
+/** One image step's state: the listed images and what is decided about each so far. */
+interface ImageRun {
+  input: ImageStepInput;
+  list: ListedImage[];
+  /** The kind of each image URL, as the product lists it. */
+  kinds: Map<string, string>;
+  listed: Set<string>;
+  decided: Map<string, AgentImageResult>;
+  /** Real-shot slices cut from detail images; they are decided already. */
+  slices: AgentImageResult[];
+  failed: Map<string, AgentImageResult>;
+  write(extra?: Partial<AgentProductCheckpoint>): Promise<void>;
+  rethrowStop(error: unknown): void;
+}
+
 export async function runImageStep(input: ImageStepInput): Promise<AgentImageOutcome> {
-  const { server, localRunId, checkpoint, report, signal, log } = input;
+  const run = openImageRun(input);
+  await screenAdvertising(run);
+  const supplementFailure = await supplementFromDetails(run);
+  const skipped = pastListingCap(run);
+  await processPending(run, skipped);
+  return imageOutcome(run, skipped, supplementFailure);
+}
+
+function openImageRun(input: ImageStepInput): ImageRun {
+  const { checkpoint, signal } = input;
   const kinds = new Map<string, string>();
   for (const image of input.product.images) {
     const url = completed(image.sourceUrl);
@@ -124,7 +148,12 @@ export async function runImageStep(input: ImageStepInput): Promise<AgentImageOut
   const rethrowStop = (error: unknown) => {
     if (signal.aborted || isStopError(error)) throw error;
   };
+  return { input, list, kinds, listed, decided, slices, failed, write, rethrowStop };
+}
 
+async function screenAdvertising(run: ImageRun): Promise<void> {
+  const { server, localRunId, report, signal, log } = run.input;
+  const { list, decided, write, rethrowStop } = run;
   // 1. Advertising screen, in requests of at most 40 images; the rule that a screening never takes
   //    every remaining image is applied to all chunks together.
   const undecided = list.filter((image) => !decided.has(image.url));
@@ -159,8 +188,12 @@ export async function runImageStep(input: ImageStepInput): Promise<AgentImageOut
     }
     throwIfStopped(signal);
   }
+}
 
-  // 2. Supplement from detail images.
+/** Cuts detail images into real-shot slices when too few images remain; the failure, when one is told. */
+async function supplementFromDetails(run: ImageRun): Promise<string | undefined> {
+  const { server, localRunId, checkpoint, report, signal, log } = run.input;
+  const { list, decided, slices, write, rethrowStop } = run;
   let supplementFailure: string | undefined;
   const candidates = list.filter((image) => image.kind === "detail" && !isSetAside(decided.get(image.url)));
   const existing = list.filter(
@@ -244,8 +277,13 @@ export async function runImageStep(input: ImageStepInput): Promise<AgentImageOut
     }
     throwIfStopped(signal);
   }
+  return supplementFailure;
+}
 
-  // 3. Cap at what one Ozon item can show; images past it are neither processed nor shown.
+// 3. Cap at what one Ozon item can show; images past it are neither processed nor shown.
+function pastListingCap(run: ImageRun): Set<string | undefined> {
+  const { list, decided, slices } = run;
+  const { log } = run.input;
   const usable = (image: ListedImage) => !isSetAside(decided.get(image.url));
   // Slices hold their place in the order but are never skipped: they are decided already.
   const order: (string | undefined)[] = [
@@ -255,7 +293,12 @@ export async function runImageStep(input: ImageStepInput): Promise<AgentImageOut
   ];
   const skipped = new Set(order.slice(maxListingImages).filter((url) => url !== undefined));
   if (skipped.size > 0) log(M.cappedLog(order.length, skipped.size));
+  return skipped;
+}
 
+async function processPending(run: ImageRun, skipped: ReadonlySet<string | undefined>): Promise<void> {
+  const { server, localRunId, report, signal } = run.input;
+  const { list, decided, failed, write } = run;
   // 4. Processing: the first two positions together, every later image alone.
   const pending = list.filter((image) => !decided.has(image.url) && !skipped.has(image.url));
   if (pending.length > 0) {
@@ -309,7 +352,15 @@ export async function runImageStep(input: ImageStepInput): Promise<AgentImageOut
       report("images", "running", M.processed(done, total));
     }
   }
+}
 
+function imageOutcome(
+  run: ImageRun,
+  skipped: ReadonlySet<string | undefined>,
+  supplementFailure: string | undefined,
+): AgentImageOutcome {
+  const { server, report, signal } = run.input;
+  const { input, list, kinds, listed, decided, slices, failed } = run;
   // 5. Outcome.
   throwIfStopped(signal);
   const outcomes = [

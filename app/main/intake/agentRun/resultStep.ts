@@ -71,15 +71,62 @@ export async function runResultStep(
   outcome: { images: AgentImageOutcome; content: ContentOutcome },
   dependencies: ResultStepDependencies,
 ): Promise<AgentRunResult> {
-  const { product, category, report, signal, localRunId } = context;
-  const { images, content } = outcome;
+  const { product, report, localRunId } = context;
+  const { images } = outcome;
   const log = dependencies.log;
   const offerId = product.sourceItemId;
 
   // 1. Warnings so far: category review and pricing notes, then the image and content warnings.
-  const warnings = [...context.warnings, ...images.imageWarnings, ...content.contentWarnings];
+  const warnings = [...context.warnings, ...images.imageWarnings, ...outcome.content.contentWarnings];
+  const video = await listingVideo(context, outcome, dependencies, warnings);
+  const { items, attributeWarnings } = await ozonItems(context, outcome, log, video);
 
-  // 2. Video from the processed https images.
+  // 5. Everything is logged; the seller sees only the rewritten few.
+  warnings.push(...attributeWarnings);
+  for (const warning of warnings) log(M.warningLog(offerId, redactUrls(warning)));
+  const userWarnings = toUserWarnings(warnings);
+
+  // 6. Report.
+  const resultSummary = M.resultSummary(items.length, userWarnings.length);
+  report(
+    "result",
+    userWarnings.length > 0 ? "warning" : "succeeded",
+    M.resultDone(items.length, userWarnings.length),
+    {
+      summary: resultSummary,
+      rows: [
+        { label: M.rowSkuCount, value: String(items.length) },
+        ...userWarnings.map((warning, index) => ({ label: M.rowWarning(index + 1), value: warning })),
+        { label: M.rowProduct, value: video === undefined ? M.productWithoutVideo : M.productWithVideo },
+      ],
+    },
+  );
+  const result = resultDocument(context, outcome, { items, userWarnings, resultSummary });
+
+  // 8–9. Handed over, then reported to the server run.
+  await context.options.onResult?.(result);
+  if (dependencies.server !== undefined) {
+    await dependencies.server.complete(localRunId, {
+      sourceItemId: result.source.sourceItemId,
+      sourceCategoryId: result.category.sourceCategoryId,
+      category: result.category,
+      images: result.images,
+      productJson: { items },
+      warnings: result.warnings,
+    });
+  }
+  log(M.doneLog(offerId, localRunId, items.length, images.imageUrlsTranslated.length, userWarnings.length));
+  return result;
+}
+
+// 2. Video from the processed https images; one that fails is a warning, not the run's end.
+async function listingVideo(
+  context: AgentStepContext,
+  { images, content }: { images: AgentImageOutcome; content: ContentOutcome },
+  dependencies: ResultStepDependencies,
+  warnings: string[],
+): Promise<ListingVideoRecord | undefined> {
+  const { report, signal, localRunId } = context;
   let video: ListingVideoRecord | undefined;
   const videoImages = listingVideoImages(images.imageUrlsTranslated);
   if (dependencies.createListingVideo !== undefined && videoImages.length >= minVideoImages) {
@@ -96,8 +143,18 @@ export async function runResultStep(
       warnings.push(M.videoFailed(errorMessage(error)));
     }
   }
+  return video;
+}
 
-  // 3–4. Each selected SKU's attributes and its Ozon item.
+// 3–4. Each selected SKU's attributes and its Ozon item.
+async function ozonItems(
+  context: AgentStepContext,
+  { images, content }: { images: AgentImageOutcome; content: ContentOutcome },
+  log: (text: string) => void,
+  video: ListingVideoRecord | undefined,
+): Promise<{ items: Record<string, unknown>[]; attributeWarnings: string[] }> {
+  const { product, category, report } = context;
+  const offerId = product.sourceItemId;
   report("result", "running", M.checking);
   const attributeWarnings: string[] = [];
   const items: Record<string, unknown>[] = [];
@@ -143,29 +200,25 @@ export async function runResultStep(
       }),
     );
   }
+  return { items, attributeWarnings };
+}
 
-  // 5. Everything is logged; the seller sees only the rewritten few.
-  warnings.push(...attributeWarnings);
-  for (const warning of warnings) log(M.warningLog(offerId, redactUrls(warning)));
-  const userWarnings = toUserWarnings(warnings);
-
-  // 6. Report.
-  const resultSummary = M.resultSummary(items.length, userWarnings.length);
-  report(
-    "result",
-    userWarnings.length > 0 ? "warning" : "succeeded",
-    M.resultDone(items.length, userWarnings.length),
-    {
-      summary: resultSummary,
-      rows: [
-        { label: M.rowSkuCount, value: String(items.length) },
-        ...userWarnings.map((warning, index) => ({ label: M.rowWarning(index + 1), value: warning })),
-        { label: M.rowProduct, value: video === undefined ? M.productWithoutVideo : M.productWithVideo },
-      ],
-    },
-  );
-
-  // 7. The document.
+// 7. The document.
+function resultDocument(
+  context: AgentStepContext,
+  { images, content }: { images: AgentImageOutcome; content: ContentOutcome },
+  {
+    items,
+    userWarnings,
+    resultSummary,
+  }: {
+    items: Record<string, unknown>[];
+    userWarnings: string[];
+    resultSummary: string;
+  },
+): AgentRunResult {
+  const { product, category, localRunId } = context;
+  const offerId = product.sourceItemId;
   const mapping = categoryMappingData(context.context);
   const mappedCategoryId =
     textOrUndefined(mapping.correctedFromExternalCategoryId) ??
@@ -251,19 +304,5 @@ export async function runResultStep(
     productJson: { items } as unknown as JsonValue,
     warnings: userWarnings,
   };
-
-  // 8–9. Handed over, then reported to the server run.
-  await context.options.onResult?.(result);
-  if (dependencies.server !== undefined) {
-    await dependencies.server.complete(localRunId, {
-      sourceItemId: result.source.sourceItemId,
-      sourceCategoryId: result.category.sourceCategoryId,
-      category: result.category,
-      images: result.images,
-      productJson: { items },
-      warnings: result.warnings,
-    });
-  }
-  log(M.doneLog(offerId, localRunId, items.length, images.imageUrlsTranslated.length, userWarnings.length));
   return result;
 }
