@@ -1,4 +1,6 @@
-import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from "node:fs";
+import { spawn } from "node:child_process";
+import { once } from "node:events";
+import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, watch, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { inflateRawSync } from "node:zlib";
 import Database from "better-sqlite3";
@@ -175,6 +177,43 @@ describe("takeSnapshot", () => {
     }
     expect(listSnapshots(dir).map((record) => record.file)).toEqual(names);
     expect(readdirSync(dir).filter((name) => name.startsWith(".tmp-"))).toEqual([]);
+  });
+
+  it("survives a kill in the middle of the copy: the live file is whole and the next run clears the leftovers", async () => {
+    const live = temp.db.sqlite;
+    live.exec(`CREATE TABLE filler (b blob);
+      WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 12000)
+      INSERT INTO filler SELECT randomblob(4000) FROM n`);
+    live.pragma("wal_checkpoint(TRUNCATE)");
+    mkdirSync(dir, { recursive: true });
+    const tsx = join(import.meta.dirname, "..", "..", "..", "node_modules", ".bin", "tsx");
+    const child = spawn(tsx, [join(import.meta.dirname, "testing", "snapshotProbe.ts"), temp.path, dir], {
+      stdio: "ignore",
+    });
+    const exited = once(child, "exit");
+    // Killed once the copy's log holds a few megabytes: well into the copy, long before its end.
+    const watcher = watch(dir, (_event, name) => {
+      const path = join(dir, String(name));
+      if (path.endsWith(".db-wal") && existsSync(path) && statSync(path).size > 4_000_000)
+        child.kill("SIGKILL");
+    });
+    const [, signal] = (await exited) as [number | null, string | null];
+    watcher.close();
+    expect(signal).toBe("SIGKILL");
+    expect(readdirSync(dir).filter((name) => name.startsWith(".tmp-")).length).toBeGreaterThan(0);
+    expect(listSnapshots(dir)).toEqual([]);
+
+    const result = await takeSnapshot(temp.db, { snapshotsDir: dir, now: NOW });
+    expect(readdirSync(dir)).toEqual([result.file]);
+    expect(live.pragma("integrity_check", { simple: true })).toBe("ok");
+    const restored = join(temp.dir, "restored.db");
+    writeFileSync(restored, readSingleEntry(readFileSync(result.path)).data);
+    const copy = new Database(restored, { readonly: true });
+    try {
+      expect(copy.prepare("SELECT COUNT(*) FROM filler").pluck().get()).toBe(12_000);
+    } finally {
+      copy.close();
+    }
   });
 
   it("reads the check's first line on a worker, 'ok' for a sound file", async () => {

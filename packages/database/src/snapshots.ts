@@ -1,11 +1,12 @@
 // Daily zipped snapshots of app.db in <userData>/snapshots (at most one new copy per UTC day, the
 // newest seven kept) and the start-up sweep of collect placeholders whose task was lost.
 import { createWriteStream, mkdirSync, readdirSync, renameSync, rmSync, statSync } from "node:fs";
-import { open, type FileHandle } from "node:fs/promises";
 import { createRequire } from "node:module";
 import { basename, join } from "node:path";
 import { finished } from "node:stream/promises";
+import { rm } from "node:fs/promises";
 import { Worker } from "node:worker_threads";
+import Database from "better-sqlite3";
 import { ZipFile } from "yazl";
 import { AppError } from "@brelvo/shared";
 import type { DbHandle } from "./database";
@@ -72,12 +73,22 @@ export function listSnapshots(dir: string): SnapshotRecord[] {
   return records;
 }
 
+function excessSnapshots(dir: string, keep: number): SnapshotRecord[] {
+  const snapshots = listSnapshots(dir);
+  return snapshots.slice(0, Math.max(0, snapshots.length - Math.max(0, keep)));
+}
+
 /** Deletes all but the newest `keep` snapshots; returns the deleted names. */
 export function pruneSnapshots(dir: string, keep: number = defaultSnapshotKeep): string[] {
-  const snapshots = listSnapshots(dir);
-  const excess = snapshots.slice(0, Math.max(0, snapshots.length - Math.max(0, keep)));
+  const excess = excessSnapshots(dir, keep);
   for (const snapshot of excess) rmSync(snapshot.path, { force: true });
   return excess.map((snapshot) => snapshot.file);
+}
+
+// Unlinking a file of many megabytes takes tens of milliseconds: the snapshot's own removals run
+// on the thread pool.
+async function removeAll(paths: readonly string[]): Promise<void> {
+  await Promise.all(paths.map((path) => rm(path, { force: true })));
 }
 
 /** True unless the newest snapshot was taken on the current UTC date. */
@@ -88,21 +99,27 @@ export function isSnapshotDue(dir: string, now: Instant = Date.now()): boolean {
   return day !== isoOf(now).slice(0, 10);
 }
 
-function removeStrayTemps(dir: string): void {
-  for (const name of namesIn(dir)) {
-    const path = join(dir, name);
-    if (strayTempPattern.test(name) && !inFlight.has(path)) rmSync(path, { force: true });
-  }
+async function removeStrayTemps(dir: string): Promise<void> {
+  const strays = namesIn(dir)
+    .map((name) => ({ name, path: join(dir, name) }))
+    .filter(({ name, path }) => strayTempPattern.test(name) && !inFlight.has(path));
+  await removeAll(strays.map(({ path }) => path));
 }
 
 // Plain CommonJS evaluated by the worker: nothing to ship beside a bundle and no TypeScript loader
 // needed, so it runs alike under the test runner and in the packaged app. The driver's path comes
 // from the main thread, since an evaluated worker resolves packages from the working directory.
+// With `settle`, the copy's log is first written into the file itself (with its flushes to disk),
+// so the file alone is the whole copy.
 const integrityWorkerSource = `
 const { parentPort, workerData } = require("node:worker_threads");
 const Database = require(workerData.driver);
-const copy = new Database(workerData.path, { readonly: true, fileMustExist: true });
+const copy = new Database(workerData.path, { readonly: !workerData.settle, fileMustExist: true });
 try {
+  if (workerData.settle) {
+    const result = copy.pragma("wal_checkpoint(TRUNCATE)")[0];
+    if (!result || result.busy !== 0) throw new Error("snapshot copy checkpoint did not finish");
+  }
   const first = copy.pragma("integrity_check")[0];
   parentPort.postMessage(first === undefined ? "unknown" : String(Object.values(first)[0] ?? "unknown"));
 } finally {
@@ -110,15 +127,10 @@ try {
 }
 `;
 
-/**
- * The first line of `PRAGMA integrity_check` on the file at `path` ("unknown" when there is none),
- * read on a worker thread over its own read-only connection: on a large file the check takes
- * hundreds of milliseconds, which the main thread's event loop must not wait out.
- */
-export function integrityCheckOffThread(path: string): Promise<string> {
+function runIntegrityWorker(path: string, settle: boolean): Promise<string> {
   const driver = createRequire(import.meta.url).resolve("better-sqlite3");
   return new Promise((resolve, reject) => {
-    const worker = new Worker(integrityWorkerSource, { eval: true, workerData: { driver, path } });
+    const worker = new Worker(integrityWorkerSource, { eval: true, workerData: { driver, path, settle } });
     let value: string | undefined;
     worker.once("message", (message: string) => (value = message));
     worker.once("error", reject);
@@ -129,9 +141,13 @@ export function integrityCheckOffThread(path: string): Promise<string> {
   });
 }
 
-async function checkIntegrity(path: string): Promise<void> {
-  const value = await integrityCheckOffThread(path);
-  if (value !== "ok") throw new AppError("Internal", `快照 integrity_check 失败：${value}`, { value });
+/**
+ * The first line of `PRAGMA integrity_check` on the file at `path` ("unknown" when there is none),
+ * read on a worker thread over its own read-only connection: on a large file the check takes
+ * hundreds of milliseconds, which the main thread's event loop must not wait out.
+ */
+export function integrityCheckOffThread(path: string): Promise<string> {
+  return runIntegrityWorker(path, false);
 }
 
 async function writeZip(source: string, entryName: string, target: string): Promise<void> {
@@ -145,48 +161,35 @@ async function writeZip(source: string, entryName: string, target: string): Prom
 
 // Pages per backup step; a larger file takes more steps, never longer ones.
 const pagesPerStep = 100;
-// How many copied pages may wait in the file system's cache before they are flushed off the loop.
-const pagesPerFlush = 2048;
 
 /**
- * The online backup over the open connection, in steps on this loop. The copy's last step commits
- * it with a flush to disk that would write back the whole file at once and hold the loop for as long:
- * so the copy is flushed on the thread pool as it grows, and the last step waits (in steps copying
- * nothing) until that flush has caught up, leaving it only its own few pages to write.
+ * The online backup over the open connection, in steps on this loop, into a copy kept in WAL mode.
+ * The copy's last step commits every page still in its connection's cache (up to its cache size):
+ * as a rollback-journal file that commit would also flush the whole file to disk and hold the loop
+ * for as long, while a WAL commit only appends the pages. A second connection (`holder`) keeps the
+ * copy open so that closing the backup does not checkpoint it here; the worker then writes the log
+ * into the file and checks it off this thread. Returns the holder, for the caller to close last.
  */
-async function backupInSteps(db: DbHandle, path: string): Promise<void> {
-  let file: FileHandle | undefined;
-  let flushing: Promise<void> | undefined;
-  let flushed = 0;
-  let failure: unknown;
-  const flush = (copied: number) => {
-    flushing = (async () => {
-      file ??= await open(path, "r+");
-      await file.sync();
-      flushed = copied;
-    })()
-      .catch((error: unknown) => {
-        failure = error;
-      })
-      .finally(() => {
-        flushing = undefined;
-      });
-  };
+async function backupInSteps(db: DbHandle, path: string): Promise<Database.Database> {
+  const holder = new Database(path);
   try {
-    await db.sqlite.backup(path, {
-      progress: ({ totalPages, remainingPages }) => {
-        if (failure !== undefined) throw failure;
-        const copied = totalPages - remainingPages;
-        const lastStep = remainingPages <= pagesPerStep;
-        if (flushing === undefined && copied > flushed && (lastStep || copied - flushed >= pagesPerFlush))
-          flush(copied);
-        return lastStep && (flushing !== undefined || copied > flushed) ? 0 : pagesPerStep;
-      },
-    });
-  } finally {
-    await flushing;
-    await file?.close();
+    // Only a copy: its durability comes from the worker's checkpoint, not from flushes on this loop.
+    holder.pragma("synchronous = OFF");
+    holder.pragma(`page_size = ${Number(db.sqlite.pragma("page_size", { simple: true }))}`);
+    holder.pragma("journal_mode = WAL");
+    holder.prepare("SELECT 1 FROM sqlite_master").get();
+    await db.sqlite.backup(path, { progress: () => pagesPerStep });
+  } catch (error) {
+    holder.close();
+    throw error;
   }
+  return holder;
+}
+
+/** Writes the copy's log into its file and checks it, off the main thread. */
+async function settleAndCheck(path: string): Promise<void> {
+  const value = await runIntegrityWorker(path, true);
+  if (value !== "ok") throw new AppError("Internal", `快照 integrity_check 失败：${value}`, { value });
 }
 
 export interface TakeSnapshotOptions {
@@ -206,7 +209,7 @@ export async function takeSnapshot(
 ): Promise<SnapshotRecord & { pruned: string[] }> {
   const { snapshotsDir, keep = defaultSnapshotKeep, now = Date.now() } = options;
   mkdirSync(snapshotsDir, { recursive: true });
-  removeStrayTemps(snapshotsDir);
+  await removeStrayTemps(snapshotsDir);
 
   const file = snapshotNameOf(now);
   const path = join(snapshotsDir, file);
@@ -216,24 +219,23 @@ export async function takeSnapshot(
   inFlight.add(tempPath);
   inFlight.add(tempZipPath);
   try {
-    await backupInSteps(db, tempPath);
-    await checkIntegrity(tempPath);
+    const holder = await backupInSteps(db, tempPath);
+    try {
+      await settleAndCheck(tempPath);
+    } finally {
+      // The last connection: its log is empty by now, so closing writes nothing more.
+      holder.close();
+    }
     await writeZip(tempPath, basename(tempPath), tempZipPath);
     renameSync(tempZipPath, path);
   } finally {
-    for (const leftover of [
-      tempPath,
-      `${tempPath}-journal`,
-      `${tempPath}-wal`,
-      `${tempPath}-shm`,
-      tempZipPath,
-    ]) {
-      rmSync(leftover, { force: true });
-    }
+    await removeAll([tempPath, `${tempPath}-journal`, `${tempPath}-wal`, `${tempPath}-shm`, tempZipPath]);
     inFlight.delete(tempPath);
     inFlight.delete(tempZipPath);
   }
-  const pruned = pruneSnapshots(snapshotsDir, keep);
+  const excess = excessSnapshots(snapshotsDir, keep);
+  await removeAll(excess.map((snapshot) => snapshot.path));
+  const pruned = excess.map((snapshot) => snapshot.file);
   const stat = statSync(path);
   return { file, path, sizeBytes: stat.size, mtimeMs: stat.mtimeMs, pruned };
 }
