@@ -110,6 +110,19 @@ describe("statement cache", () => {
     closeDatabase(other);
   });
 
+  it("drops the least recently used text past its cap of 512, not the first prepared", () => {
+    const db = openDatabase(join(dir, "app.db"));
+    const text = (n: number) => `SELECT ${n} AS n`;
+    const first = db.prepare(text(0));
+    const second = db.prepare(text(1));
+    for (let n = 2; n < 512; n += 1) db.prepare(text(n));
+    expect(db.prepare(text(0))).toBe(first);
+    db.prepare(text(512));
+    expect(db.prepare(text(0))).toBe(first);
+    expect(db.prepare(text(1))).not.toBe(second);
+    closeDatabase(db);
+  });
+
   it("gives a fresh statement while the cached one is still iterating", () => {
     const db = openDatabase(join(dir, "app.db"));
     db.sqlite.exec("CREATE TABLE t (n INTEGER); INSERT INTO t VALUES (1), (2)");

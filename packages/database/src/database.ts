@@ -51,29 +51,53 @@ export function createDbHandle(sqlite: SqliteConnection): DbHandle {
 // Most statements are a fixed text; the few built from filters have a bounded number of shapes.
 // The cap only guards against a caller that builds SQL from values by mistake.
 const statementCacheLimit = 512;
-const statementCaches = new WeakMap<SqliteConnection, Map<string, SqliteStatement>>();
+
+interface CachedStatement {
+  statement: SqliteStatement;
+  usedAt: number;
+}
+
+interface StatementCache {
+  entries: Map<string, CachedStatement>;
+  uses: number;
+}
+
+const statementCaches = new WeakMap<SqliteConnection, StatementCache>();
 
 /**
  * The one statement cache: per connection and SQL text, least recently used dropped past the cap.
- * A statement still iterating cannot be run again, so that case gets a fresh one.
+ * A statement still iterating cannot be run again, so that case gets a fresh one. A hit only
+ * stamps its entry (a bulk insert hits it for every row); the rare eviction looks for the oldest.
  */
 export function prepareCached(sqlite: SqliteConnection, sql: string): SqliteStatement {
   let cache = statementCaches.get(sqlite);
   if (cache === undefined) {
-    cache = new Map();
+    cache = { entries: new Map(), uses: 0 };
     statementCaches.set(sqlite, cache);
   }
-  const cached = cache.get(sql);
+  cache.uses += 1;
+  const cached = cache.entries.get(sql);
   if (cached !== undefined) {
-    if (cached.busy) return sqlite.prepare(sql);
-    cache.delete(sql);
-    cache.set(sql, cached);
-    return cached;
+    if (cached.statement.busy) return sqlite.prepare(sql);
+    cached.usedAt = cache.uses;
+    return cached.statement;
   }
   const statement = sqlite.prepare(sql);
-  cache.set(sql, statement);
-  if (cache.size > statementCacheLimit) cache.delete(cache.keys().next().value as string);
+  cache.entries.set(sql, { statement, usedAt: cache.uses });
+  if (cache.entries.size > statementCacheLimit) evictOldest(cache.entries);
   return statement;
+}
+
+function evictOldest(entries: Map<string, CachedStatement>): void {
+  let oldest: string | undefined;
+  let oldestAt = Infinity;
+  for (const [sql, entry] of entries) {
+    if (entry.usedAt < oldestAt) {
+      oldest = sql;
+      oldestAt = entry.usedAt;
+    }
+  }
+  if (oldest !== undefined) entries.delete(oldest);
 }
 
 export function closeDatabase(handle: DbHandle): void {

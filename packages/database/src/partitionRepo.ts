@@ -214,14 +214,14 @@ export class PartitionRepo {
     values: Omit<InsertOf<T>, "ownerPartition"> & { ownerPartition?: string },
   ): void {
     assertPartitioned(table);
-    const assignments = sqlAssignments(table, { ...values, ownerPartition: this.partition });
+    const assignments = sqlAssignments(table, values, this.partition);
     this.db.prepare(insertText(table, assignments)).run(...assignments.map(([, value]) => value));
   }
 
   /** Returns the number of rows changed; `owner_partition` is always rewritten to the bound one. */
   scopedUpdate<T extends TableDef>(table: T, values: UpdateOf<T>, ...conditions: MaybeCondition[]): number {
     const where = this.scopedWhere(table, ...conditions);
-    const assignments = sqlAssignments(table, { ...values, ownerPartition: this.partition });
+    const assignments = sqlAssignments(table, values, this.partition);
     const set = assignments.map(([name]) => `${quoteIdentifier(name)} = ?`).join(", ");
     return this.db
       .prepare(`UPDATE ${quoteIdentifier(table.name)} SET ${set} WHERE ${where.sql}`)
@@ -255,15 +255,23 @@ function insertText(table: TableDef, assignments: readonly [string, SqlParam][])
   return text;
 }
 
-/** Column keys to SQL names; a key the table does not declare is a programming error, never an identifier. */
-function sqlAssignments(table: TableDef, values: Record<string, unknown>): [string, SqlParam][] {
+/**
+ * Column keys to SQL names, the owner column always holding the bound partition (in the caller's
+ * place for it, else last); a key the table does not declare is a programming error, never an
+ * identifier.
+ */
+function sqlAssignments(table: TableDef, values: object, partition: string): [string, SqlParam][] {
   const assignments: [string, SqlParam][] = [];
-  for (const [key, value] of Object.entries(values)) {
+  let owner = false;
+  for (const key in values) {
+    if (!Object.hasOwn(values, key)) continue;
+    const value = key === "ownerPartition" ? ((owner = true), partition) : (values as Row)[key];
     if (value === undefined) continue;
     const column = Object.hasOwn(table.columns, key) ? table.columns[key] : undefined;
     if (column === undefined) throw new Error(`表 ${table.name} 没有列 ${key}`);
     assignments.push([column.name, value as SqlParam]);
   }
+  if (!owner) assignments.push([table.columns.ownerPartition!.name, partition]);
   return assignments;
 }
 
