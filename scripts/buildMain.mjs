@@ -1,7 +1,7 @@
 // Bundles the main process into one file that plain `node` runs (tsx stays for tests and scripts), and
 // beside it the image-audit worker program that the main process forks. Native modules and
 // playwright-core stay external; node resolves them from node_modules.
-import { readFile } from "node:fs/promises";
+import { readFile, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { root } from "./lib.mjs";
@@ -41,6 +41,8 @@ const ownAddress = {
 
 export async function buildMain() {
   const { build } = await import("esbuild");
+  // Chunk names change with their content: last build's must not pile up beside this one's.
+  await rm(join(mainDist, "chunks"), { recursive: true, force: true });
   await build({
     entryPoints: {
       main: join(root, "app", "main", "main.ts"),
@@ -49,6 +51,9 @@ export async function buildMain() {
     outdir: mainDist,
     bundle: true,
     format: "esm",
+    // Parts loaded with import() become files of their own beside the entries, read on first use.
+    splitting: true,
+    chunkNames: "chunks/[name]-[hash]",
     platform: "node",
     target: "node20",
     external: mainExternals,

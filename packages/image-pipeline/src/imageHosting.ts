@@ -3,7 +3,6 @@
 // between calls, so a saved change counts from the next upload.
 import { createHash } from "node:crypto";
 import { Agent, request as httpsRequest } from "node:https";
-import { PutObjectCommand, S3Client } from "@aws-sdk/client-s3";
 import { emptySettingValueMessage, type DbHandle, type SettingStore } from "@brelvo/database";
 import {
   AppError,
@@ -164,6 +163,8 @@ export function createImageHosting(options: ImageHostingOptions): ImageHosting {
     const sha256 = sha256Hex(bytes);
     const config = read();
     if (!config) throw new AppError("ProviderNotConfigured", imageHostingMessages.notConfigured);
+    // The S3 client is large and only an upload needs it: loaded on the first one, not at start.
+    const { PutObjectCommand, S3Client } = await import("@aws-sdk/client-s3");
     const client = new S3Client({
       endpoint: config.endpoint,
       region: config.region,
