@@ -1,5 +1,5 @@
 // The category service's contract: the statuses it accepts, its options and the operations it offers.
-import type { Checkpointer, TemplateSource, ToolRegistry } from "@brelvo/agent-runtime";
+import type { CheckpointSource, TemplateSource, ToolRegistry } from "@brelvo/agent-runtime";
 import type { LlmCallerOptions, Sleep, TextGateway } from "@brelvo/ai-gateway";
 import type { CategoryMeta, CategoryStoreNode, OzonCatalogAdapter } from "@brelvo/commerce-core";
 import type { DbHandle, RepoFactory, UsageRepo } from "@brelvo/database";
@@ -58,7 +58,7 @@ export interface CategoryServiceOptions {
   prompts: TemplateSource;
   gateway: TextGateway;
   usageRepo: Pick<UsageRepo, "insertUsage">;
-  checkpointer: Checkpointer;
+  checkpointer: CheckpointSource;
   tools: ToolRegistry;
   preflight?: () => string | null | Promise<string | null>;
   pickCred: (partition: string) => ShopCredentials | undefined | Promise<ShopCredentials | undefined>;

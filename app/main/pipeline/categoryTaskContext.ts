@@ -3,11 +3,9 @@
 import {
   NetBlockedError,
   TaskFailedError,
-  buildAttributeMatchGraph,
-  buildCategoryMatchGraph,
-  buildMismatchCheckGraph,
   createGraphRuntime,
   errorText,
+  loadGraphEngine,
   runExecutor,
   type GraphName,
   type GraphRuntime,
@@ -62,10 +60,14 @@ export function createCategoryTaskContext(options: CategoryServiceOptions) {
   const log = (text: string) => options.log?.(`[categoryService] ${text}`);
   const netBlockedRetryDelayMs = options.netBlockedRetryDelayMs ?? defaultNetBlockedRetryDelayMs;
   const tree = new CategoryTreeRepo(rawDb, defaultCatalogScope);
-  const graphs = {
-    categoryMatch: buildCategoryMatchGraph(prompts),
-    attributeMatch: buildAttributeMatchGraph(prompts),
-    mismatchCheck: buildMismatchCheckGraph(prompts),
+  // The graph library is loaded on the first run, not when the service is made.
+  const graphs = async () => {
+    const engine = await loadGraphEngine();
+    return {
+      categoryMatch: engine.buildCategoryMatchGraph(prompts),
+      attributeMatch: engine.buildAttributeMatchGraph(prompts),
+      mismatchCheck: engine.buildMismatchCheckGraph(prompts),
+    };
   };
 
   const products = (partition: string) => repoFactory.for(ProductRepo, partition);
@@ -130,9 +132,10 @@ export function createCategoryTaskContext(options: CategoryServiceOptions) {
             ...(settings.sleep !== undefined ? { sleep: settings.sleep } : {}),
             ...(settings.timeoutMs !== undefined ? { timeoutMs: settings.timeoutMs } : {}),
           }),
-        buildGraph: (name: GraphName, runtime) => {
+        buildGraph: async (name: GraphName, runtime) => {
           if (name !== task.graphName) throw new TaskFailedError(categoryMessages.unknownGraph(name));
-          return graphs[name as keyof typeof graphs](runtime) as unknown as RunnableGraph;
+          const built = await graphs();
+          return built[name as keyof typeof built](runtime) as unknown as RunnableGraph;
         },
         buildThreadId: () => threadId,
         ...(options.preflight ? { preflight: options.preflight } : {}),

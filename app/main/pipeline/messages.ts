@@ -325,7 +325,8 @@ export const orchestratorMessages = Object.freeze({
     `[pipeline] ${productId} 卡在 ${route}：${reason} → needsHuman`,
   logFailToHumanSkipped: (productId: string, message: string) =>
     `[pipeline] ${productId} failToHuman 跳过: ${message}`,
-  logAdvanceSkipped: (productId: string, message: string) => `[pipeline] ${productId} advance 跳过: ${message}`,
+  logAdvanceSkipped: (productId: string, message: string) =>
+    `[pipeline] ${productId} advance 跳过: ${message}`,
   logFormalOperation: (operations: string) =>
     `[pipeline] ${operations} 不进入顺序流程，请通过对应的定价与预检操作执行`,
   logNotRequeueable: (productId: string, status: string) =>
@@ -363,8 +364,7 @@ export const stepMessages = Object.freeze({
   translateQueued: "文本翻译已排队。",
   fieldQueued: (field: string) => `${field} 字段翻译已排队。`,
   translateJoined: "已有相同翻译任务正在队列中，已接入本流程等待结果。",
-  wholeTextBlocked:
-    "已有单字段翻译任务正在执行，不能代替完整文本翻译；该任务结束后请重新开始完整流程。",
+  wholeTextBlocked: "已有单字段翻译任务正在执行，不能代替完整文本翻译；该任务结束后请重新开始完整流程。",
   fieldBlocked: "已有其他翻译任务正在执行，不能代替当前字段；该任务结束后请重新测试此字段。",
   translateNoNewTask: "文本翻译未创建新任务，请检查是否已有任务或译文已完成。",
   fieldNoTask: (field: string) => `${field} 字段翻译未创建任务，请检查字段内容或已有任务。`,
@@ -420,7 +420,8 @@ export const stepMessages = Object.freeze({
     `[pipeline] translate 入队：queued=${queued} skipped=${skipped}`,
   logFieldQueued: (field: string, queued: number, taskId: string) =>
     `[pipeline] ${field} 字段翻译入队：queued=${queued} taskId=${taskId}`,
-  logImageRefused: (productId: string, message: string) => `[pipeline] image 入队失败（${productId}）: ${message}`,
+  logImageRefused: (productId: string, message: string) =>
+    `[pipeline] image 入队失败（${productId}）: ${message}`,
   logCategoryRefused: (productId: string, message: string) =>
     `[pipeline] category 入队失败（${productId}）: ${message}`,
   logAutoConfirmFailed: (productId: string, message: string) =>

@@ -32,16 +32,16 @@ import {
 import { requireTextProvider, type Sleep, type TextGateway } from "@brelvo/ai-gateway";
 import {
   NetBlockedError,
-  buildTranslateGraph,
   createGraphRuntime,
   defaultTranslationLimits,
+  loadGraphEngine,
   readTranslateResult,
   runExecutor,
   translateFields,
   translateProgressMapper,
   translateProgressTargets,
   type BannedWordEntry,
-  type Checkpointer,
+  type CheckpointSource,
   type FailedField,
   type Glossary,
   type RunTask,
@@ -82,7 +82,7 @@ export interface TranslateServiceOptions {
   prompts: TemplateSource;
   gateway: TextGateway;
   usageRepo: Pick<UsageRepo, "insertUsage">;
-  checkpointer: Checkpointer;
+  checkpointer: CheckpointSource;
   tools: ToolRegistry;
   /** Nothing when online, else the reason the run must wait. */
   preflight?: () => MaybePromise<string | null>;
@@ -253,7 +253,8 @@ export function createTranslateService(options: TranslateServiceOptions): Transl
             ...(options.allowLoopback === undefined ? {} : { allowLoopback: options.allowLoopback }),
             ...(options.sleep === undefined ? {} : { sleep: options.sleep }),
           }),
-        buildGraph: (_name, runtime) => buildTranslateGraph(prompts)(runtime) as unknown as RunnableGraph,
+        buildGraph: async (_name, runtime) =>
+          (await loadGraphEngine()).buildTranslateGraph(prompts)(runtime) as unknown as RunnableGraph,
         ...(options.preflight ? { preflight: options.preflight } : {}),
         progressMapper: translateProgressMapper,
         onProgress: (event) => emit(row.id, event),

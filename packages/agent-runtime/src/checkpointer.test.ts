@@ -1,9 +1,11 @@
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { Annotation, END, START, StateGraph } from "@langchain/langgraph";
-import { closeCheckpointer, openCheckpointer, pruneThread } from "./checkpointer";
+import { SqliteSaver } from "@langchain/langgraph-checkpoint-sqlite";
+import { openCheckpointer, pruneThread } from "./checkpointer";
+import { checkpointSaverOf, closeCheckpointer, openCheckpointStore } from "./checkpointStore";
 
 const dirs: string[] = [];
 
@@ -46,5 +48,39 @@ describe("checkpoint store", () => {
     closeCheckpointer(saver);
     expect(saver.db.open).toBe(false);
     expect(() => closeCheckpointer(saver)).not.toThrow();
+  });
+});
+
+describe("checkpoint file held from start", () => {
+  it("opens the file at once and makes one saver over it on first use", async () => {
+    const file = aFile();
+    const store = openCheckpointStore(file);
+    expect(existsSync(file)).toBe(true);
+    expect(store.db.pragma("journal_mode", { simple: true })).toBe("wal");
+
+    const [first, again] = await Promise.all([store.saver(), checkpointSaverOf(store)]);
+    expect(first).toBeInstanceOf(SqliteSaver);
+    expect(again).toBe(first);
+    expect((first as SqliteSaver).db).toBe(store.db);
+
+    closeCheckpointer(store);
+    expect(store.db.open).toBe(false);
+    expect(() => closeCheckpointer(store)).not.toThrow();
+  });
+
+  it("hands a saver through as it is", async () => {
+    const saver = openCheckpointer(aFile());
+    try {
+      expect(await checkpointSaverOf(saver)).toBe(saver);
+    } finally {
+      closeCheckpointer(saver);
+    }
+  });
+
+  it("fails at start on a file that is no database, as the saver did", () => {
+    const file = aFile();
+    openCheckpointStore(file).db.close();
+    writeFileSync(file, "not a database at all, just text that is long enough to be read as a header");
+    expect(() => openCheckpointStore(file)).toThrow();
   });
 });

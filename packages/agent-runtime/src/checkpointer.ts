@@ -3,17 +3,18 @@
 // so each run's thread is pruned when the run ends.
 import { SqliteSaver } from "@langchain/langgraph-checkpoint-sqlite";
 import type { BaseCheckpointSaver } from "@langchain/langgraph";
-import { closeDatabase, createDbHandle, openDatabase } from "@brelvo/database";
+import { openDatabase, type SqliteConnection } from "@brelvo/database";
 
 export type Checkpointer = BaseCheckpointSaver;
 
 /** Creates the file's folder (with parents) and opens the saver on it: WAL, 5 s busy timeout. */
 export function openCheckpointer(filePath: string): SqliteSaver {
-  return new SqliteSaver(openDatabase(filePath).sqlite);
+  return saverOver(openDatabase(filePath).sqlite);
 }
 
-export function closeCheckpointer(saver: SqliteSaver): void {
-  closeDatabase(createDbHandle(saver.db));
+/** The saver over an open checkpoint file. */
+export function saverOver(db: SqliteConnection): SqliteSaver {
+  return new SqliteSaver(db);
 }
 
 /** Drops every checkpoint and pending write of one thread. */

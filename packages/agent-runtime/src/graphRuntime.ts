@@ -19,7 +19,7 @@ import {
   type UsageScope,
 } from "@brelvo/ai-gateway";
 import type { Checkpointer } from "./checkpointer";
-import { ProviderChatModel, jsonStructuredModel } from "./providerChatModel";
+import { checkpointSaverOf, type CheckpointSource } from "./checkpointStore";
 import type { GraphName } from "./runExecutor";
 import type { ToolRegistry } from "./toolRegistry";
 
@@ -48,7 +48,7 @@ export interface CreateGraphRuntimeOptions {
   gateway: TextGateway;
   usageRepo: Pick<UsageRepo, "insertUsage">;
   tools: ToolRegistry;
-  checkpointer: Checkpointer;
+  checkpointer: CheckpointSource;
   fallback?: LlmCallerOptions["fallback"];
   retryDelaysMs?: readonly number[];
   sleep?: Sleep;
@@ -80,6 +80,8 @@ function runModelFactory(options: CreateGraphRuntimeOptions, usageHandler: Usage
   return async (request) => {
     const provider = await requireTextProvider(gateway);
     if (isModelRelay(provider)) {
+      // The chat model base class comes with the model library: loaded with the first relay model.
+      const { ProviderChatModel, jsonStructuredModel } = await import("./providerChatModel");
       const model = new ProviderChatModel({
         provider,
         callbacks: [usageHandler],
@@ -138,7 +140,7 @@ export async function createGraphRuntime(options: CreateGraphRuntimeOptions): Pr
     modelFactory,
     usageHandler,
     tools: options.tools,
-    checkpointer: options.checkpointer,
+    checkpointer: await checkpointSaverOf(options.checkpointer),
     callLlm,
   };
   if (options.batchId !== undefined) runtime.batchId = options.batchId;

@@ -7,7 +7,8 @@ import { FakeListChatModel } from "@langchain/core/utils/testing";
 import type { SqliteSaver } from "@langchain/langgraph-checkpoint-sqlite";
 import type { TaskProgressEvent, TaskType } from "@brelvo/shared";
 import type { UsageRow } from "@brelvo/database";
-import { closeCheckpointer, openCheckpointer } from "./checkpointer";
+import { openCheckpointer } from "./checkpointer";
+import { closeCheckpointer } from "./checkpointStore";
 import {
   NetBlockedError,
   defaultProgressMapper,

@@ -2,13 +2,8 @@
 // accumulating correction messages, falls back to JSON mode where forced function calls are refused,
 // and turns failures that no retry can fix into task failures at once.
 import type { z } from "zod";
-import {
-  AIMessage,
-  HumanMessage,
-  SystemMessage,
-  type BaseMessage,
-  type MessageContent,
-} from "@langchain/core/messages";
+import type * as ModelMessages from "@langchain/core/messages";
+import type { BaseMessage, MessageContent } from "@langchain/core/messages";
 import { AppError, systemTimers, type ErrorDetail, type TaskType } from "@brelvo/shared";
 import { abortReason } from "./requestLimiter";
 import type { ChatMessage } from "./types";
@@ -40,8 +35,12 @@ export interface StructuredChatModel {
   ): { invoke(input: BaseMessage[], options?: { signal?: AbortSignal }): Promise<unknown> };
 }
 
+/** The chat client's message classes, loaded with the first call rather than at start. */
+export type ModelMessageClasses = Pick<typeof ModelMessages, "AIMessage" | "HumanMessage" | "SystemMessage">;
+
 /** The chat client's message objects; content parts (text, image_url) pass through unchanged. */
-export function toModelMessage(message: ChatMessage): BaseMessage {
+export function toModelMessage(message: ChatMessage, classes: ModelMessageClasses): BaseMessage {
+  const { AIMessage, HumanMessage, SystemMessage } = classes;
   const content = message.content as MessageContent;
   if (message.role === "system") return new SystemMessage({ content });
   if (message.role === "assistant") return new AIMessage({ content });
@@ -238,7 +237,8 @@ export function createLlmCaller(options: LlmCallerOptions): CallLlm {
     messages: ChatMessage[],
     signal: AbortSignal | undefined,
   ): Promise<unknown> {
-    const conversation = messages.map(toModelMessage);
+    const classes = await import("@langchain/core/messages");
+    const conversation = messages.map((message) => toModelMessage(message, classes));
     const invokeOptions = signal ? { signal } : {};
     try {
       return await model

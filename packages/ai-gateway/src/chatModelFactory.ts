@@ -1,6 +1,5 @@
 // Builds the graphs' chat-model client over the account's text provider: LangChain's OpenAI chat model
 // with the usage handler as its only callback and no retries of its own (callLlm owns retrying).
-import { ChatOpenAI } from "@langchain/openai";
 import { mayCarrySecret } from "./endpointPolicy";
 import { ProviderNotConfiguredError, type ModelFactory } from "./callLlm";
 import { gatewayMessages } from "./messages";
@@ -55,7 +54,10 @@ const bodilessStatuses: ReadonlySet<number> = new Set([101, 204, 205, 304]);
 function fetchWholeReplyWithin(timeoutMs: number) {
   return async (url: string | URL | Request, init?: RequestInit): Promise<Response> => {
     const target = typeof url === "string" ? url : url instanceof URL ? url.href : url.url;
-    const reply = await fetchEndpointReply(target, init ?? {}, { timeoutMs, signal: init?.signal ?? undefined });
+    const reply = await fetchEndpointReply(target, init ?? {}, {
+      timeoutMs,
+      signal: init?.signal ?? undefined,
+    });
     const body = bodilessStatuses.has(reply.status) ? null : reply.text;
     return new Response(body, { status: reply.status, headers: reply.headers });
   };
@@ -73,6 +75,8 @@ export function createChatModelFactory(options: ChatModelFactoryOptions): ModelF
     if (!mayCarrySecret(baseURL, allowLoopback)) {
       throw new ProviderNotConfiguredError(gatewayMessages.insecureEndpoint, { missing: ["Base URL"] });
     }
+    // The client library is large: loaded with the first model a run asks for, not at start.
+    const { ChatOpenAI } = await import("@langchain/openai");
     return new ChatOpenAI({
       model: config.model,
       temperature: temperature ?? defaultModelTemperature,

@@ -2,7 +2,13 @@
 // keys in their errors ("Incorrect API key provided: sk-…"), and those texts go on into error
 // messages, run logs, failed fields and test replies; clearing them where they come in keeps every
 // text that leaves the gateway clean, whichever caller shows, stores or logs it.
-import { fetchWithLimits, maskSecretValues, maskSecrets, type FetchLimits, type FetchedReply } from "@brelvo/shared";
+import {
+  fetchWithLimits,
+  maskSecretValues,
+  maskSecrets,
+  type FetchLimits,
+  type FetchedReply,
+} from "@brelvo/shared";
 
 /** The credential a request carries as its bearer authorization, when it has one. */
 export function bearerOf(init: RequestInit | undefined): string | undefined {
@@ -16,7 +22,11 @@ export function bearerOf(init: RequestInit | undefined): string | undefined {
  * cleared of anything credential-shaped; a success keeps its other content exactly (a result
  * address may carry a signature that must survive).
  */
-export function maskEndpointText(text: string, ok: boolean, secrets: readonly (string | undefined)[]): string {
+export function maskEndpointText(
+  text: string,
+  ok: boolean,
+  secrets: readonly (string | undefined)[],
+): string {
   return ok ? maskSecretValues(text, secrets) : maskSecrets(text, secrets);
 }
 

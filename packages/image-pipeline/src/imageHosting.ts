@@ -164,7 +164,7 @@ export function createImageHosting(options: ImageHostingOptions): ImageHosting {
     const config = read();
     if (!config) throw new AppError("ProviderNotConfigured", imageHostingMessages.notConfigured);
     // The S3 client is large and only an upload needs it: loaded on the first one, not at start.
-    const { PutObjectCommand, S3Client } = await import("@aws-sdk/client-s3");
+    const { PutObjectCommand, S3Client } = await import("./s3Client");
     const client = new S3Client({
       endpoint: config.endpoint,
       region: config.region,

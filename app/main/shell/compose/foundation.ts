@@ -10,7 +10,7 @@ import {
   createPromptRegistry,
   createToolRegistry,
   findBaselinePromptDir,
-  openCheckpointer,
+  openCheckpointStore,
 } from "@brelvo/agent-runtime";
 import { createServerAuth } from "../../account/serverAuth";
 import { devServerBaseUrl, resolveServerBaseUrl, serverBaseUrlError } from "../../account/serverBaseUrl";
@@ -96,7 +96,7 @@ export function composeFoundation(options: FoundationOptions) {
   const gateway = { text: (): ChatProvider => textProvider(sessionService.getSession().ownerPartition) };
   const usageRepo = createUsageRepo(db);
 
-  const checkpointer = openCheckpointer(join(userDataDir, "checkpoints.db"));
+  const checkpointer = openCheckpointStore(join(userDataDir, "checkpoints.db"));
   cleanup.addLast("checkpointer", () => {
     try {
       closeCheckpointer(checkpointer);

@@ -20,7 +20,7 @@ import {
   type SettingStore,
 } from "@brelvo/database";
 import type { ChatProvider, ProviderService } from "@brelvo/ai-gateway";
-import type { openCheckpointer, ToolRegistry } from "@brelvo/agent-runtime";
+import type { CheckpointSource, ToolRegistry } from "@brelvo/agent-runtime";
 import type {
   ArtifactRepo,
   CommerceCommandService,
@@ -136,7 +136,7 @@ export interface ComposedRoot {
   pricingService: ReturnType<typeof createPricingService>;
   pipelineOrchestrator: PipelineOrchestrator;
   sessionRecovery: SessionRecovery;
-  checkpointer: ReturnType<typeof openCheckpointer>;
+  checkpointer: CheckpointSource;
   tools: ToolRegistry;
   netStatusRef: LateRef<NetStatusService>;
   agentIntakeService: AgentIntakeService;

@@ -1,7 +1,6 @@
 // The "attributeMatch" graph: numbers and brands are settled from the source without the model; a
 // brand that cannot be settled goes to a person, never to the model; the model fills the rest.
 import { z } from "zod";
-import { Annotation, END, START, StateGraph } from "@langchain/langgraph";
 import { isNoBrandPhrase, type CategoryAttribute } from "@brelvo/shared";
 import {
   callTemplate,
@@ -10,6 +9,7 @@ import {
   type SourceAttribute,
   type TemplateSource,
 } from "./graphCommon";
+import type { AttributeMatchState } from "./attributeGraphBuilder";
 
 export interface AttributeProduct {
   title: string;
@@ -59,14 +59,6 @@ export const AttributeMatchReply = z.object({
   missingAttributes: z.array(z.object({ attributeId: nonEmpty, whyMissing: nonEmpty })),
 });
 export type AttributeMatchReply = z.infer<typeof AttributeMatchReply>;
-
-export const AttributeMatchState = Annotation.Root({
-  productId: Annotation<string>(),
-  product: Annotation<AttributeProduct>(),
-  attributeDict: Annotation<DictionaryAttribute[]>(),
-  result: Annotation<AttributeMatchResult | undefined>(),
-});
-export type AttributeMatchState = typeof AttributeMatchState.State;
 
 export const brandMissingReason = "品牌事实缺失或未匹配当前字典，请人工核实";
 
@@ -220,47 +212,10 @@ export async function mapAttributesWithLlm(
   return { mapped, missing };
 }
 
-export function buildAttributeMatchGraph(prompts: TemplateSource) {
-  return (runtime: NodeRuntime) =>
-    new StateGraph(AttributeMatchState)
-      .addNode("map", async (state) => {
-        const dictionary = state.attributeDict;
-        const picks = [
-          ...pickNumericAttributes(state.product, dictionary),
-          ...pickBrandAttribute(state.product, dictionary),
-        ];
-        const picked = new Set(picks.map((pick) => pick.attributeId));
-        const brandMisses: MissingAttribute[] = dictionary
-          .filter((attribute) => isBrandAttribute(attribute) && !picked.has(attribute.id))
-          .map((attribute) => ({
-            attributeId: attribute.id,
-            name: attribute.name,
-            whyMissing: brandMissingReason,
-            isRequired: attribute.required,
-          }));
-        const reported = new Set(brandMisses.map((miss) => miss.attributeId));
-        const left = dictionary.filter(
-          (attribute) => !picked.has(attribute.id) && !reported.has(attribute.id),
-        );
-        if (left.length === 0) {
-          return { result: { attributes: picks, missing: brandMisses, deterministicOnly: true } };
-        }
-        const { mapped, missing } = await mapAttributesWithLlm(runtime, prompts, state, left);
-        return {
-          result: {
-            attributes: [...picks, ...mapped],
-            missing: [...brandMisses, ...missing],
-            deterministicOnly: false,
-          },
-        };
-      })
-      .addEdge(START, "map")
-      .addEdge("map", END)
-      .compile({ checkpointer: runtime.checkpointer });
-}
-
 export function readAttributeMatchResult(
   state: Partial<AttributeMatchState> | null | undefined,
 ): AttributeMatchResult {
   return state?.result ?? { attributes: [], missing: [], deterministicOnly: false };
 }
+
+export type { AttributeMatchState } from "./attributeGraphBuilder";

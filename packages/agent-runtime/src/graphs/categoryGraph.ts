@@ -1,8 +1,7 @@
 // The "categoryMatch" graph: a stored mapping for this kind of product answers at once; otherwise the
 // model picks one to three candidates from the slice of leaf categories the category service offers.
 import { z } from "zod";
-import { Annotation, END, START, StateGraph } from "@langchain/langgraph";
-import { categoryReasonCacheHit, type TaskProgressEvent } from "@brelvo/shared";
+import type { TaskProgressEvent } from "@brelvo/shared";
 import { defaultProgressMapper, nodeOf, type GraphEvent, type ProgressContext } from "../runExecutor";
 import {
   callTemplate,
@@ -11,6 +10,7 @@ import {
   type SourceAttribute,
   type TemplateSource,
 } from "./graphCommon";
+import type { CategoryMatchState } from "./categoryGraphBuilder";
 
 export interface CategoryProduct {
   title: string;
@@ -61,15 +61,6 @@ export interface CategoryMatchResult {
   cacheHit: boolean;
 }
 
-export const CategoryMatchState = Annotation.Root({
-  productId: Annotation<string>(),
-  product: Annotation<CategoryProduct>(),
-  treeSlice: Annotation<TreeSliceEntry[]>(),
-  cacheHint: Annotation<CacheHint | undefined>(),
-  result: Annotation<CategoryMatchResult | undefined>(),
-});
-export type CategoryMatchState = typeof CategoryMatchState.State;
-
 export const categoryFallbackProvider = "aliyun-category-api";
 
 /** One line per slice entry, as the template shows the tree. */
@@ -108,33 +99,6 @@ export async function matchCategoryWithLlm(
   return reply.candidates;
 }
 
-export function buildCategoryMatchGraph(prompts: TemplateSource) {
-  return (runtime: NodeRuntime) =>
-    new StateGraph(CategoryMatchState)
-      .addNode("lookupCache", (state) => {
-        const hint = state.cacheHint;
-        if (!hint) return {};
-        const candidate: MatchedCategory = {
-          categoryId: hint.categoryId,
-          path: hint.path,
-          confidence: 1,
-          reason: categoryReasonCacheHit,
-          rank: 1,
-        };
-        if (hint.typeId !== undefined) candidate.typeId = hint.typeId;
-        return { result: { candidates: [candidate], cacheHit: true } };
-      })
-      .addNode("match", async (state) => {
-        if (state.result) return {};
-        const candidates = await matchCategoryWithLlm(runtime, prompts, state);
-        return { result: { candidates, cacheHit: false } };
-      })
-      .addEdge(START, "lookupCache")
-      .addEdge("lookupCache", "match")
-      .addEdge("match", END)
-      .compile({ checkpointer: runtime.checkpointer });
-}
-
 export function readCategoryMatchResult(
   state: Partial<CategoryMatchState> | null | undefined,
 ): CategoryMatchResult {
@@ -149,3 +113,5 @@ export function categoryProgressMapper(
   if ((nodeOf(event) ?? event.name) === "lookupCache") return null;
   return defaultProgressMapper(event, context);
 }
+
+export type { CategoryMatchState } from "./categoryGraphBuilder";

@@ -5,8 +5,8 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createPromptRegistry } from "../promptRegistry";
 import type { RunnableGraph } from "../runExecutor";
 import { startGraphHarness, structuredReply, type GraphHarness } from "../testing/graphHarness";
+import { buildAttributeMatchGraph } from "./attributeGraphBuilder";
 import {
-  buildAttributeMatchGraph,
   describeDictionaryAttribute,
   pickBrandAttribute,
   pickNumericAttributes,
@@ -15,15 +15,16 @@ import {
   type AttributeProduct,
   type DictionaryAttribute,
 } from "./attributeGraph";
+import { buildCategoryMatchGraph } from "./categoryGraphBuilder";
 import {
-  buildCategoryMatchGraph,
   categoryProgressMapper,
   categoryTreeText,
   readCategoryMatchResult,
   type CategoryMatchState,
   type TreeSliceEntry,
 } from "./categoryGraph";
-import { buildMismatchCheckGraph, readMismatchResult, type MismatchCheckState } from "./mismatchGraph";
+import { readMismatchResult, type MismatchCheckState } from "./mismatchGraph";
+import { buildMismatchCheckGraph } from "./mismatchGraphBuilder";
 
 let harness: GraphHarness;
 

@@ -1,14 +1,8 @@
 // The "mismatchCheck" graph: one model call that looks for contradictions between a product and the
 // category it is about to be listed in. The category service decides which conflicts to show.
 import { z } from "zod";
-import { Annotation, END, START, StateGraph } from "@langchain/langgraph";
-import {
-  callTemplate,
-  sourceAttributesText,
-  type NodeRuntime,
-  type SourceAttribute,
-  type TemplateSource,
-} from "./graphCommon";
+import type { SourceAttribute } from "./graphCommon";
+import type { MismatchCheckState } from "./mismatchGraphBuilder";
 
 export interface MismatchProduct {
   title: string;
@@ -32,36 +26,8 @@ export interface MismatchResult {
   conflicts: MismatchConflict[];
 }
 
-export const MismatchCheckState = Annotation.Root({
-  productId: Annotation<string>(),
-  product: Annotation<MismatchProduct>(),
-  category: Annotation<{ categoryId: string; path: string }>(),
-  result: Annotation<MismatchResult | undefined>(),
-});
-export type MismatchCheckState = typeof MismatchCheckState.State;
-
-export function buildMismatchCheckGraph(prompts: TemplateSource) {
-  return (runtime: NodeRuntime) =>
-    new StateGraph(MismatchCheckState)
-      .addNode("check", async (state) => {
-        const reply = await callTemplate(runtime, prompts, {
-          key: "mismatch.check",
-          variables: {
-            title: state.product.title,
-            description: state.product.description ?? "",
-            attributes: sourceAttributesText(state.product.attributes),
-            categoryPath: state.category.path,
-          },
-          taskType: "mismatch_check",
-          schema: MismatchReply,
-        });
-        return { result: { conflicts: reply.conflicts } };
-      })
-      .addEdge(START, "check")
-      .addEdge("check", END)
-      .compile({ checkpointer: runtime.checkpointer });
-}
-
 export function readMismatchResult(state: Partial<MismatchCheckState> | null | undefined): MismatchResult {
   return state?.result ?? { conflicts: [] };
 }
+
+export type { MismatchCheckState } from "./mismatchGraphBuilder";

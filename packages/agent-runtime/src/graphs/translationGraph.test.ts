@@ -4,9 +4,9 @@ import { startGraphHarness, structuredReply, type GraphHarness } from "../testin
 import type { RunnableGraph } from "../runExecutor";
 import type { CallLlm, LlmRequest } from "@brelvo/ai-gateway";
 import type { Checkpointer } from "../checkpointer";
+import { buildTranslateGraph } from "./translationGraphBuilder";
 import {
   TranslationsReply,
-  buildTranslateGraph,
   callTranslateTemplate,
   glossaryJson,
   readTranslateResult,

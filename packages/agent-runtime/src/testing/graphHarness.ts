@@ -7,7 +7,8 @@ import { OpenAiCompatibleChatProvider, lazySecret, type ChatProvider } from "@br
 import { chatAnswers, startFakeChatServer, type FakeChatServer } from "@brelvo/testkit";
 import type { SqliteSaver } from "@langchain/langgraph-checkpoint-sqlite";
 import type { TaskProgressEvent } from "@brelvo/shared";
-import { closeCheckpointer, openCheckpointer } from "../checkpointer";
+import { openCheckpointer } from "../checkpointer";
+import { closeCheckpointer } from "../checkpointStore";
 import { createGraphRuntime, type GraphRuntime } from "../graphRuntime";
 import { createPromptRegistry, packagePromptDir, type PromptRegistry } from "../promptRegistry";
 import {
