@@ -1,5 +1,9 @@
-// Data the benchmarks share: a large workflow plan and a large product update frame.
+// Data the benchmarks share: a large workflow plan, a large product update frame and the workbench's
+// two lists for a large library.
 import type { WorkflowPlan, WorkflowPlanNode } from "@brelvo/commerce-core";
+import type { JsonValue } from "@brelvo/shared";
+import { agentProduct } from "../app/main/intake/testing/agentQueueTestBed";
+import { jobJson } from "../app/renderer/src/testing/workbenchFixtures";
 
 /** A plan of `size` chained nodes, each bound to its producer's output and a literal of some weight. */
 export function largePlan(size = 512): WorkflowPlan {
@@ -57,4 +61,37 @@ export function productUpdateFrame(): string {
       },
     },
   });
+}
+
+/** Products and jobs a poll finds changed in the workbench's "some changed" case. */
+export const changedCount = 100;
+const jobStatuses = ["succeeded", "failed", "running", "queued", "cancelled"] as const;
+const offerOf = (index: number) => String(650_000_000_000 + index);
+
+/**
+ * The workbench's product and job lists for `count` products (four in five with a job), and a change
+ * as one poll may find it: `changedCount` products renamed and their jobs moved on.
+ */
+export function workbenchLibrary(count: number) {
+  const template = JSON.stringify(agentProduct(offerOf(0)));
+  const products: JsonValue[] = [];
+  const jobs: JsonValue[] = [];
+  for (let index = 0; index < count; index += 1) {
+    products.push(JSON.parse(template.replaceAll(offerOf(0), offerOf(index))) as JsonValue);
+    if (index % 5 !== 4) jobs.push(jobJson(offerOf(index), jobStatuses[index % jobStatuses.length]!));
+  }
+  let edits = 0;
+  const changeSome = () => {
+    edits += 1;
+    for (let index = 0; index < changedCount; index += 1) {
+      const at = (edits * 997 + index * 89) % count;
+      const product = structuredClone(products[at]) as { detail: { title: string } };
+      product.detail.title = `${product.detail.title} ${edits}`;
+      products[at] = product as unknown as JsonValue;
+      // Every fifth product has no job, so product `at` has job `at - ⌊at / 5⌋`.
+      if (at % 5 !== 4)
+        jobs[at - Math.floor(at / 5)] = jobJson(offerOf(at), jobStatuses[(at + edits) % jobStatuses.length]!);
+    }
+  };
+  return { products, jobs, changeSome };
 }

@@ -1,7 +1,8 @@
 // The workbench page in Chromium with 10,000 products: one refresh as the page does it — both lists
-// asked through the real bridge from the window's own server, the records read and every product's
-// display state derived — timed and watched for long tasks. The floor is the plainest way to get the
-// same lists: each sent as one message over a bare socket and parsed with JSON.parse.
+// asked through the real bridge from the window's own server, the records read, every product's
+// display state derived and the list's first page picked — timed and watched for long tasks. The
+// floor is the plainest way to get the same lists: each sent as one message over a bare socket and
+// parsed with JSON.parse.
 import { build } from "esbuild";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -9,44 +10,37 @@ import { join } from "node:path";
 import { chromium, type Page } from "playwright-core";
 import { WebSocketServer } from "ws";
 import { okReply, type JsonValue } from "@brelvo/shared";
-import { jobJson } from "../app/renderer/src/testing/workbenchFixtures";
-import { agentProduct } from "../app/main/intake/testing/agentQueueTestBed";
 import { findBrowser } from "../app/main/platform/browserWindow";
 import { startUiServer } from "../app/main/platform/uiServer";
+import { changedCount, workbenchLibrary } from "./fixtures";
 import { quick, rowOf, withinLimit, type BenchRow } from "./harness";
 
 const count = 10_000;
-/** Products and jobs a poll finds changed in the "some changed" case. */
-const changedCount = 100;
-const statuses = ["succeeded", "failed", "running", "queued", "cancelled"] as const;
-const offerOf = (index: number) => String(650_000_000_000 + index);
 const stepLimitMs = 60_000;
 
-function library(): { products: JsonValue[]; jobs: JsonValue[] } {
-  const template = JSON.stringify(agentProduct(offerOf(0)));
-  const products: JsonValue[] = [];
-  const jobs: JsonValue[] = [];
-  for (let index = 0; index < count; index += 1) {
-    products.push(JSON.parse(template.replaceAll(offerOf(0), offerOf(index))) as JsonValue);
-    if (index % 5 !== 4) jobs.push(jobJson(offerOf(index), statuses[index % statuses.length]!));
-  }
-  return { products, jobs };
-}
-
 const root = join(import.meta.dirname, "..");
+// What the workbench view works out after a refresh, as its computed values do: again only when a
+// list it reads was replaced.
 const pageModule = `
   import { deriveWorkbench } from "./app/renderer/src/views/workbench.model";
+  import { filterViews, orderViews, pageGroups } from "./app/renderer/src/views/workbenchList.model";
   import { createWorkbenchRefresh } from "./app/renderer/src/views/workbenchRefresh";
   import { agentApi } from "./app/renderer/src/api/agentApi";
   let state = createWorkbenchRefresh({ calls: agentApi });
   let derived;
+  let read = [];
   export function restart() {
     state = createWorkbenchRefresh({ calls: agentApi });
     derived = undefined;
   }
   export async function refresh() {
     await state.refreshWorkbench();
-    derived = deriveWorkbench(state.products.value, state.jobs.value, state.listing.value, derived);
+    const lists = [state.products.value, state.jobs.value, state.listing.value];
+    if (lists.some((list, index) => list !== read[index])) {
+      read = lists;
+      derived = deriveWorkbench(...lists, derived);
+      pageGroups(orderViews(filterViews(derived.views, "all", ""), "none"), 1);
+    }
     return derived.views.length;
   }
 `;
@@ -123,22 +117,9 @@ export default async function (): Promise<BenchRow[]> {
     globalName: "workbench",
   });
 
-  const { products, jobs } = library();
+  const { products, jobs, changeSome } = workbenchLibrary(count);
   const replyOf = (channel: string): JsonValue =>
     channel === "agent:intake:list" ? { batches: [], products } : channel === "agent:queue:list" ? jobs : {};
-  let edits = 0;
-  // A poll in which some products were worked on: their records and their jobs are new.
-  const changeSome = () => {
-    edits += 1;
-    for (let index = 0; index < changedCount; index += 1) {
-      const at = (edits * 997 + index * 89) % count;
-      const product = structuredClone(products[at]) as { detail: { title: string } };
-      product.detail.title = `${product.detail.title} ${edits}`;
-      products[at] = product as unknown as JsonValue;
-      if (at < jobs.length) jobs[at] = jobJson(offerOf(at), statuses[(at + edits) % statuses.length]!);
-    }
-  };
-
   const server = await startUiServer({
     staticRoot,
     preferredPort: 0,

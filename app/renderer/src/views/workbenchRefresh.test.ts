@@ -220,6 +220,24 @@ describe("reading what did not change", () => {
     ]);
   });
 
+  it("leaves the loaded lists as they were after a poll in which nothing changed", async () => {
+    const records = ["a", "b"].map((id) => frozen(productJson(id)));
+    const jobs = [frozen(jobJson("a", "running"))];
+    qx.answer("agent:intake:list", { batches: [], products: records });
+    qx.answer("agent:queue:list", jobs);
+    const state = setup();
+    await state.refreshWorkbench();
+    const [products, loadedJobs] = [state.products.value, state.jobs.value];
+    await state.refreshWorkbench();
+    expect(state.products.value).toBe(products);
+    expect(state.jobs.value).toBe(loadedJobs);
+
+    qx.answer("agent:intake:list", { batches: [], products: [records[0]!] });
+    await state.refreshWorkbench();
+    expect(ids(state)).toEqual(["a"]);
+    expect(state.jobs.value).toBe(loadedJobs);
+  });
+
   it("reads a record that is not frozen afresh every time, as it may have changed in place", async () => {
     const record = productJson("a") as { detail: { title: string } };
     qx.answer("agent:intake:list", { batches: [], products: [record as unknown as JsonValue] });

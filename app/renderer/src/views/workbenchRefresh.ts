@@ -18,6 +18,9 @@ export const LISTING_INTERVAL_MS = 30_000;
 /** New records are read this many to a task, so a first load of 10,000 products never holds the page. */
 export const READ_SLICE = 1000;
 
+const sameRecords = <T>(a: readonly T[], b: readonly T[]): boolean =>
+  a.length === b.length && a.every((record, index) => record === b[index]);
+
 const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 /**
@@ -106,9 +109,10 @@ export function createWorkbenchRefresh(options: WorkbenchRefreshOptions): Workbe
     const nextProducts = await readProductList(intake.products);
     if (sequence < applied) return;
     applied = sequence;
-    jobs.value = nextJobs;
+    // A poll that changed nothing leaves the lists as they were: nothing shown is worked out again.
+    if (!sameRecords(jobs.value, nextJobs)) jobs.value = nextJobs;
     batches.value = intake.batches;
-    products.value = nextProducts;
+    if (!sameRecords(products.value, nextProducts)) products.value = nextProducts;
     void syncListingStatuses(false);
     refreshedAt.value = now();
     options.onApplied?.(products.value, jobs.value);
