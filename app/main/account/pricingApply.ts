@@ -1,17 +1,10 @@
-// Applying prices: each eligible product quoted SKU by SKU and its pricing document written, for the
-// seller's batch and for a workflow step (which waits for the seller on what is missing).
+// Applying prices to the seller's batch: each eligible product quoted SKU by SKU and its pricing
+// document written; a product that cannot be priced is skipped with its reason.
 import { canonicalJson, writeTargetPricing } from "@brelvo/commerce-core";
-import { AppError, mapWithConcurrency } from "@brelvo/shared";
+import { AppError, mapWithConcurrency, type PricingParams } from "@brelvo/shared";
 import { pricingLogMessages, pricingMessages as m } from "./messages";
-import { effectivePackageFacts } from "./packageFacts";
-import type {
-  ApplyRequest,
-  Json,
-  PricingContext,
-  PricingTemplateView,
-  WorkflowPricingOutcome,
-} from "./pricingContext";
-import type { PricingQuotes, SkuQuote } from "./pricingQuotes";
+import type { ApplyRequest, Json, PricingContext, PricingTemplateView } from "./pricingContext";
+import type { PricingQuotes } from "./pricingQuotes";
 import {
   messageOf,
   normalisePricingParams,
@@ -20,7 +13,6 @@ import {
   selectedSkus,
 } from "./pricingRules";
 import type { PricingStrategies } from "./pricingStrategy";
-import type { PricingParams } from "@brelvo/shared";
 
 export function createPricingApply(
   ctx: PricingContext,
@@ -28,8 +20,7 @@ export function createPricingApply(
   quotes: PricingQuotes,
 ) {
   const { options, log, concurrency, nowIso, products, defaults } = ctx;
-  const { productOrThrow, templateParams, templateNotFound, fingerprintOf, listTemplates, resolveStrategy } =
-    strategies;
+  const { productOrThrow, templateParams, templateNotFound, fingerprintOf, listTemplates } = strategies;
   const { quoteOne } = quotes;
 
   function reportChanged(partition: string, productId: string): void {
@@ -109,6 +100,9 @@ export function createPricingApply(
   }
 
   return {
+    reportChanged,
+    blockingMessages,
+
     async apply(
       partition: string,
       request: ApplyRequest,
@@ -158,102 +152,7 @@ export function createPricingApply(
       log(pricingLogMessages.applyDone(applied, skippedIssues.length));
       return { ...listTemplates(partition), applied, skipped: skippedIssues.length, skippedIssues };
     },
-
-    async applyForWorkflow(
-      partition: string,
-      productId: string,
-      shopIds: readonly string[],
-    ): Promise<WorkflowPricingOutcome> {
-      const detail = products(partition).detail(productId);
-      if (!detail) {
-        return {
-          status: "waitingHuman",
-          summary: m.workflowProductMissingSummary,
-          missing: [m.workflowProductMissing],
-        };
-      }
-      const { product, skus } = detail;
-      const selected = selectedSkus(skus);
-      const missing: string[] = [...((await blockingMessages(partition, productId)) ?? [])];
-      if ((product.categoryIdOzon ?? "").trim() === "") missing.push(m.categoryMissing);
-      if (selected.length === 0) missing.push(m.noSelectedSku);
-      for (const sku of selected) {
-        if (!(sku.priceCents !== null && sku.priceCents > 0)) missing.push(m.skuCostMissing(sku.id));
-        if (effectivePackageFacts(product, sku).weightGrams === undefined)
-          missing.push(m.skuWeightMissing(sku.externalSkuId || sku.id));
-      }
-      const strategy = resolveStrategy(partition, productId);
-      const targets =
-        shopIds.length > 0
-          ? shopIds.map((id) => options.shops.byId(partition, id))
-          : options.shops.activeOzon(partition);
-      const currencies: string[] = [];
-      for (const shop of targets) {
-        const currency = shop?.currency;
-        if (
-          !shop ||
-          shop.status !== "active" ||
-          typeof currency !== "string" ||
-          !/^[A-Z]{3}$/.test(currency)
-        ) {
-          missing.push(m.shopCurrencyUnknown(shop?.name));
-        } else if (!currencies.includes(currency)) {
-          currencies.push(currency);
-        }
-      }
-      if (missing.length > 0) {
-        return { status: "waitingHuman", summary: m.workflowIncomplete, missing: [...new Set(missing)] };
-      }
-      if (currencies.length === 0) currencies.push("RUB");
-
-      const snapshots: (Json & { currencyCode: string })[] = [];
-      for (const currencyCode of currencies) {
-        const quotes: SkuQuote[] = [];
-        for (const sku of selected)
-          quotes.push(await quoteOne(product, sku, true, strategy.params, currencyCode));
-        const rateVersion = pricingRateVersionOf(strategy.params, currencyCode);
-        const skuPrices: Json = {};
-        selected.forEach((sku, index) => {
-          skuPrices[sku.id] = {
-            ...quotes[index]!.result,
-            skuId: sku.id,
-            externalSkuId: sku.externalSkuId,
-            sourceCostCents: sku.priceCents,
-          };
-        });
-        const first = quotes[0]!;
-        const last = quotes.at(-1)!;
-        const snapshot: Json & { currencyCode: string } = {
-          ...first.result,
-          currencyCode,
-          templateId: null,
-          strategySource: strategy.source,
-          strategyVersion: strategy.version,
-          inputFingerprint: fingerprintOf(product, skus, currencyCode, strategy.version, rateVersion),
-          params: strategy.params,
-          commissionSource: first.commissionSource,
-          rateVersion,
-          fx: first.fx,
-          skuPrices,
-          appliedAt: nowIso(),
-        };
-        snapshots.push(snapshot);
-        log(
-          `[pricing] product=${productId} currency=${currencyCode} skus=${selected.length} ` +
-            `price=${first.result.suggestedPrice} commission=${last.reply.commission.rate.toFixed(3)} ` +
-            `fx=${last.reply.fxRate}`,
-        );
-      }
-      const repo = products(partition);
-      // Laid over the document as it is now: the quotes took a while and other fields may have moved.
-      const latest = repo.detail(productId)?.product.pricingJson ?? product.pricingJson;
-      const pricingJson = snapshots.reduce<string>(
-        (doc, snapshot) => writeTargetPricing(doc, snapshot),
-        latest ?? "",
-      );
-      repo.applyPricing(productId, { pricingJson, now: nowIso() });
-      reportChanged(partition, productId);
-      return { status: "succeeded", summary: m.workflowSucceeded(selected.length, currencies) };
-    },
   };
 }
+
+export type PricingApply = ReturnType<typeof createPricingApply>;

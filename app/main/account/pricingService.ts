@@ -6,6 +6,7 @@ import { pricingContextOf } from "./pricingContext";
 import { createPricingApply } from "./pricingApply";
 import { createPricingQuotes } from "./pricingQuotes";
 import { createPricingStrategies } from "./pricingStrategy";
+import { createPricingWorkflow } from "./pricingWorkflow";
 
 export type {
   ApplyRequest,
@@ -32,6 +33,7 @@ export function createPricingService(options: PricingServiceOptions) {
   const strategies = createPricingStrategies(ctx);
   const quotes = createPricingQuotes(ctx, strategies);
   const applying = createPricingApply(ctx, strategies, quotes);
+  const workflow = createPricingWorkflow(ctx, strategies, quotes, applying);
   return {
     quote: quotes.quote,
     listTemplates: strategies.listTemplates,
@@ -40,7 +42,7 @@ export function createPricingService(options: PricingServiceOptions) {
     resolveStrategy: strategies.resolveStrategy,
     setProductStrategy: strategies.setProductStrategy,
     apply: applying.apply,
-    applyForWorkflow: applying.applyForWorkflow,
+    applyForWorkflow: workflow.applyForWorkflow,
     pricingRateVersion: strategies.pricingRateVersion,
   };
 }
