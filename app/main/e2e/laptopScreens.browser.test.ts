@@ -58,6 +58,9 @@ function processed(id: string): Record<string, unknown> {
   };
 }
 
+// One moment for every job, as for jobs queued together: the rail then keeps the order the queue sent.
+const queuedAt = new Date(Date.now() - 3 * 60_000).toISOString();
+
 /** Products 0–2 are being processed, 3–4 are ready, 5 failed, 6–7 have no job yet. */
 function job(index: number): Record<string, unknown> {
   const status = index < 3 ? "running" : index < 5 ? "succeeded" : "failed";
@@ -66,7 +69,7 @@ function job(index: number): Record<string, unknown> {
     productId: offerOf(index),
     title: titleOf(index),
     status,
-    createdAt: new Date(Date.now() - 3 * 60_000).toISOString(),
+    createdAt: queuedAt,
     estimated: 12,
     steps:
       status === "running"

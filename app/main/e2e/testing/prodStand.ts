@@ -249,13 +249,19 @@ export async function bindShop(
   return shopId;
 }
 
-/** The SMS sign-in as a seller goes through it, with the stand-in's code; waits for the shell. */
+/**
+ * The SMS sign-in as a seller goes through it, with the stand-in's code; waits for the shell and its
+ * first load, as the seller sees them.
+ */
 export async function signInThroughPage(page: Page): Promise<void> {
   await page.getByPlaceholder("请输入手机号").fill("13912345678");
   await page.getByRole("button", { name: "获取验证码" }).click();
   await page.getByPlaceholder("6 位数字").fill("123456");
   await page.getByRole("checkbox").click();
   await page.getByRole("button", { name: "验证并进入" }).click();
+  // The splash is gone while the sign-in is still under way: only the shell says it has ended, and
+  // the window has remembered the account by then, so a reload stays signed in.
+  await page.getByTestId("workspace").waitFor();
   await page.getByTestId("boot-splash").waitFor({ state: "detached" });
 }
 
