@@ -52,9 +52,10 @@ function pathWithout(missing: readonly string[]): string {
  */
 function masterKeyIn(home: string): string {
   const lookup = ["secret-tool", "lookup", "service", "Brelvo", "username", "secret-box-master-key"];
+  // A bus, a keyring daemon unlocking the home and a lookup: as long as the keyring tests allow one.
   const result = spawnSync("dbus-run-session", ["--", "sh", keyringSessionScript, ...lookup], {
     encoding: "utf8",
-    timeout: 30_000,
+    timeout: 60_000,
     env: { ...process.env, BRELVO_KEYRING_HOME: home },
   });
   const printed = `${result.stdout}`;

@@ -108,7 +108,9 @@ describe("secret box on a real keyring", () => {
     expect(statSync(home).mode & 0o777).toBe(0o700);
     expect(statSync(join(home, "unlock-secret")).mode & 0o777).toBe(0o600);
     expect(readFileSync(join(home, "unlock-secret"), "utf8")).toMatch(/^[0-9a-f]{64}$/);
-  });
+    // Three keyring sessions, each a bus, a daemon and a TypeScript probe, one after the other: on a
+    // loaded machine they have taken over 30 s.
+  }, 90_000);
 
   it("is unusable without a session bus", () => {
     const env = { ...process.env, DBUS_SESSION_BUS_ADDRESS: "unix:path=/nonexistent/bus" };

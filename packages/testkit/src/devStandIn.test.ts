@@ -63,6 +63,10 @@ function startStandIn(dataDir: string): Promise<{ ready: StandInReady; output: (
   });
 }
 
+// Each start is a fresh TypeScript process bringing up nine servers, and the skill script runs as its
+// own Python process per offer: on a loaded CI machine one of these tests has passed 30 s.
+const startedTestMs = 90_000;
+
 const post = (url: string, body: unknown) =>
   fetch(url, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(body) });
 
@@ -175,7 +179,7 @@ describe("development stand-in process", () => {
     // Its state stays for the next start.
     expect(ready.cwd).toBe(dataDir);
     expect(existsSync(join(dataDir, "brelvo-server.json"))).toBe(true);
-  });
+  }, startedTestMs);
 
   it("comes back after kill -9 on the same folder and addresses with the sessions, credits, operations and Ozon products it held", async () => {
     const dataDir = dataFolder();
@@ -300,5 +304,5 @@ describe("development stand-in process", () => {
       items: { id: number }[];
     };
     expect(info.items.map((product) => product.id)).toEqual([imported.product_id]);
-  });
+  }, startedTestMs);
 });

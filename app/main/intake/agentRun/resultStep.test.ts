@@ -4,6 +4,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { AgentRunResult } from "@brelvo/shared";
 import { checkOzonRequestBody, type FakeBrelvoServer } from "@brelvo/testkit";
 import type { ServerAuth } from "../../account/serverAuth";
+import { videoLimits } from "@brelvo/video-pipeline";
 import { createAgentListingVideo, type AgentListingVideo } from "./listingVideo";
 import { deriveBarcode } from "./ozonItems";
 import {
@@ -143,7 +144,9 @@ describe("the run's result with a 12-image product", () => {
     expect(log.lines.at(-1)).toBe(
       `[agent] Skill 运行完成：offer=${offerId} run=${serverRunId} SKU=3 图片=12 warning=0`,
     );
-  }, 60_000);
+    // FFmpeg encodes 450 full-size frames here; on a loaded machine that alone has passed a minute,
+    // so the test allows what the encoder itself is allowed.
+  }, videoLimits.encodeTimeoutMs);
 
   it("makes no video from two images and shows the seller the shortage and the failed image", async () => {
     // The first two positions arrive together; main-1 fails.
