@@ -1,7 +1,7 @@
 // The agent road's library entry of one 1688 offer and its collect batches, both stored as commerce
 // artifacts; these schemas read them back at the edge.
 import { z } from "zod";
-import { AgentRunResult } from "../ipc/agentRun";
+import { AgentRunResult } from "../ipc/agentRunResult";
 import { SourceCapture, SourceDetail } from "./sourceRecords";
 
 export const agentProductType = "agent-product";
