@@ -15,7 +15,7 @@ import { logsFolder, prepareUserDataFolder, userDataFolder } from "./folders";
 import { isNetworkOnline } from "./onlineState";
 import { openSecretBox, type SecretBox } from "./secretBox";
 import { requestSingleInstanceLock, type InstanceLock } from "./singleInstance";
-import { startPagePath, startUiServer, type UiServer } from "./uiServer";
+import { startPagePath, startUiServer, uiPortOf, type UiServer } from "./uiServer";
 
 export type { SecretBox } from "./secretBox";
 export { createSecretBoxFromKey, unusableSecretBox } from "./secretBox";
@@ -113,6 +113,7 @@ export function createDesktopPlatform(options: PlatformOptions = {}): DesktopPla
       if (!server) {
         server = await startUiServer({
           staticRoot: windowOptions.pageRoot,
+          preferredPort: uiPortOf(env),
           extraFiles: { "/bridge.js": windowOptions.bridgeScript },
           onImage: (url) => imageHandler(url),
           onInvoke,

@@ -6,7 +6,14 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { decodeFrame, partListMin } from "@brelvo/shared";
-import { sessionRefusedMessage, startPagePath, startUiServer, type UiServer } from "./uiServer";
+import {
+  defaultUiPort,
+  sessionRefusedMessage,
+  startPagePath,
+  startUiServer,
+  uiPortOf,
+  type UiServer,
+} from "./uiServer";
 
 let server: UiServer | undefined;
 afterEach(async () => {
@@ -119,6 +126,16 @@ describe("the window's server", () => {
       { t: "event", channel: "net:status", payload: { online: false, reason: "noNetwork" } },
     ]);
     ws.close();
+  });
+
+  it.each<[string, string | undefined, number]>([
+    ["unset", undefined, defaultUiPort],
+    ["any free port", "0", 0],
+    ["a port", "31000", 31000],
+    ["not a number", "31000abc", defaultUiPort],
+    ["past the last port", "70000", defaultUiPort],
+  ])("takes the window's first port from BRELVO_UI_PORT when %s", (_case, named, port) => {
+    expect(uiPortOf(named === undefined ? {} : { BRELVO_UI_PORT: named })).toBe(port);
   });
 
   it("moves to the next port when the preferred one is taken", async () => {

@@ -64,6 +64,16 @@ export interface UiServer {
 }
 
 export const defaultUiPort = 26390;
+
+/**
+ * The window's first port to try: BRELVO_UI_PORT names one (0: any free port), for test runs that start
+ * many apps at once and must not take over a port another app has just let go; otherwise our own.
+ */
+export function uiPortOf(env: NodeJS.ProcessEnv): number {
+  const named = env.BRELVO_UI_PORT;
+  if (named === undefined || !/^\d{1,5}$/.test(named) || Number(named) > 65_535) return defaultUiPort;
+  return Number(named);
+}
 const cookieName = "qx_session";
 const maxMessageBytes = 32 * 1024 * 1024;
 

@@ -29,6 +29,9 @@ export function startDevRun(
     APP_MODE: "dev",
     BRELVO_HEADLESS: "1",
     BRELVO_STAND_IN_PORT: "0",
+    // Our own window port range is shared by every app on the machine: one started by another test
+    // could take a port this run let go and make it look still open.
+    BRELVO_UI_PORT: "0",
     BRELVO_USER_DATA: userDataDir,
   };
   delete env.DBUS_SESSION_BUS_ADDRESS;
