@@ -2,7 +2,8 @@
 // files: stateless, file paths in, one output file and a small record out, all pixel work in libvips.
 import { stat, writeFile } from "node:fs/promises";
 import { AppError } from "@brelvo/shared";
-import sharp, { type Sharp } from "sharp";
+import type { Sharp } from "sharp";
+import { sharp } from "./sharpLoader";
 import { imageOpsMessages } from "./messages";
 
 export const maxInputPixels = 100_000_000;

@@ -3,7 +3,7 @@
 // Stateless; the caller's `chat` function carries the model, its rate limits and time-outs.
 import { languageNames, type ChatContentPart, type ChatRequest } from "@brelvo/ai-gateway";
 import { AppError } from "@brelvo/shared";
-import sharp from "sharp";
+import { sharp } from "./sharpLoader";
 import { imageTextMessages } from "./messages";
 
 /** Takes the request and an abort signal, answers the reply text. */

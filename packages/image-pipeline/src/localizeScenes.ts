@@ -3,7 +3,7 @@
 import { mkdir, stat } from "node:fs/promises";
 import { join } from "node:path";
 import type { ArtifactRef, ImageLocalizationAudit, ImageSupplement } from "@brelvo/shared";
-import sharp from "sharp";
+import { sharp } from "./sharpLoader";
 import type { ImageModel } from "./imageModel";
 import { hostLimits } from "./imageLocalizationTypes";
 import { isVisionModel, normalizeForVision, parseJsonReply } from "./imageTextReview";

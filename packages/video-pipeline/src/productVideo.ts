@@ -9,7 +9,6 @@ import { createRequire } from "node:module";
 import { basename, extname, join, resolve } from "node:path";
 import { createImageDownloader, type ImageDownloader } from "@brelvo/ai-gateway";
 import { AppError } from "@brelvo/shared";
-import sharp from "sharp";
 import { videoMessages } from "./messages";
 
 const MiB = 1024 * 1024;
@@ -335,6 +334,8 @@ async function renderScene(scene: Scene, width: number, height: number, target: 
   const size = (await stat(scene.imagePath)).size;
   if (size < 1 || size > videoLimits.maxSceneBytes) throw refuse(videoMessages.sceneFileSize(name));
   const bytes = await readFile(scene.imagePath);
+  // sharp brings libvips with it: loaded with the first video, not at start.
+  const { default: sharp } = await import("sharp");
   let image = sharp(bytes, { limitInputPixels: maxDecodedPixels })
     .rotate()
     .resize(width, height, { fit: "contain", background: sceneBackground })
