@@ -33,6 +33,10 @@ class FolderRepo extends PartitionRepo {
   forgetful(name: string) {
     return this.scoped`SELECT id FROM folders WHERE name = ${name}`;
   }
+  /** One call site whose values change shape from call to call. */
+  shaped(owner: typeof owned, value: string | ReturnType<typeof sql>) {
+    return this.scoped`SELECT f.id FROM folders f WHERE f.name = ${value} AND ${owner}`;
+  }
   withCondition(names: string[], extra: boolean) {
     const condition = extra ? sql`id <> ${"none"}` : sqlText("1 = 1");
     return this
@@ -204,6 +208,34 @@ describe("hand-written SQL through scoped", () => {
   it("refuses a statement without the owner clause before anything reaches the database", () => {
     const repo = new FolderRepo(db, "acct-1");
     expect(() => repo.forgetful("鞋")).toThrow(MissingOwnerClauseError);
+  });
+
+  it.each([
+    ["the table's owner clause", owned, "鞋", 'f.name = ? AND "owner_partition" = ?', ["鞋", "acct-1"]],
+    [
+      "an aliased owner clause",
+      ownedBy("f"),
+      "鞋",
+      'f.name = ? AND "f"."owner_partition" = ?',
+      ["鞋", "acct-1"],
+    ],
+    ["an empty alias", ownedBy(""), "鞋", 'f.name = ? AND ""."owner_partition" = ?', ["鞋", "acct-1"]],
+    [
+      "a fragment for a value",
+      owned,
+      sql`${"鞋"} || ${""}`,
+      'f.name = ? || ? AND "owner_partition" = ?',
+      ["鞋", "", "acct-1"],
+    ],
+  ])("gives each shape of one call site its own text: %s", (_name, owner, value, where, params) => {
+    const repo = new FolderRepo(db, "acct-1");
+    // Every shape once before, so a text kept for one shape cannot stand in for another.
+    repo.shaped(owned, "x");
+    repo.shaped(ownedBy("f"), "x");
+    repo.shaped(ownedBy(""), "x");
+    const statement = repo.shaped(owner, value);
+    expect(statement.sql).toBe(`SELECT f.id FROM folders f WHERE ${where}`);
+    expect(statement.params).toEqual(params);
   });
 
   it("keeps one text per call shape, so the connection prepares it once", () => {

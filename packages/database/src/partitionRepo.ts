@@ -75,8 +75,13 @@ export const owned: OwnerClause = Object.freeze({ ownerOf: null });
 
 /** The owner clause of an aliased table, for joins: `ownedBy("p")` gives `"p"."owner_partition" = ?`. */
 export function ownedBy(alias: string): OwnerClause {
-  return Object.freeze({ ownerOf: alias });
+  let clause = ownerClauses.get(alias);
+  if (clause === undefined) ownerClauses.set(alias, (clause = Object.freeze({ ownerOf: alias })));
+  return clause;
 }
+
+// Aliases come from code, so there are few: one frozen clause each.
+const ownerClauses = new Map<string, OwnerClause>();
 
 /** A statement built by `this.scoped`, its values already bound in order. */
 export interface ScopedStatement {
@@ -139,6 +144,9 @@ export function assertPartitioned(table: Partial<TableDef> | null | undefined): 
 
 type Row = Record<string, unknown>;
 
+// Texts of `scoped` call sites by their template and the shape of their values.
+const scopedTexts = new WeakMap<TemplateStringsArray, Map<string, string>>();
+
 export class PartitionRepo {
   protected readonly db: DbHandle;
   protected readonly partition: string;
@@ -176,16 +184,7 @@ export class PartitionRepo {
     strings: TemplateStringsArray,
     ...parts: (SqlParam | SqlCondition | OwnerClause)[]
   ): ScopedStatement {
-    let hasOwner = false;
-    const column = quoteIdentifier("owner_partition");
-    const values = parts.map((part): SqlParam | SqlCondition => {
-      if (!isOwnerClause(part)) return part;
-      hasOwner = true;
-      const qualified = part.ownerOf === null ? column : `${quoteIdentifier(part.ownerOf)}.${column}`;
-      return { sql: `${qualified} = ?`, params: [this.partition] };
-    });
-    const { sql: text, params } = sql(strings, ...values);
-    if (!hasOwner) throw new MissingOwnerClauseError(text);
+    const { text, params } = this.scopedText(strings, parts);
     const statement = (): SqliteStatement => this.db.prepare(text);
     return {
       sql: text,
@@ -194,6 +193,49 @@ export class PartitionRepo {
       get: () => statement().get(...params),
       all: () => statement().all(...params),
     };
+  }
+
+  /**
+   * The text and values of a `scoped` call. A call site whose values are all plain values and owner
+   * clauses always gives the same text for the same clauses, so that text is built once and kept.
+   */
+  private scopedText(
+    strings: TemplateStringsArray,
+    parts: readonly (SqlParam | SqlCondition | OwnerClause)[],
+  ): { text: string; params: SqlParam[] } {
+    let shape: string | null = "";
+    const params: SqlParam[] = [];
+    for (const part of parts) {
+      if (isOwnerClause(part)) {
+        shape += part.ownerOf === null ? "\u0002" : `\u0000${part.ownerOf}`;
+        params.push(this.partition);
+      } else if (isCondition(part)) {
+        shape = null;
+        break;
+      } else {
+        shape += "\u0001";
+        params.push(part);
+      }
+    }
+    const texts = shape === null ? undefined : scopedTexts.get(strings);
+    const known = shape === null ? undefined : texts?.get(shape);
+    if (known !== undefined) return { text: known, params };
+
+    let hasOwner = false;
+    const column = quoteIdentifier("owner_partition");
+    const values = parts.map((part): SqlParam | SqlCondition => {
+      if (!isOwnerClause(part)) return part;
+      hasOwner = true;
+      const qualified = part.ownerOf === null ? column : `${quoteIdentifier(part.ownerOf)}.${column}`;
+      return { sql: `${qualified} = ?`, params: [this.partition] };
+    });
+    const built = sql(strings, ...values);
+    if (!hasOwner) throw new MissingOwnerClauseError(built.sql);
+    if (shape !== null) {
+      if (texts === undefined) scopedTexts.set(strings, new Map([[shape, built.sql]]));
+      else texts.set(shape, built.sql);
+    }
+    return { text: built.sql, params: [...built.params] };
   }
 
   scopedWhere(table: TableDef, ...conditions: MaybeCondition[]): SqlCondition {
