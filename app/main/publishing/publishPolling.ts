@@ -1,12 +1,19 @@
 // Polls finished sends at Ozon and moves their records (and then the product) to the verdict. A poll that
 // fails keeps the record as it is: the next pass asks again.
 import type { PublishRecordRow } from "@brelvo/database";
-import { normalizeRejectionCode } from "@brelvo/platform-adapter";
-import type { ProductEvent } from "@brelvo/shared";
+import { normalizeRejectionCode, type OzonPollResult } from "@brelvo/platform-adapter";
+import type { ProductEvent, PublishSkuResult } from "@brelvo/shared";
 import { maskedText } from "../account/shopCredentials";
 import { publishMessages as text } from "./messages";
 import { payloadJson, publishedStatusOf } from "./publishSender";
-import { applyEvent, currentStatus, type PublishContext } from "./publishServiceContext";
+import { importedStatuses, mapImportItems, refusedStatuses } from "./publishSendContext";
+import {
+  applyEvent,
+  currentStatus,
+  enqueuePublishTask,
+  resumableOf,
+  type PublishContext,
+} from "./publishServiceContext";
 
 const pollableStatuses = new Set(["submitted", "accepted", "reviewing"]);
 
@@ -113,14 +120,58 @@ export async function pollSubmittedOfProduct(
   }
 }
 
+/**
+ * A send that ended while Ozon was still importing some of its SKUs: the pair's resumable record, with
+ * the import task kept and no step whose outcome is unknown. Nobody else asks Ozon about it once the
+ * task of its product is over (another shop of the task may have gone through).
+ */
+function awaitsImport(ctx: PublishContext, partition: string, record: PublishRecordRow): boolean {
+  if (record.status !== "failed" || record.publishStage === "complete") return false;
+  if (!record.platformTaskId || record.rejectReasonCode !== null) return false;
+  const entries = ctx.records(partition).skuProgress(record.id);
+  const blocked = entries.some((entry) =>
+    [entry.priceStatus, entry.stockStatus].some((step) => step === "uncertain" || step === "inFlight"),
+  );
+  if (blocked || !entries.some((entry) => entry.importStatus === "pending")) return false;
+  if (ctx.records(partition).activeOf(record.productId, record.shopId)) return false;
+  return resumableOf(ctx, partition, record.productId, record.shopId)?.id === record.id;
+}
+
+/** Whether the answer settles every pending SKU the way the resume reads it. */
+function importDecided(entries: readonly PublishSkuResult[], poll: OzonPollResult): boolean {
+  if (poll.items && poll.items.length > 0) {
+    const copy = entries.map((entry) => ({ ...entry }));
+    mapImportItems(copy, poll);
+    return !copy.some((entry) => entry.importStatus === "pending");
+  }
+  if (refusedStatuses.has(poll.status)) return true;
+  return entries.length === 1 && importedStatuses.has(poll.status) && poll.productId !== undefined;
+}
+
+/**
+ * Once Ozon decided an import still under way, the product's task runs again for that shop: its resume
+ * reads the verdict and finishes price and stock (or records the refusal).
+ */
+function resumeOnceDecided(
+  ctx: PublishContext,
+  partition: string,
+  record: PublishRecordRow,
+  poll: OzonPollResult,
+): void {
+  if (!importDecided(ctx.records(partition).skuProgress(record.id), poll)) return;
+  enqueuePublishTask(ctx, partition, record.productId, [record.shopId]);
+  ctx.options.onEnqueued?.();
+}
+
 export async function pollRecords(ctx: PublishContext, partition: string, recordIds: readonly string[]) {
   let polled = 0;
   let changed = 0;
   const touched = new Set<string>();
   for (const id of recordIds) {
     const record = ctx.records(partition).byId(id);
-    if (!record || !record.platformTaskId || !pollableStatuses.has(record.status)) continue;
-    if (record.publishStage !== "complete") continue;
+    if (!record || !record.platformTaskId) continue;
+    const importing = awaitsImport(ctx, partition, record);
+    if (!importing && (!pollableStatuses.has(record.status) || record.publishStage !== "complete")) continue;
     let credentials;
     try {
       const answer = await pollOnce(ctx, partition, record);
@@ -129,9 +180,12 @@ export async function pollRecords(ctx: PublishContext, partition: string, record
         ctx.log(text.pollSkippedNoCredentials(record.shopId));
         continue;
       }
-      applyPollResult(ctx, partition, record, answer.poll);
+      if (importing) resumeOnceDecided(ctx, partition, record, answer.poll);
+      else {
+        applyPollResult(ctx, partition, record, answer.poll);
+        touched.add(record.productId);
+      }
       polled += 1;
-      touched.add(record.productId);
     } catch (error) {
       ctx.log(text.deepPollFailed(record.shopId, maskedText(error, credentials)));
     }
@@ -140,10 +194,17 @@ export async function pollRecords(ctx: PublishContext, partition: string, record
   return { polled, changed };
 }
 
-/** Records a later poll may still move: finished sends Ozon has not approved or refused yet. */
+/**
+ * Records a later poll may still move: finished sends Ozon has not approved or refused yet, and sends
+ * that stopped while Ozon was still importing.
+ */
 export function openRecordIds(ctx: PublishContext, partition: string): string[] {
-  return (["submitted", "accepted", "reviewing"] as const)
-    .flatMap((status) => ctx.records(partition).ofStatus(status))
-    .filter((record) => record.platformTaskId !== null && record.publishStage === "complete")
-    .map((record) => record.id);
+  const repo = ctx.records(partition);
+  const finished = (["submitted", "accepted", "reviewing"] as const)
+    .flatMap((status) => repo.ofStatus(status))
+    .filter((record) => record.platformTaskId !== null && record.publishStage === "complete");
+  const importing = repo
+    .ofStatus("failed")
+    .filter((record) => record.platformTaskId !== null && awaitsImport(ctx, partition, record));
+  return [...finished, ...importing].map((record) => record.id);
 }

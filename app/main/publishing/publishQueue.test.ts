@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createRepoFactory, publishRecordRepoFor, taskQueueRepoFor } from "@brelvo/database";
 import { errorMessages } from "@brelvo/shared";
 import { createPublishQueue, recordPollBaseMs, recoverRunningPublishTasks } from "./publishQueue";
-import { openPublishTestBed, partition, type PublishTestBed } from "./testing/publishTestBed";
+import { startFakeOzonServer } from "@brelvo/testkit";
+import { openPublishTestBed, partition, secondShop, type PublishTestBed } from "./testing/publishTestBed";
 
 let bed: PublishTestBed;
 beforeEach(async () => {
@@ -145,6 +146,60 @@ describe("the publish queue", () => {
     bed.setNow(start + 100 * recordPollBaseMs);
     await queue.tick();
     expect(polled).toHaveLength(3);
+  });
+
+  it("keeps following a shop whose import was still pending when the other shop went through", async () => {
+    // Ozon keeps every import pending for five minutes of the bed's clock.
+    let clock = () => 0;
+    const ozon = await startFakeOzonServer({
+      extraCredentials: [secondShop],
+      verdictDelayMs: 5 * 60_000,
+      now: () => clock(),
+    });
+    const own = await openPublishTestBed({ ozon });
+    try {
+      clock = own.now;
+      const service = own.service();
+      const factory = createRepoFactory(own.db);
+      const records = publishRecordRepoFor(factory, partition);
+      const { productId } = own.addProduct(1);
+      const start = own.now();
+      const first = await service.enqueue(partition, { productId, shopIds: ["shop-1"] });
+      await service.runTask(partition, first.taskId);
+      // Shop 1's verdict is in by the time the product goes to shop 2 as well; shop 2's is not.
+      own.setNow(start + 5 * 60_000);
+      const both = await service.enqueue(partition, { productId, shopIds: ["shop-1", "shop-2"] });
+      await service.runTask(partition, both.taskId);
+      const ofShop = (shopId: string) => records.ofProductShop(productId, shopId)[0]!;
+      expect(ofShop("shop-1").publishStage).toBe("complete");
+      expect([ofShop("shop-2").status, ofShop("shop-2").publishStage]).toEqual(["failed", "importing"]);
+      expect(service.openRecordIds(partition)).toContain(ofShop("shop-2").id);
+
+      const queue = createPublishQueue({
+        repoFactory: factory,
+        sessionService: signedIn,
+        runTask: service.runTask,
+        openRecordIds: service.openRecordIds,
+        pollRecords: service.pollRecords,
+        now: own.now,
+        timers: manualTimers().timers,
+      });
+      let at = own.now();
+      for (let pass = 0; pass < 12 && ofShop("shop-2").status !== "published"; pass += 1) {
+        at += recordPollBaseMs;
+        own.setNow(at);
+        await queue.tick();
+      }
+      const second = ofShop("shop-2");
+      expect([second.status, second.publishStage]).toEqual(["published", "complete"]);
+      expect(records.ofProductShop(productId, "shop-2")).toHaveLength(1);
+      expect(ozon.requestsTo("/v3/product/import")).toHaveLength(2);
+      expect(ozon.requestsTo("/v2/products/stocks")).toHaveLength(2);
+      expect(service.openRecordIds(partition)).toEqual([]);
+    } finally {
+      await own.close();
+      await ozon.close();
+    }
   });
 
   it("sets running publish tasks back to pending at start-up", async () => {

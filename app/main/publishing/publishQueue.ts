@@ -36,7 +36,7 @@ export interface PublishQueueOptions {
   sessionService: PublishSessionReader;
   runTask: (partition: string, taskId: string) => Promise<void>;
   resumeQueued?: (partition: string, now: number) => string[] | Promise<string[]>;
-  /** Finished sends still open at Ozon, and the poll of chosen records (`publishService.pollRecords`). */
+  /** Sends still open at Ozon (decided or importing), and the poll of chosen records (`publishService.pollRecords`). */
   openRecordIds?: (partition: string) => string[];
   pollRecords?: (partition: string, recordIds: readonly string[]) => Promise<unknown>;
   log?: (line: string) => void;
