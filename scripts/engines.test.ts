@@ -26,5 +26,6 @@ describe("the Node version", () => {
     });
     expect(`${result.stdout}${result.stderr}`).not.toMatch(/EBADENGINE|notsup/);
     expect(result.status).toBe(0);
-  });
+    // npm lays out the whole locked tree: seconds alone, past 30 s beside other suites.
+  }, 120_000);
 });
