@@ -18,6 +18,7 @@ import { fakeOzonCredentials, ozonRejectMarker, ozonSlowMarker, startFakeOzonSer
 import { startFakePictureHost } from "./fakePictureHost";
 import { startFakeS3Server } from "./fakeS3Server";
 import { sampleOzonAttributes, sampleOzonLeaves } from "./ozonSampleCatalog";
+import { canListenOn } from "./ports";
 import { standInStore } from "./standInStore";
 import { createTestCertificate, type TestCertificate } from "./testCertificate";
 
@@ -184,6 +185,13 @@ export async function startDevStandIn(
     dataDir === undefined ? [async () => rmSync(folder, { recursive: true, force: true })] : [];
   const keptPorts = portsStore(dataDir);
   const chosen = keptPorts.load() ?? {};
+  // A kept port came from the machine's pool of free ones: while the stand-ins were down, any other
+  // program may have been handed it. That service starts on another free port instead of failing.
+  for (const [offset, port] of Object.entries(chosen)) {
+    if (basePort !== 0 || (await canListenOn(port))) continue;
+    delete chosen[offset];
+    say(`[stand-in] 上次使用的端口 ${port} 已被占用，改用空闲端口`);
+  }
   const at = (offset: number) => (basePort === 0 ? (chosen[offset] ?? 0) : basePort + offset);
   const ports: number[] = [];
   const started = <T extends { close(): Promise<void> }>(

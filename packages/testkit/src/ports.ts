@@ -1,5 +1,5 @@
 // Whether something listens on a loopback port, for tests that check a server is up or closed.
-import { connect } from "node:net";
+import { connect, createServer } from "node:net";
 
 export function acceptsConnections(port: number): Promise<boolean> {
   return new Promise((resolve) => {
@@ -9,5 +9,14 @@ export function acceptsConnections(port: number): Promise<boolean> {
       resolve(true);
     });
     socket.once("error", () => resolve(false));
+  });
+}
+
+/** Whether a loopback port can be listened on right now (nothing listens on it or holds it). */
+export function canListenOn(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const probe = createServer();
+    probe.once("error", () => resolve(false));
+    probe.listen(port, "127.0.0.1", () => probe.close(() => resolve(true)));
   });
 }
