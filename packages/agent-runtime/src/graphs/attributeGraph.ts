@@ -9,7 +9,6 @@ import {
   type SourceAttribute,
   type TemplateSource,
 } from "./graphCommon";
-import type { AttributeMatchState } from "./attributeGraphBuilder";
 
 export interface AttributeProduct {
   title: string;
@@ -168,7 +167,7 @@ function dictionaryIdFor(
 export async function mapAttributesWithLlm(
   runtime: NodeRuntime,
   prompts: TemplateSource,
-  state: Pick<AttributeMatchState, "product">,
+  state: { product: AttributeProduct },
   attributesLeft: readonly DictionaryAttribute[],
 ): Promise<{ mapped: MatchedAttribute[]; missing: MissingAttribute[] }> {
   const { product } = state;
@@ -213,9 +212,7 @@ export async function mapAttributesWithLlm(
 }
 
 export function readAttributeMatchResult(
-  state: Partial<AttributeMatchState> | null | undefined,
+  state: { result?: AttributeMatchResult | undefined } | null | undefined,
 ): AttributeMatchResult {
   return state?.result ?? { attributes: [], missing: [], deterministicOnly: false };
 }
-
-export type { AttributeMatchState } from "./attributeGraphBuilder";

@@ -10,7 +10,6 @@ import {
   type SourceAttribute,
   type TemplateSource,
 } from "./graphCommon";
-import type { CategoryMatchState } from "./categoryGraphBuilder";
 
 export interface CategoryProduct {
   title: string;
@@ -100,7 +99,7 @@ export async function matchCategoryWithLlm(
 }
 
 export function readCategoryMatchResult(
-  state: Partial<CategoryMatchState> | null | undefined,
+  state: { result?: CategoryMatchResult | undefined } | null | undefined,
 ): CategoryMatchResult {
   return state?.result ?? { candidates: [], cacheHit: false };
 }
@@ -113,5 +112,3 @@ export function categoryProgressMapper(
   if ((nodeOf(event) ?? event.name) === "lookupCache") return null;
   return defaultProgressMapper(event, context);
 }
-
-export type { CategoryMatchState } from "./categoryGraphBuilder";

@@ -5,26 +5,24 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createPromptRegistry } from "../promptRegistry";
 import type { RunnableGraph } from "../runExecutor";
 import { startGraphHarness, structuredReply, type GraphHarness } from "../testing/graphHarness";
-import { buildAttributeMatchGraph } from "./attributeGraphBuilder";
+import { buildAttributeMatchGraph, type AttributeMatchState } from "./attributeGraphBuilder";
 import {
   describeDictionaryAttribute,
   pickBrandAttribute,
   pickNumericAttributes,
   readAttributeMatchResult,
-  type AttributeMatchState,
   type AttributeProduct,
   type DictionaryAttribute,
 } from "./attributeGraph";
-import { buildCategoryMatchGraph } from "./categoryGraphBuilder";
+import { buildCategoryMatchGraph, type CategoryMatchState } from "./categoryGraphBuilder";
 import {
   categoryProgressMapper,
   categoryTreeText,
   readCategoryMatchResult,
-  type CategoryMatchState,
   type TreeSliceEntry,
 } from "./categoryGraph";
-import { readMismatchResult, type MismatchCheckState } from "./mismatchGraph";
-import { buildMismatchCheckGraph } from "./mismatchGraphBuilder";
+import { readMismatchResult } from "./mismatchGraph";
+import { buildMismatchCheckGraph, type MismatchCheckState } from "./mismatchGraphBuilder";
 
 let harness: GraphHarness;
 

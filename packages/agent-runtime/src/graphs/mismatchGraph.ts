@@ -2,7 +2,6 @@
 // category it is about to be listed in. The category service decides which conflicts to show.
 import { z } from "zod";
 import type { SourceAttribute } from "./graphCommon";
-import type { MismatchCheckState } from "./mismatchGraphBuilder";
 
 export interface MismatchProduct {
   title: string;
@@ -26,8 +25,8 @@ export interface MismatchResult {
   conflicts: MismatchConflict[];
 }
 
-export function readMismatchResult(state: Partial<MismatchCheckState> | null | undefined): MismatchResult {
+export function readMismatchResult(
+  state: { result?: MismatchResult | undefined } | null | undefined,
+): MismatchResult {
   return state?.result ?? { conflicts: [] };
 }
-
-export type { MismatchCheckState } from "./mismatchGraphBuilder";

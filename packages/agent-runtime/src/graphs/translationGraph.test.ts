@@ -4,7 +4,7 @@ import { startGraphHarness, structuredReply, type GraphHarness } from "../testin
 import type { RunnableGraph } from "../runExecutor";
 import type { CallLlm, LlmRequest } from "@brelvo/ai-gateway";
 import type { Checkpointer } from "../checkpointer";
-import { buildTranslateGraph } from "./translationGraphBuilder";
+import { buildTranslateGraph, type TranslateState } from "./translationGraphBuilder";
 import {
   TranslationsReply,
   callTranslateTemplate,
@@ -14,7 +14,6 @@ import {
   translateProgressMapper,
   type TranslateField,
   type TranslateInput,
-  type TranslateState,
 } from "./translationGraph";
 
 let harness: GraphHarness;

@@ -4,7 +4,6 @@ import { z } from "zod";
 import type { Glossary, TaskProgressEvent } from "@brelvo/shared";
 import { nodeOf, progressFor, type GraphEvent, type ProgressContext } from "../runExecutor";
 import { callTemplate, type NodeRuntime, type SourceAttribute, type TemplateSource } from "./graphCommon";
-import type { TranslateState } from "./translationGraphBuilder";
 
 export const translateFields = ["title", "description", "attributeValues", "skuValues"] as const;
 export type TranslateField = (typeof translateFields)[number];
@@ -119,7 +118,11 @@ function limitOf(field: TranslateField): keyof TranslateLimits {
   return "item";
 }
 
-export function readTranslateResult(state: Partial<TranslateState> | null | undefined): TranslateResult {
+/** Reads a run's final state by the fields it needs, so the nodes need nothing from the builder. */
+export function readTranslateResult(
+  state:
+    { result?: TranslatedFields | undefined; failedFields?: FailedField[] | undefined } | null | undefined,
+): TranslateResult {
   const result = state?.result ?? {};
   const output: TranslateResult = { failedFields: [...(state?.failedFields ?? [])] };
   if (result.title !== undefined) output.title = result.title;
@@ -141,5 +144,3 @@ export function translateProgressMapper(
   if (!isTranslateField(node)) return null;
   return progressFor(event, context, translateProgressTargets[node]);
 }
-
-export type { TranslateState } from "./translationGraphBuilder";
