@@ -10,7 +10,7 @@ import {
   type PackageDimensions,
   type SourceDetail,
 } from "@brelvo/shared";
-import { parseDetail } from "@brelvo/source-adapter";
+import { parseDetailImages } from "@brelvo/source-adapter";
 import { computeInputFingerprint, type AgentProductCheckpoint } from "./agentRun/agentRunRecords";
 import { keepSelectedSkuInfos } from "./agentRun/agentRunService";
 import { asObject, isSkillContextComplete } from "./agentRun/skillContext";
@@ -198,8 +198,8 @@ export function captureImageUrls(
   selectedSkuIds: readonly string[],
 ): string[] | undefined {
   try {
-    const parsed = parseDetail(keepSelectedSkuInfos(capture, new Set(selectedSkuIds)));
-    return parsed.ok ? distinctImageUrls(parsed.value.images) : undefined;
+    const urls = parseDetailImages(keepSelectedSkuInfos(capture, new Set(selectedSkuIds)));
+    return urls === undefined ? undefined : [...new Set(urls.map(httpsOf))];
   } catch {
     return undefined;
   }

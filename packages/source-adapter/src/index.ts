@@ -5,6 +5,6 @@ export * from "./messages";
 export * from "./offerLinks";
 export { normalizeImageUrl, imageAssetId } from "./imageLinks";
 export { parseDimensionsText, type TextDimensions } from "./dimensions";
-export { parseDetail, parsePriceRange, maxSourcePrice } from "./parseDetail";
+export { parseDetail, parseDetailImages, parsePriceRange, maxSourcePrice } from "./parseDetail";
 export * from "./skillPaths";
 export * from "./skillCollector";

@@ -4,7 +4,7 @@ import { extensionCapture } from "./__fixtures__/extensionCapture";
 import { pageCapture } from "./__fixtures__/pageCapture";
 import { noSkuModelPageCapture, oneSpecPageCapture } from "./__fixtures__/pageModelCapture";
 import { singleSkuSkillAnswer } from "./__fixtures__/skillAnswer";
-import { parseDetail, parsePriceRange } from "./parseDetail";
+import { parseDetail, parseDetailImages, parsePriceRange } from "./parseDetail";
 import { extractSkillResult, mapSkillDetail } from "./skillCollector";
 
 const cdn = "https://cbu01.alicdn.com/img/ibank";
@@ -453,5 +453,69 @@ describe("parsePriceRange", () => {
     [7, [7, 7]],
   ])("%j gives %j", (value, range) => {
     expect(parsePriceRange(value)).toEqual(range);
+  });
+});
+
+describe("parseDetailImages", () => {
+  const sku = (skuId: string, price: unknown, imageUrl?: string) => ({ skuId, price, imageUrl });
+  const image = (name: string) => `${cdn}/${name}.jpg`;
+  // The charge counts these links, so they must be the full parse's, failures included.
+  it.each<[string, SourceCapture]>([
+    ["a page capture", pageCapture],
+    ["an extension capture", extensionCapture],
+    ["a page model with one spec", oneSpecPageCapture],
+    ["a page model without an SKU model", noSkuModelPageCapture],
+    ["SKUs narrowed to none, no other price", capture({ detail: { images: [image("main")], skuInfos: [] } })],
+    [
+      "SKUs narrowed to none, the offer's price",
+      capture({ detail: { price: "3", images: [image("main")], skuInfos: [] } }),
+    ],
+    [
+      "SKU pictures and a gallery",
+      capture({
+        detail: {
+          images: [image("main"), image("main")],
+          skuInfos: [sku("1", 5, image("red")), sku("2", "x", image("blue")), sku("3", 6, image("main"))],
+          description: `<img src="${image("detail")}">`,
+        },
+      }),
+    ],
+    [
+      "SKUs without a usable price and no other price",
+      capture({ detail: { images: [image("main")], skuInfos: [sku("1", -1)] } }),
+    ],
+    ["a price but no main image", capture({ detail: { price: "3", skuInfos: [sku("1", 3, image("red"))] } })],
+    [
+      "no offer id anywhere",
+      capture({ detail: { price: "3", images: [image("main")] } }, undefined, "https://example.com/x"),
+    ],
+    [
+      "harvested SKUs named by the attributes",
+      capture({
+        detail: { price: "3", images: [image("main")], attributes: [{ name: "颜色", value: "红,蓝" }] },
+        skuHarvest: [
+          { id: "1", label: "红", price: "3", image: image("red") },
+          { id: "2", label: "蓝", price: "3", image: image("red") },
+        ],
+      }),
+    ],
+    [
+      "odd shapes everywhere",
+      capture({ detail: [], sku: "x", initData: 5, mtopReplays: { data: 1 }, skuHarvest: null }),
+    ],
+  ])("gives the full parse's links for %s", (_name, source) => {
+    const full = parseDetail(source);
+    expect(parseDetailImages(source)).toEqual(
+      full.ok ? full.value.images.map((entry) => entry.sourceUrl) : undefined,
+    );
+  });
+
+  it("fails where the full parse fails", () => {
+    expect(
+      parseDetailImages(capture({ detail: { images: [image("main")], skuInfos: [sku("1", -1)] } })),
+    ).toBeUndefined();
+    expect(parseDetailImages(capture({ detail: { price: "3", images: [image("main")] } }))).toEqual([
+      image("main"),
+    ]);
   });
 });

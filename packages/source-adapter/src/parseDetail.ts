@@ -464,7 +464,7 @@ function pageModelsOf(capture: SourceCapture): { offerId: string | undefined; mo
 /** The SKUs from the first list present, else the SKU map, else the harvested page; their images join `skuImages`. */
 function skusOf(
   models: PageModels,
-  attributes: readonly NameValuePair[],
+  attributes: () => readonly NameValuePair[],
   skuProps: SkuProps,
   skuImages: string[],
 ): SourceSku[] {
@@ -501,7 +501,7 @@ function skusOf(
     skus = parseSkuMap(asObject(skuMap), skuProps.names);
   }
   if (skus.length === 0) {
-    skus = parseHarvest(raw.skuHarvest, attributes);
+    skus = parseHarvest(raw.skuHarvest, attributes());
     const seenAssets = new Set<string | undefined>();
     for (const sku of skus) {
       if (sku.imageUrl === undefined) continue;
@@ -515,8 +515,6 @@ function skusOf(
   for (const sku of skus) {
     if (sku.imageUrl !== undefined && !skuImages.includes(sku.imageUrl)) skuImages.push(sku.imageUrl);
   }
-  applyShippingFacts(skus, detail);
-  applyTextDimensions(skus);
   return skus;
 }
 
@@ -679,15 +677,20 @@ function offerTextsOf({ detail, model, dom }: PageModels) {
   };
 }
 
-export function parseDetail(capture: SourceCapture): Result<SourceDetail, CollectFailure> {
+/**
+ * What decides whether a capture parses and which images it has: the SKUs (their images join the
+ * list), the price range and the gallery. The packaging facts are left to `parseDetail`.
+ */
+function offerCoreOf(capture: SourceCapture) {
   const { offerId, models } = pageModelsOf(capture);
-  if (offerId === undefined) return errResult({ code: "INVALID_URL" });
+  if (offerId === undefined) return { failure: { code: "INVALID_URL" } satisfies CollectFailure };
   const { detail, model, dom } = models;
-
-  const attributes = collectAttributes(detail, model, dom, models.propSources);
+  let attributes: NameValuePair[] | undefined;
+  // Only a harvested page names its SKUs' specs by the attributes.
+  const attributesOf = () => (attributes ??= collectAttributes(detail, model, dom, models.propSources));
   const skuProps = collectSkuProps(models.propSources);
   const skuImages = [...skuProps.images, ...skuImageEntries(model.skuImages)];
-  const skus = skusOf(models, attributes, skuProps, skuImages);
+  const skus = skusOf(models, attributesOf, skuProps, skuImages);
 
   const orderModels = orderModelsOf(models);
   const tiers = priceTiersFrom(models, orderModels);
@@ -699,14 +702,44 @@ export function parseDetail(capture: SourceCapture): Result<SourceDetail, Collec
     ...(mainImages.length === 0 ? [missingMainImage] : []),
   ];
   if (priceRange === undefined || missingFields.length > 0)
-    return errResult({ code: "PARSE_ERROR", missingFields });
+    return { failure: { code: "PARSE_ERROR", missingFields } satisfies CollectFailure };
+  const images = unique([...mainImages, ...skuImages, ...detailImages]);
+  return {
+    failure: undefined,
+    offerId,
+    models,
+    attributesOf,
+    skus,
+    orderModels,
+    tiers,
+    priceRange,
+    mainImages,
+    detailImages,
+    images,
+  };
+}
+
+/** The image links `parseDetail` gives the capture, without reading the rest; nothing where it fails. */
+export function parseDetailImages(capture: SourceCapture): string[] | undefined {
+  const core = offerCoreOf(capture);
+  return core.failure === undefined ? core.images : undefined;
+}
+
+export function parseDetail(capture: SourceCapture): Result<SourceDetail, CollectFailure> {
+  const core = offerCoreOf(capture);
+  if (core.failure !== undefined) return errResult(core.failure);
+  const { offerId, models, skus, orderModels, tiers, priceRange, mainImages, detailImages } = core;
+  const { detail, model, dom } = models;
+  const attributes = core.attributesOf();
+  applyShippingFacts(skus, detail);
+  applyTextDimensions(skus);
 
   const weightSource = pickWeightSource(detail, dom, attributes);
   const minOrder = minOrderOf(models, orderModels);
 
   const mainSet = new Set(mainImages);
   const detailSet = new Set(detailImages);
-  const images: SourceImage[] = unique([...mainImages, ...skuImages, ...detailImages]).map((sourceUrl) => ({
+  const images: SourceImage[] = core.images.map((sourceUrl) => ({
     sourceUrl,
     kind: mainSet.has(sourceUrl) ? "main" : detailSet.has(sourceUrl) ? "detail" : "sku",
   }));
