@@ -1,8 +1,14 @@
-import { agentProductType } from "@brelvo/shared";
+import { agentProductType, type JsonValue } from "@brelvo/shared";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { ArtifactRepo } from "@brelvo/commerce-core";
+import { ArtifactRepo, ListingDraftRepo } from "@brelvo/commerce-core";
 import { withTempDb } from "@brelvo/database/testing";
-import { agentProductIds, createListingPoller, listingPollIntervalMs } from "./listingPoller";
+import {
+  agentProductIds,
+  createListingPoller,
+  followedProductIds,
+  listingPollIntervalMs,
+} from "./listingPoller";
+import { productDraftKey, shopDraftKey } from "./agentListingDraft";
 
 const owner = "owner_13800138000";
 
@@ -122,6 +128,41 @@ describe("agentProductIds", () => {
         content: {},
       });
       expect(agentProductIds(repo).sort()).toEqual(["p1", "p2"]);
+    });
+  });
+});
+
+describe("followedProductIds", () => {
+  it("keeps the agent products with a draft that carries publish records, each once", async () => {
+    await withTempDb(async ({ db }) => {
+      const artifacts = new ArtifactRepo(db, owner);
+      const drafts = new ListingDraftRepo(db, owner);
+      for (const id of ["sent", "copySent", "drafted", "bare"]) {
+        await artifacts.put({ ownerId: owner, operationId: id, type: agentProductType, content: { id } });
+      }
+      const record = { status: "submitted", taskId: "77" };
+      const cases: [string, ReturnType<typeof productDraftKey>, JsonValue[]][] = [
+        ["sent", productDraftKey("sent"), [record]],
+        ["sent", shopDraftKey("sent", "shop_B"), [record]],
+        // Only the shop copy was sent; the own draft has none.
+        ["copySent", productDraftKey("copySent"), []],
+        ["copySent", shopDraftKey("copySent", "shop_B"), [record]],
+        ["drafted", productDraftKey("drafted"), []],
+        // A draft with records whose product is no agent product (a classic one).
+        ["classic", productDraftKey("classic"), [record]],
+      ];
+      for (const [productId, key, publishRecords] of cases) {
+        drafts.save(key, { sourceProductId: productId, publishRecords }, 0);
+      }
+      new ListingDraftRepo(db, "owner_other").save(
+        productDraftKey("sent"),
+        { sourceProductId: "sent", publishRecords: [record] },
+        0,
+      );
+      db.prepare(
+        "INSERT INTO listing_drafts (id, owner_partition, platform_id, market, product_id, revision, document_json, updated_at) VALUES ('broken', ?, 'ozon', 'RU', 'bare', 1, '{not json', 't')",
+      ).run(owner);
+      expect(followedProductIds(artifacts, drafts).sort()).toEqual(["copySent", "sent"]);
     });
   });
 });

@@ -1,6 +1,6 @@
 // Asks the agent listing service every 60 s to refresh the Ozon status of the signed-in account's
 // submitted listings; the service decides per product with its back-off and 14-day limit.
-import type { ArtifactRepo } from "@brelvo/commerce-core";
+import type { ArtifactRepo, ListingDraftRepo } from "@brelvo/commerce-core";
 import { errorMessage, agentProductType } from "@brelvo/shared";
 import type { Log } from "../platform/logger";
 import { agentLoopMessages as M } from "./messages";
@@ -10,7 +10,7 @@ export const listingPollIntervalMs = 60_000;
 
 export interface ListingPollerOptions {
   currentOwner(): string | undefined;
-  /** The ids of all the owner's agent products. */
+  /** The ids of the owner's agent products whose listing may be followed (`followedProductIds`). */
   productIds(owner: string): string[] | Promise<string[]>;
   /** The listing service's `pollPendingListings`. */
   poll(owner: string, productIds: string[]): Promise<{ checked: number; changed: number }>;
@@ -21,6 +21,19 @@ export interface ListingPollerOptions {
 /** The ids of the owner's agent products: the operation ids of its agent-product records. */
 export function agentProductIds(artifacts: Pick<ArtifactRepo, "listByTypeAll">): string[] {
   return [...new Set(artifacts.listByTypeAll(agentProductType).map((entry) => entry.operationId))];
+}
+
+/**
+ * The agent products whose listing the poll may follow: only a draft with publish records can hold an
+ * open submission, so the others are left out before any document is read.
+ */
+export function followedProductIds(
+  artifacts: Pick<ArtifactRepo, "getByTypeAndOperationId">,
+  drafts: Pick<ListingDraftRepo, "productIdsWithPublishRecords">,
+): string[] {
+  return drafts
+    .productIdsWithPublishRecords()
+    .filter((id) => artifacts.getByTypeAndOperationId(agentProductType, id) !== undefined);
 }
 
 export type ListingPoller = ReturnType<typeof createListingPoller>;

@@ -2,8 +2,7 @@
 // product selection, the agent's runs, listings and their poller, the plugin's intake, and the resumer
 // that takes over the agent queue once the agent handlers have built it.
 import { join } from "node:path";
-import { agentProductType } from "@brelvo/shared";
-import { ArtifactRepo } from "@brelvo/commerce-core";
+import { ArtifactRepo, ListingDraftRepo } from "@brelvo/commerce-core";
 import { createSkillCollector } from "@brelvo/source-adapter";
 import { resolveDefaultOzonShop } from "../../account/defaultShop";
 import type { AgentQueue } from "../../intake/agentJobQueue";
@@ -15,7 +14,7 @@ import { agentServerProcessing } from "../../intake/agentRun/agentServerProcessi
 import { createAgentListingVideo } from "../../intake/agentRun/listingVideo";
 import { createAgentPriceSku } from "../../intake/agentRun/skuPricing";
 import { createCollectService, type CollectService } from "../../intake/collectService";
-import { createListingPoller } from "../../intake/listingPoller";
+import { createListingPoller, followedProductIds } from "../../intake/listingPoller";
 import { alphaShopEndpointVariable, createSelectionService } from "../../intake/selectionService";
 import { createSelectionUsageReport } from "../../intake/selectionUsage";
 import { createCollectQueue } from "../../pipeline/taskQueues";
@@ -95,10 +94,7 @@ function composeAgent(
   const listingPoller = createListingPoller({
     currentOwner,
     productIds: (owner) =>
-      repoFactory
-        .for(ArtifactRepo, owner)
-        .listByTypeAll(agentProductType)
-        .map((artifact) => artifact.operationId),
+      followedProductIds(repoFactory.for(ArtifactRepo, owner), repoFactory.for(ListingDraftRepo, owner)),
     poll: (owner, productIds) => agentListingService.pollPendingListings(owner, productIds),
     log,
   });

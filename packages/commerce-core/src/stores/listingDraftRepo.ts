@@ -79,6 +79,19 @@ export class ListingDraftRepo extends PartitionRepo {
     return { revision: row.revision, document: readDocument(row.document_json) };
   }
 
+  /**
+   * The products one of whose drafts carries publish records, read in SQL so that the documents of
+   * the others are neither loaded nor parsed; a document that is not JSON counts as none.
+   */
+  productIdsWithPublishRecords(): string[] {
+    const rows = this.scoped`SELECT DISTINCT product_id FROM listing_drafts WHERE ${owned}
+      AND (CASE WHEN json_valid(document_json)
+        THEN json_array_length(document_json, '$.publishRecords') END) > 0`.all() as {
+      product_id: string;
+    }[];
+    return rows.map((row) => row.product_id);
+  }
+
   /** Saves at `expectedRevision` + 1; any other stored revision is a conflict and nothing is written. */
   save(scope: ListingDraftScope, document: JsonValue, expectedRevision: number): number {
     JsonValue.parse(document);
