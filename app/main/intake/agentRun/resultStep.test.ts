@@ -4,7 +4,6 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { AgentRunResult } from "@brelvo/shared";
 import { checkOzonRequestBody, type FakeBrelvoServer } from "@brelvo/testkit";
 import type { ServerAuth } from "../../account/serverAuth";
-import { videoLimits } from "@brelvo/video-pipeline";
 import { createAgentListingVideo, type AgentListingVideo } from "./listingVideo";
 import { deriveBarcode } from "./ozonItems";
 import {
@@ -145,8 +144,8 @@ describe("the run's result with a 12-image product", () => {
       `[agent] Skill 运行完成：offer=${offerId} run=${serverRunId} SKU=3 图片=12 warning=0`,
     );
     // FFmpeg encodes 450 full-size frames here; on a loaded machine that alone has passed a minute,
-    // so the test allows what the encoder itself is allowed.
-  }, videoLimits.encodeTimeoutMs);
+    // so the test allows the three minutes the encoder itself is allowed.
+  }, 180_000);
 
   it("makes no video from two images and shows the seller the shortage and the failed image", async () => {
     // The first two positions arrive together; main-1 fails.
