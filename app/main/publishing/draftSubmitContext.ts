@@ -18,6 +18,7 @@ import {
 } from "@brelvo/shared";
 import { maskedText } from "../account/shopCredentials";
 import { DraftSubmitRefusal } from "./draftCards";
+import { recordsOfDraft } from "./draftReconcileFacts";
 import type { DraftPublishRecord, DraftReconciler, DraftSubmitScope } from "./draftSubmitTypes";
 import type { Json } from "./listingDraftFacts";
 import { draftSubmitMessages as texts } from "./messages";
@@ -54,10 +55,6 @@ export const asRefusal = (error: unknown): never => {
 
 export const pending = { importStatus: "pending", priceStatus: "pending", stockStatus: "pending" } as const;
 export const defaultStock = 10;
-
-export function recordsOfDraft(draft: Json): Json[] {
-  return Array.isArray(draft.publishRecords) ? (draft.publishRecords as Json[]) : [];
-}
 
 export type SubmitContext = ReturnType<typeof createSubmitContext>;
 

@@ -14,7 +14,7 @@ import { ozonDraftScope } from "../drafts/draftSync";
 import { isRecord } from "../drafts/draftText";
 import { ListingDraftRepo } from "../stores/listingDraftRepo";
 import type { WorkflowRunRecord } from "../stores/workflowRunRepo";
-import { withoutPrecheck } from "./workflowDraftEdits";
+import { withoutPrecheck } from "./workflowPrecheckInputs";
 import { reviewActionMessages as m } from "./workflowReviewMessages";
 import type { WorkflowServiceCore } from "./workflowServiceCore";
 import { workflowTemplateIds } from "./workflowTemplates";

@@ -6,6 +6,7 @@ import { ListingDraftRepo, type StoredListingDraft } from "../stores/listingDraf
 import { PluginWorkflowTaskRepo } from "../stores/pluginWorkflowTaskRepo";
 import { WorkflowRunRepo, type WorkflowRunRecord } from "../stores/workflowRunRepo";
 import { reviewActionMessages as m } from "./workflowReviewMessages";
+import { withoutPrecheck } from "./workflowPrecheckInputs";
 import type { WorkflowServiceCore } from "./workflowServiceCore";
 
 export interface DraftTranslationPatch {
@@ -34,11 +35,6 @@ function settled<T>(work: () => T): Promise<T> {
   } catch (error) {
     return Promise.reject(error as Error);
   }
-}
-
-export function withoutPrecheck(document: Doc): Doc {
-  const { precheck: _dropped, ...rest } = document;
-  return rest;
 }
 
 const drafts = (core: WorkflowServiceCore, ownerId: string) =>
