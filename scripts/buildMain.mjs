@@ -39,6 +39,21 @@ const ownAddress = {
   },
 };
 
+/**
+ * zod's namespace carries every locale's messages (1.6 MB of source) although only English, its default,
+ * is ever set; the bundle keeps that one, so start-up does not compile and hold the rest.
+ * @type {import("esbuild").Plugin}
+ */
+const zodEnglishOnly = {
+  name: "zod-english-only",
+  setup(build) {
+    build.onLoad({ filter: /[\\/]zod[\\/]v4[\\/]locales[\\/]index\.js$/ }, () => ({
+      contents: 'export { default as en } from "./en.js";',
+      loader: "js",
+    }));
+  },
+};
+
 export async function buildMain() {
   const { build } = await import("esbuild");
   // Chunk names change with their content: last build's must not pile up beside this one's.
@@ -61,7 +76,7 @@ export async function buildMain() {
     banner: {
       js: 'import { createRequire as __createRequire } from "node:module"; const require = __createRequire(import.meta.url);',
     },
-    plugins: [ownAddress],
+    plugins: [ownAddress, zodEnglishOnly],
     logLevel: "warning",
   });
 }

@@ -69,6 +69,22 @@ describe("the listing poller", () => {
     expect(calls).toHaveLength(2);
   });
 
+  it("leaves the first pass to the caller when only its timer is started", async () => {
+    vi.useFakeTimers();
+    const { calls, poll } = scriptedPoll([]);
+    const poller = createListingPoller({ currentOwner: () => owner, productIds: () => ["p1"], poll });
+    poller.startTimer();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(calls).toEqual([]);
+    await poller.tick();
+    await vi.advanceTimersByTimeAsync(listingPollIntervalMs);
+    expect(calls).toEqual([
+      [owner, ["p1"]],
+      [owner, ["p1"]],
+    ]);
+    poller.stop();
+  });
+
   it("logs a failed pass and tries again at the next tick", async () => {
     vi.useFakeTimers();
     const lines: string[] = [];

@@ -59,6 +59,10 @@ export function createListingPoller(options: ListingPollerOptions) {
     start(): void {
       if (loop.startTimer()) void loop.tick();
     },
+    /** Starts only the timer, for a caller that runs the first pass itself when it suits it. */
+    startTimer(): void {
+      loop.startTimer();
+    },
     stop: loop.stop,
     tick: loop.tick,
   };

@@ -118,5 +118,7 @@ export async function startApp(options: StartAppOptions): Promise<RunningApp | n
     process.exitCode = 1;
     return null;
   }
+  // The first listing poll reads every draft; the first screen does not wait for it.
+  void root.listingPoller.tick();
   return { root, quit };
 }

@@ -98,7 +98,8 @@ function composeAgent(
     poll: (owner, productIds) => agentListingService.pollPendingListings(owner, productIds),
     log,
   });
-  listingPoller.start();
+  // The app runs the first pass once the window's address is out: it reads every draft.
+  listingPoller.startTimer();
   cleanup.add("listingPoller", () => listingPoller.stop());
   // Starts when the agent handlers hand over their queue.
   const agentQueueResumer = createAgentQueueResumer({ currentOwner, log });
@@ -129,6 +130,7 @@ function composeAgent(
   const agentQueueRef = lateRef<AgentQueue>();
   return {
     agentListingService,
+    listingPoller,
     agentRunService,
     agentArtifacts: (owner: string) => repoFactory.for(ArtifactRepo, owner),
     shopCurrency: (owner: string) => resolveDefaultOzonShop(repoFactory, owner, settings).currency ?? "",

@@ -38,6 +38,7 @@ import type { BillingService } from "../../account/billingService";
 import type { createTestCreditLedger } from "../../account/creditLedger";
 import type { createFxService } from "../../account/fxService";
 import type { NetStatusService } from "../../account/netStatus";
+import type { ListingPoller } from "../../intake/listingPoller";
 import type { createPricingService } from "../../account/pricingService";
 import type { ServerAuth } from "../../account/serverAuth";
 import type { SessionService } from "../../account/sessionService";
@@ -142,6 +143,7 @@ export interface ComposedRoot {
   agentIntakeService: AgentIntakeService;
   agentRunService: AgentRunService;
   agentListingService: AgentListingService;
+  listingPoller: ListingPoller;
   fxService: ReturnType<typeof createFxService>;
   analyticsService: ReturnType<typeof createAnalyticsService>;
   selectionService: ReturnType<typeof createSelectionService>;
