@@ -65,25 +65,26 @@ export function percentile(samples: readonly number[], p: number): number {
   return sorted[rank]!;
 }
 
+/** Runs the sides in turn, so drift of the machine touches each alike; one list of samples per side. */
+export async function sampleSides(sides: readonly Sample[], options: RunOptions = {}): Promise<number[][]> {
+  const { warmup = 3, runs = 20 } = quick
+    ? { warmup: Math.min(options.warmup ?? 3, 1), runs: Math.min(options.runs ?? 20, 5) }
+    : options;
+  for (let index = 0; index < warmup; index += 1) for (const side of sides) await side();
+  const result = sides.map(() => [] as number[]);
+  for (let index = 0; index < runs; index += 1)
+    for (const [at, side] of sides.entries()) result[at]!.push(await side());
+  return result;
+}
+
 /** Runs both sides alternately, so drift of the machine touches both alike. */
 export async function samplePair(
   ours: Sample,
   baseline: Sample,
   options: RunOptions = {},
 ): Promise<{ ours: number[]; baseline: number[] }> {
-  const { warmup = 3, runs = 20 } = quick
-    ? { warmup: Math.min(options.warmup ?? 3, 1), runs: Math.min(options.runs ?? 20, 5) }
-    : options;
-  for (let index = 0; index < warmup; index += 1) {
-    await ours();
-    await baseline();
-  }
-  const result = { ours: [] as number[], baseline: [] as number[] };
-  for (let index = 0; index < runs; index += 1) {
-    result.ours.push(await ours());
-    result.baseline.push(await baseline());
-  }
-  return result;
+  const [oursSamples, baselineSamples] = await sampleSides([ours, baseline], options);
+  return { ours: oursSamples!, baseline: baselineSamples! };
 }
 
 /** A row from samples of both sides: medians, their ratio and our p99. */

@@ -159,7 +159,9 @@ export default async function (): Promise<BenchRow[]> {
       await withinLimit(
         firstName,
         caseLimitMs,
-        compare(firstName, firstRequest, laterRequest, { warmup: 1, runs: 5 }),
+        // The kept recogniser has already copied and loaded the same data, so its files are cached:
+        // a warm-up would only be one more cold start.
+        compare(firstName, firstRequest, laterRequest, { warmup: 0, runs: 5 }),
       ),
     );
     const screenName = `pre-screen of 8 pictures 1200×1200 from a new worker vs the ${auditBudgetMs / 1000} s budget`;

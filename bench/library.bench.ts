@@ -193,7 +193,9 @@ export default async function run(): Promise<BenchRow[]> {
     try {
       const invoke = invokerOf(temp.db);
       const raw = rawRefresh(temp.db);
-      const runs = size >= 100_000 ? { warmup: 1, runs: 3 } : size >= 10_000 ? { warmup: 1, runs: 6 } : {};
+      // The smaller libraries have run the same code in this process; a warm-up at 100,000 products
+      // would spend some 18 s learning nothing, and the median of three keeps a cold first one out.
+      const runs = size >= 100_000 ? { warmup: 0, runs: 3 } : size >= 10_000 ? { warmup: 1, runs: 6 } : {};
       const refresh = async () => {
         const [intake, queue] = await Promise.all([
           invoke("agent:intake:list", {}),

@@ -11,7 +11,7 @@ import {
   type DbHandle,
 } from "@brelvo/database";
 import { openTempDb } from "@brelvo/database/testing";
-import { compare, type BenchRow, type Sample } from "./harness";
+import { compare, rowOf, sampleSides, type BenchRow, type Sample } from "./harness";
 
 const productCount = 10_000;
 const imagesPerProduct = 5;
@@ -123,18 +123,21 @@ export default async function (): Promise<BenchRow[]> {
   const label = `${productCount.toLocaleString("en")} products × ${imagesPerProduct} images`;
   const result: BenchRow[] = [];
   const rawOnce = onFreshFile((db) => insertRaw(db, rows, preparedOnce(db)));
-  result.push(
-    await compare(
-      `insert ${label}, repositories vs raw prepared once, product checked alike`,
+  // One pass feeds the first two rows: our inserts against the checked and the unchecked raw ones.
+  const [repos, checked, unchecked] = await sampleSides(
+    [
       onFreshFile((db) => insertThroughRepos(db, rows)),
       onFreshFile((db) => insertRaw(db, rows, preparedOnce(db), true)),
-      { warmup: 1, runs: 5 },
-    ),
-    await compare(
-      `insert ${label}, repositories vs raw prepared once without the product check (a floor)`,
-      onFreshFile((db) => insertThroughRepos(db, rows)),
       rawOnce,
-      { warmup: 1, runs: 5 },
+    ],
+    { warmup: 1, runs: 5 },
+  );
+  result.push(
+    rowOf(`insert ${label}, repositories vs raw prepared once, product checked alike`, repos!, checked!),
+    rowOf(
+      `insert ${label}, repositories vs raw prepared once without the product check (a floor)`,
+      repos!,
+      unchecked!,
     ),
     await compare(
       `insert ${label}, raw prepared per row vs prepared once`,

@@ -154,7 +154,8 @@ export default async function (): Promise<BenchRow[]> {
       if (result.views !== count) throw new Error(`the refresh showed ${result.views} of ${count} products`);
       return result;
     };
-    const runs = quick ? 4 : 10;
+    // Eight rounds: the p99 of eight or of ten samples is their slowest either way.
+    const runs = quick ? 4 : 8;
     const cases = { first: [], same: [], changed: [], floor: [] } as Record<string, Sample[]>;
     for (let index = 0; index < 2; index += 1) {
       await sample("ours");
