@@ -1,6 +1,16 @@
 import { spawn } from "node:child_process";
 import { once } from "node:events";
-import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, watch, writeFileSync } from "node:fs";
+import {
+  closeSync,
+  existsSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  readSync,
+  readdirSync,
+  watch,
+  writeFileSync,
+} from "node:fs";
 import { join } from "node:path";
 import { inflateRawSync } from "node:zlib";
 import Database from "better-sqlite3";
@@ -37,6 +47,21 @@ function seedFolder(): string[] {
   for (const name of names) writeFileSync(join(dir, name), "old");
   writeFileSync(join(dir, STRAY), "half a backup");
   return names;
+}
+
+/** True once the log file at `path` starts with a log header rather than zeros. */
+function logHasHeader(path: string): boolean {
+  const magic = Buffer.alloc(4);
+  try {
+    const fd = openSync(path, "r");
+    try {
+      return readSync(fd, magic, 0, 4, 0) === 4 && magic.readUInt32BE(0) !== 0;
+    } finally {
+      closeSync(fd);
+    }
+  } catch {
+    return false;
+  }
 }
 
 /** The one entry of a zip archive: its name and inflated bytes. */
@@ -191,11 +216,12 @@ describe("takeSnapshot", () => {
       stdio: "ignore",
     });
     const exited = once(child, "exit");
-    // Killed once the copy's log holds a few megabytes: well into the copy, long before its end.
+    // Killed once the copy's log has its header, written with the first frame when the copy's page
+    // cache first spills: well into the copy, long before its end. (Its size says nothing: the
+    // log's tail is written out as zeros before the copy starts.)
     const watcher = watch(dir, (_event, name) => {
       const path = join(dir, String(name));
-      if (path.endsWith(".db-wal") && existsSync(path) && statSync(path).size > 4_000_000)
-        child.kill("SIGKILL");
+      if (path.endsWith(".db-wal") && existsSync(path) && logHasHeader(path)) child.kill("SIGKILL");
     });
     const [, signal] = (await exited) as [number | null, string | null];
     watcher.close();

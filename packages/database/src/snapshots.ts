@@ -4,7 +4,7 @@ import { createWriteStream, mkdirSync, readdirSync, renameSync, rmSync, statSync
 import { createRequire } from "node:module";
 import { basename, join } from "node:path";
 import { finished } from "node:stream/promises";
-import { rm } from "node:fs/promises";
+import { open, rm } from "node:fs/promises";
 import { Worker } from "node:worker_threads";
 import Database from "better-sqlite3";
 import { ZipFile } from "yazl";
@@ -161,6 +161,32 @@ async function writeZip(source: string, entryName: string, target: string): Prom
 
 // Pages per backup step; a larger file takes more steps, never longer ones.
 const pagesPerStep = 100;
+// better-sqlite3 builds SQLite with a 16 MB page cache for every connection, the backup's own too:
+// the last step commits up to that much at once.
+const copyCacheBytes = 16000 * 1024;
+const walHeaderBytes = 32;
+const walFrameHeaderBytes = 24;
+const zeros = Buffer.alloc(1 << 20);
+
+/**
+ * Writes zeros, flushed to disk, where the last step's frames will land at the end of the copy's
+ * log. Overwriting file pages that already exist is about twice as fast as growing the file page
+ * by page, which keeps that step short; no reader looks past the frames the log index records,
+ * and the worker's checkpoint truncates the log.
+ */
+async function prepareLogTail(walPath: string, pageSize: number, pageCount: number): Promise<void> {
+  const frameBytes = pageSize + walFrameHeaderBytes;
+  const end = walHeaderBytes + pageCount * frameBytes;
+  const start = Math.max(0, end - (Math.ceil(copyCacheBytes / pageSize) + 64) * frameBytes);
+  const file = await open(walPath, "r+");
+  try {
+    for (let offset = start; offset < end; offset += zeros.length)
+      await file.write(zeros, 0, Math.min(zeros.length, end - offset), offset);
+    await file.sync();
+  } finally {
+    await file.close();
+  }
+}
 
 /**
  * The online backup over the open connection, in steps on this loop, into a copy kept in WAL mode.
@@ -175,9 +201,12 @@ async function backupInSteps(db: DbHandle, path: string): Promise<Database.Datab
   try {
     // Only a copy: its durability comes from the worker's checkpoint, not from flushes on this loop.
     holder.pragma("synchronous = OFF");
-    holder.pragma(`page_size = ${Number(db.sqlite.pragma("page_size", { simple: true }))}`);
+    const pageSize = Number(db.sqlite.pragma("page_size", { simple: true }));
+    holder.pragma(`page_size = ${pageSize}`);
     holder.pragma("journal_mode = WAL");
     holder.prepare("SELECT 1 FROM sqlite_master").get();
+    // The log is open and empty now; the backup has not written a frame yet.
+    await prepareLogTail(`${path}-wal`, pageSize, Number(db.sqlite.pragma("page_count", { simple: true })));
     await db.sqlite.backup(path, { progress: () => pagesPerStep });
   } catch (error) {
     holder.close();
