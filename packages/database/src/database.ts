@@ -131,6 +131,8 @@ export function assertDatabaseSound(db: DbHandle, path: string): void {
   let value: unknown;
   try {
     value = db.sqlite.pragma("quick_check(1)", { simple: true });
+    // The check read every page: give back the cache it filled rather than hold it all after start.
+    db.sqlite.pragma("shrink_memory");
   } catch (error) {
     throw unreadableDatabaseError(error, path) ?? error;
   }
