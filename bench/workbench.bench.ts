@@ -106,10 +106,20 @@ export default async function run(): Promise<BenchRow[]> {
       return performance.now() - start;
     };
     return [
-      await compare("workbench: derive 10,000 products vs floor: one Map by id", timedSync(derive), timedSync(indexOnly), {
-        runs: 15,
-      }),
-      await compare("workbench: first render, 10,000 products vs floor: 50 bare titles", renderList, renderBare, { runs: 10 }),
+      await compare(
+        "workbench: derive 10,000 products vs floor: one Map by id",
+        timedSync(derive),
+        timedSync(indexOnly),
+        {
+          runs: 15,
+        },
+      ),
+      await compare(
+        "workbench: first render, 10,000 products vs floor: 50 bare titles",
+        renderList,
+        renderBare,
+        { runs: 10 },
+      ),
     ];
   } finally {
     await vite.close();
