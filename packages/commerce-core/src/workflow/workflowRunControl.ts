@@ -149,6 +149,21 @@ async function cancelRun(
   return structuredClone(updated.view);
 }
 
+/** The run at the caller's revision, and where one of its nodes stands in it. */
+function nodeAtRevision(
+  core: WorkflowEngineCore,
+  runId: string,
+  nodeId: string,
+  context: WorkflowContext,
+  revision: number,
+) {
+  const record = core.loadRunInContext(runId, context);
+  const { view, plan } = record;
+  if (view.revision !== revision) throw revisionConflict();
+  const index = view.nodes.findIndex((node) => node.nodeId === nodeId);
+  return { view, plan, index, node: view.nodes[index] };
+}
+
 async function retryNode(
   core: WorkflowEngineCore,
   runId: string,
@@ -156,11 +171,7 @@ async function retryNode(
   context: WorkflowContext,
   revision: number,
 ): Promise<WorkflowRun> {
-  const record = core.loadRunInContext(runId, context);
-  const { view, plan } = record;
-  if (view.revision !== revision) throw revisionConflict();
-  const index = view.nodes.findIndex((node) => node.nodeId === nodeId);
-  const node = view.nodes[index];
+  const { view, plan, index, node } = nodeAtRevision(core, runId, nodeId, context, revision);
   const planNode = plan.nodes[index];
   const retryable =
     node !== undefined &&
@@ -200,11 +211,7 @@ async function resolveWaitingHumanNode(
   revision: number,
   outputRefs?: readonly ArtifactRef[],
 ): Promise<WorkflowRun> {
-  const record = core.loadRunInContext(runId, context);
-  const { view, plan } = record;
-  if (view.revision !== revision) throw revisionConflict();
-  const index = view.nodes.findIndex((node) => node.nodeId === nodeId);
-  const node = view.nodes[index];
+  const { view, plan, index, node } = nodeAtRevision(core, runId, nodeId, context, revision);
   if (
     node?.status !== "waitingHuman" ||
     node.outputRefs.length === 0 ||
@@ -249,11 +256,7 @@ async function reconcileNode(
   revision: number,
   platformTaskId: string,
 ): Promise<WorkflowRun> {
-  const record = core.loadRunInContext(runId, context);
-  const { view, plan } = record;
-  if (view.revision !== revision) throw revisionConflict();
-  const index = view.nodes.findIndex((node) => node.nodeId === nodeId);
-  const node = view.nodes[index];
+  const { view, plan, index, node } = nodeAtRevision(core, runId, nodeId, context, revision);
   const rejected = () =>
     new CapabilityError("workflow.reconcileRejected", "workflow node has no external result to reconcile");
   if (
