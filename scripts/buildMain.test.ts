@@ -1,6 +1,6 @@
 // The main bundle as the tests' global setup built it: what it carries decides what start-up compiles.
 import { readdirSync, readFileSync } from "node:fs";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { mainBundle } from "./buildMain.mjs";
 
@@ -11,7 +11,39 @@ function bundleText(): string {
   return files.map((file) => readFileSync(file, "utf8")).join("\n");
 }
 
+/** The entry and every file it imports statically, transitively: what start-up reads before any import(). */
+function startText(): string {
+  const seen = new Set<string>();
+  const queue = [mainBundle];
+  const texts: string[] = [];
+  for (let file = queue.shift(); file !== undefined; file = queue.shift()) {
+    if (seen.has(file)) continue;
+    seen.add(file);
+    const text = readFileSync(file, "utf8");
+    texts.push(text);
+    for (const match of text.matchAll(/^(?:import |\} from |import [^(][^;]*? from )"(\.\.?\/[^"]+)";$/gm)) {
+      queue.push(join(dirname(file), match[1]!));
+    }
+  }
+  return texts.join("\n");
+}
+
 describe("the main bundle", () => {
+  it.each([
+    "app/main/shell/compose/services.ts",
+    "app/main/shell/handlers/registry.ts",
+    "app/main/pipeline/pipelineOrchestrator.ts",
+    "app/main/publishing/publishService.ts",
+    "app/main/intake/collectService.ts",
+    "app/main/account/billingService.ts",
+    "packages/image-pipeline/src/imageService.ts",
+    "packages/commerce-core/src/workflow/workflowService.ts",
+  ])("reads %s on first use, not at start", (source) => {
+    const marker = `// ${source}\n`;
+    expect(bundleText()).toContain(marker);
+    expect(startText()).not.toContain(marker);
+  });
+
   it("keeps zod's English messages and leaves its other locales out", () => {
     const text = bundleText();
     expect(text).toContain("// node_modules/zod/v4/locales/en.js");

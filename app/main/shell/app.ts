@@ -1,9 +1,8 @@
 // Start-up after the platform is ready, and the quit order.
 import { dirname, join } from "node:path";
 import { errorMessage } from "@brelvo/shared";
-import { createImageOps } from "@brelvo/image-pipeline";
 import { appIconLine, findAppIcon, type DesktopPlatform, type ImageHandler } from "../platform";
-import { bootstrap, type BootstrapResult } from "./bootstrap";
+import { bootstrapOnDemand, type OnDemandRoot } from "./onDemandRoot";
 import { createBroadcaster, registerIpcHandlers } from "./dispatcher";
 import { devWindowCertificate, resolveAppMode } from "../platform/env";
 import { createLogger, type FileLog } from "../platform/logger";
@@ -19,7 +18,7 @@ export interface StartAppOptions {
 }
 
 export interface RunningApp {
-  root: BootstrapResult;
+  root: OnDemandRoot;
   quit(): Promise<void>;
 }
 
@@ -54,14 +53,14 @@ export async function startApp(options: StartAppOptions): Promise<RunningApp | n
   const broadcast = createBroadcaster((channel, payload) => platform.sendToWindows(channel, payload));
   const secretBox = await platform.openSecretBox(log);
 
-  let root: BootstrapResult;
+  let root: OnDemandRoot;
   try {
-    root = bootstrap({
+    root = bootstrapOnDemand({
       userDataDir: platform.userDataDir,
       appMode: resolveAppMode(options.packaged),
       log,
       secretBox,
-      imageOps: createImageOps(),
+      loadImageOps: () => import("@brelvo/image-pipeline").then((pipeline) => pipeline.createImageOps()),
       mainDir: options.mainDir,
       netStatus: {
         onChange: (status) => broadcast("net:status", status),
@@ -118,7 +117,6 @@ export async function startApp(options: StartAppOptions): Promise<RunningApp | n
     process.exitCode = 1;
     return null;
   }
-  // The first listing poll reads every draft; the first screen does not wait for it.
-  void root.listingPoller.tick();
+  root.afterLaunch();
   return { root, quit };
 }

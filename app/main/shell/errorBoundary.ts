@@ -7,9 +7,9 @@ import {
   failReply,
   ipcInvokeChannelList,
   toErrorEnvelope,
+  isCapabilityError,
   type IpcReply,
 } from "@brelvo/shared";
-import { isCapabilityError } from "@brelvo/commerce-core";
 import { handlerMessages as M } from "./handlers/messages";
 import type { Log } from "../platform/logger";
 

@@ -1,24 +1,9 @@
-// Every service of the main process, built once over the open database, area by area in the order
-// they stand on each other: account, media, publishing, intake, then the pipeline, which the earlier
-// areas reach back into late. Every loop, worker and file this opens gets its closing step in `cleanup`
-// the moment it is opened.
-import { dirname } from "node:path";
-import {
-  errorMessage,
-  type AgentGateEvent,
-  type AgentProgressEvent,
-  type NetStatus,
-  type SecretBox,
-  type TaskProgressEvent,
-} from "@brelvo/shared";
-import {
-  createRepoFactory,
-  initSettingStore,
-  recoverRunningCollectTasks,
-  type DbHandle,
-  type RepoFactory,
-  type SettingStore,
-} from "@brelvo/database";
+// Every service of the main process past the start part, built once over the open database, area by
+// area in the order they stand on each other: account, media, publishing, intake, then the pipeline,
+// which the earlier areas reach back into late. Every loop, worker and file this opens gets its closing
+// step in `cleanup` the moment it is opened.
+import type { AgentGateEvent, AgentProgressEvent, SecretBox } from "@brelvo/shared";
+import { initSettingStore, type DbHandle, type RepoFactory, type SettingStore } from "@brelvo/database";
 import type { ChatProvider, ProviderService } from "@brelvo/ai-gateway";
 import type { CheckpointSource, ToolRegistry } from "@brelvo/agent-runtime";
 import type {
@@ -27,12 +12,7 @@ import type {
   createCategoryTreeSync,
   WorkflowService,
 } from "@brelvo/commerce-core";
-import type {
-  createImageService,
-  ImageHosting,
-  ImageLocalizationHost,
-  ImageOps,
-} from "@brelvo/image-pipeline";
+import type { createImageService, ImageHosting, ImageLocalizationHost } from "@brelvo/image-pipeline";
 import { createOzonAdapter, resolveOzonSellerApiHost, type OzonAdapter } from "@brelvo/platform-adapter";
 import type { BillingService } from "../../account/billingService";
 import type { createTestCreditLedger } from "../../account/creditLedger";
@@ -52,7 +32,6 @@ import type { createSelectionService } from "../../intake/selectionService";
 import type { CategoryService } from "../../pipeline/categoryService";
 import type { createFolderService } from "../../pipeline/folderService";
 import type { PipelineOrchestrator } from "../../pipeline/pipelineOrchestrator";
-import { taskQueueMessages } from "../../pipeline/messages";
 import type { createProcessService } from "../../pipeline/processService";
 import type { createProductService } from "../../pipeline/productService";
 import { createRulesService, type RulesService } from "../../pipeline/rulesService";
@@ -70,44 +49,17 @@ import type { createShopWarehouses } from "../../publishing/shopWarehouses";
 import type { AgentQueue } from "../../intake/agentJobQueue";
 import type { createDraftReconciler } from "../../publishing/draftReconciler";
 import type { createOzonPublishService } from "../../publishing/ozonPublishService";
-import type { AppMode } from "../../platform/env";
-import type { Log } from "../../platform/logger";
 import { composeAccount } from "./account";
 import { guardedSink, preflightOver } from "./adapters";
-import type { Cleanup } from "./cleanup";
 import type { AreaContext, PipelineReach } from "./context";
-import { composeFoundation } from "./foundation";
 import { composeIntake } from "./intake";
 import { lateRef, type LateRef } from "./lateRef";
 import { composeMedia } from "./media";
 import { composePipeline } from "./pipeline";
 import { composePublishing } from "./publishing";
+import { composeStart, type ComposeOptions, type StartRoot } from "./start";
 
-export interface ComposeOptions {
-  userDataDir: string;
-  appMode: AppMode;
-  env: NodeJS.ProcessEnv;
-  log: Log;
-  db: DbHandle;
-  snapshotsDir: string;
-  cleanup: Cleanup;
-  /** Whether the daily snapshot may be taken at this start. */
-  snapshot?: boolean;
-  secretBox?: SecretBox;
-  imageOps?: ImageOps;
-  /** The folder of the main program (the bundle's), where the worker and built-in prompts lie. */
-  mainDir?: string;
-  netStatus?: {
-    onChange?: (status: NetStatus) => void;
-    isNetworkOnline?: () => boolean;
-    healthUrl?: string | null;
-    intervalMs?: number;
-  };
-  onProductChanged?: (productId: string, status: string) => void;
-  onProgress?: (event: TaskProgressEvent) => void;
-  onAgentProgress?: (event: AgentProgressEvent) => void;
-  onAgentGate?: (event: AgentGateEvent) => void;
-}
+export type { ComposeOptions };
 
 export interface ComposedRoot {
   db: DbHandle;
@@ -172,9 +124,10 @@ export interface ComposedRoot {
   agentQueueRef: LateRef<AgentQueue>;
 }
 
-export function composeServices(options: ComposeOptions): ComposedRoot {
+/** The areas over the start part; their loops start here, and a session that exists already is recovered. */
+export function composeAreas(start: StartRoot): ComposedRoot {
+  const { options, mainDir, repoFactory, foundation, netStatusRef } = start;
   const { appMode, userDataDir, env, log, db, cleanup } = options;
-  const mainDir = options.mainDir ?? dirname(process.argv[1] ?? userDataDir);
   const onProductChanged = guardedSink("product:changed", options.onProductChanged, log);
   const onProgress = guardedSink("task:subscribe", options.onProgress, log);
   const onAgentProgress = guardedSink("agent:progress", options.onAgentProgress, log);
@@ -184,25 +137,6 @@ export function composeServices(options: ComposeOptions): ComposedRoot {
     ...(onProgress ? { onProgress } : {}),
   };
 
-  const repoFactory = createRepoFactory(db);
-
-  // The session is the first thing built and the recovery the last: a sign-in reaches it late.
-  const recoveryRef = lateRef<SessionRecovery>();
-  const announceSession = () => {
-    recoveryRef.current?.onSessionAppeared().catch((error: unknown) => {
-      log(taskQueueMessages.sessionRecoveryFailed(errorMessage(error)));
-    });
-  };
-  const foundation = composeFoundation({ ...options, mainDir, repoFactory, onSignedIn: announceSession });
-
-  try {
-    const { resetIds } = recoverRunningCollectTasks(db, { now: Date.now });
-    if (resetIds.length > 0) log(`recoverRunningCollectTasks: ${resetIds.length} 个中断任务重置为 pending`);
-  } catch (error) {
-    log(`recoverRunningCollectTasks failed（不影响本次启动）: ${errorMessage(error)}`);
-  }
-
-  const netStatusRef = lateRef<NetStatusService>();
   const ctx: AreaContext = {
     ...foundation,
     appMode,
@@ -228,9 +162,9 @@ export function composeServices(options: ComposeOptions): ComposedRoot {
   const intake = composeIntake(ctx, account, media, publishing);
   const pipeline = composePipeline(ctx, { account, media, publishing, intake });
 
-  recoveryRef.set(pipeline.sessionRecovery);
+  start.recoveryRef.set(pipeline.sessionRecovery);
   // A development session exists already; a production one appears only at sign-in.
-  announceSession();
+  start.announceSession();
   publishing.publishQueue.start();
 
   return {
@@ -255,4 +189,9 @@ export function composeServices(options: ComposeOptions): ComposedRoot {
     ...(onAgentProgress ? { onAgentProgress } : {}),
     ...(onAgentGate ? { onAgentGate } : {}),
   };
+}
+
+/** Every service at once: the start part, then the areas. */
+export function composeServices(options: ComposeOptions): ComposedRoot {
+  return composeAreas(composeStart(options));
 }

@@ -3,6 +3,8 @@ export const handlerMessages = Object.freeze({
   shopNotBound: "请先绑定有效的 Ozon 店铺，再采集商品",
   dispatchFailed: (message: string) => `任务派发失败：${message}`,
   settingWriteFailed: "设置写入失败",
+  /** A part of the program built on first use could not be loaded or built. */
+  areaLoadFailed: "功能模块加载失败，请重启应用后重试",
   settingKeyRefused: (key: string) => `不支持的设置项：${key}`,
   publishNotQueued: "Ozon 发布能力没有返回已验证的队列请求",
   publishStatus: (status: string) => `状态：${status}`,

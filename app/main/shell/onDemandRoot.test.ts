@@ -1,0 +1,129 @@
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { closeDatabase, migrateDatabase, openDatabase } from "@brelvo/database";
+import { aTaskRow, columnOf } from "@brelvo/database/testing";
+import { IpcContract } from "@brelvo/shared";
+import { startFakeBrelvoServer, type FakeBrelvoServer } from "@brelvo/testkit";
+import { taskQueueMessages } from "../pipeline/messages";
+import { createMemoryLog } from "../platform/logger";
+import { areaLoadFailedLine } from "./compose/onDemand";
+import { handlerMessages } from "./handlers/messages";
+import { bootstrapOnDemand, type OnDemandOptions, type OnDemandRoot } from "./onDemandRoot";
+
+let root: OnDemandRoot | undefined;
+afterEach(() => {
+  root?.dispose();
+  root = undefined;
+});
+
+function start(
+  userDataDir = mkdtempSync(join(tmpdir(), "brelvo-lazy-")),
+  extra: Partial<OnDemandOptions> = {},
+) {
+  const log = createMemoryLog();
+  root = bootstrapOnDemand({
+    userDataDir,
+    appMode: "dev",
+    log,
+    env: {},
+    netStatus: { healthUrl: null },
+    snapshot: false,
+    ...extra,
+  });
+  return { root, log };
+}
+
+const loadFailure = {
+  ok: false,
+  error: { code: "Internal", message: "系统内部错误", detail: { reason: handlerMessages.areaLoadFailed } },
+};
+
+describe("the on-demand root", () => {
+  it("registers every contract channel at start and answers the areas' channels once it has built them", async () => {
+    const { root, log } = start();
+    expect(Object.keys(root.registry)).toEqual(Object.keys(IpcContract));
+    expect(log.lines).toContain("ipc handlers registered: 130 channels (5 stub)");
+    expect(await root.invoker("auth:session", {})).toEqual({
+      ok: true,
+      data: { accountId: "dev-user-001", mode: "dev", loggedIn: true },
+    });
+    expect(await root.invoker("no:such-channel", {})).toEqual({
+      ok: false,
+      error: {
+        code: "NotFound",
+        message: "资源不存在",
+        detail: { entity: "ipc-channel", id: "no:such-channel" },
+      },
+    });
+    expect(await root.invoker("notification:list", { page: {} })).toMatchObject({
+      ok: false,
+      error: { code: "NotFound", detail: { entity: "ipc-channel", id: "notification:list" } },
+    });
+    // A bad request is refused by its schema before anything is built.
+    expect(await root.invoker("product:detail", {})).toMatchObject({
+      ok: false,
+      error: { code: "InvalidInput" },
+    });
+    expect(await root.invoker("shop:list", {})).toEqual({ ok: true, data: { shops: [] } });
+    const { root: areas } = await root.areas();
+    expect(areas.settings.get("ozon.vatRate")).toBe("0.15");
+  });
+
+  it("answers an area's channel with the load error when the areas cannot be built, and keeps the sign-in working", async () => {
+    const { root, log } = start(undefined, {
+      loadImageOps: () => Promise.reject(new Error("chunk missing")),
+    });
+    expect(await root.invoker("shop:list", {})).toEqual(loadFailure);
+    expect(await root.invoker("product:detail", { id: "p-1" })).toEqual(loadFailure);
+    expect(log.lines.filter((line) => line === areaLoadFailedLine("业务模块", "chunk missing"))).toHaveLength(
+      1,
+    );
+    expect(await root.invoker("auth:session", {})).toMatchObject({ ok: true, data: { loggedIn: true } });
+    root.afterLaunch();
+    await expect(root.areas()).rejects.toThrow(handlerMessages.areaLoadFailed);
+  });
+
+  it("builds nothing over a store closed while the areas were being read", async () => {
+    const { root, log } = start();
+    const pending = root.invoker("shop:list", {});
+    root.dispose();
+    expect(await pending).toEqual(loadFailure);
+    expect(log.lines).toContain(areaLoadFailedLine("业务模块", "应用正在退出"));
+  });
+});
+
+describe("recovery with the areas built on demand", () => {
+  let brelvo: FakeBrelvoServer;
+  beforeAll(async () => {
+    brelvo = await startFakeBrelvoServer();
+  });
+  afterAll(() => brelvo.close());
+
+  it("recovers a sign-in that came before the areas once they are built after the launch address", async () => {
+    const userDataDir = mkdtempSync(join(tmpdir(), "brelvo-lazy-"));
+    const seed = openDatabase(join(userDataDir, "app.db"));
+    migrateDatabase(seed);
+    // The fake server signs this phone in as owner_13800138000.
+    const mine = aTaskRow(seed, "owner_13800138000", {
+      status: "running",
+      queue: "translate",
+      executor: "graph",
+    });
+    closeDatabase(seed);
+
+    const { root, log } = start(userDataDir, { appMode: "prod", env: { SERVER_BASE_URL: brelvo.url } });
+    const status = () => columnOf<string>(root.db, "task_queue", mine, "status");
+    const phone = "13800138000";
+    expect(await root.invoker("auth:send-code", { phone })).toMatchObject({ ok: true });
+    expect(await root.invoker("auth:login", { phone, code: "123456" })).toMatchObject({ ok: true });
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(status()).toBe("running");
+    expect(log.lines).not.toContain(taskQueueMessages.graphRecovered(1));
+
+    root.afterLaunch();
+    await vi.waitFor(() => expect(log.lines).toContain(taskQueueMessages.graphRecovered(1)));
+    await vi.waitFor(() => expect(status()).not.toBe("running"));
+  });
+});
