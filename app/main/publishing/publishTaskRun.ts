@@ -131,14 +131,18 @@ export async function runPublishTask(ctx: PublishContext, partition: string, tas
 
 /** Re-queues records the quota parked on an earlier publishing day; from 00:05 in the quota's zone. */
 export function resumeQueued(ctx: PublishContext, partition: string, at: number = ctx.now()): string[] {
+  const repo = ctx.records(partition);
+  const parked = repo.ofStatus("queued");
+  // Nothing parked, no zone arithmetic: the first zoned date format loads ICU's zone data (~9 ms),
+  // and this pass runs during start-up.
+  if (parked.length === 0) return [];
   const { timezone } = ctx.dailyLimit;
   const date = new Date(at);
   if (!isAfterDailyReset(date, timezone)) return [];
   const today = moscowDateKey(date, timezone);
   const byProduct = new Map<string, string[]>();
-  const repo = ctx.records(partition);
   const queue = ctx.tasks(partition);
-  for (const record of repo.ofStatus("queued")) {
+  for (const record of parked) {
     if (moscowDateKey(new Date(record.updatedAt), timezone) === today) continue;
     if (!ctx.products(partition).detail(record.productId)) {
       // A deleted product would be re-queued every pass for ever: its parked records end here.
