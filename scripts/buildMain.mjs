@@ -4,6 +4,7 @@
 import { readFile, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
+import { writeBaselinePrompts } from "./buildPrompts.mjs";
 import { root } from "./lib.mjs";
 
 const mainDist = join(root, "app", "main", "dist");
@@ -79,6 +80,8 @@ export async function buildMain() {
     plugins: [ownAddress, zodEnglishOnly],
     logLevel: "warning",
   });
+  // The program finds its built-in templates in `prompts` beside it.
+  await writeBaselinePrompts(join(mainDist, "prompts"));
 }
 
 /** Vitest global setup for the browser tests: they launch the bundle, so it must be current. */

@@ -153,6 +153,19 @@ function failureText(error: unknown): string {
   return errorMessage(error);
 }
 
+/**
+ * The shipped baseline may come already parsed: the build writes "<name>.yaml.json" with what the
+ * YAML reads as, so start-up checks the templates without running the YAML parser. Reported under
+ * the template's own name.
+ */
+const parsedSuffix = ".json";
+
+function templateText(name: string): { name: string; parsed: boolean } {
+  return name.endsWith(`.yaml${parsedSuffix}`) || name.endsWith(`.yml${parsedSuffix}`)
+    ? { name: name.slice(0, -parsedSuffix.length), parsed: true }
+    : { name, parsed: false };
+}
+
 /** One folder's templates in listing order, and a failure for every file that could not be used. */
 export function loadTemplateDir(
   dir: string,
@@ -169,10 +182,12 @@ export function loadTemplateDir(
     failures.push({ file: `${source}:`, error: failureText(error) });
     return { entries, failures };
   }
-  for (const name of names) {
+  for (const fileName of names) {
+    const { name, parsed } = source === "baseline" ? templateText(fileName) : { name: fileName, parsed: false };
     if (!name.endsWith(".yaml") && !name.endsWith(".yml")) continue;
     try {
-      const template = PromptTemplate.parse(parseYaml(fs.readFile(join(dir, name))));
+      const text = fs.readFile(join(dir, fileName));
+      const template = PromptTemplate.parse(parsed ? JSON.parse(text) : parseYaml(text));
       const stem = parsePath(name).name;
       if (template.key !== stem) throw new Error(`模板 key「${template.key}」与文件名「${stem}」不一致`);
       entries.push({ template, source, file: name });
