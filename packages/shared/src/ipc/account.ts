@@ -2,6 +2,7 @@
 // settings and the two select channels.
 import { z } from "zod";
 import { IpcInvokeChannels as C } from "./channels";
+import { lazyChannel } from "./lazyChannel";
 import { AcceptedReply } from "./envelope";
 import { httpUrl, nonEmptyText, nonNegativeInt } from "./fields";
 import { CreditBalance, CreditLedgerEntry } from "../pipeline";
@@ -93,62 +94,80 @@ const beginPage = () => z.int().min(1).max(10).default(1);
 const sourceCategoryId = () => z.string().regex(/^\d{1,20}$/);
 
 export const accountChannels = {
-  [C.authSession]: { request: z.object({}), response: SessionInfo },
-  [C.authSendCode]: { request: z.strictObject({ phone: MobileNumber }), response: AcceptedReply },
-  [C.authLogin]: {
+  [C.authSession]: lazyChannel(() => ({ request: z.object({}), response: SessionInfo })),
+  [C.authSendCode]: lazyChannel(() => ({
+    request: z.strictObject({ phone: MobileNumber }),
+    response: AcceptedReply,
+  })),
+  [C.authLogin]: lazyChannel(() => ({
     request: z.strictObject({ phone: MobileNumber, code: SmsCode }),
     response: LoginResult,
-  },
-  [C.authLogout]: { request: z.strictObject({}), response: AcceptedReply },
-  [C.accountSwitch]: { request: AccountSwitchAction, response: AcceptedReply },
-  [C.creditQuery]: { request: z.object({}), response: CreditBalance },
-  [C.creditLedger]: { request: z.object({ page: PageRequest }), response: PagedResult(CreditLedgerEntry) },
-  [C.notificationList]: {
+  })),
+  [C.authLogout]: lazyChannel(() => ({ request: z.strictObject({}), response: AcceptedReply })),
+  [C.accountSwitch]: lazyChannel(() => ({ request: AccountSwitchAction, response: AcceptedReply })),
+  [C.creditQuery]: lazyChannel(() => ({ request: z.object({}), response: CreditBalance })),
+  [C.creditLedger]: lazyChannel(() => ({
+    request: z.object({ page: PageRequest }),
+    response: PagedResult(CreditLedgerEntry),
+  })),
+  [C.notificationList]: lazyChannel(() => ({
     request: z.object({ page: PageRequest, unreadOnly: z.boolean().default(false) }),
     response: PagedResult(NotificationItem),
-  },
-  [C.notificationRead]: { request: z.object({ ids: z.array(z.string()).min(1) }), response: AcceptedReply },
-  [C.selectionConfigGet]: { request: z.object({}), response: z.object({ configured: z.boolean() }) },
-  [C.selectionConfigSet]: {
+  })),
+  [C.notificationRead]: lazyChannel(() => ({
+    request: z.object({ ids: z.array(z.string()).min(1) }),
+    response: AcceptedReply,
+  })),
+  [C.selectionConfigGet]: lazyChannel(() => ({
+    request: z.object({}),
+    response: z.object({ configured: z.boolean() }),
+  })),
+  [C.selectionConfigSet]: lazyChannel(() => ({
     request: z.object({
       accessKey: z.string().trim().min(1).max(200),
       secretKey: z.string().trim().min(1).max(500),
     }),
     response: AcceptedReply,
-  },
-  [C.selectionSearch]: {
+  })),
+  [C.selectionSearch]: lazyChannel(() => ({
     request: z.object({ keyword: z.string().trim().min(1).max(200), beginPage: beginPage() }),
     response: SelectionProductList,
-  },
-  [C.selectionImageSearch]: {
+  })),
+  [C.selectionImageSearch]: lazyChannel(() => ({
     request: z.object({ imgUrl: httpUrl(), beginPage: beginPage() }),
     response: SelectionProductList,
-  },
-  [C.selectionRanking]: {
+  })),
+  [C.selectionRanking]: lazyChannel(() => ({
     request: z.object({
       categoryId: sourceCategoryId(),
       type: z.enum(["complex", "hot", "goodPrice"]).default("complex"),
       limit: z.int().min(1).max(20).default(20),
     }),
     response: SelectionProductList,
-  },
-  [C.selectionKeywords]: {
+  })),
+  [C.selectionKeywords]: lazyChannel(() => ({
     request: z.object({ categoryId: sourceCategoryId() }),
     response: z.object({ keywords: z.array(z.object({ keyword: z.string() })) }),
-  },
-  [C.selectionRelated]: {
+  })),
+  [C.selectionRelated]: lazyChannel(() => ({
     request: z.object({ productId: z.string().trim().min(1).max(40), beginPage: beginPage() }),
     response: SelectionProductList,
-  },
-  [C.providerConfigSet]: { request: ProviderConfigInput, response: AcceptedReply },
-  [C.providerTest]: {
+  })),
+  [C.providerConfigSet]: lazyChannel(() => ({ request: ProviderConfigInput, response: AcceptedReply })),
+  [C.providerTest]: lazyChannel(() => ({
     request: z.object({ kind: ProviderKind, providerId: z.string() }),
     response: ProviderTestResult,
-  },
-  [C.providerList]: { request: z.object({}), response: z.object({ providers: z.array(ProviderView) }) },
-  [C.selectRun]: { request: z.object({ query: nonEmptyText() }), response: z.object({ taskId: z.string() }) },
-  [C.selectToCollectBox]: {
+  })),
+  [C.providerList]: lazyChannel(() => ({
+    request: z.object({}),
+    response: z.object({ providers: z.array(ProviderView) }),
+  })),
+  [C.selectRun]: lazyChannel(() => ({
+    request: z.object({ query: nonEmptyText() }),
+    response: z.object({ taskId: z.string() }),
+  })),
+  [C.selectToCollectBox]: lazyChannel(() => ({
     request: z.object({ resultId: z.string(), productIds: z.array(z.string()).optional() }),
     response: z.object({ queued: nonNegativeInt() }),
-  },
+  })),
 } as const;

@@ -2,6 +2,7 @@
 // corrections, one image retry, and the listing actions on a processed product.
 import { z } from "zod";
 import { IpcInvokeChannels as C } from "./channels";
+import { lazyChannel } from "./lazyChannel";
 import { CategorySearchRequest, CategorySearchResult, TaskStatus, TaskStatusCounts } from "./common";
 import { httpUrl, nonEmptyText, nonNegativeInt, positiveInt, unboundedCategoryPairId } from "./fields";
 import { jsonOf } from "../capability";
@@ -31,16 +32,19 @@ export const AgentPackagingSaveRequest = z
 export type AgentPackagingSaveRequest = z.infer<typeof AgentPackagingSaveRequest>;
 
 export const agentQueueChannels = {
-  [C.agentQueueEstimate]: {
+  [C.agentQueueEstimate]: lazyChannel(() => ({
     request: z.strictObject({ productIds: productIds(), restart: z.boolean().optional() }),
     response: CreditEstimate,
-  },
-  [C.agentQueueAdd]: {
+  })),
+  [C.agentQueueAdd]: lazyChannel(() => ({
     request: z.strictObject({ productIds: productIds(), estimateToken: nonEmptyText() }),
     response: z.array(jsonOf<AgentProductJob>()),
-  },
-  [C.agentQueueList]: { request: z.strictObject({}), response: z.array(jsonOf<AgentProductJob>()) },
-  [C.agentQueuePage]: {
+  })),
+  [C.agentQueueList]: lazyChannel(() => ({
+    request: z.strictObject({}),
+    response: z.array(jsonOf<AgentProductJob>()),
+  })),
+  [C.agentQueuePage]: lazyChannel(() => ({
     request: z.object({
       page: PageRequest,
       status: TaskStatus.optional(),
@@ -51,26 +55,32 @@ export const agentQueueChannels = {
       total: nonNegativeInt(),
       statusCounts: TaskStatusCounts,
     }),
-  },
-  [C.agentQueueStop]: { request: z.strictObject({ jobId: nonEmptyText() }), response: accepted },
-  [C.agentQueueArchive]: {
+  })),
+  [C.agentQueueStop]: lazyChannel(() => ({
+    request: z.strictObject({ jobId: nonEmptyText() }),
+    response: accepted,
+  })),
+  [C.agentQueueArchive]: lazyChannel(() => ({
     request: z.strictObject({ jobId: nonEmptyText(), archived: z.boolean() }),
     response: accepted,
-  },
-  [C.agentProductPackagingSave]: {
+  })),
+  [C.agentProductPackagingSave]: lazyChannel(() => ({
     request: AgentPackagingSaveRequest,
     response: z.strictObject({ saved: z.boolean() }),
-  },
-  [C.agentProductCategoryConfirm]: {
+  })),
+  [C.agentProductCategoryConfirm]: lazyChannel(() => ({
     request: z.strictObject({ productId: nonEmptyText(), categoryId: unboundedCategoryPairId() }),
     response: z.strictObject({ confirmed: z.boolean() }),
-  },
-  [C.agentProductCategorySearch]: { request: CategorySearchRequest, response: CategorySearchResult },
-  [C.agentProductCategoryRecommendations]: {
+  })),
+  [C.agentProductCategorySearch]: lazyChannel(() => ({
+    request: CategorySearchRequest,
+    response: CategorySearchResult,
+  })),
+  [C.agentProductCategoryRecommendations]: lazyChannel(() => ({
     request: z.strictObject({ productId: z.string().min(1).max(128) }),
     response: CategorySearchResult,
-  },
-  [C.agentProductImageRetry]: {
+  })),
+  [C.agentProductImageRetry]: lazyChannel(() => ({
     request: z.strictObject({
       productId: nonEmptyText(),
       originalUrl: httpUrl(),
@@ -83,29 +93,32 @@ export const agentQueueChannels = {
         error: z.string().optional(),
       }),
     }),
-  },
-  [C.agentProductImageEstimate]: {
+  })),
+  [C.agentProductImageEstimate]: lazyChannel(() => ({
     request: z.strictObject({ productId: nonEmptyText(), originalUrl: httpUrl() }),
     response: CreditEstimate,
-  },
-  [C.agentProductPrecheck]: {
+  })),
+  [C.agentProductPrecheck]: lazyChannel(() => ({
     request: z.strictObject({
       productId: nonEmptyText(),
       shopId: nonEmptyText().optional(),
       warehouseId: positiveInt().optional(),
     }),
     response: jsonOf<AgentPrecheckAnswer>(),
-  },
-  [C.agentProductPublish]: {
+  })),
+  [C.agentProductPublish]: lazyChannel(() => ({
     request: z.strictObject({ productId: nonEmptyText(), shopId: nonEmptyText().optional() }),
     response: jsonOf<PublishAnswer>(),
-  },
-  [C.agentProductListingStatus]: { request: productOnly, response: jsonOf<ListingShops>() },
-  [C.agentProductListingStatuses]: {
+  })),
+  [C.agentProductListingStatus]: lazyChannel(() => ({
+    request: productOnly,
+    response: jsonOf<ListingShops>(),
+  })),
+  [C.agentProductListingStatuses]: lazyChannel(() => ({
     request: z.strictObject({ productIds: z.array(nonEmptyText()).max(1000) }),
     response: z.record(z.string(), jsonOf<ListingShops>()),
-  },
-  [C.agentProductRepurpose]: {
+  })),
+  [C.agentProductRepurpose]: lazyChannel(() => ({
     request: z.strictObject({
       productId: nonEmptyText(),
       platformId: RepurposePlatform,
@@ -118,6 +131,9 @@ export const agentQueueChannels = {
       draftId: z.string(),
       revision: positiveInt(),
     }),
-  },
-  [C.agentProductDelete]: { request: productOnly, response: z.strictObject({ deleted: z.boolean() }) },
+  })),
+  [C.agentProductDelete]: lazyChannel(() => ({
+    request: productOnly,
+    response: z.strictObject({ deleted: z.boolean() }),
+  })),
 } as const;

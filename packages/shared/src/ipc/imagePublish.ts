@@ -2,6 +2,7 @@
 // (confirm, tree search, retry, consistency check) and classic publishing.
 import { z } from "zod";
 import { IpcInvokeChannels as C } from "./channels";
+import { lazyChannel } from "./lazyChannel";
 import { CategorySearchRequest, CategorySearchResult } from "./common";
 import { httpUrl, nonEmptyText, nonNegativeInt, positiveInt } from "./fields";
 import {
@@ -58,7 +59,7 @@ export type ImageHostingSettings = z.infer<typeof ImageHostingSettings>;
 const productOnly = z.object({ productId: z.string() });
 
 export const imagePublishChannels = {
-  [C.imageRetry]: {
+  [C.imageRetry]: lazyChannel(() => ({
     request: z.object({
       productId: z.string(),
       imageId: z.string(),
@@ -66,27 +67,27 @@ export const imagePublishChannels = {
       action: z.enum(["retry", "skip"]),
     }),
     response: z.object({ imageId: z.string(), status: ImageStatus }),
-  },
-  [C.imageSetExcluded]: {
+  })),
+  [C.imageSetExcluded]: lazyChannel(() => ({
     request: z.object({ productId: z.string(), imageId: z.string(), excluded: z.boolean() }),
     response: z.object({ imageId: z.string(), excluded: z.boolean() }),
-  },
-  [C.imageGap]: { request: productOnly, response: ImageGapReport },
-  [C.imageFill]: { request: productOnly, response: FillProposal },
-  [C.imageConfirmFill]: {
+  })),
+  [C.imageGap]: lazyChannel(() => ({ request: productOnly, response: ImageGapReport })),
+  [C.imageFill]: lazyChannel(() => ({ request: productOnly, response: FillProposal })),
+  [C.imageConfirmFill]: lazyChannel(() => ({
     request: z.object({ productId: z.string(), candidateIds: z.array(z.string()).min(1) }),
     response: z.object({ inserted: nonNegativeInt() }),
-  },
-  [C.imageHostingConfig]: { request: z.object({}), response: ImageHostingView },
-  [C.imageHostingSave]: {
+  })),
+  [C.imageHostingConfig]: lazyChannel(() => ({ request: z.object({}), response: ImageHostingView })),
+  [C.imageHostingSave]: lazyChannel(() => ({
     request: ImageHostingSettings,
     response: z.object({ saved: z.literal(true), hasSecretKey: z.boolean() }),
-  },
-  [C.imageHostingTest]: {
+  })),
+  [C.imageHostingTest]: lazyChannel(() => ({
     request: z.object({}),
     response: z.object({ ok: z.boolean(), url: z.string().optional(), error: z.string().optional() }),
-  },
-  [C.categoryConfirm]: {
+  })),
+  [C.categoryConfirm]: lazyChannel(() => ({
     request: z.object({
       productId: z.string(),
       categoryId: z.string(),
@@ -95,22 +96,25 @@ export const imagePublishChannels = {
     }),
     // The product's status afterwards, "unknown" when it has none.
     response: z.object({ status: z.string(), attributesQueued: z.boolean() }),
-  },
-  [C.categorySearchTree]: { request: CategorySearchRequest, response: CategorySearchResult },
-  [C.categoryRetryInCategory]: {
+  })),
+  [C.categorySearchTree]: lazyChannel(() => ({
+    request: CategorySearchRequest,
+    response: CategorySearchResult,
+  })),
+  [C.categoryRetryInCategory]: lazyChannel(() => ({
     request: z.object({ productId: z.string(), topCategoryId: nonEmptyText() }),
     response: z.object({ candidateCount: nonNegativeInt(), status: z.string() }),
-  },
-  [C.categoryMismatchCheck]: { request: productOnly, response: MismatchCheckResult },
-  [C.publishSubmit]: {
+  })),
+  [C.categoryMismatchCheck]: lazyChannel(() => ({ request: productOnly, response: MismatchCheckResult })),
+  [C.publishSubmit]: lazyChannel(() => ({
     request: z.object({ productId: z.string(), shopIds: z.array(z.string()).min(1) }),
     response: z.object({ taskId: z.string(), queued: nonNegativeInt() }),
-  },
-  [C.publishPreCheck]: {
+  })),
+  [C.publishPreCheck]: lazyChannel(() => ({
     request: z.object({ productId: z.string(), shopIds: z.array(z.string()).optional() }),
     response: PrecheckResult,
-  },
-  [C.publishRecords]: {
+  })),
+  [C.publishRecords]: lazyChannel(() => ({
     request: z.object({
       filter: z.object({
         productId: z.string().optional(),
@@ -120,5 +124,5 @@ export const imagePublishChannels = {
       page: PageRequest,
     }),
     response: PagedResult(PublishRecord),
-  },
+  })),
 } as const;

@@ -2,6 +2,7 @@
 // book, commission sync, and the Ozon shops with their warehouses, analytics and report schedule.
 import { z } from "zod";
 import { IpcInvokeChannels as C } from "./channels";
+import { lazyChannel } from "./lazyChannel";
 import { AcceptedReply } from "./envelope";
 import {
   currencyCode,
@@ -188,49 +189,61 @@ export type AnalyticsScheduleState = z.infer<typeof AnalyticsScheduleState>;
 const shopId = z.object({ shopId: z.string() });
 
 export const pricingShopChannels = {
-  [C.pricingQuote]: {
+  [C.pricingQuote]: lazyChannel(() => ({
     request: z.object({
       productId: z.string(),
       currencyCode: currencyCode().optional(),
       params: parameterMap().optional(),
     }),
     response: ProductQuoteReply,
-  },
-  [C.pricingTemplate]: { request: PricingTemplateAction, response: PricingTemplateReply },
-  [C.fxRate]: { request: FxRateAction, response: FxRateInfo },
-  [C.rulesPrice]: { request: z.object({}), response: PriceTable },
+  })),
+  [C.pricingTemplate]: lazyChannel(() => ({
+    request: PricingTemplateAction,
+    response: PricingTemplateReply,
+  })),
+  [C.fxRate]: lazyChannel(() => ({ request: FxRateAction, response: FxRateInfo })),
+  [C.rulesPrice]: lazyChannel(() => ({ request: z.object({}), response: PriceTable })),
   // The four server channels pass the Brelvo server's reply through.
-  [C.fxRateStatus]: { request: z.strictObject({}), response: jsonOf<ServerFxRateStatus>() },
-  [C.fxRateRefresh]: { request: z.strictObject({}), response: jsonOf<ServerFxRefreshOutcome>() },
+  [C.fxRateStatus]: lazyChannel(() => ({
+    request: z.strictObject({}),
+    response: jsonOf<ServerFxRateStatus>(),
+  })),
+  [C.fxRateRefresh]: lazyChannel(() => ({
+    request: z.strictObject({}),
+    response: jsonOf<ServerFxRefreshOutcome>(),
+  })),
   // The server answers a manual rate with its rate record.
-  [C.fxRateSet]: {
+  [C.fxRateSet]: lazyChannel(() => ({
     request: z.strictObject({ rate: positiveNumber() }),
     response: jsonOf<ServerFxRateStatus>(),
-  },
-  [C.ozonCommissionSync]: {
+  })),
+  [C.ozonCommissionSync]: lazyChannel(() => ({
     request: z.strictObject({ shopId: z.string().min(1).max(128) }),
     response: jsonOf<CommissionSyncSummary>(),
-  },
-  [C.shopBind]: { request: ShopBindRequest, response: z.object({ shopId: z.string() }) },
-  [C.shopList]: { request: z.object({}), response: z.object({ shops: z.array(ShopListItem) }) },
-  [C.shopUnbind]: { request: shopId, response: AcceptedReply },
+  })),
+  [C.shopBind]: lazyChannel(() => ({ request: ShopBindRequest, response: z.object({ shopId: z.string() }) })),
+  [C.shopList]: lazyChannel(() => ({
+    request: z.object({}),
+    response: z.object({ shops: z.array(ShopListItem) }),
+  })),
+  [C.shopUnbind]: lazyChannel(() => ({ request: shopId, response: AcceptedReply })),
   // An absent shop means the default shop.
-  [C.shopWarehouses]: {
+  [C.shopWarehouses]: lazyChannel(() => ({
     request: z.object({ shopId: nonEmptyText().optional() }),
     response: ShopWarehouses,
-  },
-  [C.shopProbe]: { request: shopId, response: ShopProbeResult },
-  [C.shopAnalytics]: { request: ShopAnalyticsRequest, response: ShopAnalyticsReport },
-  [C.shopAnalyticsHistory]: {
+  })),
+  [C.shopProbe]: lazyChannel(() => ({ request: shopId, response: ShopProbeResult })),
+  [C.shopAnalytics]: lazyChannel(() => ({ request: ShopAnalyticsRequest, response: ShopAnalyticsReport })),
+  [C.shopAnalyticsHistory]: lazyChannel(() => ({
     request: z.object({ shopId: nonEmptyText().optional() }),
     response: z.object({ reports: z.array(ShopAnalyticsReport) }),
-  },
-  [C.shopAnalyticsScheduleGet]: {
+  })),
+  [C.shopAnalyticsScheduleGet]: lazyChannel(() => ({
     request: z.object({ shopId: nonEmptyText() }),
     response: AnalyticsScheduleState,
-  },
-  [C.shopAnalyticsScheduleSet]: {
+  })),
+  [C.shopAnalyticsScheduleSet]: lazyChannel(() => ({
     request: z.object({ enabled: z.boolean() }),
     response: z.object({ enabled: z.boolean() }),
-  },
+  })),
 } as const;

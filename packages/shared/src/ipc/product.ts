@@ -2,6 +2,7 @@
 // folder management, the term library and the global settings.
 import { z } from "zod";
 import { IpcInvokeChannels as C } from "./channels";
+import { lazyChannel } from "./lazyChannel";
 import { AcceptedReply } from "./envelope";
 import { nonEmptyText, nonNegativeInt, positiveInt, positiveNumber, textMap } from "./fields";
 import {
@@ -104,47 +105,56 @@ export type TermAction = z.infer<typeof TermAction>;
 const accepted = z.object({ accepted: z.boolean() });
 
 export const productChannels = {
-  [C.productCollect]: { request: z.object({ url: nonEmptyText() }), response: CollectReply },
-  [C.productCollectBatch]: {
+  [C.productCollect]: lazyChannel(() => ({
+    request: z.object({ url: nonEmptyText() }),
+    response: CollectReply,
+  })),
+  [C.productCollectBatch]: lazyChannel(() => ({
     request: z.object({
       keyword: nonEmptyText(),
       limit: z.int().min(1).max(100),
       folderId: z.string().optional(),
     }),
     response: CollectBatchReply,
-  },
-  [C.productRetry]: {
+  })),
+  [C.productRetry]: lazyChannel(() => ({
     request: z.object({ taskId: nonEmptyText(), refresh: z.boolean().optional() }),
     response: accepted,
-  },
-  [C.productQuery]: {
+  })),
+  [C.productQuery]: lazyChannel(() => ({
     request: z.object({ filter: ProductListFilter, page: PageRequest }),
     response: PagedResult(ProductListItem),
-  },
-  [C.productDetail]: { request: z.object({ id: z.string() }), response: Product },
-  [C.productUpdate]: { request: ProductPatch, response: AcceptedReply },
-  [C.skuSelect]: {
+  })),
+  [C.productDetail]: lazyChannel(() => ({ request: z.object({ id: z.string() }), response: Product })),
+  [C.productUpdate]: lazyChannel(() => ({ request: ProductPatch, response: AcceptedReply })),
+  [C.skuSelect]: lazyChannel(() => ({
     request: z.object({
       productId: z.string(),
       skuIds: z.array(z.string()),
       confirm: z.boolean().optional(),
     }),
     response: z.object({ selectedCount: nonNegativeInt() }),
-  },
-  [C.productCheckData]: {
+  })),
+  [C.productCheckData]: lazyChannel(() => ({
     request: z.object({ id: nonEmptyText(), confirm: z.array(DataCheckConfirmField).optional() }),
     response: DataCheckReport,
-  },
-  [C.productCheckDataCancel]: { request: z.object({ id: nonEmptyText() }), response: accepted },
-  [C.folder]: { request: FolderAction, response: FolderReply },
-  [C.termLibrary]: { request: TermAction, response: z.object({ terms: z.array(TermEntry) }) },
+  })),
+  [C.productCheckDataCancel]: lazyChannel(() => ({
+    request: z.object({ id: nonEmptyText() }),
+    response: accepted,
+  })),
+  [C.folder]: lazyChannel(() => ({ request: FolderAction, response: FolderReply })),
+  [C.termLibrary]: lazyChannel(() => ({
+    request: TermAction,
+    response: z.object({ terms: z.array(TermEntry) }),
+  })),
   // Any key passes here; the handlers narrow them to the keys the views use.
-  [C.settingGet]: {
+  [C.settingGet]: lazyChannel(() => ({
     request: z.object({ keys: z.array(z.string()).min(1).max(50) }),
     response: textMap(z.string()),
-  },
-  [C.settingSet]: {
+  })),
+  [C.settingSet]: lazyChannel(() => ({
     request: z.object({ key: nonEmptyText(), value: nonEmptyText() }),
     response: AcceptedReply,
-  },
+  })),
 } as const;

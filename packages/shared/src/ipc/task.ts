@@ -2,6 +2,7 @@
 // batches, the task center's list, the seven-step pipeline, diagnostics and one field retry.
 import { z } from "zod";
 import { IpcInvokeChannels as C } from "./channels";
+import { lazyChannel } from "./lazyChannel";
 import { TaskStatus, TaskStatusCounts } from "./common";
 import { AcceptedReply } from "./envelope";
 import { nonEmptyText, nonNegativeInt } from "./fields";
@@ -89,12 +90,15 @@ export type TaskListReply = z.infer<typeof TaskListReply>;
 const productOnly = z.object({ productId: z.string() });
 
 export const taskChannels = {
-  [C.taskEstimate]: {
+  [C.taskEstimate]: lazyChannel(() => ({
     request: z.object({ taskType: TaskType, input: TaskInput, force: z.boolean().optional() }),
     response: CreditEstimate,
-  },
-  [C.taskConfirm]: { request: z.object({ estimateToken: nonEmptyText() }), response: TaskConfirmReply },
-  [C.taskRunBatch]: {
+  })),
+  [C.taskConfirm]: lazyChannel(() => ({
+    request: z.object({ estimateToken: nonEmptyText() }),
+    response: TaskConfirmReply,
+  })),
+  [C.taskRunBatch]: lazyChannel(() => ({
     request: z.object({
       productId: z.string(),
       steps: z.array(TaskType).min(1),
@@ -102,39 +106,45 @@ export const taskChannels = {
       estimateToken: z.string().optional(),
     }),
     response: RunBatchReply,
-  },
-  [C.runTask]: {
+  })),
+  [C.runTask]: lazyChannel(() => ({
     request: z.object({ input: TaskInput, force: z.boolean().optional() }),
     response: RunTaskReply,
-  },
-  [C.taskList]: {
+  })),
+  [C.taskList]: lazyChannel(() => ({
     request: z.object({
       page: PageRequest,
       status: TaskStatus.optional(),
       archived: z.boolean().optional(),
     }),
     response: TaskListReply,
-  },
-  [C.taskArchive]: {
+  })),
+  [C.taskArchive]: lazyChannel(() => ({
     request: z.strictObject({ taskId: nonEmptyText(), archived: z.boolean() }),
     response: z.strictObject({ accepted: z.boolean() }),
-  },
-  [C.taskCancel]: {
+  })),
+  [C.taskCancel]: lazyChannel(() => ({
     request: productOnly,
     response: z.object({ accepted: z.boolean(), canceled: nonNegativeInt() }),
-  },
-  [C.pipelineEnqueue]: { request: PipelineEnqueueRequest, response: PipelineEnqueueResult },
-  [C.pipelineResolve]: { request: productOnly, response: z.object({ resolved: z.boolean() }) },
-  [C.singleStepDiagnosticList]: {
+  })),
+  [C.pipelineEnqueue]: lazyChannel(() => ({
+    request: PipelineEnqueueRequest,
+    response: PipelineEnqueueResult,
+  })),
+  [C.pipelineResolve]: lazyChannel(() => ({
+    request: productOnly,
+    response: z.object({ resolved: z.boolean() }),
+  })),
+  [C.singleStepDiagnosticList]: lazyChannel(() => ({
     request: z.object({ productId: nonEmptyText() }),
     response: z.object({ reports: z.array(z.string().max(1_000_000)) }),
-  },
-  [C.singleStepDiagnosticSave]: {
+  })),
+  [C.singleStepDiagnosticSave]: lazyChannel(() => ({
     request: z.object({ productId: nonEmptyText(), reportJson: z.string().min(2).max(1_000_000) }),
     response: AcceptedReply,
-  },
-  [C.translateRetryField]: {
+  })),
+  [C.translateRetryField]: lazyChannel(() => ({
     request: RetryFieldRequest,
     response: z.object({ accepted: z.boolean(), queued: z.boolean(), taskId: z.string() }),
-  },
+  })),
 } as const;

@@ -2,6 +2,7 @@
 // keeps, and reach capabilities, operations, artifacts, the catalog snapshot and attribute schemas.
 import { z } from "zod";
 import { IpcInvokeChannels as C } from "./channels";
+import { lazyChannel } from "./lazyChannel";
 import { nonEmptyText, nonNegativeInt, positiveInt, textMap } from "./fields";
 import {
   ArtifactRef,
@@ -60,7 +61,7 @@ const runOnly = z.strictObject({ runId: runId() });
 const runAtRevision = z.strictObject({ runId: runId(), revision: revision() });
 
 export const workflowChannels = {
-  [C.workflowStart]: {
+  [C.workflowStart]: lazyChannel(() => ({
     request: z.strictObject({
       templateId: nonEmptyText(),
       inputs: textMap(WorkflowInputValue),
@@ -68,13 +69,13 @@ export const workflowChannels = {
       idempotencyKey: nonEmptyText(),
     }),
     response: WorkflowRun,
-  },
-  [C.workflowGet]: { request: runOnly, response: WorkflowRun.nullable() },
-  [C.workflowListingDraftContext]: {
+  })),
+  [C.workflowGet]: lazyChannel(() => ({ request: runOnly, response: WorkflowRun.nullable() })),
+  [C.workflowListingDraftContext]: lazyChannel(() => ({
     request: z.strictObject(draftAddress),
     response: z.object({ runId: nonEmptyText(), revision: nonNegativeInt(), document: JsonValue }).nullable(),
-  },
-  [C.workflowSaveDraftTranslation]: {
+  })),
+  [C.workflowSaveDraftTranslation]: lazyChannel(() => ({
     request: z.strictObject({
       ...draftAddress,
       runId: runId(),
@@ -82,8 +83,8 @@ export const workflowChannels = {
       patch: DraftTranslationPatch,
     }),
     response: DraftRevisionReply,
-  },
-  [C.workflowUpdateDraftImage]: {
+  })),
+  [C.workflowUpdateDraftImage]: lazyChannel(() => ({
     request: z.strictObject({
       ...draftAddress,
       runId: runId(),
@@ -92,8 +93,8 @@ export const workflowChannels = {
       excluded: z.boolean(),
     }),
     response: DraftRevisionReply,
-  },
-  [C.workflowSaveDraftWarehouse]: {
+  })),
+  [C.workflowSaveDraftWarehouse]: lazyChannel(() => ({
     request: z.strictObject({
       productId: nonEmptyText(),
       runId: runId(),
@@ -101,15 +102,15 @@ export const workflowChannels = {
       warehouseId: positiveInt(),
     }),
     response: DraftRevisionReply,
-  },
-  [C.workflowResume]: { request: runOnly, response: WorkflowRun },
-  [C.workflowCancel]: { request: runOnly, response: WorkflowRun },
-  [C.workflowRetry]: {
+  })),
+  [C.workflowResume]: lazyChannel(() => ({ request: runOnly, response: WorkflowRun })),
+  [C.workflowCancel]: lazyChannel(() => ({ request: runOnly, response: WorkflowRun })),
+  [C.workflowRetry]: lazyChannel(() => ({
     request: z.strictObject({ runId: runId(), nodeId: nonEmptyText(), revision: revision() }),
     response: WorkflowRun,
-  },
-  [C.workflowRetryProblems]: { request: runAtRevision, response: WorkflowRun },
-  [C.workflowUpdate]: {
+  })),
+  [C.workflowRetryProblems]: lazyChannel(() => ({ request: runAtRevision, response: WorkflowRun })),
+  [C.workflowUpdate]: lazyChannel(() => ({
     request: z.strictObject({
       runId: runId(),
       inputs: textMap(WorkflowInputValue),
@@ -117,8 +118,8 @@ export const workflowChannels = {
       revision: revision(),
     }),
     response: WorkflowRun,
-  },
-  [C.workflowConfirmCategory]: {
+  })),
+  [C.workflowConfirmCategory]: lazyChannel(() => ({
     request: z.strictObject({
       runId: runId(),
       selectedNodeId: nonEmptyText(),
@@ -126,8 +127,8 @@ export const workflowChannels = {
       matchRef: ArtifactRef,
     }),
     response: WorkflowRun,
-  },
-  [C.workflowSearchAttribute]: {
+  })),
+  [C.workflowSearchAttribute]: lazyChannel(() => ({
     request: z.strictObject({
       runId: runId(),
       fieldKey: nonEmptyText(),
@@ -135,36 +136,36 @@ export const workflowChannels = {
       revision: revision(),
     }),
     response: WorkflowRun,
-  },
-  [C.workflowConfirmPricingFacts]: {
+  })),
+  [C.workflowConfirmPricingFacts]: lazyChannel(() => ({
     request: z.strictObject({ runId: runId(), values: PricingFacts, revision: revision() }),
     response: WorkflowRun,
-  },
-  [C.workflowPrecheckDraft]: { request: runAtRevision, response: WorkflowRun },
-  [C.workflowPublishDraft]: { request: runAtRevision, response: WorkflowRun },
-  [C.workflowRecoverPublish]: {
+  })),
+  [C.workflowPrecheckDraft]: lazyChannel(() => ({ request: runAtRevision, response: WorkflowRun })),
+  [C.workflowPublishDraft]: lazyChannel(() => ({ request: runAtRevision, response: WorkflowRun })),
+  [C.workflowRecoverPublish]: lazyChannel(() => ({
     request: z.strictObject({ runId: runId(), revision: revision(), platformTaskId: nonEmptyText() }),
     response: WorkflowRun,
-  },
+  })),
 
-  [C.commerceInvoke]: {
+  [C.commerceInvoke]: lazyChannel(() => ({
     request: z.strictObject({ command: CapabilityCommand, platform: PlatformContext.optional() }),
     response: OperationView,
-  },
-  [C.commerceOperation]: {
+  })),
+  [C.commerceOperation]: lazyChannel(() => ({
     request: z.strictObject({ operationId: nonEmptyText() }),
     response: OperationView.nullable(),
-  },
-  [C.commerceArtifact]: {
+  })),
+  [C.commerceArtifact]: lazyChannel(() => ({
     request: ArtifactRef,
     response: z.object({ ref: ArtifactRef, content: JsonValue }).nullable(),
-  },
-  [C.commerceCatalogSnapshot]: {
+  })),
+  [C.commerceCatalogSnapshot]: lazyChannel(() => ({
     request: z.strictObject({ platform: PlatformContext }),
     response: CatalogSnapshot,
-  },
-  [C.commerceAttributeSchema]: {
+  })),
+  [C.commerceAttributeSchema]: lazyChannel(() => ({
     request: z.strictObject({ platform: PlatformContext, catalogNodeId: nonEmptyText() }),
     response: AttributeSchema,
-  },
+  })),
 } as const;
