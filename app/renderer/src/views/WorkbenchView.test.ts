@@ -80,6 +80,40 @@ describe("the workbench's mount and poll", () => {
     expect(qx.callsTo("agent:intake:list").length - before).toBe(3);
   });
 
+  it("starts no poll while a refresh is still running, and counts the interval from its end", async () => {
+    answerLibrary([productJson("a")]);
+    const view = await mountWorkbench();
+    const before = qx.callsTo("agent:intake:list").length;
+    const polled = () => qx.callsTo("agent:intake:list").length - before;
+    // At 100,000 products one refresh takes longer than the interval.
+    const slow = qx.hold("agent:intake:list");
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(polled()).toBe(1);
+    await vi.advanceTimersByTimeAsync(12_000);
+    expect(polled()).toBe(1);
+
+    slow.resolve({ batches: [], products: [productJson("a"), productJson("b")] });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(rows(view)).toHaveLength(2);
+    expect(polled()).toBe(1);
+    await vi.advanceTimersByTimeAsync(600);
+    expect(polled()).toBe(2);
+    expect(qx.callsTo("agent:queue:list").length).toBe(qx.callsTo("agent:intake:list").length);
+  });
+
+  it("lets a refresh the seller clicked stand in for the poll while it runs", async () => {
+    answerLibrary([productJson("a")]);
+    const view = await mountWorkbench();
+    const before = qx.callsTo("agent:intake:list").length;
+    const slow = qx.hold("agent:intake:list");
+    await button(view, "刷新").trigger("click");
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(qx.callsTo("agent:intake:list").length - before).toBe(1);
+    slow.resolve({ batches: [], products: [productJson("a")] });
+    await vi.advanceTimersByTimeAsync(1600);
+    expect(qx.callsTo("agent:intake:list").length - before).toBe(2);
+  });
+
   it.each(["abc", "0", "2.5"])("keeps the default stock at 10 for %j", async (value) => {
     answerLibrary([]);
     qx.answer("setting:get", { "stock.default": value });

@@ -75,6 +75,8 @@ export interface WorkbenchRefresh {
   refreshedAt: ShallowRef<number>;
   refreshWorkbench(): Promise<void>;
   syncListingStatuses(force?: boolean): Promise<void>;
+  /** Refreshes every `intervalMs` from the end of the last refresh until the returned stop is called. */
+  startPolling(intervalMs: number): () => void;
 }
 
 export function createWorkbenchRefresh(options: WorkbenchRefreshOptions): WorkbenchRefresh {
@@ -86,14 +88,44 @@ export function createWorkbenchRefresh(options: WorkbenchRefreshOptions): Workbe
   const jobs = shallowRef<WorkbenchJob[]>([]);
   const listing = shallowRef<ReadonlyMap<string, ListingEntry>>(new Map());
   const refreshedAt = shallowRef(now());
-  // Refreshes overlap (a tick does not wait for the last one); a reply older than one already applied
-  // would put back an earlier state, so each refresh carries its number and stale ones are dropped.
+  // A click or a finished action may start a refresh while another runs; a reply older than one
+  // already applied would put back an earlier state, so each refresh carries its number and stale
+  // ones are dropped.
   let issued = 0;
   let applied = 0;
+  const running = new Set<Promise<void>>();
   let listingInFlight = false;
   let lastListingStart: number | null = null;
 
-  async function refreshWorkbench(): Promise<void> {
+  function refreshWorkbench(): Promise<void> {
+    const run = refreshOnce();
+    running.add(run);
+    const done = () => void running.delete(run);
+    run.then(done, done);
+    return run;
+  }
+
+  /**
+   * The poll counts its interval from the end of the last refresh: at 100,000 products one takes
+   * longer than the interval, and ticks that did not wait would pile requests up behind it.
+   */
+  function startPolling(intervalMs: number): () => void {
+    let stopped = false;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const tick = async () => {
+      // A refresh already running (a click, a finished action) stands in for this tick.
+      if (running.size > 0) await Promise.allSettled([...running]);
+      else await refreshWorkbench().catch(() => undefined);
+      if (!stopped) timer = setTimeout(() => void tick(), intervalMs);
+    };
+    timer = setTimeout(() => void tick(), intervalMs);
+    return () => {
+      stopped = true;
+      clearTimeout(timer);
+    };
+  }
+
+  async function refreshOnce(): Promise<void> {
     const sequence = ++issued;
     let intake: IpcResponse<"agent:intake:list">;
     let queue: IpcResponse<"agent:queue:list">;
@@ -162,5 +194,14 @@ export function createWorkbenchRefresh(options: WorkbenchRefreshOptions): Workbe
     }
   }
 
-  return { batches, products, jobs, listing, refreshedAt, refreshWorkbench, syncListingStatuses };
+  return {
+    batches,
+    products,
+    jobs,
+    listing,
+    refreshedAt,
+    refreshWorkbench,
+    syncListingStatuses,
+    startPolling,
+  };
 }
