@@ -1,30 +1,63 @@
 // A channel round trip through the real bridge (the page's `qx.invoke` in Chromium against the
 // headless app) against a bare `ws` echo server answering the same frames in the same page. The
 // page's policy allows sockets to the app alone, so the benchmark's context bypasses it for the echo.
+//
+// The echo does the plainest form of the same work: the page writes the same request frame, a plain
+// `node` process of its own (as the app is) parses it and writes back a reply frame holding the very
+// reply our app gave, and the page parses that. The calls alternate one by one inside the page
+// (ours, echo, ours, echo…), so drift of the machine touches both alike and no page call sits
+// between a side and its clock; the mean per call of a batch is one sample, because the page's
+// clock only ticks every 0.1 ms.
+import { spawn, type ChildProcess } from "node:child_process";
+import { join } from "node:path";
 import { chromium } from "playwright-core";
-import { WebSocketServer } from "ws";
 import { findBrowser } from "../app/main/platform/browserWindow";
 import { launchApp } from "../app/main/e2e/launch";
-import { rowOf, withinLimit, type BenchRow } from "./harness";
+import { percentile, quick, rowOf, withinLimit, type BenchRow } from "./harness";
 
-const sequential = 300;
+const channel = "auth:session";
+/** Sequential calls per side in one batch, and batches (the first `warmupRounds` are discarded). */
+const batch = 10;
+const rounds = quick ? 60 : 300;
+const warmupRounds = quick ? 10 : 40;
+/** Calls sent at once in one burst, and bursts per side. */
 const concurrent = 1000;
-const bursts = 3;
-/** No single step of this case (start, page load, one batch of calls) may take longer. */
+const bursts = quick ? 6 : 20;
+const warmupBursts = quick ? 2 : 4;
+/** Rounds per page call, so a stuck side fails within the limit below. */
+const roundsPerCall = 20;
+/** No single step of this case (start, page load, one page call) may take longer. */
 const stepLimitMs = 60_000;
 
 // Page-side code goes as text: tsx would wrap named functions in a helper the page does not have.
-const latenciesInPage = `async ([via, count, atOnce]) => {
-  const call = via === "qx" ? window.qx.invoke : window.echo;
-  const one = async () => {
-    const start = performance.now();
-    await call("auth:session", {});
-    return performance.now() - start;
-  };
-  if (atOnce) return Promise.all(Array.from({ length: count }, one));
-  const out = [];
-  for (let index = 0; index < count; index += 1) out.push(await one());
-  return out;
+// Gives, per side, the mean per call of each round and every single call's time; a burst round
+// sends `atOnce` calls of one side together and times until the last answer.
+const roundsInPage = `async ([channel, count, batch, atOnce]) => {
+  const sides = [window.qx.invoke, window.echo];
+  const means = [[], []];
+  const single = [[], []];
+  for (let round = 0; round < count; round += 1) {
+    if (atOnce > 0) {
+      for (let at = 0; at < sides.length; at += 1) {
+        const start = performance.now();
+        await Promise.all(Array.from({ length: atOnce }, () => sides[at](channel, {})));
+        means[at].push(performance.now() - start);
+      }
+      continue;
+    }
+    const sums = [0, 0];
+    for (let index = 0; index < batch; index += 1) {
+      for (let at = 0; at < sides.length; at += 1) {
+        const start = performance.now();
+        await sides[at](channel, {});
+        const took = performance.now() - start;
+        sums[at] += took;
+        single[at].push(took);
+      }
+    }
+    for (let at = 0; at < sides.length; at += 1) means[at].push(sums[at] / batch);
+  }
+  return { means, single };
 }`;
 
 const echoClientInPage = `async (port) => {
@@ -49,23 +82,43 @@ const echoClientInPage = `async (port) => {
     });
 }`;
 
+interface Rounds {
+  means: [number[], number[]];
+  single: [number[], number[]];
+}
+
+/** The echo server's program; it prints its port once it listens. */
+const echoServerProgram = (reply: unknown) => `
+const { WebSocketServer } = require("ws");
+const reply = ${JSON.stringify(reply)};
+const server = new WebSocketServer({ host: "127.0.0.1", port: 0 });
+server.on("listening", () => console.log(server.address().port));
+server.on("connection", (socket) =>
+  socket.on("message", (data) => {
+    const frame = JSON.parse(String(data));
+    socket.send(JSON.stringify({ t: "reply", id: frame.id, reply }));
+  }),
+);`;
+
+function startEcho(reply: unknown): { child: ChildProcess; port: Promise<number> } {
+  const child = spawn(process.execPath, ["-e", echoServerProgram(reply)], {
+    cwd: join(import.meta.dirname, ".."),
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  const port = new Promise<number>((resolve, reject) => {
+    child.once("error", reject);
+    child.once("exit", (code) => reject(new Error(`echo server exited with ${code}`)));
+    child.stdout!.once("data", (data) => resolve(Number(String(data).trim())));
+  });
+  return { child, port };
+}
+
 export default async function (): Promise<BenchRow[]> {
   const executablePath = findBrowser();
   if (!executablePath) throw new Error("no Chromium found (npm test installs it)");
-  const echo = new WebSocketServer({ host: "127.0.0.1", port: 0 });
-  echo.on("connection", (socket) =>
-    socket.on("message", (data) => {
-      const frame = JSON.parse(String(data)) as { id: number };
-      socket.send(JSON.stringify({ t: "reply", id: frame.id, reply: { ok: true, data: {} } }));
-    }),
-  );
-  await new Promise<void>((resolve) => echo.once("listening", resolve));
-  const echoPort = (echo.address() as { port: number }).port;
   const step = <T>(what: string, work: Promise<T>) => withinLimit(`bridge: ${what}`, stepLimitMs, work);
-  const app = await step("start the app", launchApp()).catch((error: unknown) => {
-    echo.close();
-    throw error;
-  });
+  const app = await step("start the app", launchApp());
+  let echo: ChildProcess | undefined;
   const browser = await chromium.launch({ executablePath, args: ["--disable-gpu"] });
   try {
     const context = await browser.newContext({ bypassCSP: true });
@@ -73,31 +126,47 @@ export default async function (): Promise<BenchRow[]> {
     page.setDefaultTimeout(stepLimitMs);
     await page.goto(app.launchUrl);
     await page.waitForFunction(`"qx" in window`);
+    // The echo answers with the reply our app gives to the same request.
+    const reply = await step("read the reply", page.evaluate(`window.qx.invoke(${JSON.stringify(channel)}, {})`));
+    const started = startEcho(reply);
+    echo = started.child;
+    const echoPort = await step("start the echo server", started.port);
     await step("open the echo socket", page.evaluate(`(${echoClientInPage})(${echoPort})`));
 
-    const sample = (via: "qx" | "echo", count: number, atOnce: boolean) =>
-      step(
-        `${count} calls via ${via}`,
-        page.evaluate(`(${latenciesInPage})(${JSON.stringify([via, count, atOnce])})`) as Promise<number[]>,
-      );
-    // Warm-up: the first calls compile both paths on both sides.
-    await sample("qx", 100, false);
-    await sample("echo", 100, false);
-    const qxSeq = await sample("qx", sequential, false);
-    const echoSeq = await sample("echo", sequential, false);
-    const qxBurst: number[] = [];
-    const echoBurst: number[] = [];
-    for (let index = 0; index < bursts; index += 1) {
-      qxBurst.push(...(await sample("qx", concurrent, true)));
-      echoBurst.push(...(await sample("echo", concurrent, true)));
-    }
+    const measure = async (count: number, atOnce: number, discard: number): Promise<Rounds> => {
+      const out: Rounds = { means: [[], []], single: [[], []] };
+      for (let done = 0; done < count; done += roundsPerCall) {
+        const size = Math.min(roundsPerCall, count - done);
+        const args = JSON.stringify([channel, size, batch, atOnce]);
+        const part = (await step(
+          `${size} rounds of ${atOnce || batch} calls`,
+          page.evaluate(`(${roundsInPage})(${args})`),
+        )) as Rounds;
+        for (const at of [0, 1] as const) {
+          out.means[at].push(...part.means[at]);
+          out.single[at].push(...part.single[at]);
+        }
+      }
+      for (const at of [0, 1] as const) {
+        out.means[at] = out.means[at].slice(discard);
+        out.single[at] = out.single[at].slice(discard * batch);
+      }
+      return out;
+    };
+
+    const sequential = await measure(warmupRounds + rounds, 0, warmupRounds);
+    const burst = await measure(warmupBursts + bursts, concurrent, warmupBursts);
     return [
-      rowOf("channel round trip via qx, sequential vs ws echo", qxSeq, echoSeq),
-      rowOf(`channel round trip via qx, ${concurrent} at once vs ws echo`, qxBurst, echoBurst),
+      // The median is of batch means; the p99 is of single calls, the slowest a seller would feel.
+      {
+        ...rowOf("channel round trip via qx, sequential vs ws echo", ...sequential.means),
+        p99: percentile(sequential.single[0], 99),
+      },
+      rowOf(`channel round trip via qx, ${concurrent} at once vs ws echo`, ...burst.means),
     ];
   } finally {
     await browser.close();
+    echo?.kill();
     await app.stop();
-    echo.close();
   }
 }
