@@ -1,15 +1,22 @@
 // Intake batch storage: one batch with automatic selection, each capture about 8 KiB, read to the
 // end — the database's size and rows against a floor: the JSON bytes of the newest version of every
-// document, one row each. A pasted batch holds at most 100 links, so the 200-item batch is stored
-// directly and resumed.
-import { agentIntakeBatchType } from "@brelvo/shared";
+// document, one row each; and the time to store it against a plain loop doing the same writes. A
+// pasted batch holds at most 100 links, so the 200-item batch is stored directly and resumed.
+import {
+  agentIntakeBatchType,
+  agentProductType,
+  type AgentIntakeBatch,
+  type AgentIntakeItem,
+  type JsonValue,
+} from "@brelvo/shared";
 import { statSync } from "node:fs";
-import { ArtifactRepo } from "@brelvo/commerce-core";
-import type { DbHandle } from "@brelvo/database";
+import { ArtifactRepo, sha256Hex } from "@brelvo/commerce-core";
+import { newId, type DbHandle } from "@brelvo/database";
 import { openTempDb } from "@brelvo/database/testing";
+import { parseDetail } from "@brelvo/source-adapter";
 import { offerUrl, skillCapture } from "../app/main/intake/__fixtures__/skillAnswers";
 import { createAgentIntakeService, type IntakeArtifacts } from "../app/main/intake/agentIntakeService";
-import { figure, type BenchRow } from "./harness";
+import { figure, rowOf, sampleSides, type BenchRow } from "./harness";
 
 const items = 200;
 const captureBytes = 8 * 1024;
@@ -24,26 +31,138 @@ function capture(offerId: string) {
   return { ...read, raw: { ...read.raw, padding: "描".repeat(captureBytes / 3) } };
 }
 
+function newBatch(): AgentIntakeBatch {
+  return {
+    id: "bench-batch",
+    autoSelect: true,
+    createdAt: "2026-01-05T08:00:00.000Z",
+    items: offerIdsOf(items).map((offerId, index): AgentIntakeItem => ({
+      id: `item-${index}`,
+      url: offerUrl(offerId),
+      status: "queued",
+      selectedSkuIds: [],
+    })),
+  };
+}
+
+/** Ours: the batch stored as the service stores it, run to the end. */
+async function storeThroughService(db: DbHandle): Promise<void> {
+  const plain = new ArtifactRepo(db, owner);
+  const repo: IntakeArtifacts = plain;
+  const service = createAgentIntakeService({
+    fetch: async (link) => capture(/offer\/(\d+)/.exec(link)?.[1] ?? ""),
+    artifacts: () => repo,
+  });
+  const batch = newBatch();
+  await plain.put({
+    ownerId: owner,
+    operationId: batch.id,
+    type: agentIntakeBatchType,
+    content: batch as JsonValue,
+  });
+  await service.resume(owner, batch.id);
+  await service.whenIdle(owner);
+}
+
+/**
+ * The plain way to the same rows: one item after another, each version of the batch written whole
+ * with `JSON.stringify` and hashed once, the older version deleted, each product inserted once.
+ */
+function storePlainly(db: DbHandle): void {
+  const insert = db.sqlite.prepare(
+    `INSERT INTO commerce_artifacts (id, version, owner_partition, operation_id, type, content_hash, content_json, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const dropOlder = db.sqlite.prepare(
+    "DELETE FROM commerce_artifacts WHERE owner_partition = ? AND operation_id = ? AND type = ? AND version < ?",
+  );
+  const batch = newBatch();
+  const batchId = newId();
+  let version = 0;
+  const writeBatch = db.sqlite.transaction(() => {
+    const text = JSON.stringify(batch);
+    version += 1;
+    insert.run(
+      batchId,
+      version,
+      owner,
+      batch.id,
+      agentIntakeBatchType,
+      sha256Hex(text),
+      text,
+      new Date().toISOString(),
+    );
+    dropOlder.run(owner, batch.id, agentIntakeBatchType, version);
+  });
+  const writeProduct = db.sqlite.transaction((offerId: string, content: unknown) => {
+    const text = JSON.stringify(content);
+    insert.run(newId(), 1, owner, offerId, agentProductType, sha256Hex(text), text, new Date().toISOString());
+  });
+  writeBatch();
+  for (const [index, item] of batch.items.entries()) {
+    item.status = "collecting";
+    writeBatch();
+    const read = capture(offerIdsOf(items)[index]!);
+    const parsed = parseDetail(read);
+    if (!parsed.ok) throw new Error("the bench capture does not parse");
+    item.detail = parsed.value;
+    item.raw = { ...read, raw: read.raw ?? {} };
+    item.selectedSkuIds = parsed.value.skus.flatMap((sku) => sku.externalSkuId ?? []);
+    const { detail, raw, selectedSkuIds } = item;
+    writeProduct(detail.sourceItemId, { detail, raw, selectedSkuIds, batchId: batch.id });
+    item.status = "saved";
+    writeBatch();
+  }
+}
+
+/** The batch's newest version and its digest, so both ways can be shown to store the same batch. */
+function storedBatchOf(db: DbHandle): { version: number; hash: string; products: number } {
+  const batch = db.sqlite
+    .prepare(
+      "SELECT version, content_hash AS hash FROM commerce_artifacts WHERE type = ? ORDER BY version DESC",
+    )
+    .get(agentIntakeBatchType) as { version: number; hash: string };
+  const { products } = db.sqlite
+    .prepare("SELECT COUNT(*) AS products FROM commerce_artifacts WHERE type = ?")
+    .get(agentProductType) as { products: number };
+  return { ...batch, products };
+}
+
+async function timedStore(store: (db: DbHandle) => unknown, seen: ReturnType<typeof storedBatchOf>[]) {
+  const temp = openTempDb();
+  try {
+    const start = performance.now();
+    await store(temp.db);
+    const elapsed = performance.now() - start;
+    seen.push(storedBatchOf(temp.db));
+    return elapsed;
+  } finally {
+    temp.cleanup();
+  }
+}
+
+async function storeTimes(): Promise<BenchRow> {
+  const ours: ReturnType<typeof storedBatchOf>[] = [];
+  const plain: ReturnType<typeof storedBatchOf>[] = [];
+  const [oursMs, plainMs] = await sampleSides(
+    [() => timedStore(storeThroughService, ours), () => timedStore(storePlainly, plain)],
+    { warmup: 1, runs: 5 },
+  );
+  const differing = [...ours, ...plain].find((seen) => JSON.stringify(seen) !== JSON.stringify(ours[0]));
+  if (differing !== undefined)
+    throw new Error(`the two ways stored different batches: ${JSON.stringify([ours[0], differing])}`);
+  return rowOf(
+    `intake batch of ${items} items stored, vs a plain loop of the same writes`,
+    oursMs!,
+    plainMs!,
+  );
+}
+
 async function stored(): Promise<{ mib: number; rows: number; floorMib: number; documents: number }> {
   const temp = openTempDb();
   try {
     const db: DbHandle = temp.db;
-    const plain = new ArtifactRepo(db, owner);
-    const repo: IntakeArtifacts = plain;
-    const service = createAgentIntakeService({
-      fetch: async (link) => capture(/offer\/(\d+)/.exec(link)?.[1] ?? ""),
-      artifacts: () => repo,
-    });
-    const links = offerIdsOf(items).map(offerUrl);
-    const batch = {
-      id: "bench-batch",
-      autoSelect: true,
-      createdAt: new Date().toISOString(),
-      items: links.map((url, index) => ({ id: `item-${index}`, url, status: "queued", selectedSkuIds: [] })),
-    };
-    await plain.put({ ownerId: owner, operationId: batch.id, type: agentIntakeBatchType, content: batch });
-    await service.resume(owner, batch.id);
-    await service.whenIdle(owner);
+    await storeThroughService(db);
     db.sqlite.pragma("wal_checkpoint(TRUNCATE)");
     const { rows } = db.sqlite.prepare("SELECT COUNT(*) AS rows FROM commerce_artifacts").get() as {
       rows: number;
@@ -69,6 +188,7 @@ async function stored(): Promise<{ mib: number; rows: number; floorMib: number; 
 export default async function intakeStorage(): Promise<BenchRow[]> {
   const ours = await stored();
   return [
+    await storeTimes(),
     figure(
       `intake batch of ${items} items, database size vs floor: newest JSON bytes`,
       ours.mib,

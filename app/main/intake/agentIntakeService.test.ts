@@ -206,6 +206,23 @@ describe("choosing SKUs", () => {
     });
   });
 
+  it("stores exactly the batch it answers with after each choice", async () => {
+    await withTempDb(async ({ db }) => {
+      const { harness, batch } = await readyBatch(db);
+      const storedText = () =>
+        (
+          db
+            .prepare("SELECT content_json AS text FROM commerce_artifacts WHERE type = 'agent-intake-batch'")
+            .get() as { text: string }
+        ).text;
+      const selected = await harness.service.select(owner, batch.id, batch.items[1]!.id, ["b2"]);
+      expect(storedText()).toBe(JSON.stringify(selected));
+      const confirmed = await harness.service.confirmSelected(owner, batch.id);
+      expect(statuses(confirmed.batch)).toEqual(["ready", "saved", "failed"]);
+      expect(storedText()).toBe(JSON.stringify(confirmed.batch));
+    });
+  });
+
   it.each([
     ["a SKU of another offer", 0, ["b1"], M.skuNotOfProduct],
     ["a failed item", 2, [], M.notSelectable],

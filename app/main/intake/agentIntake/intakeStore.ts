@@ -10,6 +10,7 @@ import {
   type JsonValue,
 } from "@brelvo/shared";
 import { intakeMessages as M } from "../messages";
+import { createBatchText } from "./batchText";
 import { listedBatchLimit, type AgentIntakeServiceOptions, type RunningBatch } from "./intakeOptions";
 
 export type IntakeStore = ReturnType<typeof createIntakeStore>;
@@ -37,15 +38,19 @@ export function createIntakeStore(
   const hasProduct = (owner: string, offerId: string) =>
     options.artifacts(owner).getByTypeAndOperationId(agentProductType, offerId) !== undefined;
 
+  const batchText = createBatchText();
+
   // Every change rewrites the whole batch with every capture gathered so far, so earlier versions are
-  // dropped: kept, they grow with items² × capture size.
+  // dropped: kept, they grow with items² × capture size. The text is kept item by item for the same
+  // reason, and the put runs before the next turn, so it is the batch as it is now.
   const storeBatch = (owner: string, batch: AgentIntakeBatch) =>
     options.artifacts(owner).put(
       {
         ownerId: owner,
         operationId: batch.id,
         type: agentIntakeBatchType,
-        content: copyOf(batch) as JsonValue,
+        content: batch as JsonValue,
+        json: batchText(batch),
       },
       { keepOnlyLatest: true },
     );

@@ -73,6 +73,40 @@ describe("ArtifactRepo.put", () => {
     });
   });
 
+  it("stores a caller's own text as text, the same row as from the content, and damage still shows", async () => {
+    await withTempDb(async ({ db }) => {
+      const { a } = repos(db);
+      const content = { title: "杯子", status: "ready", productId: "p1" };
+      const byText = (value: JsonValue) =>
+        a.put({
+          ownerId: ownerA,
+          operationId: "op1",
+          type: "agent-product",
+          content: value,
+          json: Buffer.from(JSON.stringify(value), "utf8"),
+        });
+      const first = await byText(content);
+      expect(first.contentHash).toBe(sha256Hex(JSON.stringify(content)));
+      expect(await put(a, "op1", content)).toEqual(first);
+      expect(await byText(content)).toEqual(first);
+      const row = () =>
+        db
+          .prepare(
+            "SELECT typeof(content_json) AS kind, content_json AS text, product_id, status FROM commerce_artifacts ORDER BY version DESC",
+          )
+          .get();
+      expect(row()).toEqual({
+        kind: "text",
+        text: JSON.stringify(content),
+        product_id: "p1",
+        status: "ready",
+      });
+      db.prepare(`UPDATE commerce_artifacts SET content_json = '{"title":"坏"}'`).run();
+      expect(await byText(content)).toEqual({ ...first, version: 2 });
+      expect(a.getByTypeAndOperationId("agent-product", "op1")?.content).toEqual(content);
+    });
+  });
+
   it("writes a new version when the newest one was damaged, instead of returning its reference", async () => {
     await withTempDb(async ({ db }) => {
       const { a } = repos(db);

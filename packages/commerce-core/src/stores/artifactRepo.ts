@@ -12,13 +12,19 @@ import {
   type DbHandle,
   type SqlCondition,
 } from "@brelvo/database";
-import { sha256Hex } from "../hash";
+import { sha256Bytes, sha256Hex } from "../hash";
 
 export interface ArtifactPut {
   ownerId: string;
   operationId: string;
   type: string;
   content: JsonValue;
+  /**
+   * `JSON.stringify(content)` as UTF-8, from a caller that keeps a large document's text itself
+   * because it rewrites it at every small change; given, the content is not walked again and only
+   * its top-level productId and status are read.
+   */
+  json?: Buffer;
 }
 
 export interface StoredArtifact {
@@ -57,6 +63,12 @@ interface ListedRow {
   created_at: string;
 }
 
+interface VersionRow {
+  id: string;
+  version: number;
+  content_hash: string;
+}
+
 interface ArtifactRow extends ListedRow {
   id: string;
   version: number;
@@ -90,7 +102,7 @@ export class ArtifactRepo extends PartitionRepo {
     this.statements = {
       insert: db.prepare(
         `INSERT INTO commerce_artifacts (id, version, owner_partition, operation_id, type, content_hash, content_json, created_at, product_id, status)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+         VALUES (?, ?, ?, ?, ?, ?, CAST(? AS TEXT), ?, ?, ?)`,
       ),
     };
   }
@@ -99,36 +111,45 @@ export class ArtifactRepo extends PartitionRepo {
   async put(record: ArtifactPut, options: ArtifactPutOptions = {}): Promise<ArtifactRef> {
     return this.db.transaction(() => {
       if (record?.ownerId !== this.partition) throw new Error(artifactOwnerMismatchMessage);
+      if (record.json !== undefined) return this.write(record, record.content, record.json, options);
       const content = JsonValue.parse(record.content);
-      const text = JSON.stringify(content);
-      const contentHash = sha256Hex(text);
-      const newest = this.newestRow(record.operationId, record.type);
-      // The stored text is re-checked: a damaged newest version reads as nothing, so handing its
-      // reference back would lose the content for good.
-      if (newest?.content_hash === contentHash && sha256Hex(newest.content_json) === contentHash) {
-        return { artifactId: newest.id, version: newest.version, type: record.type, contentHash };
-      }
-      const artifactId = newest?.id ?? this.makeId();
-      const version = (newest?.version ?? 0) + 1;
-      const createdAt = new Date(this.now()).toISOString();
-      this.statements.insert.run(
-        artifactId,
-        version,
-        this.partition,
-        record.operationId,
-        record.type,
-        contentHash,
-        text,
-        createdAt,
-        topLevelText(content, "productId"),
-        topLevelText(content, "status"),
-      );
-      if (options.keepOnlyLatest === true) {
-        this.scoped`DELETE FROM commerce_artifacts
-          WHERE ${owned} AND operation_id = ${record.operationId} AND type = ${record.type} AND version < ${version}`.run();
-      }
-      return { artifactId, version, type: record.type, contentHash };
+      return this.write(record, content, Buffer.from(JSON.stringify(content), "utf8"), options);
     });
+  }
+
+  private write(
+    record: ArtifactPut,
+    content: JsonValue,
+    bytes: Buffer,
+    options: ArtifactPutOptions,
+  ): ArtifactRef {
+    const contentHash = sha256Bytes(bytes);
+    const newest = this.newestVersion(record.operationId, record.type);
+    // The stored text is re-checked: a damaged newest version reads as nothing, so handing its
+    // reference back would lose the content for good.
+    if (newest?.content_hash === contentHash && this.storesBytes(newest, bytes)) {
+      return { artifactId: newest.id, version: newest.version, type: record.type, contentHash };
+    }
+    const artifactId = newest?.id ?? this.makeId();
+    const version = (newest?.version ?? 0) + 1;
+    const createdAt = new Date(this.now()).toISOString();
+    this.statements.insert.run(
+      artifactId,
+      version,
+      this.partition,
+      record.operationId,
+      record.type,
+      contentHash,
+      bytes,
+      createdAt,
+      topLevelText(content, "productId"),
+      topLevelText(content, "status"),
+    );
+    if (options.keepOnlyLatest === true) {
+      this.scoped`DELETE FROM commerce_artifacts
+        WHERE ${owned} AND operation_id = ${record.operationId} AND type = ${record.type} AND version < ${version}`.run();
+    }
+    return { artifactId, version, type: record.type, contentHash };
   }
 
   /** The version the reference names, or nothing when it is missing, foreign or no longer matches its hash. */
@@ -198,6 +219,22 @@ export class ArtifactRepo extends PartitionRepo {
       .scoped`SELECT id, version, operation_id, type, content_hash, content_json, created_at FROM commerce_artifacts
           WHERE ${owned} AND operation_id = ${operationId} AND type = ${type} ORDER BY version DESC LIMIT 1`.get() as
       ArtifactRow | undefined;
+  }
+
+  /** The newest version's place and digest, without its text: most writes change the content. */
+  private newestVersion(operationId: string, type: string): VersionRow | undefined {
+    return this.scoped`SELECT id, version, content_hash FROM commerce_artifacts
+          WHERE ${owned} AND operation_id = ${operationId} AND type = ${type} ORDER BY version DESC LIMIT 1`.get() as
+      VersionRow | undefined;
+  }
+
+  /** Whether a version holds exactly these bytes, compared in the database without reading them out. */
+  private storesBytes(row: VersionRow, bytes: Buffer): boolean {
+    return (
+      this.scoped`SELECT 1 FROM commerce_artifacts
+          WHERE ${owned} AND id = ${row.id} AND version = ${row.version} AND CAST(content_json AS BLOB) = ${bytes}`.get() !==
+      undefined
+    );
   }
 
   /**
