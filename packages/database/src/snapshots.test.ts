@@ -8,9 +8,12 @@ import {
   readFileSync,
   readSync,
   readdirSync,
+  fstatSync,
+  statSync,
   watch,
   writeFileSync,
 } from "node:fs";
+import { open, type FileHandle } from "node:fs/promises";
 import { join } from "node:path";
 import { inflateRawSync } from "node:zlib";
 import Database from "better-sqlite3";
@@ -240,6 +243,32 @@ describe("takeSnapshot", () => {
     } finally {
       copy.close();
     }
+  });
+
+  it("flushes the zip to disk before it takes its final name, and the folder after", async () => {
+    aProduct(temp.db, "acc-a");
+    mkdirSync(dir, { recursive: true });
+    const final = join(dir, snapshotNameOf(NOW));
+    const probe = await open(join(temp.dir, "probe"), "w");
+    const handleProto = Object.getPrototypeOf(probe) as FileHandle;
+    await probe.close();
+    const flushes: { ino: number; size: number; directory: boolean; finalExists: boolean }[] = [];
+    const realSync = handleProto.sync;
+    const sync = vi.spyOn(handleProto, "sync").mockImplementation(function (this: FileHandle) {
+      const stat = fstatSync(this.fd);
+      flushes.push({ ino: stat.ino, size: stat.size, directory: stat.isDirectory(), finalExists: existsSync(final) });
+      return realSync.call(this);
+    });
+    try {
+      await takeSnapshot(temp.db, { snapshotsDir: dir, now: NOW });
+    } finally {
+      sync.mockRestore();
+    }
+    const zip = statSync(final);
+    expect(flushes).toContainEqual({ ino: zip.ino, size: zip.size, directory: false, finalExists: false });
+    const folder = flushes.filter((flush) => flush.directory);
+    expect(folder.map((flush) => flush.ino)).toEqual([statSync(dir).ino]);
+    expect(folder[0]!.finalExists).toBe(true);
   });
 
   it("reads the check's first line on a worker, 'ok' for a sound file", async () => {

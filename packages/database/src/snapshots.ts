@@ -1,10 +1,10 @@
 // Daily zipped snapshots of app.db in <userData>/snapshots (at most one new copy per UTC day, the
 // newest seven kept) and the start-up sweep of collect placeholders whose task was lost.
-import { createWriteStream, mkdirSync, readdirSync, renameSync, rmSync, statSync } from "node:fs";
+import { createWriteStream, mkdirSync, readdirSync, rmSync, statSync } from "node:fs";
 import { createRequire } from "node:module";
 import { basename, join } from "node:path";
 import { finished } from "node:stream/promises";
-import { open, rm } from "node:fs/promises";
+import { open, rename, rm } from "node:fs/promises";
 import { Worker } from "node:worker_threads";
 import Database from "better-sqlite3";
 import { ZipFile } from "yazl";
@@ -159,6 +159,27 @@ async function writeZip(source: string, entryName: string, target: string): Prom
   await finished(output);
 }
 
+// A file is opened for writing, which Windows needs to flush it; a folder can only be opened to read.
+async function syncPath(path: string, flags: "r" | "r+"): Promise<void> {
+  const handle = await open(path, flags);
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
+ * Moves the finished zip under its final name so that a crash of the machine right after leaves
+ * either no snapshot or a whole one: the archive reaches the disk before the rename, and the rename
+ * itself with the folder's flush (Windows cannot open a folder to flush it).
+ */
+async function publishDurably(tempZipPath: string, path: string, dir: string): Promise<void> {
+  await syncPath(tempZipPath, "r+");
+  await rename(tempZipPath, path);
+  if (process.platform !== "win32") await syncPath(dir, "r");
+}
+
 // Pages per backup step; a larger file takes more steps, never longer ones.
 const pagesPerStep = 100;
 // better-sqlite3 builds SQLite with a 16 MB page cache for every connection, the backup's own too:
@@ -208,6 +229,9 @@ async function backupInSteps(db: DbHandle, path: string): Promise<Database.Datab
     // The log is open and empty now; the backup has not written a frame yet.
     await prepareLogTail(`${path}-wal`, pageSize, Number(db.sqlite.pragma("page_count", { simple: true })));
     await db.sqlite.backup(path, { progress: () => pagesPerStep });
+    // The last step's turn is the longest of the copy; starting the check's worker (1-4 ms on this
+    // thread) waits for the next one.
+    await new Promise((resolve) => setImmediate(resolve));
   } catch (error) {
     holder.close();
     throw error;
@@ -256,7 +280,7 @@ export async function takeSnapshot(
       holder.close();
     }
     await writeZip(tempPath, basename(tempPath), tempZipPath);
-    renameSync(tempZipPath, path);
+    await publishDurably(tempZipPath, path, snapshotsDir);
   } finally {
     await removeAll([tempPath, `${tempPath}-journal`, `${tempPath}-wal`, `${tempPath}-shm`, tempZipPath]);
     inFlight.delete(tempPath);
