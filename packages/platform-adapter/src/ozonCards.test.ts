@@ -322,12 +322,15 @@ describe("variant card", () => {
       { offerId, aspectValues: [aspect], priceRub: offerId === "a" ? 990 : 1090, barcode: offerId, ...json },
     );
 
-  it("merges SKUs whose min_price differs, as each offer has its own like price and old_price", () => {
+  it("keeps each offer's price and old price but one min_price for the card", () => {
     const variant = buildOzonVariantCards([
       sku("a", red, { minPrice: 890, oldPriceRub: 1490 }),
-      sku("b", blue, { minPrice: 990, oldPriceRub: 1590 }),
+      sku("b", blue, { minPrice: 890, oldPriceRub: 1590 }),
     ]);
-    expect(variant.items.map((card) => card.min_price)).toEqual(["890", "990"]);
+    expect(variant.items.map((card) => [card.price, card.old_price, card.min_price])).toEqual([
+      ["990", "1490", "890"],
+      ["1090", "1590", "890"],
+    ]);
   });
 
   it("merges SKUs that differ only in price, barcode, offer id and the colour aspect", () => {
@@ -357,6 +360,16 @@ describe("variant card", () => {
     [
       "a different image list",
       [sku("a", red), sku("b", blue, { imageUrls: ["https://img.example/3.jpg"] })],
+      "SKU 除 Ozon 变体属性外还存在不同商品字段，不能合并上架",
+    ],
+    [
+      "a different min_price",
+      [sku("a", red, { minPrice: 890 }), sku("b", blue, { minPrice: 990 })],
+      "SKU 除 Ozon 变体属性外还存在不同商品字段，不能合并上架",
+    ],
+    [
+      "a min_price on one SKU only",
+      [sku("a", red, { minPrice: 890 }), sku("b", blue)],
       "SKU 除 Ozon 变体属性外还存在不同商品字段，不能合并上架",
     ],
   ])("refuses %s", (_name, inputs, message) => {

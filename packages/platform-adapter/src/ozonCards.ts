@@ -397,18 +397,11 @@ export function checkVariantMergeability(skus: readonly VariantSku[]): Mergeabil
 }
 
 /**
- * A card without its variant part: what must be identical across the SKUs of one variant card. The
- * prices, min_price among them, belong to each offer.
+ * A card without its variant part: what must be identical across the SKUs of one variant card. Price
+ * and old price belong to each offer; the floor price (min_price) is the card's and must agree.
  */
 function sharedPart(card: OzonCard, aspectIds: ReadonlySet<number>): string {
-  const {
-    offer_id: _offer,
-    barcode: _barcode,
-    price: _price,
-    old_price: _old,
-    min_price: _min,
-    ...rest
-  } = card;
+  const { offer_id: _offer, barcode: _barcode, price: _price, old_price: _old, ...rest } = card;
   const shared: Record<string, unknown> = { ...rest };
   shared.attributes = card.attributes.filter((attribute) => !aspectIds.has(attribute.id));
   if (card.complex_attributes) {
