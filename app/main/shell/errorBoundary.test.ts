@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { AppError, errorMessages, type IpcReply } from "@brelvo/shared";
-import { CapabilityError } from "@brelvo/commerce-core";
+import { CapabilityError, PlatformRegistryError } from "@brelvo/commerce-core";
 import { failureReply, translateThrown } from "./errorBoundary";
 import { handlerMessages } from "./handlers/messages";
 import { createMemoryLog } from "../platform/logger";
@@ -52,6 +52,26 @@ describe("the error boundary", () => {
       "业务错误 InvalidInput",
     ],
     ["workflow:get", "x", internal, "未捕获异常: x"],
+    // A refused platform context is the caller's input wherever it was sent; publish builds it from shopIds.
+    [
+      "workflow:start",
+      new PlatformRegistryError("platform.notRegistered", "platform is not registered"),
+      invalid(errorMessages.InvalidInput, { issues: ["platform: platform is not registered"] }),
+      "业务错误 InvalidInput",
+    ],
+    [
+      "publish:submit",
+      new PlatformRegistryError("platform.invalidContext", "invalid platform context"),
+      invalid(errorMessages.InvalidInput, { issues: ["shopIds: invalid platform context"] }),
+      "业务错误 InvalidInput",
+    ],
+    // Publish builds the capability's input from its request; without the schema's issues the text stands.
+    [
+      "publish:submit",
+      new CapabilityError("capability.invalidInput", "能力输入校验失败：输入：Invalid input"),
+      invalid(errorMessages.InvalidInput, { issues: ["能力输入校验失败：输入：Invalid input"] }),
+      "业务错误 InvalidInput",
+    ],
     // The other capability channels and every other table leave a refusal alone: it is Internal there.
     ["commerce:operation", refused, internal, "未捕获异常: CapabilityError: permission is not granted"],
     ["publish:submit", refused, internal, "未捕获异常: CapabilityError"],

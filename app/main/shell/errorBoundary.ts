@@ -1,19 +1,46 @@
 // The one place a thrown value becomes the failure the window sees. Handlers and services only throw;
-// the few channels whose thrown errors read differently to the seller get their translation here,
-// and every other channel hands its errors on unchanged.
+// a platform context refused deeper down is the caller's input on every channel, the few channels
+// whose thrown errors read differently to the seller get their translation here, and everything else
+// is handed on unchanged.
 import {
   AppError,
   errorMessage,
+  errorMessages,
   failReply,
   ipcInvokeChannelList,
+  schemaIssueTexts,
   toErrorEnvelope,
   isCapabilityError,
+  PlatformRegistryError,
   type IpcReply,
 } from "@brelvo/shared";
 import { handlerMessages as M } from "./handlers/messages";
 import type { Log } from "../platform/logger";
 
 type Translation = (error: unknown) => unknown;
+
+/** Input refused past the channel schema reads like a request that failed it: fixed text, issues. */
+const invalidRequest = (issues: string[]) =>
+  new AppError("InvalidInput", errorMessages.InvalidInput, { issues });
+
+type IssueList = Parameters<typeof schemaIssueTexts>[0];
+const hasIssues = (value: unknown): value is IssueList =>
+  typeof value === "object" && value !== null && Array.isArray((value as { issues?: unknown }).issues);
+
+/** The request member a channel's platform context is built from, where it is not `platform` itself. */
+const contextMembers: ReadonlyMap<string, string> = new Map([["publish:submit", "shopIds"]]);
+
+/** A platform context the registry refused (unknown platform, locale, duplicate target) came from the caller. */
+function contextRefusal(channel: string, error: unknown): unknown {
+  if (!(error instanceof PlatformRegistryError)) return error;
+  return invalidRequest([`${contextMembers.get(channel) ?? "platform"}: ${error.message}`]);
+}
+
+/** The publish channel builds the capability's input from its request: an input refusal is the request's. */
+const publishInputRefusal: Translation = (error) => {
+  if (!isCapabilityError(error) || error.code !== "capability.invalidInput") return error;
+  return invalidRequest(hasIssues(error.cause) ? schemaIssueTexts(error.cause) : [error.message]);
+};
 
 /** The seller learns which check refused the request, not the invoker's own words. */
 const capabilityRefusal: Translation = (error) =>
@@ -43,6 +70,7 @@ const translations: ReadonlyMap<string, Translation> = new Map<string, Translati
   ...ipcInvokeChannelList
     .filter((channel) => channel.startsWith("workflow:"))
     .map((channel): [string, Translation] => [channel, workflowRefusal]),
+  ["publish:submit", publishInputRefusal],
   ["task:run", dispatchFailure],
   ["setting:set", settingWriteRefusal],
 ]);
@@ -50,7 +78,8 @@ const translations: ReadonlyMap<string, Translation> = new Map<string, Translati
 /** What a channel's handler threw, as the channel answers it. Applies to the handler's throw only. */
 export function translateThrown(channel: string, error: unknown): unknown {
   const translate = translations.get(channel);
-  return translate === undefined ? error : translate(error);
+  const thrown = contextRefusal(channel, error);
+  return translate === undefined ? thrown : translate(thrown);
 }
 
 function describeThrown(error: unknown): string {

@@ -15,6 +15,20 @@ export function isCapabilityError(value: unknown): value is CapabilityError {
   return value instanceof CapabilityError;
 }
 
+/**
+ * The platform registry's refusal of a manifest or a platform context, by code. Declared here, like
+ * `CapabilityError`, so the error boundary can tell it apart without loading the commerce core.
+ */
+export class PlatformRegistryError extends Error {
+  override readonly name = "PlatformRegistryError";
+  readonly code: string;
+
+  constructor(code: string, message: string) {
+    super(message);
+    this.code = code;
+  }
+}
+
 /** What a capability reports from inside its run. */
 export interface UsageReport {
   unit: string;

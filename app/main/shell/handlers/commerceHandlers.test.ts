@@ -3,6 +3,7 @@ import type { AttributeSchema, CatalogSnapshot, PlatformContext } from "@brelvo/
 import {
   createCommerceCommandService,
   PlatformRegistry,
+  platformRegistryMessages,
   builtInPlatformManifests,
   fixedPermissions,
   permissionsForEveryOwner,
@@ -151,6 +152,38 @@ describe("commerce reads", () => {
         await invoke("commerce:attribute-schema", { platform: ozon, catalogNodeId: "17028922:93080" }),
       ).toMatchObject({ ok: true, data: { categoryId: "17028922:93080" } });
       expect(seen).toEqual([{ owner, nodeId: "17028922:93080" }]);
+    });
+  });
+});
+
+describe("a platform context the registry refuses", () => {
+  const issueOf = (code: keyof typeof platformRegistryMessages) =>
+    `platform: ${platformRegistryMessages[code]}`;
+
+  it.each<[string, Record<string, unknown>, string]>([
+    [
+      "commerce:invoke",
+      { command: command(), platform: { ...ozon, platformId: "no-such-market" } },
+      issueOf("platform.notRegistered"),
+    ],
+    [
+      "commerce:catalog-snapshot",
+      { platform: { ...ozon, targetLocale: "xx" } },
+      issueOf("platform.localeUnsupported"),
+    ],
+    [
+      "commerce:attribute-schema",
+      { platform: { ...ozon, targetLocale: "en-US" }, catalogNodeId: "17028922:93080" },
+      issueOf("platform.localeUnsupported"),
+    ],
+  ])("%s answers InvalidInput naming the platform, and reads nothing", async (channel, request, issue) => {
+    await withTempDb(async (temp) => {
+      const { invoke, seen } = commerce(temp);
+      expect(await invoke(channel, request)).toEqual({
+        ok: false,
+        error: { code: "InvalidInput", message: "输入参数不正确", detail: { issues: [issue] } },
+      });
+      expect(seen).toEqual([]);
     });
   });
 });

@@ -1,9 +1,12 @@
 import { describe, expect, it } from "vitest";
 import { AppError, type ListingPublishTarget } from "@brelvo/shared";
 import {
+  builtInPlatformManifests,
   createCommerceCommandService,
   permissionsForEveryOwner,
   listingTexts,
+  PlatformRegistry,
+  platformRegistryMessages,
   registerListingPublishCapability,
 } from "@brelvo/commerce-core";
 import { handlerBeds, owner } from "../testing/handlerBed";
@@ -16,6 +19,12 @@ type Submit = (
   input: ListingPublishTarget,
   targets: readonly string[],
 ) => Promise<{ taskId: string; queued: number }>;
+
+function builtInPlatforms(): PlatformRegistry {
+  const registry = new PlatformRegistry();
+  for (const manifest of builtInPlatformManifests) registry.register({ manifest });
+  return registry;
+}
 
 /** The real command service with the real publish capability over a submit port of the test's own. */
 function publishBed(submit: Submit = () => Promise.resolve({ taskId: "task_1", queued: 1 })) {
@@ -32,7 +41,7 @@ function publishBed(submit: Submit = () => Promise.resolve({ taskId: "task_1", q
         },
       }),
     permissionsForOwner: permissionsForEveryOwner,
-    validatePlatform: () => true,
+    platforms: builtInPlatforms(),
   });
   const filters: unknown[] = [];
   const services: PublishHandlerServices = {
@@ -113,6 +122,29 @@ describe("publish:submit", () => {
         detail: { issues: [handlerMessages.publishStatus("uncertain"), "capability.executionFailed"] },
       },
     });
+  });
+});
+
+describe("publish:submit with input the capability refuses", () => {
+  const invalidContext = `shopIds: ${platformRegistryMessages["platform.invalidContext"]}`;
+
+  it.each<[string, unknown, string]>([
+    [
+      "an empty product id",
+      { productId: "", shopIds: ["s1"] },
+      "productId: Too small: expected string to have >=1 characters",
+    ],
+    ["the same shop twice", { productId: "p1", shopIds: ["s1", "s1"] }, invalidContext],
+    ["an empty shop id", { productId: "p1", shopIds: [""] }, invalidContext],
+  ])("answers %s as a request that failed validation, and sends nothing", async (_name, request, issue) => {
+    const { invoke, submitted, bed } = publishBed();
+    expect(await invoke("publish:submit", request)).toEqual({
+      ok: false,
+      error: { code: "InvalidInput", message: "输入参数不正确", detail: { issues: [issue] } },
+    });
+    expect(submitted).toEqual([]);
+    const operations = bed.temp.db.sqlite.prepare("SELECT COUNT(*) AS n FROM commerce_operations").get();
+    expect(operations).toEqual({ n: 0 });
   });
 });
 

@@ -196,6 +196,7 @@ async function checkedRequest(
     throw new CapabilityError(
       "capability.invalidInput",
       validationMessage("能力输入校验失败：", parsedInput.error),
+      { cause: parsedInput.error },
     );
   }
   const jsonInput = JsonValue.safeParse(parsedInput.data);

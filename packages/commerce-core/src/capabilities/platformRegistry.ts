@@ -5,17 +5,10 @@ import {
   invalidPlatformManifestMessage,
   PlatformContext,
   PlatformManifest,
+  PlatformRegistryError,
 } from "@brelvo/shared";
 
-export class PlatformRegistryError extends Error {
-  override readonly name = "PlatformRegistryError";
-  readonly code: string;
-
-  constructor(code: string, message: string) {
-    super(message);
-    this.code = code;
-  }
-}
+export { PlatformRegistryError } from "@brelvo/shared";
 
 export const platformRegistryMessages = Object.freeze({
   "platform.invalidManifest": invalidPlatformManifestMessage,
