@@ -3,7 +3,7 @@ import { join } from "node:path";
 import { describe, expect, it, vi } from "vitest";
 import { createRepoFactory } from "@brelvo/database";
 import { ListingDraftRepo } from "@brelvo/commerce-core";
-import { defaultOzonSaleDelayMs } from "@brelvo/testkit";
+import { defaultOzonSaleDelayMs, ozonTaskRefusalError, ozonTaskRefusedMarker } from "@brelvo/testkit";
 import type { JsonValue, ShopCredentials } from "@brelvo/shared";
 import { shopTestBeds, type ShopTestBed } from "../account/testing/shopTestBed";
 import { killProbeWhen } from "../shell/testing/killProbe";
@@ -15,7 +15,7 @@ import {
 } from "./draftReconciler";
 import { draftReconcileMessages as texts } from "./messages";
 import { createOzonPublishService } from "./ozonPublishService";
-import { aListingDraft, draftPortContext, draftShopId } from "./testing/listingDrafts";
+import { aDraftSku, aListingDraft, draftPortContext, draftShopId } from "./testing/listingDrafts";
 
 type Json = Record<string, any>;
 
@@ -40,6 +40,7 @@ interface Bed {
 
 async function openReconcileBed(
   wrap: (adapter: ReconcileAdapter) => ReconcileAdapter = (a) => a,
+  document: Json = aListingDraft(),
 ): Promise<Bed> {
   const shop = await openBed();
   shop.ozon.state.warehouses = [{ warehouse_id: 7, name: "rFBS Москва", type: "rfbs", status: "created" }];
@@ -66,7 +67,6 @@ async function openReconcileBed(
     now: () => new Date(shop.now()).toISOString(),
   });
   const drafts = () => repoFactory.for(ListingDraftRepo, owner);
-  const document: Json = aListingDraft();
   document.sourceSnapshot = {
     ...document.sourceSnapshot,
     localRunId: "run_local_1",
@@ -196,6 +196,33 @@ describe("reconciliation against Ozon and the Brelvo server", () => {
 
     // The same errors are not sent again.
     await bed.refresh();
+    expect(bed.serverBodies("feedback")).toHaveLength(1);
+  });
+
+  it("gives every SKU the verdict of an import Ozon refused as a whole, and stops polling it", async () => {
+    const document: Json = aListingDraft([
+      aDraftSku({ id: "s1" }),
+      aDraftSku({ id: "s2", spec: "蓝色", colour: { value: "синий", dictionaryValueId: "61576" } }),
+    ]);
+    document.translation.titleTranslated = `Веер складной ${ozonTaskRefusedMarker}`;
+    const bed = await openReconcileBed(undefined, document);
+    await bed.submit();
+    expect(ozonCalls(bed, "/v3/product/import")[0]!.items).toHaveLength(2);
+    await bed.refresh();
+    const record = bed.record();
+    expect(record.status).toBe("failed");
+    expect(
+      record.skuProgress.map((entry: Json) => [entry.offerId, entry.importStatus, entry.rejectReasonCode]),
+    ).toEqual(record.skuProgress.map((entry: Json) => [entry.offerId, "failed", ozonTaskRefusalError.code]));
+    expect(bed.serverBodies("feedback")[0]!.errors).toEqual([
+      { offerId: "ext-s1", code: ozonTaskRefusalError.code, message: texts.reviewFailed },
+      { offerId: "ext-s2", code: ozonTaskRefusalError.code, message: texts.reviewFailed },
+    ]);
+
+    // The verdict is final: later refreshes neither poll Ozon nor report it again.
+    const polls = ozonCalls(bed, "/v1/product/import/info").length;
+    await bed.refresh();
+    expect(ozonCalls(bed, "/v1/product/import/info")).toHaveLength(polls);
     expect(bed.serverBodies("feedback")).toHaveLength(1);
   });
 

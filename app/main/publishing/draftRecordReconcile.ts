@@ -47,21 +47,19 @@ interface ReconcileRun {
   saveProgress: (status?: string) => void;
 }
 
-/** The poll's items; a single-SKU record takes the poll's own verdict as its one item. */
+/**
+ * The poll's items. Without them a single-SKU record takes the poll's own verdict as its one item, and
+ * an import Ozon refused as a whole is every SKU's verdict: no SKU would ever hear of its own.
+ */
 function itemsOf(poll: OzonPollResult, entries: readonly DraftSkuProgress[]): OzonPollItem[] {
-  return (
-    poll.items ??
-    (entries.length === 1
-      ? [
-          {
-            offerId: entries[0]!.offerId,
-            status: poll.status,
-            ...(poll.productId === undefined ? {} : { productId: poll.productId }),
-            ...(poll.rejectReasonCode === undefined ? {} : { rejectReasonCode: poll.rejectReasonCode }),
-          },
-        ]
-      : [])
-  );
+  if (poll.items !== undefined) return poll.items;
+  if (entries.length !== 1 && !isClosed(poll.status)) return [];
+  return entries.map((entry) => ({
+    offerId: entry.offerId,
+    status: poll.status,
+    ...(poll.productId === undefined || entries.length !== 1 ? {} : { productId: poll.productId }),
+    ...(poll.rejectReasonCode === undefined ? {} : { rejectReasonCode: poll.rejectReasonCode }),
+  }));
 }
 
 function applyPollItems(entries: DraftSkuProgress[], items: readonly OzonPollItem[]): void {

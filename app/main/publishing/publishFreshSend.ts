@@ -14,6 +14,7 @@ import {
   mapImportItems,
   positive,
   publishedStatusOf,
+  refuseWaitingEntries,
   refusedStatuses,
   stageOf,
   type SendContext,
@@ -55,6 +56,8 @@ async function pollImport(
       ctx.saveEntries(partition, recordId, entries);
       break;
     } else if (refusedStatuses.has(poll.status)) {
+      refuseWaitingEntries(entries, poll);
+      ctx.saveEntries(partition, recordId, entries);
       throw sendFailure(text.cardFailed(poll.rejectReasonCode || poll.status));
     }
     if (round < importPollRounds) await ctx.sleep(importPollSpacingMs);

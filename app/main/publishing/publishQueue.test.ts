@@ -2,7 +2,13 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createRepoFactory, publishRecordRepoFor, taskQueueRepoFor } from "@brelvo/database";
 import { errorMessages } from "@brelvo/shared";
 import { createPublishQueue, recordPollBaseMs, recoverRunningPublishTasks } from "./publishQueue";
-import { startFakeOzonServer } from "@brelvo/testkit";
+import {
+  ozonTaskRefusalError,
+  ozonTaskRefusedMarker,
+  startFakeOzonServer,
+  type FakeOzonCredentials,
+  type FakeOzonServer,
+} from "@brelvo/testkit";
 import { openPublishTestBed, partition, secondShop, type PublishTestBed } from "./testing/publishTestBed";
 
 let bed: PublishTestBed;
@@ -22,6 +28,40 @@ function manualTimers() {
       clearInterval: () => void ticks.splice(0),
     },
   };
+}
+
+/** A bed whose Ozon keeps every import pending for five minutes of the bed's clock. */
+async function withSlowImports(
+  run: (own: PublishTestBed, ozon: FakeOzonServer) => Promise<void>,
+  extraCredentials: FakeOzonCredentials[] = [],
+) {
+  let clock = () => 0;
+  const ozon = await startFakeOzonServer({
+    extraCredentials,
+    verdictDelayMs: 5 * 60_000,
+    now: () => clock(),
+  });
+  const own = await openPublishTestBed({ ozon });
+  try {
+    clock = own.now;
+    await run(own, ozon);
+  } finally {
+    await own.close();
+    await ozon.close();
+  }
+}
+
+/** A publish queue that runs the service's tasks and follows its open records, on the bed's clock. */
+function followingQueue(own: PublishTestBed, service: ReturnType<PublishTestBed["service"]>) {
+  return createPublishQueue({
+    repoFactory: createRepoFactory(own.db),
+    sessionService: signedIn,
+    runTask: service.runTask,
+    openRecordIds: service.openRecordIds,
+    pollRecords: service.pollRecords,
+    now: own.now,
+    timers: manualTimers().timers,
+  });
 }
 
 describe("the publish queue", () => {
@@ -150,56 +190,74 @@ describe("the publish queue", () => {
 
   it("keeps following a shop whose import was still pending when the other shop went through", async () => {
     // Ozon keeps every import pending for five minutes of the bed's clock.
-    let clock = () => 0;
-    const ozon = await startFakeOzonServer({
-      extraCredentials: [secondShop],
-      verdictDelayMs: 5 * 60_000,
-      now: () => clock(),
-    });
-    const own = await openPublishTestBed({ ozon });
-    try {
-      clock = own.now;
+    await withSlowImports(
+      async (own, ozon) => {
+        const service = own.service();
+        const factory = createRepoFactory(own.db);
+        const records = publishRecordRepoFor(factory, partition);
+        const { productId } = own.addProduct(1);
+        const start = own.now();
+        const first = await service.enqueue(partition, { productId, shopIds: ["shop-1"] });
+        await service.runTask(partition, first.taskId);
+        // Shop 1's verdict is in by the time the product goes to shop 2 as well; shop 2's is not.
+        own.setNow(start + 5 * 60_000);
+        const both = await service.enqueue(partition, { productId, shopIds: ["shop-1", "shop-2"] });
+        await service.runTask(partition, both.taskId);
+        const ofShop = (shopId: string) => records.ofProductShop(productId, shopId)[0]!;
+        expect(ofShop("shop-1").publishStage).toBe("complete");
+        expect([ofShop("shop-2").status, ofShop("shop-2").publishStage]).toEqual(["failed", "importing"]);
+        expect(service.openRecordIds(partition)).toContain(ofShop("shop-2").id);
+
+        const queue = followingQueue(own, service);
+        let at = own.now();
+        for (let pass = 0; pass < 12 && ofShop("shop-2").status !== "published"; pass += 1) {
+          at += recordPollBaseMs;
+          own.setNow(at);
+          await queue.tick();
+        }
+        const second = ofShop("shop-2");
+        expect([second.status, second.publishStage]).toEqual(["published", "complete"]);
+        expect(records.ofProductShop(productId, "shop-2")).toHaveLength(1);
+        expect(ozon.requestsTo("/v3/product/import")).toHaveLength(2);
+        expect(ozon.requestsTo("/v2/products/stocks")).toHaveLength(2);
+        expect(service.openRecordIds(partition)).toEqual([]);
+      },
+      [secondShop],
+    );
+  });
+
+  it("stops following an import Ozon refused as a whole once a pass has read the refusal", async () => {
+    // Ozon keeps the import pending past the send's polling, then refuses the whole task.
+    await withSlowImports(async (own, ozon) => {
       const service = own.service();
       const factory = createRepoFactory(own.db);
       const records = publishRecordRepoFor(factory, partition);
-      const { productId } = own.addProduct(1);
-      const start = own.now();
-      const first = await service.enqueue(partition, { productId, shopIds: ["shop-1"] });
-      await service.runTask(partition, first.taskId);
-      // Shop 1's verdict is in by the time the product goes to shop 2 as well; shop 2's is not.
-      own.setNow(start + 5 * 60_000);
-      const both = await service.enqueue(partition, { productId, shopIds: ["shop-1", "shop-2"] });
-      await service.runTask(partition, both.taskId);
-      const ofShop = (shopId: string) => records.ofProductShop(productId, shopId)[0]!;
-      expect(ofShop("shop-1").publishStage).toBe("complete");
-      expect([ofShop("shop-2").status, ofShop("shop-2").publishStage]).toEqual(["failed", "importing"]);
-      expect(service.openRecordIds(partition)).toContain(ofShop("shop-2").id);
+      const { productId } = own.addProduct(2, `Кружка ${ozonTaskRefusedMarker}`);
+      const sent = await service.enqueue(partition, { productId, shopIds: ["shop-1"] });
+      await service.runTask(partition, sent.taskId);
+      const record = records.ofProductShop(productId, "shop-1")[0]!;
+      expect(service.openRecordIds(partition)).toEqual([record.id]);
 
-      const queue = createPublishQueue({
-        repoFactory: factory,
-        sessionService: signedIn,
-        runTask: service.runTask,
-        openRecordIds: service.openRecordIds,
-        pollRecords: service.pollRecords,
-        now: own.now,
-        timers: manualTimers().timers,
-      });
-      let at = own.now();
-      for (let pass = 0; pass < 12 && ofShop("shop-2").status !== "published"; pass += 1) {
+      const queue = followingQueue(own, service);
+      let at = own.now() + 5 * 60_000;
+      for (let pass = 0; pass < 6; pass += 1) {
         at += recordPollBaseMs;
         own.setNow(at);
         await queue.tick();
       }
-      const second = ofShop("shop-2");
-      expect([second.status, second.publishStage]).toEqual(["published", "complete"]);
-      expect(records.ofProductShop(productId, "shop-2")).toHaveLength(1);
-      expect(ozon.requestsTo("/v3/product/import")).toHaveLength(2);
-      expect(ozon.requestsTo("/v2/products/stocks")).toHaveLength(2);
+      expect(records.skuProgress(record.id).map((entry) => [entry.importStatus, entry.error])).toEqual([
+        ["failed", ozonTaskRefusalError.code],
+        ["failed", ozonTaskRefusalError.code],
+      ]);
+      expect(records.byId(record.id)!.status).toBe("failed");
       expect(service.openRecordIds(partition)).toEqual([]);
-    } finally {
-      await own.close();
-      await ozon.close();
-    }
+      // No later pass asks Ozon again.
+      const polls = ozon.requestsTo("/v1/product/import/info").length;
+      own.setNow(at + 10 * recordPollBaseMs);
+      await queue.tick();
+      expect(ozon.requestsTo("/v1/product/import/info")).toHaveLength(polls);
+      expect(ozon.requestsTo("/v3/product/import")).toHaveLength(1);
+    });
   });
 
   it("sets running publish tasks back to pending at start-up", async () => {

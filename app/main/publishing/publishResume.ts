@@ -19,6 +19,7 @@ import {
   isOutcomeUnknown,
   mapImportItems,
   positive,
+  refuseWaitingEntries,
   refusedStatuses,
   stageOf,
   type SendContext,
@@ -62,6 +63,8 @@ export async function perSkuResume(
       entries[0]!.importStatus = "accepted";
       entries[0]!.productId = poll.productId;
     } else if (refusedStatuses.has(poll.status)) {
+      refuseWaitingEntries(entries, poll);
+      ctx.saveEntries(partition, record.id, entries);
       throw sendFailure(text.importFailed(poll.rejectReasonCode || poll.status));
     }
     ctx.saveEntries(partition, record.id, entries);

@@ -78,6 +78,18 @@ export function mapImportItems(entries: PublishSkuResult[], poll: OzonPollResult
   }
 }
 
+/**
+ * An import Ozon refused as a whole, answered without per-SKU rows: the refusal is the verdict of every
+ * SKU still waiting, so none of them is polled for ever.
+ */
+export function refuseWaitingEntries(entries: PublishSkuResult[], poll: OzonPollResult): void {
+  for (const entry of entries) {
+    if (entry.importStatus !== "pending") continue;
+    entry.importStatus = "failed";
+    entry.error = poll.rejectReasonCode || poll.status;
+  }
+}
+
 export function stageOf(entries: readonly PublishSkuResult[]): "stock" | "price" {
   return entries.some((entry) => entry.priceStatus === "done" && entry.stockStatus !== "done")
     ? "stock"

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createRepoFactory, publishRecordRepoFor, taskQueueRepoFor } from "@brelvo/database";
 import { OzonApiError } from "@brelvo/platform-adapter";
-import type { FakeUpdateOutcome } from "@brelvo/testkit";
+import { ozonTaskRefusalError, ozonTaskRefusedMarker, type FakeUpdateOutcome } from "@brelvo/testkit";
 import { sendMessages } from "./messages";
 import { isOutcomeUnknown } from "./publishSender";
 import { openPublishTestBed, partition, type PublishTestBed } from "./testing/publishTestBed";
@@ -145,6 +145,26 @@ describe("what counts as done", () => {
         .ofProduct(productId)
         .map((row) => row.id),
     ).toEqual([record.id]);
+  });
+});
+
+describe("an import Ozon refused as a whole", () => {
+  it("fails every SKU with Ozon's reason and leaves nothing for a later poll to follow", async () => {
+    const { productId } = bed.addProduct(2, `Кружка керамическая ${ozonTaskRefusedMarker}`);
+    const { taskId } = await publishNow(productId);
+    const record = records().ofProduct(productId)[0]!;
+    expect(record.status).toBe("failed");
+    expect(lastError(taskId)).toContain(sendMessages.cardFailed(ozonTaskRefusalError.code as string));
+    expect(
+      records()
+        .skuProgress(record.id)
+        .map((entry) => [entry.importStatus, entry.error]),
+    ).toEqual([
+      ["failed", ozonTaskRefusalError.code],
+      ["failed", ozonTaskRefusalError.code],
+    ]);
+    expect(bed.service().openRecordIds(partition)).toEqual([]);
+    expect(importCount()).toBe(1);
   });
 });
 

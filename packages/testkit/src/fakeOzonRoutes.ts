@@ -3,6 +3,8 @@
 // product lists, prices, ratings and stock updates).
 import {
   asJson,
+  isRefusedTask,
+  ozonTaskRefusalError,
   pageIndex,
   pageToken,
   texts,
@@ -79,6 +81,10 @@ export function productHandlers(shop: FakeOzonShop): Record<string, OzonHandler>
           errors: [],
         }));
         return { result: { items, total: items.length } };
+      }
+      if (isRefusedTask(task.items)) {
+        const row = { offer_id: "", product_id: 0, status: "failed", errors: [{ ...ozonTaskRefusalError }] };
+        return { result: { items: [row], total: 1 } };
       }
       task.outcomes ??= task.items.map((item) => state.importOutcome(item));
       const items = task.items.map((item, index) => {

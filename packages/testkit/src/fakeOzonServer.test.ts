@@ -10,6 +10,8 @@ import {
   ozonRejectionErrors,
   ozonRejectMarker,
   ozonSlowMarker,
+  ozonTaskRefusalError,
+  ozonTaskRefusedMarker,
   startFakeOzonServer,
   type FakeOzonServer,
 } from "./fakeOzonServer";
@@ -419,6 +421,25 @@ describe("fake Ozon Seller API", () => {
       await stock(verdict.product_id, 5);
       clock.ms = 60_000;
       expect(await onSale()).toEqual([]);
+    });
+
+    it("refuses a whole import whose card carries the task marker: one row without an offer id, no product", async () => {
+      clock.ms = 0;
+      fake = await start();
+      const sent = await answerOf("/v3/product/import", {
+        items: [1, 2].map((index) => importItem(index, { name: `Коврик ${ozonTaskRefusedMarker}` })),
+      });
+      const taskId = (sent.result as { task_id: number }).task_id;
+      clock.ms = 2999;
+      expect((await verdictOf(taskId)).status).toBe("pending");
+      clock.ms = 3000;
+      const answer = await answerOf("/v1/product/import/info", { task_id: taskId });
+      expect(checkOzonResponseBody("/v1/product/import/info", answer)).toEqual([]);
+      expect(answer.result).toEqual({
+        items: [{ offer_id: "", product_id: 0, status: "failed", errors: [ozonTaskRefusalError] }],
+        total: 1,
+      });
+      expect(fake.state.products).toEqual([]);
     });
 
     it("keeps an import whose card carries the slow marker pending well past the ordinary delay", async () => {

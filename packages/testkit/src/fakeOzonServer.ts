@@ -3,7 +3,8 @@
 // committed subset of their OpenAPI description), and answers in the path's response shape from a
 // small mutable shop: a category tree, attributes and dictionaries, warehouses, products, prices and
 // import tasks. Like Ozon it decides by itself: an import stays pending for a while, then its products
-// pass or fail moderation, and an approved product with stock goes on sale.
+// pass or fail moderation (or the whole import is refused), and an approved product with stock goes on
+// sale.
 import {
   startFakeServer,
   type Answer,
@@ -38,6 +39,8 @@ export {
   ozonRejectionErrors,
   ozonRejectMarker,
   ozonSlowMarker,
+  ozonTaskRefusalError,
+  ozonTaskRefusedMarker,
   type FakeDictionaryRow,
   type FakeImportOutcome,
   type FakeImportTask,

@@ -129,6 +129,11 @@ export type FakeOzonShopOptions = Pick<
 export const ozonRejectMarker = "[OZON-REJECT]";
 /** A card whose name carries this stays pending well past the app's polling window. */
 export const ozonSlowMarker = "[OZON-SLOW]";
+/**
+ * An import with a card whose name carries this is refused as a whole: its import-info answers one
+ * row without an offer id, so no SKU gets a verdict of its own.
+ */
+export const ozonTaskRefusedMarker = "[OZON-TASK-FAIL]";
 export const defaultSlowVerdictDelayMs = 10 * 60_000;
 export const defaultOzonSaleDelayMs = 60_000;
 
@@ -149,7 +154,22 @@ export const ozonRejectionErrors: readonly Json[] = Object.freeze([
   },
 ]);
 
+/** The error of an import refused as a whole, in the shape of /v1/product/import/info errors. */
+export const ozonTaskRefusalError: Readonly<Json> = Object.freeze({
+  code: "import_task_failed",
+  field: "",
+  attribute_id: 0,
+  state: "",
+  level: "error",
+  description: "Задача импорта не обработана: товары не созданы. Исправьте данные и отправьте заново.",
+  attribute_name: "",
+});
+
 const cardName = (item: Json) => (typeof item.name === "string" ? item.name : "");
+
+/** Whether Ozon refuses this import as a whole rather than card by card. */
+export const isRefusedTask = (items: readonly Json[]) =>
+  items.some((item) => cardName(item).includes(ozonTaskRefusedMarker));
 
 /** Ozon's own verdict on an imported card: declined when its name carries the reject marker. */
 export function decideOzonImport(item: Json): FakeImportOutcome {

@@ -74,8 +74,8 @@ export interface PublishTestBed {
   events: TaskProgressEvent[];
   settings: ReturnType<typeof createSettingStore>;
   service(overrides?: Partial<PublishServiceOptions>): ReturnType<typeof createPublishService>;
-  /** Adds a ready product with `skus` selected SKUs; returns its id and SKU ids. */
-  addProduct(skus?: number): { productId: string; skuIds: string[] };
+  /** Adds a ready product with `skus` selected SKUs (and its Russian title); returns its id and SKU ids. */
+  addProduct(skus?: number, title?: string): { productId: string; skuIds: string[] };
   setNow(ms: number): void;
   now(): number;
   close(): Promise<void>;
@@ -112,7 +112,7 @@ export async function openPublishTestBed(
   const credOf = createPublishCredentials({ repoFactory, secretBox, log });
   let productCount = 0;
 
-  function addProduct(skuCount = 3) {
+  function addProduct(skuCount = 3, title = "Кружка керамическая") {
     productCount += 1;
     const sourceItemId = `60${productCount}`;
     const productId = aProduct(db, partition, {
@@ -122,7 +122,7 @@ export async function openPublishTestBed(
       weight_grams: 300,
       dimensions_json: JSON.stringify({ lengthCm: 20, widthCm: 10, heightCm: 5 }),
       translation_json: JSON.stringify({
-        fields: { title: "Кружка керамическая", description: "Кружка 350 мл" },
+        fields: { title, description: "Кружка 350 мл" },
       }),
       attributes_json: JSON.stringify(testProductAttributes),
     });
