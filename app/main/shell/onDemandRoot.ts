@@ -1,5 +1,5 @@
-// The root the app starts with: the store, the session, the server client, the providers and every
-// channel are ready at the launch address; the areas (account, media, publishing, intake, pipeline)
+// The root the app starts with: the store, the session, the server client and every channel are ready
+// at the launch address; the models and the areas (account, media, publishing, intake, pipeline)
 // and their handler tables are read and built on the first call that needs them, or right after the
 // launch address for the loops that run on their own.
 import type { DbHandle } from "@brelvo/database";
@@ -56,7 +56,7 @@ export function bootstrapOnDemand(options: OnDemandOptions): OnDemandRoot {
   const { log, appMode, dbPath, snapshotsDir, db, cleanup } = opened;
   try {
     const start = composeStart(opened.compose);
-    const { sessionService, serverAuth, providerService } = start.foundation;
+    const { sessionService, serverAuth } = start.foundation;
 
     const dailyJob = dailyJobOf(opened, options);
 
@@ -80,7 +80,7 @@ export function bootstrapOnDemand(options: OnDemandOptions): OnDemandRoot {
     );
 
     const registry = createOnDemandRegistry(
-      createStartTables({ serverAuth, sessionService, providerService }),
+      createStartTables({ serverAuth, sessionService }),
       async () => (await areas()).registry,
     );
     const invoker = createInvoker(registry, { sessionService, log });

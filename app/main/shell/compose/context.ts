@@ -15,6 +15,7 @@ import type { Log } from "../../platform/logger";
 import type { Cleanup } from "./cleanup";
 import type { composeFoundation } from "./foundation";
 import type { LateRef } from "./lateRef";
+import type { Models } from "./models";
 
 export type Foundation = ReturnType<typeof composeFoundation>;
 
@@ -39,7 +40,7 @@ export interface PipelineReach {
   ): Promise<{ taskId: string; queued: number }>;
 }
 
-export interface AreaContext extends Foundation {
+export interface AreaContext extends Foundation, Models {
   appMode: AppMode;
   userDataDir: string;
   env: NodeJS.ProcessEnv;

@@ -1,14 +1,11 @@
 // The first steps of the root, which every later service stands on: the session (whose sign-in starts
-// the owner's recovery), the server client, the secret box, the model providers and the gateway rule,
-// the usage store, the checkpoint store, the tool registry and the prompt templates.
+// the owner's recovery), the server client, the secret box, the checkpoint store and the prompt
+// templates (a broken one stops the start).
 import { join } from "node:path";
 import type { SecretBox } from "@brelvo/shared";
-import { createUsageRepo, type DbHandle, type RepoFactory } from "@brelvo/database";
-import { createProviderService, createTextProviderRule, type ChatProvider } from "@brelvo/ai-gateway";
 import {
   closeCheckpointer,
   createPromptRegistry,
-  createToolRegistry,
   findBaselinePromptDir,
   openCheckpointStore,
 } from "@brelvo/agent-runtime";
@@ -17,7 +14,6 @@ import { devServerBaseUrl, resolveServerBaseUrl, serverBaseUrlError } from "../.
 import { createSessionService, type SessionService } from "../../account/sessionService";
 import type { AppMode } from "../../platform/env";
 import type { Log } from "../../platform/logger";
-import { toolAuditLine } from "./adapters";
 import type { Cleanup } from "./cleanup";
 import { resolveSecretBox } from "./secretBox";
 
@@ -49,8 +45,6 @@ export interface FoundationOptions {
   appMode: AppMode;
   env: NodeJS.ProcessEnv;
   log: Log;
-  db: DbHandle;
-  repoFactory: RepoFactory;
   cleanup: Cleanup;
   mainDir: string;
   secretBox?: SecretBox;
@@ -58,7 +52,7 @@ export interface FoundationOptions {
 }
 
 export function composeFoundation(options: FoundationOptions) {
-  const { appMode, userDataDir, env, log, db, repoFactory, cleanup } = options;
+  const { appMode, userDataDir, env, log, cleanup } = options;
   const sessionService = announcingSignIn(createSessionService({ appMode, userDataDir }), options.onSignedIn);
 
   const serverBaseUrl = (env.SERVER_BASE_URL ?? "").trim() || (appMode === "dev" ? devServerBaseUrl : "");
@@ -84,17 +78,6 @@ export function composeFoundation(options: FoundationOptions) {
   const allowLoopback = appMode === "dev";
 
   const secretBox = resolveSecretBox(options.secretBox, appMode, log);
-  const providerService = createProviderService({ repoFactory, secretBox, allowLoopback });
-  const textProvider = createTextProviderRule({
-    providerService,
-    serverBaseUrl: server.baseUrl ?? "",
-    getToken: () => sessionService.getToken(),
-    refreshAfterUnauthorized: (refused) => serverAuth.refreshAfterUnauthorized(refused),
-    log,
-    allowLoopback,
-  });
-  const gateway = { text: (): ChatProvider => textProvider(sessionService.getSession().ownerPartition) };
-  const usageRepo = createUsageRepo(db);
 
   const checkpointer = openCheckpointStore(join(userDataDir, "checkpoints.db"));
   cleanup.addLast("checkpointer", () => {
@@ -104,7 +87,6 @@ export function composeFoundation(options: FoundationOptions) {
       // nothing depends on the checkpoint file closing cleanly
     }
   });
-  const tools = createToolRegistry({ audit: (record) => log(toolAuditLine(record)) });
   const prompts = createPromptRegistry({
     baselineDir: findBaselinePromptDir(options.mainDir),
     overrideDir: join(userDataDir, "prompts"),
@@ -119,12 +101,7 @@ export function composeFoundation(options: FoundationOptions) {
     server,
     allowLoopback,
     secretBox,
-    providerService,
-    textProvider,
-    gateway,
-    usageRepo,
     checkpointer,
-    tools,
     prompts,
   };
 }

@@ -55,6 +55,7 @@ import type { AreaContext, PipelineReach } from "./context";
 import { composeIntake } from "./intake";
 import { lateRef, type LateRef } from "./lateRef";
 import { composeMedia } from "./media";
+import { composeModels } from "./models";
 import { composePipeline } from "./pipeline";
 import { composePublishing } from "./publishing";
 import { composeStart, type ComposeOptions, type StartRoot } from "./start";
@@ -137,8 +138,10 @@ export function composeAreas(start: StartRoot): ComposedRoot {
     ...(onProgress ? { onProgress } : {}),
   };
 
+  const models = composeModels(foundation, { db, repoFactory, log });
   const ctx: AreaContext = {
     ...foundation,
+    ...models,
     appMode,
     userDataDir,
     env,
@@ -179,13 +182,13 @@ export function composeAreas(start: StartRoot): ComposedRoot {
     serverAuth: foundation.serverAuth,
     settings: ctx.settings,
     secretBox: foundation.secretBox,
-    providerService: foundation.providerService,
+    providerService: models.providerService,
     ozonAdapter: ctx.ozonAdapter,
     rulesService: ctx.rulesService,
     checkpointer: foundation.checkpointer,
-    tools: foundation.tools,
+    tools: models.tools,
     netStatusRef,
-    providerServiceTextProvider: foundation.textProvider,
+    providerServiceTextProvider: models.textProvider,
     ...(onAgentProgress ? { onAgentProgress } : {}),
     ...(onAgentGate ? { onAgentGate } : {}),
   };

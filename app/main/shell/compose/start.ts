@@ -77,7 +77,7 @@ export function composeStart(options: ComposeOptions): StartRoot {
       log(taskQueueMessages.sessionRecoveryFailed(errorMessage(error)));
     });
   };
-  const foundation = composeFoundation({ ...options, mainDir, repoFactory, onSignedIn: announceSession });
+  const foundation = composeFoundation({ ...options, mainDir, onSignedIn: announceSession });
 
   try {
     const { resetIds } = recoverRunningCollectTasks(db, { now: Date.now });

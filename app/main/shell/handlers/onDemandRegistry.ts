@@ -1,6 +1,6 @@
 // The registry the app starts with: every contract channel is there from the start, the sign-in, the
-// account's server tables, the providers and the stubs answer at once, and every other channel builds
-// the areas on its first call and then answers from the full registry.
+// account's server tables and the stubs answer at once, and every other channel builds the areas on
+// its first call and then answers from the full registry.
 import { IpcContract, type ChannelSchemas } from "@brelvo/shared";
 import {
   assertRegistryMatchesContract,
@@ -10,15 +10,13 @@ import {
 } from "../dispatcher";
 import { createAuthHandlers, type AuthHandlerServices } from "./authHandlers";
 import { createBillingHandlers, type BillingHandlerServices } from "./billingHandlers";
-import { createProviderHandlers, type ProviderHandlerServices } from "./providerHandlers";
 import { notificationHandlers, selectHandlers } from "./stubHandlers";
 
-export type StartTableServices = AuthHandlerServices & BillingHandlerServices & ProviderHandlerServices;
+export type StartTableServices = AuthHandlerServices & BillingHandlerServices;
 
 /** The tables that stand on the start part of the root alone. */
 export function createStartTables(services: StartTableServices): Partial<HandlerRegistry> {
   return {
-    ...createProviderHandlers(services),
     ...createBillingHandlers(services),
     ...createAuthHandlers(services),
     ...notificationHandlers,
