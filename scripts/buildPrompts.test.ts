@@ -1,9 +1,10 @@
 // The built-in templates written beside the bundle load exactly as their source files do.
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createPromptRegistry, localPromptFs, type PromptLoadReport } from "@brelvo/agent-runtime";
+import { mainBundle } from "./buildMain.mjs";
 import { sourcePromptDir, writeBaselinePrompts } from "./buildPrompts.mjs";
 
 let root: string;
@@ -42,10 +43,14 @@ describe("writeBaselinePrompts", () => {
 
   it.each([
     ["a file the YAML parser refuses", "translate.text.yaml", "key: [unclosed\n"],
-    ["a value JSON cannot carry", "translate.text.yaml", template("translate.text", "1.0.0").replace(
-      "messages:",
-      "model:\n  temperature: .nan\n  maxTokens: 10\nmessages:",
-    )],
+    [
+      "a value JSON cannot carry",
+      "translate.text.yaml",
+      template("translate.text", "1.0.0").replace(
+        "messages:",
+        "model:\n  temperature: .nan\n  maxTokens: 10\nmessages:",
+      ),
+    ],
     ["a key that differs from the file's name", "translate.text.yaml", template("translate.other", "1.0.0")],
     ["a version that is not three numbers", "translate.text.yml", template("translate.text", "one")],
   ])("fails %s the same way at start", async (_case, name, text) => {
@@ -67,5 +72,20 @@ describe("writeBaselinePrompts", () => {
     writeFileSync(join(out, "removed.template.yaml.json"), "{}");
     await writeBaselinePrompts(out);
     expect(readdirSync(out)).not.toContain("removed.template.yaml.json");
+  });
+});
+
+describe("the main bundle as the tests' global setup built it", () => {
+  it("carries no YAML parser: the shipped templates come parsed, and overrides load it from node_modules", () => {
+    const chunks = join(mainBundle, "..", "chunks");
+    const files = [mainBundle, ...readdirSync(chunks).map((name) => join(chunks, name))];
+    const text = files.map((file) => readFileSync(file, "utf8")).join("\n");
+    expect(text).not.toMatch(/^\/\/ node_modules\/yaml\//m);
+    expect(readdirSync(join(mainBundle, "..", "prompts")).sort()).toEqual(
+      readdirSync(sourcePromptDir)
+        .filter((name) => /\.ya?ml$/.test(name))
+        .map((name) => `${name}.json`)
+        .sort(),
+    );
   });
 });

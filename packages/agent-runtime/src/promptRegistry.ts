@@ -1,9 +1,10 @@
 // The prompt texts of the graphs: YAML templates, one file per key, from the shipped baseline folder and
 // an override folder in the user-data folder (which wins), rendered with {{ name }} placeholders.
 import { existsSync, readdirSync, readFileSync } from "node:fs";
+import { createRequire } from "node:module";
 import { dirname, join, parse as parsePath } from "node:path";
 import { fileURLToPath } from "node:url";
-import { parse as parseYaml } from "yaml";
+import type * as Yaml from "yaml";
 import { z } from "zod";
 import { schemaIssueTexts, TaskType, errorMessage } from "@brelvo/shared";
 import { PromptNotFoundError, PromptRenderError } from "./errors";
@@ -153,6 +154,14 @@ function failureText(error: unknown): string {
   return errorMessage(error);
 }
 
+// The YAML parser is loaded by the first template that needs it: the shipped baseline comes already
+// parsed, so a start without override files never loads it.
+let yamlParse: ((text: string) => unknown) | undefined;
+function parseYaml(text: string): unknown {
+  yamlParse ??= (createRequire(import.meta.url)("yaml") as typeof Yaml).parse;
+  return yamlParse(text);
+}
+
 /**
  * The shipped baseline may come already parsed: the build writes "<name>.yaml.json" with what the
  * YAML reads as, so start-up checks the templates without running the YAML parser. Reported under
@@ -183,7 +192,8 @@ export function loadTemplateDir(
     return { entries, failures };
   }
   for (const fileName of names) {
-    const { name, parsed } = source === "baseline" ? templateText(fileName) : { name: fileName, parsed: false };
+    const { name, parsed } =
+      source === "baseline" ? templateText(fileName) : { name: fileName, parsed: false };
     if (!name.endsWith(".yaml") && !name.endsWith(".yml")) continue;
     try {
       const text = fs.readFile(join(dir, fileName));
