@@ -24,6 +24,12 @@ export function copyOf<T>(value: T): T {
   return JSON.parse(JSON.stringify(value)) as T;
 }
 
+function savedBy(content: JsonValue, batchId: string): boolean {
+  return (
+    typeof content === "object" && content !== null && !Array.isArray(content) && content.batchId === batchId
+  );
+}
+
 export function skuIdsOf(item: AgentIntakeItem): string[] {
   return (item.detail?.skus ?? []).flatMap((sku) =>
     sku.externalSkuId === undefined ? [] : [sku.externalSkuId],
@@ -86,7 +92,15 @@ export function createIntakeStore(
       throw refuse(M.selectFirst);
     }
     const offerId = item.detail.sourceItemId;
-    if (hasProduct(owner, offerId)) throw refuse(M.productExists);
+    const existing = options.artifacts(owner).getByTypeAndOperationId(agentProductType, offerId);
+    if (existing !== undefined) {
+      // The product and the batch are two writes: a process killed between them left this batch's
+      // own product behind an unsaved item, which resume must not count as someone else's.
+      if (!savedBy(existing.content, batch.id)) throw refuse(M.productExists);
+      item.status = "saved";
+      await storeBatch(owner, batch);
+      return;
+    }
     const product: AgentProduct = {
       detail: item.detail,
       raw: item.raw,
