@@ -58,6 +58,15 @@ export function timedEach(work: () => unknown, repeat: number): Sample {
   };
 }
 
+/** `timedEach` for work that may return a promise: each call is awaited before the next. */
+export function timedEachAwait(work: () => unknown, repeat: number): Sample {
+  return async () => {
+    const start = performance.now();
+    for (let index = 0; index < repeat; index += 1) await work();
+    return (performance.now() - start) / repeat;
+  };
+}
+
 export function percentile(samples: readonly number[], p: number): number {
   const sorted = [...samples].sort((a, b) => a - b);
   if (sorted.length === 0) return Number.NaN;

@@ -1,25 +1,35 @@
 // A seller's library at 1,000 / 10,000 / 100,000 products: the workbench's refresh (both polled
 // channels through the real invoker), the quote for one 20-SKU product and the product list's
-// pages, each against the same rows read by one raw statement prepared once.
+// pages, each against the same rows read by one raw statement prepared once. The quote is also set
+// against reading its product alone: a floor, since that computes no quote.
 import { createHash } from "node:crypto";
 import { ArtifactRepo } from "@brelvo/commerce-core";
 import { createRepoFactory, newId, productRepoFor, type DbHandle } from "@brelvo/database";
 import { openTempDb, type TempDb } from "@brelvo/database/testing";
 import {
   IpcContract,
+  agentOperationStartType,
   agentProductJobType,
   type AgentProductJob,
+  AgentProductJob as AgentProductJobSchema,
+  AgentOperationStart,
   AgentProduct,
   agentProductType,
 } from "@brelvo/shared";
 import { createTestCreditLedger } from "../app/main/account/creditLedger";
 import { createAgentIntakeService } from "../app/main/intake/agentIntakeService";
 import { createAgentQueue } from "../app/main/intake/agentJobQueue";
+import { captureImageUrls, chargeItemsFor, weightRefusal } from "../app/main/intake/agentQueueRules";
+import {
+  AgentProductCheckpoint,
+  agentProductCheckpointType,
+  computeInputFingerprint,
+} from "../app/main/intake/agentRun/agentRunRecords";
 import { agentProduct } from "../app/main/intake/testing/agentQueueTestBed";
 import { createInvoker, type HandlerRegistry } from "../app/main/shell/dispatcher";
 import { ownerOf } from "../app/main/shell/handlers/owner";
 import { createIntakeHandlers } from "../app/main/shell/handlers/registry";
-import { benchSizes, compare, timed, type BenchRow } from "./harness";
+import { benchSizes, compare, timed, timedEachAwait, type BenchRow } from "./harness";
 
 const owner = "owner_13800138000";
 const start = Date.parse("2026-01-01T00:00:00.000Z");
@@ -185,6 +195,61 @@ function rawRefresh(db: DbHandle) {
   ];
 }
 
+/**
+ * The quote by the plainest means: each record read by one raw statement prepared once, its text
+ * checked against its hash, parsed and checked by its schema; the markers, the product's jobs and the
+ * newest job's checkpoint looked at as the queue looks at them; the fingerprint by `JSON.stringify`;
+ * the images parsed from the capture every time; then the same charge rules and the same ledger.
+ */
+function plainQuote(db: DbHandle, billing: ReturnType<typeof createTestCreditLedger>) {
+  const newest = (extra: string) =>
+    db.sqlite.prepare(
+      `SELECT content_hash, content_json FROM commerce_artifacts a
+        WHERE owner_partition = ? AND type = ? ${extra}
+          AND NOT EXISTS (SELECT 1 FROM commerce_artifacts later
+                           WHERE later.owner_partition = a.owner_partition AND later.operation_id = a.operation_id
+                             AND later.type = a.type AND later.version > a.version)
+        ORDER BY created_at DESC, operation_id DESC`,
+    );
+  const markers = newest("");
+  const jobs = newest("AND product_id = ?");
+  const one = db.sqlite.prepare(
+    "SELECT content_hash, content_json FROM commerce_artifacts WHERE owner_partition = ? AND type = ? AND operation_id = ? ORDER BY version DESC LIMIT 1",
+  );
+  type Row = { content_hash: string; content_json: string } | undefined;
+  const contentOf = (row: Row): unknown =>
+    row !== undefined && sha256(row.content_json) === row.content_hash
+      ? JSON.parse(row.content_json)
+      : undefined;
+  return (productId: string) => {
+    for (const row of markers.all(owner, agentOperationStartType) as Row[]) {
+      const marker = AgentOperationStart.safeParse(contentOf(row));
+      if (marker.success && marker.data.localTaskIds.includes(productId)) throw new Error("unconfirmed start");
+    }
+    const product = AgentProduct.parse(contentOf(one.get(owner, agentProductType, productId) as Row));
+    const refusal = weightRefusal(product);
+    if (refusal) throw refusal;
+    const productJobs = (jobs.all(owner, agentProductJobType, productId) as Row[])
+      .map((row) => AgentProductJobSchema.safeParse(contentOf(row)))
+      .flatMap((job) => (job.success ? [job.data] : []));
+    if (productJobs.some((job) => job.status === "queued" || job.status === "running"))
+      throw new Error("already processing");
+    const last = productJobs[0];
+    if (last !== undefined)
+      AgentProductCheckpoint.safeParse(contentOf(one.get(owner, agentProductCheckpointType, last.id) as Row));
+    const { detail, raw, selectedSkuIds } = product;
+    computeInputFingerprint(detail.sourceUrl, {
+      raw,
+      selectedSkuIds,
+      currencyCode: "CNY",
+      dimensions: detail.dimensions,
+      weightGrams: detail.weightGrams,
+    });
+    const images = captureImageUrls(raw, selectedSkuIds) ?? [];
+    return billing.estimate(owner, chargeItemsFor(product, undefined, false, images));
+  };
+}
+
 export default async function run(): Promise<BenchRow[]> {
   const rows: BenchRow[] = [];
   for (const size of benchSizes([1_000, 10_000, 100_000])) {
@@ -214,23 +279,38 @@ export default async function run(): Promise<BenchRow[]> {
 
       const queue = queueOf(temp.db);
       const repo = new ArtifactRepo(temp.db, owner);
-      rows.push(
-        await compare(
-          `quote for one 20-SKU product, ${label}, vs reading that product`,
-          timed(() => queue.estimate(owner, [quoted])),
-          timed(() => AgentProduct.parse(repo.getByTypeAndOperationId(agentProductType, quoted)?.content)),
-        ),
-      );
-      // A queue keeps the image list of a quoted input; a new queue per sample shows a first quote.
-      const billing = createTestCreditLedger({ seedBalance: 1_000_000 });
-      const fresh = Array.from({ length: 30 }, () => queueOf(temp.db, repo, billing));
-      rows.push(
-        await compare(
-          `first quote for one 20-SKU product, ${label}, vs reading that product`,
-          timed(() => fresh.pop()!.estimate(owner, [quoted])),
-          timed(() => AgentProduct.parse(repo.getByTypeAndOperationId(agentProductType, quoted)?.content)),
-        ),
-      );
+      const billing = createTestCreditLedger({ seedBalance: 1_000_000_000 });
+      const plain = plainQuote(temp.db, billing);
+      const readProduct = () =>
+        AgentProduct.parse(repo.getByTypeAndOperationId(agentProductType, quoted)?.content);
+      const breakdownOf = (quote: { breakdown: unknown }) => JSON.stringify(quote.breakdown);
+      if (breakdownOf(await queue.estimate(owner, [quoted])) !== breakdownOf(plain(quoted)))
+        throw new Error("the plain quote does not match ours");
+      // A queue keeps the image list of a quoted input; a new queue per call shows a first quote.
+      const fresh = Array.from({ length: 4000 }, () => queueOf(temp.db, repo, billing));
+      const firstQuote = () => fresh.pop()!.estimate(owner, [quoted]);
+      // Each sample is the mean of a few calls: one call is a fraction of a millisecond.
+      const each = (work: () => unknown) => timedEachAwait(work, 10);
+      const quoteRuns = { warmup: 10, runs: 60 };
+      for (const [name, ours] of [
+        ["quote", () => queue.estimate(owner, [quoted])],
+        ["first quote", firstQuote],
+      ] as const) {
+        rows.push(
+          await compare(
+            `${name} for one 20-SKU product, ${label}, vs the same quote by plain reads`,
+            each(ours),
+            each(() => plain(quoted)),
+            quoteRuns,
+          ),
+          await compare(
+            `${name} for one 20-SKU product, ${label}, vs reading that product (a floor: no quote)`,
+            each(ours),
+            each(readProduct),
+            quoteRuns,
+          ),
+        );
+      }
 
       const products = productRepoFor(createRepoFactory(temp.db), owner);
       const live = "owner_partition = ? AND deleted_at IS NULL";
