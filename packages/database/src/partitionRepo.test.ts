@@ -227,12 +227,21 @@ describe("hand-written SQL through scoped", () => {
       'f.name = ? || ? AND "owner_partition" = ?',
       ["鞋", "", "acct-1"],
     ],
+    [
+      "another fragment for a value",
+      owned,
+      sql`lower(${"鞋"})`,
+      'f.name = lower(?) AND "owner_partition" = ?',
+      ["鞋", "acct-1"],
+    ],
   ])("gives each shape of one call site its own text: %s", (_name, owner, value, where, params) => {
     const repo = new FolderRepo(db, "acct-1");
     // Every shape once before, so a text kept for one shape cannot stand in for another.
     repo.shaped(owned, "x");
     repo.shaped(ownedBy("f"), "x");
     repo.shaped(ownedBy(""), "x");
+    repo.shaped(owned, sql`${"x"} || ${"y"}`);
+    repo.shaped(owned, sql`upper(${"x"})`);
     const statement = repo.shaped(owner, value);
     expect(statement.sql).toBe(`SELECT f.id FROM folders f WHERE ${where}`);
     expect(statement.params).toEqual(params);

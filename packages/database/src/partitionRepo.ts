@@ -144,8 +144,10 @@ export function assertPartitioned(table: Partial<TableDef> | null | undefined): 
 
 type Row = Record<string, unknown>;
 
-// Texts of `scoped` call sites by their template and the shape of their values.
+// Texts of `scoped` call sites by their template and the shape of their values. A site whose
+// fragments vary without end (a list of many lengths) keeps its first few and builds the rest.
 const scopedTexts = new WeakMap<TemplateStringsArray, Map<string, string>>();
+const scopedTextsPerSite = 64;
 
 export class PartitionRepo {
   protected readonly db: DbHandle;
@@ -196,29 +198,30 @@ export class PartitionRepo {
   }
 
   /**
-   * The text and values of a `scoped` call. A call site whose values are all plain values and owner
-   * clauses always gives the same text for the same clauses, so that text is built once and kept.
+   * The text and values of a `scoped` call. A call site gives the same text for the same owner
+   * clauses and the same spliced fragments, so that text is built once and kept: the statement
+   * cache then finds it by the very same string.
    */
   private scopedText(
     strings: TemplateStringsArray,
     parts: readonly (SqlParam | SqlCondition | OwnerClause)[],
   ): { text: string; params: SqlParam[] } {
-    let shape: string | null = "";
+    let shape = "";
     const params: SqlParam[] = [];
     for (const part of parts) {
       if (isOwnerClause(part)) {
         shape += part.ownerOf === null ? "\u0002" : `\u0000${part.ownerOf}`;
         params.push(this.partition);
       } else if (isCondition(part)) {
-        shape = null;
-        break;
+        shape += `\u0003${part.sql.length}:${part.sql}`;
+        params.push(...part.params);
       } else {
         shape += "\u0001";
         params.push(part);
       }
     }
-    const texts = shape === null ? undefined : scopedTexts.get(strings);
-    const known = shape === null ? undefined : texts?.get(shape);
+    const texts = scopedTexts.get(strings);
+    const known = texts?.get(shape);
     if (known !== undefined) return { text: known, params };
 
     let hasOwner = false;
@@ -231,10 +234,8 @@ export class PartitionRepo {
     });
     const built = sql(strings, ...values);
     if (!hasOwner) throw new MissingOwnerClauseError(built.sql);
-    if (shape !== null) {
-      if (texts === undefined) scopedTexts.set(strings, new Map([[shape, built.sql]]));
-      else texts.set(shape, built.sql);
-    }
+    if (texts === undefined) scopedTexts.set(strings, new Map([[shape, built.sql]]));
+    else if (texts.size < scopedTextsPerSite) texts.set(shape, built.sql);
     return { text: built.sql, params: [...built.params] };
   }
 
