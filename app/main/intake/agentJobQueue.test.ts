@@ -501,6 +501,43 @@ describe("quoting the same product again", () => {
   });
 });
 
+describe("the input fingerprint of a quote", () => {
+  it("is that of the input as it is now: after another version of the product and another shop currency", async () => {
+    const offerId = offers[0]!;
+    await seedProducts(temp.db, [offerId]);
+    let currency = "CNY";
+    const { queue, artifacts } = serverBed(runDouble(auth), { shopCurrency: () => currency });
+    const stored = () =>
+      artifacts(owner).getByTypeAndOperationId(agentProductType, offerId)!.content as AgentProduct;
+    const first = stored();
+    const expected = [
+      [first, "CNY"],
+      [first, "CNY"],
+      [first, "RUB"],
+    ] as [AgentProduct, string][];
+    for (const [, code] of expected) {
+      currency = code;
+      await queue.estimate(owner, [offerId]);
+    }
+    await artifacts(owner).put({
+      ownerId: owner,
+      operationId: offerId,
+      type: agentProductType,
+      content: { ...first, selectedSkuIds: ["11"] } as unknown as JsonValue,
+    });
+    for (const code of ["RUB", "CNY"]) {
+      currency = code;
+      expected.push([stored(), code]);
+      await queue.estimate(owner, [offerId]);
+    }
+    const sent = server
+      .requestsTo(server.routeKeys.createQuote)
+      .map((request) => (request.body as { products: { inputDigest: string }[] }).products[0]!.inputDigest);
+    expect(sent).toEqual(expected.map(([product, code]) => productFingerprints(product, code).current));
+    expect(new Set(sent).size).toBe(4);
+  });
+});
+
 describe("a restart", () => {
   it("is confirmed against the estimate it was given, not against the checkpoint it leaves behind", async () => {
     await seedProducts(temp.db, offers.slice(0, 1));

@@ -105,17 +105,24 @@ export interface ProductFingerprints {
   readonly legacy: string;
 }
 
-export function productFingerprints(product: AgentProduct, currencyCode: string): ProductFingerprints {
+/** `current` is given by a caller that already computed it for this very product and currency. */
+export function productFingerprints(
+  product: AgentProduct,
+  currencyCode: string,
+  current?: string,
+): ProductFingerprints {
   const { detail, raw, selectedSkuIds } = product;
   let legacy: string | undefined;
   return {
-    current: computeInputFingerprint(detail.sourceUrl, {
-      raw,
-      selectedSkuIds,
-      currencyCode,
-      dimensions: detail.dimensions,
-      weightGrams: detail.weightGrams,
-    }),
+    current:
+      current ??
+      computeInputFingerprint(detail.sourceUrl, {
+        raw,
+        selectedSkuIds,
+        currencyCode,
+        dimensions: detail.dimensions,
+        weightGrams: detail.weightGrams,
+      }),
     // Only checkpoints of older releases carry this one: it costs a second pass over the capture.
     get legacy() {
       return (legacy ??= sha256Hex(JSON.stringify({ url: detail.sourceUrl, raw, selectedSkuIds })));

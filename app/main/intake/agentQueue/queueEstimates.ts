@@ -16,8 +16,15 @@ import type { QueueCheckpoints } from "./queueCheckpoints";
 import { isActive, unique, type QueueContext } from "./queueContext";
 import type { QueueStore } from "./queueStore";
 
-/** Image lists of product captures kept for repeated quotes. */
-const captureImagesKept = 256;
+/** Image lists of product captures, and input fingerprints, kept for repeated quotes. */
+const derivedKept = 256;
+
+/** Keeps `value` under `key`, dropping the oldest entry past `derivedKept`. */
+function keep<V>(kept: Map<string, V>, key: string, value: V): V {
+  if (kept.size >= derivedKept) kept.delete(kept.keys().next().value!);
+  kept.set(key, value);
+  return value;
+}
 
 /** What a product looked like when it was quoted; the confirmation refuses any change. */
 export interface InputSnapshot {
@@ -41,11 +48,12 @@ export type QueueEstimates = ReturnType<typeof createQueueEstimates>;
 
 export function createQueueEstimates(
   { options, remote, newId, serverBilling }: QueueContext,
-  { readProduct, productJobs, refuseUnconfirmedStart, currencyOf }: QueueStore,
+  { readHashedProduct, productJobs, refuseUnconfirmedStart, currencyOf }: QueueStore,
   { resumableOf, pullServerImageResults }: QueueCheckpoints,
 ) {
   const estimates = new Map<string, AgentEstimate>();
   const ownCaptureImages = new Map<string, string[]>();
+  const ownFingerprints = new Map<string, string>();
 
   /**
    * The image list of a product's own capture, by the input fingerprint (it covers the capture and
@@ -61,10 +69,20 @@ export function createQueueEstimates(
     if (known !== undefined) return known;
     const urls = captureImageUrls(product.raw, product.selectedSkuIds);
     if (urls === undefined) return productImageUrls(product, undefined);
-    if (ownCaptureImages.size >= captureImagesKept)
-      ownCaptureImages.delete(ownCaptureImages.keys().next().value!);
-    ownCaptureImages.set(prints.current, urls);
-    return urls;
+    return keep(ownCaptureImages, prints.current, urls);
+  }
+
+  /**
+   * The input fingerprints of a stored product version in a currency: the fingerprint covers only
+   * that version's content and the currency, so a repeated quote does not hash the capture again.
+   */
+  function fingerprintsOf(product: AgentProduct, contentHash: string, currency: string) {
+    const key = `${contentHash} ${currency}`;
+    const known = ownFingerprints.get(key);
+    if (known !== undefined) return productFingerprints(product, currency, known);
+    const prints = productFingerprints(product, currency);
+    keep(ownFingerprints, key, prints.current);
+    return prints;
   }
 
   async function estimate(
@@ -80,8 +98,9 @@ export function createQueueEstimates(
     const inputSnapshots = new Map<string, InputSnapshot>();
     const fingerprints: string[] = [];
     for (const productId of ids) {
-      const product = readProduct(owner, productId);
-      if (product === undefined) throw new Error(M.productMissing);
+      const stored = readHashedProduct(owner, productId);
+      if (stored === undefined) throw new Error(M.productMissing);
+      const { product } = stored;
       const weight = weightRefusal(product);
       if (weight) throw weight;
       const jobs = productJobs(owner, productId);
@@ -91,7 +110,7 @@ export function createQueueEstimates(
       if (newest?.status === "failed" || newest?.status === "cancelled")
         await pullServerImageResults(owner, newest);
       // The product and its jobs are read once here; pulling image results adds only a checkpoint.
-      const prints = productFingerprints(product, await currencyOf(owner));
+      const prints = fingerprintsOf(product, stored.contentHash, await currencyOf(owner));
       const resumable = restart ? undefined : await resumableOf(owner, jobs, () => Promise.resolve(prints));
       const fingerprint = prints.current;
       fingerprints.push(fingerprint);

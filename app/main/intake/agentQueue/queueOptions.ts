@@ -17,6 +17,7 @@ export type QueueArtifacts = Pick<
   ArtifactRepo,
   | "put"
   | "getByTypeAndOperationId"
+  | "getHashedByTypeAndOperationId"
   | "listByTypeContentString"
   | "listByTypePage"
   | "listByTypeAll"

@@ -50,6 +50,15 @@ export function createQueueStore({ options }: QueueContext) {
   }
 
   const readProduct = (owner: string, id: string) => read(owner, agentProductType, id, asProduct);
+  /** The product with the hash of the version it was read from. */
+  function readHashedProduct(
+    owner: string,
+    id: string,
+  ): { product: AgentProduct; contentHash: string } | undefined {
+    const entry = options.artifacts(owner).getHashedByTypeAndOperationId(agentProductType, id);
+    const product = entry === undefined ? undefined : asProduct(entry.content);
+    return product === undefined ? undefined : { product, contentHash: entry!.contentHash };
+  }
   const readJob = (owner: string, id: string) => read(owner, agentProductJobType, id, asJob);
   const readCheckpoint = (owner: string, id: string | undefined) =>
     read(owner, agentProductCheckpointType, id, asCheckpoint);
@@ -100,6 +109,7 @@ export function createQueueStore({ options }: QueueContext) {
   return {
     put,
     readProduct,
+    readHashedProduct,
     readJob,
     readCheckpoint,
     readDryRun,

@@ -205,6 +205,7 @@ describe("ArtifactRepo reads", () => {
       );
       expect(a.get(ref)).toBeUndefined();
       expect(a.getByTypeAndOperationId("agent-product", "op1")).toBeUndefined();
+      expect(a.getHashedByTypeAndOperationId("agent-product", "op1")).toBeUndefined();
       expect(a.listByTypeContentString("agent-product", "productId", "p1")).toEqual([]);
       expect(a.listByTypePage("agent-product", 1, 10)).toEqual({ items: [], total: 1 });
     });
@@ -231,14 +232,17 @@ describe("ArtifactRepo reads", () => {
       const { a, b, clock } = repos(db);
       await put(a, "op1", { n: 1 });
       clock.advance(5000);
-      await put(a, "op1", { n: 2 });
-      expect(a.getByTypeAndOperationId("agent-product", "op1")).toEqual({
-        operationId: "op1",
-        createdAt: "2025-03-01T08:00:05.000Z",
-        content: { n: 2 },
+      const ref = await put(a, "op1", { n: 2 });
+      const newest = { operationId: "op1", createdAt: "2025-03-01T08:00:05.000Z", content: { n: 2 } };
+      expect(a.getByTypeAndOperationId("agent-product", "op1")).toEqual(newest);
+      // The hash names the version read, so a caller may keep what it derives from that content.
+      expect(a.getHashedByTypeAndOperationId("agent-product", "op1")).toEqual({
+        ...newest,
+        contentHash: ref.contentHash,
       });
       expect(a.getByTypeAndOperationId("other", "op1")).toBeUndefined();
       expect(b.getByTypeAndOperationId("agent-product", "op1")).toBeUndefined();
+      expect(b.getHashedByTypeAndOperationId("agent-product", "op1")).toBeUndefined();
     });
   });
 });

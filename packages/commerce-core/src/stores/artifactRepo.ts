@@ -38,6 +38,11 @@ export interface ArtifactEntry {
   content: JsonValue;
 }
 
+/** An entry with the digest of the stored text its content was parsed from. */
+export interface HashedArtifactEntry extends ArtifactEntry {
+  contentHash: string;
+}
+
 export interface ArtifactPage {
   items: ArtifactEntry[];
   total: number;
@@ -166,6 +171,16 @@ export class ArtifactRepo extends PartitionRepo {
   getByTypeAndOperationId(type: string, operationId: string): ArtifactEntry | undefined {
     const row = this.newestRow(operationId, type);
     return row === undefined ? undefined : entryOf(row);
+  }
+
+  /**
+   * `getByTypeAndOperationId` with the version's content hash: one hash names one stored text, so
+   * what a caller derives from the content can be kept by it.
+   */
+  getHashedByTypeAndOperationId(type: string, operationId: string): HashedArtifactEntry | undefined {
+    const row = this.newestRow(operationId, type);
+    const entry = row === undefined ? undefined : entryOf(row);
+    return entry === undefined ? undefined : { ...entry, contentHash: row!.content_hash };
   }
 
   /** The newest versions of a type whose content's top-level `productId` equals `value`, newest first. */
