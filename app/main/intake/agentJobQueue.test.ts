@@ -538,6 +538,51 @@ describe("the input fingerprint of a quote", () => {
   });
 });
 
+describe("quoting a stopped run again", () => {
+  it("charges only the images the server has not finished, and keeps those it finished on the checkpoint", async () => {
+    const offerId = offers[0]!;
+    await seedProducts(temp.db, [offerId]);
+    const { queue, artifacts } = serverBed(runDouble(auth));
+    const repo = artifacts(owner);
+    const product = repo.getByTypeAndOperationId(agentProductType, offerId)!.content as AgentProduct;
+    const [done] = product.detail.images.map((image) => image.sourceUrl);
+    await auth.processOzonImages({
+      localRunId: "run-stopped",
+      images: [{ originalUrl: done!, kind: "main" }],
+    });
+    const job = {
+      id: "job-stopped",
+      productId: offerId,
+      title: "收纳盒",
+      status: "failed",
+      createdAt: "2026-01-01T00:00:00.000Z",
+      attemptCount: 1,
+      freezeNo: "",
+      estimated: 3,
+      serverRunId: "run-stopped",
+      steps: [],
+      chargeItems: [],
+      checkpointBaseline: { hasSkillContext: false, imageCount: 0, skuIds: [] },
+    };
+    await repo.put({ ownerId: owner, operationId: job.id, type: agentProductJobType, content: job });
+    await repo.put({
+      ownerId: owner,
+      operationId: job.id,
+      type: agentProductCheckpointType,
+      content: { inputFingerprint: productFingerprints(product, "CNY").current, images: [] },
+    });
+    const charged = (await queue.estimate(owner, [offerId])).breakdown.find(
+      (line) => line.priceKey === "image_adapt",
+    );
+    const all = new Set(product.detail.images.map((image) => image.sourceUrl)).size;
+    expect(charged?.quantity ?? 0).toBe(all - 1);
+    const checkpoint = repo.getByTypeAndOperationId(agentProductCheckpointType, job.id)!.content as {
+      images: { originalUrl: string }[];
+    };
+    expect(checkpoint.images.map((image) => image.originalUrl)).toEqual([done]);
+  });
+});
+
 describe("a restart", () => {
   it("is confirmed against the estimate it was given, not against the checkpoint it leaves behind", async () => {
     await seedProducts(temp.db, offers.slice(0, 1));

@@ -1,6 +1,6 @@
 // Which stored checkpoints a product's next run may resume from: those written for its input as it
 // is now, merged newest first; and the images the server finished for a stopped run.
-import type { AgentProductJob } from "@brelvo/shared";
+import type { AgentProduct, AgentProductJob } from "@brelvo/shared";
 import {
   checkpointMatches,
   mergeCheckpoints,
@@ -14,6 +14,13 @@ import type { Resumable } from "./queueOptions";
 import type { QueueStore } from "./queueStore";
 
 export type QueueCheckpoints = ReturnType<typeof createQueueCheckpoints>;
+
+/** What a caller has just read of one product: its newest job, the product and its fingerprints. */
+export interface KnownInput {
+  job: AgentProductJob;
+  product: AgentProduct;
+  prints: ProductFingerprints;
+}
 
 export function createQueueCheckpoints(context: QueueContext, store: QueueStore) {
   const { remote, serverBilling } = context;
@@ -62,21 +69,34 @@ export function createQueueCheckpoints(context: QueueContext, store: QueueStore)
     return { job: newest, checkpoint: merged, checkpointJobIds: ids };
   }
 
-  async function matchingCheckpoint(owner: string, productId: string, jobId: string) {
-    const job = readJob(owner, jobId);
+  /** `known` spares reading again what the caller has just read. */
+  async function matchingCheckpoint(owner: string, productId: string, jobId: string, known?: KnownInput) {
+    const job = known?.job ?? readJob(owner, jobId);
     const checkpoint = readCheckpoint(owner, jobId) ?? readCheckpoint(owner, job?.resumeFrom);
-    const product = readProduct(owner, productId);
+    const product = known?.product ?? readProduct(owner, productId);
     if (checkpoint === undefined || product === undefined) return undefined;
-    const prints = productFingerprints(product, await currencyOf(owner));
+    const prints = known?.prints ?? productFingerprints(product, await currencyOf(owner));
     if (!checkpointMatches(checkpoint, prints)) return undefined;
     return { ...checkpoint, inputFingerprint: prints.current };
   }
 
-  /** Images the server already finished for a stopped run, so a later estimate does not charge them again. */
-  async function pullServerImageResults(owner: string, job: AgentProductJob): Promise<void> {
+  /**
+   * Images the server already finished for a stopped run, so a later estimate does not charge them
+   * again. An estimate passes the product it read, so that is not read and hashed again.
+   */
+  async function pullServerImageResults(
+    owner: string,
+    job: AgentProductJob,
+    known?: Omit<KnownInput, "job">,
+  ): Promise<void> {
     if (job.serverRunId === undefined || !serverBilling() || !remote?.getOzonProcessingProgress) return;
-    const product = readProduct(owner, job.productId);
-    const checkpoint = await matchingCheckpoint(owner, job.productId, job.id);
+    const product = known?.product ?? readProduct(owner, job.productId);
+    const checkpoint = await matchingCheckpoint(
+      owner,
+      job.productId,
+      job.id,
+      known === undefined ? undefined : { ...known, job },
+    );
     if (product === undefined || checkpoint === undefined) return;
     const progress = await remote.getOzonProcessingProgress(job.serverRunId);
     if (progress === null || progress === undefined) return;

@@ -107,10 +107,10 @@ export function createQueueEstimates(
       if (jobs.some((job) => job.settlementPending)) throw new AppError("InvalidInput", M.settlementPending);
       if (jobs.some(isActive)) throw new AppError("InvalidInput", M.alreadyProcessing);
       const newest = jobs[0];
-      if (newest?.status === "failed" || newest?.status === "cancelled")
-        await pullServerImageResults(owner, newest);
       // The product and its jobs are read once here; pulling image results adds only a checkpoint.
       const prints = fingerprintsOf(product, stored.contentHash, await currencyOf(owner));
+      if (newest?.status === "failed" || newest?.status === "cancelled")
+        await pullServerImageResults(owner, newest, { product, prints });
       const resumable = restart ? undefined : await resumableOf(owner, jobs, () => Promise.resolve(prints));
       const fingerprint = prints.current;
       fingerprints.push(fingerprint);
