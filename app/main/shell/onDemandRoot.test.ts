@@ -1,11 +1,15 @@
 import { mkdtempSync } from "node:fs";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { closeDatabase, migrateDatabase, openDatabase } from "@brelvo/database";
 import { aTaskRow, columnOf } from "@brelvo/database/testing";
 import { IpcContract } from "@brelvo/shared";
+import { companionExtensionOrigin } from "@brelvo/source-adapter";
 import { startFakeBrelvoServer, type FakeBrelvoServer } from "@brelvo/testkit";
+import { offerUrl } from "../intake/__fixtures__/skillAnswers";
 import { taskQueueMessages } from "../pipeline/messages";
 import { createMemoryLog } from "../platform/logger";
 import { areaLoadFailedLine } from "./compose/onDemand";
@@ -91,6 +95,41 @@ describe("the on-demand root", () => {
     root.dispose();
     expect(await pending).toEqual(loadFailure);
     expect(log.lines).toContain(areaLoadFailedLine("业务模块", "应用正在退出"));
+  });
+});
+
+/** A port that was free a moment ago. */
+async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+describe("the extension's channel on the on-demand root", () => {
+  it("builds the areas for the extension's first collect and answers with the shop check's refusal", async () => {
+    const port = await freePort();
+    const { root } = start(undefined, { env: { BRELVO_INGEST_PORT: String(port) } });
+    try {
+      expect(await root.pluginIngest.start()).toBe(port);
+      const reply = await fetch(`http://127.0.0.1:${port}/ingest/collect`, {
+        method: "POST",
+        headers: { Origin: companionExtensionOrigin, "Content-Type": "application/json" },
+        body: JSON.stringify({
+          url: offerUrl("600100200301"),
+          offerId: "600100200301",
+          requestId: "req-00000001",
+          selectedSkuIds: ["a1"],
+        }),
+      });
+      expect([reply.status, await reply.json()]).toEqual([
+        422,
+        { ok: false, error: { code: "InvalidInput", message: handlerMessages.shopNotBound } },
+      ]);
+    } finally {
+      root.pluginIngest.stop();
+    }
   });
 });
 
