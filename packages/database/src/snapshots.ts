@@ -7,7 +7,6 @@ import { finished } from "node:stream/promises";
 import { open, rename, rm } from "node:fs/promises";
 import { Worker } from "node:worker_threads";
 import Database from "better-sqlite3";
-import { ZipFile } from "yazl";
 import { AppError } from "@brelvo/shared";
 import type { DbHandle } from "./database";
 
@@ -151,6 +150,9 @@ export function integrityCheckOffThread(path: string): Promise<string> {
 }
 
 async function writeZip(source: string, entryName: string, target: string): Promise<void> {
+  // Loaded by the first snapshot: start-up has no use for the zip writer.
+  // A CommonJS package: its exports arrive as the default export, bundled or not.
+  const { ZipFile } = (await import("yazl")).default;
   const zip = new ZipFile();
   const output = createWriteStream(target);
   zip.outputStream.pipe(output);
