@@ -10,7 +10,7 @@
 // clock only ticks every 0.1 ms.
 import { spawn, type ChildProcess } from "node:child_process";
 import { join } from "node:path";
-import { chromium } from "playwright-core";
+import { chromium, type Browser } from "playwright-core";
 import { findBrowser } from "../app/main/platform/browserWindow";
 import { launchApp } from "../app/main/e2e/launch";
 import { percentile, quick, rowOf, withinLimit, type BenchRow } from "./harness";
@@ -119,8 +119,9 @@ export default async function (): Promise<BenchRow[]> {
   const step = <T>(what: string, work: Promise<T>) => withinLimit(`bridge: ${what}`, stepLimitMs, work);
   const app = await step("start the app", launchApp());
   let echo: ChildProcess | undefined;
-  const browser = await chromium.launch({ executablePath, args: ["--disable-gpu"] });
+  let browser: Browser | undefined;
   try {
+    browser = await chromium.launch({ executablePath, args: ["--disable-gpu"] });
     const context = await browser.newContext({ bypassCSP: true });
     const page = await context.newPage();
     page.setDefaultTimeout(stepLimitMs);
@@ -165,7 +166,7 @@ export default async function (): Promise<BenchRow[]> {
       rowOf(`channel round trip via qx, ${concurrent} at once vs ws echo`, ...burst.means),
     ];
   } finally {
-    await browser.close();
+    await browser?.close();
     echo?.kill();
     await app.stop();
   }
