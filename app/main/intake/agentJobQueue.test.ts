@@ -539,44 +539,79 @@ describe("the input fingerprint of a quote", () => {
 });
 
 describe("quoting a stopped run again", () => {
+  /** A job of the seeded product, with a checkpoint made for the product's input as it is now. */
+  async function jobWithCheckpoint(
+    repo: ArtifactRepo,
+    offerId: string,
+    job: Partial<AgentProductJob> & Pick<AgentProductJob, "id" | "status">,
+    checkpoint: Record<string, JsonValue> = {},
+  ) {
+    const product = repo.getByTypeAndOperationId(agentProductType, offerId)!.content as AgentProduct;
+    await repo.put({
+      ownerId: owner,
+      operationId: job.id,
+      type: agentProductJobType,
+      content: {
+        productId: offerId,
+        title: "收纳盒",
+        createdAt: "2026-01-01T00:00:00.000Z",
+        attemptCount: 1,
+        freezeNo: "",
+        estimated: 3,
+        steps: [],
+        chargeItems: [],
+        checkpointBaseline: { hasSkillContext: false, imageCount: 0, skuIds: [] },
+        ...job,
+      } as unknown as JsonValue,
+    });
+    await repo.put({
+      ownerId: owner,
+      operationId: job.id,
+      type: agentProductCheckpointType,
+      content: { inputFingerprint: productFingerprints(product, "CNY").current, images: [], ...checkpoint },
+    });
+    return product;
+  }
+
+  it.each<[string, AgentProductJob["status"], Record<string, JsonValue>, boolean]>([
+    ["a failed job", "failed", {}, true],
+    [
+      "a finished job whose category is to be corrected",
+      "succeeded",
+      { categoryCorrectionPending: true },
+      true,
+    ],
+    ["a finished job", "succeeded", {}, false],
+  ])("resumes from the checkpoint of %s", async (_case, status, extra, resumes) => {
+    const offerId = offers[0]!;
+    await seedProducts(temp.db, [offerId]);
+    const { queue, artifacts } = serverBed(runDouble(auth));
+    await jobWithCheckpoint(artifacts(owner), offerId, { id: "job-1", status }, extra);
+    const { checkpoint, checkpointJobIds } = await queue.resumableCheckpoint(owner, offerId);
+    expect([checkpoint !== undefined, checkpointJobIds]).toEqual([resumes, resumes ? ["job-1"] : []]);
+  });
+
   it("charges only the images the server has not finished, and keeps those it finished on the checkpoint", async () => {
     const offerId = offers[0]!;
     await seedProducts(temp.db, [offerId]);
     const { queue, artifacts } = serverBed(runDouble(auth));
     const repo = artifacts(owner);
-    const product = repo.getByTypeAndOperationId(agentProductType, offerId)!.content as AgentProduct;
+    const product = await jobWithCheckpoint(repo, offerId, {
+      id: "job-stopped",
+      status: "failed",
+      serverRunId: "run-stopped",
+    });
     const [done] = product.detail.images.map((image) => image.sourceUrl);
     await auth.processOzonImages({
       localRunId: "run-stopped",
       images: [{ originalUrl: done!, kind: "main" }],
-    });
-    const job = {
-      id: "job-stopped",
-      productId: offerId,
-      title: "收纳盒",
-      status: "failed",
-      createdAt: "2026-01-01T00:00:00.000Z",
-      attemptCount: 1,
-      freezeNo: "",
-      estimated: 3,
-      serverRunId: "run-stopped",
-      steps: [],
-      chargeItems: [],
-      checkpointBaseline: { hasSkillContext: false, imageCount: 0, skuIds: [] },
-    };
-    await repo.put({ ownerId: owner, operationId: job.id, type: agentProductJobType, content: job });
-    await repo.put({
-      ownerId: owner,
-      operationId: job.id,
-      type: agentProductCheckpointType,
-      content: { inputFingerprint: productFingerprints(product, "CNY").current, images: [] },
     });
     const charged = (await queue.estimate(owner, [offerId])).breakdown.find(
       (line) => line.priceKey === "image_adapt",
     );
     const all = new Set(product.detail.images.map((image) => image.sourceUrl)).size;
     expect(charged?.quantity ?? 0).toBe(all - 1);
-    const checkpoint = repo.getByTypeAndOperationId(agentProductCheckpointType, job.id)!.content as {
+    const checkpoint = repo.getByTypeAndOperationId(agentProductCheckpointType, "job-stopped")!.content as {
       images: { originalUrl: string }[];
     };
     expect(checkpoint.images.map((image) => image.originalUrl)).toEqual([done]);

@@ -42,11 +42,12 @@ export function createQueueCheckpoints(context: QueueContext, store: QueueStore)
     const newest = jobs[0];
     const none: Resumable = { job: newest, checkpoint: undefined, checkpointJobIds: [] };
     if (newest === undefined) return none;
-    const own = readCheckpoint(owner, newest.id) ?? readCheckpoint(owner, newest.resumeFrom);
+    // A stopped job's checkpoints are read in the loop below; only a finished one is looked at here.
+    const own = () => readCheckpoint(owner, newest.id) ?? readCheckpoint(owner, newest.resumeFrom);
     const resumable =
       newest.status === "failed" ||
       newest.status === "cancelled" ||
-      (newest.status === "succeeded" && own?.categoryCorrectionPending === true);
+      (newest.status === "succeeded" && own()?.categoryCorrectionPending === true);
     if (!resumable) return none;
     const prints = await printsOf();
     if (prints === undefined) return none;
