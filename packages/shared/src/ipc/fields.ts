@@ -1,21 +1,32 @@
 // Field forms the channel tables repeat; kept internal to the channel contract.
 import { z } from "zod";
 
-export const text = () => z.string();
-export const nonEmptyText = () => z.string().min(1);
-export const nonNegativeInt = () => z.int().min(0);
-export const positiveInt = () => z.int().min(1);
-export const nonNegativeNumber = () => z.number().min(0);
-export const positiveNumber = () => z.number().gt(0);
+// A schema never changes once built, so each form is built once and every field shares it: the
+// channel tables and records use these some 150 times while the modules load.
+const textSchema = z.string();
+const nonEmptyTextSchema = z.string().min(1);
+const nonNegativeIntSchema = z.int().min(0);
+const positiveIntSchema = z.int().min(1);
+const nonNegativeNumberSchema = z.number().min(0);
+const positiveNumberSchema = z.number().gt(0);
+
+export const text = () => textSchema;
+export const nonEmptyText = () => nonEmptyTextSchema;
+export const nonNegativeInt = () => nonNegativeIntSchema;
+export const positiveInt = () => positiveIntSchema;
+export const nonNegativeNumber = () => nonNegativeNumberSchema;
+export const positiveNumber = () => positiveNumberSchema;
 
 /**
  * An absolute web address. Only http and https: these addresses are fetched by the main process
  * or shown as links in the window, where a javascript: or file: address would be a hole.
  */
-export const httpUrl = () => z.url({ protocol: /^https?$/ });
+const httpUrlSchema = z.url({ protocol: /^https?$/ });
+export const httpUrl = () => httpUrlSchema;
 
 /** Three upper-case letters, e.g. "RUB". */
-export const currencyCode = () => z.string().regex(/^[A-Z]{3}$/);
+const currencyCodeSchema = z.string().regex(/^[A-Z]{3}$/);
+export const currencyCode = () => currencyCodeSchema;
 
 /** A map with sender-chosen text keys. */
 export const textMap = <T extends z.ZodType>(value: T) => z.record(z.string(), value);
