@@ -1,12 +1,9 @@
 import { spawn } from "node:child_process";
 import { once } from "node:events";
 import {
-  closeSync,
   existsSync,
   mkdirSync,
-  openSync,
   readFileSync,
-  readSync,
   readdirSync,
   fstatSync,
   statSync,
@@ -50,21 +47,6 @@ function seedFolder(): string[] {
   for (const name of names) writeFileSync(join(dir, name), "old");
   writeFileSync(join(dir, STRAY), "half a backup");
   return names;
-}
-
-/** True once the log file at `path` starts with a log header rather than zeros. */
-function logHasHeader(path: string): boolean {
-  const magic = Buffer.alloc(4);
-  try {
-    const fd = openSync(path, "r");
-    try {
-      return readSync(fd, magic, 0, 4, 0) === 4 && magic.readUInt32BE(0) !== 0;
-    } finally {
-      closeSync(fd);
-    }
-  } catch {
-    return false;
-  }
 }
 
 /** The one entry of a zip archive: its name and inflated bytes. */
@@ -219,12 +201,12 @@ describe("takeSnapshot", () => {
       stdio: "ignore",
     });
     const exited = once(child, "exit");
-    // Killed once the copy's log has its header, written with the first frame when the copy's page
-    // cache first spills: well into the copy, long before its end. (Its size says nothing: the
-    // log's tail is written out as zeros before the copy starts.)
+    // Killed once the copy's journal exists, which it does only while the copy's transaction is
+    // open: after its first step, long before its end. (The copy's size says nothing: its end is
+    // written out as zeros early on.)
     const watcher = watch(dir, (_event, name) => {
       const path = join(dir, String(name));
-      if (path.endsWith(".db-wal") && existsSync(path) && logHasHeader(path)) child.kill("SIGKILL");
+      if (path.endsWith(".db-journal") && existsSync(path)) child.kill("SIGKILL");
     });
     const [, signal] = (await exited) as [number | null, string | null];
     watcher.close();

@@ -4,9 +4,8 @@ import { createWriteStream, mkdirSync, readdirSync, rmSync, statSync } from "nod
 import { createRequire } from "node:module";
 import { basename, join } from "node:path";
 import { finished } from "node:stream/promises";
-import { open, rename, rm } from "node:fs/promises";
+import { open, rename, rm, type FileHandle } from "node:fs/promises";
 import { Worker } from "node:worker_threads";
-import Database from "better-sqlite3";
 import { AppError } from "@brelvo/shared";
 import type { DbHandle } from "./database";
 
@@ -108,17 +107,11 @@ async function removeStrayTemps(dir: string): Promise<void> {
 // Plain CommonJS evaluated by the worker: nothing to ship beside a bundle and no TypeScript loader
 // needed, so it runs alike under the test runner and in the packaged app. The driver's path comes
 // from the main thread, since an evaluated worker resolves packages from the working directory.
-// With `settle`, the copy's log is first written into the file itself (with its flushes to disk),
-// so the file alone is the whole copy.
 const integrityWorkerSource = `
 const { parentPort, workerData } = require("node:worker_threads");
 const Database = require(workerData.driver);
-const copy = new Database(workerData.path, { readonly: !workerData.settle, fileMustExist: true });
+const copy = new Database(workerData.path, { readonly: true, fileMustExist: true });
 try {
-  if (workerData.settle) {
-    const result = copy.pragma("wal_checkpoint(TRUNCATE)")[0];
-    if (!result || result.busy !== 0) throw new Error("snapshot copy checkpoint did not finish");
-  }
   const first = copy.pragma("integrity_check")[0];
   parentPort.postMessage(first === undefined ? "unknown" : String(Object.values(first)[0] ?? "unknown"));
 } finally {
@@ -126,10 +119,15 @@ try {
 }
 `;
 
-function runIntegrityWorker(path: string, settle: boolean): Promise<string> {
+/**
+ * The first line of `PRAGMA integrity_check` on the file at `path` ("unknown" when there is none),
+ * read on a worker thread over its own read-only connection: on a large file the check takes
+ * hundreds of milliseconds, which the main thread's event loop must not wait out.
+ */
+export function integrityCheckOffThread(path: string): Promise<string> {
   const driver = createRequire(import.meta.url).resolve("better-sqlite3");
   return new Promise((resolve, reject) => {
-    const worker = new Worker(integrityWorkerSource, { eval: true, workerData: { driver, path, settle } });
+    const worker = new Worker(integrityWorkerSource, { eval: true, workerData: { driver, path } });
     let value: string | undefined;
     worker.once("message", (message: string) => (value = message));
     worker.once("error", reject);
@@ -138,15 +136,6 @@ function runIntegrityWorker(path: string, settle: boolean): Promise<string> {
       else reject(new Error(`integrity check worker exited with code ${code}`));
     });
   });
-}
-
-/**
- * The first line of `PRAGMA integrity_check` on the file at `path` ("unknown" when there is none),
- * read on a worker thread over its own read-only connection: on a large file the check takes
- * hundreds of milliseconds, which the main thread's event loop must not wait out.
- */
-export function integrityCheckOffThread(path: string): Promise<string> {
-  return runIntegrityWorker(path, false);
 }
 
 async function writeZip(source: string, entryName: string, target: string): Promise<void> {
@@ -184,66 +173,87 @@ async function publishDurably(tempZipPath: string, path: string, dir: string): P
 
 // Pages per backup step; a larger file takes more steps, never longer ones.
 const pagesPerStep = 100;
+// How many copied pages may wait in the file system's cache before they are flushed off the loop.
+const pagesPerFlush = 2048;
 // better-sqlite3 builds SQLite with a 16 MB page cache for every connection, the backup's own too:
-// the last step commits up to that much at once.
+// the last step commits what is still in it.
 const copyCacheBytes = 16000 * 1024;
-const walHeaderBytes = 32;
-const walFrameHeaderBytes = 24;
 const zeros = Buffer.alloc(1 << 20);
 
-/**
- * Writes zeros, flushed to disk, where the last step's frames will land at the end of the copy's
- * log. Overwriting file pages that already exist is about twice as fast as growing the file page
- * by page, which keeps that step short; no reader looks past the frames the log index records,
- * and the worker's checkpoint truncates the log.
- */
-async function prepareLogTail(walPath: string, pageSize: number, pageCount: number): Promise<void> {
-  const frameBytes = pageSize + walFrameHeaderBytes;
-  const end = walHeaderBytes + pageCount * frameBytes;
-  const start = Math.max(0, end - (Math.ceil(copyCacheBytes / pageSize) + 64) * frameBytes);
-  const file = await open(walPath, "r+");
-  try {
-    for (let offset = start; offset < end; offset += zeros.length)
-      await file.write(zeros, 0, Math.min(zeros.length, end - offset), offset);
-    await file.sync();
-  } finally {
-    await file.close();
-  }
+async function writeZeros(file: FileHandle, start: number, end: number): Promise<void> {
+  for (let offset = start; offset < end; offset += zeros.length)
+    await file.write(zeros, 0, Math.min(zeros.length, end - offset), offset);
+  await file.datasync();
 }
 
 /**
- * The online backup over the open connection, in steps on this loop, into a copy kept in WAL mode.
- * The copy's last step commits every page still in its connection's cache (up to its cache size):
- * as a rollback-journal file that commit would also flush the whole file to disk and hold the loop
- * for as long, while a WAL commit only appends the pages. A second connection (`holder`) keeps the
- * copy open so that closing the backup does not checkpoint it here; the worker then writes the log
- * into the file and checks it off this thread. Returns the holder, for the caller to close last.
+ * The online backup over the open connection, in steps on this loop, into a copy with a rollback
+ * journal. Its last step writes the pages still in the copy's cache (up to 16 MB) and flushes the
+ * file to disk. To keep that step short, on the thread pool: the end of the file, where those pages
+ * land, is first written as zeros and flushed (overwriting allocated space is about twice as fast as
+ * growing the file), and the copy is flushed as it grows, so that the commit's flush has only its
+ * own pages left. The zeros go in once the copy's transaction has begun (before, the copy would take
+ * them for pages of its own and save each in its journal), and no page is copied into the zeroed
+ * end before they are on disk. The last step waits, in steps copying nothing, until all is flushed.
+ * (A copy in WAL mode only appends at commit, but every page the app changes after its frame was
+ * written makes that commit re-checksum all later frames: 80-110 ms for 84 MB.)
  */
-async function backupInSteps(db: DbHandle, path: string): Promise<Database.Database> {
-  const holder = new Database(path);
+async function backupInSteps(db: DbHandle, path: string): Promise<void> {
+  const pageSize = Number(db.sqlite.pragma("page_size", { simple: true }));
+  let file: FileHandle | undefined;
+  let pending: Promise<void> | undefined;
+  let failure: unknown;
+  let tailFrom = 0;
+  let tailReady = false;
+  let flushed = 0;
+  const offLoop = (work: (handle: FileHandle) => Promise<void>) => {
+    pending = (async () => {
+      file ??= await open(path, "r+");
+      await work(file);
+    })()
+      .catch((error: unknown) => {
+        failure = error;
+      })
+      .finally(() => {
+        pending = undefined;
+      });
+  };
   try {
-    // Only a copy: its durability comes from the worker's checkpoint, not from flushes on this loop.
-    holder.pragma("synchronous = OFF");
-    const pageSize = Number(db.sqlite.pragma("page_size", { simple: true }));
-    holder.pragma(`page_size = ${pageSize}`);
-    holder.pragma("journal_mode = WAL");
-    holder.prepare("SELECT 1 FROM sqlite_master").get();
-    // The log is open and empty now; the backup has not written a frame yet.
-    await prepareLogTail(`${path}-wal`, pageSize, Number(db.sqlite.pragma("page_count", { simple: true })));
-    await db.sqlite.backup(path, { progress: () => pagesPerStep });
+    await db.sqlite.backup(path, {
+      progress: ({ totalPages, remainingPages }) => {
+        if (failure !== undefined) throw failure;
+        const copied = totalPages - remainingPages;
+        if (tailFrom === 0) {
+          tailFrom = Math.max(1, totalPages - Math.ceil(copyCacheBytes / pageSize) - 64);
+          offLoop(async (handle) => {
+            await writeZeros(handle, (tailFrom - 1) * pageSize, totalPages * pageSize);
+            tailReady = true;
+          });
+        }
+        if (!tailReady) return Math.min(pagesPerStep, Math.max(0, tailFrom - 1 - copied));
+        const lastStep = remainingPages <= pagesPerStep;
+        if (pending === undefined && copied > flushed && (lastStep || copied - flushed >= pagesPerFlush))
+          offLoop(async (handle) => {
+            await handle.datasync();
+            flushed = copied;
+          });
+        return lastStep && (pending !== undefined || copied > flushed) ? 0 : pagesPerStep;
+      },
+    });
     // The last step's turn is the longest of the copy; starting the check's worker (1-4 ms on this
     // thread) waits for the next one.
     await new Promise((resolve) => setImmediate(resolve));
-  } catch (error) {
-    holder.close();
-    throw error;
+  } finally {
+    await pending;
+    // Closed only after the copy's own connection: closing a handle drops the process's locks on
+    // the file.
+    await file?.close();
   }
-  return holder;
 }
 
-/** Writes the copy's log into its file and checks it, off the main thread. */
-async function settleAndCheck(path: string): Promise<void> {
-  const value = await runIntegrityWorker(path, true);
+/** Checks the finished copy off the main thread. */
+async function checkCopy(path: string): Promise<void> {
+  const value = await integrityCheckOffThread(path);
   if (value !== "ok") throw new AppError("Internal", `快照 integrity_check 失败：${value}`, { value });
 }
 
@@ -274,13 +284,8 @@ export async function takeSnapshot(
   inFlight.add(tempPath);
   inFlight.add(tempZipPath);
   try {
-    const holder = await backupInSteps(db, tempPath);
-    try {
-      await settleAndCheck(tempPath);
-    } finally {
-      // The last connection: its log is empty by now, so closing writes nothing more.
-      holder.close();
-    }
+    await backupInSteps(db, tempPath);
+    await checkCopy(tempPath);
     await writeZip(tempPath, basename(tempPath), tempZipPath);
     await publishDurably(tempZipPath, path, snapshotsDir);
   } finally {
