@@ -238,7 +238,12 @@ describe("takeSnapshot", () => {
     const realSync = handleProto.sync;
     const sync = vi.spyOn(handleProto, "sync").mockImplementation(function (this: FileHandle) {
       const stat = fstatSync(this.fd);
-      flushes.push({ ino: stat.ino, size: stat.size, directory: stat.isDirectory(), finalExists: existsSync(final) });
+      flushes.push({
+        ino: stat.ino,
+        size: stat.size,
+        directory: stat.isDirectory(),
+        finalExists: existsSync(final),
+      });
       return realSync.call(this);
     });
     try {

@@ -180,9 +180,23 @@ const pagesPerFlush = 2048;
 const copyCacheBytes = 16000 * 1024;
 const zeros = Buffer.alloc(1 << 20);
 
-async function writeZeros(file: FileHandle, start: number, end: number): Promise<void> {
-  for (let offset = start; offset < end; offset += zeros.length)
-    await file.write(zeros, 0, Math.min(zeros.length, end - offset), offset);
+// SQLite keeps the page at 1 GiB empty for its locks, which Windows enforces against other writers.
+const lockPageOffset = 0x40000000;
+
+async function writeZeros(file: FileHandle, start: number, end: number, pageSize: number): Promise<void> {
+  for (let offset = start; offset < end;) {
+    if (offset >= lockPageOffset && offset < lockPageOffset + pageSize) {
+      offset = lockPageOffset + pageSize;
+      continue;
+    }
+    const length = Math.min(
+      zeros.length,
+      end - offset,
+      offset < lockPageOffset ? lockPageOffset - offset : Infinity,
+    );
+    await file.write(zeros, 0, length, offset);
+    offset += length;
+  }
   await file.datasync();
 }
 
@@ -226,7 +240,7 @@ async function backupInSteps(db: DbHandle, path: string): Promise<void> {
         if (tailFrom === 0) {
           tailFrom = Math.max(1, totalPages - Math.ceil(copyCacheBytes / pageSize) - 64);
           offLoop(async (handle) => {
-            await writeZeros(handle, (tailFrom - 1) * pageSize, totalPages * pageSize);
+            await writeZeros(handle, (tailFrom - 1) * pageSize, totalPages * pageSize, pageSize);
             tailReady = true;
           });
         }
