@@ -146,7 +146,8 @@ async function storeTimes(): Promise<BenchRow> {
   const plain: ReturnType<typeof storedBatchOf>[] = [];
   const [oursMs, plainMs] = await sampleSides(
     [() => timedStore(storeThroughService, ours), () => timedStore(storePlainly, plain)],
-    { warmup: 1, runs: 5 },
+    // Each side takes seconds: that warms it up within the run, and three runs keep the area short.
+    { warmup: 0, runs: 3 },
   );
   const differing = [...ours, ...plain].find((seen) => JSON.stringify(seen) !== JSON.stringify(ours[0]));
   if (differing !== undefined)

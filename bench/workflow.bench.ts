@@ -76,8 +76,8 @@ export default async function (): Promise<BenchRow[]> {
     ),
   ];
   for (const [size, runs] of [
-    [200, 2],
-    [512, 1],
+    [200, 3],
+    [512, 3],
   ] as const) {
     const figures = await sample(size, runs, false);
     const scale = size / 20;
