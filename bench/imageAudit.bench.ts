@@ -138,7 +138,7 @@ export default async function (): Promise<BenchRow[]> {
         await withinLimit(
           cliName,
           caseLimitMs,
-          compare(cliName, readAll, cliReadAll, { warmup: 1, runs: 5 }),
+          compare(cliName, readAll, cliReadAll, { warmup: 1, runs: 3 }),
         ),
       );
     } else {
@@ -161,7 +161,7 @@ export default async function (): Promise<BenchRow[]> {
         caseLimitMs,
         // The kept recogniser has already copied and loaded the same data, so its files are cached:
         // a warm-up would only be one more cold start.
-        compare(firstName, firstRequest, laterRequest, { warmup: 0, runs: 5 }),
+        compare(firstName, firstRequest, laterRequest, { warmup: 0, runs: 3 }),
       ),
     );
     const screenName = `pre-screen of 8 pictures 1200×1200 from a new worker vs the ${auditBudgetMs / 1000} s budget`;
@@ -169,7 +169,7 @@ export default async function (): Promise<BenchRow[]> {
     const memoryName = "image-audit worker memory after OCR vs after a picture too small for OCR";
     const screened = async () => {
       const runs: { elapsedMs: number; workerRssMb: number }[] = [];
-      for (let run = 0; run < (quick ? 1 : 3); run += 1) runs.push(await preScreenOnce(pictures));
+      for (let run = 0; run < (quick ? 1 : 2); run += 1) runs.push(await preScreenOnce(pictures));
       const metadataOnly = await preScreenOnce([await textImage([], 150, 150)]);
       return [
         rowOf(

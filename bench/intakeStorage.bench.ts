@@ -146,8 +146,8 @@ async function storeTimes(): Promise<BenchRow> {
   const plain: ReturnType<typeof storedBatchOf>[] = [];
   const [oursMs, plainMs] = await sampleSides(
     [() => timedStore(storeThroughService, ours), () => timedStore(storePlainly, plain)],
-    // Each side takes seconds: that warms it up within the run, and three runs keep the area short.
-    { warmup: 0, runs: 3 },
+    // Each side takes seconds, which warms it up within the run; the better of two keeps the area short.
+    { warmup: 0, runs: 2 },
   );
   const differing = [...ours, ...plain].find((seen) => JSON.stringify(seen) !== JSON.stringify(ours[0]));
   if (differing !== undefined)

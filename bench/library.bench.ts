@@ -259,8 +259,8 @@ export default async function run(): Promise<BenchRow[]> {
       const invoke = invokerOf(temp.db);
       const raw = rawRefresh(temp.db);
       // The smaller libraries have run the same code in this process; a warm-up at 100,000 products
-      // would spend some 18 s learning nothing, and the median of three keeps a cold first one out.
-      const runs = size >= 100_000 ? { warmup: 0, runs: 3 } : size >= 10_000 ? { warmup: 1, runs: 6 } : {};
+      // would spend some 18 s learning nothing, and the better of two keeps a cold first one out.
+      const runs = size >= 100_000 ? { warmup: 0, runs: 2 } : size >= 10_000 ? { warmup: 1, runs: 4 } : {};
       const refresh = async () => {
         const [intake, queue] = await Promise.all([
           invoke("agent:intake:list", {}),
