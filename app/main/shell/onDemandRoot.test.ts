@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { closeDatabase, migrateDatabase, openDatabase } from "@brelvo/database";
-import { aTaskRow, columnOf } from "@brelvo/database/testing";
+import { aProduct, aTaskRow, columnOf } from "@brelvo/database/testing";
 import { IpcContract } from "@brelvo/shared";
 import { companionExtensionOrigin } from "@brelvo/source-adapter";
 import { startFakeBrelvoServer, type FakeBrelvoServer } from "@brelvo/testkit";
@@ -164,5 +164,26 @@ describe("recovery with the areas built on demand", () => {
     root.afterLaunch();
     await vi.waitFor(() => expect(log.lines).toContain(taskQueueMessages.graphRecovered(1)));
     await vi.waitFor(() => expect(status()).not.toBe("running"));
+  });
+});
+
+describe("the missing Ozon drafts of an older store", () => {
+  it.each([
+    ["right after the launch address", (root: OnDemandRoot) => root.afterLaunch()],
+    ["when the first call builds the areas", (root: OnDemandRoot) => root.areas()],
+  ])("are seeded %s", async (_when, trigger) => {
+    const userDataDir = mkdtempSync(join(tmpdir(), "brelvo-lazy-"));
+    const seed = openDatabase(join(userDataDir, "app.db"));
+    migrateDatabase(seed);
+    const product = aProduct(seed, "dev-user-001");
+    closeDatabase(seed);
+
+    const { root } = start(userDataDir);
+    const drafts = () =>
+      root.db.sqlite
+        .prepare(`SELECT id FROM listing_drafts WHERE platform_id = 'ozon' AND market = 'RU'`)
+        .all();
+    await trigger(root);
+    expect(drafts()).toEqual([{ id: product }]);
   });
 });

@@ -2,7 +2,9 @@
 // at the launch address; the models and the areas (account, media, publishing, intake, pipeline)
 // and their handler tables are read and built on the first call that needs them, or right after the
 // launch address for the loops that run on their own.
+import { seedLegacyOzonDrafts } from "@brelvo/commerce-core";
 import type { DbHandle } from "@brelvo/database";
+import { errorMessage } from "@brelvo/shared";
 import type { ImageOps } from "@brelvo/image-pipeline";
 import type { NetStatusService } from "../account/netStatus";
 import type { SessionService } from "../account/sessionService";
@@ -61,9 +63,18 @@ export function bootstrapOnDemand(options: OnDemandOptions): OnDemandRoot {
     const dailyJob = dailyJobOf(opened, options);
 
     let disposed = false;
+    // Every start seeds the missing Ozon drafts, but nothing at the launch address reads drafts: it
+    // runs right after it, or first thing when a call builds the areas (the extension's path too).
+    let seeded = false;
+    const seedDrafts = () => {
+      if (seeded || disposed) return;
+      seedLegacyOzonDrafts(db);
+      seeded = true;
+    };
     const areas = onDemand(
       "业务模块",
       async (): Promise<BuiltAreas> => {
+        seedDrafts();
         const [{ composeAreas }, { createRegistry }, imageOps] = await Promise.all([
           import("./compose/services"),
           import("./handlers/registry"),
@@ -116,6 +127,12 @@ export function bootstrapOnDemand(options: OnDemandOptions): OnDemandRoot {
       pluginIngest,
       areas,
       afterLaunch() {
+        try {
+          seedDrafts();
+        } catch (error) {
+          // The areas' first build tries again and fails that call with the reason.
+          log(`seedLegacyOzonDrafts failed: ${errorMessage(error)}`);
+        }
         // The first listing poll reads every draft; the first screen does not wait for it.
         areas().then(
           ({ root }) => void root.listingPoller.tick(),

@@ -14,7 +14,6 @@ import {
   takeSnapshot,
   type DbHandle,
 } from "@brelvo/database";
-import { seedLegacyOzonDrafts } from "@brelvo/commerce-core";
 import {
   createNetStatus,
   healthUrlFromEnv,
@@ -50,7 +49,6 @@ function openStore(dbPath: string, snapshotsDir: string, log: Log): DbHandle {
     // Synchronous on purpose: nothing else runs yet (no window), and ~200 ms for a 190 MB file.
     assertDatabaseSound(db, dbPath);
     migrateDatabase(db, { warn: log });
-    seedLegacyOzonDrafts(db);
     return db;
   } catch (error) {
     if (db) {
