@@ -14,7 +14,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { closeDatabase, migrateDatabase, openDatabase, ShopRepo } from "@brelvo/database";
-import { anImage, aProduct, aTaskRow, columnOf } from "@brelvo/database/testing";
+import { anImage, aProduct, aTaskRow, columnOf, openTempDb } from "@brelvo/database/testing";
 import {
   chatAnswers,
   startFakeBrelvoServer,
@@ -446,9 +446,7 @@ describe("recovery when a session appears", () => {
   afterAll(() => brelvo.close());
 
   it("resets a signed-in owner's interrupted rows at sign-in, once, and leaves other owners' rows alone", async () => {
-    const userDataDir = mkdtempSync(join(tmpdir(), "brelvo-root-"));
-    const seed = openDatabase(join(userDataDir, "app.db"));
-    migrateDatabase(seed);
+    const { db: seed, dir: userDataDir } = openTempDb();
     // The fake server signs this phone in as owner_13800138000.
     const mine = aTaskRow(seed, "owner_13800138000", {
       status: "running",

@@ -4,8 +4,8 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { closeDatabase, migrateDatabase, openDatabase } from "@brelvo/database";
-import { aProduct, aTaskRow, columnOf } from "@brelvo/database/testing";
+import { closeDatabase } from "@brelvo/database";
+import { aProduct, aTaskRow, columnOf, openTempDb } from "@brelvo/database/testing";
 import { IpcContract } from "@brelvo/shared";
 import { companionExtensionOrigin } from "@brelvo/source-adapter";
 import { startFakeBrelvoServer, type FakeBrelvoServer } from "@brelvo/testkit";
@@ -141,9 +141,7 @@ describe("recovery with the areas built on demand", () => {
   afterAll(() => brelvo.close());
 
   it("recovers a sign-in that came before the areas once they are built after the launch address", async () => {
-    const userDataDir = mkdtempSync(join(tmpdir(), "brelvo-lazy-"));
-    const seed = openDatabase(join(userDataDir, "app.db"));
-    migrateDatabase(seed);
+    const { db: seed, dir: userDataDir } = openTempDb();
     // The fake server signs this phone in as owner_13800138000.
     const mine = aTaskRow(seed, "owner_13800138000", {
       status: "running",
@@ -172,9 +170,7 @@ describe("the missing Ozon drafts of an older store", () => {
     ["right after the launch address", (root: OnDemandRoot) => root.afterLaunch()],
     ["when the first call builds the areas", (root: OnDemandRoot) => root.areas()],
   ])("are seeded %s", async (_when, trigger) => {
-    const userDataDir = mkdtempSync(join(tmpdir(), "brelvo-lazy-"));
-    const seed = openDatabase(join(userDataDir, "app.db"));
-    migrateDatabase(seed);
+    const { db: seed, dir: userDataDir } = openTempDb();
     const product = aProduct(seed, "dev-user-001");
     closeDatabase(seed);
 
