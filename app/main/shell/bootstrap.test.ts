@@ -379,7 +379,10 @@ describe("the publish precheck's data check", () => {
   it("is computed from the product as it stands and leaves the stored report alone", async () => {
     const { root } = start(undefined, { snapshot: false });
     const stored = JSON.stringify({ checkedAt: "2026-01-01T00:00:00.000Z", stale: false, checks: [] });
-    const productId = aProduct(root.db, "dev-user-001", { status: "readyToPublish", data_check_json: stored });
+    const productId = aProduct(root.db, "dev-user-001", {
+      status: "readyToPublish",
+      data_check_json: stored,
+    });
     // An image the local pre-screen would inspect (a closed loopback port answers at once).
     anImage(root.db, productId, { origin_url: "http://127.0.0.1:9/main.jpg" });
     const answer = await root.invoker("publish:preCheck", { productId });
