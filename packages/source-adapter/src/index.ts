@@ -3,8 +3,6 @@
 export * from "./marketplace";
 export * from "./messages";
 export * from "./offerLinks";
-export { normalizeImageUrl, imageAssetId } from "./imageLinks";
-export { parseDimensionsText, type TextDimensions } from "./dimensions";
-export { parseDetail, parseDetailImages, parsePriceRange, maxSourcePrice } from "./parseDetail";
+export * from "./captureParser";
 export * from "./skillPaths";
 export * from "./skillCollector";
