@@ -1,10 +1,10 @@
-// The main program: environment, single-instance lock, then the platform's ready step.
+// The main program's entry: the environment, then the database's soundness check on a thread of its
+// own, started before the rest of the program is read so that the two overlap; then the program.
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { serveImageProtocol } from "./shell/imageProtocol";
+import { startQuickCheck } from "@brelvo/database";
 import { loadEnvFiles } from "./platform/env";
-import { startApp } from "./shell/app";
-import { createDesktopPlatform } from "./platform";
+import { userDataFolder } from "./platform/folders";
 
 const mainDir = dirname(fileURLToPath(import.meta.url));
 const packaged = false;
@@ -16,13 +16,6 @@ loadEnvFiles([
   join(mainDir, "..", "..", "..", ".env.local"),
 ]);
 
-const platform = createDesktopPlatform({ packaged });
-void startApp({
-  platform,
-  packaged,
-  pageRoot: join(mainDir, "..", "renderer", "dist"),
-  bridgeScript: join(mainDir, "..", "bridge", "dist", "bridge.js"),
-  serveImage: (url) => serveImageProtocol(url, join(platform.userDataDir, "assets")),
-  // The running program's own folder: the bundle's when bundled (import.meta is fixed to the source).
-  mainDir: dirname(resolve(process.argv[1] ?? mainDir)),
-});
+const databaseCheck = startQuickCheck(join(userDataFolder(), "app.db"));
+const { runProgram } = await import("./program");
+runProgram({ packaged, mainDir, databaseCheck });

@@ -1,5 +1,6 @@
 // Start-up after the platform is ready, and the quit order.
 import { dirname, join } from "node:path";
+import type { PendingQuickCheck } from "@brelvo/database";
 import { errorMessage } from "@brelvo/shared";
 import { appIconLine, findAppIcon, type DesktopPlatform, type ImageHandler } from "../platform";
 import { bootstrapOnDemand, type OnDemandRoot } from "./onDemandRoot";
@@ -15,6 +16,8 @@ export interface StartAppOptions {
   serveImage: ImageHandler;
   /** The main program's folder: the image-audit worker and the built-in prompts are found from it. */
   mainDir?: string;
+  /** The database check the entry started before loading the program; the store waits for it. */
+  databaseCheck?: PendingQuickCheck;
 }
 
 export interface RunningApp {
@@ -52,6 +55,7 @@ export async function startApp(options: StartAppOptions): Promise<RunningApp | n
 
   const broadcast = createBroadcaster((channel, payload) => platform.sendToWindows(channel, payload));
   const secretBox = await platform.openSecretBox(log);
+  const quickCheck = await options.databaseCheck?.verdict();
 
   let root: OnDemandRoot;
   try {
@@ -62,6 +66,7 @@ export async function startApp(options: StartAppOptions): Promise<RunningApp | n
       secretBox,
       loadImageOps: () => import("@brelvo/image-pipeline").then((pipeline) => pipeline.createImageOps()),
       mainDir: options.mainDir,
+      quickCheck,
       netStatus: {
         onChange: (status) => broadcast("net:status", status),
         isNetworkOnline: () => platform.isNetworkOnline(),

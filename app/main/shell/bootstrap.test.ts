@@ -13,8 +13,16 @@ import {
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { closeDatabase, migrateDatabase, openDatabase, ShopRepo } from "@brelvo/database";
-import { anImage, aProduct, aTaskRow, columnOf, openTempDb } from "@brelvo/database/testing";
+import { closeDatabase, ShopRepo } from "@brelvo/database";
+import {
+  anImage,
+  aProduct,
+  aTaskRow,
+  columnOf,
+  damageMiddlePage,
+  openTempDb,
+  writeStoreWithRows,
+} from "@brelvo/database/testing";
 import {
   chatAnswers,
   startFakeBrelvoServer,
@@ -126,28 +134,14 @@ describe("the composition root", () => {
   /** A migrated database with ~1 MB of usage rows, which no start-up step reads. */
   function databaseWithUsage(userDataDir: string): string {
     const path = join(userDataDir, "app.db");
-    const db = openDatabase(path);
-    migrateDatabase(db);
-    db.sqlite.exec(`WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 4000)
-      INSERT INTO agent_usage (id, seq, task_id, task_type, price_key, provider, model, graph_name,
-        actual_cost_micros, cost_estimated, retried, degraded, uploaded, owner_partition, created_at)
-      SELECT 'u' || i, i, hex(randomblob(100)), 'translate', 'qwen-plus', 'p', 'm', 'g', 1, 1, 0, 0, 0, 'acc-a', 't'
-      FROM n`);
-    db.sqlite.pragma("journal_mode = DELETE");
-    closeDatabase(db);
+    writeStoreWithRows(path);
     return path;
   }
 
   it.each([
     [
       "a page damaged in the middle of the file",
-      (userDataDir: string) => {
-        const path = databaseWithUsage(userDataDir);
-        const bytes = readFileSync(path);
-        const middle = Math.floor(bytes.length / 4096 / 2) * 4096;
-        bytes.fill(0xa5, middle, middle + 4096);
-        writeFileSync(path, bytes);
-      },
+      (userDataDir: string) => damageMiddlePage(databaseWithUsage(userDataDir)),
     ],
     [
       "an empty app.db beside a non-empty WAL",

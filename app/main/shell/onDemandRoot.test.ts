@@ -4,8 +4,15 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { closeDatabase } from "@brelvo/database";
-import { aProduct, aTaskRow, columnOf, openTempDb } from "@brelvo/database/testing";
+import { closeDatabase, startQuickCheck } from "@brelvo/database";
+import {
+  aProduct,
+  aTaskRow,
+  columnOf,
+  damageMiddlePage,
+  openTempDb,
+  writeStoreWithRows,
+} from "@brelvo/database/testing";
 import { IpcContract } from "@brelvo/shared";
 import { companionExtensionOrigin } from "@brelvo/source-adapter";
 import { startFakeBrelvoServer, type FakeBrelvoServer } from "@brelvo/testkit";
@@ -181,5 +188,40 @@ describe("the missing Ozon drafts of an older store", () => {
         .all();
     await trigger(root);
     expect(drafts()).toEqual([{ id: product }]);
+  });
+});
+
+describe("the store's check run on its own thread before the start", () => {
+  /** A store with rows in a fresh user-data folder. */
+  function storeWithRows() {
+    const userDataDir = mkdtempSync(join(tmpdir(), "brelvo-lazy-"));
+    const path = join(userDataDir, "app.db");
+    writeStoreWithRows(path);
+    return { userDataDir, path };
+  }
+
+  const damagedStop = (userDataDir: string) =>
+    `本地库打开/迁移失败：本地数据库文件已损坏或不是有效的数据库：app.db。请从每日快照恢复（${join(userDataDir, "snapshots")}），禁止带病运行。`;
+
+  it("stops on the damage the check found, with the damaged-database message", async () => {
+    const { userDataDir, path } = storeWithRows();
+    damageMiddlePage(path);
+    const quickCheck = await startQuickCheck(path).verdict();
+    expect(() => start(userDataDir, { quickCheck })).toThrow(damagedStop(userDataDir));
+  });
+
+  it("checks again at opening when the store was damaged after a sound verdict", async () => {
+    const { userDataDir, path } = storeWithRows();
+    const quickCheck = await startQuickCheck(path).verdict();
+    expect(quickCheck?.result).toBe("ok");
+    damageMiddlePage(path);
+    expect(() => start(userDataDir, { quickCheck })).toThrow(damagedStop(userDataDir));
+  });
+
+  it("opens the store the check found sound", async () => {
+    const { userDataDir, path } = storeWithRows();
+    const quickCheck = await startQuickCheck(path).verdict();
+    const { root } = start(userDataDir, { quickCheck });
+    expect(root.db.prepare("SELECT count(*) AS n FROM agent_usage").get()).toEqual({ n: 4000 });
   });
 });

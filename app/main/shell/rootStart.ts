@@ -8,11 +8,13 @@ import {
   listSnapshots,
   migrateDatabase,
   openDatabase,
+  passedQuickCheck,
   refuseEmptiedDatabase,
   isSnapshotDue,
   sweepStaleCollecting,
   takeSnapshot,
   type DbHandle,
+  type QuickCheckVerdict,
 } from "@brelvo/database";
 import {
   createNetStatus,
@@ -34,6 +36,8 @@ export interface BootstrapOptions extends Omit<
 > {
   env?: NodeJS.ProcessEnv;
   log?: Log;
+  /** The check the entry ran on its own thread while the program loaded; without it the opening checks. */
+  quickCheck?: QuickCheckVerdict | null;
 }
 
 export interface DailyJobResult {
@@ -41,13 +45,20 @@ export interface DailyJobResult {
   sweptIds: string[];
 }
 
-function openStore(dbPath: string, snapshotsDir: string, log: Log): DbHandle {
+function openStore(
+  dbPath: string,
+  snapshotsDir: string,
+  log: Log,
+  quickCheck: QuickCheckVerdict | null | undefined,
+): DbHandle {
   let db: DbHandle | undefined;
   try {
     refuseEmptiedDatabase(dbPath, listSnapshots(snapshotsDir).length > 0);
+    // Read before opening: opening in WAL mode touches the files the verdict was given for.
+    const checked = passedQuickCheck(quickCheck, dbPath);
     db = openDatabase(dbPath);
     // Synchronous on purpose: nothing else runs yet (no window), and ~200 ms for a 190 MB file.
-    assertDatabaseSound(db, dbPath);
+    if (!checked) assertDatabaseSound(db, dbPath);
     migrateDatabase(db, { warn: log });
     return db;
   } catch (error) {
@@ -102,7 +113,7 @@ export function openRoot(options: BootstrapOptions): OpenedRoot {
   const dbPath = join(userDataDir, "app.db");
   const snapshotsDir = join(userDataDir, "snapshots");
 
-  const db = openStore(dbPath, snapshotsDir, log);
+  const db = openStore(dbPath, snapshotsDir, log, options.quickCheck);
   log(`db ready: ${dbPath}`);
   const cleanup = createCleanup(log);
   return {

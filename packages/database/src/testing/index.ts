@@ -2,3 +2,4 @@
 // Served from `@brelvo/database/testing`, never from the main barrel.
 export * from "./tempDb";
 export * from "./repoFixtures";
+export * from "./damage";
