@@ -1,7 +1,7 @@
 // Opening and closing app.db: one better-sqlite3 connection per process, WAL with a 5 s busy
 // timeout so the online snapshot can run beside ordinary use.
 import { mkdirSync, statSync } from "node:fs";
-import { basename, dirname } from "node:path";
+import { basename, dirname, resolve } from "node:path";
 import Database from "better-sqlite3";
 import { AppError } from "@brelvo/shared";
 import { sqliteSchema, type SqliteSchema } from "./schema";
@@ -24,9 +24,35 @@ export interface DbHandle {
   prepare(sql: string): SqliteStatement;
 }
 
+/**
+ * The snapshot stages its copy in a named in-memory database, which only a "file:" URI reaches.
+ * The driver reads this switch once, as it loads, so the first connection of the process is opened
+ * here with it set; the variable is put back at once so that no child process inherits it. When
+ * something loaded the driver earlier, URIs stay off and the snapshot copies to its file directly.
+ */
+function loadDriverWithUris(): void {
+  const before = process.env.SQLITE_USE_URI;
+  process.env.SQLITE_USE_URI = "1";
+  try {
+    new Database(":memory:").close();
+  } finally {
+    if (before === undefined) delete process.env.SQLITE_USE_URI;
+    else process.env.SQLITE_USE_URI = before;
+  }
+}
+loadDriverWithUris();
+
+/**
+ * With URIs on, a name beginning with "file:" would be read as one: such a (relative) path is
+ * made absolute, so that it still names the same file.
+ */
+export function plainPath(path: string): string {
+  return path.startsWith("file:") ? resolve(path) : path;
+}
+
 export function openDatabase(path: string): DbHandle {
   if (path !== ":memory:") mkdirSync(dirname(path), { recursive: true });
-  const sqlite = new Database(path);
+  const sqlite = new Database(plainPath(path));
   try {
     sqlite.pragma("journal_mode = WAL");
     sqlite.pragma("busy_timeout = 5000");

@@ -189,43 +189,145 @@ describe("takeSnapshot", () => {
     expect(readdirSync(dir).filter((name) => name.startsWith(".tmp-"))).toEqual([]);
   });
 
-  it("survives a kill in the middle of the copy: the live file is whole and the next run clears the leftovers", async () => {
-    const live = temp.db.sqlite;
-    live.exec(`CREATE TABLE filler (b blob);
+  it.each([
+    ["staged in memory", []],
+    ["copied to its file directly", ["0"]],
+  ])(
+    "survives a kill in the middle of the copy (%s): the live file is whole and the next run clears the leftovers",
+    async (_path, probeArgs) => {
+      const live = temp.db.sqlite;
+      live.exec(`CREATE TABLE filler (b blob);
       WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 12000)
       INSERT INTO filler SELECT randomblob(4000) FROM n`);
-    live.pragma("wal_checkpoint(TRUNCATE)");
-    mkdirSync(dir, { recursive: true });
-    const tsx = join(import.meta.dirname, "..", "..", "..", "node_modules", ".bin", "tsx");
-    const child = spawn(tsx, [join(import.meta.dirname, "testing", "snapshotProbe.ts"), temp.path, dir], {
-      stdio: "ignore",
-    });
-    const exited = once(child, "exit");
-    // Killed once the copy's journal exists, which it does only while the copy's transaction is
-    // open: after its first step, long before its end. (The copy's size says nothing: its end is
-    // written out as zeros early on.)
-    const watcher = watch(dir, (_event, name) => {
-      const path = join(dir, String(name));
-      if (path.endsWith(".db-journal") && existsSync(path)) child.kill("SIGKILL");
-    });
-    const [, signal] = (await exited) as [number | null, string | null];
-    watcher.close();
-    expect(signal).toBe("SIGKILL");
-    expect(readdirSync(dir).filter((name) => name.startsWith(".tmp-")).length).toBeGreaterThan(0);
-    expect(listSnapshots(dir)).toEqual([]);
+      live.pragma("wal_checkpoint(TRUNCATE)");
+      mkdirSync(dir, { recursive: true });
+      const tsx = join(import.meta.dirname, "..", "..", "..", "node_modules", ".bin", "tsx");
+      const child = spawn(
+        tsx,
+        [join(import.meta.dirname, "testing", "snapshotProbe.ts"), temp.path, dir, ...probeArgs],
+        { stdio: "ignore" },
+      );
+      const exited = once(child, "exit");
+      // Killed once the copy's journal exists, which it does only while the copy's transaction is
+      // open: after its first step, long before its end. (The copy's size says nothing: its end is
+      // written out as zeros early on.) Staged in memory, the file is written, journal and all, once
+      // the online backup is done.
+      const watcher = watch(dir, (_event, name) => {
+        const path = join(dir, String(name));
+        if (path.endsWith(".db-journal") && existsSync(path)) child.kill("SIGKILL");
+      });
+      const [, signal] = (await exited) as [number | null, string | null];
+      watcher.close();
+      expect(signal).toBe("SIGKILL");
+      expect(readdirSync(dir).filter((name) => name.startsWith(".tmp-")).length).toBeGreaterThan(0);
+      expect(listSnapshots(dir)).toEqual([]);
 
-    const result = await takeSnapshot(temp.db, { snapshotsDir: dir, now: NOW });
-    expect(readdirSync(dir)).toEqual([result.file]);
-    expect(live.pragma("integrity_check", { simple: true })).toBe("ok");
-    const restored = join(temp.dir, "restored.db");
-    writeFileSync(restored, readSingleEntry(readFileSync(result.path)).data);
-    const copy = new Database(restored, { readonly: true });
-    try {
-      expect(copy.prepare("SELECT COUNT(*) FROM filler").pluck().get()).toBe(12_000);
-    } finally {
-      copy.close();
-    }
-  });
+      const result = await takeSnapshot(temp.db, { snapshotsDir: dir, now: NOW });
+      expect(readdirSync(dir)).toEqual([result.file]);
+      expect(live.pragma("integrity_check", { simple: true })).toBe("ok");
+      const restored = join(temp.dir, "restored.db");
+      writeFileSync(restored, readSingleEntry(readFileSync(result.path)).data);
+      const copy = new Database(restored, { readonly: true });
+      try {
+        expect(copy.prepare("SELECT COUNT(*) FROM filler").pluck().get()).toBe(12_000);
+      } finally {
+        copy.close();
+      }
+    },
+  );
+
+  it.each([
+    ["staged in memory", undefined, true],
+    ["copied to its file directly", 0, false],
+  ])(
+    "takes the copy %s, whole, while the app writes between its steps",
+    async (_path, inMemoryUpToBytes, throughMemory) => {
+      const live = temp.db.sqlite;
+      live.exec("CREATE TABLE filler (id INTEGER PRIMARY KEY, body BLOB)");
+      const insert = live.prepare("INSERT INTO filler (body) VALUES (randomblob(1000))");
+      temp.db.transaction(() => {
+        for (let index = 0; index < 4_000; index += 1) insert.run();
+      });
+      const rewrite = live.prepare("UPDATE filler SET body = randomblob(1000) WHERE id = 2");
+      let writing = true;
+      let written = 0;
+      const write = () => {
+        if (!writing) return;
+        insert.run();
+        rewrite.run();
+        written += 1;
+        setImmediate(write);
+      };
+      setImmediate(write);
+      const backups = vi.spyOn(Database.prototype, "backup");
+      let result: Awaited<ReturnType<typeof takeSnapshot>>;
+      let targets: string[];
+      let sources: unknown[];
+      try {
+        result = await takeSnapshot(temp.db, { snapshotsDir: dir, now: NOW, inMemoryUpToBytes });
+      } finally {
+        writing = false;
+        targets = backups.mock.calls.map((call) => call[0]);
+        sources = [...backups.mock.contexts];
+        backups.mockRestore();
+      }
+      // The online backup runs over the live connection either way; only its target differs.
+      expect(targets).toHaveLength(1);
+      expect(/^file:.*\?vfs=memdb$/.test(targets[0]!)).toBe(throughMemory);
+      expect(sources).toEqual([live]);
+      expect(written).toBeGreaterThan(0);
+      expect(readdirSync(dir)).toEqual([result.file]);
+      const restored = join(temp.dir, "restored.db");
+      writeFileSync(restored, readSingleEntry(readFileSync(result.path)).data);
+      const copy = new Database(restored, { readonly: true });
+      try {
+        expect(copy.pragma("integrity_check", { simple: true })).toBe("ok");
+        const count = copy.prepare("SELECT COUNT(*) FROM filler").pluck().get() as number;
+        expect(count).toBeGreaterThanOrEqual(4_000);
+        expect(count).toBeLessThanOrEqual(4_000 + written);
+        const body = (db: Database.Database, id: number) =>
+          db.prepare("SELECT body FROM filler WHERE id = ?").pluck().get(id);
+        expect(body(copy, 1)).toEqual(body(live, 1));
+      } finally {
+        copy.close();
+      }
+    },
+  );
+
+  it.each([
+    ["with URIs on, as the store loads the driver", {} as Record<string, string>, []],
+    ["with URIs off, the driver loaded before the store", { SQLITE_USE_URI: "0" }, ["driver-first"]],
+  ])(
+    "opens a relative path that begins with 'file:' as that file and snapshots it %s",
+    async (_case, env, probeArgs) => {
+      const tsx = join(import.meta.dirname, "..", "..", "..", "node_modules", ".bin", "tsx");
+      const child = spawn(tsx, [join(import.meta.dirname, "testing", "uriProbe.ts"), ...probeArgs], {
+        cwd: temp.dir,
+        env: { ...process.env, ...env },
+        stdio: ["ignore", "pipe", "inherit"],
+      });
+      let output = "";
+      child.stdout.on("data", (chunk: Buffer) => (output += chunk.toString()));
+      const [code] = (await once(child, "exit")) as [number | null];
+      expect(code).toBe(0);
+      // Nothing else appeared beside: no database opened under a name read as a URI.
+      expect(
+        readdirSync(temp.dir)
+          .filter((name) => !name.startsWith("app.db"))
+          .sort(),
+      ).toEqual(["file:plain.db", "snapshots"]);
+      const [zip] = listSnapshots(join(temp.dir, "snapshots"));
+      const restored = join(temp.dir, "restored.db");
+      writeFileSync(restored, readSingleEntry(readFileSync(zip!.path)).data);
+      const copy = new Database(restored, { readonly: true });
+      try {
+        expect(copy.prepare("SELECT note FROM probe").pluck().all()).toEqual(["原样打开"]);
+      } finally {
+        copy.close();
+      }
+      expect(JSON.parse(output)).toEqual({ env: env.SQLITE_USE_URI ?? null });
+    },
+  );
 
   it("flushes the zip to disk before it takes its final name, and the folder after", async () => {
     aProduct(temp.db, "acc-a");

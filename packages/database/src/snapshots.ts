@@ -7,7 +7,8 @@ import { finished } from "node:stream/promises";
 import { open, rename, rm, type FileHandle } from "node:fs/promises";
 import { Worker } from "node:worker_threads";
 import { AppError } from "@brelvo/shared";
-import type { DbHandle } from "./database";
+import { plainPath, type DbHandle } from "./database";
+import { copyThroughMemory, defaultInMemoryUpToBytes, pagesPerStep } from "./snapshotStaging";
 
 export interface SnapshotRecord {
   file: string;
@@ -171,8 +172,6 @@ async function publishDurably(tempZipPath: string, path: string, dir: string): P
   if (process.platform !== "win32") await syncPath(dir, "r");
 }
 
-// Pages per backup step; a larger file takes more steps, never longer ones.
-const pagesPerStep = 100;
 // How many copied pages may wait in the file system's cache before they are flushed off the loop.
 const pagesPerFlush = 2048;
 // better-sqlite3 builds SQLite with a 16 MB page cache for every connection, the backup's own too:
@@ -201,7 +200,8 @@ async function writeZeros(file: FileHandle, start: number, end: number, pageSize
 }
 
 /**
- * The online backup over the open connection, in steps on this loop, into a copy with a rollback
+ * The copy made directly to its file, for a database too large to stage in memory or when URIs
+ * are off: the online backup over the open connection, in steps on this loop, with a rollback
  * journal. Its last step writes the pages still in the copy's cache (up to 16 MB) and flushes the
  * file to disk. To keep that step short, on the thread pool: the end of the file, where those pages
  * land, is first written as zeros and flushed (overwriting allocated space is about twice as fast as
@@ -275,6 +275,8 @@ export interface TakeSnapshotOptions {
   snapshotsDir: string;
   keep?: number;
   now?: Instant;
+  /** Largest database whose copy is staged in memory; a larger one is copied to its file directly. */
+  inMemoryUpToBytes?: number;
 }
 
 /**
@@ -286,7 +288,9 @@ export async function takeSnapshot(
   db: DbHandle,
   options: TakeSnapshotOptions,
 ): Promise<SnapshotRecord & { pruned: string[] }> {
-  const { snapshotsDir, keep = defaultSnapshotKeep, now = Date.now() } = options;
+  const { keep = defaultSnapshotKeep, now = Date.now() } = options;
+  const snapshotsDir = plainPath(options.snapshotsDir);
+  const inMemoryUpToBytes = options.inMemoryUpToBytes ?? defaultInMemoryUpToBytes;
   mkdirSync(snapshotsDir, { recursive: true });
   await removeStrayTemps(snapshotsDir);
 
@@ -298,7 +302,7 @@ export async function takeSnapshot(
   inFlight.add(tempPath);
   inFlight.add(tempZipPath);
   try {
-    await backupInSteps(db, tempPath);
+    if (!(await copyThroughMemory(db, tempPath, inMemoryUpToBytes))) await backupInSteps(db, tempPath);
     await checkCopy(tempPath);
     await writeZip(tempPath, basename(tempPath), tempZipPath);
     await publishDurably(tempZipPath, path, snapshotsDir);

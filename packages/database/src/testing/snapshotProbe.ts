@@ -3,5 +3,7 @@ import { closeDatabase, openDatabase } from "../database";
 import { takeSnapshot } from "../snapshots";
 
 const db = openDatabase(process.argv[2]!);
-await takeSnapshot(db, { snapshotsDir: process.argv[3]!, now: Date.UTC(2026, 11, 20, 1) });
+// A fourth argument caps the database staged in memory ("0": the copy goes to its file directly).
+const inMemoryUpToBytes = process.argv[4] ? Number(process.argv[4]) : undefined;
+await takeSnapshot(db, { snapshotsDir: process.argv[3]!, now: Date.UTC(2026, 11, 20, 1), inMemoryUpToBytes });
 closeDatabase(db);
