@@ -35,7 +35,12 @@ export function firstString(...values: unknown[]): string | undefined {
 /** The first text among the named members of `source`. */
 export function firstTextOf(source: unknown, keys: readonly string[]): string | undefined {
   const object = asObject(source);
-  return firstString(...keys.map((key) => object[key]));
+  // A plain loop: a SKU list reads a dozen members per SKU, and the copies added up.
+  for (const key of keys) {
+    const text = textOf(object[key]);
+    if (text !== undefined) return text;
+  }
+  return undefined;
 }
 
 /** The first candidate that is neither null nor missing, whatever its shape. */

@@ -484,6 +484,27 @@ describe("parseDetailImages", () => {
       "SKUs without a usable price and no other price",
       capture({ detail: { images: [image("main")], skuInfos: [sku("1", -1)] } }),
     ],
+    [
+      "a SKU lent its spec pair's picture, another its own",
+      capture({
+        detail: {
+          images: [image("main")],
+          skuProps: [
+            {
+              prop: "颜色",
+              value: [
+                { name: "红", imageUrl: image("red") },
+                { name: "蓝", imageUrl: image("blue") },
+              ],
+            },
+          ],
+          skuInfos: [
+            { skuId: "1", price: 5, attributes: [{ attributeName: "颜色", attributeValue: "红" }] },
+            { ...sku("2", 5, image("green")), attributes: [{ attributeName: "颜色", attributeValue: "蓝" }] },
+          ],
+        },
+      }),
+    ],
     ["a price but no main image", capture({ detail: { price: "3", skuInfos: [sku("1", 3, image("red"))] } })],
     [
       "no offer id anywhere",

@@ -170,10 +170,16 @@ function collectSkuProps(propSources: readonly Loose[]): SkuProps {
   return result;
 }
 
+/** What the image links and the price range need of a SKU. */
+type SkuCore = Pick<SourceSku, "specs" | "imageUrl" | "priceCents">;
+
+const skuImageKeys = ["imageUrl", "imageURI", "imgUrl", "image"];
+const skuPriceKeys = ["price", "discountPrice", "currentPrice"];
+
 function skuExtras(entry: Loose): Pick<SourceSku, "imageUrl" | "stock" | "barcode"> {
   const stock = toInt(firstPresent(entry.amountOnSale, entry.stock, entry.quantity));
   return {
-    imageUrl: imageLinkOf(firstTextOf(entry, ["imageUrl", "imageURI", "imgUrl", "image"])),
+    imageUrl: imageLinkOf(firstTextOf(entry, skuImageKeys)),
     stock: stock !== undefined && stock > 0 ? stock : 0,
     barcode: firstTextOf(entry, ["barcode", "barCode", "ean"]),
   };
@@ -194,7 +200,7 @@ function usablePrice(price: number | undefined): price is number {
 
 function parseSkuInfo(element: unknown): SourceSku | undefined {
   const entry = asObject(element);
-  const price = firstNumber(entry, ["price", "discountPrice", "currentPrice"]);
+  const price = firstNumber(entry, skuPriceKeys);
   if (!usablePrice(price)) return undefined;
   const specs: NameValuePair[] = [];
   for (const spec of asArray(firstPresent(entry.attributes, entry.specs, entry.props))) {
@@ -209,6 +215,17 @@ function parseSkuInfo(element: unknown): SourceSku | undefined {
     ...skuExtras(entry),
     selected: true,
   };
+}
+
+/**
+ * A SKU list entry read as `parseSkuInfo` reads it, but only its price and picture: all a read of the
+ * image links needs, since a picture a spec pair lends a SKU is among the props' pictures already.
+ */
+function skuPictureOf(element: unknown): SkuCore | undefined {
+  const entry = asObject(element);
+  const price = firstNumber(entry, skuPriceKeys);
+  if (!usablePrice(price)) return undefined;
+  return { specs: [], imageUrl: imageLinkOf(firstTextOf(entry, skuImageKeys)), priceCents: toCents(price) };
 }
 
 function parseSkuMap(map: Loose, propNames: readonly string[]): SourceSku[] {
@@ -273,7 +290,8 @@ function parseHarvest(list: unknown, attributes: readonly NameValuePair[]): Sour
 }
 
 /** A SKU without its own picture takes the one picture of those spec pairs that only it has. */
-function assignPairImages(skus: SourceSku[], pairImages: ReadonlyMap<string, string | null>): void {
+function assignPairImages(skus: SkuCore[], pairImages: ReadonlyMap<string, string | null>): void {
+  if (pairImages.size === 0) return;
   const pairKeys = skus.map((sku) => new Set(sku.specs.map((spec) => specKey(spec.name, spec.value))));
   const counts = new Map<string, number>();
   for (const keys of pairKeys) for (const key of keys) counts.set(key, (counts.get(key) ?? 0) + 1);
@@ -462,42 +480,42 @@ function pageModelsOf(capture: SourceCapture): { offerId: string | undefined; mo
 }
 
 /** The SKUs from the first list present, else the SKU map, else the harvested page; their images join `skuImages`. */
-function skusOf(
+function skusOf<S extends SkuCore>(
   models: PageModels,
   attributes: () => readonly NameValuePair[],
   skuProps: SkuProps,
   skuImages: string[],
-): SourceSku[] {
+  readSku: (element: unknown) => S | undefined,
+): (S | SourceSku)[] {
   const { raw, detail, model, replays, skuModel, skuOrigin, skuModelOrigin, pageSkuModel } = models;
-  let skus = asArray(
-    firstPresent(
-      detail.skuInfos,
-      skuModel.skuInfos,
-      detail.skus,
-      model.skuInfos,
-      model.productSkuInfos,
-      detail.productSkuInfos,
-      skuModel.productSkuInfos,
-      deepFind(raw, "productSkuInfos")[0],
+  // `??` picks the first present candidate as `firstPresent` does, and walks the capture for the
+  // deep ones only when every shallow one is missing.
+  let skus: (S | SourceSku)[] = asArray(
+    detail.skuInfos ??
+      skuModel.skuInfos ??
+      detail.skus ??
+      model.skuInfos ??
+      model.productSkuInfos ??
+      detail.productSkuInfos ??
+      skuModel.productSkuInfos ??
+      deepFind(raw, "productSkuInfos")[0] ??
       findInReplays(replays, "skuInfos"),
-    ),
   )
-    .map(parseSkuInfo)
+    .map(readSku)
     .filter((sku) => sku !== undefined);
   if (skus.length === 0) {
-    const skuMap = firstPresent(
-      skuOrigin.skuInfoMap,
-      skuModelOrigin.skuInfoMap,
-      model.skuInfoMap,
-      detail.skuInfoMap,
-      skuModel.skuInfoMap,
-      model.skuMap,
-      detail.skuMap,
-      skuModel.skuMap,
-      deepFind(raw, "skuMap")[0],
-      findInReplays(replays, "skuInfoMap"),
-      pageSkuModel.skuInfoMap,
-    );
+    const skuMap =
+      skuOrigin.skuInfoMap ??
+      skuModelOrigin.skuInfoMap ??
+      model.skuInfoMap ??
+      detail.skuInfoMap ??
+      skuModel.skuInfoMap ??
+      model.skuMap ??
+      detail.skuMap ??
+      skuModel.skuMap ??
+      deepFind(raw, "skuMap")[0] ??
+      findInReplays(replays, "skuInfoMap") ??
+      pageSkuModel.skuInfoMap;
     skus = parseSkuMap(asObject(skuMap), skuProps.names);
   }
   if (skus.length === 0) {
@@ -531,9 +549,12 @@ type OrderModels = ReturnType<typeof orderModelsOf>;
 /** The price range: the SKUs' prices, else the trade model's, else a loose range, else the tiers'. */
 function priceRangeOf(
   { detail, model, dom, trade, replayTrade, skuModel }: PageModels,
-  skus: readonly SourceSku[],
+  skus: readonly SkuCore[],
   tiers: readonly PurchasePriceTier[],
 ): [number, number] | undefined {
+  // Most offers price their SKUs; the other sources are read only when none does.
+  const skuRange = rangeOf(skus.map((sku) => sku.priceCents));
+  if (skuRange !== undefined) return skuRange;
   const tradeLow = toNumber(trade.minPrice) ?? toNumber(replayTrade.minPrice) ?? toNumber(trade.price);
   const tradeHigh = toNumber(trade.maxPrice) ?? toNumber(replayTrade.maxPrice) ?? tradeLow;
   const looseRange = parsePriceRange(
@@ -548,7 +569,6 @@ function priceRangeOf(
     ),
   );
   return (
-    rangeOf(skus.map((sku) => sku.priceCents)) ??
     (tradeLow !== undefined && tradeLow >= minSourcePrice && tradeHigh !== undefined
       ? ([toCents(tradeLow), toCents(tradeHigh)] as [number, number])
       : undefined) ??
@@ -681,7 +701,10 @@ function offerTextsOf({ detail, model, dom }: PageModels) {
  * What decides whether a capture parses and which images it has: the SKUs (their images join the
  * list), the price range and the gallery. The packaging facts are left to `parseDetail`.
  */
-function offerCoreOf(capture: SourceCapture) {
+function offerCoreOf<S extends SkuCore>(
+  capture: SourceCapture,
+  readSku: (element: unknown) => S | undefined,
+) {
   const { offerId, models } = pageModelsOf(capture);
   if (offerId === undefined) return { failure: { code: "INVALID_URL" } satisfies CollectFailure };
   const { detail, model, dom } = models;
@@ -690,7 +713,7 @@ function offerCoreOf(capture: SourceCapture) {
   const attributesOf = () => (attributes ??= collectAttributes(detail, model, dom, models.propSources));
   const skuProps = collectSkuProps(models.propSources);
   const skuImages = [...skuProps.images, ...skuImageEntries(model.skuImages)];
-  const skus = skusOf(models, attributesOf, skuProps, skuImages);
+  const skus = skusOf(models, attributesOf, skuProps, skuImages, readSku);
 
   const orderModels = orderModelsOf(models);
   const tiers = priceTiersFrom(models, orderModels);
@@ -721,12 +744,12 @@ function offerCoreOf(capture: SourceCapture) {
 
 /** The image links `parseDetail` gives the capture, without reading the rest; nothing where it fails. */
 export function parseDetailImages(capture: SourceCapture): string[] | undefined {
-  const core = offerCoreOf(capture);
+  const core = offerCoreOf(capture, skuPictureOf);
   return core.failure === undefined ? core.images : undefined;
 }
 
 export function parseDetail(capture: SourceCapture): Result<SourceDetail, CollectFailure> {
-  const core = offerCoreOf(capture);
+  const core = offerCoreOf(capture, parseSkuInfo);
   if (core.failure !== undefined) return errResult(core.failure);
   const { offerId, models, skus, orderModels, tiers, priceRange, mainImages, detailImages } = core;
   const { detail, model, dom } = models;
