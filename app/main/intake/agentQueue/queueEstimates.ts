@@ -48,7 +48,7 @@ export type QueueEstimates = ReturnType<typeof createQueueEstimates>;
 
 export function createQueueEstimates(
   { options, remote, newId, serverBilling }: QueueContext,
-  { readHashedProduct, productJobs, refuseUnconfirmedStart, currencyOf }: QueueStore,
+  { quoteInputs, refuseUnconfirmedStart, currencyOf }: QueueStore,
   { resumableOf, pullServerImageResults }: QueueCheckpoints,
 ) {
   const estimates = new Map<string, AgentEstimate>();
@@ -98,20 +98,23 @@ export function createQueueEstimates(
     const inputSnapshots = new Map<string, InputSnapshot>();
     const fingerprints: string[] = [];
     for (const productId of ids) {
-      const stored = readHashedProduct(owner, productId);
+      const { stored, jobs, checkpointOf } = quoteInputs(owner, productId);
       if (stored === undefined) throw new Error(M.productMissing);
       const { product } = stored;
       const weight = weightRefusal(product);
       if (weight) throw weight;
-      const jobs = productJobs(owner, productId);
       if (jobs.some((job) => job.settlementPending)) throw new AppError("InvalidInput", M.settlementPending);
       if (jobs.some(isActive)) throw new AppError("InvalidInput", M.alreadyProcessing);
       const newest = jobs[0];
-      // The product and its jobs are read once here; pulling image results adds only a checkpoint.
+      // The product, its jobs and their checkpoints are read once here, in one statement; a
+      // checkpoint the pull of the server's images stores is read again.
       const prints = fingerprintsOf(product, stored.contentHash, await currencyOf(owner));
-      if (newest?.status === "failed" || newest?.status === "cancelled")
-        await pullServerImageResults(owner, newest, { product, prints });
-      const resumable = restart ? undefined : await resumableOf(owner, jobs, () => Promise.resolve(prints));
+      const pulled =
+        (newest?.status === "failed" || newest?.status === "cancelled") &&
+        (await pullServerImageResults(owner, newest, { product, prints, checkpointOf }));
+      const resumable = restart
+        ? undefined
+        : await resumableOf(owner, jobs, () => Promise.resolve(prints), pulled ? undefined : checkpointOf);
       const fingerprint = prints.current;
       fingerprints.push(fingerprint);
       inputSnapshots.set(productId, {

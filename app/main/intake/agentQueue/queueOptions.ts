@@ -19,6 +19,7 @@ export type QueueArtifacts = Pick<
   | "getByTypeAndOperationId"
   | "getHashedByTypeAndOperationId"
   | "listByTypeContentString"
+  | "readProductFamily"
   | "listByTypePage"
   | "listByTypeAll"
   | "deleteByOperationIdAndType"

@@ -19,6 +19,16 @@ import { deepClone, newestFirst, type QueueContext } from "./queueContext";
 
 export type QueueStore = ReturnType<typeof createQueueStore>;
 
+/** A checkpoint by job id; a job without one, or no id, gives nothing. */
+export type CheckpointReader = (jobId: string | undefined) => AgentProductCheckpoint | undefined;
+
+/** What a quote reads of one product: the product, its jobs newest first, and their checkpoints. */
+export interface QuoteInputs {
+  stored: { product: AgentProduct; contentHash: string } | undefined;
+  jobs: AgentProductJob[];
+  checkpointOf: CheckpointReader;
+}
+
 const parsed =
   <T>(schema: { safeParse(value: unknown): { success: true; data: T } | { success: false } }) =>
   (value: unknown): T | undefined => {
@@ -65,13 +75,40 @@ export function createQueueStore({ options }: QueueContext) {
   const readDryRun = (owner: string, jobId: string) => read(owner, agentDryRunResultType, jobId, asResult);
   const storeJob = (owner: string, job: AgentProductJob) => put(owner, agentProductJobType, job.id, job);
 
-  function productJobs(owner: string, productId: string): AgentProductJob[] {
-    return options
-      .artifacts(owner)
-      .listByTypeContentString(agentProductJobType, "productId", productId)
+  const jobsOf = (entries: readonly { content: unknown }[], productId: string) =>
+    entries
       .map((entry) => asJob(entry.content))
       .filter((job): job is AgentProductJob => job !== undefined && job.productId === productId)
       .sort(newestFirst);
+
+  function productJobs(owner: string, productId: string): AgentProductJob[] {
+    return jobsOf(
+      options.artifacts(owner).listByTypeContentString(agentProductJobType, "productId", productId),
+      productId,
+    );
+  }
+
+  /**
+   * The product, its jobs and their own checkpoints from one read; a checkpoint under any other id
+   * (a job's `resumeFrom` of another product) is read on its own.
+   */
+  function quoteInputs(owner: string, productId: string): QuoteInputs {
+    const family = options.artifacts(owner).readProductFamily(productId, {
+      product: agentProductType,
+      job: agentProductJobType,
+      perJob: agentProductCheckpointType,
+    });
+    const product = family.product === undefined ? undefined : asProduct(family.product.content);
+    return {
+      stored: product === undefined ? undefined : { product, contentHash: family.product!.contentHash },
+      jobs: jobsOf(family.jobs, productId),
+      checkpointOf(jobId) {
+        if (jobId === undefined) return undefined;
+        const own = family.perJob(jobId);
+        if (own === undefined) return readCheckpoint(owner, jobId);
+        return own.entry === undefined ? undefined : asCheckpoint(own.entry.content);
+      },
+    };
   }
 
   function listJobsByStatus(owner: string, status?: AgentJobStatus): AgentProductJob[] {
@@ -115,6 +152,7 @@ export function createQueueStore({ options }: QueueContext) {
     readDryRun,
     storeJob,
     productJobs,
+    quoteInputs,
     listJobsByStatus,
     markers,
     refuseUnconfirmedStart,

@@ -398,6 +398,12 @@ describe("ArtifactRepo lists", () => {
       (repo: ArtifactRepo) => repo.listByTypeAll("agent-product", "failed"),
       "ix_commerce_artifact_status",
     ],
+    [
+      "a product with its jobs and their own records",
+      (repo: ArtifactRepo) =>
+        repo.readProductFamily("p1", { product: "agent-product", job: "agent-job", perJob: "checkpoint" }),
+      "ix_commerce_artifact_product",
+    ],
   ])("reads %s through its index, without a sort", async (_label, read, indexName) => {
     await withTempDb(async ({ db }) => {
       const texts: string[] = [];
@@ -447,6 +453,74 @@ describe("ArtifactRepo lists", () => {
       expect(a.listByTypePage("agent-product", 1, 10).total).toBe(2);
       const again = await put(a, "op1", { productId: "p1" });
       expect(again.version).toBe(1);
+    });
+  });
+});
+
+describe("ArtifactRepo.readProductFamily", () => {
+  const types = { product: "agent-product", job: "agent-job", perJob: "agent-checkpoint" };
+  const job = (repo: ArtifactRepo, id: string, content: Record<string, JsonValue>) =>
+    put(repo, id, { id, ...content }, types.job);
+  const checkpoint = (repo: ArtifactRepo, jobId: string, content: JsonValue) =>
+    put(repo, jobId, content, types.perJob);
+
+  async function family(db: DbHandle) {
+    const context = repos(db);
+    const { a, b } = context;
+    await put(a, "p1", { title: "旧" });
+    const product = await put(a, "p1", { title: "新" });
+    await put(a, "p2", { title: "别的" });
+    await job(a, "j1", { productId: "p1", status: "queued" });
+    await job(a, "j1", { productId: "p1", status: "failed" });
+    await job(a, "j2", { productId: "p1", status: "succeeded" });
+    await job(a, "j3", { productId: "p2", status: "failed" });
+    await job(b, "j9", { productId: "p1", status: "failed" });
+    await checkpoint(a, "j1", { step: 1 });
+    await checkpoint(a, "j1", { step: 2 });
+    await checkpoint(a, "j3", { step: 9 });
+    await checkpoint(a, "elsewhere", { step: 5 });
+    await checkpoint(b, "j2", { step: 7 });
+    return { ...context, product };
+  }
+
+  it("reads the newest product, its own jobs and each job's own record, and no other owner's", async () => {
+    await withTempDb(async ({ db }) => {
+      const { a, b, product } = await family(db);
+      const read = a.readProductFamily("p1", types);
+      expect(read.product).toMatchObject({
+        operationId: "p1",
+        content: { title: "新" },
+        contentHash: product.contentHash,
+      });
+      expect(read.jobs.map((entry) => entry.content).sort((x, y) => (x! > y! ? 1 : -1))).toEqual([
+        { id: "j1", productId: "p1", status: "failed" },
+        { id: "j2", productId: "p1", status: "succeeded" },
+      ]);
+      expect(read.perJob("j1")?.entry?.content).toEqual({ step: 2 });
+      // A job of this product without a record reads as known and empty; other ids are not covered.
+      expect(read.perJob("j2")).toEqual({ entry: undefined });
+      expect(read.perJob("j3")).toBeUndefined();
+      expect(read.perJob("elsewhere")).toBeUndefined();
+      const foreign = b.readProductFamily("p1", types);
+      expect(foreign.product).toBeUndefined();
+      expect(foreign.jobs.map((entry) => entry.operationId)).toEqual(["j9"]);
+      expect(foreign.perJob("j9")).toEqual({ entry: undefined });
+      expect(a.readProductFamily("' OR 1=1 --", types)).toMatchObject({ product: undefined, jobs: [] });
+    });
+  });
+
+  it("reads a damaged newest version as missing instead of falling back to the older one", async () => {
+    await withTempDb(async ({ db }) => {
+      const { a } = await family(db);
+      db.prepare(
+        `UPDATE commerce_artifacts SET content_json = '{}'
+          WHERE (operation_id = 'p1' AND version = 2) OR (type = 'agent-job' AND operation_id = 'j1' AND version = 2)
+             OR (type = 'agent-checkpoint' AND operation_id = 'j1' AND version = 2)`,
+      ).run();
+      const read = a.readProductFamily("p1", types);
+      expect(read.product).toBeUndefined();
+      expect(read.jobs.map((entry) => entry.operationId)).toEqual(["j2"]);
+      expect(read.perJob("j1")).toEqual({ entry: undefined });
     });
   });
 });

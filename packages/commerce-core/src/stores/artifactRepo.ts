@@ -43,6 +43,25 @@ export interface HashedArtifactEntry extends ArtifactEntry {
   contentHash: string;
 }
 
+/** The types a product family is read by: the product's, its jobs' and each job's own record's. */
+export interface ProductFamilyTypes {
+  product: string;
+  job: string;
+  perJob: string;
+}
+
+/** A product, its jobs and their own records, each the newest version and read from one statement. */
+export interface ProductFamily {
+  product: HashedArtifactEntry | undefined;
+  /** The newest version of every job whose product column names the product, in no set order. */
+  jobs: ArtifactEntry[];
+  /**
+   * The own record under one of the jobs' operation ids, parsed when asked: `{ entry: undefined }`
+   * when that job has none (or it no longer matches its hash), `undefined` for any other id.
+   */
+  perJob(operationId: string): { entry: ArtifactEntry | undefined } | undefined;
+}
+
 export interface ArtifactPage {
   items: ArtifactEntry[];
   total: number;
@@ -74,6 +93,11 @@ interface VersionRow {
   content_hash: string;
 }
 
+interface FamilyRow extends ListedRow {
+  /** 0 the product, 1 a job, 2 a job's own record. */
+  part: 0 | 1 | 2;
+}
+
 interface ArtifactRow extends ListedRow {
   id: string;
   version: number;
@@ -90,6 +114,14 @@ const nothing = sqlText("");
 // A list entry needs no more than these; the text is most of a row, the rest is kept small.
 const rowColumns = sqlText("a.operation_id, a.content_hash, a.content_json, a.created_at");
 const newestFirst = sqlText("ORDER BY a.created_at DESC, a.operation_id DESC");
+/** A row is the newest of its chain when no later version of the same operation and type exists. */
+const noLaterVersion = (alias: string) =>
+  sqlText(`NOT EXISTS (SELECT 1 FROM commerce_artifacts later
+                        WHERE later.owner_partition = ${alias}.owner_partition AND later.operation_id = ${alias}.operation_id
+                          AND later.type = ${alias}.type AND later.version > ${alias}.version)`);
+const newestA = noLaterVersion("a");
+const newestC = noLaterVersion("c");
+const newestP = noLaterVersion("p");
 
 function pageNumber(value: number, fallback: number): number {
   return Number.isFinite(value) && value >= 1 ? Math.floor(value) : fallback;
@@ -187,6 +219,52 @@ export class ArtifactRepo extends PartitionRepo {
   listByTypeContentString(type: string, _field: "productId", value: string): ArtifactEntry[] {
     const rows = this.newestOfType(rowColumns, type, productFilter(value), newestFirst).all() as ListedRow[];
     return verifiedEntries(rows);
+  }
+
+  /**
+   * A product with its jobs (by the product column) and each job's own record (by the job's operation
+   * id) in one statement, each the newest version of its chain: what a quote looks at, without a
+   * statement per record.
+   */
+  readProductFamily(productId: string, types: ProductFamilyTypes): ProductFamily {
+    const rows = this.scoped`WITH jobs AS (
+      SELECT a.operation_id, a.content_hash, a.content_json, a.created_at FROM commerce_artifacts a
+       WHERE ${ownedBy("a")} AND a.type = ${types.job} AND a.product_id = ${productId} AND ${newestA})
+    SELECT 0 AS part, p.operation_id, p.content_hash, p.content_json, p.created_at FROM commerce_artifacts p
+     WHERE ${ownedBy("p")} AND p.type = ${types.product} AND p.operation_id = ${productId} AND ${newestP}
+    UNION ALL
+    SELECT 1, * FROM jobs
+    UNION ALL
+    SELECT 2, c.operation_id, c.content_hash, c.content_json, c.created_at FROM jobs j
+      JOIN commerce_artifacts c ON ${ownedBy("c")} AND c.type = ${types.perJob} AND c.operation_id = j.operation_id
+     WHERE ${newestC}`.all() as FamilyRow[];
+    let product: HashedArtifactEntry | undefined;
+    const jobRows: ListedRow[] = [];
+    const own = new Map<string, ListedRow | undefined>();
+    for (const row of rows) {
+      if (row.part === 0) {
+        const entry = entryOf(row);
+        if (entry !== undefined) product = { ...entry, contentHash: row.content_hash };
+      } else if (row.part === 1) {
+        jobRows.push(row);
+        if (!own.has(row.operation_id)) own.set(row.operation_id, undefined);
+      } else {
+        own.set(row.operation_id, row);
+      }
+    }
+    const parsed = new Map<string, ArtifactEntry | undefined>();
+    return {
+      product,
+      jobs: verifiedEntries(jobRows),
+      perJob(operationId) {
+        if (!own.has(operationId)) return undefined;
+        if (!parsed.has(operationId)) {
+          const row = own.get(operationId);
+          parsed.set(operationId, row === undefined ? undefined : entryOf(row));
+        }
+        return { entry: parsed.get(operationId) };
+      },
+    };
   }
 
   listByTypePage(
