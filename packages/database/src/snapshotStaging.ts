@@ -12,10 +12,16 @@ import type { DbHandle } from "./database";
  */
 export const defaultInMemoryUpToBytes = 256 * 1024 * 1024;
 
+/**
+ * The snapshot's workers run plain CommonJS and take none of this process's flags: a loader a
+ * worker inherits (the test runner's TypeScript one) costs the main thread milliseconds at its start.
+ */
+export const workerExecArgv: string[] = [];
+
 /** Pages per step of the online backup; a larger file takes more steps, never longer ones. */
 export const pagesPerStep = 100;
 
-// Plain CommonJS evaluated by the worker (see the integrity check's worker). The worker opens the
+// Plain CommonJS evaluated by the worker, like the integrity check's. The worker opens the
 // named database first and holds it: a named in-memory database lives as long as one connection
 // to it is open, and the last one to close frees it, here, off the main thread.
 const stagingWorkerSource = `
@@ -103,6 +109,7 @@ export async function copyThroughMemory(db: DbHandle, path: string, upToBytes: n
   const worker = new Worker(stagingWorkerSource, {
     eval: true,
     workerData: { driver, uri, pageSize, reserveBytes },
+    execArgv: workerExecArgv,
   });
   if ((await nextMessage(worker)) !== "ready") return false;
   try {

@@ -8,7 +8,7 @@ import { open, rename, rm, type FileHandle } from "node:fs/promises";
 import { Worker } from "node:worker_threads";
 import { AppError } from "@brelvo/shared";
 import { plainPath, type DbHandle } from "./database";
-import { copyThroughMemory, defaultInMemoryUpToBytes, pagesPerStep } from "./snapshotStaging";
+import { copyThroughMemory, defaultInMemoryUpToBytes, pagesPerStep, workerExecArgv } from "./snapshotStaging";
 
 export interface SnapshotRecord {
   file: string;
@@ -128,7 +128,11 @@ try {
 export function integrityCheckOffThread(path: string): Promise<string> {
   const driver = createRequire(import.meta.url).resolve("better-sqlite3");
   return new Promise((resolve, reject) => {
-    const worker = new Worker(integrityWorkerSource, { eval: true, workerData: { driver, path } });
+    const worker = new Worker(integrityWorkerSource, {
+      eval: true,
+      workerData: { driver, path },
+      execArgv: workerExecArgv,
+    });
     let value: string | undefined;
     worker.once("message", (message: string) => (value = message));
     worker.once("error", reject);
