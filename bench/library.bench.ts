@@ -23,7 +23,6 @@ import { captureImageUrls, chargeItemsFor, weightRefusal } from "../app/main/int
 import {
   AgentProductCheckpoint,
   agentProductCheckpointType,
-  computeInputFingerprint,
 } from "../app/main/intake/agentRun/agentRunRecords";
 import { agentProduct } from "../app/main/intake/testing/agentQueueTestBed";
 import { createInvoker, type HandlerRegistry } from "../app/main/shell/dispatcher";
@@ -198,8 +197,9 @@ function rawRefresh(db: DbHandle) {
 /**
  * The quote by the plainest means: each record read by one raw statement prepared once, its text
  * checked against its hash, parsed and checked by its schema; the markers, the product's jobs and the
- * newest job's checkpoint looked at as the queue looks at them; the fingerprint by `JSON.stringify`;
- * the images parsed from the capture every time; then the same charge rules and the same ledger.
+ * newest job's checkpoint looked at as the queue looks at them; the images parsed from the capture
+ * every time; then the same charge rules and the same ledger. The input is remembered by the stored
+ * version's hash, as the queue remembers it: neither hashes the capture for a quote.
  */
 function plainQuote(db: DbHandle, billing: ReturnType<typeof createTestCreditLedger>) {
   const newest = (extra: string) =>
@@ -224,7 +224,8 @@ function plainQuote(db: DbHandle, billing: ReturnType<typeof createTestCreditLed
   return (productId: string) => {
     for (const row of markers.all(owner, agentOperationStartType) as Row[]) {
       const marker = AgentOperationStart.safeParse(contentOf(row));
-      if (marker.success && marker.data.localTaskIds.includes(productId)) throw new Error("unconfirmed start");
+      if (marker.success && marker.data.localTaskIds.includes(productId))
+        throw new Error("unconfirmed start");
     }
     const product = AgentProduct.parse(contentOf(one.get(owner, agentProductType, productId) as Row));
     const refusal = weightRefusal(product);
@@ -237,14 +238,7 @@ function plainQuote(db: DbHandle, billing: ReturnType<typeof createTestCreditLed
     const last = productJobs[0];
     if (last !== undefined)
       AgentProductCheckpoint.safeParse(contentOf(one.get(owner, agentProductCheckpointType, last.id) as Row));
-    const { detail, raw, selectedSkuIds } = product;
-    computeInputFingerprint(detail.sourceUrl, {
-      raw,
-      selectedSkuIds,
-      currencyCode: "CNY",
-      dimensions: detail.dimensions,
-      weightGrams: detail.weightGrams,
-    });
+    const { raw, selectedSkuIds } = product;
     const images = captureImageUrls(raw, selectedSkuIds) ?? [];
     return billing.estimate(owner, chargeItemsFor(product, undefined, false, images));
   };

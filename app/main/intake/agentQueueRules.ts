@@ -105,24 +105,28 @@ export interface ProductFingerprints {
   readonly legacy: string;
 }
 
-/** `current` is given by a caller that already computed it for this very product and currency. */
+/**
+ * Both are computed when first read: hashing the capture is most of a quote that needs neither.
+ * `current` is given by a caller that already computed it for this very product and currency.
+ */
 export function productFingerprints(
   product: AgentProduct,
   currencyCode: string,
   current?: string,
 ): ProductFingerprints {
   const { detail, raw, selectedSkuIds } = product;
+  let own = current;
   let legacy: string | undefined;
   return {
-    current:
-      current ??
-      computeInputFingerprint(detail.sourceUrl, {
+    get current() {
+      return (own ??= computeInputFingerprint(detail.sourceUrl, {
         raw,
         selectedSkuIds,
         currencyCode,
         dimensions: detail.dimensions,
         weightGrams: detail.weightGrams,
-      }),
+      }));
+    },
     // Only checkpoints of older releases carry this one: it costs a second pass over the capture.
     get legacy() {
       return (legacy ??= sha256Hex(JSON.stringify({ url: detail.sourceUrl, raw, selectedSkuIds })));

@@ -12,18 +12,33 @@ import { dimensionsRefusal, productFingerprints } from "../agentQueueRules";
 import { agentQueueMessages as M } from "../messages";
 import type { QueueCheckpoints } from "./queueCheckpoints";
 import { invalid, isActive, unique, type QueueContext } from "./queueContext";
-import type { QueueEstimates } from "./queueEstimates";
+import type { InputSnapshot, QueueEstimates } from "./queueEstimates";
 import type { QueueReservation } from "./queueReservation";
-import type { QueueStore } from "./queueStore";
+import type { HashedProduct, QueueStore } from "./queueStore";
 
 export function createQueueConfirmation(
   { options, now, newId, confirming }: QueueContext,
-  { readProduct, productJobs, refuseUnconfirmedStart, currencyOf }: QueueStore,
+  { readHashedProduct, readProductVersion, productJobs, refuseUnconfirmedStart, currencyOf }: QueueStore,
   { resumableCheckpoint }: QueueCheckpoints,
   { remembered: rememberedEstimate, forget }: QueueEstimates,
   { reserve, writeJobs }: QueueReservation,
   scheduleJobs: (owner: string) => Promise<void>,
 ) {
+  /**
+   * The same stored version in the same currency has the same input fingerprint; another one is
+   * compared by the fingerprints, the quoted version read again (gone, it counts as changed).
+   */
+  function sameInput(owner: string, snapshot: InputSnapshot, stored: HashedProduct, currency: string) {
+    const { product, contentHash } = stored;
+    if (snapshot.version.contentHash === contentHash && snapshot.currency === currency) return true;
+    const quoted = readProductVersion(owner, snapshot.version);
+    return (
+      quoted !== undefined &&
+      productFingerprints(quoted, snapshot.currency).current ===
+        productFingerprints(product, currency).current
+    );
+  }
+
   async function enqueue(
     owner: string,
     productIds: readonly string[],
@@ -62,12 +77,14 @@ export function createQueueConfirmation(
     if (ids.some((id) => jobsOf.get(id)!.some((job) => job.settlementPending))) {
       throw new AppError("InvalidInput", M.settlementPending);
     }
+    const storedOf = new Map<string, HashedProduct>();
     const products = new Map<string, AgentProduct>();
     for (const id of ids) {
-      const product = readProduct(owner, id);
-      if (product === undefined || jobsOf.get(id)!.some(isActive))
+      const stored = readHashedProduct(owner, id);
+      if (stored === undefined || jobsOf.get(id)!.some(isActive))
         throw new AppError("InvalidInput", M.missingOrProcessing);
-      products.set(id, product);
+      storedOf.set(id, stored);
+      products.set(id, stored.product);
     }
     for (const id of ids) {
       const refusal = dimensionsRefusal(products.get(id)!);
@@ -84,7 +101,7 @@ export function createQueueConfirmation(
       const newest = productJobs(owner, id)[0];
       if (
         snapshot === undefined ||
-        snapshot.fingerprint !== productFingerprints(products.get(id)!, currencyCode).current ||
+        !sameInput(owner, snapshot, storedOf.get(id)!, currencyCode) ||
         snapshot.resumeJobId !== resumeJobId ||
         snapshot.taskId !== (newest?.id ?? null)
       ) {

@@ -1,6 +1,12 @@
 // The credit estimate for a set of agent products: what each still has to pay for, quoted by the
 // Brelvo server or the development ledger, remembered with the input it was made for until confirmed.
-import { AppError, type AgentChargeItem, type AgentProduct, type CreditEstimate } from "@brelvo/shared";
+import {
+  AppError,
+  type AgentChargeItem,
+  type AgentProduct,
+  type ArtifactRef,
+  type CreditEstimate,
+} from "@brelvo/shared";
 import {
   captureImageUrls,
   chargeItemsFor,
@@ -28,7 +34,12 @@ function keep<V>(kept: Map<string, V>, key: string, value: V): V {
 
 /** What a product looked like when it was quoted; the confirmation refuses any change. */
 export interface InputSnapshot {
-  fingerprint: string;
+  /**
+   * The stored version quoted and the shop currency: the same two give the same input fingerprint,
+   * so only a confirmation that finds another hashes the inputs (this version read again by it).
+   */
+  version: ArtifactRef;
+  currency: string;
   resumeJobId: string | null;
   taskId: string | null;
 }
@@ -56,33 +67,38 @@ export function createQueueEstimates(
   const ownFingerprints = new Map<string, string>();
 
   /**
-   * The image list of a product's own capture, by the input fingerprint (it covers the capture and
-   * the selection): a quote asked again for unchanged input does not parse the capture again.
+   * The image list of a product's own capture, by the stored version (it holds the capture and the
+   * selection): a quote asked again for an unchanged product does not parse the capture again.
    */
   function imageUrlsFor(
     product: AgentProduct,
     checkpoint: AgentProductCheckpoint | undefined,
-    prints: ProductFingerprints,
+    contentHash: string,
   ): string[] {
     if (checkpoint !== undefined) return productImageUrls(product, checkpoint);
-    const known = ownCaptureImages.get(prints.current);
+    const known = ownCaptureImages.get(contentHash);
     if (known !== undefined) return known;
     const urls = captureImageUrls(product.raw, product.selectedSkuIds);
     if (urls === undefined) return productImageUrls(product, undefined);
-    return keep(ownCaptureImages, prints.current, urls);
+    return keep(ownCaptureImages, contentHash, urls);
   }
 
   /**
-   * The input fingerprints of a stored product version in a currency: the fingerprint covers only
-   * that version's content and the currency, so a repeated quote does not hash the capture again.
+   * The input fingerprints of a stored product version in a currency, hashed when first read (a
+   * quote without a checkpoint to match needs none): they cover only that version's content and the
+   * currency, so they are kept by the two.
    */
-  function fingerprintsOf(product: AgentProduct, contentHash: string, currency: string) {
+  function fingerprintsOf(product: AgentProduct, contentHash: string, currency: string): ProductFingerprints {
     const key = `${contentHash} ${currency}`;
-    const known = ownFingerprints.get(key);
-    if (known !== undefined) return productFingerprints(product, currency, known);
-    const prints = productFingerprints(product, currency);
-    keep(ownFingerprints, key, prints.current);
-    return prints;
+    const prints = productFingerprints(product, currency, ownFingerprints.get(key));
+    return {
+      get current() {
+        return ownFingerprints.get(key) ?? keep(ownFingerprints, key, prints.current);
+      },
+      get legacy() {
+        return prints.legacy;
+      },
+    };
   }
 
   async function estimate(
@@ -96,7 +112,7 @@ export function createQueueEstimates(
     const server = serverBilling();
     const itemsByProduct: AgentChargeItem[][] = [];
     const inputSnapshots = new Map<string, InputSnapshot>();
-    const fingerprints: string[] = [];
+    const fingerprints: ProductFingerprints[] = [];
     for (const productId of ids) {
       const { stored, jobs, checkpointOf } = quoteInputs(owner, productId);
       if (stored === undefined) throw new Error(M.productMissing);
@@ -108,23 +124,25 @@ export function createQueueEstimates(
       const newest = jobs[0];
       // The product, its jobs and their checkpoints are read once here, in one statement; a
       // checkpoint the pull of the server's images stores is read again.
-      const prints = fingerprintsOf(product, stored.contentHash, await currencyOf(owner));
+      const { ref } = stored;
+      const currency = await currencyOf(owner);
+      const prints = fingerprintsOf(product, ref.contentHash, currency);
       const pulled =
         (newest?.status === "failed" || newest?.status === "cancelled") &&
         (await pullServerImageResults(owner, newest, { product, prints, checkpointOf }));
       const resumable = restart
         ? undefined
         : await resumableOf(owner, jobs, () => Promise.resolve(prints), pulled ? undefined : checkpointOf);
-      const fingerprint = prints.current;
-      fingerprints.push(fingerprint);
+      fingerprints.push(prints);
       inputSnapshots.set(productId, {
-        fingerprint,
+        version: ref,
+        currency,
         resumeJobId: resumable?.checkpoint === undefined ? null : resumable.checkpointJobIds.join("|"),
         taskId: newest?.id ?? null,
       });
       const checkpoint = resumable?.checkpoint;
       itemsByProduct.push(
-        chargeItemsFor(product, checkpoint, server, imageUrlsFor(product, checkpoint, prints)),
+        chargeItemsFor(product, checkpoint, server, imageUrlsFor(product, checkpoint, ref.contentHash)),
       );
     }
     const allItems = itemsByProduct.flat();
@@ -144,7 +162,7 @@ export function createQueueEstimates(
         ids.map((productId, index) => ({
           localTaskId: productId,
           platform: "ozon",
-          inputDigest: fingerprints[index]!,
+          inputDigest: fingerprints[index]!.current,
           ...(shopId === undefined ? {} : { shopId }),
           items: itemsByProduct[index]!.map(({ priceKey, quantity }) => ({ priceKey, quantity })),
         })),

@@ -16,6 +16,7 @@ import type { RemoteBilling } from "../remoteBilling";
 export type QueueArtifacts = Pick<
   ArtifactRepo,
   | "put"
+  | "get"
   | "getByTypeAndOperationId"
   | "getHashedByTypeAndOperationId"
   | "listByTypeContentString"

@@ -11,6 +11,7 @@ import {
   agentProductJobType,
   agentProductType,
   type AgentJobStatus,
+  type ArtifactRef,
   type JsonValue,
 } from "@brelvo/shared";
 import { AgentProductCheckpoint, agentProductCheckpointType } from "../agentRun/agentRunRecords";
@@ -22,9 +23,21 @@ export type QueueStore = ReturnType<typeof createQueueStore>;
 /** A checkpoint by job id; a job without one, or no id, gives nothing. */
 export type CheckpointReader = (jobId: string | undefined) => AgentProductCheckpoint | undefined;
 
+/** A product with the hash of the stored version it was read from. */
+export interface HashedProduct {
+  product: AgentProduct;
+  contentHash: string;
+}
+
+/** A product with the reference of the stored version it was read from. */
+export interface StoredProduct {
+  product: AgentProduct;
+  ref: ArtifactRef;
+}
+
 /** What a quote reads of one product: the product, its jobs newest first, and their checkpoints. */
 export interface QuoteInputs {
-  stored: { product: AgentProduct; contentHash: string } | undefined;
+  stored: StoredProduct | undefined;
   jobs: AgentProductJob[];
   checkpointOf: CheckpointReader;
 }
@@ -61,13 +74,15 @@ export function createQueueStore({ options }: QueueContext) {
 
   const readProduct = (owner: string, id: string) => read(owner, agentProductType, id, asProduct);
   /** The product with the hash of the version it was read from. */
-  function readHashedProduct(
-    owner: string,
-    id: string,
-  ): { product: AgentProduct; contentHash: string } | undefined {
+  function readHashedProduct(owner: string, id: string): HashedProduct | undefined {
     const entry = options.artifacts(owner).getHashedByTypeAndOperationId(agentProductType, id);
     const product = entry === undefined ? undefined : asProduct(entry.content);
     return product === undefined ? undefined : { product, contentHash: entry!.contentHash };
+  }
+  /** The very version a reference names, while it is stored and still matches its hash. */
+  function readProductVersion(owner: string, ref: ArtifactRef): AgentProduct | undefined {
+    const stored = options.artifacts(owner).get(ref);
+    return stored === undefined ? undefined : asProduct(stored.content);
   }
   const readJob = (owner: string, id: string) => read(owner, agentProductJobType, id, asJob);
   const readCheckpoint = (owner: string, id: string | undefined) =>
@@ -100,7 +115,7 @@ export function createQueueStore({ options }: QueueContext) {
     });
     const product = family.product === undefined ? undefined : asProduct(family.product.content);
     return {
-      stored: product === undefined ? undefined : { product, contentHash: family.product!.contentHash },
+      stored: product === undefined ? undefined : { product, ref: family.product!.ref },
       jobs: jobsOf(family.jobs, productId),
       checkpointOf(jobId) {
         if (jobId === undefined) return undefined;
@@ -147,6 +162,7 @@ export function createQueueStore({ options }: QueueContext) {
     put,
     readProduct,
     readHashedProduct,
+    readProductVersion,
     readJob,
     readCheckpoint,
     readDryRun,

@@ -487,11 +487,9 @@ describe("ArtifactRepo.readProductFamily", () => {
     await withTempDb(async ({ db }) => {
       const { a, b, product } = await family(db);
       const read = a.readProductFamily("p1", types);
-      expect(read.product).toMatchObject({
-        operationId: "p1",
-        content: { title: "新" },
-        contentHash: product.contentHash,
-      });
+      // The reference names the version read, so that very version can be read again by it.
+      expect(read.product).toEqual({ ref: product, content: { title: "新" } });
+      expect(a.get(read.product!.ref)?.content).toEqual({ title: "新" });
       expect(read.jobs.map((entry) => entry.content).sort((x, y) => (x! > y! ? 1 : -1))).toEqual([
         { id: "j1", productId: "p1", status: "failed" },
         { id: "j2", productId: "p1", status: "succeeded" },

@@ -52,7 +52,8 @@ export interface ProductFamilyTypes {
 
 /** A product, its jobs and their own records, each the newest version and read from one statement. */
 export interface ProductFamily {
-  product: HashedArtifactEntry | undefined;
+  /** With the reference of its version, by which a caller may read that very version again. */
+  product: StoredArtifact | undefined;
   /** The newest version of every job whose product column names the product, in no set order. */
   jobs: ArtifactEntry[];
   /**
@@ -96,6 +97,8 @@ interface VersionRow {
 interface FamilyRow extends ListedRow {
   /** 0 the product, 1 a job, 2 a job's own record. */
   part: 0 | 1 | 2;
+  id: string;
+  version: number;
 }
 
 interface ArtifactRow extends ListedRow {
@@ -228,23 +231,32 @@ export class ArtifactRepo extends PartitionRepo {
    */
   readProductFamily(productId: string, types: ProductFamilyTypes): ProductFamily {
     const rows = this.scoped`WITH jobs AS (
-      SELECT a.operation_id, a.content_hash, a.content_json, a.created_at FROM commerce_artifacts a
+      SELECT a.id, a.version, a.operation_id, a.content_hash, a.content_json, a.created_at FROM commerce_artifacts a
        WHERE ${ownedBy("a")} AND a.type = ${types.job} AND a.product_id = ${productId} AND ${newestA})
-    SELECT 0 AS part, p.operation_id, p.content_hash, p.content_json, p.created_at FROM commerce_artifacts p
+    SELECT 0 AS part, p.id, p.version, p.operation_id, p.content_hash, p.content_json, p.created_at
+      FROM commerce_artifacts p
      WHERE ${ownedBy("p")} AND p.type = ${types.product} AND p.operation_id = ${productId} AND ${newestP}
     UNION ALL
     SELECT 1, * FROM jobs
     UNION ALL
-    SELECT 2, c.operation_id, c.content_hash, c.content_json, c.created_at FROM jobs j
+    SELECT 2, c.id, c.version, c.operation_id, c.content_hash, c.content_json, c.created_at FROM jobs j
       JOIN commerce_artifacts c ON ${ownedBy("c")} AND c.type = ${types.perJob} AND c.operation_id = j.operation_id
      WHERE ${newestC}`.all() as FamilyRow[];
-    let product: HashedArtifactEntry | undefined;
+    let product: StoredArtifact | undefined;
     const jobRows: ListedRow[] = [];
     const own = new Map<string, ListedRow | undefined>();
     for (const row of rows) {
       if (row.part === 0) {
-        const entry = entryOf(row);
-        if (entry !== undefined) product = { ...entry, contentHash: row.content_hash };
+        const content = verifiedContent(row.content_json, row.content_hash);
+        if (content !== undefined) {
+          const ref = {
+            artifactId: row.id,
+            version: row.version,
+            type: types.product,
+            contentHash: row.content_hash,
+          };
+          product = { ref, content };
+        }
       } else if (row.part === 1) {
         jobRows.push(row);
         if (!own.has(row.operation_id)) own.set(row.operation_id, undefined);
