@@ -28,7 +28,7 @@ import { agentProduct } from "../app/main/intake/testing/agentQueueTestBed";
 import { createInvoker, type HandlerRegistry } from "../app/main/shell/dispatcher";
 import { ownerOf } from "../app/main/shell/handlers/owner";
 import { createIntakeHandlers } from "../app/main/shell/handlers/registry";
-import { benchSizes, compare, timed, timedEachAwait, type BenchRow } from "./harness";
+import { benchSizes, compare, timed, timedEachAwait, type BenchRow, type Sample } from "./harness";
 
 const owner = "owner_13800138000";
 const start = Date.parse("2026-01-01T00:00:00.000Z");
@@ -280,26 +280,33 @@ export default async function run(): Promise<BenchRow[]> {
       const breakdownOf = (quote: { breakdown: unknown }) => JSON.stringify(quote.breakdown);
       if (breakdownOf(await queue.estimate(owner, [quoted])) !== breakdownOf(plain(quoted)))
         throw new Error("the plain quote does not match ours");
-      // A queue keeps the image list of a quoted input; a new queue per call shows a first quote.
-      const fresh = Array.from({ length: 4000 }, () => queueOf(temp.db, repo, billing));
-      const firstQuote = () => fresh.pop()!.estimate(owner, [quoted]);
       // Each sample is the mean of a few calls: one call is a fraction of a millisecond.
-      const each = (work: () => unknown) => timedEachAwait(work, 10);
+      const perSample = 10;
+      const each = (work: () => unknown) => timedEachAwait(work, perSample);
+      // A queue keeps the image list of a quoted input, so each call of a first quote has a new
+      // queue; they are built just before the sample's clock starts, as the app keeps one queue and
+      // not thousands idle in the heap for every collection to walk.
+      const firstQuotes: Sample = async () => {
+        const fresh = Array.from({ length: perSample }, () => queueOf(temp.db, repo, billing));
+        const started = performance.now();
+        for (const first of fresh) await first.estimate(owner, [quoted]);
+        return (performance.now() - started) / perSample;
+      };
       const quoteRuns = { warmup: 10, runs: 60 };
       for (const [name, ours] of [
-        ["quote", () => queue.estimate(owner, [quoted])],
-        ["first quote", firstQuote],
+        ["quote", each(() => queue.estimate(owner, [quoted]))],
+        ["first quote", firstQuotes],
       ] as const) {
         rows.push(
           await compare(
             `${name} for one 20-SKU product, ${label}, vs the same quote by plain reads`,
-            each(ours),
+            ours,
             each(() => plain(quoted)),
             quoteRuns,
           ),
           await compare(
             `${name} for one 20-SKU product, ${label}, vs reading that product (a floor: no quote)`,
-            each(ours),
+            ours,
             each(readProduct),
             quoteRuns,
           ),
