@@ -10,6 +10,8 @@ import {
   stubHandler,
   type HandlerTableOf,
 } from "./dispatcher";
+import { areaLoadFailedLine, onDemand } from "./compose/onDemand";
+import { handlerMessages } from "./handlers/messages";
 import { createMemoryLog } from "../platform/logger";
 
 const contract = {
@@ -223,6 +225,35 @@ describe("on the real contract", () => {
       error: { code: "Internal", message: "系统内部错误" },
     });
     expect(await invoke("workflow:get", { runId: "r1" })).toEqual({ ok: true, data: null });
+  });
+});
+
+describe("the contract read on first use", () => {
+  it("answers each call with the load error when the schemas' chunk cannot be read, logging it once", async () => {
+    const log = createMemoryLog();
+    let handled = 0;
+    const invoke = createInvoker(
+      { "auth:session": () => ((handled += 1), { accountId: null, mode: "dev", loggedIn: false }) },
+      {
+        sessionService: { isLoggedIn: () => false, getSession: () => null },
+        log,
+        loadContract: onDemand("通道契约", () => Promise.reject(new Error("chunk missing")), log),
+      },
+    );
+    const loadFailure = {
+      ok: false,
+      error: {
+        code: "Internal",
+        message: "系统内部错误",
+        detail: { reason: handlerMessages.areaLoadFailed },
+      },
+    };
+    expect(await invoke("auth:session", {})).toEqual(loadFailure);
+    expect(await invoke("auth:session", {})).toEqual(loadFailure);
+    expect(handled).toBe(0);
+    expect(log.lines.filter((line) => line === areaLoadFailedLine("通道契约", "chunk missing"))).toHaveLength(
+      1,
+    );
   });
 });
 

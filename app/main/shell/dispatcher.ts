@@ -3,8 +3,8 @@
 // contract, so a handler that takes or returns the wrong shape does not compile.
 import {
   AppError,
-  IpcContract,
   IpcEventContract,
+  ipcContractChannels,
   anonymousChannels as contractAnonymousChannels,
   errorMessages,
   failReply,
@@ -12,6 +12,7 @@ import {
   okReply,
   schemaIssueTexts,
   type ChannelSchemas,
+  type IpcContract,
   type IpcEventChannel,
   type IpcInvokeChannel,
   type IpcReply,
@@ -85,11 +86,20 @@ function withoutReceivedKeys(error: z.ZodError): z.ZodError {
   return { issues } as z.ZodError;
 }
 
+/**
+ * The real contract's schemas, read from a chunk of their own on first use: start-up names every
+ * channel from the schema-free list and builds none of the schemas' modules (~30 ms).
+ */
+export const loadIpcContract = (): Promise<ContractShape> =>
+  import("./contractSchemas").then((schemas) => schemas.IpcContract);
+
 export interface InvokerOptions<T extends ContractShape> {
   sessionService: SessionReader;
   log: Log;
   /** The channel schemas; the real contract unless a test gives its own. */
   contract?: T;
+  /** Where the real contract comes from when no `contract` is given. */
+  loadContract?: () => Promise<ContractShape>;
   anonymous?: ReadonlySet<string>;
 }
 
@@ -102,12 +112,18 @@ export function createInvoker<T extends ContractShape = IpcContract>(
   registry: NoInfer<Partial<HandlerTableOf<T>>>,
   options: InvokerOptions<T>,
 ): Invoker {
-  const contract: ContractShape = options.contract ?? IpcContract;
+  const loadContract = options.loadContract ?? loadIpcContract;
   const handlers = registry as UntypedRegistry;
   const anonymous = options.anonymous ?? anonymousChannels;
   const { sessionService, log } = options;
 
   return async (channel, payload) => {
+    let contract: ContractShape;
+    try {
+      contract = options.contract ?? (await loadContract());
+    } catch (error) {
+      return failureReply(channel, error, log);
+    }
     const schemas = Object.hasOwn(contract, channel) ? contract[channel] : undefined;
     const handler = Object.hasOwn(handlers, channel) ? handlers[channel] : undefined;
     if (!schemas || !handler) return failReply(ipcError("NotFound", { entity: "ipc-channel", id: channel }));
@@ -143,18 +159,19 @@ export function createInvoker<T extends ContractShape = IpcContract>(
 export function registerIpcHandlers(
   shell: { handle(channel: string, handler: (payload: unknown) => Promise<unknown>): void },
   invoker: Invoker,
-  contract: Record<string, unknown> = IpcContract,
+  channels: readonly string[] = ipcContractChannels,
 ): void {
-  for (const channel of Object.keys(contract)) shell.handle(channel, (payload) => invoker(channel, payload));
+  for (const channel of channels) shell.handle(channel, (payload) => invoker(channel, payload));
 }
 
 /** Start-up's check that the handlers are exactly the contract's channels; it narrows the registry. */
 export function assertRegistryMatchesContract(
   registry: Readonly<Record<string, unknown>>,
-  contract: Readonly<Record<string, unknown>> = IpcContract,
+  channels: readonly string[] = ipcContractChannels,
 ): asserts registry is HandlerRegistry {
-  const missing = Object.keys(contract).filter((channel) => !Object.hasOwn(registry, channel));
-  const extra = Object.keys(registry).filter((channel) => !Object.hasOwn(contract, channel));
+  const declared = new Set(channels);
+  const missing = channels.filter((channel) => !Object.hasOwn(registry, channel));
+  const extra = Object.keys(registry).filter((channel) => !declared.has(channel));
   if (missing.length === 0 && extra.length === 0) return;
   const parts: string[] = [];
   if (missing.length > 0) parts.push(`缺失 handler: ${missing.join(", ")}`);

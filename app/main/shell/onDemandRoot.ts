@@ -13,7 +13,13 @@ import type { AppMode } from "../platform/env";
 import { onDemand } from "./compose/onDemand";
 import type { ComposedRoot } from "./compose/services";
 import { composeStart } from "./compose/start";
-import { createInvoker, isStubHandler, type HandlerRegistry, type Invoker } from "./dispatcher";
+import {
+  createInvoker,
+  isStubHandler,
+  loadIpcContract,
+  type HandlerRegistry,
+  type Invoker,
+} from "./dispatcher";
 import { createOnDemandRegistry, createStartTables } from "./handlers/onDemandRegistry";
 import { createShopBoundGuard } from "./handlers/shopGuard";
 import {
@@ -94,7 +100,9 @@ export function bootstrapOnDemand(options: OnDemandOptions): OnDemandRoot {
       createStartTables({ serverAuth, sessionService }),
       async () => (await areas()).registry,
     );
-    const invoker = createInvoker(registry, { sessionService, log });
+    // The schemas every call is checked by: read right after the launch address, or by the first call.
+    const contract = onDemand("通道契约", loadIpcContract, log);
+    const invoker = createInvoker(registry, { sessionService, log, loadContract: contract });
     const stubs = Object.values(registry).filter(isStubHandler).length;
     log(`ipc handlers registered: ${Object.keys(registry).length} channels (${stubs} stub)`);
 
@@ -127,6 +135,7 @@ export function bootstrapOnDemand(options: OnDemandOptions): OnDemandRoot {
       pluginIngest,
       areas,
       afterLaunch() {
+        contract().catch(() => undefined);
         try {
           seedDrafts();
         } catch (error) {

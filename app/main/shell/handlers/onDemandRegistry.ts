@@ -1,7 +1,7 @@
 // The registry the app starts with: every contract channel is there from the start, the sign-in, the
 // account's server tables and the stubs answer at once, and every other channel builds the areas on
 // its first call and then answers from the full registry.
-import { IpcContract, type ChannelSchemas } from "@brelvo/shared";
+import { ipcContractChannels, type ChannelSchemas } from "@brelvo/shared";
 import {
   assertRegistryMatchesContract,
   type HandlerContext,
@@ -32,7 +32,7 @@ export function createOnDemandRegistry(
 ): HandlerRegistry {
   const ready = startTables as UntypedHandlers;
   const registry: UntypedHandlers = {};
-  for (const channel of Object.keys(IpcContract)) {
+  for (const channel of ipcContractChannels) {
     registry[channel] = Object.hasOwn(ready, channel)
       ? ready[channel]!
       : async (request: unknown, context: HandlerContext) => {

@@ -16,7 +16,16 @@ import {
   IpcInvokeChannels,
   stubbedChannels,
 } from "./channels";
+import { accountChannels } from "./account";
+import { agentQueueChannels } from "./agentQueue";
+import { agentRunChannels } from "./agentRun";
 import { IpcContract } from "./contract";
+import { ipcContractChannels } from "./contractOrder";
+import { imagePublishChannels } from "./imagePublish";
+import { pricingShopChannels } from "./pricingShop";
+import { productChannels } from "./product";
+import { taskChannels } from "./task";
+import { workflowChannels } from "./workflow";
 import { IpcEventContract } from "./events";
 
 const sorted = (values: Iterable<string>) => [...values].sort();
@@ -212,6 +221,22 @@ describe("contract completeness", () => {
       expect(typeof schemas.request.safeParse).toBe("function");
       expect(typeof schemas.response.safeParse).toBe("function");
     }
+  });
+
+  it("lists every invoke channel once without its schemas, family by family, as the contract holds them", () => {
+    const familyOrder = [
+      agentRunChannels,
+      agentQueueChannels,
+      workflowChannels,
+      productChannels,
+      taskChannels,
+      imagePublishChannels,
+      pricingShopChannels,
+      accountChannels,
+    ].flatMap((family) => Object.keys(family));
+    expect(ipcContractChannels).toEqual(familyOrder);
+    expect(new Set(ipcContractChannels).size).toBe(130);
+    expect(Object.keys(IpcContract)).toEqual(ipcContractChannels);
   });
 
   it("holds a payload schema for exactly the event channels", () => {

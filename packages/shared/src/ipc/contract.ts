@@ -4,6 +4,7 @@ import { accountChannels } from "./account";
 import { agentQueueChannels } from "./agentQueue";
 import { agentRunChannels } from "./agentRun";
 import type { IpcInvokeChannel } from "./channels";
+import { ipcContractChannels } from "./contractOrder";
 import { imagePublishChannels } from "./imagePublish";
 import { pricingShopChannels } from "./pricingShop";
 import { productChannels } from "./product";
@@ -32,8 +33,11 @@ type Extra = Exclude<keyof typeof families, IpcInvokeChannel>;
 const complete: [Missing, Extra] extends [never, never] ? true : { missing: Missing; extra: Extra } = true;
 void complete;
 
+// In the order of the schema-free list, which start-up registers the channels by.
 export const IpcContract: Readonly<typeof families> & Readonly<Record<IpcInvokeChannel, ChannelSchemas>> =
-  Object.freeze(families);
+  Object.freeze(
+    Object.fromEntries(ipcContractChannels.map((channel) => [channel, families[channel]])) as typeof families,
+  );
 export type IpcContract = typeof IpcContract;
 
 export type IpcRequest<C extends IpcInvokeChannel> = z.input<IpcContract[C]["request"]>;

@@ -11,5 +11,6 @@ export * from "./task";
 export * from "./imagePublish";
 export * from "./pricingShop";
 export * from "./account";
+export * from "./contractOrder";
 export * from "./contract";
 export * from "./wire";
