@@ -9,14 +9,13 @@ import { AppError } from "@brelvo/shared";
 import {
   createLlmCaller,
   describeLlmError,
-  ProviderNotConfiguredError,
   structureCorrectionPrompt,
-  TaskFailedError,
   timerSleep,
   type LlmCallerOptions,
   type StructuredChatModel,
   type StructuredOutputMethod,
 } from "./callLlm";
+import { ProviderNotConfiguredError, TaskFailedError } from "./callErrors";
 import { UsageHandler, type UsageScope } from "./usage";
 
 const Reply = z.object({ translation: z.string().min(1) });

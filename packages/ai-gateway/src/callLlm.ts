@@ -4,26 +4,11 @@
 import type { z } from "zod";
 import type * as ModelMessages from "@langchain/core/messages";
 import type { BaseMessage, MessageContent } from "@langchain/core/messages";
-import { AppError, systemTimers, type ErrorDetail, type TaskType } from "@brelvo/shared";
+import { AppError, systemTimers, type TaskType } from "@brelvo/shared";
+import { TaskFailedError } from "./callErrors";
 import { abortReason } from "./requestLimiter";
 import type { ChatMessage } from "./types";
 import type { UsageHandler } from "./usage";
-
-/** A background task that failed; the message is what the seller reads in the task list. */
-export class TaskFailedError extends AppError {
-  override readonly name = "TaskFailedError";
-  constructor(reason: string, detail?: ErrorDetail) {
-    super("TaskFailed", reason, { reason, ...detail });
-  }
-}
-
-/** A model, tool or service that is not set up. */
-export class ProviderNotConfiguredError extends AppError {
-  override readonly name = "ProviderNotConfiguredError";
-  constructor(message: string, detail?: ErrorDetail) {
-    super("ProviderNotConfigured", message, detail);
-  }
-}
 
 export type StructuredOutputMethod = "functionCalling" | "jsonMode";
 

@@ -7,7 +7,8 @@ import { chatAnswers, startFakeChatServer, type FakeChatServer } from "@brelvo/t
 import { createUsageRepo } from "@brelvo/database";
 import { openTempDb, type TempDb } from "@brelvo/database/testing";
 import { AppError, hiddenMark } from "@brelvo/shared";
-import { createLlmCaller, ProviderNotConfiguredError, TaskFailedError } from "./callLlm";
+import { ProviderNotConfiguredError, TaskFailedError } from "./callErrors";
+import { createLlmCaller } from "./callLlm";
 import { createChatModelFactory, requireTextProvider, type TextGateway } from "./chatModelFactory";
 import { OpenAiCompatibleChatProvider } from "./chatProvider";
 import { lazySecret } from "./secrets";

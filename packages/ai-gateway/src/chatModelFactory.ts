@@ -1,7 +1,8 @@
 // Builds the graphs' chat-model client over the account's text provider: LangChain's OpenAI chat model
 // with the usage handler as its only callback and no retries of its own (callLlm owns retrying).
 import { mayCarrySecret } from "./endpointPolicy";
-import { ProviderNotConfiguredError, type ModelFactory } from "./callLlm";
+import { ProviderNotConfiguredError } from "./callErrors";
+import type { ModelFactory } from "./callLlm";
 import { gatewayMessages } from "./messages";
 import type { ChatProvider, LazySecret } from "./types";
 import type { UsageHandler } from "./usage";

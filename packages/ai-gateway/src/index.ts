@@ -11,6 +11,7 @@ export * from "./providerConfigRepo";
 export * from "./providerService";
 export * from "./modelRelay";
 export * from "./gateway";
+export * from "./callErrors";
 export * from "./callLlm";
 export * from "./chatModelFactory";
 export * from "./usage";
