@@ -206,13 +206,13 @@ describe("the store's check run on its own thread before the start", () => {
   it("stops on the damage the check found, with the damaged-database message", async () => {
     const { userDataDir, path } = storeWithRows();
     damageMiddlePage(path);
-    const quickCheck = await startQuickCheck(path).verdict();
+    const quickCheck = await startQuickCheck(path, { minBytes: 0 }).verdict();
     expect(() => start(userDataDir, { quickCheck })).toThrow(damagedStop(userDataDir));
   });
 
   it("checks again at opening when the store was damaged after a sound verdict", async () => {
     const { userDataDir, path } = storeWithRows();
-    const quickCheck = await startQuickCheck(path).verdict();
+    const quickCheck = await startQuickCheck(path, { minBytes: 0 }).verdict();
     expect(quickCheck?.result).toBe("ok");
     damageMiddlePage(path);
     expect(() => start(userDataDir, { quickCheck })).toThrow(damagedStop(userDataDir));
@@ -220,7 +220,7 @@ describe("the store's check run on its own thread before the start", () => {
 
   it("opens the store the check found sound", async () => {
     const { userDataDir, path } = storeWithRows();
-    const quickCheck = await startQuickCheck(path).verdict();
+    const quickCheck = await startQuickCheck(path, { minBytes: 0 }).verdict();
     const { root } = start(userDataDir, { quickCheck });
     expect(root.db.prepare("SELECT count(*) AS n FROM agent_usage").get()).toEqual({ n: 4000 });
   });

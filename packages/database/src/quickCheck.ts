@@ -47,11 +47,30 @@ export function databaseFileStamp(path: string): string {
   return `${stampOf(path, false)}|${stampOf(`${path}-wal`, true)}`;
 }
 
+export interface QuickCheckOptions {
+  /**
+   * Smaller files are left to the check at opening: starting a thread costs the main thread ~5 ms
+   * and competes with the loading, more than checking a few megabytes in place (~2 ms per MB).
+   */
+  minBytes?: number;
+}
+
+const noVerdict: PendingQuickCheck = { verdict: () => Promise.resolve(null) };
+
+function sizeOf(path: string): number {
+  try {
+    return statSync(path).size;
+  } catch {
+    return 0;
+  }
+}
+
 /**
  * Starts the check of the database at `path`. The worker does not keep the process alive until
  * someone waits for its verdict (a second launch exits at once); it never creates the file.
  */
-export function startQuickCheck(path: string): PendingQuickCheck {
+export function startQuickCheck(path: string, options: QuickCheckOptions = {}): PendingQuickCheck {
+  if (sizeOf(path) < (options.minBytes ?? 4 * 1024 * 1024)) return noVerdict;
   let worker: Worker | undefined;
   let settled: Promise<QuickCheckVerdict | null>;
   // Read before the check and again after it: a file written meanwhile gives no verdict.
