@@ -18,7 +18,7 @@ import {
   type FrameId,
   type IpcReply,
 } from "@brelvo/shared";
-import { WebSocketServer, type WebSocket } from "ws";
+import type { WebSocket, WebSocketServer } from "ws";
 
 export interface UiServerOptions {
   /** The built page (index.html and its assets). */
@@ -231,7 +231,15 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
     });
   });
 
-  const wss = new WebSocketServer({ noServer: true, maxPayload: maxMessageBytes });
+  // The socket library (with the TLS and compression modules it loads) is read right after the server
+  // is up rather than before it: the launch address does not wait for it, the window's socket does.
+  let socketServer: Promise<WebSocketServer> | undefined;
+  const socketServerReady = () =>
+    (socketServer ??= import("ws").then(({ WebSocketServer: Server }) => {
+      const wss = new Server({ noServer: true, maxPayload: maxMessageBytes });
+      wss.on("connection", (ws: WebSocket) => onConnection(ws));
+      return wss;
+    }));
   const refuseUpgrade = (socket: Duplex, status: string) => {
     socket.on("error", () => undefined);
     try {
@@ -259,14 +267,27 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
       refuseUpgrade(socket, "403 Forbidden");
       return;
     }
-    try {
-      wss.handleUpgrade(req, socket, head, (ws) => wss.emit("connection", ws));
-    } catch {
-      socket.destroy();
-    }
+    // A socket that fails while the library is read has nobody else listening for its error.
+    const earlyError = () => socket.destroy();
+    socket.on("error", earlyError);
+    socketServerReady().then(
+      (wss) => {
+        socket.off("error", earlyError);
+        if (socket.destroyed) return;
+        try {
+          wss.handleUpgrade(req, socket, head, (ws) => wss.emit("connection", ws));
+        } catch {
+          socket.destroy();
+        }
+      },
+      (error: unknown) => {
+        log(`[main] 窗口通道加载失败：${errorMessage(error)}`);
+        socket.destroy();
+      },
+    );
   });
 
-  wss.on("connection", (ws: WebSocket) => {
+  const onConnection = (ws: WebSocket) => {
     sockets.add(ws);
     ws.on("close", () => sockets.delete(ws));
     ws.on("error", () => sockets.delete(ws));
@@ -284,7 +305,7 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
       const { id, channel, payload } = frame;
       void options.onInvoke(channel, payload).then((reply) => answer(id, reply));
     });
-  });
+  };
 
   const first = options.preferredPort ?? defaultUiPort;
   const attempts = options.portAttempts ?? 20;
@@ -296,6 +317,7 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
   if (!bound) await listenOn(server, 0);
   port = (server.address() as { port: number }).port;
   const origin = `http://127.0.0.1:${port}`;
+  setImmediate(() => void socketServerReady().catch(() => undefined));
 
   return {
     port,
@@ -314,7 +336,10 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
     close: () =>
       new Promise<void>((done) => {
         for (const ws of sockets) ws.terminate();
-        wss.close();
+        void socketServer?.then(
+          (wss) => wss.close(),
+          () => undefined,
+        );
         server.closeAllConnections();
         server.close(() => done());
       }),
