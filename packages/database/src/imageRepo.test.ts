@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { imageRepoFor, parseImageSteps, type ImageRepo } from "./imageRepo";
+import { imageRepoFor, parseImageSteps, type ImageRepo, type NewImage } from "./imageRepo";
 import { createRepoFactory } from "./partitionRepo";
 import { aProduct, anImage, columnOf } from "./testing/repoFixtures";
 import { openTempDb, type TempDb } from "./testing/tempDb";
@@ -160,6 +160,38 @@ describe("insertImages", () => {
     const added = repo.imagesOf(product).filter((image) => image.aiGenerated === 1);
     expect(added.map((image) => image.sortOrder)).toEqual(expected);
     expect(added.every((image) => image.status === "done" && image.excluded === 0)).toBe(true);
+  });
+
+  it("stores every column of a row alike whether it carries the defaults or its own values", () => {
+    const rows: NewImage[] = [
+      { productId: product, kind: "main", originUrl: "https://img.example/1.jpg" },
+      { productId: product, kind: "sku", originUrl: null, localPath: "assets/a.jpg" },
+      { productId: product, kind: "main", originUrl: "https://img.example/2.jpg", localPath: null },
+      { productId: product, kind: "detail", originUrl: null, status: "origin" },
+      { productId: product, kind: "main", originUrl: null, aiGenerated: false },
+      { productId: product, kind: "main", originUrl: null, aiGenerated: true },
+      { productId: product, kind: "sku", originUrl: "https://img.example/3.jpg" },
+    ];
+    expect(repo.insertImages(rows)).toBe(rows.length);
+    const stored = temp.db.sqlite
+      .prepare(
+        `SELECT kind, origin_url, local_path, status, processed_path, steps_json, sort_order, ai_generated,
+           white_bg_checked, ocr_text, excluded FROM product_images ORDER BY sort_order`,
+      )
+      .raw()
+      .all();
+    expect(stored).toEqual([
+      ["main", "https://img.example/1.jpg", null, "done", null, null, 0, 0, 0, null, 0],
+      ["sku", null, "assets/a.jpg", "done", null, null, 1, 0, 0, null, 0],
+      ["main", "https://img.example/2.jpg", null, "done", null, null, 2, 0, 0, null, 0],
+      ["detail", null, null, "origin", null, null, 3, 0, 0, null, 0],
+      ["main", null, null, "done", null, null, 4, 0, 0, null, 0],
+      ["main", null, null, "done", null, null, 5, 1, 0, null, 0],
+      ["sku", "https://img.example/3.jpg", null, "done", null, null, 6, 0, 0, null, 0],
+    ]);
+    const ids = temp.db.sqlite.prepare("SELECT id FROM product_images").pluck().all() as string[];
+    expect(new Set(ids).size).toBe(rows.length);
+    expect(ids.every((id) => /^[0-9A-HJKMNP-TV-Z]{26}$/.test(id))).toBe(true);
   });
 
   it("inserts nothing for a foreign or deleted product or an empty list, and refuses rows of two products", () => {

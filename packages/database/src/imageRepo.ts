@@ -7,6 +7,7 @@ import { newId } from "./ids";
 import { isPlainObject, parseJsonText } from "./rows";
 import type { ProductImageRow } from "./productRepo";
 import { sqliteSchema } from "./schema";
+import type { SqliteStatement } from "./database";
 
 /** One step's stored state: the shared step state plus the hosted address of its output. */
 export type StoredImageStepState = ImageStepState & { publicUrl?: string };
@@ -237,24 +238,31 @@ export class ImageRepo extends PartitionRepo {
 
   /** The product check and its last sort order in one read, then the rows after it. */
   private append(productId: string, rows: readonly NewImage[]): number {
-    const found = this.scoped`SELECT (SELECT MAX(sort_order) FROM product_images WHERE product_id = p.id) AS top
+    const found = this
+      .scoped`SELECT (SELECT MAX(sort_order) FROM product_images WHERE product_id = p.id) AS top
       FROM products p WHERE p.id = ${productId} AND ${ownedBy("p")} AND p.deleted_at IS NULL`.get() as
-      | { top: number | null }
-      | undefined;
+      { top: number | null } | undefined;
     if (found === undefined) return 0;
-    const insert = this.sql.prepare(insertImageSql);
     let sortOrder = (found.top ?? -1) + 1;
+    let insert: SqliteStatement | undefined;
+    let insertPlain: SqliteStatement | undefined;
     for (const row of rows) {
-      insert.run(
-        newId(),
-        productId,
-        row.kind,
-        row.originUrl,
-        row.localPath ?? null,
-        row.status ?? "done",
-        sortOrder,
-        row.aiGenerated === true ? 1 : 0,
-      );
+      if (row.localPath == null && row.status === undefined && row.aiGenerated !== true) {
+        insertPlain ??= this.sql.prepare(insertPlainImageSql);
+        insertPlain.run(newId(), productId, row.kind, row.originUrl, sortOrder);
+      } else {
+        insert ??= this.sql.prepare(insertImageSql);
+        insert.run(
+          newId(),
+          productId,
+          row.kind,
+          row.originUrl,
+          row.localPath ?? null,
+          row.status ?? "done",
+          sortOrder,
+          row.aiGenerated === true ? 1 : 0,
+        );
+      }
       sortOrder += 1;
     }
     return rows.length;
@@ -264,6 +272,12 @@ export class ImageRepo extends PartitionRepo {
 const insertImageSql = `INSERT INTO product_images (id, product_id, kind, origin_url, local_path, status,
     processed_path, steps_json, sort_order, ai_generated, white_bg_checked, ocr_text)
   VALUES (?, ?, ?, ?, ?, ?, NULL, NULL, ?, ?, 0, NULL)`;
+
+// A collected picture (no local file, default status, not generated) is most rows of a bulk insert:
+// its constant columns are written as literals rather than bound per row.
+const insertPlainImageSql = `INSERT INTO product_images (id, product_id, kind, origin_url, local_path, status,
+    processed_path, steps_json, sort_order, ai_generated, white_bg_checked, ocr_text)
+  VALUES (?, ?, ?, ?, NULL, 'done', NULL, NULL, ?, 0, 0, NULL)`;
 
 export function imageRepoFor(repoFactory: RepoFactory, partition: string): ImageRepo {
   return repoFactory.for(ImageRepo, partition);

@@ -145,6 +145,30 @@ describe("scoped calls", () => {
     });
   });
 
+  it("writes each column set of one table to its own columns, whatever was inserted before", () => {
+    const repo = new PartitionRepo(db, "acct-1");
+    // Same length, other columns; the same columns in another order; the owner first; an absent value.
+    const inserts = [
+      { id: "f1", name: "A", parentId: "p" },
+      { id: "f2", name: "B", sortOrder: 7 },
+      { name: "C", id: "f3" },
+      { ownerPartition: "acct-2", id: "f4", name: "D", parentId: "q" },
+      { id: "f5", name: "E", parentId: undefined, sortOrder: 2 },
+      { id: "f6", name: "F", parentId: "r" },
+    ];
+    for (const values of inserts) repo.scopedInsert(folders, values);
+    const stored = repo.scopedSelect(folders).sort((a, b) => a.id.localeCompare(b.id));
+    expect(stored.map(({ id, name, parentId, sortOrder }) => [id, name, parentId, sortOrder])).toEqual([
+      ["f1", "A", "p", 0],
+      ["f2", "B", null, 7],
+      ["f3", "C", null, 0],
+      ["f4", "D", "q", 0],
+      ["f5", "E", null, 2],
+      ["f6", "F", "r", 0],
+    ]);
+    expect(ownersOf()).toEqual(Object.fromEntries(inserts.map(({ id }) => [id, "acct-1"])));
+  });
+
   it("refuses a value key the table does not declare", () => {
     const repo = new PartitionRepo(db, "acct-1");
     const values = { id: "f1", name: "A", 'name") VALUES (1); --': "x" };

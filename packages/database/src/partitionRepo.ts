@@ -1,7 +1,7 @@
 // The owner-partition guard every repository of account-owned rows derives from: the partition
 // is fixed at construction and added to every scoped read and write, so a missing partition
 // can never turn into a read across accounts.
-import type { DbHandle, SqliteStatement } from "./database";
+import type { DbHandle } from "./database";
 import type { InsertOf, RowOf, TableDef, UpdateOf } from "./schema";
 
 export type SqlParam = string | number | bigint | Buffer | null;
@@ -90,6 +90,27 @@ export interface ScopedStatement {
   run(): { changes: number };
   get(): unknown;
   all(): unknown[];
+}
+
+// A class rather than an object of closures: a scoped read runs once per row of a bulk insert.
+class BoundStatement implements ScopedStatement {
+  constructor(
+    private readonly db: DbHandle,
+    readonly sql: string,
+    readonly params: readonly SqlParam[],
+  ) {}
+
+  run(): { changes: number } {
+    return this.db.prepare(this.sql).run(...this.params);
+  }
+
+  get(): unknown {
+    return this.db.prepare(this.sql).get(...this.params);
+  }
+
+  all(): unknown[] {
+    return this.db.prepare(this.sql).all(...this.params);
+  }
 }
 
 export class MissingOwnerClauseError extends Error {
@@ -187,14 +208,7 @@ export class PartitionRepo {
     ...parts: (SqlParam | SqlCondition | OwnerClause)[]
   ): ScopedStatement {
     const { text, params } = this.scopedText(strings, parts);
-    const statement = (): SqliteStatement => this.db.prepare(text);
-    return {
-      sql: text,
-      params,
-      run: () => statement().run(...params),
-      get: () => statement().get(...params),
-      all: () => statement().all(...params),
-    };
+    return new BoundStatement(this.db, text, params);
   }
 
   /**
@@ -257,18 +271,18 @@ export class PartitionRepo {
     values: Omit<InsertOf<T>, "ownerPartition"> & { ownerPartition?: string },
   ): void {
     assertPartitioned(table);
-    const assignments = sqlAssignments(table, values, this.partition);
-    this.db.prepare(insertText(table, assignments)).run(...assignments.map(([, value]) => value));
+    const { names, params } = sqlAssignments(table, values, this.partition);
+    this.db.prepare(insertText(table, names)).run(...params);
   }
 
   /** Returns the number of rows changed; `owner_partition` is always rewritten to the bound one. */
   scopedUpdate<T extends TableDef>(table: T, values: UpdateOf<T>, ...conditions: MaybeCondition[]): number {
     const where = this.scopedWhere(table, ...conditions);
-    const assignments = sqlAssignments(table, values, this.partition);
-    const set = assignments.map(([name]) => `${quoteIdentifier(name)} = ?`).join(", ");
+    const { names, params } = sqlAssignments(table, values, this.partition);
+    const set = names.map((name) => `${quoteIdentifier(name)} = ?`).join(", ");
     return this.db
       .prepare(`UPDATE ${quoteIdentifier(table.name)} SET ${set} WHERE ${where.sql}`)
-      .run(...assignments.map(([, value]) => value), ...where.params).changes;
+      .run(...params, ...where.params).changes;
   }
 
   /** Returns the number of rows deleted. */
@@ -280,31 +294,42 @@ export class PartitionRepo {
   }
 }
 
-// Insert texts per table and column list: the same string each time, so building it and the
-// statement cache's lookup of it cost little on a bulk insert.
-const insertTexts = new WeakMap<TableDef, Map<string, string>>();
+// Insert texts per table and column list, found by comparing the column names (the schema's own
+// strings) one by one: no key is joined per row of a bulk insert, and the statement cache is handed
+// the very same string each time. A table's inserts come in a few shapes; past the cap a text is
+// built per call.
+const insertTexts = new WeakMap<TableDef, { names: readonly string[]; text: string }[]>();
+const insertTextsPerTable = 64;
 
-function insertText(table: TableDef, assignments: readonly [string, SqlParam][]): string {
+function insertText(table: TableDef, names: readonly string[]): string {
   let texts = insertTexts.get(table);
-  if (texts === undefined) insertTexts.set(table, (texts = new Map()));
-  const key = assignments.map(([name]) => name).join(",");
-  let text = texts.get(key);
-  if (text === undefined) {
-    const names = assignments.map(([name]) => quoteIdentifier(name)).join(", ");
-    const marks = assignments.map(() => "?").join(", ");
-    text = `INSERT INTO ${quoteIdentifier(table.name)} (${names}) VALUES (${marks})`;
-    texts.set(key, text);
-  }
+  if (texts === undefined) insertTexts.set(table, (texts = []));
+  for (const known of texts) if (sameNames(known.names, names)) return known.text;
+  const columns = names.map(quoteIdentifier).join(", ");
+  const marks = names.map(() => "?").join(", ");
+  const text = `INSERT INTO ${quoteIdentifier(table.name)} (${columns}) VALUES (${marks})`;
+  if (texts.length < insertTextsPerTable) texts.push({ names, text });
   return text;
 }
 
+function sameNames(a: readonly string[], b: readonly string[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let index = 0; index < a.length; index += 1) if (a[index] !== b[index]) return false;
+  return true;
+}
+
 /**
- * Column keys to SQL names, the owner column always holding the bound partition (in the caller's
- * place for it, else last); a key the table does not declare is a programming error, never an
- * identifier.
+ * Column keys to SQL names and their values, the owner column always holding the bound partition
+ * (in the caller's place for it, else last); a key the table does not declare is a programming
+ * error, never an identifier.
  */
-function sqlAssignments(table: TableDef, values: object, partition: string): [string, SqlParam][] {
-  const assignments: [string, SqlParam][] = [];
+function sqlAssignments(
+  table: TableDef,
+  values: object,
+  partition: string,
+): { names: string[]; params: SqlParam[] } {
+  const names: string[] = [];
+  const params: SqlParam[] = [];
   let owner = false;
   for (const key in values) {
     if (!Object.hasOwn(values, key)) continue;
@@ -312,10 +337,14 @@ function sqlAssignments(table: TableDef, values: object, partition: string): [st
     if (value === undefined) continue;
     const column = Object.hasOwn(table.columns, key) ? table.columns[key] : undefined;
     if (column === undefined) throw new Error(`表 ${table.name} 没有列 ${key}`);
-    assignments.push([column.name, value as SqlParam]);
+    names.push(column.name);
+    params.push(value as SqlParam);
   }
-  if (!owner) assignments.push([table.columns.ownerPartition!.name, partition]);
-  return assignments;
+  if (!owner) {
+    names.push(table.columns.ownerPartition!.name);
+    params.push(partition);
+  }
+  return { names, params };
 }
 
 /** A raw row (SQL names) as a row of column keys. */
