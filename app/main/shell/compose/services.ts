@@ -2,7 +2,7 @@
 // area in the order they stand on each other: account, media, publishing, intake, then the pipeline,
 // which the earlier areas reach back into late. Every loop, worker and file this opens gets its closing
 // step in `cleanup` the moment it is opened.
-import type { AgentGateEvent, AgentProgressEvent, SecretBox } from "@brelvo/shared";
+import { errorMessage, type AgentGateEvent, type AgentProgressEvent, type SecretBox } from "@brelvo/shared";
 import { initSettingStore, type DbHandle, type RepoFactory, type SettingStore } from "@brelvo/database";
 import type { ChatProvider, ProviderService } from "@brelvo/ai-gateway";
 import type { CheckpointSource, ToolRegistry } from "@brelvo/agent-runtime";
@@ -15,6 +15,7 @@ import type {
 import type { createImageService, ImageHosting, ImageLocalizationHost } from "@brelvo/image-pipeline";
 import { createOzonAdapter, resolveOzonSellerApiHost, type OzonAdapter } from "@brelvo/platform-adapter";
 import type { BillingService } from "../../account/billingService";
+import { taskQueueMessages } from "../../pipeline/messages";
 import type { createTestCreditLedger } from "../../account/creditLedger";
 import type { createFxService } from "../../account/fxService";
 import type { NetStatusService } from "../../account/netStatus";
@@ -165,7 +166,13 @@ export function composeAreas(start: StartRoot): ComposedRoot {
   const intake = composeIntake(ctx, account, media, publishing);
   const pipeline = composePipeline(ctx, { account, media, publishing, intake });
 
-  start.recoveryRef.set(pipeline.sessionRecovery);
+  const { sessionRecovery } = pipeline;
+  start.recoveryRef.set({
+    onSessionAppeared: () =>
+      sessionRecovery.onSessionAppeared().catch((error: unknown) => {
+        log(taskQueueMessages.sessionRecoveryFailed(errorMessage(error)));
+      }),
+  });
   // A development session exists already; a production one appears only at sign-in.
   start.announceSession();
   publishing.publishQueue.start();

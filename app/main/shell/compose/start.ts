@@ -18,7 +18,6 @@ import {
 } from "@brelvo/database";
 import type { ImageOps } from "@brelvo/image-pipeline";
 import type { NetStatusService } from "../../account/netStatus";
-import { taskQueueMessages } from "../../pipeline/messages";
 import type { SessionRecovery } from "../../pipeline/sessionRecovery";
 import type { AppMode } from "../../platform/env";
 import type { Log } from "../../platform/logger";
@@ -58,7 +57,10 @@ export interface StartRoot {
   mainDir: string;
   repoFactory: RepoFactory;
   foundation: Foundation;
-  /** Set once the pipeline is composed; a sign-in before that finds nothing to recover yet. */
+  /**
+   * Set once the pipeline is composed, to a recovery that never rejects; a sign-in before that finds
+   * nothing to recover yet.
+   */
   recoveryRef: LateRef<SessionRecovery>;
   announceSession(): void;
   /** Built by the bootstrap after the registry. */
@@ -70,12 +72,11 @@ export function composeStart(options: ComposeOptions): StartRoot {
   const mainDir = options.mainDir ?? dirname(process.argv[1] ?? userDataDir);
   const repoFactory = createRepoFactory(db);
 
-  // The session is the first thing built and the recovery the last: a sign-in reaches it late.
+  // The session is the first thing built and the recovery the last: a sign-in reaches it late. The
+  // recovery set here logs its own failure (its texts load with the areas).
   const recoveryRef = lateRef<SessionRecovery>();
   const announceSession = () => {
-    recoveryRef.current?.onSessionAppeared().catch((error: unknown) => {
-      log(taskQueueMessages.sessionRecoveryFailed(errorMessage(error)));
-    });
+    void recoveryRef.current?.onSessionAppeared();
   };
   const foundation = composeFoundation({ ...options, mainDir, onSignedIn: announceSession });
 
