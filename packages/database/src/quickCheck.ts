@@ -4,6 +4,7 @@
 import { statSync } from "node:fs";
 import { createRequire } from "node:module";
 import { Worker } from "node:worker_threads";
+import { workerExecArgv } from "./snapshotStaging";
 
 /** What the check found, and the state of the files it read. */
 export interface QuickCheckVerdict {
@@ -77,7 +78,11 @@ export function startQuickCheck(path: string, options: QuickCheckOptions = {}): 
   const stamp = databaseFileStamp(path);
   try {
     const driver = createRequire(import.meta.url).resolve("better-sqlite3");
-    const started = new Worker(quickCheckWorkerSource, { eval: true, workerData: { driver, path } });
+    const started = new Worker(quickCheckWorkerSource, {
+      eval: true,
+      workerData: { driver, path },
+      execArgv: workerExecArgv,
+    });
     worker = started;
     started.unref();
     settled = new Promise((resolve) => {
