@@ -2,9 +2,8 @@
 // before the program has loaded, so its ~40 ms at 10,000 products overlap the loading. The store
 // still opens only after the verdict; any doubt about it leaves the check to the opening itself.
 import { statSync } from "node:fs";
-import { createRequire } from "node:module";
-import { Worker } from "node:worker_threads";
-import { workerExecArgv } from "./snapshotStaging";
+import type { Worker } from "node:worker_threads";
+import { startDriverWorker } from "./driverWorker";
 
 /** What the check found, and the state of the files it read. */
 export interface QuickCheckVerdict {
@@ -19,8 +18,6 @@ export interface PendingQuickCheck {
   verdict(): Promise<QuickCheckVerdict | null>;
 }
 
-// Plain CommonJS for the same reason as the snapshot check: it runs alike bundled and under the test
-// runner.
 const quickCheckWorkerSource = `
 const { parentPort, workerData } = require("node:worker_threads");
 const Database = require(workerData.driver);
@@ -77,12 +74,7 @@ export function startQuickCheck(path: string, options: QuickCheckOptions = {}): 
   // Read before the check and again after it: a file written meanwhile gives no verdict.
   const stamp = databaseFileStamp(path);
   try {
-    const driver = createRequire(import.meta.url).resolve("better-sqlite3");
-    const started = new Worker(quickCheckWorkerSource, {
-      eval: true,
-      workerData: { driver, path },
-      execArgv: workerExecArgv,
-    });
+    const started = startDriverWorker(quickCheckWorkerSource, { path });
     worker = started;
     started.unref();
     settled = new Promise((resolve) => {

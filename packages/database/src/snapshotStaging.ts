@@ -2,9 +2,9 @@
 // commits into memory instead of writing and flushing its cache to disk, and the image reaches its
 // file on a worker thread.
 import { randomBytes } from "node:crypto";
-import { createRequire } from "node:module";
-import { Worker } from "node:worker_threads";
+import type { Worker } from "node:worker_threads";
 import type { DbHandle } from "./database";
+import { startDriverWorker } from "./driverWorker";
 
 /**
  * Largest database staged in memory: the whole copy is held there while it is taken (the file is
@@ -12,17 +12,10 @@ import type { DbHandle } from "./database";
  */
 export const defaultInMemoryUpToBytes = 256 * 1024 * 1024;
 
-/**
- * The snapshot's workers run plain CommonJS and take none of this process's flags: a loader a
- * worker inherits (the test runner's TypeScript one) costs the main thread milliseconds at its start.
- */
-export const workerExecArgv: string[] = [];
-
 /** Pages per step of the online backup; a larger file takes more steps, never longer ones. */
 export const pagesPerStep = 100;
 
-// Plain CommonJS evaluated by the worker, like the integrity check's. The worker opens the
-// named database first and holds it: a named in-memory database lives as long as one connection
+// The worker opens the named database first and holds it: a named in-memory database lives as long as one connection
 // to it is open, and the last one to close frees it, here, off the main thread.
 const stagingWorkerSource = `
 const { parentPort, workerData } = require("node:worker_threads");
@@ -103,14 +96,9 @@ export async function copyThroughMemory(db: DbHandle, path: string, upToBytes: n
   // Encoded, the name holds no "/": the driver checks that the folder of what it is given exists.
   // (A backup that fails has the driver remove the decoded name, a file at the root nobody has.)
   const uri = `file:${encodeURIComponent(`/brelvo-snapshot-${randomBytes(8).toString("hex")}`)}?vfs=memdb`;
-  const driver = createRequire(import.meta.url).resolve("better-sqlite3");
   // Room for what the app adds meanwhile.
   const reserveBytes = bytes + Math.max(1 << 20, Math.floor(bytes / 16));
-  const worker = new Worker(stagingWorkerSource, {
-    eval: true,
-    workerData: { driver, uri, pageSize, reserveBytes },
-    execArgv: workerExecArgv,
-  });
+  const worker = startDriverWorker(stagingWorkerSource, { uri, pageSize, reserveBytes });
   if ((await nextMessage(worker)) !== "ready") return false;
   try {
     await db.sqlite.backup(uri, { progress: () => pagesPerStep });

@@ -1,14 +1,13 @@
 // Daily zipped snapshots of app.db in <userData>/snapshots (at most one new copy per UTC day, the
 // newest seven kept) and the start-up sweep of collect placeholders whose task was lost.
 import { createWriteStream, mkdirSync, readdirSync, rmSync, statSync } from "node:fs";
-import { createRequire } from "node:module";
 import { basename, join } from "node:path";
 import { finished } from "node:stream/promises";
 import { open, rename, rm, type FileHandle } from "node:fs/promises";
-import { Worker } from "node:worker_threads";
 import { AppError } from "@brelvo/shared";
 import { plainPath, type DbHandle } from "./database";
-import { copyThroughMemory, defaultInMemoryUpToBytes, pagesPerStep, workerExecArgv } from "./snapshotStaging";
+import { startDriverWorker } from "./driverWorker";
+import { copyThroughMemory, defaultInMemoryUpToBytes, pagesPerStep } from "./snapshotStaging";
 
 export interface SnapshotRecord {
   file: string;
@@ -105,9 +104,6 @@ async function removeStrayTemps(dir: string): Promise<void> {
   await removeAll(strays.map(({ path }) => path));
 }
 
-// Plain CommonJS evaluated by the worker: nothing to ship beside a bundle and no TypeScript loader
-// needed, so it runs alike under the test runner and in the packaged app. The driver's path comes
-// from the main thread, since an evaluated worker resolves packages from the working directory.
 const integrityWorkerSource = `
 const { parentPort, workerData } = require("node:worker_threads");
 const Database = require(workerData.driver);
@@ -126,13 +122,8 @@ try {
  * hundreds of milliseconds, which the main thread's event loop must not wait out.
  */
 export function integrityCheckOffThread(path: string): Promise<string> {
-  const driver = createRequire(import.meta.url).resolve("better-sqlite3");
   return new Promise((resolve, reject) => {
-    const worker = new Worker(integrityWorkerSource, {
-      eval: true,
-      workerData: { driver, path },
-      execArgv: workerExecArgv,
-    });
+    const worker = startDriverWorker(integrityWorkerSource, { path });
     let value: string | undefined;
     worker.once("message", (message: string) => (value = message));
     worker.once("error", reject);
