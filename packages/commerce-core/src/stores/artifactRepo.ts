@@ -350,10 +350,7 @@ export class ArtifactRepo extends PartitionRepo {
   private newestOfType(columns: SqlCondition, type: string, filter: SqlCondition, tail: SqlCondition) {
     return this.scoped`SELECT ${columns}
     FROM commerce_artifacts a
-   WHERE ${ownedBy("a")} AND a.type = ${type} ${filter}
-     AND NOT EXISTS (SELECT 1 FROM commerce_artifacts later
-                      WHERE later.owner_partition = a.owner_partition AND later.operation_id = a.operation_id
-                        AND later.type = a.type AND later.version > a.version)
+   WHERE ${ownedBy("a")} AND a.type = ${type} ${filter} AND ${newestA}
    ${tail}`;
   }
 }
