@@ -184,7 +184,8 @@ describe("restart and restore", () => {
     expect(readFileSync(encFile(), "utf8")).not.toBe(sealedBefore);
     expect(next.timers.delays()).toEqual([29 * minute]);
 
-    await next.auth.restore();
+    // A fresh token: nothing to wait for, so the session check answers at once.
+    expect(next.auth.restore()).toBeNull();
     expect(server.requestsTo(keys().refresh)).toHaveLength(1);
   });
 

@@ -165,9 +165,10 @@ export function createServerTokens(deps: ServerTokenDeps) {
       }
     },
 
-    async restore(): Promise<void> {
-      if (!credential) return;
-      if (!realToken() || now() >= expiresAtMs - refreshLeadMs) await refreshSession();
+    /** Refreshes a missing or expiring token; null when there is nothing to refresh, so no wait at all. */
+    restore(): Promise<void> | null {
+      if (!credential || (realToken() && now() < expiresAtMs - refreshLeadMs)) return null;
+      return refreshSession();
     },
 
     async refreshAfterUnauthorized(refusedToken: string): Promise<string | null> {

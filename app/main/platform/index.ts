@@ -21,7 +21,8 @@ export type { SecretBox } from "./secretBox";
 export { createSecretBoxFromKey, unusableSecretBox } from "./secretBox";
 export { appIconLine, findAppIcon } from "./appIcon";
 
-export type ChannelHandler = (payload: unknown) => Promise<IpcReply>;
+/** A reply at once, or a promise of one; never a throw or a rejection. */
+export type ChannelHandler = (payload: unknown) => IpcReply | Promise<IpcReply>;
 export type ImageHandler = (
   url: string,
 ) => Promise<{ status: number; headers: Record<string, string>; body: Buffer | string }>;
@@ -87,7 +88,7 @@ export function createDesktopPlatform(options: PlatformOptions = {}): DesktopPla
   const firstLoadListeners: (() => void)[] = [];
   let loaded = false;
 
-  const onInvoke = async (channel: string, payload: unknown): Promise<IpcReply> => {
+  const onInvoke = (channel: string, payload: unknown): IpcReply | Promise<IpcReply> => {
     const handler = handlers.get(channel);
     if (!handler) return failReply(ipcError("NotFound", { entity: "ipc-channel", id: channel }));
     return handler(payload);

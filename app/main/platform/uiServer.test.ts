@@ -196,6 +196,30 @@ describe("the window's server", () => {
     ws.close();
   });
 
+  it("writes a reply given at once before an earlier call's later one, each under its own id", async () => {
+    const page = mkdtempSync(join(tmpdir(), "brelvo-page-"));
+    let settle: () => void = () => undefined;
+    server = await startUiServer({
+      staticRoot: page,
+      onImage: async () => ({ status: 404, headers: {}, body: "" }),
+      onInvoke: (channel) =>
+        channel === "auth:session"
+          ? { ok: true, data: "at once" }
+          : new Promise((resolve) => (settle = () => resolve({ ok: true, data: "later" }))),
+    });
+    const { ws, messages } = await connect(server, { cookie: await signIn(server), origin: server.origin });
+    ws.send(JSON.stringify({ t: "invoke", id: 1, channel: "product:query", payload: {} }));
+    ws.send(JSON.stringify({ t: "invoke", id: 2, channel: "auth:session", payload: {} }));
+    await expect.poll(() => messages.length).toBe(1);
+    settle();
+    await expect.poll(() => messages.length).toBe(2);
+    expect(messages).toEqual([
+      { t: "reply", id: 2, reply: { ok: true, data: "at once" } },
+      { t: "reply", id: 1, reply: { ok: true, data: "later" } },
+    ]);
+    ws.close();
+  });
+
   it("sends a reply with a long list as parts ahead of the reply, which put back the value it answered", async () => {
     const page = mkdtempSync(join(tmpdir(), "brelvo-page-"));
     const products = Array.from({ length: partListMin * 3 }, (_, index) => ({

@@ -29,8 +29,11 @@ export interface UiServerOptions {
   onImage: (
     url: string,
   ) => Promise<{ status: number; headers: Record<string, string>; body: Buffer | string }>;
-  /** Channel requests from the page. Must never reject. */
-  onInvoke: (channel: string, payload: unknown) => Promise<IpcReply>;
+  /**
+   * Channel requests from the page: a reply given at once is written in the same event that brought
+   * the request. Must never throw or reject.
+   */
+  onInvoke: (channel: string, payload: unknown) => IpcReply | Promise<IpcReply>;
   preferredPort?: number;
   /** How many ports after the preferred one to try. */
   portAttempts?: number;
@@ -303,7 +306,9 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
       if (frame?.t === "malformed") answer(frame.id, malformedFrameReply);
       if (frame?.t !== "invoke") return;
       const { id, channel, payload } = frame;
-      void options.onInvoke(channel, payload).then((reply) => answer(id, reply));
+      const reply = options.onInvoke(channel, payload);
+      if (reply instanceof Promise) void reply.then((settled) => answer(id, settled));
+      else answer(id, reply);
     });
   };
 

@@ -173,6 +173,51 @@ describe("the invoker's order of checks", () => {
   });
 });
 
+describe("when the invoker answers", () => {
+  it("answers a handler that returns at once at once, and one that returns a promise when it settles", async () => {
+    const { invoke } = setup({
+      "auth:logout": () => ({ ok: true }),
+      "auth:login": async () => ({ ok: true }),
+      "product:query": () => {
+        throw new AppError("NotFound", "资源不存在", { entity: "product", id: "p1" });
+      },
+    });
+    const now = invoke("auth:logout", {});
+    expect(now).not.toBeInstanceOf(Promise);
+    expect(now).toEqual({ ok: true, data: { ok: true } });
+    // Refusals of the request or of the handler come at once too.
+    expect(invoke("auth:logout", { extra: 1 } as unknown)).toMatchObject({ ok: true });
+    expect(invoke("product:query", { page: "x" })).toMatchObject({
+      ok: false,
+      error: { code: "InvalidInput" },
+    });
+    expect(invoke("product:query", {})).toMatchObject({ ok: false, error: { code: "NotFound" } });
+    const later = invoke("auth:login", { code: "1" });
+    expect(later).toBeInstanceOf(Promise);
+    expect(await later).toEqual({ ok: true, data: { ok: true } });
+  });
+
+  it("turns a session reader that throws into an Internal reply instead of a throw", async () => {
+    const log = createMemoryLog();
+    const invoke = createInvoker(
+      { "product:query": () => ({ page: 1 }) },
+      {
+        sessionService: {
+          isLoggedIn: () => {
+            throw new Error("session file unreadable");
+          },
+          getSession: () => null,
+        },
+        log,
+        contract,
+        anonymous,
+      },
+    );
+    expect(invoke("product:query", {})).toMatchObject({ ok: false, error: { code: "Internal" } });
+    expect(log.lines.join("\n")).toContain("session file unreadable");
+  });
+});
+
 describe("on the real contract", () => {
   const log = () => undefined;
   const signedIn = { isLoggedIn: () => true, getSession: () => ({ ownerPartition: "acct-1" }) };

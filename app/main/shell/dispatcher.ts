@@ -17,7 +17,7 @@ import {
   type IpcInvokeChannel,
   type IpcReply,
 } from "@brelvo/shared";
-import type { z } from "zod";
+import { compile, type z } from "zod";
 import { failureReply, translateThrown } from "./errorBoundary";
 import type { Log } from "../platform/logger";
 
@@ -103,7 +103,11 @@ export interface InvokerOptions<T extends ContractShape> {
   anonymous?: ReadonlySet<string>;
 }
 
-export type Invoker = (channel: string, payload: unknown) => Promise<IpcReply>;
+/**
+ * A channel call's reply: at once when the handler answered at once, so the socket can write it in
+ * the same event that brought the request; otherwise when the handler's promise settles.
+ */
+export type Invoker = (channel: string, payload: unknown) => IpcReply | Promise<IpcReply>;
 
 /** The registry as the invoker reads it: by a name that came off the wire, so nothing is known of it. */
 type UntypedRegistry = Readonly<Record<string, HandlerOf<ChannelSchemas> | undefined>>;
@@ -116,15 +120,31 @@ export function createInvoker<T extends ContractShape = IpcContract>(
   const handlers = registry as UntypedRegistry;
   const anonymous = options.anonymous ?? anonymousChannels;
   const { sessionService, log } = options;
-
-  return async (channel, payload) => {
-    let contract: ContractShape;
-    try {
-      contract = options.contract ?? (await loadContract());
-    } catch (error) {
-      return failureReply(channel, error, log);
+  let contract = options.contract as ContractShape | undefined;
+  // Each channel's schemas compiled to one checking function on its first call: the same verdicts
+  // and issues, in a fraction of the calls a schema walk makes on every message.
+  const compiled = new Map<string, ChannelSchemas>();
+  const schemasOf = (shape: ContractShape, channel: string): ChannelSchemas | undefined => {
+    let schemas = compiled.get(channel);
+    if (schemas === undefined && Object.hasOwn(shape, channel)) {
+      const { request, response } = shape[channel]!;
+      schemas = { request: compile(request), response: compile(response) };
+      compiled.set(channel, schemas);
     }
-    const schemas = Object.hasOwn(contract, channel) ? contract[channel] : undefined;
+    return schemas;
+  };
+
+  const replyOf = (channel: string, payload: unknown): IpcReply | Promise<IpcReply> => {
+    if (contract === undefined) {
+      return loadContract().then(
+        (loaded) => {
+          contract = loaded;
+          return invoke(channel, payload);
+        },
+        (error: unknown) => failureReply(channel, error, log),
+      );
+    }
+    const schemas = schemasOf(contract, channel);
     const handler = Object.hasOwn(handlers, channel) ? handlers[channel] : undefined;
     if (!schemas || !handler) return failReply(ipcError("NotFound", { entity: "ipc-channel", id: channel }));
     const loggedIn = sessionService.isLoggedIn();
@@ -140,24 +160,46 @@ export function createInvoker<T extends ContractShape = IpcContract>(
       log(`[ipc] ${channel} 请求校验失败: ${logged.join("; ")}`);
       return failReply(ipcError("InvalidInput", { issues }));
     }
+    const refused = (error: unknown) => failureReply(channel, translateThrown(channel, error), log);
+    // A reply the contract refuses is this process's fault, whichever channel it came from.
+    const checked = (result: unknown): IpcReply => {
+      try {
+        return okReply(schemas.response.parse(result));
+      } catch (error) {
+        return failureReply(channel, error, log);
+      }
+    };
     let result: unknown;
     try {
-      result = await handler(parsed.data, context);
+      result = handler(parsed.data, context);
     } catch (error) {
-      return failureReply(channel, translateThrown(channel, error), log);
+      return refused(error);
     }
-    // A reply the contract refuses is this process's fault, whichever channel it came from.
+    return isThenable(result) ? Promise.resolve(result).then(checked, refused) : checked(result);
+  };
+
+  const invoke: Invoker = (channel, payload) => {
     try {
-      return okReply(schemas.response.parse(result));
+      return replyOf(channel, payload);
     } catch (error) {
+      // Only the session reader is left to throw here; the socket still gets its answer.
       return failureReply(channel, error, log);
     }
   };
+  return invoke;
+}
+
+function isThenable(value: unknown): value is PromiseLike<unknown> {
+  return (
+    (typeof value === "object" || typeof value === "function") &&
+    value !== null &&
+    typeof (value as { then?: unknown }).then === "function"
+  );
 }
 
 /** Installs one shell request handler per contract channel, in contract order; nothing else is served. */
 export function registerIpcHandlers(
-  shell: { handle(channel: string, handler: (payload: unknown) => Promise<unknown>): void },
+  shell: { handle(channel: string, handler: (payload: unknown) => IpcReply | Promise<IpcReply>): void },
   invoker: Invoker,
   channels: readonly string[] = ipcContractChannels,
 ): void {

@@ -19,10 +19,12 @@ export function createAuthHandlers({
   return {
     // Accounts are switched by signing out and in again.
     [IpcChannels.accountSwitch]: stubHandler(IpcChannels.accountSwitch),
-    [IpcChannels.authSession]: async () => {
+    [IpcChannels.authSession]: () => {
+      const refreshing = serverAuth.restore();
+      if (refreshing === null) return sessionService.describe();
       // Unreachable server or a refused credential: answer with the local session all the same.
-      await serverAuth.restore().catch(() => undefined);
-      return sessionService.describe();
+      const describe = () => sessionService.describe();
+      return refreshing.then(describe, describe);
     },
     [IpcChannels.authSendCode]: async (request) => {
       await serverAuth.sendCode(request.phone);

@@ -19,5 +19,6 @@ export function signedInInvoker(
     sessionService: { isLoggedIn: () => true, getSession: () => ({ ownerPartition }) },
     log: log ?? ((line) => void lines.push(line)),
   });
-  return { invoke, lines };
+  // Tests read every reply as a promise, whether the handler answered at once or not.
+  return { invoke: async (channel, payload) => invoke(channel, payload), lines };
 }
