@@ -89,7 +89,7 @@ async function uncertainPublish(
   const intent = {
     draftId: run.runId,
     status: "submitting",
-    skuResults: [{ skuId: "s1", offerId: "offer-1" }],
+    skuProgress: [{ skuId: "s1", offerId: "offer-1" }],
   };
   drafts.save(ozonDraftScope(run.runId), { sourceProductId: "p1", publishRecords: [intent] } as JsonValue, 0);
   return { h, run, drafts };

@@ -124,7 +124,7 @@ export function createWorkflowPublishActions(
     }
 
     // The typed task must be this draft's submission: every offer the intent sent is in it.
-    const offerIds = (Array.isArray(intent.skuResults) ? intent.skuResults : [])
+    const offerIds = (Array.isArray(intent.skuProgress) ? intent.skuProgress : [])
       .map((sku) => (isRecord(sku) ? textOf(sku.offerId) : undefined))
       .filter((id): id is string => id !== undefined);
     const platform = plan.policy.platform;
