@@ -376,6 +376,10 @@ describe("the classic precheck", () => {
       arrange: () => bed.settings.set("stock.default", "2.5"),
       issues: [issue("stock_invalid", "已选 SKU 库存合计为 0，请先补足库存")],
     },
+    "a blank stock setting, read as the default 10": {
+      arrange: () => bed.settings.set("stock.default", "  "),
+      issues: [],
+    },
     "a stock setting that is not a number": {
       arrange: () => bed.settings.set("stock.default", "abc"),
       issues: [issue("stock_invalid", "已选 SKU 库存合计为 0，请先补足库存")],

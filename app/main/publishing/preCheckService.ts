@@ -11,7 +11,7 @@ import {
   type RepoFactory,
   type SettingStore,
 } from "@brelvo/database";
-import { pricingInputFingerprint } from "@brelvo/commerce-core";
+import { pricingInputFingerprint, readDefaultStock } from "@brelvo/commerce-core";
 import { detectBrands, hasCjk, matchBannedWordsInFields, type BannedWordEntry } from "@brelvo/agent-runtime";
 import {
   AppError,
@@ -280,9 +280,9 @@ function packageMissing(product: ProductRow): string[] {
   return missing;
 }
 
-/** The stock setting as the precheck and the sending read it (default "10"). */
-export function defaultStockText(settings: Pick<SettingStore, "get">): string {
-  return settings.get("stock.default") ?? "10";
+/** The stock setting as both publish roads read it: 10 when unset or blank. */
+export function defaultStockOf(settings: Pick<SettingStore, "get">): number {
+  return readDefaultStock(settings.get("stock.default"));
 }
 
 async function quietly<T>(work: () => T | Promise<T>): Promise<T | undefined> {
@@ -382,7 +382,7 @@ export function createPreCheckService(options: PreCheckServiceOptions) {
     const selected = skus.filter((sku) => sku.selected === 1);
     const states = attributeStatesOf(product.attributesJson) ?? {};
     const shops = await shopTexts(partition, product, skus, selected, input.shopIds ?? []);
-    const stock = Number(defaultStockText(options.settings));
+    const stock = defaultStockOf(options.settings);
     const stockTotal = Number.isInteger(stock) && stock > 0 ? selected.length : 0;
     const rules = await options.rulesService.getRule("guardrails");
     const suggestedPrice = suggestedPriceOf(product.pricingJson, shops.currency);

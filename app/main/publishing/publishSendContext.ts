@@ -17,7 +17,7 @@ import {
 import type { PublishSkuResult, ShopCredentials, TaskProgressEvent } from "@brelvo/shared";
 import { sendMessages as text } from "./messages";
 import { sendFailure } from "./publishCard";
-import { defaultStockText, type PreCheckService } from "./preCheckService";
+import { defaultStockOf, type PreCheckService } from "./preCheckService";
 
 const rawLimit = 500;
 
@@ -153,7 +153,7 @@ export function createSendContext(options: PublishSenderOptions) {
   }
 
   function defaultStock(): number {
-    const stock = Number(defaultStockText(options.settings));
+    const stock = defaultStockOf(options.settings);
     if (!Number.isInteger(stock) || stock < 1) throw sendFailure(text.stockDefaultInvalid);
     return stock;
   }

@@ -325,3 +325,20 @@ describe("the stock warehouse", () => {
     expect(importCount()).toBe(0);
   });
 });
+
+describe("the default stock", () => {
+  it.each([
+    ["unset", undefined, 10],
+    ["blank", "  ", 10],
+    ["set to 4", "4", 4],
+  ])("stocks every SKU with the setting %s", async (_case, setting, expected) => {
+    if (setting !== undefined) bed.settings.set("stock.default", setting);
+    const { productId } = bed.addProduct(2);
+    await publishNow(productId);
+    expect(bodiesOf("/v2/products/stocks", "stocks").map((stock) => [stock.offer_id, stock.stock])).toEqual([
+      ["601-77", expected],
+      ["601-78", expected],
+    ]);
+    expect(records().ofProduct(productId)[0]!.publishStage).toBe("complete");
+  });
+});

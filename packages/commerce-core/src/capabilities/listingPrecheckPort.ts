@@ -43,7 +43,7 @@ export interface ListingPrecheckPortOptions {
  * The setting as a number, 10 when unset. It is never replaced: a value below one (or not whole) is the
  * precheck's stock finding, and one that is no number fails the run through the result's integer stock.
  */
-function readDefaultStock(text: string | undefined): number {
+export function readDefaultStock(text: string | undefined): number {
   return text === undefined || text.trim() === "" ? defaultStockWhenUnset : Number(text);
 }
 
