@@ -6,42 +6,38 @@ import {
   type AgentProduct,
 } from "@brelvo/shared";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { ArtifactRepo } from "@brelvo/commerce-core";
-import { openTempDb, type TempDb } from "@brelvo/database/testing";
-import { startFakeBrelvoServer, type FakeBrelvoServer } from "@brelvo/testkit";
+import type { ArtifactRepo } from "@brelvo/commerce-core";
+import type { TempDb } from "@brelvo/database/testing";
+import type { FakeBrelvoServer } from "@brelvo/testkit";
 import type { ServerAuth } from "../account/serverAuth";
-import { signedInClient } from "./agentRun/testing/agentRunTestBed";
 import { productFingerprints } from "./agentQueueRules";
 import { agentProductCheckpointType } from "./agentRun/agentRunRecords";
 import { agentQueueMessages as M } from "./messages";
 import {
   agentProduct,
-  handClock,
+  failingJobWrite,
   owner,
   queueOver,
   runDouble,
   runResult,
   seedProducts,
+  startServerQueueWorld,
   type RunDouble,
+  type ServerQueueWorld,
 } from "./testing/agentQueueTestBed";
 import type { JsonValue } from "@brelvo/shared";
 
+let world: ServerQueueWorld;
 let temp: TempDb;
 let server: FakeBrelvoServer;
 let auth: ServerAuth;
-let clock: ReturnType<typeof handClock>;
+let clock: ServerQueueWorld["clock"];
 
 beforeEach(async () => {
-  temp = openTempDb();
-  clock = handClock();
-  server = await startFakeBrelvoServer({ initialBalance: 1000, now: () => new Date(clock.now()) });
-  auth = await signedInClient(server.url, temp.dir);
+  world = await startServerQueueWorld();
+  ({ temp, server, auth, clock } = world);
 });
-afterEach(async () => {
-  auth.dispose();
-  await server.close();
-  temp.cleanup();
-});
+afterEach(() => world.close());
 
 const offers = ["610000000001", "610000000002", "610000000003"];
 
@@ -654,25 +650,7 @@ describe("a restart", () => {
 describe("writing a confirmed batch fails", () => {
   it("marks a written job whose operation could not be closed as pending, so recovery closes it", async () => {
     await seedProducts(temp.db, offers.slice(0, 2));
-    let jobWrites = 0;
-    const { queue } = serverBed(runDouble(auth), {
-      artifacts: (partition) => {
-        const repo = new ArtifactRepo(temp.db, partition, { now: clock.now });
-        return Object.assign(Object.create(repo) as ArtifactRepo, {
-          put: (record: Parameters<ArtifactRepo["put"]>[0]) => {
-            if (
-              record.type === agentProductJobType &&
-              record.content !== null &&
-              (record.content as { status?: string }).status === "queued" &&
-              (jobWrites += 1) === 2
-            ) {
-              return Promise.reject(new Error("磁盘已满"));
-            }
-            return repo.put(record);
-          },
-        });
-      },
-    });
+    const { queue } = serverBed(runDouble(auth), { artifacts: failingJobWrite(temp.db, clock.now, 2) });
     const estimate = await queue.estimate(owner, offers.slice(0, 2));
     server.script(
       server.routeKeys.getOperation,

@@ -6,6 +6,9 @@ import { startFakeBrelvoServer, type FakeBrelvoServer } from "@brelvo/testkit";
 import type { ServerAuth } from "../account/serverAuth";
 import { signedInClient } from "./agentRun/testing/agentRunTestBed";
 import { agentQueueMessages } from "./messages";
+import { agentProductJobType, type AgentProductJob } from "@brelvo/shared";
+import { ArtifactRepo } from "@brelvo/commerce-core";
+import { createTestCreditLedger } from "../account/creditLedger";
 import { handClock, owner, queueOver, runDouble, seedProducts } from "./testing/agentQueueTestBed";
 import type { ProbeStage } from "./testing/agentQueueProbe";
 import { killProbeWhen } from "./testing/killProbe";
@@ -96,5 +99,73 @@ describe("agent job queue after a kill -9 between reservation and settlement", {
         ]);
       }
     }
+  });
+});
+
+describe("agent job queue after a kill -9, server unreachable at the restart", { timeout: 60_000 }, () => {
+  it("keeps settlement pending on the interrupted jobs until their operations are closed", async () => {
+    await killAt("running");
+    const reserved = server.credits().frozen;
+    // Phase two's closing and phase three's retry both fail in the first pass.
+    server.script(
+      server.routeKeys.getOperation,
+      { status: 503, body: { error: { code: "UNAVAILABLE", message: "稍后再试" } } },
+      4,
+    );
+    const clock = handClock();
+    const { queue } = queueOver({ db: temp.db, auth, run: runDouble(auth), now: clock.now });
+    const stored = () =>
+      new ArtifactRepo(temp.db, owner)
+        .listByTypeAll(agentProductJobType)
+        .map((record) => record.content as unknown as AgentProductJob);
+    await queue.resume(owner);
+    expect(stored().map((job) => [job.status, job.settlementPending, job.error])).toEqual(
+      offers.map(() => ["failed", true, agentQueueMessages.interruptedPending]),
+    );
+    expect(server.credits().frozen).toBe(reserved);
+
+    clock.advance(30_000);
+    await queue.resume(owner);
+    expect(stored().map((job) => [job.status, job.settlementPending])).toEqual(
+      offers.map(() => ["failed", undefined]),
+    );
+    expect(operationLedger().map((entry) => [entry.status, entry.releases, entry.moved])).toEqual(
+      operationLedger().map((entry) => ["cancelled", 1, entry.reserved]),
+    );
+    expect(server.credits()).toEqual({ balance: initialBalance, frozen: 0 });
+  });
+});
+
+describe("agent job queue on the development ledger after a kill -9", { timeout: 60_000 }, () => {
+  it.each<[ProbeStage, string, "failed" | "succeeded"]>([
+    ["running", "while the runs were going", "failed"],
+    ["completed", "after the results were saved, before the settlement", "failed"],
+    ["settled", "after the settlement, before the jobs were stored as done", "succeeded"],
+  ])("killed at %s (%s): the restart closes every freeze once", async (stage, _when, status) => {
+    const ledgerFile = join(temp.dir, "ledger.json");
+    await killProbeWhen(probe, [temp.path, `local:${ledgerFile}`, stage, ...offers], stage);
+    const clock = handClock();
+    const ledger = createTestCreditLedger({ stateFile: ledgerFile, now: clock.now, seedBalance: 1 });
+    // Killed before the settlement, the freezes are still held; after it, none is.
+    expect(ledger.balance(owner).frozen > 0).toBe(status === "failed");
+    const { queue } = queueOver({ db: temp.db, run: runDouble(undefined), now: clock.now, ledger });
+    await queue.resume(owner);
+    const jobs = await queue.list(owner);
+    expect(jobs.map((job) => [job.status, job.settlementPending])).toEqual(
+      offers.map(() => [status, undefined]),
+    );
+    const entries = ledger.ledger(owner, { page: 1, pageSize: 1000 }).items;
+    for (const job of jobs) {
+      const closing = entries.filter(
+        (entry) => entry.refId === job.freezeNo && (entry.type === "settle" || entry.type === "release"),
+      );
+      expect(closing.map((entry) => [entry.type, Math.abs(entry.credits)])).toEqual([
+        [status === "succeeded" ? "settle" : "release", job.estimated],
+      ]);
+      if (status === "failed") expect(job.error).toBe(agentQueueMessages.runInterrupted);
+    }
+    const spent = status === "succeeded" ? jobs.reduce((sum, job) => sum + job.estimated, 0) : 0;
+    expect(ledger.balance(owner)).toEqual({ balance: initialBalance - spent, frozen: 0 });
+    expect(ledger.activeFreezes(owner)).toEqual([]);
   });
 });

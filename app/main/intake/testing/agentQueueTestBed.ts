@@ -4,7 +4,13 @@
 // the real server client or the development ledger.
 import { ArtifactRepo } from "@brelvo/commerce-core";
 import type { DbHandle } from "@brelvo/database";
-import { AgentRunResult, type JsonValue, AgentProduct, agentProductType } from "@brelvo/shared";
+import {
+  AgentRunResult,
+  type JsonValue,
+  AgentProduct,
+  agentProductJobType,
+  agentProductType,
+} from "@brelvo/shared";
 import { parseDetail } from "@brelvo/source-adapter";
 import { skillCapture } from "../__fixtures__/skillAnswers";
 import type { ServerAuth } from "../../account/serverAuth";
@@ -12,6 +18,7 @@ import { createTestCreditLedger, type CreditLedger } from "../../account/creditL
 import { createAgentQueue, type AgentQueueOptions } from "../agentJobQueue";
 import type { AgentRunOptions } from "../agentRun/agentRunRecords";
 import { stopError } from "../agentRun/runProgress";
+import { openAgentRunBed, type AgentRunBed } from "../agentRun/testing/agentRunTestBed";
 import { serverRemoteBilling, type RemoteBilling } from "../remoteBilling";
 
 export const owner = "owner_13800138000";
@@ -85,6 +92,8 @@ export interface RunDouble {
   /** Resolves once a run has reached the held stage. */
   whenHeld(jobId: string): Promise<void>;
   failCompletion(times: number): void;
+  /** The next `times` runs fail with `message` after their work began, before any result. */
+  failRun(times: number, message: string): void;
 }
 
 export function runDouble(
@@ -98,6 +107,7 @@ export function runDouble(
   const started: string[] = [];
   let holdStage: RunStage | undefined;
   let completionFailures = 0;
+  let runFailures = { times: 0, message: "" };
 
   const pause = (stage: RunStage, jobId: string, signal: AbortSignal) => {
     onStage?.(stage, jobId);
@@ -139,6 +149,10 @@ export function runDouble(
         }
         await pause("started", jobId!, controller.signal);
         await pause("beforeResult", jobId!, controller.signal);
+        if (runFailures.times > 0) {
+          runFailures = { ...runFailures, times: runFailures.times - 1 };
+          throw new Error(runFailures.message);
+        }
         const result = runResult(runId, { offerId, title: `收纳盒 ${offerId}` });
         await options?.onResult?.(result);
         if (auth !== undefined && options?.serverRunId !== undefined) {
@@ -177,6 +191,7 @@ export function runDouble(
     whenHeld: (jobId) =>
       gates.has(jobId) ? Promise.resolve() : new Promise((resolve) => heldWaiters.set(jobId, resolve)),
     failCompletion: (times) => (completionFailures = times),
+    failRun: (times, message) => (runFailures = { times, message }),
   };
 }
 
@@ -226,4 +241,30 @@ export function queueOver(bed: QueueBedOptions) {
     ...bed.extra,
   });
   return { queue, artifacts, ledger };
+}
+
+/** A temporary database, a hand clock and a fake Brelvo server on that clock, signed in. */
+export type ServerQueueWorld = AgentRunBed & { clock: ReturnType<typeof handClock> };
+
+export async function startServerQueueWorld(initialBalance = 1000): Promise<ServerQueueWorld> {
+  const clock = handClock();
+  const bed = await openAgentRunBed({ initialBalance, now: () => new Date(clock.now()) });
+  return { ...bed, clock };
+}
+
+/** Artifacts whose `nth` write of a queued job fails, as a full disk does. */
+export function failingJobWrite(db: DbHandle, now: () => number, nth: number) {
+  let jobWrites = 0;
+  return (partition: string) => {
+    const repo = new ArtifactRepo(db, partition, { now });
+    return Object.assign(Object.create(repo) as ArtifactRepo, {
+      put: (record: Parameters<ArtifactRepo["put"]>[0]) => {
+        const status = (record.content as { status?: string } | null)?.status;
+        if (record.type === agentProductJobType && status === "queued" && (jobWrites += 1) === nth) {
+          return Promise.reject(new Error("磁盘已满"));
+        }
+        return repo.put(record);
+      },
+    });
+  };
 }

@@ -295,9 +295,11 @@ export interface AgentRunBed {
 }
 
 /** A temporary database, the fake Brelvo server and a signed-in client. */
-export async function openAgentRunBed(): Promise<AgentRunBed> {
+export async function openAgentRunBed(
+  serverOptions: Parameters<typeof startFakeBrelvoServer>[0] = {},
+): Promise<AgentRunBed> {
   const temp = openTempDb();
-  const server = await startFakeBrelvoServer();
+  const server = await startFakeBrelvoServer(serverOptions);
   const auth = await signedInClient(server.url, temp.dir);
   return {
     temp,
