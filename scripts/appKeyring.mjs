@@ -11,41 +11,56 @@ import { hasCommand, root, sessionKeyringPackages } from "./lib.mjs";
 /** @param {string} path */
 const appModule = (path) => tsImport(`../app/main/platform/${path}`, import.meta.url);
 
-// Stores, reads back and removes a value under the app's keyring service, as the app will: a keyring
-// that only answers reads (a locked one, or the library's kernel cache) cannot hold a new master key.
+// Stores, reads back and removes a value under the app's keyring service, as the app will, in the one
+// Linux store that outlives a reboot (the library would otherwise fall back to the kernel keyring,
+// which is memory). Exit 0: the store keeps it; 2: a store answers but cannot be read (locked, an
+// unlock refused, its data malformed); 1: no store answers.
+const { keyringEntryOptions, unreadableKeyringCodes } = await appModule("secretBox.ts");
 const probe = `
 import { AsyncEntry } from "@napi-rs/keyring";
-const entry = new AsyncEntry("Brelvo", "start-probe");
-await entry.setPassword("probe");
-const read = await entry.getPassword();
-await entry.deletePassword();
-process.exit(read === "probe" ? 0 : 1);
+const unreadable = new Set(${JSON.stringify(unreadableKeyringCodes)});
+try {
+  const entry = new AsyncEntry("Brelvo", "start-probe", ${JSON.stringify(keyringEntryOptions)});
+  await entry.setPassword("probe");
+  const read = await entry.getPassword();
+  await entry.deletePassword();
+  process.exit(read === "probe" ? 0 : 1);
+} catch (error) {
+  process.exit(unreadable.has(error?.code) ? 2 : 1);
+}
 `;
 
+/** @typedef {"usable" | "missing" | "unreadable"} KeyringState */
+
 /**
- * True on Linux when no keyring can keep the app's secrets: it then needs a session keyring. Asked in
- * a child process, so a keyring that never answers cannot hold this one up.
+ * What the keyring the environment names can do for the app; on other systems than Linux the
+ * library's own store is taken as usable. Asked in a child process, so a keyring that never answers
+ * cannot hold this one up.
+ * @param {NodeJS.ProcessEnv} [env] @returns {KeyringState}
  */
-export function needsSessionKeyring() {
-  if (process.platform !== "linux") return false;
+export function keyringState(env = process.env) {
+  if (process.platform !== "linux") return "usable";
   const result = spawnSync(process.execPath, ["--input-type=module", "-e", probe], {
     cwd: root,
+    env,
     stdio: "ignore",
     timeout: 10_000,
   });
-  return result.status !== 0;
+  if (result.status === 0) return "usable";
+  return result.status === 2 ? "unreadable" : "missing";
 }
 
 /**
  * The keyring the app runs with, printing one line on what it is: the system's (null), a session
- * keyring in the data folder that `env` names, or none, naming what is missing (null).
- * @param {NodeJS.ProcessEnv} env @param {boolean} needed @param {(line: string) => void} print
+ * keyring in the data folder that `env` names, or none, naming what is missing (null). A system
+ * keyring that answers but cannot be read is not replaced by another one: the app's key is in it.
+ * @param {NodeJS.ProcessEnv} env @param {KeyringState} state @param {(line: string) => void} print
  * @returns {Promise<AppKeyring | null>}
  */
-export async function supplyKeyring(env, needed, print) {
+export async function supplyKeyring(env, state, print) {
   const { appKeyringHome, keyringLines, startSessionKeyring } = await appModule("sessionKeyring.ts");
-  if (!needed) {
-    print(keyringLines.system);
+  if (state !== "missing") {
+    print(state === "usable" ? keyringLines.system : keyringLines.systemUnreadable);
     return null;
   }
   const missing = sessionKeyringPackages.filter((each) => !hasCommand(each.command)).map((each) => each.pkg);
@@ -56,7 +71,8 @@ export async function supplyKeyring(env, needed, print) {
   const { userDataFolder } = await appModule("folders.ts");
   try {
     const keyring = await startSessionKeyring({ home: appKeyringHome(userDataFolder(env)) });
-    print(keyringLines.started);
+    const readable = keyringState({ ...env, ...keyring.env }) !== "unreadable";
+    print(readable ? keyringLines.started : keyringLines.startedUnreadable);
     return keyring;
   } catch (error) {
     print(keyringLines.failed);

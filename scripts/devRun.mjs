@@ -5,7 +5,7 @@
 import { spawn } from "node:child_process";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
-import { needsSessionKeyring, supplyKeyring } from "./appKeyring.mjs";
+import { keyringState, supplyKeyring } from "./appKeyring.mjs";
 import { mainBundle } from "./buildMain.mjs";
 import { root } from "./lib.mjs";
 
@@ -71,8 +71,6 @@ function startStandIn() {
 
 // Run by itself (after a build), it supplies the keyring as `npm start` does.
 if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {
-  const keyring = await supplyKeyring(process.env, needsSessionKeyring(), (line) =>
-    console.log(`[start] ${line}`),
-  );
+  const keyring = await supplyKeyring(process.env, keyringState(), (line) => console.log(`[start] ${line}`));
   await runDev({ keyring });
 }

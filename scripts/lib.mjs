@@ -103,8 +103,12 @@ export const sessionKeyringPackages = [
   { command: "dbus-run-session", pkg: "dbus" },
   { command: "gnome-keyring-daemon", pkg: "gnome-keyring" },
 ];
-/** What the secure-storage tests need: a session keyring, and a client that reads it. */
+/**
+ * What the secure-storage tests need: a session keyring, a client that reads it, and the kernel
+ * keyring's tool (they check that a key kept only in kernel memory is refused).
+ */
 export const keyringPackages = [
   ...sessionKeyringPackages,
   { command: "secret-tool", pkg: "libsecret-tools" },
+  { command: "keyctl", pkg: "keyutils" },
 ];

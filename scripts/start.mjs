@@ -18,13 +18,17 @@ const phase = (step, text) => console.log(`[start] ${step}/5 ${text}`);
 phase(1, nodeModulesCurrent() ? "npm 依赖：已是最新" : "npm 依赖：正在安装（npm ci，首次约需 2 分钟）");
 ensureNodeModules();
 // Loaded only now: it needs the installed packages.
-const { needsSessionKeyring, supplyKeyring } = await import("./appKeyring.mjs");
-const needsKeyring = needsSessionKeyring();
+const { keyringState, supplyKeyring } = await import("./appKeyring.mjs");
+const keyringNow = keyringState();
 
 phase(2, "系统软件包：检查所需的系统软件（在 Debian 上以 root 运行时自动安装缺少的）");
-ensureSystemPackages([...windowPackages, ...mediaPackages, ...(needsKeyring ? sessionKeyringPackages : [])]);
+ensureSystemPackages([
+  ...windowPackages,
+  ...mediaPackages,
+  ...(keyringNow === "missing" ? sessionKeyringPackages : []),
+]);
 
-const keyring = await supplyKeyring(process.env, needsKeyring, (line) => phase(3, line));
+const keyring = await supplyKeyring(process.env, keyringNow, (line) => phase(3, line));
 
 phase(4, "构建窗口与主进程");
 run("node", ["scripts/build.mjs"]);

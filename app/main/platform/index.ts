@@ -13,7 +13,7 @@ import {
 import { showErrorDialog } from "./errorDialog";
 import { logsFolder, prepareUserDataFolder, userDataFolder } from "./folders";
 import { isNetworkOnline } from "./onlineState";
-import { openSecretBox, type SecretBox } from "./secretBox";
+import { openSecretBox, secretBoxCheckFile, type SecretBox } from "./secretBox";
 import { requestSingleInstanceLock, type InstanceLock } from "./singleInstance";
 import { startPagePath, startUiServer, uiPortOf, type UiServer } from "./uiServer";
 
@@ -170,7 +170,7 @@ export function createDesktopPlatform(options: PlatformOptions = {}): DesktopPla
     onFirstLoad(listener) {
       firstLoadListeners.push(listener);
     },
-    openSecretBox: (log) => openSecretBox({ log }),
+    openSecretBox: (log) => openSecretBox({ log, checkFile: join(userDataDir, secretBoxCheckFile) }),
     showErrorDialog: (title, message) => showErrorDialog(title, message, options.log ?? printLine),
     isNetworkOnline,
     async quit() {

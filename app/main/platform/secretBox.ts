@@ -1,12 +1,18 @@
 // Sealing of short secrets: a random 32-byte master key lives in the OS keyring, values are sealed
-// with AES-256-GCM. Without a keyring the box is unusable; it never falls back to clear text.
+// with AES-256-GCM. Without a keyring that persists the box is unusable; it never falls back to clear
+// text. A keyring that cannot give back the key it holds is reported as unreadable and is never handed
+// a new key: that would strand every value already sealed.
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
-import { errorMessage, type SecretBox } from "@brelvo/shared";
+import { readFileSync, renameSync, writeFileSync } from "node:fs";
+import { AppError, errorMessage, type SecretBox } from "@brelvo/shared";
 
 export type { SecretBox };
 
 export const secretBoxUnavailableReason =
   "系统安全存储不可用：未找到系统密钥环（keyring），无法加密保存敏感信息";
+
+export const secretBoxUnreadableReason =
+  "系统密钥环无法读取（已损坏、被替换或未能解锁）：已加密保存的店铺 API Key、密钥与登录状态仍完好保存在磁盘上，修复或恢复密钥环后重新启动 Brelvo 即可恢复；在此之前无法读取或加密保存敏感信息";
 
 const ivBytes = 12;
 const tagBytes = 16;
@@ -35,8 +41,9 @@ export function createSecretBoxFromKey(key: Uint8Array): SecretBox {
 }
 
 export function unusableSecretBox(reason: string = secretBoxUnavailableReason): SecretBox {
+  // Coded, so a channel that opens a stored value answers with the reason rather than Internal.
   const refuse = (): never => {
-    throw new Error(reason);
+    throw new AppError("SecretUnavailable", reason, { reason });
   };
   return { isUsable: false, unusableReason: reason, encrypt: refuse, decrypt: refuse };
 }
@@ -52,11 +59,70 @@ export interface OpenSecretBoxOptions {
   log?: (text: string) => void;
   /** How long the keyring may take to answer before it counts as missing. */
   timeoutMs?: number;
+  /**
+   * A value sealed under the master key, kept beside the data: it tells a keyring that lost or
+   * replaced the key from a first launch. Without it every keyring is taken at its word.
+   */
+  checkFile?: string;
 }
+
+/** The Linux store that outlives a reboot; the library's fallback, the kernel keyring, is memory only. */
+export const keyringEntryOptions = { linux: { store: "secret-service" } } as const;
 
 async function osKeyringEntry(): Promise<KeyringEntry> {
   const { AsyncEntry } = await import("@napi-rs/keyring");
-  return new AsyncEntry("Brelvo", "secret-box-master-key");
+  return new AsyncEntry("Brelvo", "secret-box-master-key", keyringEntryOptions);
+}
+
+/**
+ * The keyring's error codes for a store that is there but cannot be read (locked, an unlock refused,
+ * its data malformed); any other failure means no store answers.
+ */
+export const unreadableKeyringCodes: readonly string[] = [
+  "NoStorageAccess",
+  "BadDataFormat",
+  "BadStoreFormat",
+  "BadEncoding",
+  "Ambiguous",
+];
+
+export function isUnreadableKeyringError(error: unknown): boolean {
+  const code = typeof error === "object" && error !== null ? (error as { code?: unknown }).code : undefined;
+  return typeof code === "string" && unreadableKeyringCodes.includes(code);
+}
+
+class KeyringUnreadable extends Error {}
+
+const checkText = "brelvo-secret-box-check";
+
+/** The check's file name in the user-data folder. */
+export const secretBoxCheckFile = "secret-box.check";
+
+function readCheck(file: string | undefined): string | undefined {
+  if (file === undefined) return undefined;
+  try {
+    return readFileSync(file, "utf8").trim() || undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Whether the box opens the check; a check it cannot open belongs to another key. */
+function opensCheck(box: SecretBox, check: string): boolean {
+  try {
+    return box.decrypt(check) === checkText;
+  } catch {
+    return false;
+  }
+}
+
+function writeCheck(file: string, box: SecretBox, log: ((text: string) => void) | undefined): void {
+  try {
+    writeFileSync(`${file}.tmp`, box.encrypt(checkText), { mode: 0o600 });
+    renameSync(`${file}.tmp`, file);
+  } catch (error) {
+    log?.(`[main] 安全存储校验文件写入失败：${errorMessage(error)}`);
+  }
 }
 
 function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T> {
@@ -76,24 +142,39 @@ function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T> {
   });
 }
 
+async function masterKey(options: OpenSecretBoxOptions, check: string | undefined): Promise<Buffer> {
+  const timeoutMs = options.timeoutMs ?? 5000;
+  const entry = options.entry ?? (await osKeyringEntry());
+  let stored = await withTimeout(entry.getPassword(), timeoutMs);
+  if (!stored) {
+    // Values were sealed under a key this keyring no longer holds: a new key would strand them.
+    if (check !== undefined)
+      throw new KeyringUnreadable("keyring holds no master key, but values were sealed");
+    stored = randomBytes(32).toString("base64");
+    await withTimeout(entry.setPassword(stored), timeoutMs);
+    // Read back: some keyrings accept a write they cannot keep.
+    if ((await withTimeout(entry.getPassword(), timeoutMs)) !== stored)
+      throw new Error("keyring lost the key");
+  }
+  const key = Buffer.from(stored, "base64");
+  if (key.length !== 32) throw new KeyringUnreadable("keyring holds a key of the wrong size");
+  return key;
+}
+
 /** Reads (or on first use creates) the master key in the keyring and builds the box over it. */
 export async function openSecretBox(options: OpenSecretBoxOptions = {}): Promise<SecretBox> {
-  const timeoutMs = options.timeoutMs ?? 5000;
+  const check = readCheck(options.checkFile);
+  let box: SecretBox;
   try {
-    const entry = options.entry ?? (await osKeyringEntry());
-    let stored = await withTimeout(entry.getPassword(), timeoutMs);
-    if (!stored) {
-      stored = randomBytes(32).toString("base64");
-      await withTimeout(entry.setPassword(stored), timeoutMs);
-      // Read back: some keyrings accept a write they cannot keep.
-      if ((await withTimeout(entry.getPassword(), timeoutMs)) !== stored)
-        throw new Error("keyring lost the key");
-    }
-    const key = Buffer.from(stored, "base64");
-    if (key.length !== 32) throw new Error("keyring holds a key of the wrong size");
-    return createSecretBoxFromKey(key);
+    box = createSecretBoxFromKey(await masterKey(options, check));
+    if (check !== undefined && !opensCheck(box, check))
+      throw new KeyringUnreadable("keyring holds another master key than the one values were sealed with");
   } catch (error) {
-    options.log?.(`[main] 安全存储不可用：${errorMessage(error)}`);
-    return unusableSecretBox();
+    const unreadable = error instanceof KeyringUnreadable || isUnreadableKeyringError(error);
+    const reason = unreadable ? secretBoxUnreadableReason : secretBoxUnavailableReason;
+    options.log?.(`[main] 安全存储不可用：${reason}（${errorMessage(error)}）`);
+    return unusableSecretBox(reason);
   }
+  if (check === undefined && options.checkFile !== undefined) writeCheck(options.checkFile, box, options.log);
+  return box;
 }

@@ -16,6 +16,10 @@ export const keyringLines = {
     "安全存储：系统没有可用的密钥环服务，已为 Brelvo 启动会话密钥环（存放在数据目录的 keyring 文件夹，店铺 API Key 与登录状态跨次启动保留）",
   missing: (packages: readonly string[]) =>
     `安全存储：系统没有可用的密钥环服务，且缺少 ${packages.join("、")}，无法启动会话密钥环；绑定店铺与保持登录都需要它（在 Debian 上以 root 运行 npm start 会自动安装，其他系统请用包管理器安装）`,
+  startedUnreadable:
+    "安全存储：系统没有可用的密钥环服务，已为 Brelvo 启动数据目录中的会话密钥环，但它无法读取（文件已损坏或 keyring/unlock-secret 已丢失）；已加密保存的店铺 API Key 与登录状态仍在磁盘上，恢复该文件夹后重新启动即可恢复",
+  systemUnreadable:
+    "安全存储：系统密钥环无法读取（已损坏、被替换或未能解锁），不另行启动会话密钥环；已加密保存的店铺 API Key 与登录状态仍在磁盘上，修复或解锁系统密钥环后重新启动即可恢复",
   failed:
     "安全存储：系统没有可用的密钥环服务，会话密钥环也未能启动（dbus-run-session 或 gnome-keyring-daemon 出错）；本次运行无法绑定店铺或保持登录",
 };

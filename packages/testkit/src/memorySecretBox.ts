@@ -1,7 +1,7 @@
 // An in-memory secret box for tests: seals reversibly with a per-box random key (AES-256-GCM), so a
 // tampered or foreign text is refused, and can be built unusable the way a machine without a keyring is.
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
-import type { SecretBox } from "@brelvo/shared";
+import { AppError, type SecretBox } from "@brelvo/shared";
 
 export const memorySecretBoxUnusableReason = "系统安全存储不可用：未找到系统密钥环（测试）";
 
@@ -24,12 +24,16 @@ export function createMemorySecretBox(options: MemorySecretBoxOptions = {}): Mem
   const reason = options.unusableReason ?? memorySecretBoxUnusableReason;
   const key = randomBytes(32);
   const calls = { encrypt: 0, decrypt: 0 };
+  // Refused as the shell's own unusable box refuses: coded, with the reason.
+  const refuse = (): never => {
+    throw new AppError("SecretUnavailable", reason, { reason });
+  };
   const box: MemorySecretBox = {
     isUsable: usable,
     calls,
     encrypt(plain) {
       calls.encrypt += 1;
-      if (!usable) throw new Error(reason);
+      if (!usable) refuse();
       const iv = randomBytes(ivBytes);
       const cipher = createCipheriv("aes-256-gcm", key, iv);
       const body = Buffer.concat([cipher.update(plain, "utf8"), cipher.final()]);
@@ -37,7 +41,7 @@ export function createMemorySecretBox(options: MemorySecretBoxOptions = {}): Mem
     },
     decrypt(sealed) {
       calls.decrypt += 1;
-      if (!usable) throw new Error(reason);
+      if (!usable) refuse();
       const bytes = Buffer.from(sealed, "base64");
       if (bytes.length < ivBytes + tagBytes) throw new Error("sealed value is too short");
       const decipher = createDecipheriv("aes-256-gcm", key, bytes.subarray(0, ivBytes));

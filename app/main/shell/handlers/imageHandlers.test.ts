@@ -15,6 +15,8 @@ import {
   startFakeS3Server,
   type FakeS3Server,
 } from "@brelvo/testkit";
+import { errorMessages, type SecretBox } from "@brelvo/shared";
+import { secretBoxUnreadableReason, unusableSecretBox } from "../../platform/secretBox";
 import { signedInInvoker } from "../testing/signedInInvoker";
 import { createImageHandlers } from "./imageHandlers";
 
@@ -34,10 +36,10 @@ beforeEach(() => {
 });
 afterEach(() => temp.cleanup());
 
-function handlers() {
+function handlers(secretBox: SecretBox = createMemorySecretBox()) {
   const imageHosting = createImageHosting({
     settings,
-    secretBox: createMemorySecretBox(),
+    secretBox,
     db: temp.db,
     ca: certificate.ca,
     now: () => 1_767_000_000_000,
@@ -121,6 +123,24 @@ describe("image hosting handlers", () => {
     expect(await invoke("imageHosting:test", {})).toMatchObject({
       ok: true,
       data: { ok: false, error: expect.stringMatching(/^对象存储上传失败（HTTP 404）：/) },
+    });
+  });
+
+  it("says the keyring cannot be read, in Chinese, when the saved keys cannot be opened", async () => {
+    expect(await handlers()("imageHosting:save", fakeS3Settings(s3))).toMatchObject({ ok: true });
+    // The next launch: the keyring holding the master key is damaged.
+    const invoke = handlers(unusableSecretBox(secretBoxUnreadableReason));
+    expect(await invoke("imageHosting:config", {})).toEqual({
+      ok: false,
+      error: {
+        code: "SecretUnavailable",
+        message: errorMessages.SecretUnavailable,
+        detail: { reason: secretBoxUnreadableReason },
+      },
+    });
+    expect(await invoke("imageHosting:test", {})).toEqual({
+      ok: true,
+      data: { ok: false, error: secretBoxUnreadableReason },
     });
   });
 });
