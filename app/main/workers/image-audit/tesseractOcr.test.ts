@@ -6,6 +6,7 @@ import {
   copyLanguageData,
   createRecogniser,
   keptRecogniser,
+  mergedPage,
   ocrLanguages,
   readingOfPage,
   shippedLanguageData,
@@ -55,6 +56,49 @@ describe("readingOfPage", () => {
     ],
   ])("%s", (_case, page, reading) => {
     expect(readingOfPage(page)).toEqual(reading);
+  });
+});
+
+describe("mergedPage", () => {
+  const sure = (text: string, confidence = 92) => ({ text, confidence });
+  const page = (...lines: ReturnType<typeof line>[]): OcrPage => ({
+    confidence: 0,
+    blocks: [{ paragraphs: [{ lines }] }],
+  });
+  const wordsOf = (bbox: ReturnType<typeof box>, ...words: { text: string; confidence: number }[]) => ({
+    bbox,
+    words,
+  });
+
+  it.each<[string, OcrPage[], { text: string; confidence: number; lineArea: number }]>([
+    [
+      "lone glyphs and symbols of grain or stripes are no text",
+      [
+        page(
+          wordsOf(box(0, 0, 40, 40), sure("入", 86)),
+          wordsOf(box(50, 0, 90, 40), sure("==", 94), sure("/", 90)),
+        ),
+      ],
+      { text: "", confidence: 0, lineArea: 0 },
+    ],
+    [
+      "a line with two sure characters is kept, its weak words left out",
+      [page(wordsOf(box(0, 0, 100, 20), sure("包"), sure("邮", 88), sure("荣", 11)))],
+      { text: "包邮", confidence: 90, lineArea: 2000 },
+    ],
+    [
+      "the same line read by both passes counts once, in its better reading, lines top to bottom",
+      [
+        page(wordsOf(box(0, 100, 200, 140), sure("保", 81), sure("温", 60))),
+        page(
+          wordsOf(box(5, 102, 200, 140), sure("保"), sure("温")),
+          wordsOf(box(0, 0, 100, 20), sure("19.9")),
+        ),
+      ],
+      { text: "19.9\n保温", confidence: 92, lineArea: 2000 + 195 * 38 },
+    ],
+  ])("%s", (_case, pages, reading) => {
+    expect(readingOfPage(mergedPage(pages))).toEqual(reading);
   });
 });
 
