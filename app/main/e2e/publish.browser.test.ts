@@ -1,6 +1,6 @@
 // Publishing in the real window: a product processed while the rail follows its steps, published to two
 // Ozon shops with a warehouse each, and the rail bringing it back when one shop's Ozon verdict rejects it.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { launchAgainstStandIn, signInThroughPage, type ProdStand } from "./testing/prodStand";
 import { routeChannels } from "./testing/routedSocket";
 
@@ -10,6 +10,23 @@ const shops = [
   { id: "shop-b", platform: "ozon", name: "喀山分店", contractCurrency: "RUB", status: "active" },
 ].map((shop) => ({ ...shop, boundAt: "2026-01-01T00:00:00.000Z", recentSuccess: 0, recentRejected: 0 }));
 const stepIds = ["source", "sku", "category", "properties", "content", "images", "result"];
+
+/** The product as the library lists it before processing. */
+function libraryProduct(): Record<string, unknown> {
+  return {
+    detail: {
+      source: "1688",
+      sourceItemId: productId,
+      sourceUrl: `https://detail.1688.com/offer/${productId}.html`,
+      title: "不锈钢保温杯",
+      attributes: [],
+      images: [],
+      skus: [{ externalSkuId: "sku-1", label: "银色", priceCents: 2500, stock: 20 }],
+    },
+    selectedSkuIds: ["sku-1"],
+    batchId: "batch-1",
+  };
+}
 
 /** The library, queue and listing of one product as the window reads them; the test moves it along. */
 function publishingStandIn() {
@@ -23,19 +40,7 @@ function publishingStandIn() {
     estimated: 12,
     steps: stepIds.map((id, index) => ({ id, status: index === 0 ? "running" : "pending" })),
   };
-  const product: Record<string, unknown> = {
-    detail: {
-      source: "1688",
-      sourceItemId: productId,
-      sourceUrl: `https://detail.1688.com/offer/${productId}.html`,
-      title: "不锈钢保温杯",
-      attributes: [],
-      images: [],
-      skus: [{ externalSkuId: "sku-1", label: "银色", priceCents: 2500, stock: 20 }],
-    },
-    selectedSkuIds: ["sku-1"],
-    batchId: "batch-1",
-  };
+  const product = libraryProduct();
   let listing: Record<string, unknown>[] = [];
 
   function answer(channel: string, payload: Record<string, unknown>): unknown {
@@ -102,11 +107,12 @@ function publishingStandIn() {
 describe("publishing in the window", () => {
   let stand: ProdStand;
 
-  beforeAll(async () => {
+  // An app per test: a signed-in app opens its next page signed in.
+  beforeEach(async () => {
     stand = await launchAgainstStandIn();
   });
 
-  afterAll(async () => {
+  afterEach(async () => {
     await stand?.close();
   });
 
@@ -199,6 +205,81 @@ describe("publishing in the window", () => {
     await page.clock.fastForward(31_000);
     await page.locator(`[data-group="listed"] .row[data-id="${productId}"]`).waitFor();
     await rail.getByText("暂无运行任务").waitFor();
+    await page.close();
+  });
+
+  it("offers a shop Ozon is still judging beside one that declined the card, and preselects neither", async () => {
+    const page = await stand.browser.newPage({ viewport: { width: 1366, height: 768 } });
+    const ready = { ...libraryProduct(), result: { warnings: [], productJson: { items: [] } } };
+    const job = {
+      id: "job-5b2e",
+      productId,
+      title: "不锈钢保温杯",
+      status: "succeeded",
+      createdAt: new Date().toISOString(),
+      estimated: 12,
+      steps: stepIds.map((id) => ({ id, status: "succeeded" })),
+    };
+    // Ozon is still judging the card in shop A and declined it in shop B.
+    const listing = [
+      { shopId: "shop-a", shopName: "莫斯科旗舰店", publishStatus: "reviewing", taskId: "T-shop-a" },
+      {
+        shopId: "shop-b",
+        shopName: "喀山分店",
+        publishStatus: "rejected",
+        taskId: "T-shop-b",
+        failureReason: "主图含有水印，请更换后重新提交",
+      },
+    ];
+    const channels = await routeChannels(page, (channel) => {
+      switch (channel) {
+        case "agent:intake:list":
+          return { batches: [], products: [ready] };
+        case "agent:queue:list":
+          return [job];
+        case "agent:product:listing-statuses":
+          return { [productId]: { shops: listing } };
+        case "agent:product:listing-status":
+          return { shops: listing };
+        case "shop:list":
+          return { shops };
+        case "shop:warehouses":
+          return { shopId: "shop-b", shopName: "喀山分店", warehouses: [{ id: 201, name: "喀山一号仓" }] };
+        case "agent:product:precheck":
+          return { passed: true, issues: [], warnings: [] };
+        case "agent:product:publish":
+          return { submitted: true, taskId: "T-shop-b-2" };
+        default:
+          return undefined;
+      }
+    });
+    await page.goto(stand.app.launchUrl);
+    await signInThroughPage(page);
+    await page.locator(`#view-products .row[data-id="${productId}"] .title`).click();
+    await page.getByTestId("drawer-footer").getByRole("button", { name: "重新提交" }).click();
+
+    const dialog = page.getByRole("dialog", { name: "提交上架" });
+    await dialog.getByText("Ozon · 可选 2 家店铺").waitFor();
+    const tiles = dialog.getByRole("checkbox");
+    expect(await tiles.evaluateAll((all) => all.map((tile) => tile.getAttribute("aria-checked")))).toEqual([
+      "false",
+      "false",
+    ]);
+    await dialog.getByText("已提交店铺记录").waitFor();
+    expect(await dialog.locator(".record").allInnerTexts()).toEqual([
+      expect.stringContaining("平台审核中"),
+      expect.stringContaining("平台驳回"),
+    ]);
+
+    // The seller picks the shop that declined it; only that shop is prechecked and submitted again.
+    await dialog.getByRole("checkbox", { name: /喀山分店/ }).click();
+    await dialog.getByText("喀山一号仓（唯一仓库，已自动选择）").waitFor();
+    await dialog.getByRole("button", { name: "提交上架 · 1 家店铺" }).click();
+    await dialog.getByText("已提交到 Ozon").waitFor();
+    expect(channels.sent("agent:product:precheck")).toEqual([
+      { productId, shopId: "shop-b", warehouseId: 201 },
+    ]);
+    expect(channels.sent("agent:product:publish")).toEqual([{ productId, shopId: "shop-b" }]);
     await page.close();
   });
 });

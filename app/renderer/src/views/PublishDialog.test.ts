@@ -115,7 +115,7 @@ describe("opening the publish dialog", () => {
     expect(view.get('[role="alert"]').text()).toContain("店铺服务不可用");
   });
 
-  it("does not offer a shop whose earlier submission is still queued, and lists the records", async () => {
+  it("offers a shop whose earlier submission is still queued beside the others, and lists the records", async () => {
     const checked = new Date(2026, 11, 26, 9, 5).toISOString();
     const view = await mountReady([shop("a"), shop("b"), shop("c")], {
       shops: [
@@ -131,9 +131,8 @@ describe("opening the publish dialog", () => {
     });
     qx.answer("shop:warehouses", (request) => oneWarehouse(request.shopId!));
     await openDialog(view);
-    expect(tile("a")).toBeNull();
-    expect(dialogEl()!.textContent).toContain("Ozon · 可选 2 家店铺");
-    expect(tile("b").getAttribute("aria-checked")).toBe("false");
+    expect(dialogEl()!.textContent).toContain("Ozon · 可选 3 家店铺");
+    for (const id of ["a", "b", "c"]) expect(tile(id).getAttribute("aria-checked")).toBe("false");
     const records = document.querySelector(".records")!;
     expect(records.textContent).toContain("已提交店铺记录");
     const [first, second] = [...records.querySelectorAll(".record")].map((line) => line.textContent);
@@ -143,7 +142,7 @@ describe("opening the publish dialog", () => {
     expect(second).toContain("平台驳回");
     expect(second).toContain("图片含水印");
     expect(second).toContain("下一步：换图后重新提交");
-    expect(qx.callsTo("shop:warehouses")).toEqual([{ shopId: "b" }, { shopId: "c" }]);
+    expect(qx.callsTo("shop:warehouses")).toEqual([{ shopId: "a" }, { shopId: "b" }, { shopId: "c" }]);
   });
 });
 

@@ -1,5 +1,4 @@
 import { describe, expect, it } from "vitest";
-import { aShop } from "../testing/workbenchFixtures";
 import {
   checkedAtText,
   mergeReports,
@@ -55,15 +54,9 @@ describe("publishStatusLabel", () => {
 });
 
 describe("offeredShops", () => {
-  it("offers active Ozon shops, leaving out those whose submission is queued or in progress", () => {
-    const shops = [shop("a"), shop("b", { status: "invalid" }), shop("c"), shop("d"), shop("e"), shop("f")];
-    const previous = [
-      aShop("queued", { shopId: "c" }),
-      aShop("reviewing", { shopId: "d" }),
-      aShop("rejected", { shopId: "e" }),
-      aShop("published", { shopId: "f" }),
-    ];
-    expect(offeredShops(shops, previous).map((item) => item.id)).toEqual(["a", "e", "f"]);
+  it("offers every active Ozon shop, those whose submission is queued or under review included", () => {
+    const shops = [shop("a"), shop("b", { status: "invalid" }), shop("c"), shop("d")];
+    expect(offeredShops(shops).map((item) => item.id)).toEqual(["a", "c", "d"]);
   });
 });
 

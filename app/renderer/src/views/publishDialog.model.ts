@@ -8,7 +8,7 @@ import type {
   PublishAnswer,
   StoredJson,
 } from "@brelvo/shared";
-import { listingInProgress, readListingEntry, type ListingStatus } from "./workbench.model";
+import { readListingEntry, type ListingStatus } from "./workbench.model";
 
 export type ShopItem = IpcResponse<"shop:list">["shops"][number];
 export type Warehouse = IpcResponse<"shop:warehouses">["warehouses"][number];
@@ -41,15 +41,10 @@ export interface WarehouseState {
 export const isOzonActive = (shop: ShopItem): boolean => shop.platform === "ozon" && shop.status === "active";
 
 /**
- * The shops the dialog offers. A shop whose earlier submission is still queued or in progress is
- * left out: submitting it again would put a second card on Ozon while the first is being judged.
+ * The shops the dialog offers: every active Ozon shop, also one whose earlier submission Ozon is still
+ * judging (its record stays listed below the tiles), so which shop is preselected never depends on it.
  */
-export function offeredShops(shops: readonly ShopItem[], previous: readonly ListingStatus[]): ShopItem[] {
-  const busy = new Set(
-    previous.filter((status) => listingInProgress([status])).map((status) => status.shopId),
-  );
-  return shops.filter((shop) => isOzonActive(shop) && !busy.has(shop.id));
-}
+export const offeredShops = (shops: readonly ShopItem[]): ShopItem[] => shops.filter(isOzonActive);
 
 export const usableWarehouses = (warehouses: readonly Warehouse[]): Warehouse[] =>
   warehouses.filter((item) => item.status === undefined || item.status.toLowerCase() === "created");

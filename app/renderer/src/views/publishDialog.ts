@@ -6,7 +6,6 @@ import type { agentApi, shopApi } from "../api/agentApi";
 import type { ListingEntry, ListingStatus } from "./workbench.model";
 import {
   PUBLISH_TEXTS,
-  isOzonActive,
   mergeReports,
   offeredShops,
   publishRefusal,
@@ -89,11 +88,11 @@ export function createPublishDialog(options: PublishDialogOptions): PublishDialo
     try {
       const [list, listing] = await Promise.all([calls.shopList(), calls.listingStatus(productId)]);
       const previousStatuses = readPreviousStatuses(listing) ?? [];
-      if (!list.shops.some(isOzonActive)) {
+      const shops = offeredShops(list.shops);
+      if (shops.length === 0) {
         options.onBanner(PUBLISH_TEXTS.noShop);
         return;
       }
-      const shops = offeredShops(list.shops, previousStatuses);
       state.value = {
         productId,
         productTitle: options.productTitle(productId),
