@@ -1,10 +1,11 @@
 // The detail drawer and the category confirmation in the real window: the app against a stand-in Brelvo
 // server, signed in through the page; the category search and recommendations go through the app's own
 // handlers to the stand-in's seeded category tree.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import { startFakeBrelvoServer, type FakeBrelvoServer } from "@brelvo/testkit";
 import { launchApp, launchTestBrowser, type LaunchedApp } from "./launch";
+import { signInThroughPage } from "./testing/prodStand";
 
 const boundShop = {
   id: "shop-1",
@@ -43,9 +44,19 @@ function product(id: string, title: string, sourceUrl: string): Record<string, u
   };
 }
 
+/** Processed, but the engine was unsure of its category: its row offers "确认类目". */
+function unsureProduct(id: string, title: string): Record<string, unknown> {
+  const made = product(id, title, `https://detail.1688.com/offer/${id}.html`);
+  return {
+    ...made,
+    result: { ...(made.result as object), warnings: ["类目“Игрушки”匹配把握不足，请人工核对"] },
+  };
+}
+
 const products = [
   product("6500000001", "儿童积木玩具", "https://detail.1688.com/offer/6500000001.html"),
   product("6500000002", "来源可疑的商品", "javascript:alert(document.cookie)"),
+  unsureProduct("6500000003", "类目待核对的收纳盒"),
 ];
 const jobs = products.map((item, index) => ({
   id: `job-${index}`,
@@ -98,13 +109,20 @@ describe("the drawer and the category confirmation in the window", () => {
   let browser: Browser;
 
   beforeAll(async () => {
-    server = await startFakeBrelvoServer();
-    app = await launchApp({ APP_MODE: "prod", SERVER_BASE_URL: server.url });
     browser = await launchTestBrowser();
   });
 
   afterAll(async () => {
     await browser?.close();
+  });
+
+  // An app per test: a signed-in app opens its next page signed in.
+  beforeEach(async () => {
+    server = await startFakeBrelvoServer();
+    app = await launchApp({ APP_MODE: "prod", SERVER_BASE_URL: server.url });
+  });
+
+  afterEach(async () => {
     await app?.stop();
     await server?.close();
   });
@@ -114,13 +132,7 @@ describe("the drawer and the category confirmation in the window", () => {
     const seen: { channel: string; payload: unknown }[] = [];
     await standInLibrary(page, seen);
     await page.goto(app.launchUrl);
-    await page.getByPlaceholder("请输入手机号").fill("13912345678");
-    await page.getByRole("button", { name: "获取验证码" }).click();
-    await page.getByRole("button", { name: /^\d+s 后重发$/ }).waitFor();
-    await page.getByPlaceholder("6 位数字").fill("123456");
-    await page.getByRole("checkbox").click();
-    await page.getByRole("button", { name: "验证并进入" }).click();
-    await page.getByTestId("boot-splash").waitFor({ state: "detached" });
+    await signInThroughPage(page);
 
     // The suspicious source is shown without a link.
     await page.locator(".row .title", { hasText: "来源可疑的商品" }).click();
@@ -171,6 +183,30 @@ describe("the drawer and the category confirmation in the window", () => {
       },
     ]);
     expect(await page.locator('[data-slot="dialogs"]').getAttribute("data-open")).toBe("process");
+    await page.close();
+  });
+
+  it("closes the category modal opened from a list row on Escape, with the focus still on the row's button", async () => {
+    const page = await browser.newPage({ viewport: { width: 1366, height: 768 } });
+    await standInLibrary(page, []);
+    await page.goto(app.launchUrl);
+    await signInThroughPage(page);
+
+    const row = page.locator('#view-products .row[data-id="6500000003"]');
+    const button = row.getByRole("button", { name: "确认类目" });
+    const modal = page.getByRole("dialog", { name: "确认 Ozon 类目" });
+    // Twice: the page's listener goes with the modal and comes back with it.
+    for (let round = 0; round < 2; round += 1) {
+      await button.click();
+      await modal.waitFor();
+      // Nothing in the modal was clicked: the key goes to the row's button.
+      expect(await button.evaluate((element) => element === document.activeElement)).toBe(true);
+      await page.keyboard.press("Escape");
+      await modal.waitFor({ state: "detached" });
+    }
+    // Closed, Escape does nothing more, and the drawer behind the row did not open.
+    await page.keyboard.press("Escape");
+    expect(await page.locator(".dv").count()).toBe(0);
     await page.close();
   });
 });
