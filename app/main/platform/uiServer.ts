@@ -13,6 +13,8 @@ import {
   encodeFrame,
   encodeReply,
   errorMessage,
+  failReply,
+  ipcError,
   ipcSocketPath,
   malformedFrameReply,
   type FrameId,
@@ -131,77 +133,92 @@ function listenOn(server: Server, port: number): Promise<boolean> {
   });
 }
 
-export async function startUiServer(options: UiServerOptions): Promise<UiServer> {
-  const log = options.log ?? (() => undefined);
-  const sessionToken = randomBytes(32).toString("base64url");
-  let launchNonce: string | null = randomBytes(24).toString("base64url");
-  const sockets = new Set<WebSocket>();
-  const sticky = new Map<string, unknown>();
-  const stickyNames = new Set(options.stickyEvents ?? []);
+/** What the server's steps share: the launch's secrets and, once bound, its port. */
+interface ServerState {
+  readonly sessionToken: string;
+  /** Valid once; null when used or when the window took its cookie over the pipe. */
+  launchNonce: string | null;
+  port: number;
+  readonly log: (text: string) => void;
+}
+
+const hostIsOurs = (state: ServerState, req: IncomingMessage) =>
+  req.headers.host === `127.0.0.1:${state.port}`;
+
+function hasSession(state: ServerState, req: IncomingMessage): boolean {
+  const cookie = readCookie(req, cookieName);
+  return cookie !== undefined && sameSecret(cookie, state.sessionToken);
+}
+
+function plainAnswer(res: ServerResponse, status: number, text: string): void {
+  res.writeHead(status, { "content-type": "text/plain; charset=utf-8" });
+  res.end(text);
+}
+
+async function sendFile(res: ServerResponse, file: string): Promise<void> {
+  try {
+    const info = await stat(file);
+    if (!info.isFile()) throw new Error("not a file");
+    res.writeHead(200, {
+      "content-type": mimeTypes[extname(file).toLowerCase()] ?? "application/octet-stream",
+      "cache-control": "no-cache",
+      "x-content-type-options": "nosniff",
+    });
+    createReadStream(file).pipe(res);
+  } catch {
+    plainAnswer(res, 404, "Not found");
+  }
+}
+
+/** The launch address: sets the session cookie once, then refuses with a restart text. */
+function answerLaunch(state: ServerState, url: URL, res: ServerResponse): void {
+  const nonce = url.searchParams.get("nonce") ?? "";
+  if (state.launchNonce === null || !sameSecret(nonce, state.launchNonce)) {
+    state.log("[main] 启动地址已被使用或无效，已拒绝打开页面");
+    res.writeHead(403, { "content-type": "text/html; charset=utf-8" });
+    res.end(refusedPage);
+    return;
+  }
+  state.launchNonce = null;
+  res.writeHead(302, {
+    location: "/",
+    "set-cookie": `${cookieName}=${state.sessionToken}; HttpOnly; SameSite=Strict; Path=/`,
+  });
+  res.end();
+}
+
+/** A file of the built page, confined to its folder; an address without an extension is the page. */
+function servePageFile(staticRoot: string, url: URL, res: ServerResponse): Promise<void> | void {
+  let path: string;
+  try {
+    path = decodeURIComponent(url.pathname);
+  } catch {
+    plainAnswer(res, 400, "Bad request");
+    return;
+  }
+  const file = resolve(staticRoot, `.${path === "/" ? "/index.html" : path}`);
+  if (file !== staticRoot && !file.startsWith(staticRoot + sep)) {
+    plainAnswer(res, 403, "Forbidden");
+    return;
+  }
+  return sendFile(res, extname(file) === "" ? join(staticRoot, "index.html") : file);
+}
+
+/** Everything but the channel socket: the start page, the launch address, images and the page's files. */
+function pageRequestHandler(options: UiServerOptions, state: ServerState) {
   const staticRoot = resolve(options.staticRoot);
-  let port = 0;
-
-  const hostIsOurs = (req: IncomingMessage) => req.headers.host === `127.0.0.1:${port}`;
-  const hasSession = (req: IncomingMessage) => {
-    const cookie = readCookie(req, cookieName);
-    return cookie !== undefined && sameSecret(cookie, sessionToken);
-  };
-
-  const sendFile = async (res: ServerResponse, file: string) => {
-    try {
-      const info = await stat(file);
-      if (!info.isFile()) throw new Error("not a file");
-      res.writeHead(200, {
-        "content-type": mimeTypes[extname(file).toLowerCase()] ?? "application/octet-stream",
-        "cache-control": "no-cache",
-        "x-content-type-options": "nosniff",
-      });
-      createReadStream(file).pipe(res);
-    } catch {
-      res.writeHead(404, { "content-type": "text/plain; charset=utf-8" });
-      res.end("Not found");
-    }
-  };
-
-  const handle = async (req: IncomingMessage, res: ServerResponse) => {
-    if (!hostIsOurs(req)) {
-      res.writeHead(403, { "content-type": "text/plain; charset=utf-8" });
-      res.end("Forbidden");
-      return;
-    }
-    const url = new URL(req.url ?? "/", `http://127.0.0.1:${port}`);
-    if (req.method !== "GET" && req.method !== "HEAD") {
-      res.writeHead(405, { "content-type": "text/plain; charset=utf-8" });
-      res.end("Method not allowed");
-      return;
-    }
-    if (url.pathname === "/launch") {
-      const nonce = url.searchParams.get("nonce") ?? "";
-      if (launchNonce === null || !sameSecret(nonce, launchNonce)) {
-        log("[main] 启动地址已被使用或无效，已拒绝打开页面");
-        res.writeHead(403, { "content-type": "text/html; charset=utf-8" });
-        res.end(refusedPage);
-        return;
-      }
-      launchNonce = null;
-      res.writeHead(302, {
-        location: "/",
-        "set-cookie": `${cookieName}=${sessionToken}; HttpOnly; SameSite=Strict; Path=/`,
-      });
-      res.end();
-      return;
-    }
+  return async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    if (!hostIsOurs(state, req)) return plainAnswer(res, 403, "Forbidden");
+    const url = new URL(req.url ?? "/", `http://127.0.0.1:${state.port}`);
+    if (req.method !== "GET" && req.method !== "HEAD") return plainAnswer(res, 405, "Method not allowed");
+    if (url.pathname === "/launch") return answerLaunch(state, url, res);
     if (url.pathname === startPagePath) {
       res.writeHead(200, { "content-type": "text/html; charset=utf-8", "cache-control": "no-store" });
       res.end(startPage);
       return;
     }
     if (url.pathname.startsWith("/qx-image/")) {
-      if (!hasSession(req)) {
-        res.writeHead(403, { "content-type": "text/plain; charset=utf-8" });
-        res.end("Forbidden");
-        return;
-      }
+      if (!hasSession(state, req)) return plainAnswer(res, 403, "Forbidden");
       const image = await options.onImage(`qx-image://assets/${url.pathname.slice("/qx-image/".length)}`);
       res.writeHead(image.status, image.headers);
       res.end(image.body);
@@ -209,63 +226,35 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
     }
     const extra = options.extraFiles?.[url.pathname];
     if (extra) return sendFile(res, extra);
-    let path: string;
-    try {
-      path = decodeURIComponent(url.pathname);
-    } catch {
-      res.writeHead(400, { "content-type": "text/plain; charset=utf-8" });
-      res.end("Bad request");
-      return;
-    }
-    const file = resolve(staticRoot, `.${path === "/" ? "/index.html" : path}`);
-    if (file !== staticRoot && !file.startsWith(staticRoot + sep)) {
-      res.writeHead(403, { "content-type": "text/plain; charset=utf-8" });
-      res.end("Forbidden");
-      return;
-    }
-    return sendFile(res, extname(file) === "" ? join(staticRoot, "index.html") : file);
+    return servePageFile(staticRoot, url, res);
   };
+}
 
-  const server = createServer((req, res) => {
-    handle(req, res).catch((error: unknown) => {
-      log(`[main] 页面请求失败：${errorMessage(error)}`);
-      if (!res.headersSent) res.writeHead(500);
-      res.end();
-    });
-  });
+function refuseUpgrade(socket: Duplex, status: string): void {
+  socket.on("error", () => undefined);
+  try {
+    socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  } finally {
+    socket.destroy();
+  }
+}
 
-  // The socket library (with the TLS and compression modules it loads) is read right after the server
-  // is up rather than before it: the launch address does not wait for it, the window's socket does.
-  let socketServer: Promise<WebSocketServer> | undefined;
-  const socketServerReady = () =>
-    (socketServer ??= import("ws").then(({ WebSocketServer: Server }) => {
-      const wss = new Server({ noServer: true, maxPayload: maxMessageBytes });
-      wss.on("connection", (ws: WebSocket) => onConnection(ws));
-      return wss;
-    }));
-  const refuseUpgrade = (socket: Duplex, status: string) => {
-    socket.on("error", () => undefined);
-    try {
-      socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
-    } finally {
-      socket.destroy();
-    }
-  };
-
-  server.on("upgrade", (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+/** Hands a socket request to the socket library only with our session, Origin and Host. */
+function upgradeHandler(state: ServerState, socketServerReady: () => Promise<WebSocketServer>) {
+  return (req: IncomingMessage, socket: Duplex, head: Buffer): void => {
     // Nothing before these checks may throw: a socket left unanswered here is held until restart.
     let url: URL;
     try {
-      url = new URL(req.url ?? "/", `http://127.0.0.1:${port}`);
+      url = new URL(req.url ?? "/", `http://127.0.0.1:${state.port}`);
     } catch {
       refuseUpgrade(socket, "400 Bad Request");
       return;
     }
     const allowed =
       url.pathname === ipcSocketPath &&
-      hostIsOurs(req) &&
-      req.headers.origin === `http://127.0.0.1:${port}` &&
-      hasSession(req);
+      hostIsOurs(state, req) &&
+      req.headers.origin === `http://127.0.0.1:${state.port}` &&
+      hasSession(state, req);
     if (!allowed) {
       refuseUpgrade(socket, "403 Forbidden");
       return;
@@ -284,10 +273,98 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
         }
       },
       (error: unknown) => {
-        log(`[main] 窗口通道加载失败：${errorMessage(error)}`);
+        state.log(`[main] 窗口通道加载失败：${errorMessage(error)}`);
         socket.destroy();
       },
     );
+  };
+}
+
+/** The answer to a call whose reply has no JSON text (a BigInt, a cycle, a `toJSON` that throws). */
+export const unencodableReply = failReply(ipcError("Internal", { reason: "unencodableReply" }));
+/** The answer to a call whose handler broke the promise never to throw or reject. */
+const brokenHandlerReply = failReply(ipcError("Internal"));
+
+/** What the socket says of a value it could not handle; the description itself may throw. */
+function describeFailure(error: unknown): string {
+  try {
+    return errorMessage(error);
+  } catch {
+    return "（无法读取）";
+  }
+}
+
+/**
+ * One page's channel socket: each call is answered under its own id, whatever its reply holds or
+ * its handler does, and the socket goes on serving the next one.
+ */
+function channelSocket(ws: WebSocket, options: UiServerOptions, log: (text: string) => void): void {
+  const answer = (id: FrameId, channel: string, reply: IpcReply) => {
+    if (ws.readyState !== ws.OPEN) return;
+    let messages: string[];
+    try {
+      messages = encodeReply(id, reply);
+    } catch (error) {
+      log(`[main] 窗口通道 ${channel} 的答复无法编码：${describeFailure(error)}`);
+      messages = encodeReply(id, unencodableReply);
+    }
+    for (const message of messages) ws.send(message);
+  };
+  const broken = (id: FrameId, channel: string, error: unknown) => {
+    log(`[main] 窗口通道 ${channel} 未得到答复：${describeFailure(error)}`);
+    answer(id, channel, brokenHandlerReply);
+  };
+  ws.on("message", (data) => {
+    const frame = decodeFrame(String(data));
+    // A caller that sent an id waits for its answer; a frame without one has nobody waiting.
+    if (frame?.t === "malformed") answer(frame.id, "", malformedFrameReply);
+    if (frame?.t !== "invoke") return;
+    const { id, channel, payload } = frame;
+    let reply: IpcReply | Promise<IpcReply>;
+    try {
+      reply = options.onInvoke(channel, payload);
+    } catch (error) {
+      broken(id, channel, error);
+      return;
+    }
+    if (reply instanceof Promise)
+      reply.then(
+        (settled) => answer(id, channel, settled),
+        (error: unknown) => broken(id, channel, error),
+      );
+    else answer(id, channel, reply);
+  });
+}
+
+/** Binds the preferred port or one of the next ones; when all are taken, any free port. */
+async function bindPort(server: Server, first: number, attempts: number): Promise<number> {
+  let bound = false;
+  for (let candidate = first; candidate < first + attempts && !bound; candidate += 1) {
+    bound = await listenOn(server, candidate);
+  }
+  // Every port of our range is taken: any free port still works; the page's storage starts afresh.
+  if (!bound) await listenOn(server, 0);
+  return (server.address() as { port: number }).port;
+}
+
+export async function startUiServer(options: UiServerOptions): Promise<UiServer> {
+  const state: ServerState = {
+    sessionToken: randomBytes(32).toString("base64url"),
+    launchNonce: randomBytes(24).toString("base64url"),
+    port: 0,
+    log: options.log ?? (() => undefined),
+  };
+  const sockets = new Set<WebSocket>();
+  const sticky = new Map<string, unknown>();
+  const stickyNames = new Set(options.stickyEvents ?? []);
+
+  const handle = pageRequestHandler(options, state);
+  const server = createServer((req, res) => {
+    handle(req, res).catch((error: unknown) => {
+      state.log(`[main] 页面请求失败：${errorMessage(error)}`);
+      if (!res.headersSent) res.writeHead(500);
+      res.end();
+    });
   });
 
   const onConnection = (ws: WebSocket) => {
@@ -296,41 +373,30 @@ export async function startUiServer(options: UiServerOptions): Promise<UiServer>
     ws.on("error", () => sockets.delete(ws));
     for (const [channel, payload] of sticky) ws.send(encodeFrame({ t: "event", channel, payload }));
     options.onConnect?.();
-    ws.on("message", (data) => {
-      const frame = decodeFrame(String(data));
-      const answer = (id: FrameId, reply: IpcReply) => {
-        if (ws.readyState !== ws.OPEN) return;
-        for (const message of encodeReply(id, reply)) ws.send(message);
-      };
-      // A caller that sent an id waits for its answer; a frame without one has nobody waiting.
-      if (frame?.t === "malformed") answer(frame.id, malformedFrameReply);
-      if (frame?.t !== "invoke") return;
-      const { id, channel, payload } = frame;
-      const reply = options.onInvoke(channel, payload);
-      if (reply instanceof Promise) void reply.then((settled) => answer(id, settled));
-      else answer(id, reply);
-    });
+    channelSocket(ws, options, state.log);
   };
+  // The socket library (with the TLS and compression modules it loads) is read right after the server
+  // is up rather than before it: the launch address does not wait for it, the window's socket does.
+  let socketServer: Promise<WebSocketServer> | undefined;
+  const socketServerReady = () =>
+    (socketServer ??= import("ws").then(({ WebSocketServer: Server }) => {
+      const wss = new Server({ noServer: true, maxPayload: maxMessageBytes });
+      wss.on("connection", (ws: WebSocket) => onConnection(ws));
+      return wss;
+    }));
+  server.on("upgrade", upgradeHandler(state, socketServerReady));
 
-  const first = options.preferredPort ?? defaultUiPort;
-  const attempts = options.portAttempts ?? 20;
-  let bound = false;
-  for (let candidate = first; candidate < first + attempts && !bound; candidate += 1) {
-    bound = await listenOn(server, candidate);
-  }
-  // Every port of our range is taken: any free port still works; the page's storage starts afresh.
-  if (!bound) await listenOn(server, 0);
-  port = (server.address() as { port: number }).port;
-  const origin = `http://127.0.0.1:${port}`;
+  state.port = await bindPort(server, options.preferredPort ?? defaultUiPort, options.portAttempts ?? 20);
+  const origin = `http://127.0.0.1:${state.port}`;
   setImmediate(() => void socketServerReady().catch(() => undefined));
 
   return {
-    port,
+    port: state.port,
     origin,
-    launchUrl: `${origin}/launch?nonce=${launchNonce}`,
+    launchUrl: `${origin}/launch?nonce=${state.launchNonce}`,
     takeSessionCookie() {
-      launchNonce = null;
-      return { name: cookieName, value: sessionToken };
+      state.launchNonce = null;
+      return { name: cookieName, value: state.sessionToken };
     },
     send(channel, payload) {
       if (stickyNames.has(channel)) sticky.set(channel, payload);

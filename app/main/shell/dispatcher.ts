@@ -1,6 +1,7 @@
 // Every channel request passes through the invoker: lookup, sign-in guard, request schema, handler,
-// reply schema. It never throws; every outcome becomes an IpcReply. Handler tables are typed from the
-// contract, so a handler that takes or returns the wrong shape does not compile.
+// reply schema. It never throws or rejects, and a handler that never settles is answered after a time
+// limit: every outcome becomes an IpcReply. Handler tables are typed from the contract, so a handler
+// that takes or returns the wrong shape does not compile.
 import {
   AppError,
   IpcEventContract,
@@ -16,6 +17,8 @@ import {
   type IpcEventChannel,
   type IpcInvokeChannel,
   type IpcReply,
+  systemTimers,
+  type TimerPort,
 } from "@brelvo/shared";
 import { compile, type z } from "zod";
 import { failureReply, translateThrown } from "./errorBoundary";
@@ -101,6 +104,42 @@ export interface InvokerOptions<T extends ContractShape> {
   /** Where the real contract comes from when no `contract` is given. */
   loadContract?: () => Promise<ContractShape>;
   anonymous?: ReadonlySet<string>;
+  /** How long a call may take before it is answered with a timeout; by default `callTimeLimitMs`. */
+  timeLimitMs?: (channel: string) => number;
+  timers?: TimerPort;
+}
+
+/**
+ * A call's time limit: a last resort for a handler that never settles, far past any call that is
+ * working. The longest outside call a handler (other than an agent run) waits on is a 25-minute
+ * server job; a two-hour limit leaves room for several of them in a row.
+ */
+export const defaultCallTimeLimitMs = 2 * 60 * 60_000;
+/** An agent run also waits on the seller at its SKU and category gates, for as long as they take. */
+const longCallTimeLimits: ReadonlyMap<string, number> = new Map([["agent:run", 24 * 60 * 60_000]]);
+
+export function callTimeLimitMs(channel: string): number {
+  return longCallTimeLimits.get(channel) ?? defaultCallTimeLimitMs;
+}
+
+/** The answer to a call whose handler did not settle within its time limit. */
+export const timedOutReply = (limitMs: number): IpcReply =>
+  failReply(ipcError("Internal", { reason: "timeout", limitMs }));
+
+/** Built without the thrown value: what is left when even its description throws. */
+const lastResortReply: IpcReply = failReply(ipcError("Internal"));
+
+/**
+ * `failureReply`, for a thrown value that may throw again when looked at (a revoked Proxy, a `stack`
+ * getter that throws): the call is answered whatever it threw.
+ */
+function lastResort(channel: string, error: unknown, log: Log): IpcReply {
+  try {
+    return failureReply(channel, error, log);
+  } catch {
+    log(`[ipc] ${channel} 未捕获异常（无法读取）`);
+    return lastResortReply;
+  }
 }
 
 /**
@@ -120,6 +159,8 @@ export function createInvoker<T extends ContractShape = IpcContract>(
   const handlers = registry as UntypedRegistry;
   const anonymous = options.anonymous ?? anonymousChannels;
   const { sessionService, log } = options;
+  const timeLimitMs = options.timeLimitMs ?? callTimeLimitMs;
+  const timers = options.timers ?? systemTimers;
   let contract = options.contract as ContractShape | undefined;
   // Each channel's schemas compiled to one checking function on its first call: the same verdicts
   // and issues, in a fraction of the calls a schema walk makes on every message.
@@ -141,7 +182,7 @@ export function createInvoker<T extends ContractShape = IpcContract>(
           contract = loaded;
           return invoke(channel, payload);
         },
-        (error: unknown) => failureReply(channel, error, log),
+        (error: unknown) => lastResort(channel, error, log),
       );
     }
     const schemas = schemasOf(contract, channel);
@@ -175,15 +216,34 @@ export function createInvoker<T extends ContractShape = IpcContract>(
     } catch (error) {
       return refused(error);
     }
-    return isThenable(result) ? Promise.resolve(result).then(checked, refused) : checked(result);
+    if (!isThenable(result)) return checked(result);
+    const settled = Promise.resolve(result)
+      .then(checked, refused)
+      .catch((error: unknown) => lastResort(channel, error, log));
+    return withinTimeLimit(channel, settled);
+  };
+
+  /** The call's reply, or a timeout once its limit has passed; a later settling is not sent. */
+  const withinTimeLimit = (channel: string, settled: Promise<IpcReply>): Promise<IpcReply> => {
+    const limitMs = timeLimitMs(channel);
+    return new Promise<IpcReply>((resolve) => {
+      const timer = timers.set(() => {
+        log(`[ipc] ${channel} 超过 ${Math.round(limitMs / 60_000)} 分钟未答复，已按超时答复`);
+        resolve(timedOutReply(limitMs));
+      }, limitMs);
+      void settled.then((reply) => {
+        timers.clear(timer);
+        resolve(reply);
+      });
+    });
   };
 
   const invoke: Invoker = (channel, payload) => {
     try {
       return replyOf(channel, payload);
     } catch (error) {
-      // Only the session reader is left to throw here; the socket still gets its answer.
-      return failureReply(channel, error, log);
+      // A thrown value that throws again when described, or the session reader: still answered.
+      return lastResort(channel, error, log);
     }
   };
   return invoke;
