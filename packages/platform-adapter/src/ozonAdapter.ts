@@ -51,6 +51,7 @@ import {
 import {
   fetchOzonAnalytics,
   fetchOzonContentRatings,
+  fetchOzonOfferStates,
   fetchOzonOnSaleProductIds,
   fetchOzonSameTypeProductVats,
   fetchOzonWarehouses,
@@ -58,6 +59,7 @@ import {
   updateOzonStock,
   type OzonAnalyticsReport,
   type OzonContentRating,
+  type OzonOfferState,
   type OzonPriceUpdate,
   type OzonSameTypeVat,
   type OzonStockUpdate,
@@ -121,6 +123,8 @@ export interface OzonAdapter {
   ): Promise<OzonPollResult>;
   listWarehouses(credentials: ShopCredentials, signal?: AbortSignal): Promise<OzonWarehouse[]>;
   getOnSaleProductIds(productIds: readonly number[], credentials: ShopCredentials): Promise<number[]>;
+  /** What Ozon holds for these offers (product, price, own stock); a read, safe to repeat. */
+  getOfferStates(offerIds: readonly string[], credentials: ShopCredentials): Promise<OzonOfferState[]>;
   getContentRatings(
     productIds: readonly number[],
     credentials: ShopCredentials,
@@ -183,6 +187,7 @@ export function createOzonAdapter(options: OzonAdapterOptions = {}): OzonAdapter
     listWarehouses: (credentials, signal) => fetchOzonWarehouses(http, credentials, signal),
     getOnSaleProductIds: (productIds, credentials) =>
       fetchOzonOnSaleProductIds(http, credentials, productIds),
+    getOfferStates: (offerIds, credentials) => fetchOzonOfferStates(http, credentials, offerIds),
     getContentRatings: (productIds, credentials) => fetchOzonContentRatings(http, credentials, productIds),
     getSameTypeProductVats: (descriptionCategoryId, typeId, credentials) =>
       fetchOzonSameTypeProductVats(http, credentials, descriptionCategoryId, typeId, log),

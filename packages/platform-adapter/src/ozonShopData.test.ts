@@ -497,3 +497,58 @@ describe("price and stock updates", () => {
     ]);
   });
 });
+
+describe("what Ozon holds for offers", () => {
+  it("reads an offer's product, price and own stock as the updates left them, and leaves out offers it lacks", async () => {
+    const { adapter, credentials } = await setUp({
+      state: { products: [product(1, { price: { price: 99, currency_code: "CNY" } }), product(2)] },
+    });
+    await adapter.updatePrice(
+      { offerId: "offer-1", price: 120, oldPrice: 150, currencyCode: "CNY" },
+      credentials,
+    );
+    await adapter.updateStock({ offerId: "offer-1", productId: 1, stock: 7, warehouseId: 5 }, credentials);
+
+    expect(await adapter.getOfferStates(["offer-1", "offer-2", "offer-9", "offer-1"], credentials)).toEqual([
+      { productId: 1, offerId: "offer-1", price: 120, oldPrice: 150, currencyCode: "CNY", sellerStock: 7 },
+      { productId: 2, offerId: "offer-2", sellerStock: 0 },
+    ]);
+    expect(fake!.requestsTo("/v3/product/info/list").map((request) => request.body)).toEqual([
+      { offer_id: ["offer-1", "offer-2", "offer-9"] },
+    ]);
+  });
+
+  it("counts the seller's own warehouses only, not Ozon's FBO stock", async () => {
+    const { fake, adapter, credentials } = await setUp();
+    fake.script("/v3/product/info/list", {
+      body: {
+        items: [
+          {
+            id: 3,
+            offer_id: "offer-3",
+            price: "10.5000",
+            old_price: "",
+            currency_code: "RUB",
+            stocks: {
+              has_stock: true,
+              stocks: [
+                { present: 4, reserved: 0, sku: 1, source: "fbs" },
+                { present: 2, reserved: 0, sku: 1, source: "rfbs" },
+                { present: 50, reserved: 0, sku: 1, source: "fbo" },
+              ],
+            },
+          },
+        ],
+      },
+    });
+    expect(await adapter.getOfferStates(["offer-3"], credentials)).toEqual([
+      { productId: 3, offerId: "offer-3", price: 10.5, currencyCode: "RUB", sellerStock: 6 },
+    ]);
+  });
+
+  it("asks nothing for no offer id", async () => {
+    const { fake, adapter, credentials } = await setUp();
+    expect(await adapter.getOfferStates(["", ""], credentials)).toEqual([]);
+    expect(fake.requests).toEqual([]);
+  });
+});

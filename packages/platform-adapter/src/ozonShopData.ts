@@ -236,6 +236,61 @@ export async function fetchOzonContentRatings(
   return ratings;
 }
 
+/** What Ozon holds for one of the shop's offers: its product, price and the seller's own stock. */
+export interface OzonOfferState {
+  productId: number;
+  offerId: string;
+  price?: number;
+  oldPrice?: number;
+  currencyCode?: string;
+  /** Units present on the seller's own warehouses (FBS and rFBS), Ozon's FBO stock left out. */
+  sellerStock: number;
+}
+
+const finiteOf = (value: unknown): number | undefined => {
+  const number = typeof value === "string" && value.trim() !== "" ? Number(value) : value;
+  return isFiniteNumber(number) ? number : undefined;
+};
+
+function sellerStockOf(stocks: unknown): number {
+  const rows = isRecord(stocks) ? asList(stocks.stocks) : [];
+  return rows.reduce<number>((sum, row) => {
+    if (!isRecord(row) || String(row.source ?? "").toLowerCase() === "fbo") return sum;
+    return sum + (finiteOf(row.present) ?? 0);
+  }, 0);
+}
+
+/** The products Ozon holds for these offer ids; an offer Ozon does not hold is absent from the answer. */
+export async function fetchOzonOfferStates(
+  http: OzonTransport,
+  credentials: ShopCredentials,
+  offerIds: readonly string[],
+): Promise<OzonOfferState[]> {
+  const wanted = [...new Set(offerIds.filter((id) => id !== ""))];
+  const states: OzonOfferState[] = [];
+  for (const chunk of chunks(wanted, infoChunkSize)) {
+    const asked = new Set(chunk);
+    const answer = await http.request(credentials, infoListPath, { body: { offer_id: chunk } });
+    for (const item of requiredList(answer, itemMembers, infoListPath, credentials)) {
+      if (!isRecord(item) || typeof item.offer_id !== "string" || !asked.has(item.offer_id)) continue;
+      if (!isPositiveSafeInteger(item.id)) continue;
+      const state: OzonOfferState = {
+        productId: item.id,
+        offerId: item.offer_id,
+        sellerStock: sellerStockOf(item.stocks),
+      };
+      const price = finiteOf(item.price);
+      const oldPrice = finiteOf(item.old_price);
+      if (price !== undefined) state.price = price;
+      if (oldPrice !== undefined) state.oldPrice = oldPrice;
+      if (typeof item.currency_code === "string" && item.currency_code !== "")
+        state.currencyCode = item.currency_code;
+      states.push(state);
+    }
+  }
+  return states;
+}
+
 export interface OzonSameTypeVat {
   productId: number;
   offerId: string;

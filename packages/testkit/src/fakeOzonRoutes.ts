@@ -59,8 +59,19 @@ export function catalogHandlers(shop: FakeOzonShop): Record<string, OzonHandler>
 }
 
 export function productHandlers(shop: FakeOzonShop): Record<string, OzonHandler> {
-  const { credentials, isOnSale, makeProduct, next, now, pendingFor, productInfo, state, taskShop, tasks } =
-    shop;
+  const {
+    credentials,
+    decide,
+    isOnSale,
+    next,
+    now,
+    pendingFor,
+    processDueTasks,
+    productInfo,
+    state,
+    taskShop,
+    tasks,
+  } = shop;
   return {
     "/v3/product/import": (body, _products, clientId) => {
       const taskId = next.taskId++;
@@ -86,21 +97,16 @@ export function productHandlers(shop: FakeOzonShop): Record<string, OzonHandler>
         const row = { offer_id: "", product_id: 0, status: "failed", errors: [{ ...ozonTaskRefusalError }] };
         return { result: { items: [row], total: 1 } };
       }
-      task.outcomes ??= task.items.map((item) => state.importOutcome(item));
-      const items = task.items.map((item, index) => {
-        const outcome = task.outcomes![index]!;
-        const imported = outcome.status === "imported" || outcome.status === "skipped";
-        const product = imported ? makeProduct(products, item, outcome) : undefined;
-        return {
-          offer_id: String(item.offer_id ?? ""),
-          product_id: product?.id ?? 0,
-          status: outcome.status,
-          errors: outcome.errors ?? [],
-        };
-      });
+      const items = decide(task, products).map(({ item, outcome, product }) => ({
+        offer_id: String(item.offer_id ?? ""),
+        product_id: product?.id ?? 0,
+        status: outcome.status,
+        errors: outcome.errors ?? [],
+      }));
       return { result: { items, total: items.length } };
     },
-    "/v3/product/info/list": (body, products) => {
+    "/v3/product/info/list": (body, products, clientId) => {
+      processDueTasks(products, clientId);
       const ids = new Set(texts(body.product_id));
       const offers = new Set(texts(body.offer_id));
       const skus = new Set(texts(body.sku));
@@ -184,6 +190,7 @@ export function productHandlers(shop: FakeOzonShop): Record<string, OzonHandler>
           product.price = {
             ...product.price,
             price: Number(price.price),
+            ...(price.old_price === undefined ? {} : { old_price: Number(price.old_price) }),
             currency_code: price.currency_code,
           };
         }

@@ -91,6 +91,7 @@ export async function startFakeOzonServer(options: FakeOzonServerOptions = {}): 
   const changingPaths = new Set([
     "/v3/product/import",
     "/v1/product/import/info",
+    "/v3/product/info/list",
     "/v1/product/import/prices",
     "/v2/products/stocks",
   ]);

@@ -301,6 +301,16 @@ export function createOzonShop(options: FakeOzonShopOptions) {
       is_created: true,
     },
     errors: product.errors ?? [],
+    price: String(product.price?.price ?? ""),
+    old_price: String(product.price?.old_price ?? ""),
+    currency_code: String(product.price?.currency_code ?? ""),
+    stocks: {
+      has_stock: (product.stock?.stock ?? 0) > 0,
+      stocks:
+        product.stock === undefined
+          ? []
+          : [{ present: product.stock.stock, reserved: 0, sku: product.sku, source: "fbs" }],
+    },
   });
 
   const makeProduct = (
@@ -320,6 +330,7 @@ export function createOzonShop(options: FakeOzonShopOptions) {
       name: typeof item.name === "string" ? item.name : offerId,
       price: {
         price: Number(item.price),
+        ...(item.old_price === undefined ? {} : { old_price: Number(item.old_price) }),
         currency_code: String(item.currency_code ?? "RUB"),
         vat: Number(item.vat ?? 0),
       },
@@ -327,6 +338,28 @@ export function createOzonShop(options: FakeOzonShopOptions) {
     };
     products.push(product);
     return product;
+  };
+
+  /** The verdict of each card of a task Ozon has processed, its imported cards made products. */
+  const decide = (task: FakeImportTask, products: FakeOzonProduct[]) => {
+    task.outcomes ??= task.items.map((item) => state.importOutcome(item));
+    return task.items.map((item, index) => {
+      const outcome = task.outcomes![index]!;
+      const imported = outcome.status === "imported" || outcome.status === "skipped";
+      return { item, outcome, product: imported ? makeProduct(products, item, outcome) : undefined };
+    });
+  };
+
+  /**
+   * Ozon works through an import by itself, whether or not anyone asks for its status: once a task of
+   * this shop is past its delay, its products exist for every read.
+   */
+  const processDueTasks = (products: FakeOzonProduct[], clientId: string) => {
+    for (const task of tasks.values()) {
+      if ((taskShop.get(task.taskId) ?? credentials.clientId) !== clientId) continue;
+      if (isRefusedTask(task.items) || now() - (task.submittedAt ?? 0) < pendingFor(task)) continue;
+      decide(task, products);
+    }
   };
 
   return {
@@ -344,6 +377,7 @@ export function createOzonShop(options: FakeOzonShopOptions) {
     pendingFor,
     isOnSale,
     productInfo,
-    makeProduct,
+    decide,
+    processDueTasks,
   };
 }
