@@ -95,6 +95,9 @@ export const sendMessages = Object.freeze({
   interrupted: "请求中断，需先核对 Ozon 状态",
   skuUncertain: (offerId: string) => `SKU ${offerId} 设价或库存结果不明，需先核对 Ozon；已阻止自动重发`,
   resumeNoTaskId: "SKU 导入恢复缺少平台任务号",
+  settledLog: (shopId: string) => `[publishService] 店 ${shopId} 结果不明的步骤已按 Ozon 现状核对`,
+  settleFailedLog: (shopId: string, message: string) =>
+    `[publishService] 店 ${shopId} 读取 Ozon 现状失败（仍阻止自动重发）: ${message}`,
   importFailed: (reason: string) => `Ozon 导入失败：${reason}`,
   skuPriceMissingResume: (offerId: string) => `SKU ${offerId} 售价缺失，无法恢复`,
   partialResume: "部分 SKU 仍未完成；成功步骤已保存，可再次重试",

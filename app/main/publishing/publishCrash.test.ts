@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createRepoFactory, productRepoFor, publishRecordRepoFor, taskQueueRepoFor } from "@brelvo/database";
 import { killProbeWhen } from "../shell/testing/killProbe";
 import { createPublishQueue, recordPollBaseMs, recoverRunningPublishTasks } from "./publishQueue";
-import { openPublishTestBed, partition, type PublishTestBed } from "./testing/publishTestBed";
+import { openPublishTestBed, partition, secondShop, type PublishTestBed } from "./testing/publishTestBed";
 
 const probe = join(import.meta.dirname, "testing", "publishCrashProbe.ts");
 const signedIn = { isLoggedIn: () => true, getSession: () => ({ ownerPartition: partition }) };
@@ -13,6 +13,23 @@ beforeEach(async () => {
   bed = await openPublishTestBed();
 });
 afterEach(() => bed.close());
+
+/** The next start-up: the recovery puts the cut-off tasks back, and the queue polls open records too. */
+function nextStartUp(service: ReturnType<PublishTestBed["service"]>, cutOff: string[]) {
+  const factory = createRepoFactory(bed.db);
+  expect(
+    recoverRunningPublishTasks({ repoFactory: factory, sessionService: signedIn, now: bed.now }),
+  ).toEqual(cutOff);
+  return createPublishQueue({
+    repoFactory: factory,
+    sessionService: signedIn,
+    runTask: service.runTask,
+    resumeQueued: service.resumeQueued,
+    openRecordIds: service.openRecordIds,
+    pollRecords: service.pollRecords,
+    now: bed.now,
+  });
+}
 
 describe("a process killed while the import is polled", () => {
   it("is recovered at start-up and resumed without a second import, and the record ends published", async () => {
@@ -40,18 +57,7 @@ describe("a process killed while the import is polled", () => {
     expect(bed.ozon.requestsTo("/v1/product/import/info")).toHaveLength(1);
 
     // The next start-up: recovery, then the queue's passes.
-    expect(
-      recoverRunningPublishTasks({ repoFactory: factory, sessionService: signedIn, now: bed.now }),
-    ).toEqual([taskId]);
-    const queue = createPublishQueue({
-      repoFactory: factory,
-      sessionService: signedIn,
-      runTask: service.runTask,
-      resumeQueued: service.resumeQueued,
-      openRecordIds: service.openRecordIds,
-      pollRecords: service.pollRecords,
-      now: bed.now,
-    });
+    const queue = nextStartUp(service, [taskId]);
     expect(await queue.tick()).toBe(1);
     expect(tasks.findTaskById(taskId)?.status).toBe("done");
     expect(records.skuProgress(cut.id).map((entry) => [entry.priceStatus, entry.stockStatus])).toEqual([
@@ -124,4 +130,60 @@ describe("a process killed after the import answered, before its first status re
     expect(tasks.findTaskById(taskId)?.status).toBe("done");
     expect(bed.ozon.violations).toEqual([]);
   }, 60_000);
+});
+
+describe("a process killed at any Ozon write of a two-shop publish", () => {
+  const points = ["before", "after"].flatMap((when) => [
+    ...[1, 2].map((n) => `${when}:publish:${n}`),
+    ...[1, 2, 3, 4].flatMap((n) => [`${when}:updatePrice:${n}`, `${when}:updateStock:${n}`]),
+  ]);
+
+  it.each(points)(
+    "killed %s: the next passes that read Ozon finish both shops, each imported once",
+    async (point) => {
+      const factory = createRepoFactory(bed.db);
+      const records = publishRecordRepoFor(factory, partition);
+      const service = bed.service();
+      const { productId } = bed.addProduct(2);
+      const { taskId } = await service.enqueue(partition, { productId, shopIds: ["shop-1", "shop-2"] });
+      await killProbeWhen(probe, [bed.temp.path, bed.ozon.url, String(bed.now()), point], (out) =>
+        out.includes("stopped\n"),
+      );
+
+      const queue = nextStartUp(service, [taskId]);
+      // Passes ten minutes apart: an import Ozon never received is only given up after a quarter hour.
+      for (let pass = 0; pass < 8; pass += 1) {
+        await queue.tick();
+        bed.setNow(bed.now() + 10 * 60_000);
+      }
+
+      const newest = [...records.latestByShop(productId).entries()].sort();
+      expect(newest.map(([shopId, record]) => [shopId, record.publishStage])).toEqual([
+        ["shop-1", "complete"],
+        ["shop-2", "complete"],
+      ]);
+      for (const [, record] of newest) expect(["accepted", "published"]).toContain(record.status);
+      for (const clientId of [bed.ozon.credentials.clientId, secondShop.clientId]) {
+        const imports = bed.ozon
+          .requestsTo("/v3/product/import")
+          .filter((request) => request.headers["client-id"] === clientId);
+        expect(imports, clientId).toHaveLength(1);
+        expect(
+          bed.ozon
+            .productsOf(clientId)
+            .map((product) => [
+              product.offer_id,
+              product.price?.price,
+              product.price?.currency_code,
+              product.stock?.stock,
+            ]),
+        ).toEqual([
+          ["601-77", 99, "CNY", 10],
+          ["601-78", 100, "CNY", 10],
+        ]);
+      }
+      expect(bed.ozon.violations).toEqual([]);
+    },
+    60_000,
+  );
 });

@@ -5,7 +5,7 @@ import { normalizeRejectionCode, type OzonPollResult } from "@brelvo/platform-ad
 import type { ProductEvent, PublishSkuResult } from "@brelvo/shared";
 import { maskedText } from "../account/shopCredentials";
 import { publishMessages as text } from "./messages";
-import { payloadJson, publishedStatusOf } from "./publishSender";
+import { isBlockedRecord, payloadJson, publishedStatusOf } from "./publishSender";
 import { importedStatuses, mapImportItems, refusedStatuses } from "./publishSendContext";
 import {
   applyEvent,
@@ -137,6 +137,37 @@ function awaitsImport(ctx: PublishContext, partition: string, record: PublishRec
   return resumableOf(ctx, partition, record.productId, record.shopId)?.id === record.id;
 }
 
+/**
+ * A send stopped by a write whose outcome is unknown: the pair's resumable record. Its task is over, so
+ * only a poll reads Ozon's state of its offers and, once settled, runs the product's task again.
+ */
+function awaitsSettlement(ctx: PublishContext, partition: string, record: PublishRecordRow): boolean {
+  if (record.status !== "failed" || record.publishStage === "complete") return false;
+  if (!isBlockedRecord(record, ctx.records(partition).skuProgress(record.id))) return false;
+  if (ctx.records(partition).activeOf(record.productId, record.shopId)) return false;
+  return resumableOf(ctx, partition, record.productId, record.shopId)?.id === record.id;
+}
+
+async function settleBlocked(ctx: PublishContext, partition: string, record: PublishRecordRow) {
+  const detail = ctx.products(partition).detail(record.productId);
+  if (!detail) return false;
+  const credentials = await ctx.options.credOf(partition, record.shopId);
+  if (!credentials) {
+    ctx.log(text.pollSkippedNoCredentials(record.shopId));
+    return false;
+  }
+  try {
+    if (await ctx.sender.settleFromOzon(partition, detail, record, credentials)) {
+      enqueuePublishTask(ctx, partition, record.productId, [record.shopId]);
+      ctx.options.onEnqueued?.();
+    }
+    return true;
+  } catch (error) {
+    ctx.log(text.deepPollFailed(record.shopId, maskedText(error, credentials)));
+    return false;
+  }
+}
+
 /** Whether the answer settles every pending SKU the way the resume reads it. */
 function importDecided(entries: readonly PublishSkuResult[], poll: OzonPollResult): boolean {
   if (poll.items && poll.items.length > 0) {
@@ -169,6 +200,10 @@ export async function pollRecords(ctx: PublishContext, partition: string, record
   const touched = new Set<string>();
   for (const id of recordIds) {
     const record = ctx.records(partition).byId(id);
+    if (record && awaitsSettlement(ctx, partition, record)) {
+      if (await settleBlocked(ctx, partition, record)) polled += 1;
+      continue;
+    }
     if (!record || !record.platformTaskId) continue;
     const importing = awaitsImport(ctx, partition, record);
     if (!importing && (!pollableStatuses.has(record.status) || record.publishStage !== "complete")) continue;
@@ -203,8 +238,10 @@ export function openRecordIds(ctx: PublishContext, partition: string): string[] 
   const finished = (["submitted", "accepted", "reviewing"] as const)
     .flatMap((status) => repo.ofStatus(status))
     .filter((record) => record.platformTaskId !== null && record.publishStage === "complete");
-  const importing = repo
-    .ofStatus("failed")
-    .filter((record) => record.platformTaskId !== null && awaitsImport(ctx, partition, record));
-  return [...finished, ...importing].map((record) => record.id);
+  const failed = repo.ofStatus("failed");
+  const importing = failed.filter(
+    (record) => record.platformTaskId !== null && awaitsImport(ctx, partition, record),
+  );
+  const blocked = failed.filter((record) => awaitsSettlement(ctx, partition, record));
+  return [...finished, ...importing, ...blocked].map((record) => record.id);
 }

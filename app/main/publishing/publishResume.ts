@@ -25,6 +25,19 @@ import {
   type SendContext,
 } from "./publishSendContext";
 
+/** A SKU's price on resume: its own snapshot entry, else the product's; only its own old price. */
+export function resumePriceOf(
+  snapshot: PriceSnapshot | undefined,
+  skuId: string,
+): { price: number | undefined; oldPrice?: number } {
+  const skuEntry = skuPricesOf(snapshot)?.[skuId] as { suggestedPrice?: unknown; oldPrice?: unknown } | undefined;
+  const price = typeof skuEntry?.suggestedPrice === "number" ? skuEntry.suggestedPrice : snapshotPrice(snapshot);
+  if (!positive(price)) return { price: undefined };
+  const oldPrice =
+    typeof skuEntry?.oldPrice === "number" && skuEntry.oldPrice > price ? skuEntry.oldPrice : undefined;
+  return { price, ...(oldPrice === undefined ? {} : { oldPrice }) };
+}
+
 export async function perSkuResume(
   ctx: SendContext,
   partition: string,
@@ -69,16 +82,11 @@ export async function perSkuResume(
     }
     ctx.saveEntries(partition, record.id, entries);
   }
-  const productPrice = snapshotPrice(snapshot);
-  const skuPrices = skuPricesOf(snapshot);
   const prices = new Map<string, { price: number; oldPrice?: number }>();
   for (const entry of entries) {
     if (entry.importStatus !== "accepted" || entry.productId === undefined) continue;
-    const skuEntry = skuPrices?.[entry.skuId] as { suggestedPrice?: unknown; oldPrice?: unknown } | undefined;
-    const price = typeof skuEntry?.suggestedPrice === "number" ? skuEntry.suggestedPrice : productPrice;
+    const { price, oldPrice } = resumePriceOf(snapshot, entry.skuId);
     if (!positive(price)) throw sendFailure(text.skuPriceMissingResume(entry.offerId));
-    const oldPrice =
-      typeof skuEntry?.oldPrice === "number" && skuEntry.oldPrice > price ? skuEntry.oldPrice : undefined;
     prices.set(entry.skuId, { price, ...(oldPrice === undefined ? {} : { oldPrice }) });
   }
   await priceAndStock(

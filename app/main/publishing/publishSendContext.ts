@@ -176,6 +176,7 @@ export function createSendContext(options: PublishSenderOptions) {
     options,
     repoFactory,
     adapter,
+    now,
     iso,
     log: options.log ?? (() => undefined),
     sleep,

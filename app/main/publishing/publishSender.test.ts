@@ -181,21 +181,37 @@ describe("outcomes that may or may not have happened", () => {
       "/v1/product/import/prices",
       { status: 200, body: { result: [{ offer_id: "601-77", updated: false, errors: [] }] } },
     ],
-  ])("%s leaves the SKU uncertain and blocks every later send", async (_case, path, answer) => {
-    const { productId } = bed.addProduct(1);
-    bed.ozon.script(path, answer, 1);
-    const { taskId } = await publishNow(productId);
-    const record = records().ofProduct(productId)[0]!;
-    const [entry] = records().skuProgress(record.id);
-    const step = path.includes("prices") ? entry!.priceStatus : entry!.stockStatus;
-    expect(step).toBe("uncertain");
+  ])(
+    "%s leaves the SKU uncertain, blocks every send while Ozon cannot be read, then settles from what Ozon holds",
+    async (_case, path, answer) => {
+      const { productId } = bed.addProduct(1);
+      bed.ozon.script(path, answer, 1);
+      const { taskId } = await publishNow(productId);
+      const record = records().ofProduct(productId)[0]!;
+      const [entry] = records().skuProgress(record.id);
+      const step = path.includes("prices") ? entry!.priceStatus : entry!.stockStatus;
+      expect(step).toBe("uncertain");
 
-    const sent = bed.ozon.requests.length;
-    await publishNow(productId);
-    expect(lastError(taskId)).toContain(sendMessages.skuUncertain("601-77"));
-    const after = bed.ozon.requests.slice(sent).map((request) => request.path);
-    expect(after.filter((path) => /prices|stocks|product\/import$/u.test(path))).toEqual([]);
-  });
+      const writes = () =>
+        bed.ozon.requests
+          .map((request) => request.path)
+          .filter((p) => /prices|stocks|product\/import$/u.test(p));
+      const sent = writes().length;
+      bed.ozon.script("/v3/product/info/list", { status: 503, body: { message: "unavailable" } }, 1);
+      await publishNow(productId);
+      expect(lastError(taskId)).toContain(sendMessages.skuUncertain("601-77"));
+      expect(writes().length).toBe(sent);
+
+      // Ozon took the card's price with the import but never got a stock: only the stock is sent.
+      await publishNow(productId);
+      expect(writes().slice(sent)).toEqual(["/v2/products/stocks"]);
+      expect(entriesOf(record.id)).toEqual([["601-77", "accepted", "done", "done"]]);
+      expect(records().byId(record.id)!.publishStage).toBe("complete");
+      expect(bed.ozon.state.products.map((product) => [product.offer_id, product.stock?.stock])).toEqual([
+        ["601-77", 10],
+      ]);
+    },
+  );
 
   it("retries a price Ozon refused outright, then its stock", async () => {
     const { productId } = bed.addProduct(1);
@@ -253,7 +269,7 @@ describe("outcomes that may or may not have happened", () => {
     ["the price", "/v1/product/import/prices", "price_result_unknown"],
     ["the stock", "/v2/products/stocks", "stock_result_unknown"],
   ])(
-    "a single card whose request for %s went unanswered is blocked until checked",
+    "a single card whose request for %s went unanswered is blocked until Ozon is read, then finished",
     async (_case, path, code) => {
       const { productId, recordId } = await singleCardRecord();
       bed.ozon.script(path, { status: 500, body: { message: "internal" } }, 1);
@@ -261,10 +277,22 @@ describe("outcomes that may or may not have happened", () => {
       expect(records().byId(recordId)).toMatchObject({ status: "failed", rejectReasonCode: code });
 
       const sent = bed.ozon.requests.length;
+      bed.ozon.script("/v3/product/info/list", { status: 503, body: { message: "unavailable" } }, 1);
       await publishNow(productId);
-      expect(bed.ozon.requests.length).toBe(sent);
+      expect(bed.ozon.requests.slice(sent).map((request) => request.path)).toEqual(["/v3/product/info/list"]);
       expect(bed.events.at(-1)).toMatchObject({ status: "failed", error: sendMessages.updateUnknown });
       expect(records().byId(recordId)!.rejectReasonCode).toBe(code);
+
+      const [prices, stocks] = [priceSends().length, stockSends().length];
+      await publishNow(productId);
+      expect(records().byId(recordId)).toMatchObject({
+        status: "accepted",
+        publishStage: "complete",
+        rejectReasonCode: null,
+      });
+      // Ozon holds the import's price, so no price goes again; it holds no stock, so the stock goes once.
+      expect([priceSends().length - prices, stockSends().length - stocks]).toEqual([0, 1]);
+      expect(bed.ozon.state.products[0]!.stock?.stock).toBe(10);
     },
   );
 

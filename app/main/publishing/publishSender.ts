@@ -10,8 +10,10 @@ import { freshSend } from "./publishFreshSend";
 import { uploadImagesWithPhotoCache } from "./publishPhotoCache";
 import { perSkuResume, singleCardResume } from "./publishResume";
 import { createSendContext, type PublishSenderOptions, type SendContext } from "./publishSendContext";
+import { settleFromOzon } from "./publishSettle";
 
 export { importPollRounds, importPollSpacingMs } from "./publishFreshSend";
+export { isBlockedRecord } from "./publishSettle";
 export {
   isOutcomeUnknown,
   payloadJson,
@@ -27,9 +29,22 @@ async function sendRecord(
   ctx: SendContext,
   partition: string,
   detail: ProductDetail,
-  record: PublishRecordRow,
+  stored: PublishRecordRow,
   packageConfirmed = false,
 ): Promise<boolean> {
+  const credentials = await ctx.options.credOf(partition, stored.shopId);
+  // An unknown outcome is never sent again blindly, but Ozon's own state of the offers settles it.
+  const settled =
+    credentials &&
+    (await settleFromOzon(ctx, partition, detail, stored, credentials).catch((error: unknown) => {
+      ctx.log(text.settleFailedLog(stored.shopId, maskedText(error, credentials)));
+      return undefined;
+    }));
+  const record = settled || stored;
+  if (record !== stored && record.publishStage === "complete") {
+    ctx.progress(record.productId, record.shopId, "done");
+    return true;
+  }
   if (record.rejectReasonCode === "import_result_unknown" && !record.platformTaskId) {
     ctx.failRecord(partition, record, text.importUnknown);
     return false;
@@ -41,7 +56,6 @@ async function sendRecord(
     ctx.failRecord(partition, record, text.updateUnknown);
     return false;
   }
-  const credentials = await ctx.options.credOf(partition, record.shopId);
   if (!credentials) {
     ctx.failRecord(partition, record, text.noCredentials);
     return false;
@@ -88,6 +102,13 @@ export function createPublishSender(options: PublishSenderOptions) {
       credentials: ShopCredentials,
       images: readonly ProductImageRow[],
     ) => uploadImagesWithPhotoCache(ctx, partition, productId, credentials, images),
+    /** Settles a blocked record from Ozon's reads; raises when Ozon cannot be read. */
+    settleFromOzon: (
+      partition: string,
+      detail: ProductDetail,
+      record: PublishRecordRow,
+      credentials: ShopCredentials,
+    ) => settleFromOzon(ctx, partition, detail, record, credentials),
     failRecord: ctx.failRecord,
     progress: ctx.progress,
   };

@@ -276,6 +276,39 @@ describe("faults that lost or blocked work", () => {
     expect(bed.events.at(-1)).toMatchObject({ status: "failed", error: sendMessages.importUnknown });
   });
 
+  it("settles a record left blocked while Ozon could not be read at the next poll, and its task finishes it", async () => {
+    const service = bed.service();
+    const { productId } = bed.addProduct(2);
+    bed.ozon.script("/v2/products/stocks", { status: 500, body: { message: "internal" } }, 1);
+    const { taskId } = await publishNow(service, productId, ["shop-1"]);
+    const record = repos().records.ofProduct(productId)[0]!;
+    const steps = () =>
+      repos()
+        .records.skuProgress(record.id)
+        .map((entry) => entry.stockStatus);
+    expect(steps()).toEqual(["uncertain", "done"]);
+
+    bed.ozon.script("/v3/product/info/list", { status: 503, body: { message: "unavailable" } }, 2);
+    await publishNow(service, productId, ["shop-1"]);
+    expect(repos().tasks.findTaskById(taskId)?.lastError).toContain(sendMessages.skuUncertain("601-77"));
+    expect(service.openRecordIds(partition)).toEqual([record.id]);
+    // A poll that still cannot read Ozon changes nothing.
+    expect(await service.pollRecords(partition, [record.id])).toEqual({ polled: 0, changed: 0 });
+    expect(steps()).toEqual(["uncertain", "done"]);
+
+    expect(await service.pollRecords(partition, [record.id])).toEqual({ polled: 1, changed: 0 });
+    expect(steps()).toEqual(["pending", "done"]);
+    expect(repos().tasks.findTaskById(taskId)?.status).toBe("pending");
+    await service.runTask(partition, taskId);
+
+    expect(repos().records.byId(record.id)).toMatchObject({ publishStage: "complete", status: "accepted" });
+    expect(bed.ozon.requestsTo("/v3/product/import")).toHaveLength(1);
+    expect(bed.ozon.state.products.map((product) => [product.offer_id, product.stock?.stock])).toEqual([
+      ["601-77", 10],
+      ["601-78", 10],
+    ]);
+  });
+
   it("moves a reviewing record to published once polled after approval, then stops polling it", async () => {
     const service = bed.service();
     const { productId } = bed.addProduct(1);
