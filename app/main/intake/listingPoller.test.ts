@@ -1,4 +1,4 @@
-import { agentProductType, type JsonValue } from "@brelvo/shared";
+import { agentProductType } from "@brelvo/shared";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { ArtifactRepo, ListingDraftRepo } from "@brelvo/commerce-core";
 import { withTempDb } from "@brelvo/database/testing";
@@ -157,7 +157,7 @@ describe("followedProductIds", () => {
         await artifacts.put({ ownerId: owner, operationId: id, type: agentProductType, content: { id } });
       }
       const record = { status: "submitted", taskId: "77" };
-      const cases: [string, ReturnType<typeof productDraftKey>, JsonValue[]][] = [
+      const cases: [string, ReturnType<typeof productDraftKey>, (typeof record)[]][] = [
         ["sent", productDraftKey("sent"), [record]],
         ["sent", shopDraftKey("sent", "shop_B"), [record]],
         // Only the shop copy was sent; the own draft has none.

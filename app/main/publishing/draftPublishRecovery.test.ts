@@ -21,7 +21,7 @@ import { createRepoFactory } from "@brelvo/database";
 import { openTempDb, type TempDb } from "@brelvo/database/testing";
 import { createOzonAdapter } from "@brelvo/platform-adapter";
 import { startFakeOzonServer, type FakeOzonServer } from "@brelvo/testkit";
-import type { JsonValue, WorkflowPolicy, WorkflowRun } from "@brelvo/shared";
+import type { WorkflowPolicy, WorkflowRun } from "@brelvo/shared";
 import { ozonImportTaskReader } from "../shell/compose/adapters";
 import { deriveOzonOfferId } from "./draftCards";
 import { createDraftReconciler } from "./draftReconciler";
@@ -133,7 +133,7 @@ async function cutOffSubmission(built: ReturnType<typeof bed>) {
     ...aListingDraft(twoSkus()),
     precheck: { passed: true, draftRevision: 1, defaultStock: 10 },
   };
-  drafts().save(scope, document as JsonValue, 0);
+  drafts().save(scope, document, 0);
   await h.service.publishOzonDraft(owner, done.runId, done.revision);
   await h.runTasks();
   const run = (await h.service.get(owner, done.runId)) as WorkflowRun;

@@ -1,6 +1,13 @@
 // What the steps of reconciliation share: the options, clock and log, one flight per draft, the reads and
 // single-record writes of the draft, and the reports to the Brelvo server.
-import { isRecord, ListingDraftRepo, type ListingDraftScope } from "@brelvo/commerce-core";
+import {
+  draftPublishRecordsOf,
+  isRecord,
+  ListingDraftRepo,
+  type DraftPublishRecord,
+  type ListingDraftDocument,
+  type ListingDraftScope,
+} from "@brelvo/commerce-core";
 import type { RepoFactory } from "@brelvo/database";
 import type {
   OzonContentRating,
@@ -8,18 +15,16 @@ import type {
   OzonPriceUpdate,
   OzonStockUpdate,
 } from "@brelvo/platform-adapter";
-import type { JsonValue, OzonFeedbackReport, PublishRecordReport, ShopCredentials } from "@brelvo/shared";
+import type { OzonFeedbackReport, PublishRecordReport, ShopCredentials } from "@brelvo/shared";
 import { maskedText } from "../account/shopCredentials";
 import {
-  draftRecords,
   rateLimited,
   rateLimitWaitMs,
-  recordsOfDraft,
   toServerPublishRecord,
   warehouseState,
   warehouseWaitMs,
 } from "./draftReconcileFacts";
-import type { DraftPublishRecord, DraftSubmitScope } from "./draftSubmitTypes";
+import type { DraftSubmitScope } from "./draftSubmitTypes";
 import type { Json } from "./listingDraftFacts";
 import { draftReconcileMessages as texts } from "./messages";
 
@@ -81,9 +86,8 @@ export function createReconcileContext(options: DraftReconcilerOptions) {
     }
   }
 
-  function readDraft(ownerId: string, scope: ListingDraftScope): Json | undefined {
-    const stored = drafts(ownerId).get(scope);
-    return stored === undefined || !isRecord(stored.document) ? undefined : stored.document;
+  function readDraft(ownerId: string, scope: ListingDraftScope): ListingDraftDocument | undefined {
+    return drafts(ownerId).get(scope)?.document;
   }
 
   /** Reads the draft and replaces the record with this task id, with no wait in between. */
@@ -91,18 +95,16 @@ export function createReconcileContext(options: DraftReconcilerOptions) {
     ownerId: string,
     scope: ListingDraftScope,
     taskId: string,
-    change: (record: Json, draft: Json) => Json,
+    change: (record: DraftPublishRecord, draft: ListingDraftDocument) => DraftPublishRecord,
   ): boolean {
     const repo = drafts(ownerId);
     const stored = repo.get(scope);
-    if (stored === undefined || !isRecord(stored.document)) return false;
+    if (stored === undefined) return false;
     const draft = stored.document;
-    const records = recordsOfDraft(draft).map((record) =>
-      isRecord(record) && record.draftId === scope.draftId && record.taskId === taskId
-        ? change(record, draft)
-        : record,
+    const records = (draft.publishRecords ?? []).map((record) =>
+      record.draftId === scope.draftId && record.taskId === taskId ? change(record, draft) : record,
     );
-    repo.save(scope, { ...draft, publishRecords: records } as JsonValue, stored.revision);
+    repo.save(scope, { ...draft, publishRecords: records }, stored.revision);
     return true;
   }
 
@@ -114,7 +116,7 @@ export function createReconcileContext(options: DraftReconcilerOptions) {
     const draft = readDraft(ownerId, scope);
     return draft === undefined
       ? undefined
-      : draftRecords(draft, scope.draftId).find((record) => record.taskId === taskId);
+      : draftPublishRecordsOf(draft, scope.draftId).find((record) => record.taskId === taskId);
   }
 
   function reportRecordToServer(
@@ -126,7 +128,8 @@ export function createReconcileContext(options: DraftReconcilerOptions) {
     const send = options.reportPublishRecord;
     if (send === undefined) return;
     const draft = readDraft(target.ownerId, target.scope);
-    const record = draft && draftRecords(draft, target.scope.draftId).find((one) => one.taskId === taskId);
+    const record =
+      draft && draftPublishRecordsOf(draft, target.scope.draftId).find((one) => one.taskId === taskId);
     if (draft === undefined || record === undefined) return;
     const report = toServerPublishRecord(record, draft, target.shopId, status, extras);
     if (report.sourceItemId === undefined || report.offerId === undefined) return;

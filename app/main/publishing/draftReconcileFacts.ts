@@ -1,8 +1,12 @@
 // Pure rules of reconciliation: the feedback errors of a record's SKUs clamped to what the Brelvo server
 // takes, the server's status of a poll status, and the publish record the server keeps of a draft's record.
-import { isRecord, recordsOf } from "@brelvo/commerce-core";
+import {
+  isRecord,
+  recordsOf,
+  type DraftPublishRecord,
+  type ListingDraftDocument,
+} from "@brelvo/commerce-core";
 import type { OzonFeedbackError, OzonFeedbackReport, PublishRecordReport } from "@brelvo/shared";
-import type { DraftPublishRecord } from "./draftSubmitTypes";
 import type { Json } from "./listingDraftFacts";
 import { draftReconcileMessages as texts } from "./messages";
 
@@ -95,20 +99,10 @@ export function feedbackStatusOf(status: unknown): NonNullable<PublishRecordRepo
   }
 }
 
-export function recordsOfDraft(draft: Json): Json[] {
-  return Array.isArray(draft.publishRecords) ? (draft.publishRecords as Json[]) : [];
-}
-
-export function draftRecords(draft: Json, draftId: string): DraftPublishRecord[] {
-  return recordsOf(draft.publishRecords).filter(
-    (record) => record.draftId === draftId,
-  ) as DraftPublishRecord[];
-}
-
 /** The record's feedback source: its own, else the draft's snapshot when the draft holds one record. */
-export function feedbackSourceOf(record: Json, draft: Json): Json | undefined {
+export function feedbackSourceOf(record: DraftPublishRecord, draft: ListingDraftDocument): Json | undefined {
   if (isRecord(record.feedbackSource)) return record.feedbackSource;
-  return recordsOfDraft(draft).length === 1 && isRecord(draft.sourceSnapshot)
+  return (draft.publishRecords ?? []).length === 1 && isRecord(draft.sourceSnapshot)
     ? draft.sourceSnapshot
     : undefined;
 }

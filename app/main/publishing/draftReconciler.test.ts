@@ -4,7 +4,7 @@ import { describe, expect, it, vi } from "vitest";
 import { createRepoFactory } from "@brelvo/database";
 import { ListingDraftRepo } from "@brelvo/commerce-core";
 import { defaultOzonSaleDelayMs, ozonTaskRefusalError, ozonTaskRefusedMarker } from "@brelvo/testkit";
-import type { JsonValue, ShopCredentials } from "@brelvo/shared";
+import type { ShopCredentials } from "@brelvo/shared";
 import { shopTestBeds, type ShopTestBed } from "../account/testing/shopTestBed";
 import { killProbeWhen } from "../shell/testing/killProbe";
 import {
@@ -77,7 +77,7 @@ async function openReconcileBed(
     {
       ...document,
       precheck: { passed: true, draftRevision: 1, warehouseId: 7, defaultStock: 10 },
-    } as JsonValue,
+    },
     0,
   );
   return {
@@ -275,7 +275,7 @@ describe("reconciliation against Ozon and the Brelvo server", () => {
         stockStatus: "pending",
       },
     ];
-    bed.drafts().save(scope, document as JsonValue, stored.revision);
+    bed.drafts().save(scope, document, stored.revision);
 
     const polls = ozonCalls(bed, "/v1/product/import/info").length;
     await bed.refresh();

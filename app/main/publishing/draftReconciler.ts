@@ -2,7 +2,13 @@
 // status, then price and stock once Ozon accepted it, the final status, and the reports to the Brelvo
 // server (rejection feedback, approval, publish record). Every save replaces only the record with its
 // task id, and one draft is reconciled by one caller at a time.
-import { isRecord, recordsOf, type ListingDraftScope } from "@brelvo/commerce-core";
+import {
+  draftPublishRecordsOf,
+  isRecord,
+  recordsOf,
+  type ListingDraftDocument,
+  type ListingDraftScope,
+} from "@brelvo/commerce-core";
 import { maskedError } from "../account/shopCredentials";
 import {
   createReconcileContext,
@@ -12,7 +18,6 @@ import {
 } from "./draftReconcileContext";
 import {
   clampFeedbackErrors,
-  draftRecords,
   feedbackErrorsOf,
   feedbackReportOf,
   feedbackSourceOf,
@@ -43,7 +48,7 @@ export interface OzonDraftReconciler extends DraftReconciler {
 async function resendFeedback(
   ctx: ReconcileContext,
   target: RefreshTarget,
-  draft: Json,
+  draft: ListingDraftDocument,
   record: DraftPublishRecord,
   sourceOf: (record: DraftPublishRecord) => Json | undefined,
 ): Promise<void> {
@@ -72,7 +77,7 @@ async function refresh(
   const scope: ListingDraftScope = { platformId: "ozon", market: "RU", draftId };
   const draft = ctx.readDraft(ownerId, scope);
   if (draft === undefined || !isRecord(draft.shopSnapshot) || draft.shopSnapshot.id !== shopId) return;
-  const records = draftRecords(draft, draftId);
+  const records = draftPublishRecordsOf(draft, draftId);
   const last = records.at(-1);
   const base = { ownerId, shopId, scope };
   const hasFeedback = (record: DraftPublishRecord) =>
@@ -89,7 +94,7 @@ async function refresh(
     }
   }
   if (last === undefined || text(last.taskId) === undefined) return;
-  const live = ["submitted", "accepted", "reviewing", "published"].includes(last.status);
+  const live = ["submitted", "accepted", "reviewing", "published"].includes(last.status ?? "");
   if (!live && !(isClosed(last.status) && (needsFollowUp(last) || last.feedbackPending === true))) return;
   let feedbackSent = false;
   if (ctx.options.recordFeedback !== undefined && hasFeedback(last)) {

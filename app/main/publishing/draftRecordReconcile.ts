@@ -1,7 +1,7 @@
 // One reconciliation of a draft's publish record with Ozon, as named steps: poll the import, save the SKU
 // verdicts and report them, record an approval, send new rejection feedback, update price and stock of
 // the accepted SKUs, then settle the record's status with the sale status and content ratings.
-import { recordsOf } from "@brelvo/commerce-core";
+import { draftPublishRecordsOf, type ListingDraftDocument } from "@brelvo/commerce-core";
 import type { OzonContentRating, OzonPollItem, OzonPollResult } from "@brelvo/platform-adapter";
 import {
   errorMessage,
@@ -12,7 +12,6 @@ import {
 import type { ReconcileContext } from "./draftReconcileContext";
 import {
   clampFeedbackErrors,
-  draftRecords,
   feedbackErrorsOf,
   feedbackReportOf,
   feedbackSourceOf,
@@ -55,7 +54,7 @@ function itemsOf(poll: OzonPollResult, entries: readonly DraftSkuProgress[]): Oz
   if (poll.items !== undefined) return poll.items;
   if (entries.length !== 1 && !isClosed(poll.status)) return [];
   return entries.map((entry) => ({
-    offerId: entry.offerId,
+    offerId: entry.offerId ?? "",
     status: poll.status,
     ...(poll.productId === undefined || entries.length !== 1 ? {} : { productId: poll.productId }),
     ...(poll.rejectReasonCode === undefined ? {} : { rejectReasonCode: poll.rejectReasonCode }),
@@ -89,7 +88,7 @@ async function startRun(
     { taskId: `plugin-${scope.draftId}`, shopId, platformTaskId: taskId, status: "submitted" },
     credentials,
   );
-  const entries = recordsOf(record.skuProgress).map((entry) => ({ ...entry })) as DraftSkuProgress[];
+  const entries = (record.skuProgress ?? []).map((entry) => ({ ...entry }));
   const items = itemsOf(poll, entries);
   applyPollItems(entries, items);
 
@@ -152,7 +151,7 @@ async function recordApproval(ctx: ReconcileContext, run: ReconcileRun, runId: s
 async function sendNewFeedback(
   ctx: ReconcileContext,
   run: ReconcileRun,
-  feedback: { draft: Json; source: Json | undefined; runId?: string },
+  feedback: { draft: ListingDraftDocument; source: Json | undefined; runId?: string },
   feedbackAlreadySent: boolean,
 ): Promise<void> {
   const { target, taskId } = run;
@@ -162,7 +161,7 @@ async function sendNewFeedback(
     run.feedbackNew &&
     !feedbackAlreadySent &&
     source !== undefined &&
-    (draftRecords(draft, scope.draftId).length === 1 || runId !== undefined)
+    (draftPublishRecordsOf(draft, scope.draftId).length === 1 || runId !== undefined)
   ) {
     const sent = await ctx.sendFeedback(feedbackReportOf(source, draft, scope.draftId, run.errors));
     ctx.updateRecord(target.ownerId, scope, taskId, (current) => ({
@@ -185,13 +184,17 @@ async function updateAcceptedEntry(
   const { adapter } = ctx;
   const { record } = run;
   const { credentials } = run.target;
+  const { offerId, price, stock } = entry;
+  if (typeof offerId !== "string" || typeof price !== "number" || typeof stock !== "number") {
+    throw new Error(texts.skuProgressIncomplete);
+  }
   if (was.priceStatus !== "done") {
     if (adapter.updatePrice === undefined) throw new Error(texts.noPriceUpdate);
     const minPrice = typeof entry.minPrice === "number" && entry.minPrice > 0 ? entry.minPrice : undefined;
     await adapter.updatePrice(
       {
-        offerId: entry.offerId,
-        price: entry.price,
+        offerId,
+        price,
         ...(minPrice === undefined ? {} : { minPrice }),
         currencyCode: text(record.currencyCode) ?? "",
       },
@@ -209,10 +212,7 @@ async function updateAcceptedEntry(
   }
   if (warehouseId === undefined || adapter.updateStock === undefined) throw new Error(texts.noWarehouse);
   try {
-    await adapter.updateStock(
-      { offerId: entry.offerId, productId, warehouseId, stock: entry.stock },
-      credentials,
-    );
+    await adapter.updateStock({ offerId, productId, warehouseId, stock }, credentials);
   } catch (error) {
     if (!errorMessage(error).includes(warehouseState)) throw error;
     const onSale = adapter.getOnSaleProductIds
@@ -270,9 +270,9 @@ async function settledStatusOf(
   const polled = new Set(items.map((item) => item.offerId));
   const outstanding = entries.some(
     (entry) =>
-      !polled.has(entry.offerId) ||
+      !polled.has(entry.offerId ?? "") ||
       (isAccepted(entry.importStatus) && !(entry.priceStatus === "done" && entry.stockStatus === "done")) ||
-      !["reviewing", "accepted", "published", "failed", "rejected"].includes(entry.importStatus),
+      !["reviewing", "accepted", "published", "failed", "rejected"].includes(entry.importStatus ?? ""),
   );
   let status: ListingPlatformStatus = entries.some(hasWrongCategoryRejection)
     ? "failed"

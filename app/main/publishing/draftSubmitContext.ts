@@ -1,9 +1,10 @@
 // What the two submission roads share: the options, clock and log, the draft reads and saves, the intent
 // written before the import leaves, the task id written after it, and the first follow-up.
 import {
-  isRecord,
   ListingDraftRepo,
+  type ListingDraftDocument,
   type ListingDraftScope,
+  type ListingDraftWrite,
   type ListingSubmitAnswer,
 } from "@brelvo/commerce-core";
 import type { RepoFactory } from "@brelvo/database";
@@ -12,15 +13,12 @@ import {
   AppError,
   type ArtifactRef,
   errorMessage,
-  type JsonValue,
   type PublishSubmission,
   type ShopCredentials,
 } from "@brelvo/shared";
 import { maskedText } from "../account/shopCredentials";
 import { DraftSubmitRefusal } from "./draftCards";
-import { recordsOfDraft } from "./draftReconcileFacts";
 import type { DraftPublishRecord, DraftReconciler, DraftSubmitScope } from "./draftSubmitTypes";
-import type { Json } from "./listingDraftFacts";
 import { draftSubmitMessages as texts } from "./messages";
 
 /** The part of the Ozon client submission uses; the optional members may be missing. */
@@ -67,28 +65,31 @@ export function createSubmitContext(options: OzonPublishServiceOptions) {
   function readDraft(
     ownerId: string,
     scope: ListingDraftScope,
-  ): { revision: number; draft: Json } | undefined {
+  ): { revision: number; draft: ListingDraftDocument } | undefined {
     const stored = drafts(ownerId).get(scope);
-    return stored === undefined || !isRecord(stored.document)
-      ? undefined
-      : { revision: stored.revision, draft: stored.document };
+    return stored === undefined ? undefined : { revision: stored.revision, draft: stored.document };
   }
 
-  function save(ownerId: string, scope: ListingDraftScope, draft: Json, revision: number): number {
-    return drafts(ownerId).save(scope, draft as JsonValue, revision);
+  function save(
+    ownerId: string,
+    scope: ListingDraftScope,
+    draft: ListingDraftWrite,
+    revision: number,
+  ): number {
+    return drafts(ownerId).save(scope, draft, revision);
   }
 
   /** Appends the intent and saves it: from here on an interruption leaves a "submitting" record. */
   function recordIntent(
     target: DraftSubmitScope,
-    draft: Json,
+    draft: ListingDraftWrite,
     revision: number,
     record: DraftPublishRecord,
   ): void {
     save(
       target.ownerId,
       target.scope,
-      { ...draft, publishRecords: [...recordsOfDraft(draft), record] },
+      { ...draft, publishRecords: [...(draft.publishRecords ?? []), record] },
       revision,
     );
   }
@@ -108,19 +109,12 @@ export function createSubmitContext(options: OzonPublishServiceOptions) {
     };
     const current = readDraft(target.ownerId, target.scope);
     if (current === undefined) return lost(texts.draftGoneAfterImport);
-    const records = recordsOfDraft(current.draft);
-    if (
-      !records.some(
-        (record) => isRecord(record) && record.draftId === draftId && record.status === "submitting",
-      )
-    ) {
-      return lost(texts.intentChanged);
-    }
+    const records = current.draft.publishRecords ?? [];
+    const open = (record: DraftPublishRecord) => record.draftId === draftId && record.status === "submitting";
+    if (!records.some(open)) return lost(texts.intentChanged);
     const submittedAt = now();
     const updated = records.map((record) =>
-      isRecord(record) && record.draftId === draftId && record.status === "submitting"
-        ? { ...record, status: "submitted", taskId, submittedAt }
-        : record,
+      open(record) ? { ...record, status: "submitted", taskId, submittedAt } : record,
     );
     try {
       save(target.ownerId, target.scope, { ...current.draft, publishRecords: updated }, current.revision);

@@ -1,39 +1,9 @@
 // The shapes submission and reconciliation share: a draft's publish record with its SKU progress, the
 // target of a submission, and the reconciler that follows an import up.
-import type { ListingDraftScope, ListingSubmitAnswer } from "@brelvo/commerce-core";
+import type { DraftPublishRecord, ListingDraftScope, ListingSubmitAnswer } from "@brelvo/commerce-core";
 import type { ShopCredentials } from "@brelvo/shared";
-import type { Json } from "./listingDraftFacts";
 
-export interface DraftSkuProgress {
-  skuId: string;
-  offerId: string;
-  sourceOfferId: string;
-  price: number;
-  minPrice?: number;
-  stock: number;
-  importStatus: string;
-  priceStatus: string;
-  stockStatus: string;
-  [member: string]: unknown;
-}
-
-/** One submission attempt, kept in the draft's `publishRecords`; the last one is the current one. */
-export interface DraftPublishRecord {
-  draftId: string;
-  revision: number;
-  shopId: string;
-  warehouseId?: number;
-  noWarehouse?: boolean;
-  currencyCode: string;
-  categoryId?: string;
-  feedbackSource: Json;
-  skuProgress: DraftSkuProgress[];
-  status: string;
-  createdAt: string;
-  taskId?: string;
-  submittedAt?: string;
-  [member: string]: unknown;
-}
+export type { DraftPublishRecord, DraftSkuProgress } from "@brelvo/commerce-core";
 
 export interface DraftSubmitScope {
   ownerId: string;

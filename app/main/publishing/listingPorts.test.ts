@@ -7,7 +7,7 @@ import { createRepoFactory, createSettingStore, ShopRepo, type RepoFactory } fro
 import { openTempDb, type TempDb } from "@brelvo/database/testing";
 import { createOzonAdapter, type OzonAdapter } from "@brelvo/platform-adapter";
 import { startFakeOzonServer, type FakeOzonServer } from "@brelvo/testkit";
-import { AppError, type JsonValue } from "@brelvo/shared";
+import { AppError } from "@brelvo/shared";
 import {
   createDraftImageProbe,
   createOzonListingPrecheckPort,
@@ -64,7 +64,7 @@ const precheckPort = () =>
 function seed(document: Record<string, unknown>): number {
   return repoFactory
     .for(ListingDraftRepo, owner)
-    .save({ platformId: "ozon", market: "RU", draftId }, document as JsonValue, 0);
+    .save({ platformId: "ozon", market: "RU", draftId }, document, 0);
 }
 
 const check = (revision: number) => precheckPort().check({ draftId, draftRevision: revision }, context());

@@ -249,6 +249,7 @@ export const draftReconcileMessages = Object.freeze({
   noTaskId: "提交结果不明且没有平台任务号，需人工核对后才能继续",
   draftVanished: "发布草稿在平台回执后消失",
   noPriceUpdate: "Ozon adapter 缺少 SKU 价格同步能力",
+  skuProgressIncomplete: "提交记录里的 SKU 缺少货号、价格或库存，需人工核对后才能同步",
   noWarehouse: "提交记录里没有发货仓库，SKU 库存尚未同步，请在 Ozon 后台核对仓库后补库存",
   warehouseStateStock:
     "所选发货仓库在 Ozon 状态异常（WAREHOUSE_WRONG_STATUS），库存未同步。请到 Ozon 后台检查该仓库，恢复后系统会继续同步",

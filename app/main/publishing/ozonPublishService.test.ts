@@ -5,7 +5,6 @@ import { openTempDb, type TempDb } from "@brelvo/database/testing";
 import { ListingDraftRepo, type ListingSubmitAnswer } from "@brelvo/commerce-core";
 import { createOzonAdapter, type OzonAdapter } from "@brelvo/platform-adapter";
 import { startFakeOzonServer, type FakeOzonServer } from "@brelvo/testkit";
-import type { JsonValue } from "@brelvo/shared";
 import { deriveOzonOfferId } from "./draftCards";
 import { draftSubmitMessages as texts } from "./messages";
 import {
@@ -114,7 +113,7 @@ beforeEach(async () => {
         ...document,
         precheck: { passed: true, draftRevision: current + 1, defaultStock: 10, ...precheck },
       };
-      return drafts().save(scope, withPrecheck as JsonValue, current);
+      return drafts().save(scope, withPrecheck, current);
     },
     stored: () => drafts().get(scope)!.document as Json,
   };
@@ -482,9 +481,7 @@ describe("after the import", () => {
     bed.seed(make());
     bed.beforeAnswer = () => {
       const current = bed.drafts().get(scope)!;
-      bed
-        .drafts()
-        .save(scope, { ...(current.document as Json), publishRecords: [] } as JsonValue, current.revision);
+      bed.drafts().save(scope, { ...(current.document as Json), publishRecords: [] }, current.revision);
     };
     const taskId = () => String([...bed.ozon.tasks.keys()][0]);
     await expect(submit(1)).rejects.toThrow(texts.intentChanged);
@@ -562,7 +559,7 @@ describe("resubmission", () => {
 
   it("refuses a draft whose precheck is for another revision", async () => {
     const revision = bed.seed(aListingDraft(), { draftRevision: 1 });
-    const next = bed.drafts().save(scope, { ...bed.stored(), note: "x" } as JsonValue, revision);
+    const next = bed.drafts().save(scope, { ...bed.stored(), note: "x" }, revision);
     await expect(submit(next)).rejects.toThrow(texts.precheckStale);
   });
 });

@@ -2,8 +2,10 @@
 // attempt recorded in the draft before the request leaves, so an interruption always leaves a trace.
 // The follow-up of an import (reconciliation) is injected.
 import {
+  draftPublishRecordsOf,
   isRecord,
-  recordsOf,
+  type DraftPrecheck,
+  type ListingDraftDocument,
   type ListingDraftScope,
   type ListingPortContext,
   type ListingSubmitAnswer,
@@ -19,7 +21,6 @@ import {
 } from "./draftSubmitContext";
 import { submitPrepared } from "./draftSubmitPrepared";
 import type { DraftPublishRecord, DraftSubmitScope } from "./draftSubmitTypes";
-import { member, type Json } from "./listingDraftFacts";
 import { draftSubmitMessages as texts } from "./messages";
 
 export type { DraftPublishAdapter, OzonPublishServiceOptions } from "./draftSubmitContext";
@@ -32,16 +33,11 @@ export type {
 
 export type OzonPublishService = OzonPublishSubmitter;
 
-function lastRecordOf(draft: Json, draftId: string): DraftPublishRecord | undefined {
-  return recordsOf(draft.publishRecords)
-    .filter((record) => record.draftId === draftId)
-    .at(-1) as DraftPublishRecord | undefined;
-}
+const hasTaskId = (record: DraftPublishRecord): boolean =>
+  typeof record.taskId === "string" && record.taskId !== "";
 
-const hasTaskId = (record: Json): boolean => typeof record.taskId === "string" && record.taskId !== "";
-
-function totalFailure(draft: Json, record: DraftPublishRecord): boolean {
-  const skus = recordsOf(record.skuProgress);
+function totalFailure(draft: ListingDraftDocument, record: DraftPublishRecord): boolean {
+  const skus = record.skuProgress ?? [];
   return (
     typeof draft.sourceProductId === "string" &&
     draft.sourceProductId !== "" &&
@@ -54,7 +50,7 @@ function totalFailure(draft: Json, record: DraftPublishRecord): boolean {
 }
 
 function rejectedEarlierRevision(record: DraftPublishRecord, revision: number): boolean {
-  const skus = recordsOf(record.skuProgress);
+  const skus = record.skuProgress ?? [];
   return (
     hasTaskId(record) &&
     typeof record.revision === "number" &&
@@ -65,11 +61,11 @@ function rejectedEarlierRevision(record: DraftPublishRecord, revision: number): 
   );
 }
 
-function currentCategoryKey(draft: Json): string {
-  const category = member(draft, "category");
-  const platformData = member(category, "platformData");
+function currentCategoryKey(draft: ListingDraftDocument): string {
+  const { category } = draft;
+  const platformData = category?.platformData;
   const text = (value: unknown) => (typeof value === "string" ? value : undefined);
-  return `${text(platformData.descriptionCategoryId) ?? ""}::${text(platformData.typeId) ?? text(category.categoryId) ?? ""}`;
+  return `${text(platformData?.descriptionCategoryId) ?? ""}::${text(platformData?.typeId) ?? text(category?.categoryId) ?? ""}`;
 }
 
 async function submit(
@@ -86,15 +82,15 @@ async function submit(
   const stored = ctx.readDraft(ownerId, scope);
   if (stored === undefined) return refuse(texts.draftMissing);
   const { draft, revision } = stored;
-  if (member(draft, "shopSnapshot").id !== shopId) refuse(texts.shopMismatch);
+  if (draft.shopSnapshot?.id !== shopId) refuse(texts.shopMismatch);
   const credentials = await ctx.options.credentials(ownerId, shopId);
   if (credentials === undefined) return refuse(texts.credentialsUnavailable);
   const target: DraftSubmitScope = { ownerId, shopId, scope, credentials };
 
-  const last = lastRecordOf(draft, input.draftId);
+  const last = draftPublishRecordsOf(draft, input.draftId).at(-1);
   if (last !== undefined) {
     if (
-      recordsOf(last.skuProgress).some(hasWrongCategoryRejection) &&
+      (last.skuProgress ?? []).some(hasWrongCategoryRejection) &&
       typeof last.categoryId === "string" &&
       last.categoryId !== "" &&
       currentCategoryKey(draft) === last.categoryId
@@ -111,7 +107,7 @@ async function submit(
   }
 
   if (revision !== input.draftRevision) refuse(texts.revisionChanged);
-  const precheck = member(draft, "precheck");
+  const precheck: DraftPrecheck = draft.precheck ?? {};
   if (precheck.passed !== true || precheck.draftRevision !== revision) refuse(texts.precheckStale);
 
   const prepared =

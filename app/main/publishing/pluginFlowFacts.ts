@@ -249,7 +249,7 @@ export function listingDraftOf(facts: {
   source: SourceSnapshot;
   packageFacts: PackageFacts;
   imported: ImportedImage[];
-}): JsonValue {
+}): Record<string, JsonValue> {
   const { product } = facts;
   const refs = new Map(facts.imported.map((image) => [image.imageId, image.ref]));
   const translation: Record<string, JsonValue> = {

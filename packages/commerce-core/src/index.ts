@@ -49,3 +49,4 @@ export * from "./workflow/workflowReviewActions";
 export * from "./workflow/workflowRunLoop";
 export * from "./workflow/workflowService";
 export * from "./workflow/workflowServiceCore";
+export * from "./drafts/listingDraftDocument";

@@ -1,14 +1,13 @@
 // The product's listing drafts: its own draft (for the shop it was made for) and one copy per other
 // shop, written from a run's result and kept in step with it.
-import { isRecord, ListingDraftRepo, type ListingDraftScope } from "@brelvo/commerce-core";
-import { ShopRepo } from "@brelvo/database";
 import {
-  AppError,
-  AgentProduct,
-  agentProductType,
-  type AgentRunResult,
-  type JsonValue,
-} from "@brelvo/shared";
+  ListingDraftRepo,
+  type ListingDraftDocument,
+  type ListingDraftScope,
+  type ListingDraftWrite,
+} from "@brelvo/commerce-core";
+import { ShopRepo } from "@brelvo/database";
+import { AppError, AgentProduct, agentProductType, type AgentRunResult } from "@brelvo/shared";
 import { defaultShopSettingKey, loadOzonShopTarget, type OzonShopTarget } from "../../account/defaultShop";
 import {
   buildListingDocument,
@@ -26,7 +25,7 @@ import type { AgentListingServiceOptions } from "./listingOptions";
 export interface StoredDraft {
   key: ListingDraftScope;
   revision: number;
-  document: Json;
+  document: ListingDraftDocument;
 }
 
 export type ListingDraftStore = ReturnType<typeof createListingDraftStore>;
@@ -35,10 +34,9 @@ export const invalid = (message: string) => new AppError("InvalidInput", message
 export const notFound = (message: string) => new AppError("NotFound", message);
 const text = (value: unknown): string | undefined =>
   typeof value === "string" && value !== "" ? value : undefined;
-const shopIdOf = (draft: Json | undefined) =>
-  text(isRecord(draft?.shopSnapshot) ? draft.shopSnapshot.id : undefined);
+const shopIdOf = (draft: ListingDraftDocument | undefined) => text(draft?.shopSnapshot?.id);
 
-function withoutPrecheck(document: Json): Json {
+function withoutPrecheck(document: ListingDraftDocument): ListingDraftDocument {
   const { precheck: _dropped, ...rest } = document;
   return rest;
 }
@@ -55,12 +53,11 @@ export function createListingDraftStore(options: AgentListingServiceOptions) {
 
   function read(owner: string, key: ListingDraftScope): StoredDraft | undefined {
     const stored = drafts(owner).get(key);
-    if (stored === undefined || !isRecord(stored.document)) return undefined;
-    return { key, revision: stored.revision, document: stored.document };
+    return stored === undefined ? undefined : { key, revision: stored.revision, document: stored.document };
   }
 
-  const save = (owner: string, key: ListingDraftScope, document: Json, revision: number) =>
-    drafts(owner).save(key, document as JsonValue, revision);
+  const save = (owner: string, key: ListingDraftScope, document: ListingDraftWrite, revision: number) =>
+    drafts(owner).save(key, document, revision);
 
   function readProduct(owner: string, productId: string): AgentProduct | undefined {
     const parsed = AgentProduct.safeParse(
@@ -168,20 +165,19 @@ export function createListingDraftStore(options: AgentListingServiceOptions) {
   function draftForShop(owner: string, productId: string, shop: OzonShopTarget): StoredDraft {
     const own = read(owner, productDraftKey(productId));
     if (own === undefined) throw notFound(M.draftMissingForShop);
-    const pricing = isRecord(own.document.pricing) ? own.document.pricing : {};
-    const snapshot = isRecord(own.document.shopSnapshot) ? own.document.shopSnapshot : {};
-    const draftCurrency = text(pricing.currencyCode) ?? text(snapshot.currency);
+    const { pricing, shopSnapshot: snapshot } = own.document;
+    const draftCurrency = text(pricing?.currencyCode) ?? text(snapshot?.currency);
     if (shop.currency !== undefined && draftCurrency !== undefined && draftCurrency !== shop.currency) {
       throw invalid(M.draftCurrency(draftCurrency, shop.currency));
     }
-    if (snapshot.id === shop.id) return own;
+    if (snapshot?.id === shop.id) return own;
     const key = shopDraftKey(productId, shop.id);
     const copy = read(owner, key);
     if (copy !== undefined) return copy;
     const { publishRecords: _records, ...content } = withoutPrecheck(own.document);
-    const document: Json = {
+    const document: ListingDraftDocument = {
       ...content,
-      shopSnapshot: draftShopOf(shop) as unknown as Json,
+      shopSnapshot: draftShopOf(shop),
       publishRecords: [],
     };
     return { key, revision: save(owner, key, document, 0), document };

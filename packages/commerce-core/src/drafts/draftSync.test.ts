@@ -95,7 +95,7 @@ async function sync(
   });
   const drafts = new ListingDraftRepo(temp.db, owner);
   const scope = ozonDraftScope(run.runId);
-  drafts.save(scope, draft as JsonValue, 0);
+  drafts.save(scope, draft, 0);
   const view = await h.service.run(owner, run.runId);
   await h.service.core.syncListingDraft(owner, view);
   const stored = drafts.get(scope)!;

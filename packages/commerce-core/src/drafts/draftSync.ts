@@ -149,7 +149,7 @@ export function createDraftSync(options: DraftSyncOptions): DraftSync {
     if (!contentChanged && sameJson(nextPrecheck, draft.precheck)) return;
     const document: Doc = { ...draft, ...next };
     if (nextPrecheck !== undefined) document.precheck = nextPrecheck;
-    drafts.save(scope, document as JsonValue, stored.revision);
+    drafts.save(scope, document, stored.revision);
   }
 
   return { syncListingDraft };

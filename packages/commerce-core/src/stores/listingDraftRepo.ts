@@ -15,7 +15,11 @@ import {
   type ProductRow,
   type SqlCondition,
 } from "@brelvo/database";
-import { isRecord } from "../drafts/draftText";
+import {
+  readListingDraft,
+  type ListingDraftDocument,
+  type ListingDraftWrite,
+} from "../drafts/listingDraftDocument";
 
 export interface ListingDraftScope {
   platformId: string;
@@ -25,7 +29,7 @@ export interface ListingDraftScope {
 
 export interface StoredListingDraft {
   revision: number;
-  document: JsonValue;
+  document: ListingDraftDocument;
 }
 
 export const listingDraftMessages = Object.freeze({
@@ -76,7 +80,7 @@ export class ListingDraftRepo extends PartitionRepo {
     const row = this.scoped`SELECT revision, document_json FROM listing_drafts
       WHERE ${owned} AND ${draftCondition(scope)}`.get() as DraftRow | undefined;
     if (row === undefined) return undefined;
-    return { revision: row.revision, document: readDocument(row.document_json) };
+    return { revision: row.revision, document: readListingDraft(readDocument(row.document_json)) };
   }
 
   /**
@@ -93,7 +97,7 @@ export class ListingDraftRepo extends PartitionRepo {
   }
 
   /** Saves at `expectedRevision` + 1; any other stored revision is a conflict and nothing is written. */
-  save(scope: ListingDraftScope, document: JsonValue, expectedRevision: number): number {
+  save(scope: ListingDraftScope, document: ListingDraftWrite, expectedRevision: number): number {
     JsonValue.parse(document);
     const condition = draftCondition(scope);
     const text = JSON.stringify(document);
@@ -108,7 +112,7 @@ export class ListingDraftRepo extends PartitionRepo {
       if (current !== undefined) {
         this.scopedUpdate(sqliteSchema.listingDrafts, { revision, documentJson: text, updatedAt }, condition);
       } else {
-        const sourceProductId = isRecord(document) ? document.sourceProductId : undefined;
+        const { sourceProductId } = document;
         this.scopedInsert(sqliteSchema.listingDrafts, {
           id: scope.draftId,
           platformId: scope.platformId,
@@ -128,7 +132,7 @@ export class ListingDraftRepo extends PartitionRepo {
     const product = new ProductRepo(this.db, this.partition).detail(productId)?.product;
     const stored = this.get(legacyOzonScope(productId));
     if (product === undefined || stored === undefined) return ["missingInputs"];
-    const storedDocument = isRecord(stored.document) ? stored.document : {};
+    const storedDocument: Record<string, unknown> = stored.document;
     const built = this.projectLegacy(product);
     return Object.keys(built).filter(
       (member) => JSON.stringify(built[member]) !== JSON.stringify(storedDocument[member]),

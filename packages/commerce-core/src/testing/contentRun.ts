@@ -292,7 +292,7 @@ export async function startContentRun(
     deferRun: true,
   });
   const drafts = h.service.core.repoFactory.for(ListingDraftRepo, contentOwner);
-  drafts.save(ozonDraftScope(started.runId), startDraft() as JsonValue, 0);
+  drafts.save(ozonDraftScope(started.runId), startDraft(), 0);
   const runId = started.runId;
   return {
     h,

@@ -187,11 +187,7 @@ export async function searchOzonAttribute(
   const scope = ozonDraftScope(runId);
   const draft = drafts(core, ownerId).get(scope);
   if (draft === undefined || !isRecord(draft.document)) throw new AppError("NotFound", m.ozonDraftMissing);
-  const draftRevision = drafts(core, ownerId).save(
-    scope,
-    withoutPrecheck(draft.document) as JsonValue,
-    draft.revision,
-  );
+  const draftRevision = drafts(core, ownerId).save(scope, withoutPrecheck(draft.document), draft.revision);
 
   allQueries[fieldKey] = queries;
   const { precheckReady: _dropped, ...inputs } = plan.inputs;

@@ -76,9 +76,10 @@ function editDraft(
   if (draft === undefined) throw new AppError("NotFound", m.draftNotFound);
   if (draft.revision !== revision) throw new AppError("InvalidInput", m.draftRevisionChanged);
   // An edited draft must pass the precheck again before it can be published.
-  const document = withoutPrecheck(change(structuredClone(draft.document))) as JsonValue;
+  const document = withoutPrecheck(change(structuredClone(draft.document)));
   const saved = drafts(core, ownerId).save({ platformId, market, draftId: runId }, document, revision);
-  return { revision: saved, document };
+  // The save checked the document as JSON.
+  return { revision: saved, document: document as JsonValue };
 }
 
 export function listingDraftContext(

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { JsonValue, WorkflowRun } from "@brelvo/shared";
+import type { WorkflowRun } from "@brelvo/shared";
 import { withTempDb } from "@brelvo/database/testing";
 import { ozonDraftScope } from "../drafts/draftSync";
 import {
@@ -42,7 +42,7 @@ const quoteWeights = (run: ContentRun) =>
 
 function editDraft(run: ContentRun, change: (document: Record<string, unknown>) => Record<string, unknown>) {
   const { revision, document } = run.draft();
-  return run.drafts.save(ozonDraftScope(run.runId), change(structuredClone(document)) as JsonValue, revision);
+  return run.drafts.save(ozonDraftScope(run.runId), change(structuredClone(document)), revision);
 }
 
 describe("confirming the pricing facts", () => {

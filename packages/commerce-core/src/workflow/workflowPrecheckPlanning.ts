@@ -101,7 +101,7 @@ async function precheckCancelled(
   const precheck = { ...result.data, draftRevision };
   core.repoFactory
     .for(ListingDraftRepo, ownerId)
-    .save(ozonDraftScope(runId), { ...draft.document, precheck } as unknown as JsonValue, draft.revision);
+    .save(ozonDraftScope(runId), { ...draft.document, precheck }, draft.revision);
   const issues = result.data.issues.map(({ code, detail, field }) => ({ code, detail, field }));
   core.log(
     `[上架预检日志] 已在已取消流程中单独刷新草稿预检 run=${runId} draftRevision=${draftRevision}` +
@@ -136,9 +136,7 @@ function applyVat(core: WorkflowServiceCore, ownerId: string, runId: string, dra
       const { vat: _vat, ...rest } = shop;
       next.shopSnapshot = rest;
     }
-    core.repoFactory
-      .for(ListingDraftRepo, ownerId)
-      .save(ozonDraftScope(runId), next as JsonValue, current.revision);
+    core.repoFactory.for(ListingDraftRepo, ownerId).save(ozonDraftScope(runId), next, current.revision);
     const saved = draftOf(core, ownerId, runId);
     if (saved === undefined) throw new AppError("InvalidInput", m.draftMovedDuringVat);
     result = saved;

@@ -94,9 +94,7 @@ export async function confirmOzonPricingFacts(
     },
     pricing: { ...pricing, status: "calculating", categoryId, currencyCode },
   };
-  core.repoFactory
-    .for(ListingDraftRepo, ownerId)
-    .save(ozonDraftScope(runId), document as JsonValue, draft.revision);
+  core.repoFactory.for(ListingDraftRepo, ownerId).save(ozonDraftScope(runId), document, draft.revision);
 
   // The attribute and precheck nodes leave the plan; the run loop plans them again once quoted.
   const {

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import type { JsonValue, WorkflowRun } from "@brelvo/shared";
+import type { WorkflowRun } from "@brelvo/shared";
 import { withTempDb } from "@brelvo/database/testing";
 import { buildOzonProductCard, createOzonAdapter } from "@brelvo/platform-adapter";
 import { startFakeOzonServer, type FakeOzonServer } from "@brelvo/testkit";
@@ -91,7 +91,7 @@ async function uncertainPublish(
     status: "submitting",
     skuProgress: [{ skuId: "s1", offerId: "offer-1" }],
   };
-  drafts.save(ozonDraftScope(run.runId), { sourceProductId: "p1", publishRecords: [intent] } as JsonValue, 0);
+  drafts.save(ozonDraftScope(run.runId), { sourceProductId: "p1", publishRecords: [intent] }, 0);
   return { h, run, drafts };
 }
 

@@ -1,9 +1,9 @@
 // Publishing a content-localisation run's draft and recovering a submission whose outcome was never
 // learned. Recovery trusts the Ozon task a seller found by hand only once the marketplace's import
 // info shows that task carrying this draft's offers.
-import { AppError, type JsonValue, type PlatformContext, type WorkflowRun } from "@brelvo/shared";
+import { AppError, type PlatformContext, type WorkflowRun } from "@brelvo/shared";
 import { ozonDraftScope } from "../drafts/draftSync";
-import { isRecord } from "../drafts/draftText";
+import { draftPublishRecordsOf, type DraftPublishRecord } from "../drafts/listingDraftDocument";
 import { ListingDraftRepo } from "../stores/listingDraftRepo";
 import type { WorkflowServiceCore } from "./workflowServiceCore";
 import { storedPrecheckStale } from "./workflowServiceRules";
@@ -37,21 +37,14 @@ export interface WorkflowPublishActions {
   ): Promise<WorkflowRun>;
 }
 
-type Doc = Record<string, unknown>;
-
 const contentTemplate = workflowTemplateIds.ozonContentLocalization;
 /** Ozon task ids are positive integers that fit the wire's safe range. */
 const taskIdPattern = /^[1-9]\d{0,15}$/u;
 
 const textOf = (value: unknown) => (typeof value === "string" && value.trim() !== "" ? value : undefined);
 
-function publishRecordsOf(document: Doc, runId: string): Doc[] {
-  const records = Array.isArray(document.publishRecords) ? document.publishRecords : [];
-  return records.filter((entry): entry is Doc => isRecord(entry) && entry.draftId === runId);
-}
-
 /** An intent whose outcome was never learned: submitting, without a task id. */
-const isUnresolvedIntent = (entry: Doc) =>
+const isUnresolvedIntent = (entry: DraftPublishRecord) =>
   entry.status === "submitting" && textOf(entry.taskId) === undefined;
 
 export function createWorkflowPublishActions(
@@ -63,8 +56,8 @@ export function createWorkflowPublishActions(
   async function publishOzonDraft(ownerId: string, runId: string, revision: number): Promise<WorkflowRun> {
     const record = core.loadRunRecord(ownerId, runId);
     const draft = drafts(ownerId).get(ozonDraftScope(runId));
-    const document = draft !== undefined && isRecord(draft.document) ? draft.document : undefined;
-    const newest = document === undefined ? undefined : publishRecordsOf(document, runId).at(-1);
+    const document = draft?.document;
+    const newest = document === undefined ? undefined : draftPublishRecordsOf(document, runId).at(-1);
     const submitted =
       newest !== undefined && textOf(newest.taskId) !== undefined && newest.status !== "rejected";
     const { view, plan } = record;
@@ -76,7 +69,7 @@ export function createWorkflowPublishActions(
     ) {
       throw new AppError("InvalidInput", m.finishRunFirst);
     }
-    const passed = isRecord(document?.precheck) && document.precheck.passed === true;
+    const passed = document?.precheck?.passed === true;
     if (draft === undefined || (!submitted && (!passed || storedPrecheckStale(document, draft.revision)))) {
       throw new AppError("InvalidInput", m.precheckRequired);
     }
@@ -116,16 +109,16 @@ export function createWorkflowPublishActions(
 
     const scope = ozonDraftScope(runId);
     const draft = drafts(ownerId).get(scope);
-    const document = draft !== undefined && isRecord(draft.document) ? draft.document : undefined;
+    const document = draft?.document;
     const intent =
-      document === undefined ? undefined : publishRecordsOf(document, runId).find(isUnresolvedIntent);
+      document === undefined ? undefined : draftPublishRecordsOf(document, runId).find(isUnresolvedIntent);
     if (draft === undefined || document === undefined || intent === undefined) {
       throw new AppError("InvalidInput", m.noPendingIntent);
     }
 
     // The typed task must be this draft's submission: every offer the intent sent is in it.
-    const offerIds = (Array.isArray(intent.skuProgress) ? intent.skuProgress : [])
-      .map((sku) => (isRecord(sku) ? textOf(sku.offerId) : undefined))
+    const offerIds = (intent.skuProgress ?? [])
+      .map((sku) => textOf(sku.offerId))
       .filter((id): id is string => id !== undefined);
     const platform = plan.policy.platform;
     if (readOzonImportTask === undefined) throw new AppError("Internal", m.taskReadUnwired);
@@ -137,10 +130,10 @@ export function createWorkflowPublishActions(
     const settled = await core
       .engineFor(ownerId)
       .reconcileNode(runId, "publish-draft", core.runContext(ownerId, plan.policy), revision, taskId);
-    const records = (Array.isArray(document.publishRecords) ? document.publishRecords : []).map((entry) =>
+    const records = (document.publishRecords ?? []).map((entry) =>
       entry === intent ? { ...intent, taskId, status: "submitted", manuallyResolved: true } : entry,
     );
-    drafts(ownerId).save(scope, { ...document, publishRecords: records } as JsonValue, draft.revision);
+    drafts(ownerId).save(scope, { ...document, publishRecords: records }, draft.revision);
     return publishOzonDraft(ownerId, runId, settled.revision);
   }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { JsonValue, WorkflowInputs, WorkflowRun } from "@brelvo/shared";
+import type { WorkflowInputs, WorkflowRun } from "@brelvo/shared";
 import { withTempDb } from "@brelvo/database/testing";
 import { CapabilityError } from "../capabilities/capabilityError";
 import { ozonDraftScope } from "../drafts/draftSync";
@@ -116,7 +116,7 @@ const nodeStatus = (view: WorkflowRun, id: string) => view.nodes.find((node) => 
 function seedDraft(flow: Flow, document: Record<string, unknown>): number {
   const scope = ozonDraftScope(flow.run.runId);
   const current = flow.drafts.get(scope);
-  return flow.drafts.save(scope, { sourceProductId: "p1", ...document } as JsonValue, current?.revision ?? 0);
+  return flow.drafts.save(scope, { sourceProductId: "p1", ...document }, current?.revision ?? 0);
 }
 
 describe("confirming the Ozon category", () => {
