@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AppError, hiddenMark } from "@brelvo/shared";
+import { ordinaryTexts, secretForms } from "@brelvo/shared/testing";
 import { createInvoker } from "../shell/dispatcher";
 import { createLogger } from "./logger";
 
@@ -125,5 +126,58 @@ describe("the application log", () => {
     expect(reply).toMatchObject({ ok: false, error: { message: refusal } });
     expect(written()).toContain(`验证码 ${hiddenMark} 错误，手机号 ${hiddenMark} 已锁定`);
     expect(written()).not.toMatch(/482913|13812345678/);
+  });
+});
+
+describe("every log line", () => {
+  it.each(secretForms)("masks $name in the file and on the console", ({ text, secrets, kept }) => {
+    const { log, printed, written } = fileLogger();
+    log(`[test] ${text}`);
+    for (const line of [printed.join("\n"), written()]) {
+      for (const secret of secrets) expect(line, line).not.toContain(secret);
+      expect(line).toContain(kept);
+    }
+  });
+
+  it.each(ordinaryTexts)("keeps %s as it is", (text) => {
+    const { log, written } = fileLogger();
+    log(`[test] ${text}`);
+    expect(written()).toBe(`2026-03-01T08:00:00.000Z [test] ${text}\n`);
+  });
+
+  it("holds no key or user path of a thrown error's stack, whatever log the dispatcher writes to", async () => {
+    const { log, written } = fileLogger();
+    const memory: string[] = [];
+    const thrown = new Error("Ozon 请求失败 Api-Key：Zq7secretVal");
+    thrown.stack = [
+      "Error: Ozon 请求失败 Api-Key：Zq7secretVal",
+      "    at read (C:\\Users\\王芳\\AppData\\Local\\Brelvo\\resources\\app\\main.js:10:5)",
+      "    at /home/wang/.config/Brelvo/plugins/x.js:3:1",
+    ].join("\n");
+    for (const sink of [log, (line: string) => void memory.push(line)]) {
+      const invoker = createInvoker(
+        {
+          "shop:list": () => {
+            throw thrown;
+          },
+        },
+        {
+          sessionService: {
+            isLoggedIn: () => true,
+            getSession: () => ({ accountId: "a", ownerPartition: "a", mode: "mock", token: "mock.t" }),
+          },
+          log: sink,
+        },
+      );
+      await expect(invoker("shop:list", {})).resolves.toMatchObject({
+        ok: false,
+        error: { code: "Internal" },
+      });
+    }
+    for (const text of [written(), memory.join("\n")]) {
+      expect(text).toContain("[ipc] shop:list 未捕获异常");
+      expect(text).toContain("    at read (");
+      expect(text).not.toMatch(/Zq7secretVal|王芳|\/home\/wang/);
+    }
   });
 });

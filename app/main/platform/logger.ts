@@ -1,10 +1,11 @@
 // The one application logger: ISO time, a blank and the text, to the console and to application.log.
-// Every line passes the shared masks first, so no address credential, mobile number or SMS code is kept.
+// Every line passes the shared sanitiser first: no credential, key, mobile number, SMS code or local
+// path is kept.
 // File lines are buffered for at most `flushDelayMs` and written in one append, so a burst of lines
 // does not block the main thread once per line; the buffer is written synchronously on exit.
 import { appendFileSync, mkdirSync } from "node:fs";
 import { dirname } from "node:path";
-import { errorMessage, maskAddressCredentials, maskSignInDetails } from "@brelvo/shared";
+import { errorMessage, maskLogLine } from "@brelvo/shared";
 
 export type Log = (text: string) => void;
 
@@ -50,7 +51,7 @@ export function createLogger(options: LoggerOptions = {}): FileLog {
   if (file) process.on("exit", flush);
 
   const log = ((text: string) => {
-    const line = `${now().toISOString()} ${maskSignInDetails(maskAddressCredentials(text))}`;
+    const line = `${now().toISOString()} ${maskLogLine(text)}`;
     print(line);
     if (!file) return;
     pending += `${line}\n`;

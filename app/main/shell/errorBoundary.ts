@@ -11,6 +11,7 @@ import {
   schemaIssueTexts,
   toErrorEnvelope,
   isCapabilityError,
+  maskLogLine,
   PlatformRegistryError,
   type IpcReply,
 } from "@brelvo/shared";
@@ -87,9 +88,13 @@ function describeThrown(error: unknown): string {
   return errorMessage(error);
 }
 
-/** Logs a failed request and builds its reply: a coded refusal by its code, anything else as Internal. */
+/**
+ * Logs a failed request and builds its reply: a coded refusal by its code, anything else as Internal.
+ * The line is masked here whatever log it goes to, since a stack carries the seller's paths.
+ */
 export function failureReply(channel: string, error: unknown, log: Log): IpcReply {
-  if (error instanceof AppError) log(`[ipc] ${channel} 业务错误 ${error.code}: ${error.message}`);
-  else log(`[ipc] ${channel} 未捕获异常: ${describeThrown(error)}`);
+  if (error instanceof AppError)
+    log(maskLogLine(`[ipc] ${channel} 业务错误 ${error.code}: ${error.message}`));
+  else log(maskLogLine(`[ipc] ${channel} 未捕获异常: ${describeThrown(error)}`));
   return failReply(toErrorEnvelope(error, channel));
 }

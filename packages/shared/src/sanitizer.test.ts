@@ -3,6 +3,7 @@ import {
   hiddenMark,
   imageLinkMask,
   maskAddressCredentials,
+  maskLogLine,
   maskSecretValues,
   maskSecrets,
   maskSensitiveText,
@@ -12,6 +13,7 @@ import {
   sanitizeErrorText,
   sanitizeText,
 } from "./index";
+import { ordinaryTexts, secretForms } from "./testing";
 
 describe("maskSecretValues", () => {
   it("masks every occurrence of each given value, even a one-character one, and skips empty ones", () => {
@@ -182,5 +184,36 @@ describe("the one sanitiser", () => {
       `key ${hiddenMark} refused`,
     );
     expect(maskSecrets("key sk-live-12345678 refused")).toBe(`key ${hiddenMark} refused`);
+  });
+});
+
+describe("every secret form through every face", () => {
+  const faces: [string, (text: string) => string][] = [
+    ["the credential mask", (text) => maskSecrets(text)],
+    ["the error text", (text) => sanitizeErrorText(text)],
+    ["the error text of a thrown error", (text) => sanitizeErrorText(new Error(text))],
+    ["the error masking", (text) => maskSensitiveText(text)],
+    ["the image log", (text) => maskSensitiveText(text, { addressMask: imageLinkMask })],
+    ["the address redaction", (text) => redactUrls(text)],
+    [
+      "the Ozon credential mask",
+      (text) => sanitizeText(text, { secrets: ["ozon-key-7f3a", "998877"], shortestSecret: 1 }),
+    ],
+    ["the log line", (text) => maskLogLine(text)],
+  ];
+
+  it.each(secretForms)("masks $name", ({ text, secrets, kept }) => {
+    for (const [face, sanitize] of faces) {
+      const masked = sanitize(text);
+      for (const secret of secrets) expect(masked, `${face}: ${masked}`).not.toContain(secret);
+      expect(masked, `${face}: ${masked}`).toContain(kept);
+    }
+  });
+
+  it.each(ordinaryTexts)("leaves %s as it is", (text) => {
+    for (const [face, sanitize] of faces) {
+      // The error faces hide a whole web address by design; none is in these texts.
+      expect(sanitize(text), face).toBe(text);
+    }
   });
 });

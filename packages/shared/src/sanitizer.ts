@@ -61,33 +61,61 @@ const webAddress = /https?:\/\/[^\s"'<>]+/gi;
 const webAddressInProse = /\bhttps?:\/\/[^\s"'<>）」]+/gi;
 const bearerToken = /\bBearer\s+[^\s"',;]+/gi;
 const jwt = /\beyJ[\w-]{4,}\.[\w-]{4,}\.[\w-]{4,}/g;
-// OpenAI-style API keys ("sk-…", "sk-proj-…"), also as endpoints echo them half starred out.
-const providerKey = /\bsk-[\w*-]+/g;
+// OpenAI-style API keys ("sk-…", "sk-proj-…", "dsk-…"), also as endpoints echo them half starred out.
+const providerKey = /\b(?:d?sk)-[\w*-]+/g;
+// Tokens whose prefix names them: GitHub's (ghp_, gho_, ghu_, ghs_, ghr_, github_pat_) and AWS
+// access-key ids, which are as good as half a key pair.
+const prefixedToken = /\b(?:gh[pousr]_[A-Za-z\d]{16,}|github_pat_\w{16,}|(?:AKIA|ASIA)[A-Z\d]{16})\b/g;
+// A private key block, written over several lines or with "\n" escapes, also when cut off before its end.
+const privateKeyBlock =
+  /-----BEGIN [A-Z\d ]*PRIVATE KEY-----[\s\S]*?(?:-----END [A-Z\d ]*PRIVATE KEY-----|$)/g;
+// "\u0061pi_key": an escaped letter, digit, "_" or "-" of a key name reads as the character itself.
+const escapedNameChar = /\\u00(?:[46][1-9a-f]|[57][\da]|3\d|5f|2d)/gi;
 // Key names are matched by their ending, so compound and prefixed names (client_secret, x_api_key,
 // AWS_SECRET_ACCESS_KEY, accessKeySecret, x-amz-signature) are caught as well as the bare words.
-const secretWord = String.raw`(?:api[_-]?key|access[_-]?key(?:[_-]?id)?|secret[_-]?key|private[_-]?key|client[_-]?id|token|secret|password|passwd|credential|signature)`;
-// A quoted value runs to its closing quote (it may hold blanks); a bare one to a blank or delimiter.
-const quotedOrBare = String.raw`(?:(?<=")[^"\r\n]*|(?<=')[^'\r\n]*|[^"'\s,}]+)`;
+const secretWord = String.raw`(?:api[_-]?key|access[_-]?key(?:[_-]?id)?|secret[_-]?key|private[_-]?key|subscription[_-]?key|client[_-]?id|token|secret|password|passwd|credential|signature)`;
+// Quotes around a key or a value, also escaped once (JSON held in a JSON text).
+const quote = String.raw`(?:\\?["'])`;
+// A value: a list in brackets; a quoted one up to its closing quote (an escaped one up to its escaped
+// closing quote); a bare one up to a blank or a delimiter, full-width ones included.
+const listValue = String.raw`\[[^\]\r\n]*\]?`;
+const quotedOrBare =
+  String.raw`(?:${listValue}|(?<=\\")[^"\r\n]*?(?=\\")|(?<=\\')[^'\r\n]*?(?=\\')|` +
+  String.raw`(?<=")[^"\r\n]*|(?<=')[^'\r\n]*|[^"'\s,}，；。、）」]+)`;
 // An Authorization header (also Proxy-Authorization) loses its scheme word and the whole credential.
 const authorizationValue = new RegExp(
-  String.raw`((?<![\w-])["']?[\w-]*authorization["']?\s*[:=]\s*["']?)(?:[A-Za-z][\w-]*\s+(?=[^"'\s,;}]))?` +
+  String.raw`((?<![\w-])["']?[\w-]*authorization["']?\s*[:=：]\s*["']?)(?:[A-Za-z][\w-]*\s+(?=[^"'\s,;}]))?` +
     quotedOrBare,
   "gi",
 );
 // A cookie header (also Set-Cookie) holds several pairs split by "; ", so it is masked to the end of
 // its line or quote.
-const cookieValue = /((?<![\w-])["']?[\w-]*cookie["']?\s*[:=]\s*["']?)[^"'\r\n}]+/gi;
+const cookieValue = /((?<![\w-])["']?[\w-]*cookie["']?\s*[:=：]\s*["']?)[^"'\r\n}]+/gi;
 // A key, optionally quoted, a colon and an optionally quoted value: everything up to the value stays.
+// A plural name ("api_keys", "tokens") counts only with a list after it, so "tokens: 512" stays.
 const keyColonValue = new RegExp(
-  String.raw`((?<![\w-])["']?[\w-]*${secretWord}["']?\s*:\s*["']?)` + quotedOrBare,
+  String.raw`((?<![\w-])${quote}?[\w-]*${secretWord}${quote}?\s*[:：]\s*${quote}?)` + quotedOrBare,
   "gi",
 );
-const bareKeyAssignment = /(?<![\w-])(api_key|api-key|apikey|authorization|token|secret)\s*[:=]\s*[^,\s;]+/gi;
-// Names ending in a secret word, written name=value (query strings, environment dumps, S3 headers).
+const pluralKeyList = new RegExp(
+  String.raw`((?<![\w-])${quote}?[\w-]*${secretWord}s${quote}?\s*[:=：]\s*)${listValue}`,
+  "gi",
+);
+const bareKeyAssignment =
+  /(?<![\w-])(api_key|api-key|apikey|authorization|token|secret)\s*[:=：]\s*[^,\s;，；。、）」]+/gi;
+// Names ending in a secret word, written name=value (query strings, environment dumps, S3 headers);
+// session cookies (qx_session=…, sessionid=…) are written the same way without their header.
 const keyAssignment = new RegExp(
-  String.raw`(?<![\w-])([\w-]*${secretWord}\s*=\s*)(?:"[^"\r\n]*"|'[^'\r\n]*'|[^"'\s,;&]+)`,
+  String.raw`(?<![\w-])([\w-]*(?:${secretWord}|session(?:[_-]?id)?)\s*=\s*)(?:${listValue}|"[^"\r\n]*"|'[^'\r\n]*'|[^"'\s,;&]+)`,
   "gi",
 );
+// Chinese labels of a secret, with an ASCII or a full-width colon; the value is the ASCII run after it.
+const chineseLabelValue =
+  /((?:API\s*)?(?:密钥|秘钥|私钥|令牌|密码|口令)\s*[:=：]\s*["'“「]?)[^\s"'“”「」,;}\u0080-\uffff]+/gi;
+// A base64 blob (both letter cases and a digit, 16 characters or more) after a label ending in "key":
+// "key: c2VjcmV0…", "masterKey=…". Ids (ULIDs, UUIDs, offer ids) do not have that shape.
+const base64AfterKeyLabel =
+  /((?<![\w-])["']?[\w-]*[kK][eE][yY]["']?\s*[:=：]\s*["']?)(?=[A-Za-z\d+/]*[a-z])(?=[A-Za-z\d+/]*[A-Z])(?=[A-Za-z\d+/]*\d)[A-Za-z\d+/]{16,}={0,2}(?![\w+/=])/g;
 const fileAddress = /\bfile:\/\/[^\s"'<>]*/gi;
 // A blank inside a path is kept when another separator follows ("C:\Users\Ivan Petrov\…"), so a
 // user name with a blank is hidden too; the path ends at a blank followed by plain words.
@@ -125,24 +153,41 @@ export function sanitizeText(text: string, options: SanitizeOptions = {}): strin
     (secret): secret is string => typeof secret === "string" && secret.length >= shortest,
   );
   const keep = (_match: string, kept: string) => `${kept}${hiddenMark}`;
-  let masked = maskAddresses(maskSecretValues(text, known), options)
+  const readable = maskSecretValues(text, known)
+    .replace(privateKeyBlock, hiddenMark)
+    .replace(escapedNameChar, (escape) => String.fromCharCode(Number.parseInt(escape.slice(2), 16)));
+  let masked = maskAddresses(readable, options)
     .replace(bearerToken, `Bearer ${hiddenMark}`)
     .replace(authorizationValue, keep)
     .replace(cookieValue, keep)
+    .replace(pluralKeyList, keep)
     .replace(keyColonValue, keep);
   if (options.bareKeyWords === true) {
     masked = masked.replace(bareKeyAssignment, (_match, word: string) => `${word}=${hiddenMark}`);
   }
-  masked = masked
-    .replace(keyAssignment, keep)
-    .replace(jwt, hiddenMark)
-    .replace(providerKey, options.keyMask ?? hiddenMark);
+  masked = maskSignInDetails(
+    masked
+      .replace(keyAssignment, keep)
+      .replace(chineseLabelValue, keep)
+      .replace(base64AfterKeyLabel, keep)
+      .replace(jwt, hiddenMark)
+      .replace(prefixedToken, hiddenMark)
+      .replace(providerKey, options.keyMask ?? hiddenMark),
+  );
   if (options.paths !== true) return masked;
   return masked
     .replace(fileAddress, localPathMask)
     .replace(quotedWindowsPath, localPathMask)
     .replace(windowsPath, localPathMask)
     .replace(posixPath, localPathMask);
+}
+
+/**
+ * A log line as it may be written: every credential form, mobile number, SMS code and local path
+ * masked; addresses stay readable without their user and password.
+ */
+export function maskLogLine(text: string): string {
+  return sanitizeText(text, { paths: true });
 }
 
 /**

@@ -1,0 +1,1 @@
+export { ordinaryTexts, secretForms, type SecretForm } from "./secretForms";
