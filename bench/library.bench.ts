@@ -27,7 +27,7 @@ import {
 import { agentProduct } from "../app/main/intake/testing/agentQueueTestBed";
 import { createInvoker, type HandlerRegistry } from "../app/main/shell/dispatcher";
 import { ownerOf } from "../app/main/shell/handlers/owner";
-import { createIntakeHandlers } from "../app/main/shell/handlers/registry";
+import { createIntakeHandlers } from "../app/main/shell/handlers/intakeHandlers";
 import { benchSizes, compare, timed, timedEachAwait, type BenchRow, type Sample } from "./harness";
 
 const owner = "owner_13800138000";

@@ -42,6 +42,11 @@ export interface LaunchOptions {
   keyringHome?: string;
 }
 
+/** The environment a test runs the app in: development mode, headless, on its own user-data folder. */
+export function headlessAppEnv(userDataDir: string, env: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
+  return { ...process.env, APP_MODE: "dev", BRELVO_HEADLESS: "1", BRELVO_USER_DATA: userDataDir, ...env };
+}
+
 export async function launchApp(
   env: NodeJS.ProcessEnv = {},
   userDataDir: string = mkdtempSync(join(tmpdir(), "brelvo-app-")),
@@ -52,14 +57,10 @@ export async function launchApp(
     : appCommand;
   const child = spawn(command, args, {
     cwd: userDataDir,
-    env: {
-      ...process.env,
-      APP_MODE: "dev",
-      BRELVO_HEADLESS: "1",
-      BRELVO_USER_DATA: userDataDir,
+    env: headlessAppEnv(userDataDir, {
       ...(options.keyringHome === undefined ? {} : { BRELVO_KEYRING_HOME: options.keyringHome }),
       ...env,
-    },
+    }),
     stdio: ["ignore", "pipe", "pipe"],
     detached: options.keyring === true,
   });

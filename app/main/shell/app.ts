@@ -57,6 +57,10 @@ export async function startApp(options: StartAppOptions): Promise<RunningApp | n
   const secretBox = await platform.openSecretBox(log);
   const quickCheck = await options.databaseCheck?.verdict();
 
+  // A start that fails once the areas are being built ends like one that failed at once: the dialog
+  // with the reason, and the app quits (closing the window if it is open already).
+  let failLate: (error: unknown) => void = () => undefined;
+  const lateFailure = new Promise<unknown>((resolve) => (failLate = resolve));
   let root: OnDemandRoot;
   try {
     root = bootstrapOnDemand({
@@ -75,12 +79,11 @@ export async function startApp(options: StartAppOptions): Promise<RunningApp | n
       onProgress: (event) => broadcast("task:subscribe", event),
       onAgentProgress: (event) => broadcast("agent:progress", event),
       onAgentGate: (event) => broadcast("agent:gate", event),
+      onAreasFailed: failLate,
     });
   } catch (error) {
-    console.error("[main] 启动初始化失败：", error);
-    platform.showErrorDialog("启动失败", errorMessage(error));
+    showStartFailure(platform, error);
     await platform.quit();
-    process.exitCode = 1;
     return null;
   }
   registerIpcHandlers(platform, root.invoker);
@@ -90,15 +93,24 @@ export async function startApp(options: StartAppOptions): Promise<RunningApp | n
   );
 
   let quitting: Promise<void> | null = null;
+  let windowOpening: Promise<unknown> = Promise.resolve();
   const quit = () => {
     quitting ??= (async () => {
       root.netStatus.stop();
       root.pluginIngest.stop();
+      // A window still opening would come up after the quit closed the rest.
+      await windowOpening.catch(() => undefined);
       await platform.quit();
       root.dispose();
     })();
     return quitting;
   };
+  let failed = false;
+  void lateFailure.then((error) => {
+    failed = true;
+    showStartFailure(platform, error);
+    return quit();
+  });
   platform.onAllWindowsClosed(() => void quit());
   platform.onFirstLoad(() => {
     console.log("[main] 窗口页面已加载");
@@ -107,13 +119,15 @@ export async function startApp(options: StartAppOptions): Promise<RunningApp | n
   for (const signal of ["SIGINT", "SIGTERM"] as const) process.once(signal, () => void quit());
 
   console.log(appIconLine(findAppIcon(options.mainDir ?? dirname(process.argv[1] ?? "."))));
+  if (failed) return null;
   try {
-    await platform.createWindow({
+    windowOpening = platform.createWindow({
       pageRoot: options.pageRoot,
       bridgeScript: options.bridgeScript,
       stickyEvents: ["net:status"],
       ...devWindowCertificate(resolveAppMode(options.packaged), process.env),
     });
+    await windowOpening;
   } catch (error) {
     const message = errorMessage(error);
     log(`[main] 窗口打开失败：${message}`);
@@ -122,6 +136,13 @@ export async function startApp(options: StartAppOptions): Promise<RunningApp | n
     process.exitCode = 1;
     return null;
   }
+  if (failed) return null;
   root.afterLaunch();
   return { root, quit };
+}
+
+function showStartFailure(platform: DesktopPlatform, error: unknown): void {
+  console.error("[main] 启动初始化失败：", error);
+  platform.showErrorDialog("启动失败", errorMessage(error));
+  process.exitCode = 1;
 }

@@ -112,6 +112,18 @@ describe("the composition root", () => {
     );
   });
 
+  it("stops start-up when the missing drafts cannot be seeded, pointing at the snapshots", () => {
+    const { db, dir: userDataDir } = openTempDb();
+    aProduct(db, "dev-user-001");
+    db.sqlite.exec(
+      `CREATE TRIGGER refuse_drafts BEFORE INSERT ON listing_drafts BEGIN SELECT RAISE(ABORT, '草稿写入被拒'); END`,
+    );
+    closeDatabase(db);
+    expect(() => start(userDataDir)).toThrow(
+      `本地库打开/迁移失败：草稿写入被拒。请从每日快照恢复（${join(userDataDir, "snapshots")}），禁止带病运行。`,
+    );
+  });
+
   const damagedStop = (userDataDir: string) =>
     `本地库打开/迁移失败：本地数据库文件已损坏或不是有效的数据库：app.db。请从每日快照恢复（${join(userDataDir, "snapshots")}），禁止带病运行。`;
 

@@ -3,7 +3,6 @@
 // own; hands the caller the invoker and one dispose step. A start that fails half-way closes what it had
 // opened before rethrowing. The app itself starts through the on-demand root, which builds the same areas
 // on first use.
-import { seedLegacyOzonDrafts } from "@brelvo/commerce-core";
 import type { NetStatusService } from "../account/netStatus";
 import { createPluginIngest, ingestPortRange, type PluginIngest } from "../intake/pluginIngest";
 import { createInvoker, isStubHandler, type HandlerRegistry, type Invoker } from "./dispatcher";
@@ -16,6 +15,7 @@ import {
   dailyJobOf,
   openRoot,
   rootNetStatus,
+  seedDraftsOrStop,
   type BootstrapOptions,
   type DailyJobResult,
 } from "./rootStart";
@@ -38,7 +38,7 @@ export function bootstrap(options: BootstrapOptions): BootstrapResult {
   const opened = openRoot(options);
   const { log, appMode, dbPath, snapshotsDir, cleanup } = opened;
   try {
-    seedLegacyOzonDrafts(opened.db);
+    seedDraftsOrStop(opened.db, snapshotsDir);
     const root = composeServices(opened.compose);
 
     const dailyJob = dailyJobOf(opened, options);

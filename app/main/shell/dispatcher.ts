@@ -54,6 +54,14 @@ export type Handler<C extends IpcInvokeChannel> = HandlerOf<IpcContract[C]>;
 export type HandlerTable<K extends IpcInvokeChannel> = HandlerTableOf<IpcContract, K>;
 export type HandlerRegistry = HandlerTable<IpcInvokeChannel>;
 
+/**
+ * The channels a table serves, declared beside it and typed into it (`HandlerTable<(typeof x)[number]>`):
+ * the start registry stands in for the tables by these lists before their code is read.
+ */
+export function tableChannels<const C extends readonly IpcInvokeChannel[]>(...channels: C): C {
+  return channels;
+}
+
 /** A handler that always refuses; it fits every channel. */
 export type RefusingHandler = () => never;
 

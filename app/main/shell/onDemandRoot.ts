@@ -2,9 +2,7 @@
 // at the launch address; the models and the areas (account, media, publishing, intake, pipeline)
 // and their handler tables are read and built on the first call that needs them, or right after the
 // launch address for the loops that run on their own.
-import { seedLegacyOzonDrafts } from "@brelvo/commerce-core";
 import type { DbHandle } from "@brelvo/database";
-import { errorMessage } from "@brelvo/shared";
 import type { ImageOps } from "@brelvo/image-pipeline";
 import type { NetStatusService } from "../account/netStatus";
 import type { SessionService } from "../account/sessionService";
@@ -27,6 +25,7 @@ import {
   dailyJobOf,
   openRoot,
   rootNetStatus,
+  seedDraftsOrStop,
   type BootstrapOptions,
   type DailyJobResult,
 } from "./rootStart";
@@ -34,6 +33,11 @@ import {
 export interface OnDemandOptions extends BootstrapOptions {
   /** The image operations, read with the areas rather than at start. */
   loadImageOps?: () => Promise<ImageOps>;
+  /**
+   * Hears, once, why the areas could not be built (the drafts' seeding, a chunk that will not load, a
+   * factory that throws): a start that failed late, which the entry ends as one that failed early.
+   */
+  onAreasFailed?: (error: unknown) => void;
 }
 
 export interface BuiltAreas {
@@ -69,18 +73,12 @@ export function bootstrapOnDemand(options: OnDemandOptions): OnDemandRoot {
     const dailyJob = dailyJobOf(opened, options);
 
     let disposed = false;
-    // Every start seeds the missing Ozon drafts, but nothing at the launch address reads drafts: it
-    // runs right after it, or first thing when a call builds the areas (the extension's path too).
-    let seeded = false;
-    const seedDrafts = () => {
-      if (seeded || disposed) return;
-      seedLegacyOzonDrafts(db);
-      seeded = true;
-    };
     const areas = onDemand(
       "业务模块",
       async (): Promise<BuiltAreas> => {
-        seedDrafts();
+        // Every start seeds the missing Ozon drafts, but nothing at the launch address reads drafts:
+        // it runs right after it, or first thing when a call builds the areas (the extension's too).
+        if (!disposed) seedDraftsOrStop(db, snapshotsDir);
         const [{ composeAreas }, { createRegistry }, imageOps] = await Promise.all([
           import("./compose/services"),
           import("./handlers/registry"),
@@ -94,6 +92,7 @@ export function bootstrapOnDemand(options: OnDemandOptions): OnDemandRoot {
         return { root, registry: createRegistry({ ...root, log }) };
       },
       log,
+      options.onAreasFailed,
     );
 
     const registry = createOnDemandRegistry(
@@ -136,12 +135,6 @@ export function bootstrapOnDemand(options: OnDemandOptions): OnDemandRoot {
       areas,
       afterLaunch() {
         contract().catch(() => undefined);
-        try {
-          seedDrafts();
-        } catch (error) {
-          // The areas' first build tries again and fails that call with the reason.
-          log(`seedLegacyOzonDrafts failed: ${errorMessage(error)}`);
-        }
         // The first listing poll reads every draft; the first screen does not wait for it.
         areas().then(
           ({ root }) => void root.listingPoller.tick(),

@@ -1,6 +1,7 @@
 // What both roots do around the services: open and check the store, the daily snapshot, the network
 // probe, and the close-down order when a start fails half-way.
 import { join } from "node:path";
+import { seedLegacyOzonDrafts } from "@brelvo/commerce-core";
 import { errorMessage } from "@brelvo/shared";
 import {
   assertDatabaseSound,
@@ -69,12 +70,24 @@ function openStore(
         // the first failure is the one worth reporting
       }
     }
-    throw new Error(
-      `本地库打开/迁移失败：${errorMessage(error)}。请从每日快照恢复（${snapshotsDir}），禁止带病运行。`,
-      {
-        cause: error,
-      },
-    );
+    throw storeFailure(error, snapshotsDir);
+  }
+}
+
+/** A store that failed to open, migrate or seed: start-up stops and points at the snapshots. */
+function storeFailure(error: unknown, snapshotsDir: string): Error {
+  return new Error(
+    `本地库打开/迁移失败：${errorMessage(error)}。请从每日快照恢复（${snapshotsDir}），禁止带病运行。`,
+    { cause: error },
+  );
+}
+
+/** Gives every product without an Ozon listing draft its draft; a failure stops start-up like the store's. */
+export function seedDraftsOrStop(db: DbHandle, snapshotsDir: string): void {
+  try {
+    seedLegacyOzonDrafts(db);
+  } catch (error) {
+    throw storeFailure(error, snapshotsDir);
   }
 }
 

@@ -6,11 +6,18 @@ import type { Log } from "../../platform/logger";
 
 export const areaLoadFailedLine = (name: string, message: string) => `[main] ${name} 加载失败：${message}`;
 
-export function onDemand<T>(name: string, build: () => Promise<T>, log: Log): () => Promise<T> {
+/** `onFailed` hears the build's own error once, when it fails. */
+export function onDemand<T>(
+  name: string,
+  build: () => Promise<T>,
+  log: Log,
+  onFailed?: (error: unknown) => void,
+): () => Promise<T> {
   let built: Promise<T> | undefined;
   return () => {
     built ??= build().catch((error: unknown) => {
       log(areaLoadFailedLine(name, errorMessage(error)));
+      onFailed?.(error);
       throw new AppError("Internal", M.areaLoadFailed, { reason: M.areaLoadFailed });
     });
     return built;

@@ -29,38 +29,12 @@ import type { AgentRunService } from "../../intake/agentRun/agentRunService";
 import { agentQueueMessages } from "../../intake/messages";
 import { serverRemoteBilling } from "../../intake/remoteBilling";
 import type { HandlerTable } from "../dispatcher";
+import type { agentChannels } from "./tableChannels";
 import type { Log } from "../../platform/logger";
 import { ownerOf } from "./owner";
 import type { ShopBoundGuard } from "./shopGuard";
 
-type AgentChannel =
-  | "agent:queue:estimate"
-  | "agent:product:packaging:save"
-  | "agent:product:category:search"
-  | "agent:product:category:recommendations"
-  | "agent:product:category:confirm"
-  | "agent:queue:add"
-  | "agent:queue:list"
-  | "agent:queue:page"
-  | "agent:queue:stop"
-  | "agent:queue:archive"
-  | "agent:product:image:retry"
-  | "agent:product:image:estimate"
-  | "agent:product:precheck"
-  | "agent:product:publish"
-  | "agent:product:listing-status"
-  | "agent:product:listing-statuses"
-  | "agent:product:repurpose"
-  | "agent:product:delete"
-  | "agent:run"
-  | "agent:history"
-  | "agent:cancel"
-  | "agent:confirm-sku"
-  | "agent:confirm-category"
-  | "fx:rate:status"
-  | "fx:rate:refresh"
-  | "fx:rate:set"
-  | "ozon:commission:sync";
+type AgentChannel = (typeof agentChannels)[number];
 
 /** What a precheck of an agent product's listing draft answers, as the readiness check reads it. */
 export interface AgentListingPrecheck {

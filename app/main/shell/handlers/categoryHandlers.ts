@@ -4,10 +4,10 @@ import { IpcChannels, type CategorySearchNode } from "@brelvo/shared";
 import type { CategoryStoreNode } from "@brelvo/commerce-core";
 import type { CategoryService } from "../../pipeline/categoryService";
 import type { HandlerTable } from "../dispatcher";
+import type { categoryChannels } from "./tableChannels";
 import { ownerOf } from "./owner";
 
-type CategoryChannel =
-  "category:confirm" | "category:mismatchCheck" | "category:searchTree" | "category:retryInCategory";
+type CategoryChannel = (typeof categoryChannels)[number];
 
 export interface CategoryHandlerServices {
   categoryService: Pick<CategoryService, "confirm" | "mismatchCheck" | "searchNodes" | "retryInCategory">;

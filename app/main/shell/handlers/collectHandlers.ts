@@ -3,6 +3,7 @@
 import type { CollectService } from "../../intake/collectService";
 import type { TaskQueue } from "../../pipeline/taskQueues";
 import type { HandlerTable } from "../dispatcher";
+import type { collectChannels } from "./tableChannels";
 import { ownerOf } from "./owner";
 import type { ShopBoundGuard } from "./shopGuard";
 
@@ -14,7 +15,7 @@ export interface CollectHandlerServices {
 export function createCollectHandlers(
   { collectService, collectQueue }: CollectHandlerServices,
   ensureShopBound: ShopBoundGuard,
-): HandlerTable<"product:collect" | "product:collect:batch" | "product:retry"> {
+): HandlerTable<(typeof collectChannels)[number]> {
   // Not awaited: the reply must not wait for the collection itself; a pass reports its own failures.
   const wake = () => void collectQueue.tick().catch(() => undefined);
   const wakeWhenAccepted = <T extends object>(result: T): T => {

@@ -3,14 +3,10 @@
 import { IpcChannels } from "@brelvo/shared";
 import type { CommerceCommandService } from "@brelvo/commerce-core";
 import type { HandlerTable } from "../dispatcher";
+import type { commerceChannels } from "./tableChannels";
 import { ownerOf } from "./owner";
 
-type CommerceChannel =
-  | "commerce:invoke"
-  | "commerce:operation"
-  | "commerce:artifact"
-  | "commerce:catalog-snapshot"
-  | "commerce:attribute-schema";
+type CommerceChannel = (typeof commerceChannels)[number];
 
 export interface CommerceHandlerServices {
   commerceCommandService: Pick<

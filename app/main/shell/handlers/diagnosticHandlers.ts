@@ -1,6 +1,7 @@
 // Saved single-step diagnostic reports of a product.
 import type { SingleStepDiagnosticService } from "../../pipeline/singleStepDiagnosticService";
 import type { HandlerTable } from "../dispatcher";
+import type { diagnosticChannels } from "./tableChannels";
 import { ownerOf } from "./owner";
 
 export interface DiagnosticHandlerServices {
@@ -9,7 +10,7 @@ export interface DiagnosticHandlerServices {
 
 export function createDiagnosticHandlers(
   singleStepDiagnosticService: DiagnosticHandlerServices["singleStepDiagnosticService"],
-): HandlerTable<"diagnostic:singleStep:list" | "diagnostic:singleStep:save"> {
+): HandlerTable<(typeof diagnosticChannels)[number]> {
   return {
     "diagnostic:singleStep:list": (request, context) =>
       singleStepDiagnosticService.list(ownerOf(context), request.productId),

@@ -1,6 +1,7 @@
 // Folder actions.
 import type { FolderService } from "../../pipeline/folderService";
 import type { HandlerTable } from "../dispatcher";
+import type { folderChannels } from "./tableChannels";
 import { ownerOf } from "./owner";
 
 export interface FolderHandlerServices {
@@ -9,7 +10,7 @@ export interface FolderHandlerServices {
 
 export function createFolderHandlers({
   folderService,
-}: FolderHandlerServices): HandlerTable<"folder:manage"> {
+}: FolderHandlerServices): HandlerTable<(typeof folderChannels)[number]> {
   return {
     "folder:manage": (request, context) => folderService.manage(ownerOf(context), request),
   };

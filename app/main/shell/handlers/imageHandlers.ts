@@ -8,17 +8,10 @@ import {
   type ImageService,
 } from "@brelvo/image-pipeline";
 import type { HandlerTable } from "../dispatcher";
+import type { imageChannels } from "./tableChannels";
 import { ownerOf } from "./owner";
 
-type ImageChannel =
-  | "imageHosting:config"
-  | "imageHosting:save"
-  | "imageHosting:test"
-  | "image:setExcluded"
-  | "image:retry"
-  | "image:gap"
-  | "image:fill"
-  | "image:confirmFill";
+type ImageChannel = (typeof imageChannels)[number];
 
 export interface ImageHandlerServices {
   imageService: Pick<ImageService, "setExcluded" | "retry" | "gap" | "fillCandidates" | "confirmFill">;

@@ -4,12 +4,12 @@ import type { SettingStore } from "@brelvo/database";
 import type { PipelineOrchestrator } from "../../pipeline/pipelineOrchestrator";
 import type { TaskService } from "../../pipeline/taskService";
 import type { HandlerTable } from "../dispatcher";
+import type { pipelineChannels } from "./tableChannels";
 import { handlerMessages as M } from "./messages";
 import { ownerOf } from "./owner";
 import { isWindowSettingKey } from "./windowSettings";
 
-type PipelineChannel =
-  "task:cancel" | "pipeline:enqueue" | "pipeline:resolve" | "setting:get" | "setting:set";
+type PipelineChannel = (typeof pipelineChannels)[number];
 
 export interface PipelineHandlerServices {
   orchestrator: Pick<PipelineOrchestrator, "cancelForProduct" | "enqueueForPipeline" | "resolveAndRequeue">;

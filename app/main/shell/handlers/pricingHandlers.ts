@@ -4,9 +4,10 @@ import { IpcChannels, type PricingTemplateReply } from "@brelvo/shared";
 import { fxRateReply, type FxService } from "../../account/fxService";
 import type { PricingService } from "../../account/pricingService";
 import type { HandlerTable } from "../dispatcher";
+import type { pricingChannels } from "./tableChannels";
 import { ownerOf } from "./owner";
 
-type PricingChannel = "pricing:quote" | "pricing:template" | "fx:rate";
+type PricingChannel = (typeof pricingChannels)[number];
 
 export interface PricingHandlerServices {
   pricingService: Pick<

@@ -1,15 +1,10 @@
 // Product list, detail, edits, SKU selection and the data check.
 import type { ProductService } from "../../pipeline/productService";
 import type { HandlerTable } from "../dispatcher";
+import type { productChannels } from "./tableChannels";
 import { ownerOf } from "./owner";
 
-type ProductChannel =
-  | "product:query"
-  | "product:detail"
-  | "product:checkData"
-  | "product:checkData:cancel"
-  | "product:update"
-  | "product:sku:select";
+type ProductChannel = (typeof productChannels)[number];
 
 export interface ProductHandlerServices {
   productService: Pick<

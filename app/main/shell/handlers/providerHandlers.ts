@@ -1,6 +1,7 @@
 // Model provider settings of the account: save, test, list.
 import type { ProviderService } from "@brelvo/ai-gateway";
 import type { HandlerTable } from "../dispatcher";
+import type { providerChannels } from "./tableChannels";
 import { ownerOf } from "./owner";
 
 export interface ProviderHandlerServices {
@@ -9,7 +10,7 @@ export interface ProviderHandlerServices {
 
 export function createProviderHandlers({
   providerService,
-}: ProviderHandlerServices): HandlerTable<"provider:config:set" | "provider:test" | "provider:list"> {
+}: ProviderHandlerServices): HandlerTable<(typeof providerChannels)[number]> {
   return {
     "provider:config:set": (request, context) => {
       providerService.set(ownerOf(context), request);

@@ -6,6 +6,7 @@ import type { CommerceCommandService } from "@brelvo/commerce-core";
 import type { PreCheckService } from "../../publishing/preCheckService";
 import type { PublishService } from "../../publishing/publishService";
 import type { HandlerTable } from "../dispatcher";
+import type { publishChannels } from "./tableChannels";
 import { handlerMessages as M } from "./messages";
 import { ownerOf } from "./owner";
 
@@ -30,7 +31,7 @@ export function createPublishHandlers({
   publishService,
   commerceCommandService,
   newId = defaultNewId,
-}: PublishHandlerServices): HandlerTable<"publish:preCheck" | "publish:submit" | "publish:records"> {
+}: PublishHandlerServices): HandlerTable<(typeof publishChannels)[number]> {
   return {
     "publish:preCheck": (request, context) =>
       preCheckService.check(ownerOf(context), { productId: request.productId, shopIds: request.shopIds }),

@@ -3,11 +3,11 @@
 // handed over is left out, so the check names its channels and start-up stops.
 import { AppError } from "@brelvo/shared";
 import type { BillingService } from "../../account/billingService";
-import type { AgentIntakeService } from "../../intake/agentIntakeService";
 import type { PipelineOrchestrator } from "../../pipeline/pipelineOrchestrator";
-import { assertRegistryMatchesContract, type HandlerRegistry, type HandlerTable } from "../dispatcher";
+import { assertRegistryMatchesContract, type HandlerRegistry } from "../dispatcher";
 import type { Log } from "../../platform/logger";
 import { createAgentHandlers, type AgentHandlerServices } from "./agentHandlers";
+import { createIntakeHandlers, type IntakeHandlerServices } from "./intakeHandlers";
 import { createAuthHandlers, type AuthHandlerServices } from "./authHandlers";
 import { createBillingHandlers, type BillingHandlerServices } from "./billingHandlers";
 import { createCategoryHandlers, type CategoryHandlerServices } from "./categoryHandlers";
@@ -16,7 +16,6 @@ import { createCommerceHandlers, type CommerceHandlerServices } from "./commerce
 import { createDiagnosticHandlers, type DiagnosticHandlerServices } from "./diagnosticHandlers";
 import { createFolderHandlers, type FolderHandlerServices } from "./folderHandlers";
 import { createImageHandlers, type ImageHandlerServices } from "./imageHandlers";
-import { ownerOf } from "./owner";
 import { createPipelineHandlers, type PipelineHandlerServices } from "./pipelineHandlers";
 import { createPricingHandlers, type PricingHandlerServices } from "./pricingHandlers";
 import { createProductHandlers, type ProductHandlerServices } from "./productHandlers";
@@ -29,22 +28,6 @@ import { notificationHandlers, selectHandlers } from "./stubHandlers";
 import { createTaskHandlers, type TaskHandlerServices } from "./taskHandlers";
 import { createTermHandlers, type TermHandlerServices } from "./termHandlers";
 import { createWorkflowHandlers, type WorkflowHandlerServices } from "./workflowHandlers";
-
-type IntakeChannel =
-  | "agent:intake:collect"
-  | "agent:intake:list"
-  | "agent:intake:select"
-  | "agent:intake:confirm-selected"
-  | "agent:intake:resume"
-  | "agent:intake:stop"
-  | "agent:intake:discard";
-
-export interface IntakeHandlerServices {
-  agentIntakeService: Pick<
-    AgentIntakeService,
-    "collect" | "listBatches" | "listProducts" | "select" | "confirmSelected" | "resume" | "stop" | "discard"
-  >;
-}
 
 /** Everything the tables call, keyed as the composition root names its services. */
 export type RegistryDependencies = IntakeHandlerServices &
@@ -73,34 +56,6 @@ export type RegistryDependencies = IntakeHandlerServices &
     /** Where the tables' own lines go (the readiness check's failures). */
     log?: Log;
   };
-
-export function createIntakeHandlers(
-  { agentIntakeService: intake }: IntakeHandlerServices,
-  ensureShopBound: ShopBoundGuard,
-): HandlerTable<IntakeChannel> {
-  const guarded = (owner: string) => {
-    ensureShopBound(owner);
-    return owner;
-  };
-  return {
-    "agent:intake:collect": (request, context) =>
-      intake.collect(guarded(ownerOf(context)), request.urls, request.autoSelect),
-    "agent:intake:list": (_request, context) => {
-      const owner = ownerOf(context);
-      return {
-        batches: intake.listBatches(owner),
-        products: intake.listProducts(owner).map((entry) => entry.content),
-      };
-    },
-    "agent:intake:select": (request, context) =>
-      intake.select(ownerOf(context), request.batchId, request.itemId, request.skuIds),
-    "agent:intake:confirm-selected": (request, context) =>
-      intake.confirmSelected(guarded(ownerOf(context)), request.batchId),
-    "agent:intake:resume": (request, context) => intake.resume(guarded(ownerOf(context)), request.batchId),
-    "agent:intake:stop": (_request, context) => ({ accepted: intake.stop(ownerOf(context)) }),
-    "agent:intake:discard": (request, context) => intake.discard(ownerOf(context), request.batchId),
-  };
-}
 
 type Dependencies = Partial<RegistryDependencies>;
 

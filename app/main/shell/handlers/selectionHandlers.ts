@@ -2,16 +2,10 @@
 import { IpcChannels } from "@brelvo/shared";
 import type { SelectionService } from "../../intake/selectionService";
 import type { HandlerTable } from "../dispatcher";
+import type { selectionChannels } from "./tableChannels";
 import { ownerOf } from "./owner";
 
-type SelectionChannel =
-  | "selection:1688:config:get"
-  | "selection:1688:config:set"
-  | "selection:1688:search"
-  | "selection:1688:image-search"
-  | "selection:1688:ranking"
-  | "selection:1688:keywords"
-  | "selection:1688:related";
+type SelectionChannel = (typeof selectionChannels)[number];
 
 export interface SelectionHandlerServices {
   selectionService: Pick<

@@ -5,18 +5,10 @@ import type { AnalyticsService } from "../../account/analyticsService";
 import type { ShopService } from "../../account/shopService";
 import type { createShopWarehouses } from "../../publishing/shopWarehouses";
 import type { HandlerTable } from "../dispatcher";
+import type { shopChannels } from "./tableChannels";
 import { ownerOf } from "./owner";
 
-type ShopChannel =
-  | "shop:bind"
-  | "shop:list"
-  | "shop:unbind"
-  | "shop:warehouses"
-  | "shop:probe"
-  | "shop:analytics"
-  | "shop:analytics:history"
-  | "shop:analytics:schedule:get"
-  | "shop:analytics:schedule:set";
+type ShopChannel = (typeof shopChannels)[number];
 
 export interface ShopHandlerServices {
   shopService: Pick<ShopService, "bind" | "list" | "unbind" | "probe">;

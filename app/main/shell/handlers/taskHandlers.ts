@@ -5,16 +5,10 @@ import type { Dispatcher } from "../../pipeline/taskDispatcher";
 import type { TaskService } from "../../pipeline/taskService";
 import type { TranslateService } from "../../pipeline/translateService";
 import type { HandlerTable } from "../dispatcher";
+import type { taskChannels } from "./tableChannels";
 import { ownerOf } from "./owner";
 
-type TaskChannel =
-  | "task:list"
-  | "task:archive"
-  | "task:run"
-  | "task:estimate"
-  | "task:confirm"
-  | "task:runBatch"
-  | "translate:retryField";
+type TaskChannel = (typeof taskChannels)[number];
 
 export interface TaskHandlerServices {
   taskService: Pick<TaskService, "list" | "archive">;

@@ -2,6 +2,7 @@
 import type { BillingService } from "../../account/billingService";
 import type { TermService } from "../../pipeline/termService";
 import type { HandlerTable } from "../dispatcher";
+import type { termChannels } from "./tableChannels";
 import { ownerOf } from "./owner";
 
 export interface TermHandlerServices {
@@ -12,7 +13,7 @@ export interface TermHandlerServices {
 export function createTermHandlers({
   termService,
   billingService,
-}: TermHandlerServices): HandlerTable<"term:library" | "rules:price"> {
+}: TermHandlerServices): HandlerTable<(typeof termChannels)[number]> {
   return {
     "term:library": (request, context) => termService.manage(ownerOf(context), request),
     // The price book is the same for every account.

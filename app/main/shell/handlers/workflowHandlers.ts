@@ -3,26 +3,10 @@
 import { IpcChannels } from "@brelvo/shared";
 import type { WorkflowService } from "@brelvo/commerce-core";
 import type { HandlerTable } from "../dispatcher";
+import type { workflowChannels } from "./tableChannels";
 import { ownerOf } from "./owner";
 
-type WorkflowChannel =
-  | "workflow:start"
-  | "workflow:get"
-  | "workflow:listing-draft-context"
-  | "workflow:save-draft-translation"
-  | "workflow:update-draft-image"
-  | "workflow:save-draft-warehouse"
-  | "workflow:resume"
-  | "workflow:cancel"
-  | "workflow:retry"
-  | "workflow:retry-problems"
-  | "workflow:update"
-  | "workflow:confirm-category"
-  | "workflow:search-attribute"
-  | "workflow:confirm-pricing-facts"
-  | "workflow:precheck-draft"
-  | "workflow:publish-draft"
-  | "workflow:recover-publish";
+type WorkflowChannel = (typeof workflowChannels)[number];
 
 export interface WorkflowHandlerServices {
   workflowService: Pick<
