@@ -8,6 +8,7 @@ import { describe, expect, it } from "vitest";
 import {
   createSecretBoxFromKey,
   openSecretBox,
+  secretBoxCheckFile,
   secretBoxUnavailableReason,
   secretBoxUnreadableReason,
   unusableSecretBox,
@@ -122,6 +123,19 @@ describe("secret box over a keyring that lost or replaced its key", () => {
     // Putting the keyring back brings every sealed value back.
     entry.value = original;
     expect((await openSecretBox({ entry, checkFile })).decrypt(sealed)).toBe("shop-key");
+  });
+
+  it("starts afresh with a new key once the seller deletes the check it names", async () => {
+    const checkFile = checkFileIn();
+    const entry = memoryEntry();
+    await openSecretBox({ entry, checkFile });
+    entry.value = null;
+    expect((await openSecretBox({ entry, checkFile })).isUsable).toBe(false);
+    expect(secretBoxUnreadableReason).toContain(secretBoxCheckFile);
+    rmSync(checkFile);
+    const fresh = await openSecretBox({ entry, checkFile });
+    expect([fresh.isUsable, entry.value === null]).toEqual([true, false]);
+    expect((await openSecretBox({ entry, checkFile })).decrypt(fresh.encrypt("new"))).toBe("new");
   });
 
   it.each([

@@ -11,8 +11,10 @@ export type { SecretBox };
 export const secretBoxUnavailableReason =
   "系统安全存储不可用：未找到系统密钥环（keyring），无法加密保存敏感信息";
 
-export const secretBoxUnreadableReason =
-  "系统密钥环无法读取（已损坏、被替换或未能解锁）：已加密保存的店铺 API Key、密钥与登录状态仍完好保存在磁盘上，修复或恢复密钥环后重新启动 Brelvo 即可恢复；在此之前无法读取或加密保存敏感信息";
+/** The file in the user-data folder that holds the box's check (see `checkFile`). */
+export const secretBoxCheckFile = "secret-box.check";
+
+export const secretBoxUnreadableReason = `系统密钥环无法读取（已损坏、被替换或未能解锁）：已加密保存的店铺 API Key、密钥与登录状态仍完好保存在磁盘上，修复或恢复密钥环后重新启动 Brelvo 即可恢复；在此之前无法读取或加密保存敏感信息。确实无法恢复时，删除数据目录中的 ${secretBoxCheckFile} 后重新启动，将以新密钥重新开始（店铺 API Key 等需重新填写）`;
 
 const ivBytes = 12;
 const tagBytes = 16;
@@ -94,9 +96,6 @@ export function isUnreadableKeyringError(error: unknown): boolean {
 class KeyringUnreadable extends Error {}
 
 const checkText = "brelvo-secret-box-check";
-
-/** The check's file name in the user-data folder. */
-export const secretBoxCheckFile = "secret-box.check";
 
 function readCheck(file: string | undefined): string | undefined {
   if (file === undefined) return undefined;
