@@ -59,6 +59,16 @@ export interface ImageServiceOptions {
   onEnqueued?: () => void;
   /** The pause between upload attempts. */
   sleep?: (ms: number) => Promise<void>;
+  /**
+   * The local pre-screen of a confirmed fill image's own file before it is hosted: fill images are
+   * crops and mirrors of SKU pictures that were never translated, so one is text-free only when the
+   * screen says so (a mirrored one is read turned back).
+   */
+  screenFillImage?: (
+    owner: string,
+    path: string,
+    view: { mirrored: boolean },
+  ) => Promise<{ textFree: boolean; reason: string }>;
 }
 
 export interface ImageServiceContext {

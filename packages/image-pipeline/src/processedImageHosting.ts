@@ -1,10 +1,11 @@
 // The hosting of finished images: each processed file is checked against its accepted translation
-// record, uploaded (three uploads at a time for the whole service, transient failures retried) and its
-// https address stored on the image.
+// record (a confirmed fill image only when the pre-screen finds text on it), uploaded (three uploads
+// at a time for the whole service, transient failures retried) and its https address stored.
+import { basename, extname } from "node:path";
 import { parseImageSteps, type ProductImageRow } from "@brelvo/database";
 import { errorMessage, mapWithConcurrency } from "@brelvo/shared";
 import { fileExists, type ImageServiceContext } from "./imageServiceContext";
-import { urlImageExt } from "./imageServiceRules";
+import { parseFissionCandidateId, urlImageExt } from "./imageServiceRules";
 import { readHashed } from "./managedAssets";
 import { imageServiceMessages as M } from "./messages";
 
@@ -64,7 +65,9 @@ export function createProcessedImageHosting(ctx: ImageServiceContext): Processed
     const processed = ctx.resolveStored(fill ? image.localPath : image.processedPath);
     if (!processed || !(await fileExists(processed))) throw new Error(M.processedMissing(image.id));
     const { bytes, hash } = await readHashed(processed);
-    if (!fill) await requireAcceptedRecord(image, hash, targetLocale);
+    if (!fill || !(await screenedTextFree(owner, image, processed))) {
+      await requireAcceptedRecord(image, hash, targetLocale);
+    }
     if (image.storageObjectKey && image.storageHash === hash && /^https:/i.test(image.publicUrl ?? "")) {
       return { uploaded: false };
     }
@@ -82,6 +85,19 @@ export function createProcessedImageHosting(ctx: ImageServiceContext): Processed
       ...(fill ? { processedPath: image.localPath } : {}),
     });
     return { uploaded: true };
+  }
+
+  /** A fill image is hosted as it is only when the pre-screen finds no text on it. */
+  async function screenedTextFree(owner: string, image: ProductImageRow, path: string): Promise<boolean> {
+    const screen = ctx.options.screenFillImage;
+    if (screen === undefined) return true;
+    const candidate = parseFissionCandidateId(
+      basename(image.localPath ?? "", extname(image.localPath ?? "")),
+    );
+    const outcome = await screen(owner, path, { mirrored: candidate?.op === "mirror" });
+    if (!outcome.textFree)
+      ctx.log(`[imageService] 补齐图 ${image.id} 托管前初筛：${outcome.reason}；按含文字图片处理`);
+    return outcome.textFree;
   }
 
   /** The processed file must come from an accepted translation of the current source, for this locale. */

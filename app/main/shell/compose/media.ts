@@ -13,6 +13,7 @@ import {
 } from "@brelvo/image-pipeline";
 import { ozonImageRequirements } from "@brelvo/platform-adapter";
 import { createPipelineQueue, type TaskQueue } from "../../pipeline/taskQueues";
+import { fillImageScreen } from "../../workers/image-audit/fillImageScreen";
 import { createLocalImageAuditService } from "../../workers/image-audit/localImageAuditService";
 import { imageAuditWorkerProgram } from "../../workers/image-audit/workerProgram";
 import { pipelineOf, type AreaContext } from "./context";
@@ -85,6 +86,8 @@ export function composeMedia(ctx: AreaContext, imageOpsOption: ImageOps | undefi
     requirements: structuredClone(ozonImageRequirements),
     userDataDir,
     hosting: imageHosting,
+    // Fill images are crops and mirrors of untranslated SKU pictures: screened before hosting.
+    screenFillImage: fillImageScreen(auditService),
     preflight: ctx.preflight,
     converge: (partition, productId) => pipelineOf(ctx.pipelineRef).converge(partition, productId),
     ...ctx.sinks,

@@ -27,7 +27,10 @@ export const engineVersions = Object.freeze({
 
 export interface AuditRequest {
   id: number;
-  /** An http(s) image address, or "crop:" followed by the JSON of a crop request. */
+  /**
+   * An http(s) image address, "crop:" followed by the JSON of a crop request, or "screen-file:" followed by
+   * the JSON of a managed file's screening ({path, mirrored}).
+   */
   url: string;
   key: string;
   cacheDir: string;
@@ -60,3 +63,10 @@ export type AuditReply = { id: number; result: LocalAuditResult } | { id: number
 export type CropRegion = readonly [number, number, number, number];
 
 export const cropPrefix = "crop:";
+export const filePrefix = "screen-file:";
+
+/** A managed file to screen; a mirrored one (a fill image made by mirroring) is read turned back. */
+export interface FileScreenRequest {
+  path: string;
+  mirrored?: boolean;
+}

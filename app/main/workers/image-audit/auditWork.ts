@@ -1,7 +1,7 @@
 // What the image-audit worker does with one request: download, measure, hash and read the text of an
 // image (or cut regions out of a managed file), answering with a screening record or an error text.
 import { createHash } from "node:crypto";
-import { mkdir, realpath, writeFile } from "node:fs/promises";
+import { mkdir, readFile, realpath, stat, writeFile } from "node:fs/promises";
 import { dirname, join, sep } from "node:path";
 import { createImageDownloader, type ImageDownloader } from "@brelvo/ai-gateway";
 import sharp from "sharp";
@@ -9,6 +9,8 @@ import {
   auditLimits,
   cropPrefix,
   engineVersions,
+  filePrefix,
+  type FileScreenRequest,
   type AuditReply,
   type AuditRequest,
   type CropDetail,
@@ -85,15 +87,13 @@ async function fetchBytes(url: string, download: ImageDownloader): Promise<Buffe
   throw new AuditFailure(auditMessages.unreadable);
 }
 
-async function inspect(request: AuditRequest, work: AuditWorkOptions): Promise<LocalAuditResult> {
-  let scheme = "";
-  try {
-    scheme = new URL(request.url).protocol;
-  } catch {
-    // An address that does not parse has no scheme we support.
-  }
-  if (scheme !== "http:" && scheme !== "https:") throw new AuditFailure(auditMessages.unsupportedScheme);
-  const bytes = await fetchBytes(request.url, work.download);
+/** Size, hashes and the reading of an image's bytes; `keep` stores the bytes and gives their path. */
+async function screenBytes(
+  bytes: Buffer,
+  request: AuditRequest,
+  work: AuditWorkOptions,
+  view: { keep: boolean; mirrored: boolean },
+): Promise<LocalAuditResult> {
   let width: number | undefined;
   let height: number | undefined;
   try {
@@ -105,14 +105,18 @@ async function inspect(request: AuditRequest, work: AuditWorkOptions): Promise<L
   const contentHash = sha256(bytes);
   const perceptualHash = await differenceHash(bytes);
   await mkdir(request.cacheDir, { recursive: true });
-  const path = join(request.cacheDir, `${request.key}-${contentHash}.source`);
-  await writeFile(path, bytes);
-  const base = { status: "ready" as const, width, height, contentHash, perceptualHash, path };
+  let base: LocalAuditResult = { status: "ready", width, height, contentHash, perceptualHash };
+  if (view.keep) {
+    const path = join(request.cacheDir, `${request.key}-${contentHash}.source`);
+    await writeFile(path, bytes);
+    base = { ...base, path };
+  }
   if (Math.min(width, height) < auditLimits.ocrMinSide) {
     return { ...base, text: "", confidence: 0, engineVersion: engineVersions.metadata };
   }
-  const ocrImage = await open(bytes)
-    .rotate()
+  let copy = open(bytes).rotate();
+  if (view.mirrored) copy = copy.flop();
+  const ocrImage = await copy
     .resize(auditLimits.ocrBox.width, auditLimits.ocrBox.height, { fit: "inside", withoutEnlargement: true })
     .flatten({ background: white })
     .png()
@@ -128,21 +132,49 @@ async function inspect(request: AuditRequest, work: AuditWorkOptions): Promise<L
   };
 }
 
+async function inspect(request: AuditRequest, work: AuditWorkOptions): Promise<LocalAuditResult> {
+  let scheme = "";
+  try {
+    scheme = new URL(request.url).protocol;
+  } catch {
+    // An address that does not parse has no scheme we support.
+  }
+  if (scheme !== "http:" && scheme !== "https:") throw new AuditFailure(auditMessages.unsupportedScheme);
+  const bytes = await fetchBytes(request.url, work.download);
+  return screenBytes(bytes, request, work, { keep: true, mirrored: false });
+}
+
+/** The real path of a file that must lie inside the assets folder (the cache folder's parent). */
+async function managedPath(path: unknown, cacheDir: string, refusal: string): Promise<string> {
+  if (typeof path !== "string") throw new AuditFailure(refusal);
+  let source: string;
+  let assets: string;
+  try {
+    [source, assets] = await Promise.all([realpath(path), realpath(dirname(cacheDir))]);
+  } catch {
+    throw new AuditFailure(refusal);
+  }
+  if (!isInside(assets, source)) throw new AuditFailure(refusal);
+  return source;
+}
+
+/** A managed file (a fill image) screened like a downloaded one, without a copy of its bytes. */
+async function screenFile(request: AuditRequest, work: AuditWorkOptions): Promise<LocalAuditResult> {
+  const ask = JSON.parse(request.url.slice(filePrefix.length)) as Partial<FileScreenRequest>;
+  const source = await managedPath(ask.path, request.cacheDir, auditMessages.fileOutsideAssets);
+  if ((await stat(source)).size > auditLimits.downloadMaxBytes)
+    throw new AuditFailure(auditMessages.tooLarge);
+  const bytes = await readFile(source);
+  return screenBytes(bytes, request, work, { keep: false, mirrored: ask.mirrored === true });
+}
+
 function isInside(folder: string, path: string): boolean {
   return path.startsWith(folder.endsWith(sep) ? folder : folder + sep);
 }
 
 async function crop(request: AuditRequest): Promise<LocalAuditResult> {
   const ask = JSON.parse(request.url.slice(cropPrefix.length)) as { path?: unknown; regions?: unknown };
-  if (typeof ask.path !== "string") throw new AuditFailure(auditMessages.cropOutsideAssets);
-  let source: string;
-  let assets: string;
-  try {
-    [source, assets] = await Promise.all([realpath(ask.path), realpath(dirname(request.cacheDir))]);
-  } catch {
-    throw new AuditFailure(auditMessages.cropOutsideAssets);
-  }
-  if (!isInside(assets, source)) throw new AuditFailure(auditMessages.cropOutsideAssets);
+  const source = await managedPath(ask.path, request.cacheDir, auditMessages.cropOutsideAssets);
   const { data, info } = await open(source).rotate().png().toBuffer({ resolveWithObject: true });
   const regions = Array.isArray(ask.regions) ? ask.regions.slice(0, 2) : [];
   const details: CropDetail[] = [];
@@ -177,7 +209,11 @@ async function crop(request: AuditRequest): Promise<LocalAuditResult> {
 export async function handleAuditRequest(request: AuditRequest, work: AuditWorkOptions): Promise<AuditReply> {
   try {
     if (!keyPattern.test(request.key)) throw new AuditFailure(auditMessages.failed);
-    const result = request.url.startsWith(cropPrefix) ? await crop(request) : await inspect(request, work);
+    const result = request.url.startsWith(cropPrefix)
+      ? await crop(request)
+      : request.url.startsWith(filePrefix)
+        ? await screenFile(request, work)
+        : await inspect(request, work);
     return { id: request.id, result };
   } catch (error) {
     const message = error instanceof AuditFailure ? error.message : auditMessages.failed;

@@ -10,6 +10,7 @@ import { untilAborted } from "@brelvo/shared";
 import {
   auditLimits,
   cropPrefix,
+  filePrefix,
   type AuditReply,
   type AuditRequest,
   type CropDetail,
@@ -21,6 +22,11 @@ import type { WorkerProgram } from "./workerProgram";
 
 export interface LocalImageAuditService {
   inspect(ownerPartition: string, url: string, signal: AbortSignal): Promise<LocalAuditResult>;
+  /**
+   * Screens a managed file (under the assets folder) the way `inspect` screens a download; never
+   * cached, since the file may change under the same path. Like `inspect`, only an abort rejects.
+   */
+  inspectFile(path: string, view: { mirrored: boolean }, signal: AbortSignal): Promise<LocalAuditResult>;
   makeDetails(path: string, regions: readonly CropRegion[], signal: AbortSignal): Promise<CropDetail[]>;
   dispose(): void;
 }
@@ -200,28 +206,49 @@ export function createLocalImageAuditService(options: LocalImageAuditServiceOpti
     return send(url, key, signal);
   }
 
+  /** One request in turn; any failure but an abort gives the "unavailable" record. */
+  function screened(
+    url: string,
+    key: string,
+    signal: AbortSignal,
+    keep?: (result: LocalAuditResult) => Promise<void>,
+  ) {
+    return inTurn(signal, async () => {
+      try {
+        const result = await request(url, key, signal);
+        if (result.status === "ready") await keep?.(result);
+        return result;
+      } catch {
+        if (signal.aborted) throw signal.reason;
+        return unavailableRecord();
+      }
+    });
+  }
+
   return {
     async inspect(ownerPartition, url, signal) {
+      // The worker reads other forms of request from the same field: an address taken from a supplier
+      // page must not become one of them.
+      if (!/^https?:/i.test(url)) {
+        if (signal.aborted) throw signal.reason;
+        return unavailableRecord();
+      }
       const key = auditCacheKey(ownerPartition, url);
       const hit = await cached(key);
       if (hit) {
         if (signal.aborted) throw signal.reason;
         return hit;
       }
-      return inTurn(signal, async () => {
-        try {
-          const result = await request(url, key, signal);
-          if (result.status === "ready") {
-            await writeFile(join(cacheDir, `${key}.json`), JSON.stringify({ at: now(), result })).catch(
-              () => undefined,
-            );
-          }
-          return result;
-        } catch {
-          if (signal.aborted) throw signal.reason;
-          return unavailableRecord();
-        }
-      });
+      return screened(url, key, signal, (result) =>
+        writeFile(join(cacheDir, `${key}.json`), JSON.stringify({ at: now(), result })).catch(
+          () => undefined,
+        ),
+      );
+    },
+
+    inspectFile(path, view, signal) {
+      const ask = { path, mirrored: view.mirrored };
+      return screened(`${filePrefix}${JSON.stringify(ask)}`, sha256(JSON.stringify(ask)), signal);
     },
 
     async makeDetails(path, regions, signal) {

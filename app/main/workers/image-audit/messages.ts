@@ -6,6 +6,7 @@ export const auditMessages = Object.freeze({
   tooLarge: "图片文件超过本地检查上限",
   noSize: "图片尺寸无法读取",
   cropOutsideAssets: "裁剪源文件不属于受管素材",
+  fileOutsideAssets: "待检查的图片文件不属于受管素材",
   failed: "本地图片检查失败",
   cancelledOrTimedOut: "本地图片检查已取消或超时",
   workerExited: "本地图片检查进程已退出",
