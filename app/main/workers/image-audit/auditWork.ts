@@ -87,6 +87,17 @@ async function fetchBytes(url: string, download: ImageDownloader): Promise<Buffe
   throw new AuditFailure(auditMessages.unreadable);
 }
 
+/** The copy OCR reads: oriented (a mirror turned back), shrunk into the OCR box, flattened on white. */
+export async function ocrCopy(bytes: Buffer, mirrored = false) {
+  let copy = open(bytes).rotate();
+  if (mirrored) copy = copy.flop();
+  return copy
+    .resize(auditLimits.ocrBox.width, auditLimits.ocrBox.height, { fit: "inside", withoutEnlargement: true })
+    .flatten({ background: white })
+    .png()
+    .toBuffer({ resolveWithObject: true });
+}
+
 /** Size, hashes and the reading of an image's bytes; `keep` stores the bytes and gives their path. */
 async function screenBytes(
   bytes: Buffer,
@@ -114,13 +125,7 @@ async function screenBytes(
   if (Math.min(width, height) < auditLimits.ocrMinSide) {
     return { ...base, text: "", confidence: 0, engineVersion: engineVersions.metadata };
   }
-  let copy = open(bytes).rotate();
-  if (view.mirrored) copy = copy.flop();
-  const ocrImage = await copy
-    .resize(auditLimits.ocrBox.width, auditLimits.ocrBox.height, { fit: "inside", withoutEnlargement: true })
-    .flatten({ background: white })
-    .png()
-    .toBuffer({ resolveWithObject: true });
+  const ocrImage = await ocrCopy(bytes, view.mirrored);
   const reading = await work.readText(ocrImage.data, join(request.cacheDir, "models"));
   const area = ocrImage.info.width * ocrImage.info.height;
   return {

@@ -26,7 +26,8 @@ export interface InkOptions {
 function localMeans(image: GreyImage, radius: number): Float32Array {
   const { data, width, height } = image;
   const stride = width + 1;
-  const sums = new Float64Array(stride * (height + 1));
+  // 255 × 1200 × 1600 (the largest OCR copy) fits 32 bits.
+  const sums = new Uint32Array(stride * (height + 1));
   for (let y = 0; y < height; y += 1) {
     let row = 0;
     for (let x = 0; x < width; x += 1) {
@@ -61,6 +62,7 @@ export function inkCopy(
   polarity: Polarity,
   options: InkOptions,
   means?: Float32Array,
+  scratch?: { stack: Int32Array; members: Int32Array },
 ): GreyImage {
   const { data, width, height } = image;
   const mean = means ?? localMeans(image, options.radius);
@@ -71,8 +73,8 @@ export function inkCopy(
   }
   const out = new Uint8Array(width * height).fill(255);
   // Connected shapes (8-neighbour), each measured, then painted only when it can be a glyph.
-  const stack = new Int32Array(width * height);
-  const members = new Int32Array(width * height);
+  const stack = scratch?.stack ?? new Int32Array(width * height);
+  const members = scratch?.members ?? new Int32Array(width * height);
   for (let start = 0; start < ink.length; start += 1) {
     if (ink[start] !== 1) continue;
     ink[start] = 2;
@@ -115,5 +117,10 @@ export function inkCopy(
 /** Both polarities' ink copies, sharing one pass over the neighbourhood means. */
 export function inkCopies(image: GreyImage, options: InkOptions): Record<Polarity, GreyImage> {
   const means = localMeans(image, options.radius);
-  return { dark: inkCopy(image, "dark", options, means), light: inkCopy(image, "light", options, means) };
+  // The shape walk's lists are only read during one call: both polarities use the same two.
+  const scratch = { stack: new Int32Array(means.length), members: new Int32Array(means.length) };
+  return {
+    dark: inkCopy(image, "dark", options, means, scratch),
+    light: inkCopy(image, "light", options, means, scratch),
+  };
 }
