@@ -341,6 +341,36 @@ describe("reconciliation against Ozon and the Brelvo server", () => {
     expect(ozonCalls(bed, "/v1/product/import/prices")).toHaveLength(1);
   });
 
+  it("publishes a two-SKU record only once both SKUs are on sale", async () => {
+    const skus = [
+      aDraftSku({ id: "s1", spec: "A01【红色】" }),
+      aDraftSku({ id: "s2", spec: "A01【蓝色】", colour: { value: "синий", dictionaryValueId: "61576" } }),
+    ];
+    const bed = await openReconcileBed(undefined, aListingDraft(skus));
+    await bed.submit();
+    const second = bed.record().skuProgress[1].offerId;
+    // Ozon refuses the second SKU's first stock, so its stock arrives one refresh later.
+    let refused = false;
+    bed.shop.ozon.state.stockOutcome = (stock) => {
+      if (stock.offer_id !== second || refused) return { updated: true };
+      refused = true;
+      return { updated: false, errors: [{ code: "STOCK_NOT_ACCEPTED", message: "try again" }] };
+    };
+    await expect(bed.refresh()).rejects.toThrow("STOCK_NOT_ACCEPTED");
+    expect(bed.record().skuProgress.map((entry: Json) => entry.stockStatus)).toEqual(["done", "pending"]);
+
+    bed.shop.advance(defaultOzonSaleDelayMs);
+    await bed.refresh();
+    // The first SKU is on sale now; the second's stock has only just arrived.
+    expect(bed.record().skuProgress.map((entry: Json) => entry.stockStatus)).toEqual(["done", "done"]);
+    expect(bed.record().status).toBe("accepted");
+
+    bed.shop.advance(defaultOzonSaleDelayMs);
+    await bed.refresh();
+    expect(bed.record().status).toBe("published");
+    expect(bed.shop.ozon.violations).toEqual([]);
+  });
+
   it("counts a refused stock as done when the product is already on sale", async () => {
     const bed = await openReconcileBed();
     bed.shop.ozon.state.importOutcome = () => ({ status: "imported", product: { inSale: true } });

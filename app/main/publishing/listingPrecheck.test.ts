@@ -429,6 +429,17 @@ const cases: Case[] = [
     },
   },
   {
+    name: "a stale quote beside the current one of the same SKU",
+    kind: "issue",
+    code: "pricing_unready",
+    detail: texts.pricingUnready,
+    draft: () => {
+      const draft: Draft = aListingDraft();
+      draft.pricing.quotes = [aQuote("s1", 59.9, { weightGrams: 250 }), aQuote("s1")];
+      return draft;
+    },
+  },
+  {
     name: "a SKU quoted at another SKU's package weight",
     kind: "issue",
     code: "pricing_unready",

@@ -16,6 +16,7 @@ import {
 import {
   aDraftSku,
   aListingDraft,
+  aQuote,
   draftPortContext,
   draftShopId,
   imageUrl,
@@ -33,6 +34,9 @@ describe("deriveOzonOfferId", () => {
   it.each([
     ["abc", "1", "RZ909329008672"],
     ["  abc ", " 1  ", "RZ909329008672"],
+    // Twelve digits always, the leading zero kept.
+    ["610000001", "sku-8", "RZ065853647952"],
+    ["610000001", "红色-L", "RZ542476009300"],
   ])("%j and %j give %s", (item, sku, offerId) => {
     expect(deriveOzonOfferId(item, sku)).toBe(offerId);
   });
@@ -286,6 +290,54 @@ describe("build road", () => {
     expect(importBodies()).toEqual([]);
     expect(bed.stored().publishRecords).toEqual([]);
   });
+
+  it("sends the draft's own VAT, not the shop snapshot's", async () => {
+    const draft: Json = aListingDraft();
+    draft.pricing.vat = "0";
+    draft.shopSnapshot.vat = "0.2";
+    await submit(bed.seed(draft));
+    expect(importBodies()[0]!.items[0].vat).toBe("0");
+  });
+
+  it("never sends the excluded attribute (9024), even when the draft holds a value for it", async () => {
+    const draft: Json = aListingDraft();
+    draft.attributes.values.push({ key: "9024", value: "ART-1" });
+    await submit(bed.seed(draft));
+    expect(bed.ozon.violations).toEqual([]);
+    const ids = (importBodies()[0]!.items[0].attributes as Json[]).map((attribute) => attribute.id);
+    expect(ids).toContain(85);
+    expect(ids).not.toContain(9024);
+  });
+
+  it.each([
+    ["before", (stale: Json, current: Json) => [stale, current]],
+    ["after", (stale: Json, current: Json) => [current, stale]],
+  ])(
+    "refuses a SKU whose stale quote stands %s its current one, and sends nothing",
+    async (_where, order) => {
+      const draft: Json = aListingDraft();
+      const stale = aQuote("s1", 59.9, { weightGrams: 250, minPrice: 40, oldPrice: 90 });
+      draft.pricing.quotes = order(stale, draft.pricing.quotes[0]);
+      await expect(submit(bed.seed(draft))).rejects.toThrow(texts.quoteWeight);
+      expect(importBodies()).toEqual([]);
+      expect(bed.stored().publishRecords).toEqual([]);
+    },
+  );
+});
+
+describe("the offer base", () => {
+  // Two products whose source item id is blank must not share offer ids: the base falls back.
+  it.each([
+    ["build", () => aListingDraft(), "RZ057284474102"],
+    ["prepared", () => aPreparedDraft(), "RZ242818811723"],
+  ])("is never a blank source item id (%s road)", async (_road, make, offerId) => {
+    const draft: Json = make();
+    draft.sourceSnapshot.sourceItemId = "   ";
+    await submit(bed.seed(draft));
+    expect(importBodies()[0]!.items[0].offer_id).toBe(offerId);
+    expect(offerId).not.toBe(deriveOzonOfferId("", "ext-s1"));
+    expect(bed.stored().publishRecords.at(-1).skuProgress[0].offerId).toBe(offerId);
+  });
 });
 
 const brandAttribute = {
@@ -453,6 +505,14 @@ describe("prepared road", () => {
     Object.assign(draft.ozonPayload.items[1], { weight: 740, depth: 210, width: 160, height: 90 });
     await submit(bed.seed(draft));
     expect((importBodies()[0]!.items as Json[]).map((item) => item.weight)).toEqual([300, 740]);
+  });
+
+  it("refuses an item whose minimum price is above its price", async () => {
+    await expect(submit(bed.seed(aPreparedDraft([{ min_price: "120" }])))).rejects.toThrow(
+      texts.payloadMinPrice,
+    );
+    expect(importBodies()).toEqual([]);
+    expect(bed.stored().publishRecords).toEqual([]);
   });
 
   it("refuses an item without a minimum price", async () => {
