@@ -32,7 +32,9 @@ export default tseslint.config(
  * window and the bridge import the shared contract alone. Test helpers (testkit, `.../testing`) are for
  * tests and `testing/` folders only; a package is reached through its index, never its internals.
  * Imports are also judged by the file they reach: a relative path may not leave its package, and
- * inside the main process the areas go platform < account < pipeline < publishing < intake < shell.
+ * inside the main process the areas go workers < platform < account < pipeline < publishing < intake <
+ * shell (a worker program runs in a process of its own and stands on the packages alone). The same
+ * patterns hold for `import()`, which `no-restricted-imports` does not read.
  * @returns {import("eslint").Linter.Config[]}
  */
 function layers() {
@@ -97,7 +99,7 @@ function layers() {
       rules: {
         "layers/zones": [
           "error",
-          { areas: ["platform", "account", "pipeline", "publishing", "intake", "shell"] },
+          { areas: ["workers", "platform", "account", "pipeline", "publishing", "intake", "shell"] },
         ],
       },
     },
@@ -148,5 +150,8 @@ function restrictImports(forbid, { node, tests }) {
   }
   if (!node)
     patterns.push({ group: ["node:*"], message: "This code runs in the window: no Node built-ins." });
-  return { "no-restricted-imports": ["error", { patterns }] };
+  return {
+    "no-restricted-imports": ["error", { patterns }],
+    "layers/dynamic-imports": ["error", { patterns }],
+  };
 }

@@ -4,10 +4,12 @@ import { describe, expect, it } from "vitest";
 
 const eslint = new ESLint({ cwd: import.meta.dirname + "/.." });
 
-const layerRules = new Set(["no-restricted-imports", "layers/zones"]);
+const layerRules = new Set(["no-restricted-imports", "layers/zones", "layers/dynamic-imports"]);
 
-async function refusal(file: string, from: string): Promise<string | null> {
-  const script = `import { x } from "${from}";\nexport { x };\n`;
+async function refusal(file: string, from: string, dynamic = false): Promise<string | null> {
+  const script = dynamic
+    ? `export const x = () => import("${from}");\n`
+    : `import { x } from "${from}";\nexport { x };\n`;
   // A component's imports sit in its script block; lint reads them through the Vue parser.
   const text = file.endsWith(".vue")
     ? `<script setup lang="ts">\n${script}</script>\n<template><p /></template>\n`
@@ -61,8 +63,24 @@ describe("import layers", () => {
     ["the pipeline importing publishing", "app/main/pipeline/x.ts", "../publishing/publishService"],
     ["publishing importing intake", "app/main/publishing/x.ts", "../intake/collectService"],
     ["the platform importing an account service", "app/main/platform/x.ts", "../account/sessionService"],
+    ["a worker importing the shell", "app/main/workers/image-audit/x.ts", "../../shell/dispatcher"],
+    ["a worker importing the platform", "app/main/workers/x.ts", "../platform/logger"],
   ])("refuses %s", async (_name, file, from) => {
     expect(await refusal(file, from)).not.toBeNull();
+  });
+
+  it.each([
+    ["the window reading the database on demand", "app/renderer/src/x.ts", "@brelvo/database"],
+    ["a window component reading Node on demand", "app/renderer/src/views/X.vue", "node:fs"],
+    [
+      "the database reading the commerce core on demand",
+      "packages/database/src/x.ts",
+      "@brelvo/commerce-core",
+    ],
+    ["main-process code reading the fakes on demand", "app/main/shell/x.ts", "@brelvo/testkit"],
+    ["a package's internals read on demand", "app/main/shell/x.ts", "@brelvo/database/src/partitionRepo"],
+  ])("refuses %s through import()", async (_name, file, from) => {
+    expect(await refusal(file, from, true)).not.toBeNull();
   });
 
   it.each([
@@ -86,7 +104,19 @@ describe("import layers", () => {
     ["an account service logging", "app/main/account/x.ts", "../platform/logger"],
     ["intake using the pipeline", "app/main/intake/x.ts", "../pipeline/productService"],
     ["an account test driving the dispatcher", "app/main/account/x.test.ts", "../shell/dispatcher"],
+    [
+      "the shell starting the image-audit worker",
+      "app/main/shell/compose/x.ts",
+      "../../workers/image-audit/x",
+    ],
   ])("allows %s", async (_name, file, from) => {
     expect(await refusal(file, from)).toBeNull();
+  });
+
+  it.each([
+    ["the main process reading a package on demand", "app/main/shell/x.ts", "@brelvo/image-pipeline"],
+    ["a test reading the fakes on demand", "app/main/shell/x.test.ts", "@brelvo/testkit"],
+  ])("allows %s through import()", async (_name, file, from) => {
+    expect(await refusal(file, from, true)).toBeNull();
   });
 });

@@ -1,6 +1,7 @@
 // Import layers judged by the file an import reaches, not only by the name it is written with: a
 // relative path that leaves its package must use the package's name (so the name rules apply), and
-// inside the main process a relative path may not climb from a lower area to a higher one.
+// inside the main process a relative path may not climb from a lower area to a higher one. The
+// package-name patterns apply to `import()` too.
 import { dirname, relative, resolve, sep } from "node:path";
 
 /** "packages/<name>" or "app/<name>" of a repository-relative path, or nothing outside them. */
@@ -63,4 +64,75 @@ const zones = {
   },
 };
 
-export const layersPlugin = { rules: { zones } };
+/** A restricted-imports group pattern as a test of one specifier: `*` within a segment, `**` across. */
+function globTest(/** @type {string} */ glob) {
+  const source = glob
+    .split(/(\*\*|\*)/)
+    .map((part) =>
+      part === "**" ? ".*" : part === "*" ? "[^/]*" : part.replace(/[.+?^${}()|[\]\\]/g, "\\$&"),
+    )
+    .join("");
+  const pattern = new RegExp(`^${source}$`);
+  return (/** @type {string} */ specifier) => pattern.test(specifier);
+}
+
+/**
+ * `no-restricted-imports` reads declarations only; this applies the same patterns to `import()`, so a
+ * module read on demand obeys the layers like one read at start.
+ * @type {import("eslint").Rule.RuleModule}
+ */
+const dynamicImports = {
+  meta: {
+    type: "problem",
+    schema: [
+      {
+        type: "object",
+        properties: {
+          patterns: {
+            type: "array",
+            items: {
+              type: "object",
+              properties: {
+                group: { type: "array", items: { type: "string" } },
+                message: { type: "string" },
+              },
+              additionalProperties: false,
+            },
+          },
+        },
+        additionalProperties: false,
+      },
+    ],
+    messages: { restricted: "'{{specifier}}' is restricted from being used by a pattern. {{message}}" },
+  },
+  create(context) {
+    /** @type {{ matches: ((specifier: string) => boolean)[], message: string }[]} */
+    const patterns = (context.options[0]?.patterns ?? []).map(
+      (/** @type {{ group: string[], message: string }} */ { group, message }) => ({
+        matches: group.map(globTest),
+        message,
+      }),
+    );
+    return {
+      ImportExpression(node) {
+        const { source } = node;
+        const specifier =
+          source.type === "Literal" && typeof source.value === "string"
+            ? source.value
+            : source.type === "TemplateLiteral" && source.expressions.length === 0
+              ? source.quasis[0]?.value.cooked
+              : undefined;
+        if (typeof specifier !== "string") return;
+        const hit = patterns.find(({ matches }) => matches.some((test) => test(specifier)));
+        if (hit)
+          context.report({
+            node: source,
+            messageId: "restricted",
+            data: { specifier, message: hit.message },
+          });
+      },
+    };
+  },
+};
+
+export const layersPlugin = { rules: { zones, "dynamic-imports": dynamicImports } };

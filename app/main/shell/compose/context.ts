@@ -13,11 +13,11 @@ import type { Dispatcher } from "../../pipeline/taskDispatcher";
 import type { AppMode } from "../../platform/env";
 import type { Log } from "../../platform/logger";
 import type { Cleanup } from "./cleanup";
-import type { composeFoundation } from "./foundation";
+import type { Foundation } from "./foundation";
 import type { LateRef } from "./lateRef";
 import type { Models } from "./models";
 
-export type Foundation = ReturnType<typeof composeFoundation>;
+export type { Foundation };
 
 export interface Sinks {
   onProductChanged?: (productId: string, status: string) => void;

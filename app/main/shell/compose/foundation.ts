@@ -51,6 +51,8 @@ export interface FoundationOptions {
   onSignedIn: () => void;
 }
 
+export type Foundation = ReturnType<typeof composeFoundation>;
+
 export function composeFoundation(options: FoundationOptions) {
   const { appMode, userDataDir, env, log, cleanup } = options;
   const sessionService = announcingSignIn(createSessionService({ appMode, userDataDir }), options.onSignedIn);

@@ -5,7 +5,7 @@ import { createProviderService, createTextProviderRule, type ChatProvider } from
 import { createToolRegistry } from "@brelvo/agent-runtime";
 import type { Log } from "../../platform/logger";
 import { toolAuditLine } from "./adapters";
-import type { Foundation } from "./context";
+import type { Foundation } from "./foundation";
 
 export function composeModels(
   foundation: Foundation,

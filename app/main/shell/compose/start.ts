@@ -22,8 +22,7 @@ import type { SessionRecovery } from "../../pipeline/sessionRecovery";
 import type { AppMode } from "../../platform/env";
 import type { Log } from "../../platform/logger";
 import type { Cleanup } from "./cleanup";
-import type { Foundation } from "./context";
-import { composeFoundation } from "./foundation";
+import { composeFoundation, type Foundation } from "./foundation";
 import { lateRef, type LateRef } from "./lateRef";
 
 export interface ComposeOptions {
