@@ -136,6 +136,16 @@ describe("publish:submit with input the capability refuses", () => {
     ],
     ["the same shop twice", { productId: "p1", shopIds: ["s1", "s1"] }, invalidContext],
     ["an empty shop id", { productId: "p1", shopIds: [""] }, invalidContext],
+    [
+      "a product id of four million characters",
+      { productId: "p".repeat(4_000_000), shopIds: ["s1"] },
+      "productId: Too big: expected string to have <=128 characters",
+    ],
+    [
+      "a shop id of 129 characters",
+      { productId: "p1", shopIds: ["s".repeat(129)] },
+      "shopIds.0: Too big: expected string to have <=128 characters",
+    ],
   ])("answers %s as a request that failed validation, and sends nothing", async (_name, request, issue) => {
     const { invoke, submitted, bed } = publishBed();
     expect(await invoke("publish:submit", request)).toEqual({
@@ -145,6 +155,15 @@ describe("publish:submit with input the capability refuses", () => {
     expect(submitted).toEqual([]);
     const operations = bed.temp.db.sqlite.prepare("SELECT COUNT(*) AS n FROM commerce_operations").get();
     expect(operations).toEqual({ n: 0 });
+  });
+});
+
+describe("publish:submit ids at their bound", () => {
+  it("takes a product and a shop id of 128 characters", async () => {
+    const { invoke, submitted } = publishBed();
+    const [productId, shopId] = ["p".repeat(128), "s".repeat(128)];
+    expect(await invoke("publish:submit", { productId, shopIds: [shopId] })).toMatchObject({ ok: true });
+    expect(submitted).toEqual([{ input: { productId }, targets: [shopId] }]);
   });
 });
 

@@ -10,7 +10,11 @@ const positiveIntSchema = z.int().min(1);
 const nonNegativeNumberSchema = z.number().min(0);
 const positiveNumberSchema = z.number().gt(0);
 
+/** A record id sent by the window: 1 to 128 characters, so a refused call stores nothing oversized. */
+const recordIdSchema = z.string().min(1).max(128);
+
 export const text = () => textSchema;
+export const recordId = () => recordIdSchema;
 export const nonEmptyText = () => nonEmptyTextSchema;
 export const nonNegativeInt = () => nonNegativeIntSchema;
 export const positiveInt = () => positiveIntSchema;

@@ -4,7 +4,7 @@ import { z } from "zod";
 import { IpcInvokeChannels as C } from "./channels";
 import { lazyChannel } from "./lazyChannel";
 import { CategorySearchRequest, CategorySearchResult } from "./common";
-import { httpUrl, nonEmptyText, nonNegativeInt, positiveInt } from "./fields";
+import { httpUrl, nonEmptyText, nonNegativeInt, positiveInt, recordId } from "./fields";
 import {
   FillCandidate,
   ImageGapIssue,
@@ -107,7 +107,8 @@ export const imagePublishChannels = {
   })),
   [C.categoryMismatchCheck]: lazyChannel(() => ({ request: productOnly, response: MismatchCheckResult })),
   [C.publishSubmit]: lazyChannel(() => ({
-    request: z.object({ productId: z.string(), shopIds: z.array(z.string()).min(1) }),
+    // An empty shop id is the platform context's to refuse, with its own text.
+    request: z.object({ productId: recordId(), shopIds: z.array(z.string().max(128)).min(1) }),
     response: z.object({ taskId: z.string(), queued: nonNegativeInt() }),
   })),
   [C.publishPreCheck]: lazyChannel(() => ({
