@@ -1,9 +1,15 @@
 // Shop analytics: a bound Ozon shop's revenue and ordered units through the Seller API's analytics
 // report, at most one request per shop a minute (Ozon's limit), each report kept as an artifact.
 // Refusals here are plain errors: over a channel they answer Internal, and the scheduler logs them.
-import { ShopAnalyticsReport, type ShopAnalyticsRequest, type ShopCredentials } from "@brelvo/shared";
+// An Ozon failure is answered with Ozon's own text, coded, as a refusal the seller can act on.
+import {
+  AppError,
+  ShopAnalyticsReport,
+  type ShopAnalyticsRequest,
+  type ShopCredentials,
+} from "@brelvo/shared";
 import { newId as makeUlid, type SettingStore } from "@brelvo/database";
-import type { OzonAnalyticsReport } from "@brelvo/platform-adapter";
+import { isOzonApiError, type OzonAnalyticsReport } from "@brelvo/platform-adapter";
 import { analyticsMessages, analyticsSpacingMessage } from "./messages";
 import { analyticsSettingKeys, parseWeeklyStatus, type WeeklyStatusRecord } from "./weeklyReport";
 
@@ -91,7 +97,14 @@ export function createAnalyticsService(options: AnalyticsServiceOptions) {
         offset: 0,
       },
       credentials,
-    );
+    ).catch((error: unknown) => {
+      // The client's text is Chinese and has the shop's credentials masked already.
+      if (!isOzonApiError(error)) throw error;
+      throw new AppError("InvalidInput", error.message, {
+        ...(error.status === undefined ? {} : { status: error.status }),
+        ...(error.certainty === undefined ? {} : { certainty: error.certainty }),
+      });
+    });
     const report: ShopAnalyticsReport = {
       shopId: request.shopId,
       dateFrom: request.dateFrom,

@@ -3,7 +3,12 @@ import { ArtifactRepo } from "@brelvo/commerce-core";
 import { createRepoFactory } from "@brelvo/database";
 import type { ShopAnalyticsReport } from "@brelvo/shared";
 import { createAnalyticsService } from "../../account/analyticsService";
-import { bindRequest, ownerPartition as owner, shopTestBeds } from "../../account/testing/shopTestBed";
+import {
+  bindRequest,
+  ownerPartition as owner,
+  shopCredentials,
+  shopTestBeds,
+} from "../../account/testing/shopTestBed";
 import { analyticsSettingKeys } from "../../account/weeklyReport";
 import { createShopWarehouses } from "../../publishing/shopWarehouses";
 import { signedInInvoker } from "../testing/signedInInvoker";
@@ -84,6 +89,27 @@ describe("shop handlers", () => {
       ok: true,
       data: { reports: [] },
     });
+  });
+
+  it.each<[string, (bed: Awaited<ReturnType<typeof setup>>["bed"]) => void, RegExp, number | undefined]>([
+    ["403", (bed) => bed.ozon.refuse(shopCredentials[0]!.clientId, 403), /^Ozon 返回 HTTP 403：/, 403],
+    ["401", (bed) => bed.ozon.refuse(shopCredentials[0]!.clientId, 401), /^Ozon 返回 HTTP 401：/, 401],
+    [
+      "500",
+      (bed) =>
+        bed.ozon.script("/v1/analytics/data", { status: 500, body: { code: 13, message: "internal" } }, 1),
+      /^Ozon 请求失败：HTTP 500（\/v1\/analytics\/data）/,
+      500,
+    ],
+  ])("answers Ozon's %s on a report with Ozon's own text, coded", async (_status, fail, text, status) => {
+    const { invoke, bed } = await setup();
+    const { shopId } = dataOf<{ shopId: string }>(await invoke("shop:bind", bindRequest(0)));
+    fail(bed);
+    const reply = await invoke("shop:analytics", { shopId, dateFrom: "2025-03-03", dateTo: "2025-03-09" });
+    expect(reply).toMatchObject({ ok: false, error: { code: "InvalidInput", detail: { status } } });
+    const { message } = (reply as { error: { message: string } }).error;
+    expect(message).toMatch(text);
+    expect(message).not.toContain(shopCredentials[0]!.apiKey);
   });
 
   it("reads the weekly schedule as enabled plus the shop's status record, and sets it per owner", async () => {
