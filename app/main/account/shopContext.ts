@@ -31,6 +31,11 @@ export interface ShopServiceOptions {
    * session never reaches the server, so unbinding skips the server removal. True when absent.
    */
   hasServerSession?: () => boolean;
+  /**
+   * The shop and status of each submission made since `since` that `publish_records` does not hold:
+   * the agent road keeps its records in the listing drafts.
+   */
+  draftPublishRecords?: (partition: string, since: string) => readonly { shopId: string; status: string }[];
   log?: Log;
   now?: () => number;
   newShopId?: () => string;

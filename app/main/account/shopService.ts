@@ -55,6 +55,12 @@ export function createShopService(options: ShopServiceOptions) {
       const repo = repoOf(partition);
       const since = new Date(now() - recentWindowHours * 3_600_000).toISOString();
       const stats = repo.recentStats(since, recentSuccessStatuses, recentRejectedStatuses);
+      for (const record of options.draftPublishRecords?.(partition, since) ?? []) {
+        const counts = stats.get(record.shopId) ?? { ok: 0, rejected: 0 };
+        if (recentSuccessStatuses.includes(record.status)) counts.ok += 1;
+        else if (recentRejectedStatuses.includes(record.status)) counts.rejected += 1;
+        stats.set(record.shopId, counts);
+      }
       return {
         shops: repo.list().map((row) => ({
           ...toShopSummary(row),

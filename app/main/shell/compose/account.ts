@@ -10,6 +10,7 @@ import { createFxService } from "../../account/fxService";
 import { createPricingService } from "../../account/pricingService";
 import { createShopService, ozonShopProbe } from "../../account/shopService";
 import { createWeeklyReportScheduler } from "../../account/weeklyReportScheduler";
+import { draftPublishRecordsSince } from "../../intake/agentListing/listingRecords";
 import { currentOwnerOf, withTreeSyncAfterBind } from "./adapters";
 import { pipelineOf, type AreaContext } from "./context";
 
@@ -24,6 +25,7 @@ export function composeAccount(ctx: AreaContext) {
     syncToServer: (record) => serverAuth.syncOzonShop(record),
     removeFromServer: (shopId) => serverAuth.removeOzonShop(shopId),
     hasServerSession: () => serverAuth.usesRemoteBilling(),
+    draftPublishRecords: (partition, since) => draftPublishRecordsSince(repoFactory, partition, since),
     log,
   });
   // Binding is the only thing the tree sync adds; the credentials are the shop service's own.
