@@ -1,9 +1,9 @@
 // The run's product video: the video pipeline's listing video, uploaded to the server run when the run
 // has one, else to the seller's image hosting.
 import { AppError } from "@brelvo/shared";
-import type { ImageDownloader } from "@brelvo/ai-gateway";
+import { createImageDownloader, type ImageDownloader } from "@brelvo/ai-gateway";
 import { imageHostingMessages } from "@brelvo/image-pipeline";
-import { createListingVideo, type VideoUpload } from "@brelvo/video-pipeline";
+import { createListingVideo, videoLimits, type VideoUpload } from "@brelvo/video-pipeline";
 
 export interface ListingVideoRequest {
   imageUrls: readonly string[];
@@ -20,10 +20,20 @@ export interface AgentListingVideoOptions {
   /** The seller's image hosting; without it a run outside the server has no video. */
   hostingUpload?: VideoUpload;
   download?: ImageDownloader;
+  /**
+   * Development mode: the stand-ins serve the run's pictures on loopback. Without it the pictures
+   * must come from public https hosts.
+   */
+  allowLoopback?: boolean;
   ffmpegPath?: string;
 }
 
 export function createAgentListingVideo(options: AgentListingVideoOptions): AgentListingVideo {
+  const download =
+    options.download ??
+    (options.allowLoopback === true
+      ? createImageDownloader({ allowLoopback: true, maxBytes: videoLimits.maxSceneBytes })
+      : undefined);
   return ({ imageUrls, title, signal, serverRunId }) => {
     const upload: VideoUpload =
       serverRunId !== undefined
@@ -35,7 +45,7 @@ export function createAgentListingVideo(options: AgentListingVideoOptions): Agen
       title,
       signal,
       upload,
-      ...(options.download === undefined ? {} : { download: options.download }),
+      ...(download === undefined ? {} : { download }),
       ...(options.ffmpegPath === undefined ? {} : { ffmpegPath: options.ffmpegPath }),
     });
   };

@@ -122,6 +122,7 @@ function composeAgent(
     createListingVideo: createAgentListingVideo({
       uploadToRun: (runId, video, signal) => serverAuth.uploadOzonVideo(runId, video, signal),
       hostingUpload: (bytes, key, type) => media.imageHosting.upload(bytes, key, type),
+      allowLoopback: ctx.allowLoopback,
     }),
     log,
   });
