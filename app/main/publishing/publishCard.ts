@@ -165,8 +165,8 @@ export interface SkuCardItemsInput {
 
 /**
  * One card item per selected SKU, priced from the snapshot: the SKU's own suggested price, else the
- * product's; the SKU's old price when above its price, else the product's old price when above the
- * product's price.
+ * product's; the SKU's old price when above its price, else the product's old price when above both
+ * the product's and the SKU's price.
  */
 export function buildSkuCardItems(input: SkuCardItemsInput): OzonCardInput[] {
   const { snapshot, price } = input;
@@ -177,8 +177,10 @@ export function buildSkuCardItems(input: SkuCardItemsInput): OzonCardInput[] {
     const entry = skuPrices?.[sku.id] as { suggestedPrice?: unknown; oldPrice?: unknown } | undefined;
     const skuPrice = typeof entry?.suggestedPrice === "number" ? entry.suggestedPrice : price;
     if (!(skuPrice > 0)) throw sendFailure(sendMessages.skuPriceMissing(sku.externalSkuId || sku.id));
+    // Ozon refuses an old price at or below the price, so the product's one must be above this SKU's too.
+    const fallbackOld = oldPrice !== undefined && oldPrice > skuPrice ? oldPrice : undefined;
     const skuOld =
-      typeof entry?.oldPrice === "number" && entry.oldPrice > skuPrice ? entry.oldPrice : oldPrice;
+      typeof entry?.oldPrice === "number" && entry.oldPrice > skuPrice ? entry.oldPrice : fallbackOld;
     return buildCardItem({
       product: input.product,
       categoryKey: input.categoryKey,

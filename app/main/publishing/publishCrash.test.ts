@@ -2,6 +2,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createRepoFactory, productRepoFor, publishRecordRepoFor, taskQueueRepoFor } from "@brelvo/database";
 import { killProbeWhen } from "../shell/testing/killProbe";
+import { sendMessages } from "./messages";
 import { createPublishQueue, recordPollBaseMs, recoverRunningPublishTasks } from "./publishQueue";
 import { openPublishTestBed, partition, secondShop, type PublishTestBed } from "./testing/publishTestBed";
 
@@ -186,4 +187,38 @@ describe("a process killed at any Ozon write of a two-shop publish", () => {
     },
     60_000,
   );
+});
+
+describe("a process killed as a price request leaves", () => {
+  it("has the price marked in flight on disk, and sends nothing again while Ozon cannot be read", async () => {
+    const records = publishRecordRepoFor(createRepoFactory(bed.db), partition);
+    const tasks = taskQueueRepoFor(createRepoFactory(bed.db), partition);
+    const service = bed.service();
+    const { productId } = bed.addProduct(2);
+    const { taskId } = await service.enqueue(partition, { productId, shopIds: ["shop-1"] });
+    await killProbeWhen(
+      probe,
+      [bed.temp.path, bed.ozon.url, String(bed.now()), "before:updatePrice:1"],
+      (out) => out.includes("stopped\n"),
+    );
+    const cut = records.ofProduct(productId)[0]!;
+    const steps = () => records.skuProgress(cut.id).map((entry) => [entry.priceStatus, entry.error]);
+    expect(steps()).toEqual([
+      ["inFlight", undefined],
+      ["pending", undefined],
+    ]);
+    expect(bed.ozon.requestsTo("/v1/product/import/prices")).toHaveLength(0);
+
+    // Ozon cannot be read at the next start-up: nothing is sent again, the step is known as uncertain.
+    bed.ozon.script("/v3/product/info/list", { status: 503, body: { message: "unavailable" } }, 1);
+    const queue = nextStartUp(service, [taskId]);
+    await queue.tick();
+    expect(tasks.findTaskById(taskId)?.lastError).toContain(sendMessages.skuUncertain("601-77"));
+    expect(steps()).toEqual([
+      ["uncertain", sendMessages.interrupted],
+      ["pending", sendMessages.interrupted],
+    ]);
+    expect(bed.ozon.requestsTo("/v1/product/import/prices")).toHaveLength(0);
+    expect(bed.ozon.requestsTo("/v2/products/stocks")).toHaveLength(0);
+  }, 60_000);
 });

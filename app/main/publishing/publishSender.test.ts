@@ -1,10 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createRepoFactory, publishRecordRepoFor, taskQueueRepoFor } from "@brelvo/database";
+import { writeTargetPricing } from "@brelvo/commerce-core";
 import { OzonApiError } from "@brelvo/platform-adapter";
 import { ozonTaskRefusalError, ozonTaskRefusedMarker, type FakeUpdateOutcome } from "@brelvo/testkit";
 import { sendMessages } from "./messages";
 import { isOutcomeUnknown } from "./publishSender";
-import { openPublishTestBed, partition, type PublishTestBed } from "./testing/publishTestBed";
+import {
+  openPublishTestBed,
+  partition,
+  secondShop,
+  testProductFingerprint,
+  type PublishTestBed,
+} from "./testing/publishTestBed";
 
 type Json = Record<string, unknown>;
 
@@ -64,6 +71,22 @@ describe("every SKU at its own price", () => {
       ["601-77", "99", "149"],
       ["601-78", "100", "180"],
       ["601-79", "101", "149"],
+    ];
+    const items = bodiesOf("/v3/product/import", "items");
+    expect(items.map((item) => [item.offer_id, item.price, item.old_price])).toEqual(expected);
+    expect(priceSends()).toEqual(expected);
+    expect(records().ofProduct(productId)[0]!.publishStage).toBe("complete");
+  });
+
+  it("sends no old price that is not above the SKU's own price, in the card or in the price update", async () => {
+    const { productId, skuIds } = bed.addProduct(3);
+    // The product's old price (149) is above the product's price (99) but not above SKU 3's own 160.
+    setSkuPrices(productId, { [skuIds[1]!]: { suggestedPrice: 149 }, [skuIds[2]!]: { suggestedPrice: 160 } });
+    await publishNow(productId);
+    const expected = [
+      ["601-77", "99", "149"],
+      ["601-78", "149", undefined],
+      ["601-79", "160", undefined],
     ];
     const items = bodiesOf("/v3/product/import", "items");
     expect(items.map((item) => [item.offer_id, item.price, item.old_price])).toEqual(expected);
@@ -368,5 +391,69 @@ describe("the default stock", () => {
       ["601-78", expected],
     ]);
     expect(records().ofProduct(productId)[0]!.publishStage).toBe("complete");
+  });
+});
+
+describe("prices in each shop's contract currency", () => {
+  /** Files a RUB price snapshot beside the test product's CNY one, stamped as pricing stamps it. */
+  function priceInRub(productId: string, skuIds: readonly string[]) {
+    const row = bed.db.prepare("SELECT pricing_json FROM products WHERE id = ?").get(productId) as {
+      pricing_json: string;
+    };
+    const inputFingerprint = testProductFingerprint(skuIds, "RUB");
+    const rub = {
+      currencyCode: "RUB",
+      suggestedPrice: 1150,
+      oldPrice: 1700,
+      skuPrices: Object.fromEntries(
+        skuIds.map((id, index) => [
+          id,
+          { suggestedPrice: 1150 + 10 * index, suggestedPriceRub: 1150 + 10 * index },
+        ]),
+      ),
+      inputFingerprint,
+    };
+    // Filing RUB makes it the active currency; the CNY shop still reads its own snapshot.
+    bed.db
+      .prepare("UPDATE products SET pricing_json = ? WHERE id = ?")
+      .run(writeTargetPricing(row.pricing_json, rub), productId);
+  }
+
+  it("sends a CNY shop's card and prices in CNY and a RUB shop's in RUB, at each currency's own prices", async () => {
+    bed.db.prepare("UPDATE shops SET currency = 'RUB' WHERE id = 'shop-2'").run();
+    const { productId, skuIds } = bed.addProduct(2);
+    priceInRub(productId, skuIds);
+    const service = bed.service();
+    const { taskId } = await service.enqueue(partition, { productId, shopIds: ["shop-1", "shop-2"] });
+    await service.runTask(partition, taskId);
+
+    const signedBy = (path: string, member: string, clientId: string) =>
+      bed.ozon
+        .requestsTo(path)
+        .filter((request) => request.headers["client-id"] === clientId)
+        .flatMap((request) => (request.body as Record<string, Json[]>)[member] ?? [])
+        .map((row) => [row.offer_id, row.price, row.old_price, row.currency_code]);
+    const expected = {
+      [bed.ozon.credentials.clientId]: [
+        ["601-77", "99", "149", "CNY"],
+        ["601-78", "100", "149", "CNY"],
+      ],
+      [secondShop.clientId]: [
+        ["601-77", "1150", "1700", "RUB"],
+        ["601-78", "1160", "1700", "RUB"],
+      ],
+    };
+    for (const [clientId, rows] of Object.entries(expected)) {
+      expect(signedBy("/v3/product/import", "items", clientId), clientId).toEqual(rows);
+      expect(signedBy("/v1/product/import/prices", "prices", clientId), clientId).toEqual(rows);
+      expect(
+        bed.ozon.productsOf(clientId).map((product) => [product.offer_id, product.price?.currency_code]),
+      ).toEqual(rows.map(([offerId, , , currency]) => [offerId, currency]));
+    }
+    expect(
+      records()
+        .ofProduct(productId)
+        .map((record) => record.publishStage),
+    ).toEqual(["complete", "complete"]);
   });
 });

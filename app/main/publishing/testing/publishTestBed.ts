@@ -65,6 +65,18 @@ export const testProductAttributes = Object.freeze({
   },
 });
 
+/** The digest pricing stamps on a test product's snapshot in this currency, as the precheck recomputes it. */
+export function testProductFingerprint(skuIds: readonly string[], currencyCode: string): string {
+  return pricingInputFingerprint({
+    categoryId: "17028922::94765",
+    weightGrams: 300,
+    dimensionsJson: JSON.stringify({ lengthCm: 20, widthCm: 10, heightCm: 5 }),
+    currencyCode,
+    strategyVersion,
+    skus: skuIds.map((id) => ({ id, priceCents: 1200, selected: 1, packagingJson: null })),
+  });
+}
+
 export interface PublishTestBed {
   temp: TempDb;
   db: DbHandle;
@@ -148,15 +160,7 @@ export async function openPublishTestBed(
         sort_order: index,
       });
     }
-    const skuRows = skuIds.map((id) => ({ id, priceCents: 1200, selected: 1, packagingJson: null }));
-    const inputFingerprint = pricingInputFingerprint({
-      categoryId: "17028922::94765",
-      weightGrams: 300,
-      dimensionsJson: JSON.stringify({ lengthCm: 20, widthCm: 10, heightCm: 5 }),
-      currencyCode: "CNY",
-      strategyVersion,
-      skus: skuRows,
-    });
+    const inputFingerprint = testProductFingerprint(skuIds, "CNY");
     const skuPrices = Object.fromEntries(
       skuIds.map((id, index) => [id, { suggestedPrice: 99 + index, suggestedPriceRub: 99 + index }]),
     );
