@@ -276,6 +276,40 @@ describe("outcomes that may or may not have happened", () => {
     },
   );
 
+  it("refuses an import answered without a task id at once, and settles it from Ozon without a second import", async () => {
+    const { productId } = bed.addProduct(2);
+    // The submission's task id is optional in its contract: an adapter may answer without one.
+    const adapter = {
+      ...bed.adapter,
+      publish: async (...args: Parameters<typeof bed.adapter.publish>) => {
+        const { platformTaskId: _dropped, ...submission } = await bed.adapter.publish(...args);
+        return submission;
+      },
+    };
+    const service = bed.service({ adapter });
+    const { taskId } = await service.enqueue(partition, { productId, shopIds: ["shop-1"] });
+    await service.runTask(partition, taskId);
+    const record = records().ofProduct(productId)[0]!;
+    expect(lastError(taskId)).toContain(sendMessages.noTaskId);
+    expect(records().byId(record.id)).toMatchObject({
+      status: "failed",
+      publishStage: "intent",
+      platformTaskId: null,
+      rejectReasonCode: "import_result_unknown",
+      submittedAt: null,
+    });
+
+    await service.enqueue(partition, { productId, shopIds: ["shop-1"] });
+    await service.runTask(partition, taskId);
+    expect(importCount()).toBe(1);
+    expect(
+      records()
+        .ofProduct(productId)
+        .map((row) => [row.id, row.publishStage]),
+    ).toEqual([[record.id, "complete"]]);
+    expect(stockSends()).toEqual(["601-77", "601-78"]);
+  });
+
   /** A one-SKU record already on Ozon at stage price, written before per-SKU progress was kept. */
   async function singleCardRecord() {
     const { productId } = bed.addProduct(1);
@@ -455,5 +489,112 @@ describe("prices in each shop's contract currency", () => {
         .ofProduct(productId)
         .map((record) => record.publishStage),
     ).toEqual(["complete", "complete"]);
+  });
+});
+
+describe("per-SKU verdicts while Ozon imports", () => {
+  type Row = [offerId: string, status: string, productId?: number];
+  const importInfo = (rows: Row[]) => ({
+    status: 200,
+    body: {
+      result: {
+        items: rows.map(([offerId, status, productId = 0]) => ({
+          offer_id: offerId,
+          product_id: productId,
+          status,
+          errors: [],
+        })),
+        total: rows.length,
+      },
+    },
+  });
+  const progressOf = (recordId: string) =>
+    records()
+      .skuProgress(recordId)
+      .map((entry) => [entry.offerId, entry.importStatus, entry.productId, entry.priceStatus, entry.error]);
+
+  it("polls again the SKUs Ozon is still importing, prices them when they arrive, and never judges a decided SKU again", async () => {
+    const { productId } = bed.addProduct(2);
+    bed.ozon.script(
+      "/v1/product/import/info",
+      importInfo([
+        ["601-77", "imported", 9101],
+        ["601-78", "pending"],
+      ]),
+      1,
+    );
+    // The later answer leaves out the SKU already decided.
+    bed.ozon.script("/v1/product/import/info", importInfo([["601-78", "imported", 9102]]), 1);
+    await publishNow(productId);
+    const record = records().ofProduct(productId)[0]!;
+    expect(progressOf(record.id)).toEqual([
+      ["601-77", "accepted", 9101, "done", undefined],
+      ["601-78", "accepted", 9102, "done", undefined],
+    ]);
+    expect(priceSends().map(([offerId]) => offerId)).toEqual(["601-77", "601-78"]);
+    expect(records().byId(record.id)!.publishStage).toBe("complete");
+  });
+
+  it("reads a one-item answer for a record of two SKUs per SKU", async () => {
+    const { productId } = bed.addProduct(2);
+    bed.ozon.script("/v1/product/import/info", importInfo([["601-77", "imported", 9101]]), 1);
+    await publishNow(productId);
+    const record = records().ofProduct(productId)[0]!;
+    expect(progressOf(record.id)).toEqual([
+      ["601-77", "accepted", 9101, "done", undefined],
+      ["601-78", "failed", undefined, "pending", sendMessages.offerMissing],
+    ]);
+    expect(priceSends().map(([offerId]) => offerId)).toEqual(["601-77"]);
+  });
+
+  it("on resume, never gives the product id of an answer without per-SKU rows to the first of several SKUs", async () => {
+    const { productId } = bed.addProduct(2);
+    bed.ozon.state.pendingPolls = 1000;
+    const { taskId } = await publishNow(productId);
+    const record = records().ofProduct(productId)[0]!;
+    expect([record.status, record.publishStage, lastError(taskId)]).toEqual([
+      "failed",
+      "importing",
+      expect.stringContaining(sendMessages.stillImporting),
+    ]);
+
+    // One row without an offer id: the adapter reads it as the task's verdict, with no per-SKU rows.
+    bed.ozon.script("/v1/product/import/info", importInfo([["", "imported", 9101]]), 1);
+    await publishNow(productId);
+    expect(progressOf(record.id).map(([offerId, status, id]) => [offerId, status, id])).toEqual([
+      ["601-77", "pending", undefined],
+      ["601-78", "pending", undefined],
+    ]);
+    expect(priceSends()).toEqual([]);
+    expect(records().byId(record.id)!.platformTaskId).toBe(record.platformTaskId);
+    expect(importCount()).toBe(1);
+  });
+
+  it("keeps Ozon's reason code as the error of a SKU it refused, not only the status", async () => {
+    const { productId } = bed.addProduct(2);
+    bed.ozon.state.importOutcome = (item) =>
+      item.offer_id === "601-78"
+        ? {
+            status: "failed",
+            errors: [
+              {
+                code: "DESCRIPTION_INVALID",
+                field: "description",
+                attribute_id: 4191,
+                state: "",
+                level: "error",
+                description: "Аннотация не заполнена",
+                attribute_name: "Аннотация",
+              },
+            ],
+          }
+        : { status: "imported" };
+    const { taskId } = await publishNow(productId);
+    const record = records().ofProduct(productId)[0]!;
+    expect(progressOf(record.id).map(([offerId, status, , , error]) => [offerId, status, error])).toEqual([
+      ["601-77", "accepted", undefined],
+      ["601-78", "failed", "DESCRIPTION_INVALID@4191"],
+    ]);
+    expect(lastError(taskId)).toContain(sendMessages.partialFresh);
   });
 });
