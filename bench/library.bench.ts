@@ -3,12 +3,14 @@
 // pages, each against the same rows read by one raw statement prepared once. The quote is also set
 // against reading its product alone: a floor, since that computes no quote.
 import { createHash } from "node:crypto";
+import { sha256Bytes } from "../packages/commerce-core/src/hash";
 import { ArtifactRepo } from "@brelvo/commerce-core";
 import { createRepoFactory, newId, productRepoFor, type DbHandle } from "@brelvo/database";
 import { openTempDb, type TempDb } from "@brelvo/database/testing";
 import {
-  IpcContract,
   agentOperationStartType,
+  encodeReplyMessages,
+  type IpcReply,
   agentProductJobType,
   type AgentProductJob,
   AgentProductJob as AgentProductJobSchema,
@@ -28,7 +30,21 @@ import { agentProduct } from "../app/main/intake/testing/agentQueueTestBed";
 import { createInvoker, type HandlerRegistry } from "../app/main/shell/dispatcher";
 import { ownerOf } from "../app/main/shell/handlers/owner";
 import { createIntakeHandlers } from "../app/main/shell/handlers/intakeHandlers";
-import { benchSizes, compare, timed, timedEachAwait, type BenchRow, type Sample } from "./harness";
+import { changedCount } from "./fixtures";
+import {
+  benchSizes,
+  compare,
+  rowOf,
+  samplePair,
+  timed,
+  timedEachAwait,
+  type BenchRow,
+  type Sample,
+} from "./harness";
+
+/** A list's items as one text, one per line, from its parts. */
+const itemsText = (parts: readonly Uint8Array[]) =>
+  parts.map((part) => Buffer.from(part).toString()).join("\n");
 
 const owner = "owner_13800138000";
 const start = Date.parse("2026-01-01T00:00:00.000Z");
@@ -165,33 +181,78 @@ function invokerOf(db: DbHandle) {
   });
   const queue = queueOf(db);
   // The intake table as the registry builds it, and the queue's list handler as the agent table has
-  // it (that table needs a whole server to build); a benchmark owner is always shop-bound.
+  // it (that table needs a whole server to build); a benchmark owner is always shop-bound. Replies
+  // keep their encoded lists, as the window's socket gets them.
   const table: Partial<HandlerRegistry> = {
     ...createIntakeHandlers({ agentIntakeService }, () => undefined),
-    "agent:queue:list": (_request, context) => queue.list(ownerOf(context)),
+    "agent:queue:list": (_request, context) => queue.listEncoded(ownerOf(context)),
   };
   return createInvoker(table, {
     sessionService: { isLoggedIn: () => true, getSession: () => ({ ownerPartition: owner }) },
     log: () => undefined,
+    keepEncoded: true,
   });
 }
 
-/**
- * The same two replies by the plainest means: one raw read of the rows, each text checked against
- * its hash as ours is, parsed, and each reply checked once against the contract.
- */
-function rawRefresh(db: DbHandle) {
-  const read = db.sqlite.prepare(
-    "SELECT content_hash, content_json FROM commerce_artifacts WHERE owner_partition = ? AND type = ? ORDER BY created_at DESC",
+/** What the socket sends for one reply: every message framed, a list's bytes as they are. */
+function framed(reply: IpcReply): Uint8Array[] {
+  if (!reply.ok) throw new Error("workbench refresh failed");
+  return encodeReplyMessages(1, reply).flatMap((message) =>
+    typeof message === "string" ? [] : [message.body],
   );
-  const contents = (type: string) =>
-    (read.all(owner, type) as { content_hash: string; content_json: string }[])
-      .filter((row) => sha256(row.content_json) === row.content_hash)
-      .map((row) => JSON.parse(row.content_json) as unknown);
-  return () => [
-    IpcContract["agent:intake:list"].response.parse({ batches: [], products: contents(agentProductType) }),
-    IpcContract["agent:queue:list"].response.parse(contents(agentProductJobType)),
-  ];
+}
+
+/**
+ * The same two lists by the plainest means: one raw read of each type's newest rows, each text
+ * checked against its hash, and the texts joined one per line into parts of about 256 KB, as the
+ * socket sends them.
+ */
+function plainRefresh(db: DbHandle) {
+  const read = db.sqlite.prepare(
+    `SELECT content_hash, CAST(content_json AS BLOB) AS bytes FROM commerce_artifacts a
+      WHERE owner_partition = ? AND type = ? AND NOT EXISTS (SELECT 1 FROM commerce_artifacts later
+        WHERE later.owner_partition = a.owner_partition AND later.operation_id = a.operation_id
+          AND later.type = a.type AND later.version > a.version)
+      ORDER BY created_at DESC, operation_id DESC`,
+  );
+  const line = Buffer.from("\n");
+  const joined = (type: string) => {
+    const parts: Buffer[] = [];
+    let chunk: Buffer[] = [];
+    let size = 0;
+    for (const row of read.all(owner, type) as { content_hash: string; bytes: Buffer }[]) {
+      if (sha256Bytes(row.bytes) !== row.content_hash) continue;
+      if (size + row.bytes.length > 256 * 1024 && chunk.length > 0) {
+        parts.push(Buffer.concat(chunk));
+        chunk = [];
+        size = 0;
+      }
+      if (chunk.length > 0) chunk.push(line);
+      chunk.push(row.bytes);
+      size += row.bytes.length + 1;
+    }
+    if (chunk.length > 0) parts.push(Buffer.concat(chunk));
+    return parts;
+  };
+  return () => [joined(agentProductType), joined(agentProductJobType)];
+}
+
+/** The longest gap between turns of the event loop while `work` runs, in ms. */
+async function longestStall(work: () => Promise<unknown>): Promise<number> {
+  let last = performance.now();
+  let longest = 0;
+  let watching = true;
+  const tick = () => {
+    const now = performance.now();
+    longest = Math.max(longest, now - last);
+    last = now;
+    if (watching) setImmediate(tick);
+  };
+  setImmediate(tick);
+  await work();
+  watching = false;
+  tick();
+  return longest;
 }
 
 /**
@@ -251,23 +312,91 @@ export default async function run(): Promise<BenchRow[]> {
     const { temp, quoted } = seedLibrary(size);
     try {
       const invoke = invokerOf(temp.db);
-      const raw = rawRefresh(temp.db);
-      // The smaller libraries have run the same code in this process; a warm-up at 100,000 products
-      // would spend some 18 s learning nothing, and the better of two keeps a cold first one out.
-      const runs = size >= 100_000 ? { warmup: 0, runs: 2 } : size >= 10_000 ? { warmup: 1, runs: 4 } : {};
+      const plainLists = plainRefresh(temp.db);
+      // The smaller libraries have run the same code in this process; at 100,000 products fewer
+      // samples keep the area within its time.
+      const runs = size >= 100_000 ? { warmup: 1, runs: 4 } : size >= 10_000 ? { warmup: 2, runs: 8 } : {};
       const refresh = async () => {
         const [intake, queue] = await Promise.all([
           invoke("agent:intake:list", {}),
           invoke("agent:queue:list", {}),
         ]);
-        if (!intake.ok || !queue.ok) throw new Error("workbench refresh failed");
+        return [framed(intake), framed(queue)];
       };
+      // A changed row (any removal or change in place, whichever path made it) makes the next poll
+      // read its list whole: one product and one job touched here, outside the clock.
+      const touch = temp.db.sqlite.prepare(
+        `UPDATE commerce_artifacts SET status = status
+          WHERE rowid = (SELECT MIN(rowid) FROM commerce_artifacts WHERE owner_partition = ? AND type = ?)`,
+      );
+      const full: Sample = async () => {
+        touch.run(owner, agentProductType);
+        touch.run(owner, agentProductJobType);
+        const started = performance.now();
+        await refresh();
+        return performance.now() - started;
+      };
+      const writer = new ArtifactRepo(temp.db, owner);
+      let round = 0;
+      // A hundred products written again through the repository, as the intake and the queue write.
+      const changed: Sample = async () => {
+        round += 1;
+        for (let index = 0; index < changedCount; index += 1) {
+          const offer = offerOf((round * changedCount + index) % size);
+          const stored = writer.getByTypeAndOperationId(agentProductType, offer);
+          const content = stored?.content as { selectedSkuIds: string[] } | undefined;
+          if (content === undefined) continue;
+          await writer.put({
+            ownerId: owner,
+            operationId: offer,
+            type: agentProductType,
+            content: { ...content, selectedSkuIds: [...content.selectedSkuIds].reverse() },
+          });
+        }
+        const started = performance.now();
+        await refresh();
+        return performance.now() - started;
+      };
+      const [oursNow, plainNow] = [await refresh(), plainLists()];
+      // The products go out as stored; each job as the queue reads it, which a stored job written in
+      // another key order is not byte for byte.
+      const sameJobs = (a: string, b: string) =>
+        JSON.stringify(a.split("\n").map((line) => JSON.parse(line) as unknown)) ===
+        JSON.stringify(b.split("\n").map((line) => AgentProductJobSchema.parse(JSON.parse(line))));
+      if (
+        itemsText(oursNow[0]!) !== itemsText(plainNow[0]!) ||
+        !sameJobs(itemsText(oursNow[1]!), itemsText(plainNow[1]!))
+      )
+        throw new Error("the plain refresh does not match ours");
       rows.push(
         await compare(
-          `workbench refresh, ${label}, vs raw read, hash check, one reply check`,
-          timed(refresh),
-          timed(raw),
+          `workbench refresh, read whole, ${label}, vs plainest: raw read, hash check, join of stored text`,
+          full,
+          timed(plainLists),
           runs,
+        ),
+        await compare(`workbench refresh, none changed, ${label}, vs read whole`, timed(refresh), full, runs),
+        await compare(
+          `workbench refresh, ${changedCount} changed, ${label}, vs read whole`,
+          changed,
+          full,
+          runs,
+        ),
+      );
+      const stalls = await samplePair(
+        () => {
+          touch.run(owner, agentProductType);
+          touch.run(owner, agentProductJobType);
+          return longestStall(refresh);
+        },
+        () => longestStall(async () => plainLists()),
+        runs,
+      );
+      rows.push(
+        rowOf(
+          `workbench refresh, read whole, longest main-loop stall, ${label}, vs plainest in one task`,
+          stalls.ours,
+          stalls.baseline,
         ),
       );
 

@@ -342,6 +342,7 @@ describe("a worker that fails", () => {
           getByTypeAndOperationId: (type, id) => repo.getByTypeAndOperationId(type, id),
           listByType: (type, limit) => repo.listByType(type, limit),
           listByTypeAll: (type, status) => repo.listByTypeAll(type, status),
+          listByTypeEncoded: (type, codec) => repo.listByTypeEncoded(type, codec),
           deleteByOperationIdAndType: (id, type) => repo.deleteByOperationIdAndType(id, type),
         }),
       });

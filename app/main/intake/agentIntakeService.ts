@@ -135,6 +135,7 @@ export function createAgentIntakeService(options: AgentIntakeServiceOptions): Ag
     discard,
     listBatches,
     listProducts: (owner) => options.artifacts(owner).listByTypeAll(agentProductType),
+    listProductsEncoded: (owner) => options.artifacts(owner).listByTypeEncoded(agentProductType),
     whenIdle: async (owner) => {
       await running.get(owner)?.done;
     },

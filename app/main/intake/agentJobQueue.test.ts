@@ -6,7 +6,7 @@ import {
   type AgentProduct,
 } from "@brelvo/shared";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { ArtifactRepo } from "@brelvo/commerce-core";
+import { ArtifactRepo } from "@brelvo/commerce-core";
 import type { TempDb } from "@brelvo/database/testing";
 import type { FakeBrelvoServer } from "@brelvo/testkit";
 import type { ServerAuth } from "../account/serverAuth";
@@ -736,5 +736,46 @@ describe("one image again", () => {
     await expect(
       queue.retryImage(owner, offers[0]!, "https://img.example/a.jpg", forA.estimateToken),
     ).rejects.toMatchObject({ code: "EstimateExpired" });
+  });
+});
+
+describe("the lists the workbench polls", () => {
+  it("follow every write of the queue: enqueue, a run to its end, a stop, an archive and a deletion", async () => {
+    await seedProducts(temp.db, offers);
+    const run = runDouble(undefined);
+    run.holdAt("started");
+    const { queue } = queueOver({ db: temp.db, run, now: clock.now, extra: { concurrency: 1 } });
+    const products = new ArtifactRepo(temp.db, owner);
+    // Each poll's encoded lists against the plain reads of the same moment.
+    const same = async () => {
+      const jobs = await queue.list(owner);
+      expect((await queue.listEncoded(owner)).toJSON()).toEqual(jobs);
+      expect((await products.listByTypeEncoded(agentProductType)).toJSON()).toEqual(
+        products.listByTypeAll(agentProductType).map((entry) => entry.content),
+      );
+      return jobs;
+    };
+    await same();
+    const estimate = await queue.estimate(owner, offers);
+    const [first, second, third] = await queue.enqueue(owner, offers, estimate.estimateToken);
+    await run.whenHeld(first!.id);
+    expect(await queue.stop(owner, second!.id)).toBe(true);
+    expect((await same()).map((job) => [job.id, job.status])).toEqual(
+      expect.arrayContaining([
+        [first!.id, "running"],
+        [second!.id, "cancelled"],
+      ]),
+    );
+    run.release(first!.id);
+    await run.whenHeld(third!.id);
+    const ended = await same();
+    expect(ended.find((job) => job.id === first!.id)?.status).toBe("succeeded");
+    expect(await queue.archive(owner, second!.id, true)).toBe(true);
+    expect((await same()).find((job) => job.id === second!.id)?.archived).toBe(true);
+    expect(await queue.deleteProduct(owner, offers[1]!)).toBe(true);
+    expect((await same()).map((job) => job.productId)).not.toContain(offers[1]);
+    run.release(third!.id);
+    await settledJobs(() => queue.list(owner), 2);
+    await same();
   });
 });

@@ -59,6 +59,7 @@ export function createAgentQueue(options: AgentQueueOptions) {
     enqueue: confirmation.enqueue,
     resume: recovery.resume,
     list: listings.list,
+    listEncoded: listings.listEncoded,
     listPage: listings.listPage,
     stop: actions.stop,
     archive: actions.archive,

@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
-import { decodeFrame, partListMin } from "@brelvo/shared";
+import { EncodedJsonList, decodeFrame, partListMin } from "@brelvo/shared";
 import {
   defaultUiPort,
   sessionRefusedMessage,
@@ -248,6 +248,49 @@ describe("the window's server", () => {
     expect(frames.at(-1)).toEqual({
       t: "reply",
       id: 9,
+      reply: { ok: true, data: { batches: [], products: [] } },
+      parts: ["products"],
+    });
+    ws.close();
+  });
+
+  it("sends a list already encoded as text messages, one per chunk, each part whole", async () => {
+    const page = mkdtempSync(join(tmpdir(), "brelvo-page-"));
+    const products = Array.from({ length: partListMin * 2 }, (_, index) => ({
+      id: `p${index}`,
+      title: "商品",
+    }));
+    const chunks = [products.slice(0, 300), products.slice(300)].map((items) =>
+      Buffer.from(items.map((item) => JSON.stringify(item)).join("\n")),
+    );
+    server = await startUiServer({
+      staticRoot: page,
+      onImage: async () => ({ status: 404, headers: {}, body: "" }),
+      onInvoke: () => ({
+        ok: true,
+        data: { batches: [], products: new EncodedJsonList(products.length, chunks) },
+      }),
+    });
+    const cookie = await signIn(server);
+    const ws = new WebSocket(`ws://127.0.0.1:${server.port}/ipc`, {
+      headers: { cookie, origin: server.origin },
+    });
+    const received: { text: string; binary: boolean }[] = [];
+    ws.on("message", (data, binary) => received.push({ text: String(data), binary }));
+    await new Promise((resolve) => ws.once("open", resolve));
+    ws.send(JSON.stringify({ t: "invoke", id: 3, channel: "agent:intake:list", payload: {} }));
+    await expect.poll(() => received.length).toBe(3);
+
+    expect(received.every((message) => !message.binary)).toBe(true);
+    const frames = received.map((message) => decodeFrame(message.text));
+    expect(frames.slice(0, 2).map((frame) => (frame?.t === "part" ? frame.items.length : 0))).toEqual([
+      300, 700,
+    ]);
+    const items = frames.flatMap((frame) => (frame?.t === "part" && frame.id === 3 ? frame.items : []));
+    expect(items.map((item) => JSON.parse(item))).toEqual(products);
+    expect(frames.at(-1)).toEqual({
+      t: "reply",
+      id: 3,
       reply: { ok: true, data: { batches: [], products: [] } },
       parts: ["products"],
     });

@@ -11,7 +11,7 @@ import type { Duplex } from "node:stream";
 import {
   decodeFrame,
   encodeFrame,
-  encodeReply,
+  encodeReplyMessages,
   errorMessage,
   failReply,
   ipcError,
@@ -19,6 +19,7 @@ import {
   malformedFrameReply,
   type FrameId,
   type IpcReply,
+  type WireMessage,
 } from "@brelvo/shared";
 import type { WebSocket, WebSocketServer } from "ws";
 
@@ -295,20 +296,40 @@ function describeFailure(error: unknown): string {
 }
 
 /**
+ * A reply's messages, each written once the one before it has gone to the socket: a library of
+ * 100,000 products neither holds the loop while it is framed nor sits in the socket's buffer whole.
+ */
+function sendInTurn(ws: WebSocket, messages: readonly WireMessage[], at = 0): void {
+  const message = messages[at];
+  if (message === undefined || ws.readyState !== ws.OPEN) return;
+  const next =
+    at + 1 < messages.length
+      ? (error?: Error) => {
+          if (!error) sendInTurn(ws, messages, at + 1);
+        }
+      : undefined;
+  if (typeof message === "string") ws.send(message, next);
+  else {
+    ws.send(message.head, { fin: false });
+    ws.send(message.body, { binary: false, fin: true }, next);
+  }
+}
+
+/**
  * One page's channel socket: each call is answered under its own id, whatever its reply holds or
  * its handler does, and the socket goes on serving the next one.
  */
 function channelSocket(ws: WebSocket, options: UiServerOptions, log: (text: string) => void): void {
   const answer = (id: FrameId, channel: string, reply: IpcReply) => {
     if (ws.readyState !== ws.OPEN) return;
-    let messages: string[];
+    let messages: WireMessage[];
     try {
-      messages = encodeReply(id, reply);
+      messages = encodeReplyMessages(id, reply);
     } catch (error) {
       log(`[main] 窗口通道 ${channel} 的答复无法编码：${describeFailure(error)}`);
-      messages = encodeReply(id, unencodableReply);
+      messages = encodeReplyMessages(id, unencodableReply);
     }
-    for (const message of messages) ws.send(message);
+    sendInTurn(ws, messages);
   };
   const broken = (id: FrameId, channel: string, error: unknown) => {
     log(`[main] 窗口通道 ${channel} 未得到答复：${describeFailure(error)}`);

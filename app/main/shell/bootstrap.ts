@@ -44,7 +44,7 @@ export function bootstrap(options: BootstrapOptions): BootstrapResult {
     const dailyJob = dailyJobOf(opened, options);
 
     const registry = createRegistry({ ...root, log });
-    const invoker = createInvoker(registry, { sessionService: root.sessionService, log });
+    const invoker = createInvoker(registry, { sessionService: root.sessionService, log, keepEncoded: true });
     const stubs = Object.values(registry).filter(isStubHandler).length;
     log(`ipc handlers registered: ${Object.keys(registry).length} channels (${stubs} stub)`);
 

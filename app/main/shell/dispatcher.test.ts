@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { z } from "zod";
-import { AppError, IpcContract } from "@brelvo/shared";
+import { AppError, EncodedJsonList, IpcContract } from "@brelvo/shared";
 import {
   assertRegistryMatchesContract,
   createBroadcaster,
@@ -332,5 +332,56 @@ describe("event broadcast", () => {
     expect(sent).toEqual([]);
     broadcast("product:changed", { productId: "p1", status: "collected" });
     expect(sent).toEqual([["product:changed", { productId: "p1", status: "collected" }]]);
+  });
+});
+
+describe("replies with lists already encoded", () => {
+  const listContract = {
+    "agent:intake:list": {
+      request: z.strictObject({}),
+      response: z.strictObject({
+        batches: z.array(z.strictObject({ id: z.string() })),
+        products: z.array(z.unknown()),
+      }),
+    },
+    "agent:queue:list": { request: z.strictObject({}), response: z.array(z.unknown()) },
+  };
+  const products = [{ id: "p1", title: "杯子" }, { id: "p2" }];
+  const encoded = () =>
+    new EncodedJsonList(2, [
+      new TextEncoder().encode(products.map((item) => JSON.stringify(item)).join("\n")),
+    ]);
+  const invokerOf = (handlers: Partial<HandlerTableOf<typeof listContract>>, keepEncoded?: boolean) =>
+    createInvoker(handlers, {
+      sessionService: { isLoggedIn: () => true, getSession: () => ({ ownerPartition: "acct-1" }) },
+      log: createMemoryLog(),
+      contract: listContract,
+      ...(keepEncoded === undefined ? {} : { keepEncoded }),
+    });
+
+  it.each([
+    ["a field", "agent:intake:list" as const, () => ({ batches: [{ id: "b1" }], products: encoded() })],
+    ["the whole reply", "agent:queue:list" as const, encoded],
+  ])(
+    "keeps %s encoded for the socket, and gives every other caller the values",
+    async (_name, channel, reply) => {
+      const handlers = { [channel]: reply } as Partial<HandlerTableOf<typeof listContract>>;
+      const kept = (await invokerOf(handlers, true)(channel, {})) as { ok: true; data: unknown };
+      const list = channel === "agent:queue:list" ? kept.data : (kept.data as { products: unknown }).products;
+      expect(list).toBeInstanceOf(EncodedJsonList);
+      const values = channel === "agent:queue:list" ? products : { batches: [{ id: "b1" }], products };
+      expect(await invokerOf(handlers)(channel, {})).toEqual({ ok: true, data: values });
+    },
+  );
+
+  it("still checks the rest of a reply that holds an encoded list", async () => {
+    const invoke = invokerOf(
+      { "agent:intake:list": () => ({ batches: [{ id: 1 }], products: encoded() }) } as never,
+      true,
+    );
+    expect(await invoke("agent:intake:list", {})).toEqual({
+      ok: false,
+      error: { code: "Internal", message: "系统内部错误" },
+    });
   });
 });

@@ -4,6 +4,7 @@
 // that takes or returns the wrong shape does not compile.
 import {
   AppError,
+  EncodedJsonList,
   IpcEventContract,
   ipcContractChannels,
   anonymousChannels as contractAnonymousChannels,
@@ -39,11 +40,18 @@ export interface HandlerContext<S extends HandlerSession = HandlerSession> {
 /** The channel schemas an invoker serves: the real contract, or a test's own. */
 export type ContractShape = Readonly<Record<string, ChannelSchemas>>;
 
+/** A reply, or the reply with its lists (or the list it is) as items already encoded. */
+export type WithEncodedLists<T> = T extends readonly (infer I)[]
+  ? T | EncodedJsonList<I>
+  : T extends Record<string, unknown>
+    ? { [K in keyof T]: T[K] extends readonly (infer I)[] ? T[K] | EncodedJsonList<I> : T[K] }
+    : T;
+
 /** A handler for one channel: its parsed request in, what its reply schema takes out. */
 export type HandlerOf<S extends ChannelSchemas> = (
   request: z.output<S["request"]>,
   context: HandlerContext,
-) => z.input<S["response"]> | Promise<z.input<S["response"]>>;
+) => WithEncodedLists<z.input<S["response"]>> | Promise<WithEncodedLists<z.input<S["response"]>>>;
 
 export type HandlerTableOf<T extends ContractShape, K extends keyof T = keyof T> = {
   -readonly [C in K]: HandlerOf<T[C]>;
@@ -115,6 +123,11 @@ export interface InvokerOptions<T extends ContractShape> {
   /** How long a call may take before it is answered with a timeout; by default `callTimeLimitMs`. */
   timeLimitMs?: (channel: string) => number;
   timers?: TimerPort;
+  /**
+   * Replies keep a handler's encoded lists as they are, for the window's socket to send; otherwise
+   * they hold the lists' values, as every other caller reads them.
+   */
+  keepEncoded?: boolean;
 }
 
 /**
@@ -151,6 +164,29 @@ function lastResort(channel: string, error: unknown, log: Log): IpcReply {
 }
 
 /**
+ * The reply check of a result that holds encoded lists, as the data itself or as its fields: the
+ * lists' items were checked as they were encoded, so the schema checks the rest with each list
+ * empty, and the lists go back into what it gave.
+ */
+function withEncodedLists(result: unknown, check: (shape: unknown) => unknown, keep: boolean): unknown {
+  const restore = (list: EncodedJsonList) => (keep ? list : list.toJSON());
+  if (result instanceof EncodedJsonList) {
+    check([]);
+    return restore(result);
+  }
+  if (typeof result !== "object" || result === null || Array.isArray(result)) return check(result);
+  const fields = Object.entries(result).filter(
+    (entry): entry is [string, EncodedJsonList] => entry[1] instanceof EncodedJsonList,
+  );
+  if (fields.length === 0) return check(result);
+  const shape: Record<string, unknown> = { ...result };
+  for (const [key] of fields) shape[key] = [];
+  const data = check(shape) as Record<string, unknown>;
+  for (const [key, list] of fields) data[key] = restore(list);
+  return data;
+}
+
+/**
  * A channel call's reply: at once when the handler answered at once, so the socket can write it in
  * the same event that brought the request; otherwise when the handler's promise settles.
  */
@@ -169,6 +205,7 @@ export function createInvoker<T extends ContractShape = IpcContract>(
   const { sessionService, log } = options;
   const timeLimitMs = options.timeLimitMs ?? callTimeLimitMs;
   const timers = options.timers ?? systemTimers;
+  const keepEncoded = options.keepEncoded === true;
   let contract = options.contract as ContractShape | undefined;
   // Each channel's schemas compiled to one checking function on its first call: the same verdicts
   // and issues, in a fraction of the calls a schema walk makes on every message.
@@ -213,7 +250,7 @@ export function createInvoker<T extends ContractShape = IpcContract>(
     // A reply the contract refuses is this process's fault, whichever channel it came from.
     const checked = (result: unknown): IpcReply => {
       try {
-        return okReply(schemas.response.parse(result));
+        return okReply(withEncodedLists(result, (shape) => schemas.response.parse(shape), keepEncoded));
       } catch (error) {
         return failureReply(channel, error, log);
       }

@@ -101,7 +101,12 @@ export function bootstrapOnDemand(options: OnDemandOptions): OnDemandRoot {
     );
     // The schemas every call is checked by: read right after the launch address, or by the first call.
     const contract = onDemand("通道契约", loadIpcContract, log);
-    const invoker = createInvoker(registry, { sessionService, log, loadContract: contract });
+    const invoker = createInvoker(registry, {
+      sessionService,
+      log,
+      loadContract: contract,
+      keepEncoded: true,
+    });
     const stubs = Object.values(registry).filter(isStubHandler).length;
     log(`ipc handlers registered: ${Object.keys(registry).length} channels (${stubs} stub)`);
 

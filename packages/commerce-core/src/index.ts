@@ -8,6 +8,7 @@ export * from "./capabilities/pricingInputFingerprint";
 export * from "./capabilities/pricingQuote";
 export * from "./capabilities/productPricing";
 export * from "./stores/artifactRepo";
+export { type ArtifactListCodec, type ArtifactListReader } from "./stores/encodedArtifactLists";
 export * from "./stores/operationRepo";
 export * from "./workflow/workflowPlan";
 export * from "./ports";

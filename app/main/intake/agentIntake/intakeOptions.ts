@@ -3,13 +3,20 @@ import type {
   AgentIntakeBatch,
   AgentIntakeBatchView,
   AgentPluginRequest,
+  EncodedJsonList,
+  JsonValue,
   SourceCapture,
 } from "@brelvo/shared";
 import type { ArtifactEntry, ArtifactRepo } from "@brelvo/commerce-core";
 
 export type IntakeArtifacts = Pick<
   ArtifactRepo,
-  "put" | "getByTypeAndOperationId" | "listByType" | "listByTypeAll" | "deleteByOperationIdAndType"
+  | "put"
+  | "getByTypeAndOperationId"
+  | "listByType"
+  | "listByTypeAll"
+  | "listByTypeEncoded"
+  | "deleteByOperationIdAndType"
 >;
 
 export interface AgentIntakeServiceOptions {
@@ -60,6 +67,8 @@ export interface AgentIntakeService {
   discard(owner: string, batchId: string): Promise<{ discarded: boolean }>;
   listBatches(owner: string): AgentIntakeBatchView[];
   listProducts(owner: string): ArtifactEntry[];
+  /** The stored products as list items already encoded, as the workbench polls them. */
+  listProductsEncoded(owner: string): Promise<EncodedJsonList<JsonValue>>;
   /** Settles when the owner's running batch, if any, has ended with both its workers; quit waits on it. */
   whenIdle(owner: string): Promise<void>;
 }

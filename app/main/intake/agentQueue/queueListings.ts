@@ -3,12 +3,13 @@
 import {
   agentProductJobType,
   type AgentJobStatus,
+  type EncodedJsonList,
   type AgentProductJob,
   type PageRequest,
 } from "@brelvo/shared";
 import type { QueueContext } from "./queueContext";
 import type { QueueRecovery } from "./queueRecovery";
-import { asJob, type QueueStore } from "./queueStore";
+import { asJob, jobListCodec, type QueueStore } from "./queueStore";
 
 const pageStatus = (status: string | undefined) =>
   status === "done" ? "succeeded" : status === "canceled" ? "cancelled" : status;
@@ -21,6 +22,12 @@ export function createQueueListings(
   async function list(owner: string): Promise<AgentProductJob[]> {
     await resume(owner);
     return listJobsByStatus(owner);
+  }
+
+  /** `list` as the workbench polls it: the jobs already encoded, read again only where written. */
+  async function listEncoded(owner: string): Promise<EncodedJsonList<AgentProductJob>> {
+    await resume(owner);
+    return options.artifacts(owner).listByTypeEncoded<AgentProductJob>(agentProductJobType, jobListCodec);
   }
 
   async function listPage(owner: string, page: PageRequest, status?: string, archived = false) {
@@ -50,5 +57,5 @@ export function createQueueListings(
     };
   }
 
-  return { list, listPage };
+  return { list, listEncoded, listPage };
 }

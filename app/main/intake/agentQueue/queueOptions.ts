@@ -23,6 +23,8 @@ export type QueueArtifacts = Pick<
   | "readProductFamily"
   | "listByTypePage"
   | "listByTypeAll"
+  | "listByTypeEncoded"
+  | "listByTypeKept"
   | "deleteByOperationIdAndType"
 >;
 

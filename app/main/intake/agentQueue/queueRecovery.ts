@@ -87,7 +87,7 @@ export function createQueueRecovery(
 
   async function recoverOrphans(owner: string): Promise<void> {
     const set = running(owner);
-    for (const job of listJobsByStatus(owner, "running")) {
+    for (const job of await listJobsByStatus(owner, "running")) {
       if (set.has(job.id)) continue;
       const next: AgentProductJob = { ...job, status: "failed" };
       try {
@@ -124,7 +124,9 @@ export function createQueueRecovery(
   }
 
   async function recoverLostFreezes(owner: string): Promise<void> {
-    const queued = listJobsByStatus(owner, "queued").filter((job) => job.serverOperationId === undefined);
+    const queued = (await listJobsByStatus(owner, "queued")).filter(
+      (job) => job.serverOperationId === undefined,
+    );
     if (queued.length === 0) return;
     const active = new Set(options.billing.activeFreezes(owner).map((freeze) => freeze.freezeNo));
     for (const job of queued) {

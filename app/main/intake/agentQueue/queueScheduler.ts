@@ -29,7 +29,7 @@ export function createQueueScheduler(
   async function scheduleJobs(owner: string): Promise<void> {
     const set = running(owner);
     if (set.size >= concurrency) return;
-    const queued = listJobsByStatus(owner, "queued").sort((a, b) => -newestFirst(a, b));
+    const queued = (await listJobsByStatus(owner, "queued")).sort((a, b) => -newestFirst(a, b));
     let active: Set<string> | undefined;
     for (const job of queued) {
       if (set.size >= concurrency) break;

@@ -3,14 +3,16 @@
 import type { AgentRunResult } from "@brelvo/shared";
 import { errorMessage, agentProductType, type AgentProductJob } from "@brelvo/shared";
 import { agentQueueMessages as M } from "../messages";
-import type { QueueContext } from "./queueContext";
+import { deepClone, type QueueContext } from "./queueContext";
 import type { QueueScheduler } from "./queueScheduler";
 import type { QueueSettlement } from "./queueSettlement";
 import type { QueueStore } from "./queueStore";
 
+const yieldEvery = 1000;
+
 export function createSettlementRecovery(
   { options, log, remote, serverBilling, running }: QueueContext,
-  { put, readProduct, readDryRun, storeJob, listJobsByStatus, unchanged }: QueueStore,
+  { put, readProduct, readDryRun, storeJob, keptJobsByStatus, unchanged }: QueueStore,
   { settleRemoteOperation, releaseOrSettle }: QueueSettlement,
   { checkJobReadiness }: QueueScheduler,
   due: (key: string) => boolean,
@@ -18,12 +20,20 @@ export function createSettlementRecovery(
   async function recoverSettlements(owner: string): Promise<void> {
     const set = running(owner);
     const candidates = [
-      ...listJobsByStatus(owner, "failed"),
-      ...listJobsByStatus(owner, "cancelled").filter((job) => job.settlementPending),
+      ...(await keptJobsByStatus(owner, "failed")),
+      ...(await keptJobsByStatus(owner, "cancelled")).filter((job) => job.settlementPending),
     ];
-    for (const listed of candidates) {
+    for (const [at, listed] of candidates.entries()) {
+      // Thousands of failed jobs in a large library: the loop lets other work in now and then.
+      if (at > 0 && at % yieldEvery === 0) await new Promise((resolve) => setImmediate(resolve));
       if (set.has(listed.id) || !due(`${owner}:${listed.id}`)) continue;
-      let job = listed;
+      // Only these two cases below do anything; the rest need no copy of their own.
+      const promotable =
+        listed.status === "failed" &&
+        listed.serverOperationId !== undefined &&
+        listed.serverRunId !== undefined;
+      if (listed.settlementPending !== true && !promotable) continue;
+      let job = deepClone<AgentProductJob>(listed);
       try {
         if (job.settlementPending) {
           const saved = readDryRun(owner, job.id);

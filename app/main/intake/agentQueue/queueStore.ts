@@ -14,6 +14,7 @@ import {
   type ArtifactRef,
   type JsonValue,
 } from "@brelvo/shared";
+import type { ArtifactListCodec, ArtifactListReader } from "@brelvo/commerce-core";
 import { AgentProductCheckpoint, agentProductCheckpointType } from "../agentRun/agentRunRecords";
 import { agentQueueMessages as M } from "../messages";
 import { deepClone, newestFirst, type QueueContext } from "./queueContext";
@@ -50,6 +51,20 @@ const parsed =
   };
 export const asJob = parsed(AgentProductJob);
 const asProduct = parsed(AgentProduct);
+
+const jobReader: ArtifactListReader<AgentProductJob> = {
+  name: "agent-job",
+  read: (text) => asJob(JSON.parse(text)),
+};
+
+/** A stored job as the queue's list gives it: read as its schema, or left out. */
+export const jobListCodec: ArtifactListCodec = {
+  name: "agent-job",
+  encode(text) {
+    const job = asJob(JSON.parse(text));
+    return job === undefined ? undefined : JSON.stringify(job);
+  },
+};
 const asCheckpoint = parsed(AgentProductCheckpoint);
 const asResult = parsed(AgentRunResult);
 const asMarker = parsed(AgentOperationStart);
@@ -126,9 +141,23 @@ export function createQueueStore({ options }: QueueContext) {
     };
   }
 
-  function listJobsByStatus(owner: string, status?: AgentJobStatus): AgentProductJob[] {
+  /**
+   * The jobs of one status, newest first, kept between calls and read again only where written:
+   * every listing's recovery pass reads the failed ones, thousands in a large library. Shared by
+   * every caller, so only read: `listJobsByStatus` gives copies to change.
+   */
+  function keptJobsByStatus(
+    owner: string,
+    status: AgentJobStatus,
+  ): Promise<readonly Readonly<AgentProductJob>[]> {
+    return options.artifacts(owner).listByTypeKept(agentProductJobType, status, jobReader);
+  }
+
+  /** The jobs (of one status), newest first, each the caller's own to change. */
+  async function listJobsByStatus(owner: string, status?: AgentJobStatus): Promise<AgentProductJob[]> {
+    if (status !== undefined) return (await keptJobsByStatus(owner, status)).map((job) => deepClone(job));
     const jobs: AgentProductJob[] = [];
-    for (const entry of options.artifacts(owner).listByTypeAll(agentProductJobType, status)) {
+    for (const entry of options.artifacts(owner).listByTypeAll(agentProductJobType)) {
       const job = asJob(entry.content);
       if (job !== undefined) jobs.push(job);
     }
@@ -170,6 +199,7 @@ export function createQueueStore({ options }: QueueContext) {
     productJobs,
     quoteInputs,
     listJobsByStatus,
+    keptJobsByStatus,
     markers,
     refuseUnconfirmedStart,
     unchanged,

@@ -222,7 +222,7 @@ export function createAgentHandlers(
       ensureShopBound(owner);
       return queue.enqueue(owner, request.productIds, request.estimateToken);
     },
-    "agent:queue:list": (_request, context) => queue.list(ownerOf(context)),
+    "agent:queue:list": (_request, context) => queue.listEncoded(ownerOf(context)),
     "agent:queue:page": (request, context) =>
       queue.listPage(ownerOf(context), request.page, request.status, request.archived),
     "agent:queue:stop": async (request, context) => ({

@@ -11,7 +11,14 @@ type IntakeChannel = (typeof intakeChannels)[number];
 export interface IntakeHandlerServices {
   agentIntakeService: Pick<
     AgentIntakeService,
-    "collect" | "listBatches" | "listProducts" | "select" | "confirmSelected" | "resume" | "stop" | "discard"
+    | "collect"
+    | "listBatches"
+    | "listProductsEncoded"
+    | "select"
+    | "confirmSelected"
+    | "resume"
+    | "stop"
+    | "discard"
   >;
 }
 
@@ -26,12 +33,10 @@ export function createIntakeHandlers(
   return {
     "agent:intake:collect": (request, context) =>
       intake.collect(guarded(ownerOf(context)), request.urls, request.autoSelect),
-    "agent:intake:list": (_request, context) => {
+    "agent:intake:list": async (_request, context) => {
       const owner = ownerOf(context);
-      return {
-        batches: intake.listBatches(owner),
-        products: intake.listProducts(owner).map((entry) => entry.content),
-      };
+      const products = await intake.listProductsEncoded(owner);
+      return { batches: intake.listBatches(owner), products };
     },
     "agent:intake:select": (request, context) =>
       intake.select(ownerOf(context), request.batchId, request.itemId, request.skuIds),

@@ -1,7 +1,7 @@
 // One owner's artifacts in `commerce_artifacts`: content-addressed, versioned JSON documents, one
 // chain of versions per (operation id, type). A version is never changed; a row whose text no
 // longer hashes to its digest reads as missing everywhere.
-import { ArtifactRef, JsonValue } from "@brelvo/shared";
+import { ArtifactRef, JsonValue, type EncodedJsonList } from "@brelvo/shared";
 import {
   newId,
   owned,
@@ -13,6 +13,12 @@ import {
   type SqlCondition,
 } from "@brelvo/database";
 import { sha256Bytes, sha256Hex } from "../hash";
+import { newestOfChain } from "./artifactSql";
+import {
+  encodedArtifactListsOf,
+  type ArtifactListCodec,
+  type ArtifactListReader,
+} from "./encodedArtifactLists";
 
 export interface ArtifactPut {
   ownerId: string;
@@ -117,11 +123,7 @@ const nothing = sqlText("");
 // A list entry needs no more than these; the text is most of a row, the rest is kept small.
 const rowColumns = sqlText("a.operation_id, a.content_hash, a.content_json, a.created_at");
 const newestFirst = sqlText("ORDER BY a.created_at DESC, a.operation_id DESC");
-/** A row is the newest of its chain when no later version of the same operation and type exists. */
-const noLaterVersion = (alias: string) =>
-  sqlText(`NOT EXISTS (SELECT 1 FROM commerce_artifacts later
-                        WHERE later.owner_partition = ${alias}.owner_partition AND later.operation_id = ${alias}.operation_id
-                          AND later.type = ${alias}.type AND later.version > ${alias}.version)`);
+const noLaterVersion = (alias: string) => sqlText(newestOfChain(alias));
 const newestA = noLaterVersion("a");
 const newestC = noLaterVersion("c");
 const newestP = noLaterVersion("p");
@@ -309,6 +311,32 @@ export class ArtifactRepo extends PartitionRepo {
   listByTypeAll(type: string, status?: string): ArtifactEntry[] {
     const filter = status === undefined ? nothing : statusFilter(status);
     return verifiedEntries(this.newestOfType(rowColumns, type, filter, newestFirst).all() as ListedRow[]);
+  }
+
+  /**
+   * `listByTypeAll`'s entries as list items already encoded, kept for this connection between calls:
+   * each stored text as it is, or through `codec`, whose items are `T`. Only what was written since
+   * the last call is read.
+   */
+  listByTypeEncoded<T = JsonValue>(type: string, codec?: ArtifactListCodec): Promise<EncodedJsonList<T>> {
+    return encodedArtifactListsOf(this.db).newest(this.partition, type, codec) as Promise<EncodedJsonList<T>>;
+  }
+
+  /**
+   * `listByTypeAll` as values made by `reader`, kept for this connection between calls: only what
+   * was written since the last call is read. The values are shared between calls: copy to change.
+   */
+  listByTypeKept<T>(type: string, status: string | undefined, reader: ArtifactListReader<T>): Promise<T[]> {
+    return encodedArtifactListsOf(this.db).values({ owner: this.partition, type, status }, reader);
+  }
+
+  /**
+   * A text that changes whenever this owner's artifacts of a type are written, removed or changed in
+   * place, by this repository or any other statement of the connection: what a caller derived from
+   * them holds while it stays the same.
+   */
+  writeMark(type: string): string {
+    return encodedArtifactListsOf(this.db).writeMark(this.partition, type);
   }
 
   deleteByOperationIdAndType(operationId: string, type: string): boolean {

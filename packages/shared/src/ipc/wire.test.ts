@@ -1,6 +1,15 @@
 import { describe, expect, it } from "vitest";
 import type { IpcReply } from "./envelope";
-import { decodeFrame, encodeFrame, encodeReply, partListMin, type PartFrame, type WireFrame } from "./wire";
+import {
+  EncodedJsonList,
+  decodeFrame,
+  encodeFrame,
+  encodeReply,
+  encodeReplyMessages,
+  partListMin,
+  type PartFrame,
+  type WireFrame,
+} from "./wire";
 
 describe("socket frames", () => {
   it.each<WireFrame>([
@@ -111,5 +120,61 @@ describe("replies with long lists", () => {
     ["a header without a list name", '{"t":"part","id":1}\n{}'],
   ])("ignores a part with %s", (_name, text) => {
     expect(decodeFrame(text)).toBeNull();
+  });
+});
+
+describe("replies with lists already encoded", () => {
+  const items = (count: number) =>
+    Array.from({ length: count }, (_, index) => ({
+      id: `p${index}`,
+      title: "收纳盒".repeat(1 + (index % 5)),
+    }));
+  /** The items as a store keeps them: one JSON text per line, in chunks of a few items. */
+  const encoded = (values: readonly unknown[], perChunk = 97) => {
+    const chunks: Uint8Array[] = [];
+    for (let at = 0; at < values.length; at += perChunk)
+      chunks.push(
+        new TextEncoder().encode(
+          values
+            .slice(at, at + perChunk)
+            .map((value) => JSON.stringify(value))
+            .join("\n"),
+        ),
+      );
+    return new EncodedJsonList(values.length, chunks);
+  };
+
+  it.each([
+    ["a long field", (list: unknown) => ({ batches: [{ id: "b1" }], products: list }), partListMin * 3],
+    ["a short field", (list: unknown) => ({ batches: [], products: list }), partListMin - 1],
+    ["data that is itself a long list", (list: unknown) => list, partListMin + 1],
+    ["data that is itself a short list", (list: unknown) => list, 3],
+    ["an empty list", (list: unknown) => ({ batches: [], products: list }), 0],
+  ])(
+    "sends %s as the same reply holding the values: each item's text and the reply frame",
+    (_name, shape, count) => {
+      const values = items(count);
+      // Where parts begin and end is no part of a reply; what each carries, and the rest, is.
+      const sent = (messages: string[]) => ({
+        items: messages.slice(0, -1).flatMap((message) => (decodeFrame(message) as PartFrame).items),
+        reply: messages.at(-1),
+      });
+      expect(sent(encodeReply(4, { ok: true, data: shape(encoded(values)) }))).toEqual(
+        sent(encodeReply(4, { ok: true, data: shape(values) })),
+      );
+    },
+  );
+
+  it("sends each chunk of a long list as it is, after its part header, with nothing copied", () => {
+    const list = encoded(items(partListMin * 2));
+    const messages = encodeReplyMessages(6, { ok: true, data: { products: list } });
+    const parts = messages.slice(0, -1);
+    expect(parts).toHaveLength(list.chunks.length);
+    parts.forEach((part, at) => {
+      expect(part).toEqual({ head: '{"t":"part","id":6,"list":"products"}\n', body: list.chunks[at] });
+    });
+    expect(messages.at(-1)).toBe(
+      encodeFrame({ t: "reply", id: 6, reply: { ok: true, data: { products: [] } }, parts: ["products"] }),
+    );
   });
 });

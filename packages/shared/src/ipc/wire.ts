@@ -63,13 +63,43 @@ export const partListMin = 500;
 const partChars = 256 * 1024;
 const partStart = '{"t":"part"';
 
+/**
+ * A list whose items are already JSON text, UTF-8, one item per line, in chunks of about a part
+ * message each: a reply that holds one sends those bytes as they are. Anything else that writes it
+ * as JSON gets the items' values.
+ */
+export class EncodedJsonList<T = unknown> {
+  /** The type of the items the text stands for; never set. */
+  declare readonly item?: T;
+
+  constructor(
+    readonly length: number,
+    readonly chunks: readonly Uint8Array[],
+  ) {}
+
+  toJSON(): T[] {
+    const decoder = new TextDecoder();
+    const items: T[] = [];
+    for (const chunk of this.chunks)
+      for (const line of decoder.decode(chunk).split("\n")) items.push(JSON.parse(line) as T);
+    return items;
+  }
+}
+
+/** One message sent as two fragments, so the encoded bytes of a list go out without a copy. */
+export interface SplitMessage {
+  head: string;
+  body: Uint8Array;
+}
+export type WireMessage = string | SplitMessage;
+
+const isLongList = (value: unknown): boolean =>
+  (Array.isArray(value) || value instanceof EncodedJsonList) && value.length >= partListMin;
+
 function longLists(data: unknown): string[] {
-  if (Array.isArray(data)) return data.length >= partListMin ? [""] : [];
+  if (isLongList(data)) return [""];
   if (!isRecord(data)) return [];
-  return Object.keys(data).filter((key) => {
-    const value = data[key];
-    return Array.isArray(value) && value.length >= partListMin;
-  });
+  return Object.keys(data).filter((key) => isLongList(data[key]));
 }
 
 /**
@@ -78,15 +108,29 @@ function longLists(data: unknown): string[] {
  * into items without parsing it.
  */
 export function encodeReply(id: FrameId, reply: IpcReply): string[] {
+  const decoder = new TextDecoder();
+  return encodeReplyMessages(id, reply).map((message) =>
+    typeof message === "string" ? message : message.head + decoder.decode(message.body),
+  );
+}
+
+/** `encodeReply` for a socket that sends a list's encoded bytes as they are. */
+export function encodeReplyMessages(id: FrameId, reply: IpcReply): WireMessage[] {
   const lists = reply.ok ? longLists(reply.data) : [];
   if (!reply.ok || lists.length === 0) return [encodeFrame({ t: "reply", id, reply })];
-  const data = reply.data as unknown[] | Record<string, unknown>;
-  const shell: unknown = Array.isArray(data) ? [] : { ...data };
-  const messages: string[] = [];
+  const data = reply.data as unknown[] | EncodedJsonList | Record<string, unknown>;
+  const whole = Array.isArray(data) || data instanceof EncodedJsonList;
+  const shell: unknown = whole ? [] : { ...data };
+  const messages: WireMessage[] = [];
   for (const list of lists) {
-    const items = (list === "" ? data : (data as Record<string, unknown>)[list]) as unknown[];
+    const items = (list === "" ? data : (data as Record<string, unknown>)[list]) as
+      unknown[] | EncodedJsonList;
     if (list !== "") (shell as Record<string, unknown>)[list] = [];
     const header = JSON.stringify({ t: "part", id, list });
+    if (items instanceof EncodedJsonList) {
+      for (const body of items.chunks) messages.push({ head: `${header}\n`, body });
+      continue;
+    }
     let lines = [header];
     let chars = 0;
     for (const item of items) {
