@@ -397,6 +397,87 @@ describe("slow and crowded callers", () => {
       .toBe(200);
     held[1]!.socket.destroy();
   });
+  const pingFromExtension = (port: number) =>
+    send(port, { path: "/ping", headers: { Origin: companionExtensionOrigin } });
+
+  it.each<[string, (port: number) => string | undefined]>([
+    ["connections that never send a header", () => undefined],
+    ["idle kept-alive connections", (port) => `GET /ping HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n\r\n`],
+  ])("gives the extension's request the place of the oldest of %s", async (_case, first) => {
+    const { port, calls } = await endpoint({ limits: { maxConnections: 2 } });
+    const held = [await rawSocket(port), await rawSocket(port)];
+    for (const { socket } of held) {
+      const text = first(port);
+      if (text !== undefined) socket.write(text);
+    }
+    if (first(port) !== undefined) {
+      await expect.poll(() => held.every(({ received }) => received().includes("da-diverezid"))).toBe(true);
+    }
+    const answer = await post(port, collectBody);
+    expect([answer.status, answer.json()]).toEqual([
+      200,
+      { ok: true, result: { accepted: true, batchId: "batch-1", requestId: collectBody.requestId } },
+    ]);
+    expect(calls).toHaveLength(1);
+    // The oldest made way; the other is still held.
+    await held[0]!.closed;
+    expect(held[1]!.socket.destroyed).toBe(false);
+    expect((await pingFromExtension(port)).status).toBe(200);
+    held[1]!.socket.destroy();
+  });
+
+  it("lets the extension through a waiting room full of silent connections", async () => {
+    const { port } = await endpoint({ limits: { maxConnections: 1 } });
+    const silent = [await rawSocket(port), await rawSocket(port)];
+    expect((await pingFromExtension(port)).status).toBe(200);
+    // One held the place, the other the one waiting seat: both made way.
+    expect(await Promise.all(silent.map(({ closed }) => closed))).toEqual(["", ""]);
+  });
+
+  it("keeps the cap when every place is serving a request: the extension's too is cut", async () => {
+    const serving: string[] = [];
+    const { port } = await endpoint({
+      limits: { maxConnections: 2 },
+      // The intake holds both requests, so both places are at work when the third arrives.
+      agentIntakeService: {
+        collectFromPlugin: (_owner, _url, _offer, _skus, requestId) => {
+          serving.push(requestId);
+          return new Promise(() => undefined);
+        },
+      },
+    });
+    const busy = [await rawSocket(port), await rawSocket(port)];
+    busy.forEach(({ socket }, index) => {
+      const body = JSON.stringify({ ...collectBody, requestId: `req-0000000${index}` });
+      socket.write(
+        `POST /ingest/collect HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nOrigin: ${companionExtensionOrigin}\r\n` +
+          `Content-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+      );
+    });
+    await expect.poll(() => serving.length).toBe(2);
+    const cut = await rawSocket(port);
+    cut.socket.write(
+      `GET /ping HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nOrigin: ${companionExtensionOrigin}\r\n\r\n`,
+    );
+    expect(await cut.closed).toBe("");
+    expect(busy.map(({ socket }) => socket.destroyed)).toEqual([false, false]);
+    for (const { socket } of busy) socket.destroy();
+  });
+
+  it("cuts a waiting connection whose request is not the extension's, or names another host", async () => {
+    const { port } = await endpoint({ limits: { maxConnections: 1 } });
+    const idle = await rawSocket(port);
+    for (const request of [
+      `GET /ping HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nOrigin: https://evil.example\r\n\r\n`,
+      `GET /ping HTTP/1.1\r\nHost: rebound.example:${port}\r\nOrigin: ${companionExtensionOrigin}\r\n\r\n`,
+    ]) {
+      const other = await rawSocket(port);
+      other.socket.write(request);
+      expect(await other.closed).toBe("");
+    }
+    expect(idle.socket.destroyed).toBe(false);
+    idle.socket.destroy();
+  });
 });
 
 describe("ports", () => {

@@ -7,6 +7,7 @@ import { AppError, errorMessage, errResult, isAppError, okResult, type Result } 
 import { companionExtensionOrigin } from "@brelvo/source-adapter";
 import type { AppMode } from "../platform/env";
 import type { AgentIntakeService } from "./agentIntakeService";
+import { createConnectionGate } from "./ingestConnectionGate";
 import { ingestMessages as M } from "./messages";
 
 export interface PortRange {
@@ -302,6 +303,7 @@ export function createPluginIngest(options: PluginIngestOptions): PluginIngest {
           connectionsCheckingInterval: Math.min(1_000, limits.headersTimeoutMs),
         },
         (req, res) => {
+          if (!gate.admit(req, res)) return;
           handle(req, res, bound).catch((error: unknown) => {
             log(M.failed(errorMessage(error)));
             if (!res.headersSent) sendError(res, 500, "INTERNAL", M.internal);
@@ -309,7 +311,12 @@ export function createPluginIngest(options: PluginIngestOptions): PluginIngest {
           });
         },
       );
-      next.maxConnections = limits.maxConnections;
+      // The extension's own request gets a place before a connection that only holds one.
+      const gate = createConnectionGate(
+        next,
+        limits.maxConnections,
+        (req) => allowedIngestOrigin(req.headers.origin, appMode) && isOwnHost(req.headers.host, bound),
+      );
       const failure = await tryListen(next, candidate);
       if (failure !== undefined) {
         notes.push(`${candidate}: ${failure.message}`);
