@@ -1,6 +1,11 @@
 // The built road of a submission: a draft without a prepared payload is checked, its images hosted and
 // rich content applied, then one card item per selected SKU is built (grouped by model) and sent.
-import { computeContentScore, type ListingSubmitAnswer } from "@brelvo/commerce-core";
+import {
+  computeContentScore,
+  type DraftPrecheck,
+  type ListingDraftDocument,
+  type ListingSubmitAnswer,
+} from "@brelvo/commerce-core";
 import type { OzonCardInput, OzonSingleCard, OzonVariantCard, OzonWarehouse } from "@brelvo/platform-adapter";
 import { buildDraftCardItem, separateUnmergeableVariants } from "./draftCards";
 import { applyRichContent, checkBuiltContent, checkSourceFacts, hostImages } from "./draftSubmitContent";
@@ -8,7 +13,6 @@ import { asRefusal, pending, refuse, type SubmitContext } from "./draftSubmitCon
 import type { DraftPublishRecord, DraftSkuProgress, DraftSubmitScope } from "./draftSubmitTypes";
 import {
   cardCategoryId,
-  member,
   positiveNumber,
   selectedSkus,
   sellerCodeOf,
@@ -27,7 +31,7 @@ function usableWarehouses(list: readonly OzonWarehouse[]): OzonWarehouse[] {
 async function chosenWarehouseId(
   ctx: SubmitContext,
   target: DraftSubmitScope,
-  precheck: Json,
+  precheck: DraftPrecheck,
 ): Promise<number | undefined> {
   const listed = ctx.adapter.listWarehouses
     ? usableWarehouses(await ctx.adapter.listWarehouses(target.credentials))
@@ -45,9 +49,9 @@ async function chosenWarehouseId(
 async function refreshContent(
   ctx: SubmitContext,
   target: DraftSubmitScope,
-  draft: Json,
+  draft: ListingDraftDocument,
   revision: number,
-  precheck: Json,
+  precheck: DraftPrecheck,
 ): Promise<number> {
   const imagesChanged = await hostImages(ctx, target, draft);
   const attributesChanged = applyRichContent(draft);
@@ -113,9 +117,9 @@ function skuProgressOf(
 export async function submitBuilt(
   ctx: SubmitContext,
   target: DraftSubmitScope,
-  stored: Json,
+  stored: ListingDraftDocument,
   storedRevision: number,
-  precheck: Json,
+  precheck: DraftPrecheck,
 ): Promise<ListingSubmitAnswer> {
   const draft = structuredClone(stored);
   const skus = selectedSkus(draft);
@@ -141,7 +145,7 @@ export async function submitBuilt(
     ...(warehouseId === undefined ? { noWarehouse: true } : { warehouseId }),
     currencyCode: shopCurrencyOf(draft),
     categoryId: cardCategoryId(draft),
-    feedbackSource: member(draft, "sourceSnapshot"),
+    feedbackSource: draft.sourceSnapshot ?? {},
     skuProgress: skuProgressOf(separated, skus, stock),
     status: "submitting",
     createdAt: ctx.now(),

@@ -1,6 +1,11 @@
 // The prepared road of a submission: a draft that came with its Ozon payload is checked against the draft,
 // gets its offer ids derived, and is sent as prepared.
-import { recordsOf, type ListingSubmitAnswer } from "@brelvo/commerce-core";
+import {
+  recordsOf,
+  type DraftPrecheck,
+  type ListingDraftDocument,
+  type ListingSubmitAnswer,
+} from "@brelvo/commerce-core";
 import type { OzonSingleCard, OzonVariantCard } from "@brelvo/platform-adapter";
 import {
   deriveOzonOfferId,
@@ -11,24 +16,24 @@ import {
 } from "./draftCards";
 import { defaultStock, pending, refuse, type SubmitContext } from "./draftSubmitContext";
 import type { DraftPublishRecord, DraftSkuProgress, DraftSubmitScope } from "./draftSubmitTypes";
-import { isPositiveInteger, member, selectedSkus, shopCurrencyOf, type Json } from "./listingDraftFacts";
+import { isPositiveInteger, selectedSkus, shopCurrencyOf } from "./listingDraftFacts";
 import { draftSubmitMessages as texts } from "./messages";
 
 export async function submitPrepared(
   ctx: SubmitContext,
   target: DraftSubmitScope,
-  draft: Json,
+  draft: ListingDraftDocument,
   revision: number,
-  precheck: Json,
+  precheck: DraftPrecheck,
 ): Promise<ListingSubmitAnswer> {
   const skus = selectedSkus(draft);
-  const payload = member(draft, "ozonPayload");
-  const items = recordsOf(payload.items);
-  const translation = member(draft, "translation");
+  const payloadItems = draft.ozonPayload?.items;
+  const items = recordsOf(payloadItems);
+  const translation = draft.translation ?? {};
   const first = items[0];
   if (
     items.length !== skus.length ||
-    (Array.isArray(payload.items) && items.length !== payload.items.length) ||
+    (Array.isArray(payloadItems) && items.length !== payloadItems.length) ||
     items.some((item, index) => payloadDiffersFromDraft(draft, item, index === 0)) ||
     first?.name !== translation.titleTranslated ||
     first?.description !== translation.descriptionTranslated
@@ -50,10 +55,7 @@ export async function submitPrepared(
       ? draft.sourceProductId
       : target.scope.draftId,
   );
-  const stock =
-    Number.isInteger(precheck.defaultStock) && (precheck.defaultStock as number) > 0
-      ? (precheck.defaultStock as number)
-      : defaultStock;
+  const stock = isPositiveInteger(precheck.defaultStock) ? precheck.defaultStock : defaultStock;
   const sent = items.map((item) => {
     const incoming = String(item.offer_id ?? "");
     const offerId = deriveOzonOfferId(base, incoming);
@@ -74,7 +76,7 @@ export async function submitPrepared(
     revision,
     shopId: target.shopId,
     currencyCode: currency,
-    feedbackSource: member(draft, "sourceSnapshot"),
+    feedbackSource: draft.sourceSnapshot ?? {},
     skuProgress: sent.map((entry) => entry.progress),
     status: "submitting",
     createdAt: ctx.now(),
