@@ -2,7 +2,7 @@
 // the usable images and one card item per SKU. Pure: no I/O.
 import { parseJsonText, type ProductImageRow, type ProductRow, type ProductSkuRow } from "@brelvo/database";
 import { modelNameOf, ozonOfferId, type OzonAspectValue, type OzonCardInput } from "@brelvo/platform-adapter";
-import { AppError } from "@brelvo/shared";
+import { AppError, type PublishSkuResult } from "@brelvo/shared";
 import { anchorOf } from "../pipeline/attributeMapping";
 import { isWebUrl } from "../pipeline/dataCheck";
 import { sendMessages } from "./messages";
@@ -91,6 +91,21 @@ export function usablePublishImages(images: readonly ProductImageRow[]): Product
 
 export function offerIdOf(product: ProductRow, sku: ProductSkuRow): string {
   return ozonOfferId(product.sourceItemId, sku.externalSkuId ?? "");
+}
+
+/** One entry per selected SKU with every step still to do: a send's progress before its import. */
+export function pendingSkuEntries(detail: { product: ProductRow; skus: readonly ProductSkuRow[] }) {
+  return detail.skus
+    .filter((sku) => sku.selected === 1)
+    .map(
+      (sku): PublishSkuResult => ({
+        skuId: sku.id,
+        offerId: offerIdOf(detail.product, sku),
+        importStatus: "pending",
+        priceStatus: "pending",
+        stockStatus: "pending",
+      }),
+    );
 }
 
 /**

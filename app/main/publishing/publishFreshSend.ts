@@ -3,7 +3,7 @@
 import type { ProductDetail, PublishRecordRow } from "@brelvo/database";
 import type { PublishSkuResult, ShopCredentials } from "@brelvo/shared";
 import { sendMessages as text } from "./messages";
-import { buildSkuCardItems, offerIdOf, sendFailure, usablePublishImages } from "./publishCard";
+import { buildSkuCardItems, pendingSkuEntries, sendFailure, usablePublishImages } from "./publishCard";
 import { uploadImagesWithPhotoCache } from "./publishPhotoCache";
 import { priceAndStock } from "./publishPriceStock";
 import { snapshotOf, snapshotPrice, translationFieldsOf } from "./publishReaders";
@@ -102,13 +102,7 @@ export async function freshSend(
   });
   const card =
     items.length > 1 ? ctx.adapter.buildProductCardBatch(items) : ctx.adapter.buildProductCard(items[0]!);
-  const entries: PublishSkuResult[] = selected.map((sku) => ({
-    skuId: sku.id,
-    offerId: offerIdOf(product, sku),
-    importStatus: "pending",
-    priceStatus: "pending",
-    stockStatus: "pending",
-  }));
+  const entries = pendingSkuEntries(detail);
   ctx.saveEntries(partition, record.id, entries);
   ctx.write(partition, record.id, { status: "submitting", rejectReasonCode: "import_result_unknown" });
   let submission;

@@ -570,6 +570,32 @@ describe("per-SKU verdicts while Ozon imports", () => {
     expect(importCount()).toBe(1);
   });
 
+  it("resumes a record of two SKUs kept without per-SKU progress SKU by SKU from its import task", async () => {
+    const { productId } = bed.addProduct(2);
+    bed.ozon.state.pendingPolls = 15;
+    await publishNow(productId);
+    const record = records().ofProduct(productId)[0]!;
+    expect([record.status, record.publishStage, record.platformTaskId === null]).toEqual([
+      "failed",
+      "importing",
+      false,
+    ]);
+    // As written before per-SKU progress was kept.
+    records().saveSkuProgress(record.id, [], "2025-03-03T09:00:01.000Z");
+
+    await publishNow(productId);
+    const progress = progressOf(record.id);
+    expect(progress.map(([offerId, status, , price]) => [offerId, status, price])).toEqual([
+      ["601-77", "accepted", "done"],
+      ["601-78", "accepted", "done"],
+    ]);
+    const ids = bed.ozon.state.products.map((product) => product.id);
+    expect(progress.map(([, , id]) => id)).toEqual(ids);
+    expect(records().byId(record.id)!.publishStage).toBe("complete");
+    expect(stockSends()).toEqual(["601-77", "601-78"]);
+    expect(importCount()).toBe(1);
+  });
+
   it("keeps Ozon's reason code as the error of a SKU it refused, not only the status", async () => {
     const { productId } = bed.addProduct(2);
     bed.ozon.state.importOutcome = (item) =>

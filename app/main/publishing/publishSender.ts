@@ -2,10 +2,10 @@
 // import with its polling, then price and stock per SKU. Every step is written before and after it
 // runs, so an interrupted send resumes where it stopped and an unknown outcome is never repeated.
 import type { ProductDetail, ProductImageRow, PublishRecordRow } from "@brelvo/database";
-import type { ShopCredentials } from "@brelvo/shared";
+import type { PublishSkuResult, ShopCredentials } from "@brelvo/shared";
 import { maskedText } from "../account/shopCredentials";
 import { sendMessages as text } from "./messages";
-import { sendFailure } from "./publishCard";
+import { pendingSkuEntries, sendFailure } from "./publishCard";
 import { freshSend } from "./publishFreshSend";
 import { uploadImagesWithPhotoCache } from "./publishPhotoCache";
 import { perSkuResume, singleCardResume } from "./publishResume";
@@ -73,7 +73,7 @@ async function sendRecord(
     // A record that holds an import task id never sends another import: it resumes from that task.
     const resumesImport = record.platformTaskId !== null;
     if (resumesPlatformProduct || resumesImport) {
-      const entries = ctx.recordsOf(partition).skuProgress(record.id);
+      const entries = progressToResume(ctx, partition, detail, record);
       return entries.length > 0
         ? await perSkuResume(ctx, partition, detail, record, credentials, entries)
         : await singleCardResume(ctx, partition, detail, record, credentials);
@@ -85,6 +85,25 @@ async function sendRecord(
     ctx.log(text.sendFailedLog(record.shopId, message));
     return false;
   }
+}
+
+/**
+ * The record's per-SKU progress. A record of several SKUs kept without one whose import task is known
+ * is resumed SKU by SKU from that task, every SKU's import still to be read: one card's resume would
+ * give the whole import one product id and leave the record unfinished for good.
+ */
+function progressToResume(
+  ctx: SendContext,
+  partition: string,
+  detail: ProductDetail,
+  record: PublishRecordRow,
+): PublishSkuResult[] {
+  const entries = ctx.recordsOf(partition).skuProgress(record.id);
+  if (entries.length > 0 || record.platformTaskId === null) return entries;
+  const rebuilt = pendingSkuEntries(detail);
+  if (rebuilt.length < 2) return entries;
+  ctx.saveEntries(partition, record.id, rebuilt);
+  return rebuilt;
 }
 
 export function createPublishSender(options: PublishSenderOptions) {

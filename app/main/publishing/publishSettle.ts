@@ -5,7 +5,7 @@ import type { ProductDetail, PublishRecordRow } from "@brelvo/database";
 import type { OzonOfferState } from "@brelvo/platform-adapter";
 import type { PublishSkuResult, ShopCredentials } from "@brelvo/shared";
 import { sendMessages as text } from "./messages";
-import { offerIdOf } from "./publishCard";
+import { offerIdOf, pendingSkuEntries } from "./publishCard";
 import { snapshotOf, snapshotPrice, type PriceSnapshot } from "./publishReaders";
 import { resumePriceOf } from "./publishResume";
 import { positive, type SendContext } from "./publishSendContext";
@@ -60,18 +60,7 @@ async function settleImport(
   entries: PublishSkuResult[],
   credentials: ShopCredentials,
 ): Promise<boolean> {
-  const sent: PublishSkuResult[] =
-    entries.length > 0
-      ? entries
-      : detail.skus
-          .filter((sku) => sku.selected === 1)
-          .map((sku) => ({
-            skuId: sku.id,
-            offerId: offerIdOf(detail.product, sku),
-            importStatus: "pending",
-            priceStatus: "pending",
-            stockStatus: "pending",
-          }));
+  const sent = entries.length > 0 ? entries : pendingSkuEntries(detail);
   const held = await statesOf(
     ctx,
     sent.map((entry) => entry.offerId),
