@@ -11,12 +11,24 @@ import { createPricingService } from "../../account/pricingService";
 import { createShopService, ozonShopProbe } from "../../account/shopService";
 import { createWeeklyReportScheduler } from "../../account/weeklyReportScheduler";
 import { draftPublishRecordsSince } from "../../intake/agentListing/listingRecords";
+import type { CategoryService } from "../../pipeline/categoryService";
+import type { ProductService } from "../../pipeline/productService";
+import type { Dispatcher } from "../../pipeline/taskDispatcher";
 import { currentOwnerOf, withTreeSyncAfterBind } from "./adapters";
-import { pipelineOf, type AreaContext } from "./context";
+import type { AreaContext } from "./context";
 
-export function composeAccount(ctx: AreaContext) {
+/**
+ * What the account's billing and prices read of the pipeline, which is composed above them: one late
+ * function each, which throws when read before the pipeline is composed.
+ */
+export interface AccountPipelineReach {
+  checkDataFields(partition: string, productId: string): ReturnType<ProductService["checkDataFields"]>;
+  dispatch: Dispatcher["dispatch"];
+  peekCategoryCache: CategoryService["peekCache"];
+}
+
+export function composeAccount(ctx: AreaContext, pipeline: AccountPipelineReach) {
   const { appMode, userDataDir, db, repoFactory, log, cleanup, serverAuth, ozonAdapter, settings } = ctx;
-  const pipeline = () => pipelineOf(ctx.pipelineRef);
 
   const shops = createShopService({
     repoFactory,
@@ -61,15 +73,12 @@ export function composeAccount(ctx: AreaContext) {
 
   const billingService = createBillingService({
     repoFactory,
-    checkData: (partition, productId) =>
-      pipeline().productService.checkDataFields(partition, { id: productId }),
+    checkData: pipeline.checkDataFields,
     client: creditLedger,
-    dispatcher: {
-      dispatch: (partition, input, options) => pipeline().dispatcher.dispatch(partition, input, options),
-    },
+    dispatcher: { dispatch: pipeline.dispatch },
     sessionService: ctx.sessionService,
     log,
-    cachePeek: (partition, productId) => pipeline().categoryService.peekCache(partition, productId),
+    cachePeek: pipeline.peekCategoryCache,
   });
   billingService.start();
   cleanup.add("billing", () => billingService.stop());
@@ -79,8 +88,7 @@ export function composeAccount(ctx: AreaContext) {
     repoFactory,
     quoteQuorin: (request) => serverAuth.quotePricing(request),
     settings,
-    checkData: (partition, productId) =>
-      pipeline().productService.checkDataFields(partition, { id: productId }),
+    checkData: pipeline.checkDataFields,
     shops: {
       byId: (partition, shopId) => repoFactory.for(ShopRepo, partition).find(shopId),
       activeOzon: (partition) =>

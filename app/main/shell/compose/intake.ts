@@ -22,21 +22,18 @@ import type { AccountSlice } from "./account";
 import { categoryNameZhOver, currentOwnerOf } from "./adapters";
 import type { AreaContext } from "./context";
 import { lateRef } from "./lateRef";
+import { lateRefMessages } from "../handlers/messages";
 import type { MediaSlice } from "./media";
 import type { PublishingSlice } from "./publishing";
 
 function composeCollect(ctx: AreaContext) {
   const { appMode, userDataDir, env, log, repoFactory, cleanup, mainDir } = ctx;
-  const collectRef = lateRef<CollectService>();
+  const collectRef = lateRef<CollectService>(lateRefMessages.unset("collectService"));
   const collectQueue = createCollectQueue({
     repoFactory,
     sessionService: ctx.sessionService,
     log,
-    runTask: (partition, taskId) => {
-      const service = collectRef.current;
-      if (!service) throw new Error("collectService 尚未装配完成");
-      return service.runTask(partition, taskId);
-    },
+    runTask: (partition, taskId) => collectRef.get().runTask(partition, taskId),
   });
   cleanup.add("collectQueue", () => collectQueue.stop());
   // Built once: the skill's paths and its workspace `.env.local` are read when it is built, not per read.
@@ -128,7 +125,7 @@ function composeAgent(
   });
 
   /** The agent job queue the agent handlers built, once they have. */
-  const agentQueueRef = lateRef<AgentQueue>();
+  const agentQueueRef = lateRef<AgentQueue>(lateRefMessages.unset("agentQueue"));
   return {
     agentListingService,
     listingPoller,

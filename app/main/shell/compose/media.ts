@@ -16,13 +16,22 @@ import { createPipelineQueue, type TaskQueue } from "../../pipeline/taskQueues";
 import { fillImageScreen } from "../../workers/image-audit/fillImageScreen";
 import { createLocalImageAuditService } from "../../workers/image-audit/localImageAuditService";
 import { imageAuditWorkerProgram } from "../../workers/image-audit/workerProgram";
-import { pipelineOf, type AreaContext } from "./context";
+import type { AreaContext } from "./context";
 import { lateRef } from "./lateRef";
+import { lateRefMessages } from "../handlers/messages";
 
 const isImageCapability = (step: string): step is ImageCapability =>
   (imageCapabilities as readonly string[]).includes(step);
 
-export function composeMedia(ctx: AreaContext, imageOpsOption: ImageOps | undefined) {
+/**
+ * @param converge the pipeline's convergence of a product after an image task, composed above media:
+ *   a late function that throws when called before the pipeline is composed
+ */
+export function composeMedia(
+  ctx: AreaContext,
+  imageOpsOption: ImageOps | undefined,
+  converge: (partition: string, productId: string) => Promise<void>,
+) {
   const {
     db,
     userDataDir,
@@ -69,7 +78,7 @@ export function composeMedia(ctx: AreaContext, imageOpsOption: ImageOps | undefi
     upload: (bytes, key, type) => imageHosting.upload(bytes, key, type),
   });
 
-  const pipelineQueueRef = lateRef<TaskQueue>();
+  const pipelineQueueRef = lateRef<TaskQueue>(lateRefMessages.unset("pipelineQueue"));
   const imageService = createImageService({
     repoFactory,
     gateway: {
@@ -89,9 +98,13 @@ export function composeMedia(ctx: AreaContext, imageOpsOption: ImageOps | undefi
     // Fill images are crops and mirrors of untranslated SKU pictures: screened before hosting.
     screenFillImage: fillImageScreen(auditService),
     preflight: ctx.preflight,
-    converge: (partition, productId) => pipelineOf(ctx.pipelineRef).converge(partition, productId),
+    converge,
     ...ctx.sinks,
-    onEnqueued: () => void pipelineQueueRef.current?.tick().catch(() => undefined),
+    onEnqueued: () =>
+      void pipelineQueueRef
+        .get()
+        .tick()
+        .catch(() => undefined),
     log,
   });
   const pipelineQueue = createPipelineQueue({

@@ -1,7 +1,6 @@
 // Publishing: the Ozon drafts and their reconciler, the commerce commands with their capabilities, the
 // workflows, the precheck, the publish service with its queue (each kicks the other, so the queue is
 // reached late) and the shops' warehouses.
-import { AppError } from "@brelvo/shared";
 import {
   ArtifactRepo,
   createCommerceCommandService,
@@ -17,7 +16,6 @@ import {
 import { runDataCheck } from "../../pipeline/dataCheck";
 import { createDraftReconciler } from "../../publishing/draftReconciler";
 import { createDraftImageProbe, createOzonListingPrecheckPort } from "../../publishing/listingPorts";
-import { draftSubmitMessages } from "../../publishing/messages";
 import { createOzonPublishService } from "../../publishing/ozonPublishService";
 import { createPreCheckService } from "../../publishing/preCheckService";
 import { createPublishCredentials } from "../../publishing/publishCredentials";
@@ -28,11 +26,18 @@ import { createShopWarehouses } from "../../publishing/shopWarehouses";
 import type { AccountSlice } from "./account";
 import { ozonImportTaskReader, ozonPricingJobsOver } from "./adapters";
 import { registerCapabilities } from "./capabilities";
-import { pipelineOf, type AreaContext } from "./context";
+import type { AreaContext } from "./context";
 import { lateRef } from "./lateRef";
+import { lateRefMessages } from "../handlers/messages";
+import type { ProductsSlice, SubmitByProduct } from "./products";
 import type { MediaSlice } from "./media";
 
-function composeCommerce(ctx: AreaContext, account: AccountSlice, media: MediaSlice) {
+function composeCommerce(
+  ctx: AreaContext,
+  account: AccountSlice,
+  media: MediaSlice,
+  submitByProduct: SubmitByProduct,
+) {
   const { db, repoFactory, log, serverAuth, ozonAdapter, settings } = ctx;
   const { credentialsOfShop, shopService } = account;
   const { imageLocalizationHost, imageHosting } = media;
@@ -78,14 +83,11 @@ function composeCommerce(ctx: AreaContext, account: AccountSlice, media: MediaSl
         readMatch: (owner, ref) => repoFactory.for(ArtifactRepo, owner).get(ref)?.content,
         platformData: platformData.ozon,
         drafts: draftPublishService,
-        products: (target, context) => {
-          const pipeline = ctx.pipelineRef.current;
-          if (!pipeline) return Promise.reject(new AppError("Internal", draftSubmitMessages.publishUnwired));
-          return pipeline.submitByProduct(context.ownerId, {
+        products: async (target, context) =>
+          submitByProduct(context.ownerId, {
             productId: target.productId,
             shopIds: [...(context.platform?.targetIds ?? [])],
-          });
-        },
+          }),
         precheck: createOzonListingPrecheckPort({
           repoFactory,
           settings,
@@ -125,15 +127,26 @@ function composeCommerce(ctx: AreaContext, account: AccountSlice, media: MediaSl
   return { draftReconciler, draftPublishService, commerceCommandService, workflowService };
 }
 
-export function composePublishing(ctx: AreaContext, account: AccountSlice, media: MediaSlice) {
+/**
+ * Publishing stands above the pipeline's product services and takes them as they are; only a publish
+ * through a whole pipeline run (`submitByProduct`) is composed after it and comes as a late function,
+ * which throws when called before the pipeline is composed.
+ */
+export function composePublishing(
+  ctx: AreaContext,
+  account: AccountSlice,
+  media: MediaSlice,
+  products: ProductsSlice,
+  submitByProduct: SubmitByProduct,
+) {
   const { repoFactory, log, cleanup, ozonAdapter, settings } = ctx;
   const { pricingService, shopService } = account;
-  const pipeline = () => pipelineOf(ctx.pipelineRef);
+  const { productService, processService, categoryService } = products;
 
   // The precheck and the publish task read the data check as it stands: a report computed here, not
   // saved, without the image pre-screen (which may exclude images) and without a cancel handle.
   const getDataCheck = (partition: string, productId: string) =>
-    runDataCheck(pipeline().productService.detail(partition, { id: productId }));
+    runDataCheck(productService.detail(partition, { id: productId }));
   const preCheckService = createPreCheckService({
     repoFactory,
     settings,
@@ -151,7 +164,7 @@ export function composePublishing(ctx: AreaContext, account: AccountSlice, media
     getImageRequirements: () => ozonAdapter.getImageRequirements(),
   });
 
-  const publishQueueRef = lateRef<{ tick(): Promise<number> }>();
+  const publishQueueRef = lateRef<{ tick(): Promise<number> }>(lateRefMessages.unset("publishQueue"));
   const publishService = createPublishService({
     repoFactory,
     settings,
@@ -161,9 +174,13 @@ export function composePublishing(ctx: AreaContext, account: AccountSlice, media
     credOf: createPublishCredentials({ repoFactory, secretBox: ctx.secretBox, log }),
     ...ctx.sinks,
     dailyLimit: { limit: 300, timezone: "Europe/Moscow" },
-    onEnqueued: () => void publishQueueRef.current?.tick().catch(() => undefined),
-    onTaskTerminal: (partition, productId) => void pipeline().processService.converge(partition, productId),
-    categoryKeyOf: (id) => ozonCategoryKey(id, pipeline().categoryService.get(id)),
+    onEnqueued: () =>
+      void publishQueueRef
+        .get()
+        .tick()
+        .catch(() => undefined),
+    onTaskTerminal: (partition, productId) => void processService.converge(partition, productId),
+    categoryKeyOf: (id) => ozonCategoryKey(id, categoryService.get(id)),
     log,
   });
   const publishQueue = createPublishQueue({
@@ -179,7 +196,7 @@ export function composePublishing(ctx: AreaContext, account: AccountSlice, media
   cleanup.add("publishQueue", () => publishQueue.stop());
 
   return {
-    ...composeCommerce(ctx, account, media),
+    ...composeCommerce(ctx, account, media, submitByProduct),
     preCheckService,
     publishService,
     publishQueue,

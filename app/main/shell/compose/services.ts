@@ -1,6 +1,6 @@
 // Every service of the main process past the start part, built once over the open database, area by
-// area in the order they stand on each other: account, media, publishing, intake, then the pipeline,
-// which the earlier areas reach back into late. Every loop, worker and file this opens gets its closing
+// area in the order they stand on each other: account, media, the product services, publishing,
+// intake, then the pipeline, which the earlier areas reach back into through one late function each. Every loop, worker and file this opens gets its closing
 // step in `cleanup` the moment it is opened.
 import { errorMessage, type AgentGateEvent, type AgentProgressEvent, type SecretBox } from "@brelvo/shared";
 import { initSettingStore, type DbHandle, type RepoFactory, type SettingStore } from "@brelvo/database";
@@ -15,7 +15,8 @@ import type {
 import type { createImageService, ImageHosting, ImageLocalizationHost } from "@brelvo/image-pipeline";
 import { createOzonAdapter, resolveOzonSellerApiHost, type OzonAdapter } from "@brelvo/platform-adapter";
 import type { BillingService } from "../../account/billingService";
-import { taskQueueMessages } from "../../pipeline/messages";
+import { pipelineEntryMessages, taskQueueMessages } from "../../pipeline/messages";
+import { draftSubmitMessages } from "../../publishing/messages";
 import type { createTestCreditLedger } from "../../account/creditLedger";
 import type { createFxService } from "../../account/fxService";
 import type { NetStatusService } from "../../account/netStatus";
@@ -38,7 +39,7 @@ import type { createProductService } from "../../pipeline/productService";
 import { createRulesService, type RulesService } from "../../pipeline/rulesService";
 import type { SessionRecovery } from "../../pipeline/sessionRecovery";
 import type { createSingleStepDiagnosticService } from "../../pipeline/singleStepDiagnosticService";
-import type { createDispatcher } from "../../pipeline/taskDispatcher";
+import type { createDispatcher, Dispatcher } from "../../pipeline/taskDispatcher";
 import type { TaskQueue } from "../../pipeline/taskQueues";
 import type { createTaskService } from "../../pipeline/taskService";
 import type { createTermService } from "../../pipeline/termService";
@@ -52,12 +53,14 @@ import type { createDraftReconciler } from "../../publishing/draftReconciler";
 import type { createOzonPublishService } from "../../publishing/ozonPublishService";
 import { composeAccount } from "./account";
 import { guardedSink, preflightOver } from "./adapters";
-import type { AreaContext, PipelineReach } from "./context";
+import type { AreaContext } from "./context";
 import { composeIntake } from "./intake";
 import { lateRef, type LateRef } from "./lateRef";
 import { composeMedia } from "./media";
 import { composeModels } from "./models";
+import { joinParts } from "./join";
 import { composePipeline } from "./pipeline";
+import { composeProducts, type ProductsSlice, type SubmitByProduct } from "./products";
 import { composePublishing } from "./publishing";
 import { composeStart, type ComposeOptions, type StartRoot } from "./start";
 
@@ -158,13 +161,39 @@ export function composeAreas(start: StartRoot): ComposedRoot {
     ozonAdapter: createOzonAdapter({ host: resolveOzonSellerApiHost(env), log }),
     preflight: () => preflightOver(netStatusRef.current),
     netStatusRef,
-    pipelineRef: lateRef<PipelineReach>(),
   };
-  const account = composeAccount(ctx);
-  const media = composeMedia(ctx, options.imageOps);
-  const publishing = composePublishing(ctx, account, media);
+  // In the layers' order where the wiring allows: the product services stand below publishing and
+  // are handed to it as they are. What the lower areas read of the pipeline, and publishing's publish
+  // through a whole pipeline run, come as one late function each, which throws when called before
+  // the pipeline is composed.
+  const productsRef = lateRef<ProductsSlice>(pipelineEntryMessages.notReady);
+  const dispatcherRef = lateRef<Dispatcher>(pipelineEntryMessages.notReady);
+  const submitRef = lateRef<SubmitByProduct>(draftSubmitMessages.publishUnwired);
+  const orchestratorRef = lateRef<PipelineOrchestrator>(pipelineEntryMessages.notReady);
+  const account = composeAccount(ctx, {
+    checkDataFields: (partition, productId) =>
+      productsRef.get().productService.checkDataFields(partition, { id: productId }),
+    dispatch: (partition, input, dispatchOptions) =>
+      dispatcherRef.get().dispatch(partition, input, dispatchOptions),
+    peekCategoryCache: (partition, productId) =>
+      productsRef.get().categoryService.peekCache(partition, productId),
+  });
+  const media = composeMedia(ctx, options.imageOps, (partition, productId) =>
+    productsRef.get().converge(partition, productId),
+  );
+  const products = composeProducts(ctx, { account, media }, orchestratorRef);
+  productsRef.set(products);
+  const publishing = composePublishing(ctx, account, media, products, (owner, request) =>
+    submitRef.get()(owner, request),
+  );
   const intake = composeIntake(ctx, account, media, publishing);
-  const pipeline = composePipeline(ctx, { account, media, publishing, intake });
+  const { submitByProduct, ...pipeline } = composePipeline(
+    ctx,
+    { account, media, products, publishing, intake },
+    orchestratorRef,
+  );
+  dispatcherRef.set(pipeline.dispatcher);
+  submitRef.set(submitByProduct);
 
   const { sessionRecovery } = pipeline;
   start.recoveryRef.set({
@@ -177,12 +206,7 @@ export function composeAreas(start: StartRoot): ComposedRoot {
   start.announceSession();
   publishing.publishQueue.start();
 
-  return {
-    ...account,
-    ...media,
-    ...publishing,
-    ...intake,
-    ...pipeline,
+  return joinParts(account, media, products, publishing, intake, pipeline, {
     db,
     repoFactory,
     sessionService: foundation.sessionService,
@@ -198,7 +222,7 @@ export function composeAreas(start: StartRoot): ComposedRoot {
     providerServiceTextProvider: models.textProvider,
     ...(onAgentProgress ? { onAgentProgress } : {}),
     ...(onAgentGate ? { onAgentGate } : {}),
-  };
+  });
 }
 
 /** Every service at once: the start part, then the areas. */

@@ -24,6 +24,7 @@ import type { Log } from "../../platform/logger";
 import type { Cleanup } from "./cleanup";
 import { composeFoundation, type Foundation } from "./foundation";
 import { lateRef, type LateRef } from "./lateRef";
+import { lateRefMessages } from "../handlers/messages";
 
 export interface ComposeOptions {
   userDataDir: string;
@@ -73,7 +74,7 @@ export function composeStart(options: ComposeOptions): StartRoot {
 
   // The session is the first thing built and the recovery the last: a sign-in reaches it late. The
   // recovery set here logs its own failure (its texts load with the areas).
-  const recoveryRef = lateRef<SessionRecovery>();
+  const recoveryRef = lateRef<SessionRecovery>(lateRefMessages.unset("sessionRecovery"));
   const announceSession = () => {
     void recoveryRef.current?.onSessionAppeared();
   };
@@ -93,6 +94,6 @@ export function composeStart(options: ComposeOptions): StartRoot {
     foundation,
     recoveryRef,
     announceSession,
-    netStatusRef: lateRef<NetStatusService>(),
+    netStatusRef: lateRef<NetStatusService>(lateRefMessages.unset("netStatus")),
   };
 }

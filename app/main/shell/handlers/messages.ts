@@ -14,3 +14,8 @@ export const handlerMessages = Object.freeze({
   /** A refused workflow step: the refusal's own message with its code. */
   workflowRefused: (message: string, code: string) => `${message}（${code}）`,
 });
+
+/** A peer of the composition read before the composition set it: an ordering mistake of ours. */
+export const lateRefMessages = Object.freeze({
+  unset: (name: string) => `${name} 尚未装配完成`,
+});
