@@ -3,27 +3,49 @@ import type { CheckpointSource, TemplateSource, ToolRegistry } from "@brelvo/age
 import type { LlmCallerOptions, Sleep, TextGateway } from "@brelvo/ai-gateway";
 import type { CategoryMeta, CategoryStoreNode, OzonCatalogAdapter } from "@brelvo/commerce-core";
 import type { DbHandle, RepoFactory, UsageRepo } from "@brelvo/database";
-import type { MismatchCheckResult, ProductStatus, ShopCredentials, TaskProgressEvent } from "@brelvo/shared";
+import {
+  productStatusesWhere,
+  type MismatchCheckResult,
+  type ProductStatus,
+  type ShopCredentials,
+  type TaskProgressEvent,
+} from "@brelvo/shared";
 
-export const categoryMatchStatuses: readonly ProductStatus[] = Object.freeze([
-  "skuSelected",
-  "queued",
-  "needsHuman",
-  "processing",
-  "categoryPending",
-  "pricingPending",
-  "readyToPublish",
-]);
+/** The statuses whose product a category match may run for. */
+export const categoryMatchStatuses = productStatusesWhere({
+  collecting: false,
+  failed: false,
+  pending: false,
+  skuSelected: true,
+  queued: true,
+  processing: true,
+  needsHuman: true,
+  categoryPending: true,
+  pricingPending: true,
+  readyToPublish: true,
+  submitting: false,
+  reviewing: false,
+  published: false,
+  rejected: false,
+});
 
 /** A confirmation in these statuses sends the product back to pricing, downstream data kept. */
-export const categoryEditStatuses: readonly ProductStatus[] = Object.freeze([
-  "pricingPending",
-  "readyToPublish",
-  "submitting",
-  "reviewing",
-  "published",
-  "rejected",
-]);
+export const categoryEditStatuses = productStatusesWhere({
+  collecting: false,
+  failed: false,
+  pending: false,
+  skuSelected: false,
+  queued: false,
+  processing: false,
+  needsHuman: false,
+  categoryPending: false,
+  pricingPending: true,
+  readyToPublish: true,
+  submitting: true,
+  reviewing: true,
+  published: true,
+  rejected: true,
+});
 
 export const defaultNetBlockedRetryDelayMs = 30_000;
 export const visualCategoryTimeoutMs = 20_000;

@@ -5,6 +5,7 @@ import { productRepoFor, type ProductFilter, type ProductRepo, type RepoFactory 
 import {
   AppError,
   errorMessages,
+  productStatusesWhere,
   type DataCheckConfirmField,
   type DataCheckItem,
   type DataCheckReport,
@@ -65,16 +66,24 @@ function notFound(id: string): AppError {
 }
 
 // A selection change after processing began sends the product back to the selection stage.
-const reselectStatuses: ReadonlySet<ProductStatus> = new Set([
-  "processing",
-  "categoryPending",
-  "pricingPending",
-  "readyToPublish",
-  "submitting",
-  "reviewing",
-  "published",
-  "rejected",
-]);
+const reselectStatuses: ReadonlySet<ProductStatus> = new Set(
+  productStatusesWhere({
+    collecting: false,
+    failed: false,
+    pending: false,
+    skuSelected: false,
+    queued: false,
+    processing: true,
+    needsHuman: false,
+    categoryPending: true,
+    pricingPending: true,
+    readyToPublish: true,
+    submitting: true,
+    reviewing: true,
+    published: true,
+    rejected: true,
+  }),
+);
 
 const hasThreeSides = (dimensions: Product["dimensions"]) =>
   dimensions !== undefined &&

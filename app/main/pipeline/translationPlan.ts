@@ -1,7 +1,13 @@
 // Pure rules of one product translation: the source read from the stored product, which fields a run
 // translates or skips and why, the merge of a graph result into the stored document, its per-field
 // source hashes and its quality issues. No store, no model, no log.
-import type { ProductEvent, ProductStatus, TranslationField, TranslationIssue } from "@brelvo/shared";
+import {
+  productStatusesWhere,
+  type ProductEvent,
+  type ProductStatus,
+  type TranslationField,
+  type TranslationIssue,
+} from "@brelvo/shared";
 import { isPlainObject, parseJsonText, type TranslationRecord } from "@brelvo/database";
 import {
   checkTranslationQuality,
@@ -20,25 +26,33 @@ import {
 import { translateServiceMessages as m } from "./messages";
 import { nameValuesOf } from "./productRecord";
 
+/**
+ * What a new translation does from each status: refused (pending only when the caller allows it),
+ * kept where processing runs or waits, starting processing from the selection, and taking a product
+ * past processing back to it.
+ */
+const translationFrom = {
+  collecting: "refused",
+  failed: "refused",
+  pending: "refused",
+  skuSelected: "starts",
+  queued: "keeps",
+  processing: "keeps",
+  needsHuman: "keeps",
+  categoryPending: "edits",
+  pricingPending: "edits",
+  readyToPublish: "edits",
+  submitting: "edits",
+  reviewing: "edits",
+  published: "edits",
+  rejected: "edits",
+} as const satisfies Record<ProductStatus, "refused" | "keeps" | "starts" | "edits">;
+
 /** Statuses past processing, which a new translation takes back to processing. */
-const editTranslationStatuses: readonly ProductStatus[] = Object.freeze([
-  "categoryPending",
-  "pricingPending",
-  "readyToPublish",
-  "submitting",
-  "reviewing",
-  "published",
-  "rejected",
-]);
+const editTranslationStatuses = productStatusesWhere(translationFrom, (move) => move === "edits");
 
 /** Statuses whose product may be (re)translated; pending only when the caller allows it. */
-export const translatableStatuses: readonly ProductStatus[] = Object.freeze([
-  "skuSelected",
-  "queued",
-  "needsHuman",
-  "processing",
-  ...editTranslationStatuses,
-]);
+export const translatableStatuses = productStatusesWhere(translationFrom, (move) => move !== "refused");
 
 /** The status move a freshly queued translation makes; none keeps the status. */
 export function enqueueEventOf(status: ProductStatus): ProductEvent | undefined {

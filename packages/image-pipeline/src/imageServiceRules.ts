@@ -2,7 +2,7 @@
 // the file names of sources and fill candidates, and which confirmed fill image hosts its own file.
 import { basename, dirname } from "node:path";
 import type { ProductImageRow } from "@brelvo/database";
-import type { ImageStep, LocalePair, ProductStatus } from "@brelvo/shared";
+import { productStatusesWhere, type ImageStep, type LocalePair } from "@brelvo/shared";
 import { fillOps, type FillOp } from "./imageOps";
 import { imageSteps } from "./imagePlan";
 
@@ -16,25 +16,40 @@ export interface EnqueueRequest {
   plannedTaskId?: string;
 }
 
-export const imageEnqueueStatuses: readonly ProductStatus[] = Object.freeze([
-  "skuSelected",
-  "queued",
-  "needsHuman",
-  "categoryPending",
-  "pricingPending",
-  "readyToPublish",
-  "rejected",
-] as ProductStatus[]);
-export const postProcessingStatuses: readonly ProductStatus[] = Object.freeze([
-  "processing",
-  "categoryPending",
-  "pricingPending",
-  "readyToPublish",
-  "submitting",
-  "reviewing",
-  "published",
-  "rejected",
-] as ProductStatus[]);
+/** The statuses whose product may queue image work without a pipeline run. */
+export const imageEnqueueStatuses = productStatusesWhere({
+  collecting: false,
+  failed: false,
+  pending: false,
+  skuSelected: true,
+  queued: true,
+  processing: false,
+  needsHuman: true,
+  categoryPending: true,
+  pricingPending: true,
+  readyToPublish: true,
+  submitting: false,
+  reviewing: false,
+  published: false,
+  rejected: true,
+});
+/** The statuses past the start of processing. */
+export const postProcessingStatuses = productStatusesWhere({
+  collecting: false,
+  failed: false,
+  pending: false,
+  skuSelected: false,
+  queued: false,
+  processing: true,
+  needsHuman: false,
+  categoryPending: true,
+  pricingPending: true,
+  readyToPublish: true,
+  submitting: true,
+  reviewing: true,
+  published: true,
+  rejected: true,
+});
 
 const imageExts = ["jpg", "jpeg", "png", "webp", "gif", "bmp"];
 export function urlImageExt(url: string | null | undefined): string {

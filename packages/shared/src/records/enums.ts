@@ -51,6 +51,17 @@ export const ProductStatus = z.enum([
 ]);
 export type ProductStatus = z.infer<typeof ProductStatus>;
 
+/**
+ * The statuses, in the enum's order, whose entry in a table that decides every status passes `keep`
+ * (by default: is true). A status added to the enum fails to compile in each table until it is decided.
+ */
+export function productStatusesWhere<V>(
+  table: Readonly<Record<ProductStatus, V>>,
+  keep: (value: V) => boolean = (value) => value === true,
+): readonly ProductStatus[] {
+  return Object.freeze(ProductStatus.options.filter((status) => keep(table[status])));
+}
+
 export const BlockedStep = z.enum([
   "translate",
   "image",
