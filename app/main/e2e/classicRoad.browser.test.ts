@@ -83,7 +83,7 @@ describe("the classic road on the development stand-in", () => {
     const shopId = await bindShop(page, "莫斯科旗舰店");
 
     // The model the stand-in prints, saved as the seller's text model.
-    const modelLine = printed.find((line) => line.includes("在设置中添加模型"));
+    const modelLine = printed.find((line) => line.includes("对话模型替身"));
     const [, baseUrl, apiKey] = /地址 (\S+)，密钥 (\S+)/.exec(modelLine ?? "") ?? [];
     await invokeThroughPage(page, "provider:config:set", {
       kind: "text",
@@ -262,7 +262,7 @@ describe("the classic road on the development stand-in", () => {
     expect(standIn.ozon.requestsTo("/v3/product/import")).toEqual([]);
 
     // The seller's image hosting: the S3 stand-in the stand-in printed.
-    const hostingLine = printed.find((line) => line.includes("在设置中填写图床"));
+    const hostingLine = printed.find((line) => line.includes("图床替身"));
     const [, endpoint, region, bucket, publicBaseUrl, accessKey, secretKey] =
       /端点 (\S+)，区域 (\S+)，存储桶 (\S+)，公开地址 (\S+)，Access Key (\S+)，Secret Key (\S+)/.exec(
         hostingLine ?? "",

@@ -115,6 +115,12 @@ describe("development stand-in process", () => {
     const rates = (await (await fetch(env.FX_SOURCE_URL!)).json()) as { rates: Record<string, number> };
     expect(rates.rates.RUB).toBeGreaterThan(0);
 
+    // The model and image-hosting stand-ins are printed with their addresses and keys; the window has
+    // no section to enter them in, so no line sends the reader to the settings.
+    expect(output()).toMatch(/对话模型替身：地址 http:\/\/127\.0\.0\.1:\d+\S*，密钥 \S+/);
+    expect(output()).toMatch(/图床替身：端点 https:\/\/127\.0\.0\.1:\d+/);
+    expect(output()).not.toContain("在设置中");
+
     // The skill stand-in answers a 1688 link with a detail, as the collector runs it: two SKUs of a
     // colour and a size, each colour with its own picture, every picture on loopback.
     const script = join(env.BRELVO_SKILLS_DIR!, "query-1688-product-detail", "query.py");

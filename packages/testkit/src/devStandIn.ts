@@ -262,11 +262,11 @@ export async function startDevStandIn(
       answer: standInChatModel,
     });
     started(3, "OpenAI 兼容对话接口", chat.baseUrl, chat.port, chat);
-    say(`[stand-in]   在设置中添加模型：地址 ${chat.baseUrl}，密钥 ${standInKeys.chat}`);
+    say(`[stand-in]   对话模型替身：地址 ${chat.baseUrl}，密钥 ${standInKeys.chat}`);
     const dashScope = await startFakeDashScopeServer({ port: at(4), apiKey: standInKeys.dashScope });
     const dashScopeBase = `${dashScope.url}/api/v1`;
     started(4, "DashScope", dashScopeBase, dashScope.port, dashScope);
-    say(`[stand-in]   在设置中添加图片模型：地址 ${dashScopeBase}，密钥 ${standInKeys.dashScope}`);
+    say(`[stand-in]   图片模型替身：地址 ${dashScopeBase}，密钥 ${standInKeys.dashScope}`);
     const s3 = await startFakeS3Server({
       tls: certificate,
       port: at(5),
@@ -274,7 +274,7 @@ export async function startDevStandIn(
     });
     started(5, "S3（s3rver）", s3.url, Number(new URL(s3.url).port), s3);
     say(
-      `[stand-in]   在设置中填写图床：端点 ${s3.url}，区域 us-east-1，存储桶 ${s3.bucket}，` +
+      `[stand-in]   图床替身：端点 ${s3.url}，区域 us-east-1，存储桶 ${s3.bucket}，` +
         `公开地址 ${s3.publicBaseUrl}，Access Key ${s3.accessKeyId}，Secret Key ${s3.secretAccessKey}`,
     );
     const fx = await startFakeFxServer({ port: at(6) });
