@@ -393,6 +393,23 @@ describe("reconciliation against Ozon and the Brelvo server", () => {
     expect(bed.record().status).toBe("accepted");
   });
 
+  it("sends no price for a SKU whose stored progress lost its price, and says so on the record", async () => {
+    const bed = await openReconcileBed();
+    await bed.submit();
+    const stored = bed.drafts().get(scope)!;
+    const [record] = stored.document.publishRecords!;
+    const damaged = {
+      ...record,
+      skuProgress: record!.skuProgress!.map(({ price: _price, ...entry }) => entry),
+    };
+    bed.drafts().save(scope, { ...stored.document, publishRecords: [damaged] }, stored.revision);
+
+    await expect(bed.refresh()).rejects.toThrow(texts.skuProgressIncomplete);
+    expect(ozonCalls(bed, "/v1/product/import/prices")).toEqual([]);
+    expect(bed.record()).toMatchObject({ refreshError: texts.refreshFailed(texts.skuProgressIncomplete) });
+    expect(bed.record().skuProgress[0]).toMatchObject({ importStatus: "accepted", priceStatus: "pending" });
+  });
+
   it("records missing credentials as a shop action without a wait", async () => {
     const bed = await openReconcileBed();
     await bed.submit();
