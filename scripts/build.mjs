@@ -2,6 +2,7 @@
 // first) and the Vue page — the window only when its sources are newer than its last build.
 import { existsSync, readdirSync, statSync } from "node:fs";
 import { join } from "node:path";
+import { buildBridge, bridgeBundle } from "./buildBridge.mjs";
 import { buildMain } from "./buildMain.mjs";
 import { bin, ensureNodeModules, root, run } from "./lib.mjs";
 
@@ -29,20 +30,7 @@ const isCurrent = (output, sources) =>
 
 const lock = join(root, "package-lock.json");
 const shared = join(root, "packages", "shared", "src");
-const bridgeOut = join(root, "app", "bridge", "dist", "bridge.js");
-if (!isCurrent(bridgeOut, [join(root, "app", "bridge"), shared, lock])) {
-  const { build } = await import("esbuild");
-  await build({
-    entryPoints: [join(root, "app/bridge/entry.ts")],
-    outfile: bridgeOut,
-    bundle: true,
-    format: "iife",
-    platform: "browser",
-    target: "chrome120",
-    minify: true,
-    logLevel: "warning",
-  });
-}
+if (!isCurrent(bridgeBundle, [join(root, "app", "bridge"), shared, lock])) await buildBridge();
 const rendererDir = join(root, "app", "renderer");
 if (!isCurrent(join(rendererDir, "dist", "index.html"), [rendererDir, shared, lock])) {
   run(bin("vite"), ["build", "app/renderer", "--logLevel", "warn"]);

@@ -9,7 +9,7 @@ import {
   type PartFrame,
   type QxBridge,
   type ReplyFrame,
-} from "@brelvo/shared";
+} from "@brelvo/shared/wire";
 
 export type { QxBridge };
 

@@ -1,5 +1,5 @@
 // Runs as the page's first script: connects to the main process and publishes the frozen `qx`.
-import { ipcEventChannelList, ipcInvokeChannelList, ipcSocketPath } from "@brelvo/shared";
+import { ipcEventChannelList, ipcInvokeChannelList, ipcSocketPath } from "@brelvo/shared/wire";
 import { createBridge, createSocketTransport, type SocketLike } from "./bridge";
 
 const transport = createSocketTransport({

@@ -1,6 +1,6 @@
 // The frames on the one channel socket between the page's bridge and the main process, and the
 // bridge object the page sees. Both ends of the socket read and write frames only through here.
-import { failReply, ipcError, type IpcReply } from "./envelope";
+import { failReply, ipcError, type IpcReply } from "./reply";
 
 /** The socket's path on the window's own server. */
 export const ipcSocketPath = "/ipc";
