@@ -4,10 +4,12 @@
 //
 // The echo does the plainest form of the same work: the page writes the same request frame, a plain
 // `node` process of its own (as the app is) parses it and writes back a reply frame holding the very
-// reply our app gave, and the page parses that. The calls alternate one by one inside the page
-// (ours, echo, ours, echo…), so drift of the machine touches both alike and no page call sits
-// between a side and its clock; the mean per call of a batch is one sample, because the page's
-// clock only ticks every 0.1 ms.
+// reply our app gave, and the page parses that. The sides take turns by batches of calls inside the
+// page (ten of ours, ten of the echo, ten of the echo, ten of ours…), so drift of the machine touches
+// both alike, while within a batch each side runs as a seller's calls do, one after another, with no
+// call of the other side between them (alternating single calls made both sides slower and hid our
+// fixed cost per call); the mean per call of a batch is one sample, because the page's clock only
+// ticks every 0.1 ms.
 import { spawn, type ChildProcess } from "node:child_process";
 import { join } from "node:path";
 import { chromium, type Browser } from "playwright-core";
@@ -45,17 +47,20 @@ const roundsInPage = `async ([channel, count, batch, atOnce]) => {
       }
       continue;
     }
-    const sums = [0, 0];
-    for (let index = 0; index < batch; index += 1) {
-      for (let at = 0; at < sides.length; at += 1) {
+    // A batch of one side, then a batch of the other (who goes first alternates): calls of the two
+    // sides never sit between each other, so neither side's fixed cost per call is hidden.
+    const order = round % 2 === 0 ? [0, 1] : [1, 0];
+    for (const at of order) {
+      let sum = 0;
+      for (let index = 0; index < batch; index += 1) {
         const start = performance.now();
         await sides[at](channel, {});
         const took = performance.now() - start;
-        sums[at] += took;
+        sum += took;
         single[at].push(took);
       }
+      means[at].push(sum / batch);
     }
-    for (let at = 0; at < sides.length; at += 1) means[at].push(sums[at] / batch);
   }
   return { means, single };
 }`;
