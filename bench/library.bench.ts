@@ -5,7 +5,7 @@
 import { createHash } from "node:crypto";
 import { sha256Bytes } from "../packages/commerce-core/src/hash";
 import { ArtifactRepo } from "@brelvo/commerce-core";
-import { createRepoFactory, newId, productRepoFor, type DbHandle } from "@brelvo/database";
+import { createRepoFactory, newId, type DbHandle } from "@brelvo/database";
 import { openTempDb, type TempDb } from "@brelvo/database/testing";
 import {
   agentOperationStartType,
@@ -27,7 +27,9 @@ import {
   agentProductCheckpointType,
 } from "../app/main/intake/agentRun/agentRunRecords";
 import { agentProduct } from "../app/main/intake/testing/agentQueueTestBed";
+import { createProductService } from "../app/main/pipeline/productService";
 import { createInvoker, type HandlerRegistry } from "../app/main/shell/dispatcher";
+import { createProductHandlers } from "../app/main/shell/handlers/productHandlers";
 import { ownerOf } from "../app/main/shell/handlers/owner";
 import { createIntakeHandlers } from "../app/main/shell/handlers/intakeHandlers";
 import { changedCount } from "./fixtures";
@@ -442,7 +444,13 @@ export default async function run(): Promise<BenchRow[]> {
         );
       }
 
-      const products = productRepoFor(createRepoFactory(temp.db), owner);
+      // The whole product:query handler as the list calls it: the page, its attachments, the items.
+      const productQuery = createProductHandlers({
+        productService: createProductService({ repoFactory: createRepoFactory(temp.db) }),
+      })["product:query"];
+      const context = { session: { ownerPartition: owner }, log: () => undefined };
+      const listPage = (filter: { keyword?: string }, page: number) =>
+        productQuery({ filter, page: { page, pageSize: 50 } }, context);
       const live = "owner_partition = ? AND deleted_at IS NULL";
       const rawCount = temp.db.sqlite.prepare(`SELECT COUNT(*) AS total FROM products WHERE ${live}`);
       const rawPage = temp.db.sqlite.prepare(
@@ -452,8 +460,8 @@ export default async function run(): Promise<BenchRow[]> {
       for (const page of [1, deep]) {
         rows.push(
           await compare(
-            `product list page ${page} of 50, ${label}, vs raw indexed query`,
-            timed(() => products.query({ filter: {}, page: { page, pageSize: 50 } })),
+            `product list page ${page} of 50 (whole handler), ${label}, vs raw indexed query of the rows`,
+            timed(() => listPage({}, page)),
             timed(() => [rawCount.get(owner), rawPage.all(owner, 50, (page - 1) * 50)]),
           ),
         );
@@ -466,8 +474,8 @@ export default async function run(): Promise<BenchRow[]> {
       );
       rows.push(
         await compare(
-          `product search by title, first page of 50, ${label}, vs raw indexed query`,
-          timed(() => products.query({ filter: { keyword: "折叠" }, page: { page: 1, pageSize: 50 } })),
+          `product search by title, first page of 50 (whole handler), ${label}, vs raw indexed query of the rows`,
+          timed(() => listPage({ keyword: "折叠" }, 1)),
           timed(() => [rawSearchCount.get(owner, "%折叠%"), rawSearch.all(owner, "%折叠%", 50, 0)]),
         ),
       );

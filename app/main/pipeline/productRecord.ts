@@ -57,11 +57,20 @@ function validEntries<S extends z.ZodType>(schema: S, values: unknown): z.output
 }
 
 /** Drops members whose value is undefined, so optional fields are absent rather than undefined. */
+/** The record without its undefined members, as a new object: deleting them would leave a slow one. */
 function compact<T extends object>(record: T): T {
+  const out: Partial<T> = {};
   for (const key of Object.keys(record) as (keyof T)[]) {
-    if (record[key] === undefined) delete record[key];
+    if (record[key] !== undefined) out[key] = record[key];
   }
-  return record;
+  return out as T;
+}
+
+/** The translated title alone: a list item carries nothing else of the translation. */
+function translatedTitleOf(row: ProductRow): string | undefined {
+  if (row.translationJson === null || row.translationJson === "") return undefined;
+  const title = parseTranslationJson(row.translationJson).fields.title;
+  return isText(title) ? title : undefined;
 }
 
 function translationOf(row: ProductRow) {
@@ -100,7 +109,7 @@ export function listItemOf(
   return compact({
     id: row.id,
     title: row.title,
-    titleTranslated: translationOf(row).title,
+    titleTranslated: translatedTitleOf(row),
     status: row.status as ProductStatus,
     mainImageUrl: mainImage?.originUrl ?? undefined,
     priceMinCents: prices.length > 0 ? Math.min(...prices) : fallback,

@@ -347,11 +347,44 @@ function sqlAssignments(
   return { names, params };
 }
 
+// Each table's column keys and SQL names, listed once: a list page maps hundreds of rows, and
+// listing the table's columns again for every row was a third of the page's time.
+const columnNames = new WeakMap<TableDef, { keys: readonly string[]; names: readonly string[] }>();
+
+function namesOf(table: TableDef): { keys: readonly string[]; names: readonly string[] } {
+  let listed = columnNames.get(table);
+  if (listed === undefined) {
+    const keys = Object.keys(table.columns);
+    listed = { keys, names: keys.map((key) => table.columns[key]!.name) };
+    columnNames.set(table, listed);
+  }
+  return listed;
+}
+
 /** A raw row (SQL names) as a row of column keys. */
 export function rowFromSql<T extends TableDef>(table: T, row: Row): RowOf<T> {
+  const { keys, names } = namesOf(table);
   const out: Row = {};
-  for (const [key, column] of Object.entries(table.columns)) out[key] = row[column.name] ?? null;
+  for (let index = 0; index < keys.length; index += 1) out[keys[index]!] = row[names[index]!] ?? null;
   return out as RowOf<T>;
+}
+
+// Each table's select list under its row keys, built once per table.
+const keyedSelects = new WeakMap<TableDef, SqlCondition>();
+
+/**
+ * Every column of the table named by its row key (`"source_platform" AS "sourcePlatform"`), for a
+ * SELECT whose rows come out as rows of column keys with no mapping: a list page reads hundreds.
+ */
+export function columnsAsKeys(table: TableDef): SqlCondition {
+  let list = keyedSelects.get(table);
+  if (list === undefined) {
+    const { keys, names } = namesOf(table);
+    const text = keys.map((key, index) => `${quoteIdentifier(names[index]!)} AS ${quoteIdentifier(key)}`);
+    list = Object.freeze({ sql: text.join(", "), params: [] });
+    keyedSelects.set(table, list);
+  }
+  return list;
 }
 
 /** A repository class as `repoFactory.for` builds it: (db, partition). */

@@ -180,6 +180,21 @@ describe("reads", () => {
     expect(repo.attachmentsOf([]).skusByProduct.size).toBe(0);
   });
 
+  // The page reads its columns under their row keys; a column it missed or misnamed would reach
+  // the list as absent, while the detail (mapped row by row) still shows it.
+  it("gives a list page the very rows, SKUs and images the detail reads, member for member", () => {
+    const id = aProduct(temp.db, "acc-a", { source_item_id: "offer-1", folder_id: "f1", weight_grams: 250 });
+    aSku(temp.db, id, { id: "s1", sort_order: 1 });
+    anImage(temp.db, id, { id: "i1", sort_order: 0 });
+    const { rows } = repo.query({ filter: {}, page: { page: 1, pageSize: 20 } });
+    const attachments = repo.attachmentsOf(rows);
+    const detail = repo.detail(id)!;
+    const listed = [rows[0]!, attachments.skusByProduct.get(id)![0]!, attachments.imagesByProduct.get(id)![0]!];
+    const read = [detail.product, detail.skus[0]!, detail.images[0]!];
+    expect(listed).toStrictEqual(read);
+    expect(listed.map((row) => Object.keys(row))).toEqual(read.map((row) => Object.keys(row)));
+  });
+
   it("reads details, titles and ids of live products only", () => {
     const live = aProduct(temp.db, "acc-a", { title: "甲" });
     const gone = aProduct(temp.db, "acc-a", { deleted_at: NOW });

@@ -11,6 +11,7 @@ import {
 import { ProductStatusRepo } from "./productStatusRepo";
 import {
   and,
+  columnsAsKeys,
   owned,
   rowFromSql,
   sql,
@@ -33,6 +34,10 @@ const skuRows = (rows: unknown[]) => rows.map((row) => rowFromSql(sqliteSchema.p
 const imageRows = (rows: unknown[]) =>
   rows.map((row) => rowFromSql(sqliteSchema.productImages, row as SqlRow));
 const taskRows = (rows: unknown[]) => rows.map(taskRowOf);
+// The list's reads name each column by its row key, so their rows need no mapping.
+const productColumns = columnsAsKeys(sqliteSchema.products);
+const skuColumns = columnsAsKeys(sqliteSchema.productSkus);
+const imageColumns = columnsAsKeys(sqliteSchema.productImages);
 
 export interface TranslationRecord {
   fields: {
@@ -228,9 +233,9 @@ export class ProductRepo extends ProductStatusRepo {
     };
     const pageSize = Math.max(0, Math.trunc(page.pageSize));
     const offset = Math.max(0, Math.trunc(page.page) - 1) * pageSize;
-    const rows = this.scoped`SELECT * FROM products WHERE ${owned} AND deleted_at IS NULL AND ${condition}
+    const rows = this.scoped`SELECT ${productColumns} FROM products WHERE ${owned} AND deleted_at IS NULL AND ${condition}
          ORDER BY created_at DESC, id DESC LIMIT ${pageSize} OFFSET ${offset}`.all();
-    return { rows: rows.map(productRow), total };
+    return { rows: rows as ProductRow[], total };
   }
 
   attachmentsOf(rows: readonly ProductRow[]): ProductAttachments {
@@ -241,22 +246,18 @@ export class ProductRepo extends ProductStatusRepo {
     };
     if (rows.length === 0) return result;
     const ids = jsonList(rows.map((row) => row.id));
-    const skus = skuRows(
-      this.sql
-        .prepare(
-          `SELECT * FROM product_skus WHERE product_id IN (SELECT value FROM json_each(?))
+    const skus = this.sql
+      .prepare(
+        `SELECT ${skuColumns.sql} FROM product_skus WHERE product_id IN (SELECT value FROM json_each(?))
            ORDER BY product_id, sort_order`,
-        )
-        .all(ids),
-    );
-    const images = imageRows(
-      this.sql
-        .prepare(
-          `SELECT * FROM product_images WHERE product_id IN (SELECT value FROM json_each(?))
+      )
+      .all(ids) as ProductSkuRow[];
+    const images = this.sql
+      .prepare(
+        `SELECT ${imageColumns.sql} FROM product_images WHERE product_id IN (SELECT value FROM json_each(?))
            ORDER BY product_id, sort_order, id`,
-        )
-        .all(ids),
-    );
+      )
+      .all(ids) as ProductImageRow[];
     result.skusByProduct = groupByProduct(skus);
     result.imagesByProduct = groupByProduct(images);
     const productByKey = new Map(
