@@ -1,18 +1,11 @@
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
-import {
-  copyFileSync,
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  statSync,
-} from "node:fs";
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, statSync } from "node:fs";
 import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { appCommand } from "./launch";
+import { browserCommandLines, startXvfb } from "./testing/xvfb";
 import { browserOutputDir } from "./testing/failureRecord";
 
 const shotDir = join(browserOutputDir, "window");
@@ -25,22 +18,6 @@ function waitFor(child: ChildProcess, pattern: RegExp, text: { value: string }):
     child.stderr!.on("data", (chunk: Buffer) => (text.value += chunk.toString()));
     child.once("exit", (code) => reject(new Error(`exited ${code}: ${text.value}`)));
   });
-}
-
-/** The command line of the window's browser process (not its helpers), as any local user can read them. */
-function browserCommandLines(profileDir: string): { pid: number; args: string[] }[] {
-  const found: { pid: number; args: string[] }[] = [];
-  for (const name of readdirSync("/proc")) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const args = readFileSync(`/proc/${name}/cmdline`, "utf8").split("\0");
-      const main = args.includes("--remote-debugging-pipe");
-      if (main && args.includes(`--user-data-dir=${profileDir}`)) found.push({ pid: Number(name), args });
-    } catch {
-      // the process has gone
-    }
-  }
-  return found;
 }
 
 /** The top-level windows on the display that are mapped and larger than Chromium's 1×1 helpers. */
@@ -95,20 +72,7 @@ describe("the real app window under Xvfb", () => {
   ])(
     "on a $screen.0×$screen.1 screen: one app window of $opens.0×$opens.1, kept from being made smaller than its minimum, and closing it quits the app",
     async ({ screen, opens }) => {
-      // Xvfb picks a free display itself and writes its number to fd 3 once it accepts clients.
-      const xvfb = spawn(
-        "Xvfb",
-        ["-displayfd", "3", "-screen", "0", `${screen[0]}x${screen[1]}x24`, "-nolisten", "tcp"],
-        { stdio: ["ignore", "ignore", "ignore", "pipe"] },
-      );
-      const display = await new Promise<string>((resolve, reject) => {
-        let text = "";
-        xvfb.stdio[3]!.on("data", (chunk: Buffer) => {
-          text += chunk.toString();
-          if (text.includes("\n")) resolve(`:${text.trim()}`);
-        });
-        xvfb.once("exit", (code) => reject(new Error(`Xvfb exited with ${code}`)));
-      });
+      const { display, server: xvfb } = await startXvfb([screen[0]!, screen[1]!]);
       const userDataDir = mkdtempSync(join(tmpdir(), "brelvo-window-"));
       const app = spawn(appCommand[0], appCommand.slice(1), {
         env: {
