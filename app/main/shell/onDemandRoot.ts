@@ -92,7 +92,10 @@ export function bootstrapOnDemand(options: OnDemandOptions): OnDemandRoot {
         return { root, registry: createRegistry({ ...root, log }) };
       },
       log,
-      options.onAreasFailed,
+      // A build cut short by the quit is no failed start: the app is already on its way out.
+      (error) => {
+        if (!disposed) options.onAreasFailed?.(error);
+      },
     );
 
     const registry = createOnDemandRegistry(
