@@ -14,6 +14,7 @@ import {
   mapImportItems,
   positive,
   publishedStatusOf,
+  refusalReasonOf,
   refuseWaitingEntries,
   refusedStatuses,
   stageOf,
@@ -58,7 +59,7 @@ async function pollImport(
     } else if (refusedStatuses.has(poll.status)) {
       refuseWaitingEntries(entries, poll);
       ctx.saveEntries(partition, recordId, entries);
-      throw sendFailure(text.cardFailed(poll.rejectReasonCode || poll.status));
+      throw sendFailure(text.cardFailed(refusalReasonOf(poll)));
     }
     if (round < importPollRounds) await ctx.sleep(importPollSpacingMs);
   }

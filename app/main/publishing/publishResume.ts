@@ -19,6 +19,7 @@ import {
   isOutcomeUnknown,
   mapImportItems,
   positive,
+  refusalReasonOf,
   refuseWaitingEntries,
   refusedStatuses,
   stageOf,
@@ -78,7 +79,7 @@ export async function perSkuResume(
     } else if (refusedStatuses.has(poll.status)) {
       refuseWaitingEntries(entries, poll);
       ctx.saveEntries(partition, record.id, entries);
-      throw sendFailure(text.importFailed(poll.rejectReasonCode || poll.status));
+      throw sendFailure(text.importFailed(refusalReasonOf(poll)));
     }
     ctx.saveEntries(partition, record.id, entries);
   }
@@ -131,7 +132,7 @@ export async function singleCardResume(
       credentials,
     );
     if (!importedStatuses.has(poll.status)) {
-      throw sendFailure(text.importNotDone(poll.rejectReasonCode || poll.status));
+      throw sendFailure(text.importNotDone(refusalReasonOf(poll)));
     }
     if (poll.productId === undefined) throw sendFailure(text.acceptedNoProductId);
     platformProductId = String(poll.productId);

@@ -55,6 +55,13 @@ const isCurrency = (value: string | null | undefined): value is string =>
   typeof value === "string" && /^[A-Z]{3}$/u.test(value);
 export const positive = (value: unknown): value is number => typeof value === "number" && value > 0;
 
+/**
+ * The text a refused verdict is shown with on this road: Ozon's reason code, else the status. The draft
+ * road keeps the code apart on the SKU entry and words the server's feedback itself, so it has no such text.
+ */
+export const refusalReasonOf = (verdict: { status: string; rejectReasonCode?: string | undefined }): string =>
+  verdict.rejectReasonCode || verdict.status;
+
 export function payloadJson(raw: string): string {
   return JSON.stringify({ raw: raw.slice(0, rawLimit) });
 }
@@ -73,7 +80,7 @@ export function mapImportItems(entries: PublishSkuResult[], poll: OzonPollResult
       if (item.productId !== undefined) entry.productId = item.productId;
     } else if (refusedStatuses.has(item.status)) {
       entry.importStatus = "failed";
-      entry.error = item.rejectReasonCode || item.status;
+      entry.error = refusalReasonOf(item);
     }
   }
 }
@@ -86,7 +93,7 @@ export function refuseWaitingEntries(entries: PublishSkuResult[], poll: OzonPoll
   for (const entry of entries) {
     if (entry.importStatus !== "pending") continue;
     entry.importStatus = "failed";
-    entry.error = poll.rejectReasonCode || poll.status;
+    entry.error = refusalReasonOf(poll);
   }
 }
 
