@@ -6,7 +6,12 @@ import {
   type ListingDraftDocument,
   type ListingSubmitAnswer,
 } from "@brelvo/commerce-core";
-import type { OzonCardInput, OzonSingleCard, OzonVariantCard, OzonWarehouse } from "@brelvo/platform-adapter";
+import {
+  isUsableOzonWarehouse,
+  type OzonCardInput,
+  type OzonSingleCard,
+  type OzonVariantCard,
+} from "@brelvo/platform-adapter";
 import { buildDraftCardItem, separateUnmergeableVariants } from "./draftCards";
 import { applyRichContent, checkBuiltContent, checkSourceFacts, hostImages } from "./draftSubmitContent";
 import { asRefusal, pending, refuse, type SubmitContext } from "./draftSubmitContext";
@@ -21,12 +26,6 @@ import {
 } from "./listingDraftFacts";
 import { draftSubmitMessages as texts } from "./messages";
 
-function usableWarehouses(list: readonly OzonWarehouse[]): OzonWarehouse[] {
-  return list.filter(
-    (warehouse) => warehouse.status === undefined || warehouse.status.toLowerCase() === "created",
-  );
-}
-
 /** The precheck's warehouse, still among the shop's usable ones; none when the shop lists none. */
 async function chosenWarehouseId(
   ctx: SubmitContext,
@@ -34,7 +33,7 @@ async function chosenWarehouseId(
   precheck: DraftPrecheck,
 ): Promise<number | undefined> {
   const listed = ctx.adapter.listWarehouses
-    ? usableWarehouses(await ctx.adapter.listWarehouses(target.credentials))
+    ? (await ctx.adapter.listWarehouses(target.credentials)).filter(isUsableOzonWarehouse)
     : [];
   let warehouseId: number | undefined;
   if (listed.length > 0) {

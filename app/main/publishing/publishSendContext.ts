@@ -165,6 +165,8 @@ export function createSendContext(options: PublishSenderOptions) {
     return stock;
   }
 
+  // This road picks the rFBS warehouse itself at send time and reads no status; the draft road sends to the
+  // warehouse its precheck chose, still among the usable ones (`isUsableOzonWarehouse`).
   async function warehouseOf(credentials: ShopCredentials, ambiguous: string): Promise<number> {
     const warehouses: OzonWarehouse[] = await adapter.listWarehouses(credentials);
     const rfbs = warehouses.find((warehouse) => (warehouse.type ?? "").toLowerCase().includes("rfbs"));

@@ -1,18 +1,15 @@
 // The warehouses of one Ozon shop for the publish dialog and the stock settings, with the remembered and
 // the automatic choice. Never throws: every failure is an `error` text in the reply.
 import { ShopRepo, type RepoFactory, type SettingStore } from "@brelvo/database";
-import type { OzonWarehouse } from "@brelvo/platform-adapter";
+import { isUsableOzonWarehouse, type OzonWarehouse } from "@brelvo/platform-adapter";
 import type { ShopCredentials, ShopWarehouses } from "@brelvo/shared";
 import { shopWarehouseMessages as texts } from "./messages";
-
-const usable = (warehouse: { status?: string | undefined }) =>
-  warehouse.status === undefined || warehouse.status.toLowerCase() === "created";
 
 /** The warehouse stock goes to without asking: the only usable one, else the only usable rFBS one. */
 export function pickStockWarehouse<T extends { type?: string | undefined; status?: string | undefined }>(
   warehouses: readonly T[],
 ): T | undefined {
-  const candidates = warehouses.filter(usable);
+  const candidates = warehouses.filter(isUsableOzonWarehouse);
   if (candidates.length === 1) return candidates[0];
   const rfbs = candidates.filter((warehouse) => warehouse.type?.trim().toLowerCase() === "rfbs");
   return rfbs.length === 1 ? rfbs[0] : undefined;

@@ -7,7 +7,7 @@ import {
 import { afterEach, describe, expect, it } from "vitest";
 import { createOzonAdapter } from "./ozonAdapter";
 import { OzonApiError } from "./ozonHttpClient";
-import { assertOzonUpdateResult } from "./ozonShopData";
+import { assertOzonUpdateResult, isUsableOzonWarehouse } from "./ozonShopData";
 
 let fake: FakeOzonServer | undefined;
 afterEach(async () => {
@@ -121,6 +121,19 @@ describe("warehouses", () => {
     }));
     await expect(adapter.listWarehouses(credentials)).rejects.toThrow("Ozon 仓库列表分页超过安全上限");
     expect(fake.requestsTo("/v2/warehouse/list")).toHaveLength(100);
+  });
+});
+
+describe("usable warehouses", () => {
+  it.each([
+    [undefined, true],
+    ["created", true],
+    ["CREATED", true],
+    ["archived", false],
+    ["new", false],
+    ["", false],
+  ])("a warehouse of status %j is usable: %s", (status, usable) => {
+    expect(isUsableOzonWarehouse(status === undefined ? {} : { status })).toBe(usable);
   });
 });
 

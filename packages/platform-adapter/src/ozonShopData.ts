@@ -74,6 +74,11 @@ export interface OzonWarehouse {
   status?: string;
 }
 
+/** A warehouse stock may go to: one Ozon lists without a status, or as "created" (not archived or half made). */
+export function isUsableOzonWarehouse(warehouse: { status?: string | undefined }): boolean {
+  return warehouse.status === undefined || warehouse.status.toLowerCase() === "created";
+}
+
 const warehousePageSize = 200;
 const warehouseMaxPages = 100;
 

@@ -7,7 +7,7 @@ import {
   type ListingPrecheckResult,
   type ShopCredentials,
 } from "@brelvo/shared";
-import { normalizeOzonVat, type OzonWarehouse } from "@brelvo/platform-adapter";
+import { isUsableOzonWarehouse, normalizeOzonVat, type OzonWarehouse } from "@brelvo/platform-adapter";
 import { isRecord } from "../drafts/draftText";
 import type { ListingDraftScope, StoredListingDraft } from "../stores/listingDraftRepo";
 import type { ListingPrecheckPort, RunOzonListingPrecheck, UsableImagePredicate } from "./listingPorts";
@@ -45,10 +45,6 @@ export interface ListingPrecheckPortOptions {
  */
 export function readDefaultStock(text: string | undefined): number {
   return text === undefined || text.trim() === "" ? defaultStockWhenUnset : Number(text);
-}
-
-function usableWarehouse(warehouse: OzonWarehouse): boolean {
-  return warehouse.status === undefined || warehouse.status.toLowerCase() === "created";
 }
 
 const issue = (code: string, detail: string): ListingPrecheckIssue => ({ code, detail });
@@ -107,7 +103,7 @@ export function createListingPrecheckPort(options: ListingPrecheckPortOptions): 
             Promise.resolve().then(() => options.listWarehouses(credentials, signal)),
             signal,
           );
-          warehouses = listed.filter(usableWarehouse);
+          warehouses = listed.filter(isUsableOzonWarehouse);
         }
       } catch {
         warehouses = undefined;
