@@ -1,6 +1,7 @@
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createRepoFactory, productRepoFor, publishRecordRepoFor, taskQueueRepoFor } from "@brelvo/database";
+import { ozonRejectMarker } from "@brelvo/testkit";
 import { killProbeWhen } from "../shell/testing/killProbe";
 import { sendMessages } from "./messages";
 import { createPublishQueue, recordPollBaseMs, recoverRunningPublishTasks } from "./publishQueue";
@@ -130,6 +131,96 @@ describe("a process killed after the import answered, before its first status re
     expect(bed.ozon.requestsTo("/v2/products/stocks")).toHaveLength(2);
     expect(tasks.findTaskById(taskId)?.status).toBe("done");
     expect(bed.ozon.violations).toEqual([]);
+  }, 60_000);
+});
+
+describe("a process killed once the import answered, before the answer was kept", () => {
+  it.each([
+    { title: "Кружка керамическая", record: "published", code: null, raw: null, product: "published" },
+    {
+      title: `Кружка керамическая ${ozonRejectMarker}`,
+      record: "rejected",
+      code: "title_problem",
+      raw: "title_problem",
+      product: "rejected",
+    },
+  ])(
+    "settles the import from Ozon's offers and follows Ozon's verdict to $record",
+    async ({ title, record: status, code, raw, product }) => {
+      const factory = createRepoFactory(bed.db);
+      const records = publishRecordRepoFor(factory, partition);
+      const service = bed.service();
+      const { productId } = bed.addProduct(1, title);
+      const { taskId } = await service.enqueue(partition, { productId, shopIds: ["shop-1"] });
+      await killProbeWhen(probe, [bed.temp.path, bed.ozon.url, String(bed.now()), "after:publish:1"], (out) =>
+        out.includes("stopped\n"),
+      );
+      const cut = records.ofProduct(productId)[0]!;
+      expect([cut.status, cut.rejectReasonCode, cut.platformTaskId]).toEqual([
+        "submitting",
+        "import_result_unknown",
+        null,
+      ]);
+
+      const queue = nextStartUp(service, [taskId]);
+      await queue.tick();
+      expect(records.byId(cut.id)).toMatchObject({ publishStage: "complete", platformTaskId: null });
+      // Ozon's verdict is read at the first poll of open records, as after any finished send.
+      for (let pass = 1; pass <= 3; pass += 1) {
+        bed.setNow(bed.now() + pass * recordPollBaseMs);
+        await queue.tick();
+      }
+
+      expect(records.ofProduct(productId).map((row) => [row.id, row.status, row.rejectReasonCode])).toEqual([
+        [cut.id, status, code],
+      ]);
+      const view = (await service.records(partition, { productId }, { page: 1, pageSize: 10 })).items[0]!;
+      expect(view.rejectRaw ?? null).toBe(raw);
+      expect(view.rejectInfo?.code ?? null).toBe(code);
+      expect(productRepoFor(factory, partition).statusOf(productId)).toBe(product);
+      expect(service.openRecordIds(partition)).toEqual([]);
+      expect(bed.ozon.requestsTo("/v3/product/import")).toHaveLength(1);
+      expect(bed.ozon.violations).toEqual([]);
+    },
+    60_000,
+  );
+});
+
+describe("a two-shop task cut off twice where Ozon's import answers were lost", () => {
+  it("takes the shop settled the first time as at Ozon, with its verdict, not as a failure", async () => {
+    const factory = createRepoFactory(bed.db);
+    const records = publishRecordRepoFor(factory, partition);
+    const tasks = taskQueueRepoFor(factory, partition);
+    const service = bed.service();
+    const { productId } = bed.addProduct(2);
+    const { taskId } = await service.enqueue(partition, { productId, shopIds: ["shop-1", "shop-2"] });
+    const cutAfterImport = () =>
+      killProbeWhen(probe, [bed.temp.path, bed.ozon.url, String(bed.now()), "after:publish:1"], (out) =>
+        out.includes("stopped\n"),
+      );
+    // The first process loses shop-1's import answer; the second settles shop-1 from Ozon's offers and
+    // loses shop-2's.
+    await cutAfterImport();
+    expect(
+      recoverRunningPublishTasks({ repoFactory: factory, sessionService: signedIn, now: bed.now }),
+    ).toEqual([taskId]);
+    await cutAfterImport();
+    const shopOne = records.latestByShop(productId).get("shop-1")!;
+    expect([shopOne.status, shopOne.publishStage, shopOne.platformTaskId]).toEqual([
+      "accepted",
+      "complete",
+      null,
+    ]);
+
+    const queue = nextStartUp(service, [taskId]);
+    await queue.tick();
+
+    const task = tasks.findTaskById(taskId)!;
+    expect([task.status, task.lastError ?? null]).toEqual(["done", null]);
+    expect(records.byId(shopOne.id)?.status).toBe("published");
+    expect(records.latestByShop(productId).get("shop-2")?.publishStage).toBe("complete");
+    expect(productRepoFor(factory, partition).statusOf(productId)).toBe("published");
+    expect(bed.ozon.requestsTo("/v3/product/import")).toHaveLength(2);
   }, 60_000);
 });
 

@@ -47,13 +47,35 @@ function applyPollResult(
   return true;
 }
 
+/**
+ * The products a finished send made at Ozon when it kept no import task id (an import whose answer was
+ * lost, settled from Ozon's offers): Ozon's verdict is read from those products instead.
+ */
+function verdictProductIds(ctx: PublishContext, partition: string, record: PublishRecordRow): number[] {
+  if (record.platformTaskId !== null || record.publishStage !== "complete") return [];
+  const ids = ctx
+    .records(partition)
+    .skuProgress(record.id)
+    .flatMap((entry) =>
+      entry.importStatus === "accepted" && entry.productId !== undefined ? [entry.productId] : [],
+    );
+  const own = Number(record.platformProductId ?? "");
+  return ids.length > 0 || !Number.isSafeInteger(own) || own <= 0 ? ids : [own];
+}
+
+/** Whether Ozon can be asked for the record's verdict: by its import task, else by its products. */
+const hasVerdictSource = (ctx: PublishContext, partition: string, record: PublishRecordRow) =>
+  record.platformTaskId !== null || verdictProductIds(ctx, partition, record).length > 0;
+
 async function pollOnce(ctx: PublishContext, partition: string, record: PublishRecordRow) {
   const credentials = await ctx.options.credOf(partition, record.shopId);
   if (!credentials) return { credentials: undefined, poll: undefined };
-  const poll = await ctx.adapter.pollResult(
-    { taskId: `ozon-${record.platformTaskId}`, platformTaskId: record.platformTaskId ?? undefined },
-    credentials,
-  );
+  const poll = record.platformTaskId
+    ? await ctx.adapter.pollResult(
+        { taskId: `ozon-${record.platformTaskId}`, platformTaskId: record.platformTaskId },
+        credentials,
+      )
+    : await ctx.adapter.pollProductVerdicts(verdictProductIds(ctx, partition, record), credentials);
   return { credentials, poll };
 }
 
@@ -63,7 +85,7 @@ export async function pollRecordOnce(
   partition: string,
   record: PublishRecordRow,
 ): Promise<boolean> {
-  if (!record.platformTaskId) return false;
+  if (!hasVerdictSource(ctx, partition, record)) return false;
   let credentials;
   try {
     const answer = await pollOnce(ctx, partition, record);
@@ -107,8 +129,8 @@ export async function pollSubmittedOfProduct(
   productId: string,
 ): Promise<void> {
   for (const record of ctx.records(partition).ofProduct(productId)) {
-    if (record.status !== "submitted" || !record.platformTaskId || record.publishStage !== "complete")
-      continue;
+    if (record.status !== "submitted" || record.publishStage !== "complete") continue;
+    if (!hasVerdictSource(ctx, partition, record)) continue;
     let credentials;
     try {
       const answer = await pollOnce(ctx, partition, record);
@@ -204,7 +226,7 @@ export async function pollRecords(ctx: PublishContext, partition: string, record
       if (await settleBlocked(ctx, partition, record)) polled += 1;
       continue;
     }
-    if (!record || !record.platformTaskId) continue;
+    if (!record || !hasVerdictSource(ctx, partition, record)) continue;
     const importing = awaitsImport(ctx, partition, record);
     if (!importing && (!pollableStatuses.has(record.status) || record.publishStage !== "complete")) continue;
     let credentials;
@@ -230,14 +252,14 @@ export async function pollRecords(ctx: PublishContext, partition: string, record
 }
 
 /**
- * Records a later poll may still move: finished sends Ozon has not approved or refused yet, and sends
- * that stopped while Ozon was still importing.
+ * Records a later poll may still move: finished sends Ozon has not approved or refused yet (with or
+ * without their import task id), and sends that stopped while Ozon was still importing.
  */
 export function openRecordIds(ctx: PublishContext, partition: string): string[] {
   const repo = ctx.records(partition);
   const finished = (["submitted", "accepted", "reviewing"] as const)
     .flatMap((status) => repo.ofStatus(status))
-    .filter((record) => record.platformTaskId !== null && record.publishStage === "complete");
+    .filter((record) => record.publishStage === "complete" && hasVerdictSource(ctx, partition, record));
   const failed = repo.ofStatus("failed");
   const importing = failed.filter(
     (record) => record.platformTaskId !== null && awaitsImport(ctx, partition, record),

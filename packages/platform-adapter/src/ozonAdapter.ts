@@ -34,6 +34,7 @@ import { OzonHttpClient, type LogSink } from "./ozonHttpClient";
 import type { OzonTransport } from "./ozonIds";
 import {
   pollOzonImportResult,
+  pollOzonProductVerdicts,
   submitOzonImport,
   uploadOzonImages,
   type OzonImageInput,
@@ -121,6 +122,8 @@ export interface OzonAdapter {
     submission: { taskId: string; platformTaskId?: string | undefined },
     credentials: ShopCredentials,
   ): Promise<OzonPollResult>;
+  /** Ozon's verdict on products it holds, shaped as an import poll; for a send without its task id. */
+  pollProductVerdicts(productIds: readonly number[], credentials: ShopCredentials): Promise<OzonPollResult>;
   listWarehouses(credentials: ShopCredentials, signal?: AbortSignal): Promise<OzonWarehouse[]>;
   getOnSaleProductIds(productIds: readonly number[], credentials: ShopCredentials): Promise<number[]>;
   /** What Ozon holds for these offers (product, price, own stock); a read, safe to repeat. */
@@ -184,6 +187,7 @@ export function createOzonAdapter(options: OzonAdapterOptions = {}): OzonAdapter
     buildProductCardBatch: (inputs) => buildOzonVariantCards(inputs),
     publish: (card, credentials) => submitOzonImport(http, credentials, card, now),
     pollResult: (submission, credentials) => pollOzonImportResult(http, credentials, submission),
+    pollProductVerdicts: (productIds, credentials) => pollOzonProductVerdicts(http, credentials, productIds),
     listWarehouses: (credentials, signal) => fetchOzonWarehouses(http, credentials, signal),
     getOnSaleProductIds: (productIds, credentials) =>
       fetchOzonOnSaleProductIds(http, credentials, productIds),

@@ -425,6 +425,50 @@ describe("polling", () => {
   });
 });
 
+describe("verdicts of products whose import task is unknown", () => {
+  it("judges each product as an import poll does: approved, declined with Ozon's reason, or not yet there", async () => {
+    const { adapter, credentials, fake } = await setUp({ state: { pendingPolls: 0 } });
+    const declined = skuInput("mat-blue", "синий");
+    declined.title = `Коврик для йоги ${ozonRejectMarker}`;
+    for (const input of [skuInput("mat-red", "красный"), declined])
+      await adapter.publish(buildOzonProductCard(input), credentials);
+    // Ozon makes the products by itself; the import task ids are not kept.
+    const ids = new Map(
+      (await adapter.getOfferStates(["mat-red", "mat-blue"], credentials)).map((state) => [
+        state.offerId,
+        state.productId,
+      ]),
+    );
+    const red = ids.get("mat-red")!;
+    const blue = ids.get("mat-blue")!;
+
+    expect(await adapter.pollProductVerdicts([red], credentials)).toEqual({
+      taskId: "",
+      status: "accepted",
+      productId: red,
+      items: [{ offerId: "mat-red", status: "accepted", productId: red, categoryId: "17028922,93080" }],
+    });
+    const both = await adapter.pollProductVerdicts([red, blue, red], credentials);
+    expect(both).toMatchObject({ status: "failed", productId: red, rejectReasonCode: "title_problem" });
+    expect(both.items?.map((item) => [item.offerId, item.status, item.errors?.[0]?.field])).toEqual([
+      ["mat-red", "accepted", undefined],
+      ["mat-blue", "rejected", "name"],
+    ]);
+    expect(await adapter.pollProductVerdicts([red + 1000], credentials)).toMatchObject({
+      status: "reviewing",
+      productId: red + 1000,
+    });
+    expect(fake.requestsTo("/v1/product/import/info")).toHaveLength(0);
+  });
+
+  it("refuses a read without any product id before asking Ozon", async () => {
+    const { adapter, credentials, fake } = await setUp();
+    const error = await failure(adapter.pollProductVerdicts([0, -1], credentials));
+    expect([error.message, error.certainty]).toEqual(["Ozon 审核结果查询缺少 product_id", "rejected"]);
+    expect(fake.requests).toHaveLength(0);
+  });
+});
+
 describe("import item status", () => {
   it.each([
     [

@@ -472,6 +472,11 @@ export async function pollOzonImportResult(
   }
 
   const finished: OzonPollItem[] = items.map(({ ozonStatus: _ozonStatus, ...item }) => item);
+  return pollResultOf(taskId, finished);
+}
+
+/** One answer for the items of a poll: the item's own verdict for one, the least settled for several. */
+function pollResultOf(taskId: string, finished: OzonPollItem[]): OzonPollResult {
   if (finished.length === 1) {
     const only = finished[0]!;
     const result: OzonPollResult = { taskId, status: only.status };
@@ -495,4 +500,32 @@ export async function pollOzonImportResult(
   const firstRefused = finished.find((item) => item.status === "failed" || item.status === "rejected");
   if (firstRefused?.rejectReasonCode) result.rejectReasonCode = firstRefused.rejectReasonCode;
   return result;
+}
+
+/**
+ * Ozon's moderation verdict on products it already made, read from the products themselves: for a send
+ * whose import task id was never kept. It answers as an import poll does once the import is done (task
+ * id empty); a product Ozon does not return is still under review.
+ */
+export async function pollOzonProductVerdicts(
+  http: OzonTransport,
+  credentials: ShopCredentials,
+  productIds: readonly number[],
+): Promise<OzonPollResult> {
+  const ids = [...new Set(productIds.filter(isPositiveSafeInteger))];
+  if (ids.length === 0) throw new OzonApiError("Ozon 审核结果查询缺少 product_id", { certainty: "rejected" });
+  const products = await productInfo(http, credentials, "product_id", ids.map(String));
+  const items = ids.map((productId) => {
+    const product = products.find((entry) => entry.id === productId);
+    const item: WorkingItem = {
+      offerId: typeof product?.offer_id === "string" ? product.offer_id : "",
+      status: "reviewing",
+      productId,
+      ozonStatus: "",
+    };
+    applyProductVerdict(item, product, credentials);
+    const { ozonStatus: _ozonStatus, ...finished } = item;
+    return finished;
+  });
+  return pollResultOf("", items);
 }
