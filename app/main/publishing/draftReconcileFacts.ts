@@ -6,6 +6,7 @@ import {
   type DraftPublishRecord,
   type ListingDraftDocument,
 } from "@brelvo/commerce-core";
+import { isRefusedImportStatus } from "@brelvo/platform-adapter";
 import type { OzonFeedbackError, OzonFeedbackReport, PublishRecordReport } from "@brelvo/shared";
 import type { Json } from "./listingDraftFacts";
 import { draftReconcileMessages as texts } from "./messages";
@@ -27,8 +28,9 @@ export const text = (value: unknown): string | undefined =>
   typeof value === "string" && value !== "" ? value : undefined;
 export const positiveId = (value: unknown): number | undefined =>
   typeof value === "number" && Number.isSafeInteger(value) && value > 0 ? value : undefined;
+// Only an accepted SKU gets its price and stock here; the classic road sets them for one under review too.
 export const isAccepted = (status: unknown) => status === "accepted" || status === "published";
-export const isClosed = (status: unknown) => status === "failed" || status === "rejected";
+export const isClosed = isRefusedImportStatus;
 
 /** The rejection reasons of the entries as feedback errors, in entry order. */
 export function feedbackErrorsOf(entries: readonly Json[]): OzonFeedbackError[] {

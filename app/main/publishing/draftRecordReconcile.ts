@@ -61,6 +61,7 @@ function itemsOf(poll: OzonPollResult, entries: readonly DraftSkuProgress[]): Oz
   }));
 }
 
+// Ozon's verdict as it came, for the server's feedback; the classic road's `mapImportItems` folds it instead.
 function applyPollItems(entries: DraftSkuProgress[], items: readonly OzonPollItem[]): void {
   const entryOf = (item: OzonPollItem) => entries.find((entry) => entry.offerId === item.offerId);
   for (const item of items) {

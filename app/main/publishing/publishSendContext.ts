@@ -10,6 +10,7 @@ import {
 } from "@brelvo/database";
 import {
   isOzonApiError,
+  refusedImportStatuses,
   type OzonAdapter,
   type OzonPollResult,
   type OzonWarehouse,
@@ -49,8 +50,10 @@ export function isOutcomeUnknown(error: unknown): boolean {
   return true;
 }
 
+// A SKU under review counts as imported on this road: its price and stock are set at once. The draft road
+// sets them only once Ozon has accepted it (`isAccepted` there), as its reconciliation is told to.
 export const importedStatuses = new Set(["accepted", "reviewing", "published"]);
-export const refusedStatuses = new Set(["failed", "rejected"]);
+export const refusedStatuses = refusedImportStatuses;
 const isCurrency = (value: string | null | undefined): value is string =>
   typeof value === "string" && /^[A-Z]{3}$/u.test(value);
 export const positive = (value: unknown): value is number => typeof value === "number" && value > 0;
@@ -66,7 +69,11 @@ export function payloadJson(raw: string): string {
   return JSON.stringify({ raw: raw.slice(0, rawLimit) });
 }
 
-/** The import's verdict per offer, written onto the entries that are still pending. */
+/**
+ * The import's verdict per offer, written onto the entries that are still pending. This road folds it into
+ * accepted or failed with the reason as the entry's error, and an offer the answer leaves out has failed;
+ * the draft road keeps Ozon's own status, code and errors per SKU and polls an unlisted offer again.
+ */
 export function mapImportItems(entries: PublishSkuResult[], poll: OzonPollResult): void {
   const items = poll.items ?? [];
   for (const entry of entries) {

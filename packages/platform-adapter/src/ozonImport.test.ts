@@ -9,7 +9,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { createOzonAdapter } from "./ozonAdapter";
 import { buildOzonProductCard, buildOzonVariantCards, type OzonCardInput } from "./ozonCards";
 import { OzonApiError } from "./ozonHttpClient";
-import { mapOzonImportItemStatus, uploadOzonImages } from "./ozonImport";
+import { isRefusedImportStatus, mapOzonImportItemStatus, uploadOzonImages } from "./ozonImport";
 
 let fake: FakeOzonServer | undefined;
 afterEach(async () => {
@@ -496,5 +496,18 @@ describe("import item status", () => {
     [{ status: "pending" }, { status: "submitted" }],
   ])("maps %j", (item, verdict) => {
     expect(mapOzonImportItemStatus(item)).toEqual(verdict);
+  });
+});
+
+describe("refused import verdicts", () => {
+  it.each([
+    ["failed", true],
+    ["rejected", true],
+    ["accepted", false],
+    ["reviewing", false],
+    ["submitted", false],
+    [undefined, false],
+  ])("%j is a refusal: %s", (status, refused) => {
+    expect(isRefusedImportStatus(status)).toBe(refused);
   });
 });

@@ -190,6 +190,12 @@ export interface OzonPollResult {
   items?: OzonPollItem[];
 }
 
+/** The verdicts by which Ozon refused an import: final for the SKU, which is never polled again. */
+export const refusedImportStatuses: ReadonlySet<string> = new Set<OzonPollStatus>(["failed", "rejected"]);
+
+export const isRefusedImportStatus = (status: unknown): boolean =>
+  typeof status === "string" && refusedImportStatuses.has(status);
+
 function textMember(value: unknown): string | undefined {
   if (typeof value === "string") return value === "" ? undefined : value;
   if (typeof value === "number" && Number.isFinite(value)) return String(value);
