@@ -95,7 +95,10 @@ function valueList(entry: Json): { value: string; dictionaryValueId?: string }[]
   );
 }
 
-/** The card input of one selected SKU; refuses a SKU without a usable quote. */
+/**
+ * The card input of one selected SKU; refuses a SKU without a usable quote. Kept apart from the classic
+ * road's `buildCardItem`, which reads product rows: see there why.
+ */
 export function buildDraftCardItem(draft: Json, sku: Json, context: DraftCardContext): OzonCardInput {
   const skuId = skuIdOf(sku);
   const quote = quotesOf(draft).find((entry) => entry.skuId === sku.id);

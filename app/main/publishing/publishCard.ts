@@ -133,6 +133,9 @@ export interface CardItemInput {
   packageConfirmed: boolean;
 }
 
+// Not shared with the draft road's `buildDraftCardItem`: that road derives other offer ids and model names
+// (both already on Ozon for its cards), sends minimum price, VAT, video and complex attributes, and refuses
+// an old price at or below the price where this road drops it.
 export function buildCardItem(input: CardItemInput): OzonCardInput {
   const { product, sku } = input;
   const categoryId = input.categoryKey;
