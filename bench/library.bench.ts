@@ -37,7 +37,7 @@ import {
   benchSizes,
   compare,
   rowOf,
-  samplePair,
+  sampleSides,
   timed,
   timedEachAwait,
   type BenchRow,
@@ -317,7 +317,7 @@ export default async function run(): Promise<BenchRow[]> {
       const plainLists = plainRefresh(temp.db);
       // The smaller libraries have run the same code in this process; at 100,000 products fewer
       // samples keep the area within its time.
-      const runs = size >= 100_000 ? { warmup: 1, runs: 4 } : size >= 10_000 ? { warmup: 2, runs: 8 } : {};
+      const runs = size >= 100_000 ? { warmup: 0, runs: 3 } : size >= 10_000 ? { warmup: 1, runs: 6 } : {};
       const refresh = async () => {
         const [intake, queue] = await Promise.all([
           invoke("agent:intake:list", {}),
@@ -331,13 +331,21 @@ export default async function run(): Promise<BenchRow[]> {
         `UPDATE commerce_artifacts SET status = status
           WHERE rowid = (SELECT MIN(rowid) FROM commerce_artifacts WHERE owner_partition = ? AND type = ?)`,
       );
-      const full: Sample = async () => {
+      // A whole read and the plainest one, each timed and watched for the loop's longest stall.
+      const stalls = { full: [] as number[], plain: [] as number[] };
+      const watched =
+        (work: () => Promise<unknown>, into: number[]): Sample =>
+        async () => {
+          const started = performance.now();
+          into.push(await longestStall(work));
+          return performance.now() - started;
+        };
+      const full = watched(async () => {
         touch.run(owner, agentProductType);
         touch.run(owner, agentProductJobType);
-        const started = performance.now();
         await refresh();
-        return performance.now() - started;
-      };
+      }, stalls.full);
+      const plainWhole = watched(async () => plainLists(), stalls.plain);
       const writer = new ArtifactRepo(temp.db, owner);
       let round = 0;
       // A hundred products written again through the repository, as the intake and the queue write.
@@ -370,35 +378,24 @@ export default async function run(): Promise<BenchRow[]> {
         !sameJobs(itemsText(oursNow[1]!), itemsText(plainNow[1]!))
       )
         throw new Error("the plain refresh does not match ours");
-      rows.push(
-        await compare(
-          `workbench refresh, read whole, ${label}, vs plainest: raw read, hash check, join of stored text`,
-          full,
-          timed(plainLists),
-          runs,
-        ),
-        await compare(`workbench refresh, none changed, ${label}, vs read whole`, timed(refresh), full, runs),
-        await compare(
-          `workbench refresh, ${changedCount} changed, ${label}, vs read whole`,
-          changed,
-          full,
-          runs,
-        ),
-      );
-      const stalls = await samplePair(
-        () => {
-          touch.run(owner, agentProductType);
-          touch.run(owner, agentProductJobType);
-          return longestStall(refresh);
-        },
-        () => longestStall(async () => plainLists()),
+      // One round runs each side once, so the whole read is the baseline of two rows.
+      const [fullMs, plainMs, noneMs, changedMs] = await sampleSides(
+        [full, plainWhole, timed(refresh), changed],
         runs,
       );
+      const warm = (samples: number[]) => samples.slice(-fullMs!.length);
       rows.push(
         rowOf(
+          `workbench refresh, read whole, ${label}, vs plainest: raw read, hash check, join of stored text`,
+          fullMs!,
+          plainMs!,
+        ),
+        rowOf(`workbench refresh, none changed, ${label}, vs read whole`, noneMs!, fullMs!),
+        rowOf(`workbench refresh, ${changedCount} changed, ${label}, vs read whole`, changedMs!, fullMs!),
+        rowOf(
           `workbench refresh, read whole, longest main-loop stall, ${label}, vs plainest in one task`,
-          stalls.ours,
-          stalls.baseline,
+          warm(stalls.full),
+          warm(stalls.plain),
         ),
       );
 
