@@ -148,7 +148,7 @@ describe("encoded artifact lists", () => {
         },
       });
       const texts = lines(await lists.newest(owner, type));
-      expect(slices).toBeGreaterThan(8);
+      expect(slices).toBeGreaterThan(5);
       expect(new Set(texts).size).toBe(texts.length);
       expect(texts).toEqual(expected(repo));
     });

@@ -75,8 +75,11 @@ interface StoredRow {
   bytes: Buffer;
 }
 
-/** A stored row (its hash already checked) as an item; `held` is the item of the same text, if any. */
-type ItemOf<T> = (row: StoredRow, held: T | undefined) => T | undefined;
+/**
+ * A stored row (its hash already checked) as an item; `held` is the item of the same text, if any;
+ * `inOrder` says the rows come in list order (a whole read), one after the other.
+ */
+type ItemOf<T> = (row: StoredRow, held: T | undefined, inOrder: boolean) => T | undefined;
 
 interface Mark {
   inserts: number;
@@ -165,11 +168,27 @@ export class EncodedArtifactLists {
   async newest(owner: string, type: string, codec?: ArtifactListCodec): Promise<EncodedJsonList> {
     // Given once read, whether or not the encoding is still on its way.
     const query = { owner, type, status: undefined };
-    const entries = await this.kept<Encoded>(`encoded\n${codec?.name ?? ""}`, query, (row, held) => {
+    // A whole read meets the rows in list order: new items are joined into chunks as they come, so
+    // each row's own bytes are let go at once rather than all held until the read ends.
+    let open: { chunk: Chunk; items: Encoded[] } | undefined;
+    const close = () => {
+      if (open !== undefined) joinChunk(open.chunk, open.items);
+      open = undefined;
+    };
+    const entries = await this.kept<Encoded>(`encoded\n${codec?.name ?? ""}`, query, (row, held, inOrder) => {
+      if (held !== undefined || !inOrder) close();
       if (held !== undefined) return held;
       const bytes =
         codec === undefined && !row.bytes.includes(newline) ? row.bytes : encodedItem(row.bytes, codec);
-      return bytes === undefined ? undefined : { bytes, chunk: { bytes: undefined, count: 0, size: 0 } };
+      if (bytes === undefined) return undefined;
+      // Rows written since the last call take their places in the list later, each on its own.
+      if (!inOrder) return { bytes, chunk: { bytes: undefined, count: 0, size: 0 } };
+      if (open !== undefined && open.chunk.size + bytes.length > chunkBytes) close();
+      open ??= { chunk: { bytes: undefined, count: 0, size: 0 }, items: [] };
+      const item = { bytes, chunk: open.chunk };
+      open.items.push(item);
+      open.chunk.size += bytes.length + 1;
+      return item;
     });
     // The entries are a new array whenever they changed: an unchanged list is the list given before.
     let list = this.encodings.get(entries);
@@ -276,7 +295,7 @@ export class EncodedArtifactLists {
         byOperation.delete(held.operationId);
       }
       if (query.status !== undefined && row.status !== query.status) continue;
-      const entry = entryOf(row, itemOf, undefined);
+      const entry = entryOf(row, itemOf, undefined, false);
       if (entry === undefined) continue;
       added.push(entry);
       byOperation.set(entry.operationId, entry);
@@ -316,7 +335,7 @@ export class EncodedArtifactLists {
             : this.db.prepare(sql.next).all(...head, last.created_at, last.operation_id, limit)
         ) as StoredRow[];
         for (const row of rows) {
-          const entry = entryOf(row, itemOf, held.get(row.operation_id));
+          const entry = entryOf(row, itemOf, held.get(row.operation_id), true);
           if (entry === undefined) continue;
           entries.push(entry);
           byOperation.set(entry.operationId, entry);
@@ -382,32 +401,37 @@ export class EncodedArtifactLists {
       const { chunk } = run;
       // A chunk that lost items holds fewer than its bytes do.
       if (chunk.bytes === undefined || chunk.count !== run.to - run.from) {
-        const parts: Uint8Array[] = [];
-        for (let at = run.from; at < run.to; at += 1) {
-          if (at > run.from) parts.push(separator);
-          parts.push(entries[at]!.item.bytes);
-        }
-        const bytes = Buffer.concat(parts);
-        // Each item's text becomes a view of the joined chunk, so it is held once.
-        let offset = 0;
-        for (let at = run.from; at < run.to; at += 1) {
-          const { item } = entries[at]!;
-          item.bytes = bytes.subarray(offset, offset + item.bytes.length);
-          offset += item.bytes.length + 1;
-        }
-        chunk.bytes = bytes;
-        chunk.count = run.to - run.from;
-        chunk.size = bytes.length + 1;
-        joined += bytes.length;
+        const items: Encoded[] = [];
+        for (let at = run.from; at < run.to; at += 1) items.push(entries[at]!.item);
+        joined += joinChunk(chunk, items);
         if (joined >= sliceBytes) {
           joined = 0;
           await this.yieldNow();
         }
       }
-      chunks.push(chunk.bytes);
+      chunks.push(chunk.bytes!);
     }
     return new EncodedJsonList(entries.length, chunks);
   }
+}
+
+/** Joins the items' texts, one per line, into the chunk; each item's text becomes a view of it. */
+function joinChunk(chunk: Chunk, items: readonly Encoded[]): number {
+  const parts: Uint8Array[] = [];
+  for (const [at, item] of items.entries()) {
+    if (at > 0) parts.push(separator);
+    parts.push(item.bytes);
+  }
+  const bytes = Buffer.concat(parts);
+  let offset = 0;
+  for (const item of items) {
+    item.bytes = bytes.subarray(offset, offset + item.bytes.length);
+    offset += item.bytes.length + 1;
+  }
+  chunk.bytes = bytes;
+  chunk.count = items.length;
+  chunk.size = bytes.length + 1;
+  return bytes.length;
 }
 
 /** A row whose text matches its hash as an entry; the held entry's item when it is the same text. */
@@ -415,9 +439,10 @@ function entryOf<T>(
   row: StoredRow,
   itemOf: ItemOf<T>,
   held: KeptEntry<T> | undefined,
+  inOrder: boolean,
 ): KeptEntry<T> | undefined {
   if (sha256Bytes(row.bytes) !== row.content_hash) return undefined;
-  const item = itemOf(row, held?.hash === row.content_hash ? held.item : undefined);
+  const item = itemOf(row, held?.hash === row.content_hash ? held.item : undefined, inOrder);
   if (item === undefined) return undefined;
   return {
     operationId: row.operation_id,
