@@ -2,7 +2,9 @@
 // channels through the real invoker), the quote for one 20-SKU product and the product list's
 // pages, each against the same rows read by one raw statement prepared once. The quote is also set
 // against reading its product alone: a floor, since that computes no quote.
+import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
+import { join } from "node:path";
 import { sha256Bytes } from "../packages/commerce-core/src/hash";
 import { ArtifactRepo } from "@brelvo/commerce-core";
 import { createRepoFactory, newId, type DbHandle } from "@brelvo/database";
@@ -27,15 +29,16 @@ import {
   agentProductCheckpointType,
 } from "../app/main/intake/agentRun/agentRunRecords";
 import { agentProduct } from "../app/main/intake/testing/agentQueueTestBed";
-import { createProductService } from "../app/main/pipeline/productService";
 import { createInvoker, type HandlerRegistry } from "../app/main/shell/dispatcher";
 import { createProductHandlers } from "../app/main/shell/handlers/productHandlers";
 import { ownerOf } from "../app/main/shell/handlers/owner";
+import { createProductService } from "../app/main/pipeline/productService";
 import { createIntakeHandlers } from "../app/main/shell/handlers/intakeHandlers";
 import { changedCount } from "./fixtures";
 import {
   benchSizes,
   compare,
+  figure,
   rowOf,
   sampleSides,
   timed,
@@ -176,7 +179,7 @@ function queueOf(
   });
 }
 
-function invokerOf(db: DbHandle) {
+export function invokerOf(db: DbHandle) {
   const agentIntakeService = createAgentIntakeService({
     fetch: () => Promise.reject(new Error("no collecting in this benchmark")),
     artifacts: (partition) => new ArtifactRepo(db, partition),
@@ -194,6 +197,17 @@ function invokerOf(db: DbHandle) {
     log: () => undefined,
     keepEncoded: true,
   });
+}
+
+/** The workbench's refresh: both polled lists, framed as the socket sends them. */
+export function refreshOf(invoke: ReturnType<typeof invokerOf>) {
+  return async () => {
+    const [intake, queue] = await Promise.all([
+      invoke("agent:intake:list", {}),
+      invoke("agent:queue:list", {}),
+    ]);
+    return [framed(intake), framed(queue)];
+  };
 }
 
 /** What the socket sends for one reply: every message framed, a list's bytes as they are. */
@@ -237,6 +251,18 @@ function plainRefresh(db: DbHandle) {
     return parts;
   };
   return () => [joined(agentProductType), joined(agentProductJobType)];
+}
+
+/** The resident memory of a fresh process around one refresh of the library at `path`. */
+function refreshMemory(path: string): { before: number; after: number } {
+  const out = execFileSync(
+    process.execPath,
+    ["--import", "tsx", join(import.meta.dirname, "refreshMemory.ts"), path],
+    {
+      encoding: "utf8",
+    },
+  );
+  return JSON.parse(out.trim().split("\n").at(-1)!) as { before: number; after: number };
 }
 
 /** The longest gap between turns of the event loop while `work` runs, in ms. */
@@ -318,13 +344,7 @@ export default async function run(): Promise<BenchRow[]> {
       // The smaller libraries have run the same code in this process; at 100,000 products fewer
       // samples keep the area within its time.
       const runs = size >= 100_000 ? { warmup: 0, runs: 3 } : size >= 10_000 ? { warmup: 1, runs: 6 } : {};
-      const refresh = async () => {
-        const [intake, queue] = await Promise.all([
-          invoke("agent:intake:list", {}),
-          invoke("agent:queue:list", {}),
-        ]);
-        return [framed(intake), framed(queue)];
-      };
+      const refresh = refreshOf(invoke);
       // A changed row (any removal or change in place, whichever path made it) makes the next poll
       // read its list whole: one product and one job touched here, outside the clock.
       const touch = temp.db.sqlite.prepare(
@@ -396,6 +416,16 @@ export default async function run(): Promise<BenchRow[]> {
           `workbench refresh, read whole, longest main-loop stall, ${label}, vs plainest in one task`,
           warm(stalls.full),
           warm(stalls.plain),
+        ),
+      );
+
+      const memory = refreshMemory(temp.path);
+      rows.push(
+        figure(
+          `main process resident after one refresh, ${label}, vs the same process before it`,
+          memory.after,
+          memory.before,
+          "MB",
         ),
       );
 
