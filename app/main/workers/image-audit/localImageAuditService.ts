@@ -58,15 +58,8 @@ interface ActiveRequest {
   settle(outcome: { result: LocalAuditResult } | { error: string }): void;
 }
 
-export function createLocalImageAuditService(options: LocalImageAuditServiceOptions): LocalImageAuditService {
-  const cacheDir = resolve(options.cacheDir);
-  const taskTimeoutMs = options.taskTimeoutMs ?? auditLimits.taskTimeoutMs;
-  const now = options.now ?? Date.now;
-  let tail: Promise<void> = Promise.resolve();
-  let worker: ChildProcess | undefined;
-  let active: ActiveRequest | undefined;
-  let nextId = 0;
-  let closed = false;
+/** The host's result cache on disk: fresh entries of its own files only, swept and capped in size. */
+function createAuditCache(cacheDir: string, now: () => number) {
   let lastSweepAt: number | undefined;
 
   /** A stored result is trusted only when its file is ours: directly in the cache folder, named for this key. */
@@ -115,6 +108,20 @@ export function createLocalImageAuditService(options: LocalImageAuditServiceOpti
     if (total > auditLimits.cacheCapBytes) throw new HostFailure(auditMessages.cacheFull);
     lastSweepAt = now();
   }
+
+  return { cached, sweep };
+}
+
+export function createLocalImageAuditService(options: LocalImageAuditServiceOptions): LocalImageAuditService {
+  const cacheDir = resolve(options.cacheDir);
+  const taskTimeoutMs = options.taskTimeoutMs ?? auditLimits.taskTimeoutMs;
+  const now = options.now ?? Date.now;
+  let tail: Promise<void> = Promise.resolve();
+  let worker: ChildProcess | undefined;
+  let active: ActiveRequest | undefined;
+  let nextId = 0;
+  let closed = false;
+  const { cached, sweep } = createAuditCache(cacheDir, now);
 
   function kill(child: ChildProcess): void {
     // The worker leads its own process group, so nothing it started outlives it.
