@@ -88,6 +88,7 @@ export const sendMessages = Object.freeze({
   offerMissing: "Ozon 导入结果缺少该 offer_id",
   noPerSkuResult: "平台未返回逐 SKU 导入结果",
   cardFailed: (reason: string) => `Ozon 建卡失败：${reason}`,
+  cardDeclined: (reason: string) => `Ozon 审核驳回：${reason}`,
   stillImporting: "Ozon 建卡仍在处理中，暂未设价/设库存；发布记录保留任务号供后续查证",
   noProductId: "Ozon 未返回 product_id，无法设置库存",
   partialFresh: "部分 SKU 发布未完成；成功步骤已保存，可重试失败 SKU",

@@ -1,6 +1,7 @@
 // The first send of a record: images, one card item per selected SKU, the import and its polling, then
 // price and stock. The record is marked before the import leaves, so an unknown outcome is never resent.
 import type { ProductDetail, PublishRecordRow } from "@brelvo/database";
+import type { OzonPollResult } from "@brelvo/platform-adapter";
 import type { PublishSkuResult, ShopCredentials } from "@brelvo/shared";
 import { sendMessages as text } from "./messages";
 import { buildSkuCardItems, pendingSkuEntries, sendFailure, usablePublishImages } from "./publishCard";
@@ -9,6 +10,7 @@ import { priceAndStock } from "./publishPriceStock";
 import { snapshotOf, snapshotPrice, translationFieldsOf } from "./publishReaders";
 import {
   allDone,
+  declinedVerdictOf,
   importedStatuses,
   isOutcomeUnknown,
   mapImportItems,
@@ -24,7 +26,7 @@ import {
 export const importPollRounds = 15;
 export const importPollSpacingMs = 2000;
 
-/** Polls the import until every entry has its verdict or the rounds run out; the last poll status. */
+/** Polls the import until every entry has its verdict or the rounds run out; the last poll answer. */
 async function pollImport(
   ctx: SendContext,
   partition: string,
@@ -32,14 +34,14 @@ async function pollImport(
   platformTaskId: string,
   entries: PublishSkuResult[],
   credentials: ShopCredentials,
-): Promise<string> {
-  let lastStatus = "submitted";
+): Promise<OzonPollResult | undefined> {
+  let last: OzonPollResult | undefined;
   for (let round = 1; round <= importPollRounds; round += 1) {
     const poll = await ctx.adapter.pollResult(
       { taskId: `ozon-${platformTaskId}`, platformTaskId },
       credentials,
     );
-    lastStatus = poll.status;
+    last = poll;
     if (poll.items && poll.items.length > 0) {
       mapImportItems(entries, poll);
       ctx.saveEntries(partition, recordId, entries);
@@ -59,11 +61,12 @@ async function pollImport(
     } else if (refusedStatuses.has(poll.status)) {
       refuseWaitingEntries(entries, poll);
       ctx.saveEntries(partition, recordId, entries);
+      if (declinedVerdictOf(entries, poll)) break;
       throw sendFailure(text.cardFailed(refusalReasonOf(poll)));
     }
     if (round < importPollRounds) await ctx.sleep(importPollSpacingMs);
   }
-  return lastStatus;
+  return last;
 }
 
 export async function freshSend(
@@ -124,7 +127,13 @@ export async function freshSend(
     publishStage: "importing",
     submittedAt: ctx.iso(),
   });
-  const lastStatus = await pollImport(ctx, partition, record.id, platformTaskId, entries, credentials);
+  const lastPoll = await pollImport(ctx, partition, record.id, platformTaskId, entries, credentials);
+  const declined = declinedVerdictOf(entries, lastPoll);
+  if (declined) {
+    ctx.rejectRecord(partition, record, declined);
+    return false;
+  }
+  const lastStatus = lastPoll?.status ?? "submitted";
   if (entries.some((entry) => entry.importStatus === "pending")) throw sendFailure(text.stillImporting);
   const byOffer = new Map(items.map((item) => [item.attributesJson.offerId, item.attributesJson]));
   await priceAndStock(

@@ -1,12 +1,12 @@
 // Polls finished sends at Ozon and moves their records (and then the product) to the verdict. A poll that
 // fails keeps the record as it is: the next pass asks again.
 import type { PublishRecordRow } from "@brelvo/database";
-import { normalizeRejectionCode, type OzonPollResult } from "@brelvo/platform-adapter";
+import type { OzonPollResult } from "@brelvo/platform-adapter";
 import type { ProductEvent, PublishSkuResult } from "@brelvo/shared";
 import { maskedText } from "../account/shopCredentials";
 import { publishMessages as text } from "./messages";
 import { isBlockedRecord, payloadJson, publishedStatusOf } from "./publishSender";
-import { importedStatuses, mapImportItems, refusedStatuses } from "./publishSendContext";
+import { importedStatuses, mapImportItems, refusedStatuses, rejectionColumns } from "./publishSendContext";
 import {
   applyEvent,
   currentStatus,
@@ -26,12 +26,7 @@ function applyPollResult(
   const repo = ctx.records(partition);
   const status = publishedStatusOf(poll.status);
   if (status === "rejected") {
-    repo.updateStatus(record.id, {
-      status: "rejected",
-      rejectReasonCode: normalizeRejectionCode(poll.rejectReasonCode),
-      rejectPayloadJson: JSON.stringify({ raw: poll.rejectReasonCode ?? "" }),
-      now: ctx.iso(),
-    });
+    repo.updateStatus(record.id, { ...rejectionColumns(poll), now: ctx.iso() });
   } else if (status === "failed") {
     repo.updateStatus(record.id, {
       status: "failed",

@@ -15,6 +15,7 @@ import {
 } from "./publishReaders";
 import {
   allDone,
+  declinedVerdictOf,
   importedStatuses,
   isOutcomeUnknown,
   mapImportItems,
@@ -79,9 +80,14 @@ export async function perSkuResume(
     } else if (refusedStatuses.has(poll.status)) {
       refuseWaitingEntries(entries, poll);
       ctx.saveEntries(partition, record.id, entries);
-      throw sendFailure(text.importFailed(refusalReasonOf(poll)));
+      if (!declinedVerdictOf(entries, poll)) throw sendFailure(text.importFailed(refusalReasonOf(poll)));
     }
     ctx.saveEntries(partition, record.id, entries);
+    const declined = declinedVerdictOf(entries, poll);
+    if (declined) {
+      ctx.rejectRecord(partition, record, declined);
+      return false;
+    }
   }
   const prices = new Map<string, { price: number; oldPrice?: number }>();
   for (const entry of entries) {

@@ -10,6 +10,7 @@ import {
 } from "@brelvo/database";
 import {
   isOzonApiError,
+  normalizeRejectionCode,
   refusedImportStatuses,
   type OzonAdapter,
   type OzonPollResult,
@@ -67,6 +68,33 @@ export const refusalReasonOf = (verdict: { status: string; rejectReasonCode?: st
 
 export function payloadJson(raw: string): string {
   return JSON.stringify({ raw: raw.slice(0, rawLimit) });
+}
+
+/** The record columns of Ozon's refusal of a card: the catalogue code, and Ozon's own code kept whole. */
+export function rejectionColumns(verdict: { rejectReasonCode?: string | undefined }) {
+  return {
+    status: "rejected" as const,
+    rejectReasonCode: normalizeRejectionCode(verdict.rejectReasonCode),
+    rejectPayloadJson: JSON.stringify({ raw: verdict.rejectReasonCode ?? "" }),
+  };
+}
+
+/**
+ * Ozon's moderation verdict on an import none of whose SKUs went in: the first declined card (or the
+ * answer itself when it has no per-SKU rows). Such a record is rejected, as when a later poll reads it;
+ * an import with an imported SKU stays a partial send.
+ */
+export function declinedVerdictOf(
+  entries: readonly PublishSkuResult[],
+  poll: OzonPollResult | undefined,
+): { status: string; rejectReasonCode?: string | undefined } | undefined {
+  if (!poll || entries.some((entry) => entry.importStatus !== "failed")) return undefined;
+  if (poll.items && poll.items.length > 0) {
+    return poll.items.find(
+      (item) => item.status === "rejected" && entries.some((entry) => entry.offerId === item.offerId),
+    );
+  }
+  return poll.status === "rejected" ? poll : undefined;
 }
 
 /**
@@ -166,6 +194,16 @@ export function createSendContext(options: PublishSenderOptions) {
     progress(record.productId, record.shopId, "failed", message);
   }
 
+  /** Ozon declined the card: the record keeps its verdict, the send ends without a failure text. */
+  function rejectRecord(
+    partition: string,
+    record: PublishRecordRow,
+    verdict: { status: string; rejectReasonCode?: string | undefined },
+  ): void {
+    write(partition, record.id, rejectionColumns(verdict));
+    progress(record.productId, record.shopId, "failed", text.cardDeclined(refusalReasonOf(verdict)));
+  }
+
   function defaultStock(): number {
     const stock = defaultStockOf(options.settings);
     if (!Number.isInteger(stock) || stock < 1) throw sendFailure(text.stockDefaultInvalid);
@@ -202,6 +240,7 @@ export function createSendContext(options: PublishSenderOptions) {
     write,
     saveEntries,
     failRecord,
+    rejectRecord,
     defaultStock,
     warehouseOf,
     shopCurrency,

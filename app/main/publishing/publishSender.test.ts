@@ -1,8 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { createRepoFactory, publishRecordRepoFor, taskQueueRepoFor } from "@brelvo/database";
+import { createRepoFactory, productRepoFor, publishRecordRepoFor, taskQueueRepoFor } from "@brelvo/database";
 import { writeTargetPricing } from "@brelvo/commerce-core";
 import { OzonApiError } from "@brelvo/platform-adapter";
-import { ozonTaskRefusalError, ozonTaskRefusedMarker, type FakeUpdateOutcome } from "@brelvo/testkit";
+import {
+  decideOzonImport,
+  ozonRejectMarker,
+  ozonTaskRefusalError,
+  ozonTaskRefusedMarker,
+  type FakeUpdateOutcome,
+} from "@brelvo/testkit";
 import { sendMessages } from "./messages";
 import { isOutcomeUnknown } from "./publishSender";
 import {
@@ -188,6 +194,90 @@ describe("an import Ozon refused as a whole", () => {
     ]);
     expect(bed.service().openRecordIds(partition)).toEqual([]);
     expect(importCount()).toBe(1);
+  });
+});
+
+describe("a card Ozon declined at the send's own import poll", () => {
+  const productStatus = (productId: string) =>
+    productRepoFor(createRepoFactory(bed.db), partition).statusOf(productId);
+
+  /** The record, the product, the history view and the task after Ozon declined every card. */
+  async function expectDeclined(productId: string, taskId: string) {
+    const record = records().ofProduct(productId)[0]!;
+    expect([record.status, record.rejectReasonCode, record.rejectPayloadJson]).toEqual([
+      "rejected",
+      "title_problem",
+      JSON.stringify({ raw: "title_problem" }),
+    ]);
+    expect(productStatus(productId)).toBe("rejected");
+    expect(lastError(taskId)).toContain("shop-1: title_problem");
+    const view = (await bed.service().records(partition, { productId }, { page: 1, pageSize: 10 })).items[0]!;
+    expect([view.rejectInfo?.code, view.rejectRaw]).toEqual(["title_problem", "title_problem"]);
+    expect(bed.events.at(-1)).toMatchObject({
+      status: "failed",
+      error: sendMessages.cardDeclined("title_problem"),
+    });
+    expect([priceSends(), stockSends()]).toEqual([[], []]);
+    expect(bed.service().openRecordIds(partition)).toEqual([]);
+    return record;
+  }
+
+  it.each([1, 2])(
+    "with %i SKU(s) ends the record and the product rejected with Ozon's reason, and a new request sends a new import",
+    async (skuCount) => {
+      const { productId } = bed.addProduct(skuCount, `Кружка керамическая ${ozonRejectMarker}`);
+      const { taskId } = await publishNow(productId);
+      const record = await expectDeclined(productId, taskId);
+
+      // The seller's new request is a new attempt: the declined record stays as history.
+      await publishNow(productId);
+      expect(importCount()).toBe(2);
+      expect(records().ofProduct(productId)).toHaveLength(2);
+      expect(records().byId(record.id)!.status).toBe("rejected");
+    },
+  );
+
+  it("ends a record whose declined import was still pending at the send rejected at the run that reads it", async () => {
+    const { productId } = bed.addProduct(1, `Кружка керамическая ${ozonRejectMarker}`);
+    bed.ozon.state.pendingPolls = 1000;
+    const { taskId } = await publishNow(productId);
+    expect(lastError(taskId)).toContain(sendMessages.stillImporting);
+
+    bed.ozon.state.pendingPolls = 0;
+    await publishNow(productId);
+    await expectDeclined(productId, taskId);
+    expect(importCount()).toBe(1);
+  });
+
+  it("with two SKUs, one declined and one imported, finishes the imported one and never imports the declined one again", async () => {
+    const { productId } = bed.addProduct(2);
+    bed.ozon.state.importOutcome = (item) =>
+      decideOzonImport(
+        item.offer_id === "601-78" ? { ...item, name: `${String(item.name)} ${ozonRejectMarker}` } : item,
+      );
+    const { taskId } = await publishNow(productId);
+    const record = records().ofProduct(productId)[0]!;
+    expect([record.status, record.publishStage]).toEqual(["failed", "price"]);
+    expect(
+      records()
+        .skuProgress(record.id)
+        .map((entry) => [
+          entry.offerId,
+          entry.importStatus,
+          entry.priceStatus,
+          entry.stockStatus,
+          entry.error,
+        ]),
+    ).toEqual([
+      ["601-77", "accepted", "done", "done", undefined],
+      ["601-78", "failed", "pending", "pending", "title_problem"],
+    ]);
+    expect(lastError(taskId)).toContain(sendMessages.partialFresh);
+    expect(productStatus(productId)).toBe("submitting");
+
+    await publishNow(productId);
+    expect(lastError(taskId)).toContain(sendMessages.partialResume);
+    expect([importCount(), priceSends().length, stockSends().length]).toEqual([1, 1, 1]);
   });
 });
 

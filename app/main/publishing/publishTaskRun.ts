@@ -90,7 +90,13 @@ async function runShop(
     markProductAccepted(ctx, partition, productId);
     return "sent";
   }
-  return { failed: `${shopId}: ${rawOf(repo.byId(record.id))}` };
+  const after = repo.byId(record.id);
+  if (after?.status === "rejected") {
+    // Ozon took the card in and its moderation declined it: the product moves as on a verdict polled later.
+    markProductAccepted(ctx, partition, productId);
+    settleProductAfterPoll(ctx, partition, productId);
+  }
+  return { failed: `${shopId}: ${rawOf(after)}` };
 }
 
 export async function runPublishTask(ctx: PublishContext, partition: string, taskId: string): Promise<void> {
