@@ -444,6 +444,8 @@ function entryOf<T>(
   if (sha256Bytes(row.bytes) !== row.content_hash) return undefined;
   const item = itemOf(row, held?.hash === row.content_hash ? held.item : undefined, inOrder);
   if (item === undefined) return undefined;
+  // The same version read again is the entry already held: a whole read makes no new objects for it.
+  if (held?.item === item && held.version === row.version && held.createdAt === row.created_at) return held;
   return {
     operationId: row.operation_id,
     createdAt: row.created_at,
