@@ -1,10 +1,10 @@
-import { execFile } from "node:child_process";
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { execFile, spawn } from "node:child_process";
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { AppError } from "@brelvo/shared";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { closeDatabase, createDbHandle, openDatabase, type DbHandle } from "./database";
+import { closeDatabase, createDbHandle, openDatabase, walCheckpointPages, type DbHandle } from "./database";
 import { migrateDatabase } from "./migrations";
 
 let dir: string;
@@ -36,6 +36,8 @@ describe("openDatabase", () => {
       expect(db.sqlite.pragma("journal_mode", { simple: true })).toBe("wal");
       expect(db.sqlite.pragma("busy_timeout", { simple: true })).toBe(5000);
       expect(db.sqlite.pragma("foreign_keys", { simple: true })).toBe(1);
+      expect(db.sqlite.pragma("synchronous", { simple: true })).toBe(2);
+      expect(db.sqlite.pragma("wal_autocheckpoint", { simple: true })).toBe(walCheckpointPages);
     } finally {
       closeDatabase(db);
     }
@@ -96,6 +98,43 @@ describe("openDatabase", () => {
     );
     expect(readFileSync(path).equals(bytes)).toBe(true);
   });
+});
+
+describe("commits still in the write-ahead log", () => {
+  const probe = join(import.meta.dirname, "testing", "walWriterProbe.ts");
+
+  it("survive a process killed (kill -9) before any checkpoint copied them", async () => {
+    const path = join(dir, "app.db");
+    // More pages than SQLite's default checkpoint point, fewer than ours: all of it stays in the log.
+    const count = 2500;
+    expect(count).toBeLessThan(walCheckpointPages);
+    // The loader runs in the writer's own process, so the kill reaches the writer itself.
+    const child = spawn(process.execPath, ["--import", "tsx", probe, path, String(count)], {
+      stdio: ["ignore", "pipe", "inherit"],
+    });
+    const exited = new Promise((resolve) => child.once("exit", resolve));
+    const printed = await new Promise<string>((resolve, reject) => {
+      let out = "";
+      child.stdout.on("data", (chunk: Buffer) => {
+        out += chunk.toString();
+        if (out.includes("\n")) resolve(out.trim());
+      });
+      child.once("exit", (code) => reject(new Error(`probe ended before writing (${code})`)));
+    });
+    child.kill("SIGKILL");
+    await exited;
+    expect(printed).toBe(String(count));
+    // The log was never checkpointed and reused: it holds every committed page.
+    expect(statSync(`${path}-wal`).size).toBeGreaterThan(count * 4096);
+
+    const db = openDatabase(path);
+    try {
+      expect(db.sqlite.pragma("quick_check", { simple: true })).toBe("ok");
+      expect(db.prepare("SELECT count(*) AS n FROM probe").get()).toEqual({ n: count });
+    } finally {
+      closeDatabase(db);
+    }
+  }, 60_000);
 });
 
 describe("statement cache", () => {

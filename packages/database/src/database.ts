@@ -50,6 +50,11 @@ export function plainPath(path: string): string {
   return path.startsWith("file:") ? resolve(path) : path;
 }
 
+/** Log pages (about 80 MB at 4 KB) that trigger the automatic checkpoint. */
+export const walCheckpointPages = 20_000;
+/** What the emptied log is cut back to, so a burst of writes does not hold its size on disk. */
+const walKeptBytes = 16 * 1024 * 1024;
+
 export function openDatabase(path: string): DbHandle {
   if (path !== ":memory:") mkdirSync(dirname(path), { recursive: true });
   const sqlite = new Database(plainPath(path));
@@ -57,6 +62,11 @@ export function openDatabase(path: string): DbHandle {
     sqlite.pragma("journal_mode = WAL");
     sqlite.pragma("busy_timeout = 5000");
     sqlite.pragma("foreign_keys = ON");
+    // Every commit is still flushed to the log; only the copy into the main file waits longer.
+    // At SQLite's default of 1000 pages a busy run (a workflow commits several times per node)
+    // stops for a checkpoint every 4 MB, which took about a fifth of a 512-node run.
+    sqlite.pragma(`wal_autocheckpoint = ${walCheckpointPages}`);
+    sqlite.pragma(`journal_size_limit = ${walKeptBytes}`);
   } catch (error) {
     sqlite.close();
     throw unreadableDatabaseError(error, path) ?? error;
