@@ -225,6 +225,29 @@ describe("encoded artifact lists", () => {
     });
   });
 
+  it("reads a status whose rows are mostly older versions in slices, all written in one millisecond", async () => {
+    await withTempDb(async ({ db }) => {
+      // Every job queued first and most of them run since: the queued rows are nearly all older
+      // versions. One clock reading for all, so only the operation and the version order the rows.
+      const repo = repoOf(db, owner, () => Date.parse("2025-03-01T08:00:00.000Z"));
+      for (let index = 0; index < 300; index += 1) {
+        await put(repo, `j-${index}`, { id: index, status: "queued" });
+        if (index % 50 !== 0) await put(repo, `j-${index}`, { id: index, status: "succeeded" });
+      }
+      db.sqlite.prepare("UPDATE commerce_artifacts SET status = json_extract(content_json, '$.status')").run();
+      let slices = 0;
+      // No time to spare: after the first page of 200 rows, pages of 20.
+      const lists = new EncodedArtifactLists(db, { sliceMs: 0, yieldNow: async () => void (slices += 1) });
+      const reader = { name: "job", read: (text: string) => JSON.parse(text) as { id: number } };
+      const queued = await lists.values({ owner, type, status: "queued" }, reader);
+      // Ordered by operation id as text.
+      expect(queued.map((job) => job.id)).toEqual([50, 250, 200, 150, 100, 0]);
+      expect(repo.listByTypeAll(type, "queued").map((entry) => entry.content)).toEqual(queued);
+      expect(slices).toBeGreaterThanOrEqual(5);
+      expect(lines(await lists.newest(owner, type))).toEqual(expected(repo));
+    });
+  });
+
   it("answers two calls that come while one read runs with the same list", async () => {
     await withTempDb(async ({ db }) => {
       const repo = repoOf(db);

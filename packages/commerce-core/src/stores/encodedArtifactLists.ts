@@ -75,6 +75,10 @@ interface StoredRow {
   bytes: Buffer;
 }
 
+/** A row a page looked at: an older version has no bytes. */
+type PageRow = Omit<StoredRow, "bytes"> & { bytes: Buffer | null };
+const isNewest = (row: PageRow): row is StoredRow => row.bytes !== null;
+
 /**
  * A stored row (its hash already checked) as an item; `held` is the item of the same text, if any;
  * `inOrder` says the rows come in list order (a whole read), one after the other.
@@ -125,19 +129,22 @@ const setup = [
    END`,
 ];
 
-const rowColumns = `a.rowid AS rowid, a.operation_id, a.version, a.created_at, a.content_hash, a.status,
-  CAST(a.content_json AS BLOB) AS bytes`;
-const newestRows = (status: string) => `SELECT ${rowColumns} FROM commerce_artifacts a
-  WHERE a.owner_partition = ? AND a.type = ? ${status} AND ${newestOfChain("a")}`;
-const order = "ORDER BY a.created_at DESC, a.operation_id DESC LIMIT ?";
+const rowColumns = `a.rowid AS rowid, a.operation_id, a.version, a.created_at, a.content_hash, a.status`;
+// A page looks at a bounded number of rows in list order, older versions among them (without their
+// text): a page of few newest rows among many old ones (queued jobs that ran since) still ends soon.
+// The version orders an operation's versions written in the same millisecond, so the cursor is one
+// row's own place.
+const pageColumns = `${rowColumns}, CASE WHEN ${newestOfChain("a")} THEN CAST(a.content_json AS BLOB) END AS bytes`;
 const pageSql = (status: string, next: boolean) =>
-  `${newestRows(status)} ${next ? "AND (a.created_at, a.operation_id) < (?, ?)" : ""} ${order}`;
+  `SELECT ${pageColumns} FROM commerce_artifacts a WHERE a.owner_partition = ? AND a.type = ? ${status}
+     ${next ? "AND (a.created_at, a.operation_id, a.version) < (?, ?, ?)" : ""}
+   ORDER BY a.created_at DESC, a.operation_id DESC, a.version DESC LIMIT ?`;
 const pages = {
   all: { first: pageSql("", false), next: pageSql("", true) },
   byStatus: { first: pageSql("AND a.status = ?", false), next: pageSql("AND a.status = ?", true) },
 };
 // The unary plus keeps the owner and type indexes out: only the rows past the rowid are looked at.
-const writtenSinceSql = `SELECT ${rowColumns} FROM commerce_artifacts a
+const writtenSinceSql = `SELECT ${rowColumns}, CAST(a.content_json AS BLOB) AS bytes FROM commerce_artifacts a
   WHERE a.rowid > ? AND +a.owner_partition = ? AND +a.type = ?`;
 
 const immediate = () => new Promise<void>((resolve) => setImmediate(resolve));
@@ -326,15 +333,16 @@ export class EncodedArtifactLists {
       const entries: KeptEntry<T>[] = [];
       const byOperation = new Map<string, KeptEntry<T>>();
       let limit = 200;
-      let last: StoredRow | undefined;
+      let last: PageRow | undefined;
       for (;;) {
         const started = performance.now();
         const rows = (
           last === undefined
             ? this.db.prepare(sql.first).all(...head, limit)
-            : this.db.prepare(sql.next).all(...head, last.created_at, last.operation_id, limit)
-        ) as StoredRow[];
+            : this.db.prepare(sql.next).all(...head, last.created_at, last.operation_id, last.version, limit)
+        ) as PageRow[];
         for (const row of rows) {
+          if (!isNewest(row)) continue;
           const entry = entryOf(row, itemOf, held.get(row.operation_id), true);
           if (entry === undefined) continue;
           entries.push(entry);
