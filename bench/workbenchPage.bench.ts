@@ -7,13 +7,13 @@ import { build } from "esbuild";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { chromium, type Page } from "playwright-core";
+import { chromium, type Browser, type Page } from "playwright-core";
 import { WebSocketServer } from "ws";
 import { okReply, type JsonValue } from "@brelvo/shared";
 import { findBrowser } from "../app/main/platform/browserWindow";
 import { startUiServer } from "../app/main/platform/uiServer";
 import { changedCount, workbenchLibrary } from "./fixtures";
-import { quick, rowOf, withinLimit, type BenchRow } from "./harness";
+import { benchSizes, figure, quick, rowOf, withinLimit, type BenchRow } from "./harness";
 
 const count = 10_000;
 const stepLimitMs = 60_000;
@@ -79,6 +79,54 @@ const floorClientInPage = `async (port) => {
     return jobs.length >= 0 ? intake.products.length : 0;
   };
 }`;
+
+/** The page's JS heap after a forced collection, in MB, as Chromium's devtools read it. */
+async function heapMb(page: Page): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("HeapProfiler.collectGarbage");
+  const { usedSize } = await cdp.send("Runtime.getHeapUsage");
+  await cdp.detach();
+  return usedSize / 1024 / 1024;
+}
+
+/**
+ * What the window keeps after a full refresh of `size` products: a fresh page loads them, a few
+ * change, and a second refresh reads them again, as a poll does. Against the same page before it.
+ */
+async function heapAfterRefresh(
+  browser: Browser,
+  size: number,
+  bundles: { staticRoot: string; pageScript: string },
+): Promise<{ before: number; after: number }> {
+  const { products, jobs, changeSome } = workbenchLibrary(size);
+  const server = await startUiServer({
+    staticRoot: bundles.staticRoot,
+    preferredPort: 0,
+    portAttempts: 1,
+    onImage: async () => ({ status: 404, headers: {}, body: "" }),
+    onInvoke: async (channel) =>
+      okReply(channel === "agent:intake:list" ? { batches: [], products } : channel === "agent:queue:list" ? jobs : {}),
+  });
+  const page = await browser.newPage();
+  try {
+    page.setDefaultTimeout(stepLimitMs * 4);
+    await page.goto(server.launchUrl);
+    await page.waitForFunction(`"qx" in window`);
+    await page.addScriptTag({ content: bundles.pageScript });
+    const before = await heapMb(page);
+    const refresh = async () => {
+      const views = await page.evaluate(`workbench.refresh()`);
+      if (views !== size) throw new Error(`the refresh showed ${String(views)} of ${size} products`);
+    };
+    await withinLimit(`workbench page: first load of ${size}`, stepLimitMs * 4, refresh());
+    changeSome();
+    await withinLimit(`workbench page: refresh of ${size}`, stepLimitMs * 4, refresh());
+    return { before, after: await heapMb(page) };
+  } finally {
+    await page.close();
+    await server.close();
+  }
+}
 
 interface Sample {
   total: number;
@@ -175,7 +223,20 @@ export default async function (): Promise<BenchRow[]> {
     const total = (name: string) => cases[name]!.map((one) => one.total);
     const longest = (name: string) => cases[name]!.map((one) => one.longest);
     const floorName = "floor: each list as one message, JSON.parse";
+    const heapRows: BenchRow[] = [];
+    for (const size of benchSizes([10_000, 100_000])) {
+      const heap = await heapAfterRefresh(browser, size, { staticRoot, pageScript });
+      heapRows.push(
+        figure(
+          `workbench page JS heap after a refresh, ${size.toLocaleString("en")} products, vs the same page before it`,
+          heap.after,
+          heap.before,
+          "MB",
+        ),
+      );
+    }
     return [
+      ...heapRows,
       rowOf(
         `workbench page refresh, 10,000 products, none changed vs ${floorName}`,
         total("same"),

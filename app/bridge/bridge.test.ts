@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { encodeReply, malformedFrameReply, partListMin, type IpcReply } from "@brelvo/shared";
-import { createBridge, createSocketTransport, bridgeDisconnectedMessage, type SocketLike } from "./bridge";
+import { createBridge, createSocketTransport, bridgeDisconnectedMessage, textDigest, type SocketLike } from "./bridge";
 
 const channels = { invoke: ["product:query", "auth:session"], event: ["net:status", "product:changed"] };
 
@@ -172,5 +172,17 @@ describe("the bridge", () => {
       expect(await a).toEqual({ ok: true, data: library(titles) });
       expect(await b).toEqual({ ok: true, data: library(other) });
     });
+  });
+
+  it.each([
+    ['{"a":1}', '{"a":2}'],
+    ['{"a":12}', '{"a":21}'],
+    ['{"t":"商品"}', '{"t":"商吕"}'],
+    ["x".repeat(5000) + "a", "x".repeat(5000) + "b"],
+    ["a" + "x".repeat(5000), "b" + "x".repeat(5000)],
+    ['{"a":1}', '{"a":1} '],
+  ])("keys two items that differ by one character apart (%#)", (one, other) => {
+    expect(textDigest(one)).not.toBe(textDigest(other));
+    expect(textDigest(one)).toBe(textDigest(String(one)));
   });
 });

@@ -70,10 +70,29 @@ export interface SocketTransportOptions {
 
 export const bridgeDisconnectedMessage = "与主进程的连接已断开，请重试";
 
-/** One list of a reply as its parts arrive: the values in order, and each by its text. */
+/** One list of a reply as its parts arrive: the values in order, and each by its text's digest. */
 interface ListParts {
   items: unknown[];
   byText: Map<string, unknown>;
+}
+
+/**
+ * A short key for an item's JSON text: two 32-bit hashes with different seeds and the length. Keeping
+ * the texts themselves as keys held hundreds of MB at 100,000 products; 64 bits and the length make
+ * a wrong match between two texts of one list beyond reach.
+ */
+export function textDigest(text: string): string {
+  let a = 0x811c9dc5;
+  let b = 0x9747b28c;
+  for (let index = 0; index < text.length; index += 1) {
+    const code = text.charCodeAt(index);
+    a = Math.imul(a ^ code, 0x01000193);
+    b = Math.imul(b ^ code, 0x5bd1e995);
+    b ^= b >>> 15;
+  }
+  a = Math.imul(a ^ (a >>> 16), 0x85ebca6b);
+  b = Math.imul(b ^ (b >>> 13), 0xc2b2ae35);
+  return `${(a >>> 0).toString(36)}.${(b >>> 0).toString(36)}.${text.length}`;
 }
 
 interface Call {
@@ -95,7 +114,7 @@ function frozen(value: unknown): unknown {
 }
 
 /**
- * The items of each channel's last long lists, by their JSON text: a poll that sends an item
+ * The items of each channel's last long lists, by a digest of their JSON text: a poll that sends an item
  * unchanged gets the value it had before without parsing it again, so the page can also skip
  * deriving anything from it again.
  */
@@ -110,7 +129,8 @@ function createPartReader() {
       if (!parts) call.lists.set(frame.list, (parts = { items: [], byText: new Map() }));
       const before = known.get(keyOf(call, frame.list));
       for (const text of frame.items) {
-        let value = parts.byText.get(text) ?? before?.get(text);
+        const key = textDigest(text);
+        let value = parts.byText.get(key) ?? before?.get(key);
         if (value === undefined) {
           try {
             value = frozen(JSON.parse(text));
@@ -120,7 +140,7 @@ function createPartReader() {
           }
         }
         parts.items.push(value);
-        parts.byText.set(text, value);
+        parts.byText.set(key, value);
       }
     },
     /** The reply with its lists put back, or null when they cannot be. */
