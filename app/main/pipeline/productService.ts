@@ -5,7 +5,7 @@ import { productRepoFor, type ProductFilter, type ProductRepo, type RepoFactory 
 import {
   AppError,
   errorMessages,
-  productStatusesWhere,
+  postProcessingStatuses,
   type DataCheckConfirmField,
   type DataCheckItem,
   type DataCheckReport,
@@ -66,24 +66,7 @@ function notFound(id: string): AppError {
 }
 
 // A selection change after processing began sends the product back to the selection stage.
-const reselectStatuses: ReadonlySet<ProductStatus> = new Set(
-  productStatusesWhere({
-    collecting: false,
-    failed: false,
-    pending: false,
-    skuSelected: false,
-    queued: false,
-    processing: true,
-    needsHuman: false,
-    categoryPending: true,
-    pricingPending: true,
-    readyToPublish: true,
-    submitting: true,
-    reviewing: true,
-    published: true,
-    rejected: true,
-  }),
-);
+const reselectStatuses: ReadonlySet<ProductStatus> = new Set(postProcessingStatuses);
 
 const hasThreeSides = (dimensions: Product["dimensions"]) =>
   dimensions !== undefined &&

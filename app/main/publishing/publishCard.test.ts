@@ -3,10 +3,9 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import sharp from "sharp";
 import type { CategoryStoreNode } from "@brelvo/commerce-core";
-import { createRepoFactory, createUsageRepo, ProductRepo } from "@brelvo/database";
+import { ProductRepo } from "@brelvo/database";
 import { aProduct, aSku, anImage, openTempDb, type TempDb } from "@brelvo/database/testing";
-import { createImageOps, createImageService } from "@brelvo/image-pipeline";
-import { fetchOverTls, hostingOnFakeS3, requirements } from "@brelvo/image-pipeline/testing";
+import { fetchOverTls, hostingOnFakeS3, localImageService } from "@brelvo/image-pipeline/testing";
 import { uploadOzonImages } from "@brelvo/platform-adapter";
 import { createTestCertificate, startFakeS3Server, type FakeS3Server } from "@brelvo/testkit";
 import { buildSkuCardItems, ozonCategoryKey, usablePublishImages } from "./publishCard";
@@ -61,16 +60,7 @@ describe("a confirmed fill image", () => {
       .png()
       .toFile(join(temp.dir, source));
     const skuImage = anImage(temp.db, productId, { kind: "sku", local_path: source, status: "origin" });
-    const imageService = createImageService({
-      repoFactory: createRepoFactory(temp.db),
-      gateway: { image: () => Promise.reject(new Error("no model")), text: () => undefined },
-      usageRepo: createUsageRepo(temp.db),
-      local: createImageOps(),
-      requirements,
-      userDataDir: temp.dir,
-      hosting: hostingOnFakeS3(temp.db, s3, certificate),
-      sleep: async () => undefined,
-    });
+    const imageService = localImageService(temp, { hosting: hostingOnFakeS3(temp.db, s3, certificate) });
     await imageService.fillCandidates(owner, { productId });
     await imageService.confirmFill(owner, { productId, candidateIds: [`${skuImage}_mirror`] });
     await expect(imageService.hostProcessedImages(owner, productId)).resolves.toEqual({

@@ -2,7 +2,12 @@
 // the file names of sources and fill candidates, and which confirmed fill image hosts its own file.
 import { basename, dirname } from "node:path";
 import type { ProductImageRow } from "@brelvo/database";
-import { productStatusesWhere, type ImageStep, type LocalePair } from "@brelvo/shared";
+import {
+  postProcessingStatuses,
+  productStatusesWhere,
+  type ImageStep,
+  type LocalePair,
+} from "@brelvo/shared";
 import { fillOps, type FillOp } from "./imageOps";
 import { imageSteps } from "./imagePlan";
 
@@ -33,23 +38,7 @@ export const imageEnqueueStatuses = productStatusesWhere({
   published: false,
   rejected: true,
 });
-/** The statuses past the start of processing. */
-export const postProcessingStatuses = productStatusesWhere({
-  collecting: false,
-  failed: false,
-  pending: false,
-  skuSelected: false,
-  queued: false,
-  processing: true,
-  needsHuman: false,
-  categoryPending: true,
-  pricingPending: true,
-  readyToPublish: true,
-  submitting: true,
-  reviewing: true,
-  published: true,
-  rejected: true,
-});
+export { postProcessingStatuses };
 
 const imageExts = ["jpg", "jpeg", "png", "webp", "gif", "bmp"];
 export function urlImageExt(url: string | null | undefined): string {

@@ -60,6 +60,11 @@ export function composeProducts(
     await orchestratorRef.get().advanceAfterConverge(partition, productId);
   };
 
+  const tickGraphQueue = () =>
+    void graphQueueRef
+      .get()
+      .tick()
+      .catch(() => undefined);
   const translateService = createTranslateService({
     repoFactory,
     termService,
@@ -67,11 +72,7 @@ export function composeProducts(
     converge,
     bannedWords: () => readBannedWords(ctx.rulesService),
     ...ctx.sinks,
-    onEnqueued: () =>
-      void graphQueueRef
-        .get()
-        .tick()
-        .catch(() => undefined),
+    onEnqueued: tickGraphQueue,
     log,
     allowLoopback: ctx.allowLoopback,
   });
@@ -81,11 +82,7 @@ export function composeProducts(
     ozonAdapter: ctx.ozonAdapter,
     ...graphRuns,
     ...ctx.sinks,
-    onEnqueued: () =>
-      void graphQueueRef
-        .get()
-        .tick()
-        .catch(() => undefined),
+    onEnqueued: tickGraphQueue,
     pickCred: (partition) => inputs.account.shopService.getOzonCredentials(partition),
     mismatchWarningThreshold: () => readMismatchWarningThreshold(ctx.rulesService),
     converge,

@@ -1,14 +1,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { createRepoFactory, createSettingStore, createUsageRepo, type SettingStore } from "@brelvo/database";
+import { createSettingStore, type SettingStore } from "@brelvo/database";
 import { aProduct, anImage, openTempDb, type TempDb } from "@brelvo/database/testing";
-import {
-  createImageHosting,
-  createImageOps,
-  createImageService,
-  imageHostingKeys,
-  imageHostingMessages,
-} from "@brelvo/image-pipeline";
-import { fakeS3Settings, requirements } from "@brelvo/image-pipeline/testing";
+import { createImageHosting, imageHostingKeys, imageHostingMessages } from "@brelvo/image-pipeline";
+import { fakeS3Settings, localImageService } from "@brelvo/image-pipeline/testing";
 import {
   createMemorySecretBox,
   createTestCertificate,
@@ -44,16 +38,7 @@ function handlers(secretBox: SecretBox = createMemorySecretBox()) {
     ca: certificate.ca,
     now: () => 1_767_000_000_000,
   });
-  const imageService = createImageService({
-    repoFactory: createRepoFactory(temp.db),
-    gateway: { image: () => Promise.reject(new Error("no model")), text: () => undefined },
-    usageRepo: createUsageRepo(temp.db),
-    local: createImageOps(),
-    requirements,
-    userDataDir: temp.dir,
-    hosting: imageHosting,
-    sleep: async () => undefined,
-  });
+  const imageService = localImageService(temp, { hosting: imageHosting });
   const table = createImageHandlers({ imageService, imageHosting });
   return (channel: string, payload: unknown, as = owner) =>
     signedInInvoker(table, as).invoke(channel, payload);

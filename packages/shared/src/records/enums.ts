@@ -62,6 +62,24 @@ export function productStatusesWhere<V>(
   return Object.freeze(ProductStatus.options.filter((status) => keep(table[status])));
 }
 
+/** The statuses past the start of processing (the image rules and the SKU reselection both read them). */
+export const postProcessingStatuses = productStatusesWhere({
+  collecting: false,
+  failed: false,
+  pending: false,
+  skuSelected: false,
+  queued: false,
+  processing: true,
+  needsHuman: false,
+  categoryPending: true,
+  pricingPending: true,
+  readyToPublish: true,
+  submitting: true,
+  reviewing: true,
+  published: true,
+  rejected: true,
+});
+
 export const BlockedStep = z.enum([
   "translate",
   "image",
