@@ -76,10 +76,13 @@ export function openDatabase(path: string): DbHandle {
 
 /** Wraps an already open connection (tests, tools); sets no pragmas. */
 export function createDbHandle(sqlite: SqliteConnection): DbHandle {
+  // One wrapper for every transaction: building one per call (four variants, each with its
+  // properties) was a measurable share of a workflow step's small transactions.
+  const immediate = sqlite.transaction((work: () => unknown) => work()).immediate;
   return {
     sqlite,
     schema: sqliteSchema,
-    transaction: (work) => sqlite.transaction(work).immediate(),
+    transaction: <T>(work: () => T) => immediate(work) as T,
     prepare: (sql) => prepareCached(sqlite, sql),
   };
 }
