@@ -40,6 +40,12 @@ export interface InvocationContext {
   signal?: AbortSignal;
   workflowAttempt?: number;
   reportProgress?: (report: ProgressReport) => Promise<void> | void;
+  /**
+   * The caller's own record of the outcome, written in the transaction that stores the settled
+   * operation, so that both are durable together (or neither). Called only when this invocation ran
+   * the operation; a throw undoes only its own writes, and the caller then records the outcome itself.
+   */
+  recordSettled?: (view: OperationView) => void;
 }
 
 /** What a capability's `run` receives. */
@@ -124,7 +130,29 @@ export function createCapabilityInvoker(
     async invoke(command, callerContext) {
       const request = await checkedRequest(registry, ports, command, callerContext);
       const fresh = freshRecord(request, new Date(now()).toISOString(), makeId);
-      const reservation = await ports.operations.reserve(fresh);
+      // The reservation and its first state (running, or cancelled when the caller already gave
+      // up) commit together: a process killed in between would have left a queued operation,
+      // which recovery settles exactly as a running one.
+      let audited: Promise<void> | undefined;
+      const { reservation, run } = ports.operations.transaction(() => {
+        const reserved = ports.operations.reserveNow(fresh);
+        if (!reserved.created) return { reservation: reserved, run: undefined };
+        const reservedRun: ReservedRun = {
+          request,
+          record: reserved.record,
+          operationId: reserved.record.view.operationId,
+          ports,
+          now,
+          timers,
+          started: false,
+          settled: false,
+          stage: "capability-run",
+          startedAt: 0,
+        };
+        audited = firstState(reservedRun, callerContext);
+        return { reservation: reserved, run: reservedRun };
+      });
+      await audited;
       const stored = reservation.record;
       if (stored.ownerId !== request.ownerId)
         throw new CapabilityError("capability.forbidden", "operation owner mismatch");
@@ -134,19 +162,7 @@ export function createCapabilityInvoker(
           "idempotency key already belongs to different parameters",
         );
       }
-      if (!reservation.created) return structuredClone(stored.view);
-      const run: ReservedRun = {
-        request,
-        record: stored,
-        operationId: stored.view.operationId,
-        ports,
-        now,
-        timers,
-        started: false,
-        settled: false,
-        stage: "capability-run",
-        startedAt: 0,
-      };
+      if (run === undefined) return structuredClone(stored.view);
       return await runReserved(run, callerContext);
     },
   };
@@ -271,25 +287,51 @@ interface ReservedRun {
   startedAt: number;
 }
 
-async function save(run: ReservedRun): Promise<void> {
+/**
+ * Writes the record and its audit row; inside the caller's transaction when there is one. The
+ * record is what counts: a failing audit write is undone alone (a savepoint) and logged, never
+ * turning a settled operation into an error, or the caller would retry under a new key and repeat
+ * the work (a publish twice). An audit port that answers later is awaited through the result.
+ */
+function save(run: ReservedRun): Promise<void> | undefined {
   const { record, ports, operationId } = run;
   record.updatedAt = new Date(run.now()).toISOString();
-  await ports.operations.save(record);
-  // The save above is what counts: a failing audit write must not turn a settled operation into
-  // an error, or the caller would retry under a new key and repeat the work (a publish twice).
-  try {
-    await ports.audit({
-      ownerId: run.request.ownerId,
-      operationId,
-      capabilityId: run.request.capabilityId,
-      executionStatus: record.view.executionStatus,
-      at: record.updatedAt,
-    });
-  } catch (error) {
+  ports.operations.saveNow(record);
+  const failed = (error: unknown) =>
     ports.log?.(
       `[capability-debug] audit failed operation=${operationId} status=${record.view.executionStatus} error=${sanitizeErrorText(error)}`,
     );
+  const entry: AuditEntry = {
+    ownerId: run.request.ownerId,
+    operationId,
+    capabilityId: run.request.capabilityId,
+    executionStatus: record.view.executionStatus,
+    at: record.updatedAt,
+  };
+  try {
+    let later: Promise<void> | undefined;
+    ports.operations.transaction(() => {
+      const answer = ports.audit(entry);
+      if (answer instanceof Promise) later = answer;
+    });
+    return later?.catch(failed);
+  } catch (error) {
+    failed(error);
+    return undefined;
   }
+}
+
+/** The state a reserved operation starts in: cancelled when the caller already gave up, else running. */
+function firstState(run: ReservedRun, callerContext: InvocationContext): Promise<void> | undefined {
+  const { view } = run.record;
+  if (callerContext.signal?.aborted === true) {
+    view.executionStatus = "cancelled";
+    view.outcome = "blocked";
+    view.issues = [issue("operation.cancelled", "能力执行前已取消", "startNewOperation")];
+  } else {
+    view.executionStatus = "running";
+  }
+  return save(run);
 }
 
 /** Runs the reserved operation once, under the time limit and the caller's signal, and settles it. */
@@ -297,16 +339,7 @@ async function runReserved(run: ReservedRun, callerContext: InvocationContext): 
   const { record, request } = run;
   const callerSignal = callerContext.signal;
   const callerFired = () => callerSignal?.aborted === true;
-  if (callerFired()) {
-    record.view.executionStatus = "cancelled";
-    record.view.outcome = "blocked";
-    record.view.issues = [issue("operation.cancelled", "能力执行前已取消", "startNewOperation")];
-    await save(run);
-    return structuredClone(record.view);
-  }
-
-  record.view.executionStatus = "running";
-  await save(run);
+  if (record.view.executionStatus === "cancelled") return structuredClone(record.view);
 
   const own = new AbortController();
   const capabilityContext = capabilityContextFor(run, callerContext, own.signal);
@@ -331,6 +364,7 @@ async function runReserved(run: ReservedRun, callerContext: InvocationContext): 
     callerSignal?.removeEventListener("abort", onCallerAbort);
   };
 
+  let checked: PendingOutput | undefined;
   try {
     // The save above yielded; the caller may have given up meanwhile.
     if (callerFired()) {
@@ -349,7 +383,7 @@ async function runReserved(run: ReservedRun, callerContext: InvocationContext): 
       if ("result" in first && interruption === undefined) {
         stopWatching();
         run.stage = "result-validation";
-        await applyResult(run, first.result);
+        checked = checkedResult(run, first.result);
       }
     }
     if (interruption !== undefined) settleInterrupted(run, interruption);
@@ -360,8 +394,24 @@ async function runReserved(run: ReservedRun, callerContext: InvocationContext): 
     stopWatching();
     run.settled = true;
   }
-  await save(run);
-  return structuredClone(record.view);
+  // The output, the settled record, its audit row and the caller's record of the outcome commit
+  // together: a process killed before leaves the operation running, as if killed during the run.
+  let view: OperationView | undefined;
+  let audited: Promise<void> | undefined;
+  run.ports.operations.transaction(() => {
+    if (checked !== undefined) storeResult(run, checked);
+    audited = save(run);
+    view = structuredClone(record.view);
+    const recordSettled = callerContext.recordSettled;
+    if (recordSettled === undefined) return;
+    try {
+      run.ports.operations.transaction(() => recordSettled(structuredClone(view as OperationView)));
+    } catch {
+      // Undone alone; the caller sees its record missing and writes it itself.
+    }
+  });
+  await audited;
+  return view as OperationView;
 }
 
 /** What the capability's `run` receives; usage reports change the record only until it settles. */
@@ -400,9 +450,15 @@ function capabilityContextFor(
   };
 }
 
-/** Validates the run's result and its output, stores the output as an artifact and settles. */
-async function applyResult(run: ReservedRun, raw: unknown): Promise<void> {
-  const { record, request } = run;
+/** A checked result whose output is still to be stored. */
+interface PendingOutput {
+  result: CapabilityResult;
+  output: JsonValue | undefined;
+}
+
+/** Validates the run's result and its output. */
+function checkedResult(run: ReservedRun, raw: unknown): PendingOutput {
+  const { request } = run;
   const parsed = CapabilityResult.safeParse(raw);
   if (!parsed.success) {
     throw new CapabilityError(
@@ -429,13 +485,30 @@ async function applyResult(run: ReservedRun, raw: unknown): Promise<void> {
         validationMessage("能力输出不是有效 JSON：", json.error),
       );
     }
-    const ref = await run.ports.artifacts.put({
-      ownerId: request.ownerId,
-      operationId: run.operationId,
-      type: request.manifest.outputArtifactType,
-      content: json.data,
-    });
-    record.view.outputRefs = [ref];
+    return { result, output: json.data };
+  }
+  return { result, output: undefined };
+}
+
+/** Stores the checked output as an artifact and settles by the result; a store failure fails the run. */
+function storeResult(run: ReservedRun, { result, output }: PendingOutput): void {
+  const { record, request } = run;
+  try {
+    if (output !== undefined) {
+      // Inside the caller's transaction the put is a savepoint: its failed write goes, the
+      // record of the failure stays.
+      record.view.outputRefs = [
+        run.ports.artifacts.putNow({
+          ownerId: request.ownerId,
+          operationId: run.operationId,
+          type: request.manifest.outputArtifactType,
+          content: output,
+        }),
+      ];
+    }
+  } catch (error) {
+    settleFailed(run, error);
+    return;
   }
   record.view.executionStatus = result.status;
   record.view.outcome = result.status === "succeeded" ? "passed" : "blocked";

@@ -21,6 +21,7 @@ import {
   textInput,
   type ControlledCapability,
 } from "../testing/capabilityDoubles";
+import { failingDb } from "../testing/failingDb";
 
 const ownerA = "owner-a";
 const ownerB = "owner-b";
@@ -565,6 +566,29 @@ describe("audit trail", () => {
         ],
       ]);
       expect(new OperationLogRepo(temp.db, ownerB).listByRef("operation", view.operationId)).toEqual([]);
+    });
+  });
+
+  it("an output that cannot be stored fails the operation, and its failure and audit rows stay", async () => {
+    await withTempDb(async (temp) => {
+      const cap = echo();
+      cap.answer = () => succeeded({ text: "y" });
+      const db = failingDb(temp.db, (sql) => sql.includes("INSERT INTO commerce_artifacts"));
+      const { service, lines } = build({ ...temp, db }, [cap]);
+      const view = await service.invoke(ownerA, command({ text: "x" }));
+      expect(view).toMatchObject({
+        executionStatus: "failed",
+        outputRefs: [],
+        issues: [{ code: "capability.executionFailed", reason: "能力执行失败：database or disk is full" }],
+      });
+      expect(new OperationRepo(temp.db, ownerA).byKey("key-1")?.view).toEqual(view);
+      const audit = new OperationLogRepo(temp.db, ownerA).listByRef("operation", view.operationId);
+      expect(audit.map((row) => JSON.parse(row.detailJson ?? "null").executionStatus)).toEqual([
+        "running",
+        "failed",
+      ]);
+      expect(temp.db.sqlite.prepare("SELECT count(*) FROM commerce_artifacts").pluck().get()).toBe(0);
+      expect(lines.some((line) => line.includes("stage=result-validation"))).toBe(true);
     });
   });
 

@@ -61,6 +61,7 @@ export interface InvokeOptions {
   signal?: AbortSignal;
   workflowAttempt?: number;
   reportProgress?: (report: ProgressReport) => Promise<void> | void;
+  recordSettled?: (view: OperationView) => void;
 }
 
 export interface CommerceCommandService {
@@ -180,6 +181,7 @@ export function createCommerceCommandService(options: CommerceCommandServiceOpti
       if (invokeOptions.workflowAttempt !== undefined)
         context.workflowAttempt = invokeOptions.workflowAttempt;
       if (invokeOptions.reportProgress !== undefined) context.reportProgress = invokeOptions.reportProgress;
+      if (invokeOptions.recordSettled !== undefined) context.recordSettled = invokeOptions.recordSettled;
       return invoker.invoke(command, context);
     },
 
@@ -225,6 +227,7 @@ export function createCommerceCommandService(options: CommerceCommandServiceOpti
             signal: context.signal,
             workflowAttempt: context.workflowAttempt,
             reportProgress: context.reportProgress,
+            recordSettled: context.recordSettled,
           }),
         operationByKey: async (ownerId, key) => {
           const record = operationsOf(requireOwner(ownerId)).byKey(key);

@@ -151,6 +151,11 @@ export class ArtifactRepo extends PartitionRepo {
 
   /** The reference of the version now holding the content; the newest content again makes no version. */
   async put(record: ArtifactPut, options: ArtifactPutOptions = {}): Promise<ArtifactRef> {
+    return this.putNow(record, options);
+  }
+
+  /** `put` as one synchronous step, so a caller's transaction can hold it with other writes. */
+  putNow(record: ArtifactPut, options: ArtifactPutOptions = {}): ArtifactRef {
     return this.db.transaction(() => {
       if (record?.ownerId !== this.partition) throw new Error(artifactOwnerMismatchMessage);
       if (record.json !== undefined) return this.write(record, record.content, record.json, options);

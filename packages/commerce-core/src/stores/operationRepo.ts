@@ -115,6 +115,11 @@ export class OperationRepo extends PartitionRepo {
 
   /** Inserts the record unless its key is taken; `created` false returns the earlier record as it stands. */
   async reserve(record: OperationRecord): Promise<OperationReservation> {
+    return this.reserveNow(record);
+  }
+
+  /** `reserve` as one synchronous step, so a caller's transaction can hold it with other writes. */
+  reserveNow(record: OperationRecord): OperationReservation {
     return this.db.transaction(() => {
       this.assertOwner(record);
       const valid = OperationRecord.parse(record);
@@ -140,6 +145,11 @@ export class OperationRepo extends PartitionRepo {
 
   /** Replaces the stored record; a settled one may only be written again unchanged. */
   async save(record: OperationRecord): Promise<void> {
+    this.saveNow(record);
+  }
+
+  /** `save` as one synchronous step, so a caller's transaction can hold it with other writes. */
+  saveNow(record: OperationRecord): void {
     this.db.transaction(() => {
       this.assertOwner(record);
       const valid = OperationRecord.parse(record);

@@ -165,10 +165,13 @@ export class WorkflowRunRepo extends PartitionRepo {
     if (record.view.revision !== previousRevision + 1) throw new Error("invalid workflow revision");
     const runId = record.view.runId;
     return this.db.transaction(() => {
-      const advanced = this.scoped`UPDATE commerce_workflow_runs SET revision = ${record.view.revision},
-        status = ${record.view.status} WHERE ${owned} AND id = ${runId} AND revision = ${previousRevision}`.run()
-        .changes;
+      const advanced = this.scoped`UPDATE commerce_workflow_runs SET revision = ${record.view.revision}
+        WHERE ${owned} AND id = ${runId} AND revision = ${previousRevision}`.run().changes;
       if (advanced !== 1) return false;
+      // Apart, and only when it changed: setting the status rewrites its index entry even when it
+      // stays, two more pages to the log on every save of a running run.
+      this.scoped`UPDATE commerce_workflow_runs SET status = ${record.view.status}
+        WHERE ${owned} AND id = ${runId} AND status IS NOT ${record.view.status}`.run();
       const before = this.storedShape(runId, previousRevision);
       const { rest, view } = restOf(record);
       const samePlan = record.plan === before.plan;

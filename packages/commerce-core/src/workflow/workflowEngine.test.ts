@@ -627,6 +627,34 @@ describe("a store failure after an external write", () => {
   });
 });
 
+describe("a node's outcome that cannot be stored with its operation", () => {
+  it("keeps the settled operation and records the outcome once, afterwards", async () => {
+    await withTempDb(async (temp) => {
+      let failures = 1;
+      const db = failingDb(temp.db, (sql, args) => {
+        const failNow =
+          failures > 0 &&
+          sql.includes("commerce_workflow_nodes") &&
+          args.some((arg) => typeof arg === "string" && arg.includes('"status":"succeeded"'));
+        if (failNow) failures -= 1;
+        return failNow;
+      });
+      const h = harness({ db }, [shout()], { db });
+      const run = await h.engine.start(h.plan([step("a", "test.shout", { text: literal("x") })]), context, "k");
+      const done = await h.engine.resume(run.runId, context);
+      expect(failures).toBe(0);
+      expect(done.status).toBe("succeeded");
+      expect(done.nodes[0]).toMatchObject({ status: "succeeded", operation: { executionStatus: "succeeded" } });
+      expect(new OperationRepo(temp.db, owner).byKey(done.nodes[0]!.operationKey!)?.view.executionStatus).toBe(
+        "succeeded",
+      );
+      // The undone attempt left no event behind: one start, one outcome.
+      expect(done.activityEvents?.map((event) => event.status)).toEqual(["started", "succeeded"]);
+      expect(new WorkflowRunRepo(temp.db, owner).load(owner, run.runId)).toEqual(h.runs.load(owner, run.runId));
+    });
+  });
+});
+
 describe("a long resume", () => {
   it("lets a 5 ms timer tick while 200 nodes that need no I/O run", async () => {
     await withTempDb(async (temp) => {

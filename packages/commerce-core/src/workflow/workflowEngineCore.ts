@@ -26,6 +26,8 @@ export interface WorkflowInvokeContext extends WorkflowContext {
   signal: AbortSignal;
   workflowAttempt: number;
   reportProgress: (report: ProgressReport) => Promise<void>;
+  /** The node's record of the outcome, committed with the settled operation (see the invoker). */
+  recordSettled: (operation: OperationView) => void;
 }
 
 export interface WorkflowEnginePorts {

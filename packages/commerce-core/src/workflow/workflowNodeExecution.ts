@@ -116,10 +116,11 @@ export async function executeNode(
     return;
   }
 
-  const invocation = { invoked: false };
+  const invocation = { invoked: false, settled: false };
   try {
     if (step.mode === "orphan" && (await takeUpOrphan(attempt, step.failedProducer))) return;
-    settle(attempt, await callCapability(attempt, invocation));
+    const operation = await callCapability(attempt, invocation);
+    if (!invocation.settled) settle(attempt, operation);
   } catch (error) {
     await recordFailure(attempt, error, invocation.invoked);
   }
@@ -188,8 +189,14 @@ async function takeUpOrphan(attempt: Attempt, failedProducer: string | undefined
   return true;
 }
 
+/** Whether the capability was called, and whether the node's outcome was recorded with its operation. */
+interface Invocation {
+  invoked: boolean;
+  settled: boolean;
+}
+
 /** The operation under the node's key: the stored one, else the capability's answer to a new call. */
-async function callCapability(attempt: Attempt, invocation: { invoked: boolean }): Promise<OperationView> {
+async function callCapability(attempt: Attempt, invocation: Invocation): Promise<OperationView> {
   const { core, ownerId, runId, planNode, operationKey, context, signal, node, started } = attempt;
   const { ports, registry } = core;
   const definition = registry.resolve(planNode.capabilityId, planNode.contractVersion);
@@ -232,6 +239,12 @@ async function callCapability(attempt: Attempt, invocation: { invoked: boolean }
               `[capability-debug] workflow progress not recorded run=${runId} node=${planNode.id} error=${sanitizeErrorText(error)}`,
             );
           }
+        },
+        // The node's outcome commits with its operation: a process killed in between would have
+        // left it running over a settled operation, which a resume then takes up alike.
+        recordSettled: (settled) => {
+          settle(attempt, settled);
+          invocation.settled = true;
         },
       },
     );
