@@ -1,10 +1,9 @@
 // A seller's library at 1,000 / 10,000 / 100,000 products: the workbench's refresh (both polled
 // channels through the real invoker), the quote for one 20-SKU product and the product list's
 // pages, each against the same rows read by one raw statement prepared once. The quote is also set
-// against reading its product alone: a floor, since that computes no quote.
-import { execFileSync } from "node:child_process";
+// against reading its product alone: a floor, since that computes no quote. At 10,000 and 100,000
+// products the built app is also started on the same library, for its main process's memory.
 import { createHash } from "node:crypto";
-import { join } from "node:path";
 import { sha256Bytes } from "../packages/commerce-core/src/hash";
 import { ArtifactRepo } from "@brelvo/commerce-core";
 import { createRepoFactory, newId, type DbHandle } from "@brelvo/database";
@@ -21,6 +20,7 @@ import {
   agentProductType,
 } from "@brelvo/shared";
 import { createTestCreditLedger } from "../app/main/account/creditLedger";
+import { devAccountId } from "../app/main/account/sessionService";
 import { createAgentIntakeService } from "../app/main/intake/agentIntakeService";
 import { createAgentQueue } from "../app/main/intake/agentJobQueue";
 import { captureImageUrls, chargeItemsFor, weightRefusal } from "../app/main/intake/agentQueueRules";
@@ -35,6 +35,7 @@ import { ownerOf } from "../app/main/shell/handlers/owner";
 import { createProductService } from "../app/main/pipeline/productService";
 import { createIntakeHandlers } from "../app/main/shell/handlers/intakeHandlers";
 import { changedCount } from "./fixtures";
+import { appRefreshMemory } from "./refreshMemory";
 import {
   benchSizes,
   compare,
@@ -51,7 +52,8 @@ import {
 const itemsText = (parts: readonly Uint8Array[]) =>
   parts.map((part) => Buffer.from(part).toString()).join("\n");
 
-const owner = "owner_13800138000";
+// The account the app runs as in development mode, so the built app can open the same library.
+const owner = devAccountId;
 const start = Date.parse("2026-01-01T00:00:00.000Z");
 const sha256 = (text: string) => createHash("sha256").update(text).digest("hex");
 const offerOf = (index: number) => String(650_000_000_000 + index);
@@ -179,7 +181,7 @@ function queueOf(
   });
 }
 
-export function invokerOf(db: DbHandle) {
+function invokerOf(db: DbHandle) {
   const agentIntakeService = createAgentIntakeService({
     fetch: () => Promise.reject(new Error("no collecting in this benchmark")),
     artifacts: (partition) => new ArtifactRepo(db, partition),
@@ -200,7 +202,7 @@ export function invokerOf(db: DbHandle) {
 }
 
 /** The workbench's refresh: both polled lists, framed as the socket sends them. */
-export function refreshOf(invoke: ReturnType<typeof invokerOf>) {
+function refreshOf(invoke: ReturnType<typeof invokerOf>) {
   return async () => {
     const [intake, queue] = await Promise.all([
       invoke("agent:intake:list", {}),
@@ -251,18 +253,6 @@ function plainRefresh(db: DbHandle) {
     return parts;
   };
   return () => [joined(agentProductType), joined(agentProductJobType)];
-}
-
-/** The resident memory of a fresh process around one refresh of the library at `path`. */
-function refreshMemory(path: string): { before: number; after: number } {
-  const out = execFileSync(
-    process.execPath,
-    ["--import", "tsx", join(import.meta.dirname, "refreshMemory.ts"), path],
-    {
-      encoding: "utf8",
-    },
-  );
-  return JSON.parse(out.trim().split("\n").at(-1)!) as { before: number; after: number };
 }
 
 /** The longest gap between turns of the event loop while `work` runs, in ms. */
@@ -419,15 +409,19 @@ export default async function run(): Promise<BenchRow[]> {
         ),
       );
 
-      const memory = refreshMemory(temp.path);
-      rows.push(
-        figure(
-          `main process resident after one refresh, ${label}, vs the same process before it`,
-          memory.after,
-          memory.before,
-          "MB",
-        ),
-      );
+      // The built app on this library, at the sizes the memory goals are set for.
+      if (size >= 10_000) {
+        const memory = await appRefreshMemory(temp.dir, 120_000);
+        if (memory.sizes[0] !== size) throw new Error(`the app listed ${memory.sizes[0]} of ${size} products`);
+        rows.push(
+          figure(
+            `app's main process resident once idle after one refresh asked by its window (not the peak), ${label}, vs the same process before it`,
+            memory.after,
+            memory.before,
+            "MB",
+          ),
+        );
+      }
 
       const queue = queueOf(temp.db);
       const repo = new ArtifactRepo(temp.db, owner);

@@ -1,17 +1,102 @@
-// Run by the library bench in a process of its own: opens a seeded library, reads the resident
-// memory, answers the workbench's two polled lists once as the window's socket sends them, and
-// prints the resident memory before and after, in MB.
-import { openDatabase } from "@brelvo/database";
-import { invokerOf, refreshOf } from "./library.bench";
+// The main process's resident memory around one workbench refresh, as a seller runs it: the built
+// app started on a seeded data folder, a window on its launch address, and the two polled lists asked
+// through that window's bridge one after the other, as the workbench asks them.
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { isSnapshotDue } from "@brelvo/database";
+import { launchApp, launchTestBrowser } from "../app/main/e2e/launch";
+import { withinLimit } from "./harness";
 
-const [path] = process.argv.slice(2);
-if (path === undefined) throw new Error("usage: refreshMemory <app.db>");
-const db = openDatabase(path);
-const refresh = refreshOf(invokerOf(db));
-const residentMb = () => process.memoryUsage().rss / 1024 / 1024;
-const before = residentMb();
-await refresh();
-// What the refresh left behind once the loop is idle again, not its peak.
-await new Promise((resolve) => setTimeout(resolve, 200));
-process.stdout.write(`${JSON.stringify({ before, after: residentMb() })}\n`);
-db.sqlite.close();
+/** The resident memory of one process (not its children), in MB (Linux). */
+function residentMb(pid: number): number {
+  const status = readFileSync(`/proc/${pid}/status`, "utf8");
+  return Number(/^VmRSS:\s*(\d+)/m.exec(status)?.[1] ?? Number.NaN) / 1024;
+}
+
+/**
+ * The resident memory once it has settled: read every 250 ms until two readings in a row are within
+ * 1 MB of each other (10 s at most). What the work left behind, not its peak.
+ */
+async function settledMb(pid: number): Promise<number> {
+  let last = residentMb(pid);
+  for (let at = 0; at < 40; at += 1) {
+    await new Promise((resolve) => setTimeout(resolve, 250));
+    const now = residentMb(pid);
+    if (Math.abs(now - last) < 1) return now;
+    last = now;
+  }
+  return last;
+}
+
+const askBothLists = `(async () => {
+  const sizes = [];
+  for (const channel of ["agent:intake:list", "agent:queue:list"]) {
+    const reply = await qx.invoke(channel, {});
+    if (!reply.ok) throw new Error(channel + " refused: " + JSON.stringify(reply.error));
+    sizes.push(Array.isArray(reply.data) ? reply.data.length : reply.data.products.length);
+  }
+  return sizes;
+})()`;
+
+export interface RefreshMemory {
+  /** MB resident once the window's page had loaded and the process had settled. */
+  before: number;
+  /** MB resident once both replies had reached the window and the process had settled again. */
+  after: number;
+  /** How many products and jobs the window got. */
+  sizes: [number, number];
+}
+
+const env = { BRELVO_INGEST_PORT: "0" };
+
+/**
+ * A first start on the seeded store, ended once it has done what only a first start does: it seeds
+ * the drafts the library lacks and takes the day's snapshot, work whose leftovers (until the next
+ * full collection) would be counted as the refresh's otherwise.
+ */
+async function firstStart(userDataDir: string, limitMs: number): Promise<void> {
+  const app = await launchApp(env, userDataDir);
+  try {
+    const snapshots = join(userDataDir, "snapshots");
+    await withinLimit(
+      "the day's snapshot at the first start",
+      limitMs,
+      (async () => {
+        while (isSnapshotDue(snapshots)) await new Promise((resolve) => setTimeout(resolve, 100));
+      })(),
+    );
+    await settledMb(app.child.pid!);
+  } finally {
+    await app.stop();
+  }
+}
+
+/**
+ * Starts the app in development mode (its fixed account) on `userDataDir`, whose app.db holds the
+ * library, once to let it settle the store, then again to measure its main process around one
+ * refresh asked by the window.
+ */
+export async function appRefreshMemory(userDataDir: string, limitMs: number): Promise<RefreshMemory> {
+  await firstStart(userDataDir, limitMs);
+  const app = await launchApp(env, userDataDir);
+  try {
+    const browser = await launchTestBrowser();
+    try {
+      const page = await browser.newPage({ viewport: { width: 1366, height: 768 } });
+      page.setDefaultTimeout(limitMs);
+      await page.goto(app.launchUrl);
+      await page.waitForFunction(`"qx" in window`);
+      const pid = app.child.pid!;
+      const before = await settledMb(pid);
+      const sizes = (await withinLimit("workbench refresh in the app", limitMs, page.evaluate(askBothLists))) as [
+        number,
+        number,
+      ];
+      return { before, after: await settledMb(pid), sizes };
+    } finally {
+      await browser.close();
+    }
+  } finally {
+    await app.stop();
+  }
+}
