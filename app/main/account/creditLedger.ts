@@ -69,7 +69,8 @@ export function createTestCreditLedger(options: TestCreditLedgerOptions = {}): C
 
     estimate(partition, items) {
       account(partition);
-      const { breakdown, total } = priceItems(copyPriceBook(stubPriceBook), items);
+      // Pricing only reads the book; the copies are for callers that are handed one.
+      const { breakdown, total } = priceItems(stubPriceBook, items);
       const estimateToken = `et_${shortId()}`;
       const expiresAt = now() + estimateTtlMs;
       estimates.set(estimateToken, { partition, breakdown, estimated: total, expiresAt });

@@ -477,6 +477,8 @@ describe("quoting the same product again", () => {
       },
       5,
     ],
+    // Nothing left to parse: the product's own image (its main one) stands in, on every quote.
+    ["a capture that no longer parses", (product) => (product.raw.raw = {}), 1],
   ])("charges the images of the input as it is now after %s", async (_case, change, images) => {
     const offerId = offers[0]!;
     const product = withSkuImages(offerId);
@@ -493,6 +495,7 @@ describe("quoting the same product again", () => {
     expect(imagesCharged(await queue.estimate(owner, [offerId]))).toBe(4);
     change(product);
     await store(product);
+    expect(imagesCharged(await queue.estimate(owner, [offerId]))).toBe(images);
     expect(imagesCharged(await queue.estimate(owner, [offerId]))).toBe(images);
   });
 });

@@ -8,7 +8,6 @@ import {
   type CreditEstimate,
 } from "@brelvo/shared";
 import {
-  captureImageUrls,
   chargeItemsFor,
   productFingerprints,
   productImageUrls,
@@ -78,9 +77,9 @@ export function createQueueEstimates(
     if (checkpoint !== undefined) return productImageUrls(product, checkpoint);
     const known = ownCaptureImages.get(contentHash);
     if (known !== undefined) return known;
-    const urls = captureImageUrls(product.raw, product.selectedSkuIds);
-    if (urls === undefined) return productImageUrls(product, undefined);
-    return keep(ownCaptureImages, contentHash, urls);
+    // The product's own images stand in for a capture that does not parse: kept too, and the
+    // capture is not parsed a second time to find that out.
+    return keep(ownCaptureImages, contentHash, productImageUrls(product, undefined));
   }
 
   /**
@@ -113,6 +112,8 @@ export function createQueueEstimates(
     const itemsByProduct: AgentChargeItem[][] = [];
     const inputSnapshots = new Map<string, InputSnapshot>();
     const fingerprints: ProductFingerprints[] = [];
+    // Asked once, after the first product's own refusals, as before: every product is quoted in it.
+    let currency: string | undefined;
     for (const productId of ids) {
       const { stored, jobs, checkpointOf } = quoteInputs(owner, productId);
       if (stored === undefined) throw new Error(M.productMissing);
@@ -125,7 +126,7 @@ export function createQueueEstimates(
       // The product, its jobs and their checkpoints are read once here, in one statement; a
       // checkpoint the pull of the server's images stores is read again.
       const { ref } = stored;
-      const currency = await currencyOf(owner);
+      currency ??= await currencyOf(owner);
       const prints = fingerprintsOf(product, ref.contentHash, currency);
       const pulled =
         (newest?.status === "failed" || newest?.status === "cancelled") &&
