@@ -3,6 +3,7 @@
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { startQuickCheck } from "@brelvo/database";
+import { beginEarlyStart } from "./platform/earlyStart";
 import { loadEnvFiles } from "./platform/env";
 import { userDataFolder } from "./platform/folders";
 
@@ -16,6 +17,9 @@ loadEnvFiles([
   join(mainDir, "..", "..", "..", ".env.local"),
 ]);
 
-const databaseCheck = startQuickCheck(join(userDataFolder(), "app.db"));
+const userDataDir = userDataFolder();
+const databaseCheck = startQuickCheck(join(userDataDir, "app.db"));
+// The lock and the keyring answer while the program loads.
+const early = beginEarlyStart(userDataDir);
 const { runProgram } = await import("./program");
-runProgram({ packaged, mainDir, databaseCheck });
+runProgram({ packaged, mainDir, databaseCheck, early });

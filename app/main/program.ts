@@ -4,16 +4,18 @@ import type { PendingQuickCheck } from "@brelvo/database";
 import { serveImageProtocol } from "./shell/imageProtocol";
 import { startApp } from "./shell/app";
 import { createDesktopPlatform } from "./platform";
+import type { EarlyStart } from "./platform/earlyStart";
 
 export interface ProgramOptions {
   packaged: boolean;
   /** The folder of the entry's source, which the window's page and the bridge are found from. */
   mainDir: string;
   databaseCheck: PendingQuickCheck;
+  early?: EarlyStart;
 }
 
-export function runProgram({ packaged, mainDir, databaseCheck }: ProgramOptions): void {
-  const platform = createDesktopPlatform({ packaged });
+export function runProgram({ packaged, mainDir, databaseCheck, early }: ProgramOptions): void {
+  const platform = createDesktopPlatform({ packaged, early });
   void startApp({
     platform,
     packaged,

@@ -1,8 +1,10 @@
+import { spawn } from "node:child_process";
+import { once } from "node:events";
 import { chmodSync, existsSync, mkdtempSync, readdirSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { launchApp, type LaunchedApp } from "./launch";
+import { appCommand, headlessAppEnv, launchApp, type LaunchedApp } from "./launch";
 
 let app: LaunchedApp | undefined;
 afterEach(async () => {
@@ -45,5 +47,26 @@ describe("the user-data folder", () => {
       Object.fromEntries(files.map((file) => [file, 0o600])),
     );
     expect([modeOf(snapshots), modeOf(join(userDataDir, "logs"))]).toEqual([0o700, 0o700]);
+  }, 60_000);
+
+  it("is used by one launch at a time: a second one asks the first to focus and leaves before the store", async () => {
+    const userDataDir = mkdtempSync(join(tmpdir(), "brelvo-second-"));
+    app = await launchApp({}, userDataDir);
+    const [command, ...args] = appCommand;
+    const second = spawn(command, args, {
+      cwd: userDataDir,
+      env: headlessAppEnv(userDataDir),
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    let output = "";
+    second.stdout.on("data", (chunk: Buffer) => (output += chunk.toString()));
+    second.stderr.on("data", (chunk: Buffer) => (output += chunk.toString()));
+    const [code] = (await once(second, "exit")) as [number | null];
+    expect({ code, output: output.trim() }).toEqual({
+      code: 0,
+      output: "[main] 应用已在运行，已切换到现有窗口。",
+    });
+    // The first still serves its window.
+    expect((await fetch(app.origin)).status).toBeLessThan(500);
   }, 60_000);
 });

@@ -10,6 +10,7 @@ import {
   openAppWindow,
   type AppWindow,
 } from "./browserWindow";
+import type { EarlyStart } from "./earlyStart";
 import { showErrorDialog } from "./errorDialog";
 import { logsFolder, prepareUserDataFolder, userDataFolder } from "./folders";
 import { isNetworkOnline } from "./onlineState";
@@ -69,6 +70,8 @@ export interface DesktopPlatform {
 export interface PlatformOptions {
   env?: NodeJS.ProcessEnv;
   packaged?: boolean;
+  /** The lock and the keyring read the entry began before the program loaded, for its user-data folder. */
+  early?: EarlyStart;
   log?: (text: string) => void;
   console?: (line: string) => void;
 }
@@ -77,6 +80,7 @@ export function createDesktopPlatform(options: PlatformOptions = {}): DesktopPla
   const env = options.env ?? process.env;
   const printLine = options.console ?? ((line: string) => console.log(line));
   const userDataDir = userDataFolder(env);
+  const early = options.early?.userDataDir === userDataDir ? options.early : undefined;
   const logsDir = logsFolder(userDataDir);
   const headless = env.BRELVO_HEADLESS === "1";
   const handlers = new Map<string, ChannelHandler>();
@@ -100,6 +104,10 @@ export function createDesktopPlatform(options: PlatformOptions = {}): DesktopPla
     packaged: options.packaged ?? false,
     headless,
     async requestSingleInstanceLock(onSecondInstance) {
+      if (early) {
+        lock = await early.lock(onSecondInstance);
+        return lock.acquired;
+      }
       prepareUserDataFolder(userDataDir);
       lock = await requestSingleInstanceLock(userDataDir, onSecondInstance);
       return lock.acquired;
@@ -170,7 +178,12 @@ export function createDesktopPlatform(options: PlatformOptions = {}): DesktopPla
     onFirstLoad(listener) {
       firstLoadListeners.push(listener);
     },
-    openSecretBox: (log) => openSecretBox({ log, checkFile: join(userDataDir, secretBoxCheckFile) }),
+    openSecretBox: (log) =>
+      openSecretBox({
+        log,
+        checkFile: join(userDataDir, secretBoxCheckFile),
+        ...(early ? { entry: early.keyringEntry } : {}),
+      }),
     showErrorDialog: (title, message) => showErrorDialog(title, message, options.log ?? printLine),
     isNetworkOnline,
     async quit() {

@@ -5,6 +5,9 @@
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
 import { readFileSync, renameSync, writeFileSync } from "node:fs";
 import { AppError, errorMessage, type SecretBox } from "@brelvo/shared";
+import { osKeyringEntry, type KeyringEntry } from "./keyringEntry";
+
+export { keyringEntryOptions, type KeyringEntry } from "./keyringEntry";
 
 export type { SecretBox };
 
@@ -50,12 +53,6 @@ export function unusableSecretBox(reason: string = secretBoxUnavailableReason): 
   return { isUsable: false, unusableReason: reason, encrypt: refuse, decrypt: refuse };
 }
 
-/** The part of a keyring entry the box needs; the OS keyring in production, a map in tests. */
-export interface KeyringEntry {
-  getPassword(): Promise<string | null>;
-  setPassword(password: string): Promise<void>;
-}
-
 export interface OpenSecretBoxOptions {
   entry?: KeyringEntry;
   log?: (text: string) => void;
@@ -66,14 +63,6 @@ export interface OpenSecretBoxOptions {
    * replaced the key from a first launch. Without it every keyring is taken at its word.
    */
   checkFile?: string;
-}
-
-/** The Linux store that outlives a reboot; the library's fallback, the kernel keyring, is memory only. */
-export const keyringEntryOptions = { linux: { store: "secret-service" } } as const;
-
-async function osKeyringEntry(): Promise<KeyringEntry> {
-  const { AsyncEntry } = await import("@napi-rs/keyring");
-  return new AsyncEntry("Brelvo", "secret-box-master-key", keyringEntryOptions);
 }
 
 /**
