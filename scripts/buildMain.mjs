@@ -41,6 +41,27 @@ const ownAddress = {
 };
 
 /**
+ * The SQLite driver is loaded with `require`: node's import of a CommonJS package first scans its
+ * source for export names, about 10 ms of the start. Its default import keeps its meaning
+ * (`module.exports`). The keyring library is required by its own module.
+ * @type {import("esbuild").Plugin}
+ */
+const requiredExternals = {
+  name: "required-externals",
+  setup(build) {
+    build.onResolve({ filter: /^better-sqlite3$/ }, (args) =>
+      args.namespace === "required-external"
+        ? { path: args.path, external: true }
+        : { path: args.path, namespace: "required-external" },
+    );
+    build.onLoad({ filter: /.*/, namespace: "required-external" }, (args) => ({
+      contents: `module.exports = require(${JSON.stringify(args.path)});`,
+      loader: "js",
+    }));
+  },
+};
+
+/**
  * zod's namespace carries every locale's messages (1.6 MB of source) although only English, its default,
  * is ever set; the bundle keeps that one, so start-up does not compile and hold the rest.
  * @type {import("esbuild").Plugin}
@@ -77,7 +98,7 @@ export async function buildMain() {
     banner: {
       js: 'import { createRequire as __createRequire } from "node:module"; const require = __createRequire(import.meta.url);',
     },
-    plugins: [ownAddress, zodEnglishOnly],
+    plugins: [requiredExternals, ownAddress, zodEnglishOnly],
     logLevel: "warning",
   });
   // The program finds its built-in templates in `prompts` beside it.

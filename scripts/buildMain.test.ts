@@ -52,4 +52,16 @@ describe("the main bundle", () => {
       .filter((name) => name !== "index");
     expect(locales).toEqual(["en"]);
   });
+
+  it("asks for the single-instance lock and the keyring before it reads the schema library", () => {
+    const text = startText();
+    expect(text).toContain("// app/main/platform/earlyStart.ts\n");
+    expect(text).not.toContain("// node_modules/zod/");
+  });
+
+  it("loads the native drivers with require, so node does not scan their source for exports", () => {
+    const text = bundleText();
+    expect(text).toContain('__require("better-sqlite3")');
+    expect(text).not.toMatch(/(?:from |import\()"(?:better-sqlite3|@napi-rs\/keyring)"/);
+  });
 });
