@@ -202,13 +202,14 @@ export default async function (): Promise<BenchRow[]> {
       if (result.views !== count) throw new Error(`the refresh showed ${result.views} of ${count} products`);
       return result;
     };
-    // Eight rounds: the p99 of eight or of ten samples is their slowest either way.
-    const runs = quick ? 4 : 8;
+    // Six rounds: each sample takes over a second, and eight gave the same ratios within the
+    // machine's noise; the p99 of so few is their slowest either way.
+    const runs = quick ? 4 : 6;
     const cases = { first: [], same: [], changed: [], floor: [] } as Record<string, Sample[]>;
-    for (let index = 0; index < 2; index += 1) {
-      await sample("ours");
-      await sample("floor");
-    }
+    // One warm-up of each side: the first refresh compiles the page's code, a second adds nothing
+    // the median does not already absorb.
+    await sample("ours");
+    await sample("floor");
     for (let index = 0; index < runs; index += 1) {
       cases.same!.push(await sample("ours"));
       changeSome();
