@@ -128,68 +128,83 @@ function storedBatchOf(db: DbHandle): { version: number; hash: string; products:
   return { ...batch, products };
 }
 
-async function timedStore(store: (db: DbHandle) => unknown, seen: ReturnType<typeof storedBatchOf>[]) {
+interface StoredSize {
+  mib: number;
+  rows: number;
+  floorMib: number;
+  documents: number;
+}
+
+/** Times `store` on a fresh file; then, off the clock, what it stored and, when asked, its size. */
+async function timedStore(
+  store: (db: DbHandle) => unknown,
+  seen: ReturnType<typeof storedBatchOf>[],
+  sizes?: StoredSize[],
+) {
   const temp = openTempDb();
   try {
     const start = performance.now();
     await store(temp.db);
     const elapsed = performance.now() - start;
     seen.push(storedBatchOf(temp.db));
+    sizes?.push(sizeOf(temp.db, temp.path));
     return elapsed;
   } finally {
     temp.cleanup();
   }
 }
 
-async function storeTimes(): Promise<BenchRow> {
+/** Both ways timed; our first run's file also gives the stored size, rather than storing the batch again. */
+async function storeTimes(): Promise<{ row: BenchRow; size: StoredSize }> {
   const ours: ReturnType<typeof storedBatchOf>[] = [];
   const plain: ReturnType<typeof storedBatchOf>[] = [];
+  const sizes: StoredSize[] = [];
   const [oursMs, plainMs] = await sampleSides(
-    [() => timedStore(storeThroughService, ours), () => timedStore(storePlainly, plain)],
+    [
+      () => timedStore(storeThroughService, ours, sizes.length === 0 ? sizes : undefined),
+      () => timedStore(storePlainly, plain),
+    ],
     // Each side takes seconds, which warms it up within the run; the better of two keeps the area short.
     { warmup: 0, runs: 2 },
   );
   const differing = [...ours, ...plain].find((seen) => JSON.stringify(seen) !== JSON.stringify(ours[0]));
   if (differing !== undefined)
     throw new Error(`the two ways stored different batches: ${JSON.stringify([ours[0], differing])}`);
-  return rowOf(
-    `intake batch of ${items} items stored, vs a plain loop of the same writes`,
-    oursMs!,
-    plainMs!,
-  );
+  return {
+    row: rowOf(
+      `intake batch of ${items} items stored, vs a plain loop of the same writes`,
+      oursMs!,
+      plainMs!,
+    ),
+    size: sizes[0]!,
+  };
 }
 
-async function stored(): Promise<{ mib: number; rows: number; floorMib: number; documents: number }> {
-  const temp = openTempDb();
-  try {
-    const db: DbHandle = temp.db;
-    await storeThroughService(db);
-    db.sqlite.pragma("wal_checkpoint(TRUNCATE)");
-    const { rows } = db.sqlite.prepare("SELECT COUNT(*) AS rows FROM commerce_artifacts").get() as {
-      rows: number;
-    };
-    const floor = db.sqlite
-      .prepare(
-        `SELECT COUNT(*) AS documents, SUM(length(CAST(content_json AS BLOB))) AS bytes FROM commerce_artifacts a
-          WHERE NOT EXISTS (SELECT 1 FROM commerce_artifacts later WHERE later.owner_partition = a.owner_partition
-                    AND later.operation_id = a.operation_id AND later.type = a.type AND later.version > a.version)`,
-      )
-      .get() as { documents: number; bytes: number };
-    return {
-      mib: statSync(temp.path).size / (1024 * 1024),
-      rows,
-      floorMib: floor.bytes / (1024 * 1024),
-      documents: floor.documents,
-    };
-  } finally {
-    temp.cleanup();
-  }
+/** The file's size and rows once the log is folded in, against the newest version of each document. */
+function sizeOf(db: DbHandle, path: string): StoredSize {
+  db.sqlite.pragma("wal_checkpoint(TRUNCATE)");
+  const { rows } = db.sqlite.prepare("SELECT COUNT(*) AS rows FROM commerce_artifacts").get() as {
+    rows: number;
+  };
+  const floor = db.sqlite
+    .prepare(
+      `SELECT COUNT(*) AS documents, SUM(length(CAST(content_json AS BLOB))) AS bytes FROM commerce_artifacts a
+        WHERE NOT EXISTS (SELECT 1 FROM commerce_artifacts later WHERE later.owner_partition = a.owner_partition
+                  AND later.operation_id = a.operation_id AND later.type = a.type AND later.version > a.version)`,
+    )
+    .get() as { documents: number; bytes: number };
+  return {
+    mib: statSync(path).size / (1024 * 1024),
+    rows,
+    floorMib: floor.bytes / (1024 * 1024),
+    documents: floor.documents,
+  };
 }
 
 export default async function intakeStorage(): Promise<BenchRow[]> {
-  const ours = await stored();
+  const { row, size: ours } = await storeTimes();
   return [
-    await storeTimes(),
+    row,
     figure(
       `intake batch of ${items} items, database size vs floor: newest JSON bytes`,
       ours.mib,
