@@ -254,6 +254,10 @@ export default async function (): Promise<BenchRow[]> {
     });
     try {
       await plain.setParameters({ tessedit_pageseg_mode: Tesseract.PSM.AUTO });
+      const plainRead = (copy: Buffer) => plain.recognize(copy, {}, { text: false, blocks: true });
+      // The kept recogniser has read pictures already; the plain engine's first read is a third
+      // slower than its later ones, and one picture warms it as well as a whole round of eight.
+      await plainRead(copies[0]!);
       rows.push(
         await withinLimit(
           perPictureName,
@@ -264,9 +268,9 @@ export default async function (): Promise<BenchRow[]> {
               for (const copy of copies) await recogniser.read(copy);
             }),
             timed(async () => {
-              for (const copy of copies) await plain.recognize(copy, {}, { text: false, blocks: true });
+              for (const copy of copies) await plainRead(copy);
             }),
-            { warmup: 1, runs: quick ? 2 : 3 },
+            { warmup: 0, runs: quick ? 2 : 3 },
           ).then((row) => perPicture(row, copies.length)),
         ),
       );
