@@ -11,7 +11,7 @@ import {
   type DbHandle,
 } from "@brelvo/database";
 import { openTempDb } from "@brelvo/database/testing";
-import { compare, rowOf, sampleSides, type BenchRow, type Sample } from "./harness";
+import { rowOf, sampleSides, type BenchRow, type Sample } from "./harness";
 
 const productCount = 10_000;
 const imagesPerProduct = 5;
@@ -122,13 +122,14 @@ export default async function (): Promise<BenchRow[]> {
   const rows = products();
   const label = `${productCount.toLocaleString("en")} products × ${imagesPerProduct} images`;
   const result: BenchRow[] = [];
-  const rawOnce = onFreshFile((db) => insertRaw(db, rows, preparedOnce(db)));
-  // One pass feeds the first two rows: our inserts against the checked and the unchecked raw ones.
-  const [repos, checked, unchecked] = await sampleSides(
+  // One pass feeds every row: our inserts against the checked and the unchecked raw ones, and the
+  // raw ones prepared per row against the same prepared once.
+  const [repos, checked, unchecked, perRow] = await sampleSides(
     [
       onFreshFile((db) => insertThroughRepos(db, rows)),
       onFreshFile((db) => insertRaw(db, rows, preparedOnce(db), true)),
-      rawOnce,
+      onFreshFile((db) => insertRaw(db, rows, preparedOnce(db))),
+      onFreshFile((db) => insertRaw(db, rows, (sql) => db.sqlite.prepare(sql))),
     ],
     { warmup: 1, runs: 5 },
   );
@@ -139,12 +140,7 @@ export default async function (): Promise<BenchRow[]> {
       repos!,
       unchecked!,
     ),
-    await compare(
-      `insert ${label}, raw prepared per row vs prepared once`,
-      onFreshFile((db) => insertRaw(db, rows, (sql) => db.sqlite.prepare(sql))),
-      rawOnce,
-      { warmup: 1, runs: 3 },
-    ),
+    rowOf(`insert ${label}, raw prepared per row vs prepared once`, perRow!, unchecked!),
   );
 
   return result;
