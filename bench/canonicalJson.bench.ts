@@ -11,6 +11,10 @@ const sortedKeys = (_key: string, value: unknown) =>
     ? Object.fromEntries(Object.entries(value).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)))
     : value;
 
+// A sample of the canonical text is 20 calls of several ms, and its samples lie close together:
+// twelve rounds after two warm-ups give the median twenty did. The fingerprint's rounds are short.
+const rounds = { warmup: 2, runs: 12 };
+
 export default async function (): Promise<BenchRow[]> {
   const plan = largePlan(512);
   return [
@@ -18,6 +22,7 @@ export default async function (): Promise<BenchRow[]> {
       "canonicalJson, 512-node plan vs JSON.stringify with sorted keys",
       timedEach(() => canonicalJson(plan), 20),
       timedEach(() => JSON.stringify(plan, sortedKeys), 20),
+      rounds,
     ),
     await compare(
       "plan fingerprint, 512 nodes vs SHA-256 of JSON.stringify",
