@@ -52,6 +52,11 @@ import {
 const itemsText = (parts: readonly Uint8Array[]) =>
   parts.map((part) => Buffer.from(part).toString()).join("\n");
 
+/** The same as bytes: at 100,000 products comparing them is a memcmp, not two 200 MB strings. */
+const itemsBytes = (parts: readonly Uint8Array[]) =>
+  Buffer.concat(parts.flatMap((part, index) => (index === 0 ? [part] : [newline, part])));
+const newline = Buffer.from("\n");
+
 // The account the app runs as in development mode, so the built app can open the same library.
 const owner = devAccountId;
 const start = Date.parse("2026-01-01T00:00:00.000Z");
@@ -379,14 +384,17 @@ export default async function run(): Promise<BenchRow[]> {
       };
       const [oursNow, plainNow] = [await refresh(), plainLists()];
       // The products go out as stored; each job as the queue reads it, which a stored job written in
-      // another key order is not byte for byte.
-      const sameJobs = (a: string, b: string) =>
-        JSON.stringify(a.split("\n").map((line) => JSON.parse(line) as unknown)) ===
-        JSON.stringify(b.split("\n").map((line) => AgentProductJobSchema.parse(JSON.parse(line))));
-      if (
-        itemsText(oursNow[0]!) !== itemsText(plainNow[0]!) ||
-        !sameJobs(itemsText(oursNow[1]!), itemsText(plainNow[1]!))
-      )
+      // another key order is not byte for byte (when the bytes agree, there is nothing to parse).
+      const jobsText = (parts: readonly Uint8Array[], read: (job: unknown) => unknown) =>
+        JSON.stringify(
+          itemsText(parts)
+            .split("\n")
+            .map((line) => read(JSON.parse(line))),
+        );
+      const sameJobs = (a: readonly Uint8Array[], b: readonly Uint8Array[]) =>
+        itemsBytes(a).equals(itemsBytes(b)) ||
+        jobsText(a, (job) => job) === jobsText(b, (job) => AgentProductJobSchema.parse(job));
+      if (!itemsBytes(oursNow[0]!).equals(itemsBytes(plainNow[0]!)) || !sameJobs(oursNow[1]!, plainNow[1]!))
         throw new Error("the plain refresh does not match ours");
       // One round runs each side once, so the whole read is the baseline of two rows.
       const [fullMs, plainMs, noneMs, changedMs] = await sampleSides(
