@@ -45,15 +45,33 @@ const newline = 0x0a;
 
 interface Chunk {
   bytes: Uint8Array | undefined;
-  /** How many items `bytes` holds, and its length with one line break each. */
+  /** How many items `bytes` holds (-1: to be joined again), and its length with one line break each. */
   count: number;
   size: number;
 }
 
-/** An encoded item: its text, a view of its chunk's bytes once that is joined. */
+/**
+ * An encoded item: its own text until it is joined into its chunk, then its place in the chunk's
+ * bytes. A place rather than a view of them: at 100,000 products the views alone held 17 MB.
+ */
 interface Encoded {
-  bytes: Uint8Array;
+  own: Uint8Array | undefined;
   chunk: Chunk;
+  at: number;
+  length: number;
+}
+
+/** An item's text: its own, or a view of its chunk's bytes. */
+const bytesOf = (item: Encoded): Uint8Array =>
+  item.own ?? item.chunk.bytes!.subarray(item.at, item.at + item.length);
+
+/** A new item of its own text, in `chunk` once that is joined. */
+const ownItem = (own: Uint8Array, chunk: Chunk): Encoded => ({ own, chunk, at: 0, length: own.length });
+
+/** Moves an item to another chunk, keeping its text, which its old chunk holds until it is joined. */
+function moveItem(item: Encoded, chunk: Chunk): void {
+  item.own ??= bytesOf(item);
+  item.chunk = chunk;
 }
 
 /** The newest version of one operation, and what a caller made of it. */
@@ -189,10 +207,10 @@ export class EncodedArtifactLists {
         codec === undefined && !row.bytes.includes(newline) ? row.bytes : encodedItem(row.bytes, codec);
       if (bytes === undefined) return undefined;
       // Rows written since the last call take their places in the list later, each on its own.
-      if (!inOrder) return { bytes, chunk: { bytes: undefined, count: 0, size: 0 } };
+      if (!inOrder) return ownItem(bytes, { bytes: undefined, count: 0, size: 0 });
       if (open !== undefined && open.chunk.size + bytes.length > chunkBytes) close();
       open ??= { chunk: { bytes: undefined, count: 0, size: 0 }, items: [] };
-      const item = { bytes, chunk: open.chunk };
+      const item = ownItem(bytes, open.chunk);
       open.items.push(item);
       open.chunk.size += bytes.length + 1;
       return item;
@@ -387,18 +405,19 @@ export class EncodedArtifactLists {
       }
       // An item of its own (new), or a chunk cut in two by an insertion, joins the open run while
       // that run still has room; otherwise it starts one. The part of a cut chunk before the cut is
-      // joined again without these items.
+      // joined again without these items. A chunk to be joined again keeps its bytes until then:
+      // its items' texts are there.
       const cut = seen.has(item.chunk);
-      if (cut) item.chunk.bytes = undefined;
+      if (cut) item.chunk.count = -1;
       const fresh = item.chunk.count === 0 || cut;
-      if (fresh && open !== undefined && open.chunk.size + item.bytes.length <= chunkBytes) {
-        open.chunk.bytes = undefined;
-        open.chunk.size += item.bytes.length + 1;
-        item.chunk = open.chunk;
+      if (fresh && open !== undefined && open.chunk.size + item.length <= chunkBytes) {
+        open.chunk.count = -1;
+        open.chunk.size += item.length + 1;
+        moveItem(item, open.chunk);
         open.to = at + 1;
         return;
       }
-      if (fresh) item.chunk = { bytes: undefined, count: 0, size: item.bytes.length + 1 };
+      if (fresh) moveItem(item, { bytes: undefined, count: 0, size: item.length + 1 });
       seen.add(item.chunk);
       open = { chunk: item.chunk, from: at, to: at + 1 };
       runs.push(open);
@@ -423,18 +442,29 @@ export class EncodedArtifactLists {
   }
 }
 
-/** Joins the items' texts, one per line, into the chunk; each item's text becomes a view of it. */
+/** Joins the items' texts, one per line, into the chunk; each item's text is then its place there. */
 function joinChunk(chunk: Chunk, items: readonly Encoded[]): number {
   const parts: Uint8Array[] = [];
+  // Items that lie one after the other in a joined chunk are copied as one run, line breaks and all.
+  let run: { bytes: Uint8Array; from: number; to: number } | undefined;
   for (const [at, item] of items.entries()) {
+    const joined = item.own === undefined ? item.chunk.bytes! : undefined;
+    if (run !== undefined && joined === run.bytes && item.at === run.to + 1) {
+      run.to = item.at + item.length;
+      continue;
+    }
+    if (run !== undefined) parts.push(run.bytes.subarray(run.from, run.to));
+    run = joined === undefined ? undefined : { bytes: joined, from: item.at, to: item.at + item.length };
     if (at > 0) parts.push(separator);
-    parts.push(item.bytes);
+    if (item.own !== undefined) parts.push(item.own);
   }
+  if (run !== undefined) parts.push(run.bytes.subarray(run.from, run.to));
   const bytes = Buffer.concat(parts);
   let offset = 0;
   for (const item of items) {
-    item.bytes = bytes.subarray(offset, offset + item.bytes.length);
-    offset += item.bytes.length + 1;
+    item.own = undefined;
+    item.at = offset;
+    offset += item.length + 1;
   }
   chunk.bytes = bytes;
   chunk.count = items.length;
