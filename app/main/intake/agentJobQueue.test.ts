@@ -188,6 +188,10 @@ describe("agent job queue with server billing", () => {
     await expect(queue.estimate(owner, offers.slice(0, 1))).rejects.toMatchObject({
       message: M.startUnconfirmed,
     });
+    // Named by any product of a quote, and said before a product that is not there.
+    await expect(queue.estimate(owner, [offers[1]!, offers[0]!])).rejects.toMatchObject({
+      message: M.startUnconfirmed,
+    });
     clock.advance(16 * 60_000);
     await queue.resume(owner);
     const batches = server.requestsTo(server.routeKeys.startOperations);

@@ -58,7 +58,7 @@ export type QueueEstimates = ReturnType<typeof createQueueEstimates>;
 
 export function createQueueEstimates(
   { options, remote, newId, serverBilling }: QueueContext,
-  { quoteInputs, refuseUnconfirmedStart, currencyOf }: QueueStore,
+  { quoteInputs, refuseStarts, currencyOf }: QueueStore,
   { resumableOf, pullServerImageResults }: QueueCheckpoints,
 ) {
   const estimates = new Map<string, AgentEstimate>();
@@ -106,7 +106,9 @@ export function createQueueEstimates(
     restart = false,
   ): Promise<CreditEstimate> {
     const ids = unique(productIds);
-    refuseUnconfirmedStart(owner, ids);
+    // The operation-start markers come with the first product's read, and are looked at first.
+    const first = ids.length === 0 ? undefined : quoteInputs(owner, ids[0]!, true);
+    if (first !== undefined) refuseStarts(first.starts, ids);
     const shopId = options.processingShopId ? await options.processingShopId(owner) : undefined;
     const server = serverBilling();
     const itemsByProduct: AgentChargeItem[][] = [];
@@ -114,8 +116,8 @@ export function createQueueEstimates(
     const fingerprints: ProductFingerprints[] = [];
     // Asked once, after the first product's own refusals, as before: every product is quoted in it.
     let currency: string | undefined;
-    for (const productId of ids) {
-      const { stored, jobs, checkpointOf } = quoteInputs(owner, productId);
+    for (const [index, productId] of ids.entries()) {
+      const { stored, jobs, checkpointOf } = index === 0 ? first! : quoteInputs(owner, productId);
       if (stored === undefined) throw new Error(M.productMissing);
       const { product } = stored;
       const weight = weightRefusal(product);

@@ -36,11 +36,15 @@ export interface StoredProduct {
   ref: ArtifactRef;
 }
 
-/** What a quote reads of one product: the product, its jobs newest first, and their checkpoints. */
+/**
+ * What a quote reads of one product: the product, its jobs newest first, and their checkpoints; and
+ * the owner's operation-start markers when asked for them.
+ */
 export interface QuoteInputs {
   stored: StoredProduct | undefined;
   jobs: AgentProductJob[];
   checkpointOf: CheckpointReader;
+  starts: AgentOperationStart[];
 }
 
 const parsed =
@@ -68,6 +72,19 @@ export const jobListCodec: ArtifactListCodec = {
 const asCheckpoint = parsed(AgentProductCheckpoint);
 const asResult = parsed(AgentRunResult);
 const asMarker = parsed(AgentOperationStart);
+
+const markersOf = (entries: readonly { content: unknown }[]) =>
+  entries
+    .map((entry) => asMarker(entry.content))
+    .filter((marker): marker is AgentOperationStart => marker !== undefined);
+
+/** A reservation of any of these products whose outcome is still unknown must be settled first. */
+function refuseStarts(markers: readonly AgentOperationStart[], productIds: readonly string[]): void {
+  const wanted = new Set(productIds);
+  if (markers.some((marker) => marker.localTaskIds.some((id) => wanted.has(id)))) {
+    throw new AppError("InvalidInput", M.startUnconfirmed);
+  }
+}
 
 export function createQueueStore({ options }: QueueContext) {
   async function put(owner: string, type: string, id: string, content: unknown): Promise<void> {
@@ -119,19 +136,22 @@ export function createQueueStore({ options }: QueueContext) {
   }
 
   /**
-   * The product, its jobs and their own checkpoints from one read; a checkpoint under any other id
-   * (a job's `resumeFrom` of another product) is read on its own.
+   * The product, its jobs and their own checkpoints from one read, with the markers too when
+   * `withStarts`; a checkpoint under any other id (a job's `resumeFrom` of another product) is read
+   * on its own.
    */
-  function quoteInputs(owner: string, productId: string): QuoteInputs {
+  function quoteInputs(owner: string, productId: string, withStarts = false): QuoteInputs {
     const family = options.artifacts(owner).readProductFamily(productId, {
       product: agentProductType,
       job: agentProductJobType,
       perJob: agentProductCheckpointType,
+      ...(withStarts ? { alongside: agentOperationStartType } : {}),
     });
     const product = family.product === undefined ? undefined : asProduct(family.product.content);
     return {
       stored: product === undefined ? undefined : { product, ref: family.product!.ref },
       jobs: jobsOf(family.jobs, productId),
+      starts: markersOf(family.alongside),
       checkpointOf(jobId) {
         if (jobId === undefined) return undefined;
         const own = family.perJob(jobId);
@@ -165,17 +185,10 @@ export function createQueueStore({ options }: QueueContext) {
   }
 
   const markers = (owner: string) =>
-    options
-      .artifacts(owner)
-      .listByTypeAll(agentOperationStartType)
-      .map((entry) => asMarker(entry.content))
-      .filter((marker): marker is AgentOperationStart => marker !== undefined);
+    markersOf(options.artifacts(owner).listByTypeAll(agentOperationStartType));
 
   function refuseUnconfirmedStart(owner: string, productIds: readonly string[]): void {
-    const wanted = new Set(productIds);
-    if (markers(owner).some((marker) => marker.localTaskIds.some((id) => wanted.has(id)))) {
-      throw new AppError("InvalidInput", M.startUnconfirmed);
-    }
+    refuseStarts(markers(owner), productIds);
   }
 
   /** The stored job, when it is still what the pass acted on (another caller may have moved it). */
@@ -201,6 +214,7 @@ export function createQueueStore({ options }: QueueContext) {
     listJobsByStatus,
     keptJobsByStatus,
     markers,
+    refuseStarts,
     refuseUnconfirmedStart,
     unchanged,
     currencyOf,

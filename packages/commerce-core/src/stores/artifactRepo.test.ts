@@ -507,6 +507,26 @@ describe("ArtifactRepo.readProductFamily", () => {
     });
   });
 
+  it("reads the owner's newest records of a type along only when asked", async () => {
+    await withTempDb(async ({ db }) => {
+      const { a, b } = await family(db);
+      await put(a, "q1", { localTaskIds: ["p1"] }, "start");
+      await put(a, "q1", { localTaskIds: ["p1", "p2"] }, "start");
+      await put(a, "q2", { localTaskIds: ["p9"] }, "start");
+      await put(b, "q3", { localTaskIds: ["p1"] }, "start");
+      const along = a.readProductFamily("p1", { ...types, alongside: "start" }).alongside;
+      expect(
+        along.map((entry) => entry.content).sort((x, y) => (JSON.stringify(x) > JSON.stringify(y) ? 1 : -1)),
+      ).toEqual([{ localTaskIds: ["p1", "p2"] }, { localTaskIds: ["p9"] }]);
+      // The records do not depend on the product read with them.
+      expect(a.readProductFamily("absent", { ...types, alongside: "start" }).alongside).toHaveLength(2);
+      expect(a.readProductFamily("p1", types).alongside).toEqual([]);
+      expect(
+        b.readProductFamily("p1", { ...types, alongside: "start" }).alongside.map((e) => e.operationId),
+      ).toEqual(["q3"]);
+    });
+  });
+
   it("reads a damaged newest version as missing instead of falling back to the older one", async () => {
     await withTempDb(async ({ db }) => {
       const { a } = await family(db);

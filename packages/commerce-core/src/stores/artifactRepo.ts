@@ -54,6 +54,8 @@ export interface ProductFamilyTypes {
   product: string;
   job: string;
   perJob: string;
+  /** A type of few records the caller checks beside the family: all of the owner's, read along. */
+  alongside?: string;
 }
 
 /** A product, its jobs and their own records, each the newest version and read from one statement. */
@@ -67,6 +69,8 @@ export interface ProductFamily {
    * when that job has none (or it no longer matches its hash), `undefined` for any other id.
    */
   perJob(operationId: string): { entry: ArtifactEntry | undefined } | undefined;
+  /** The newest version of every operation of the `alongside` type, in no set order; none without one. */
+  alongside: ArtifactEntry[];
 }
 
 export interface ArtifactPage {
@@ -101,8 +105,8 @@ interface VersionRow {
 }
 
 interface FamilyRow extends ListedRow {
-  /** 0 the product, 1 a job, 2 a job's own record. */
-  part: 0 | 1 | 2;
+  /** 0 the product, 1 a job, 2 a job's own record, 3 a record of the type read along. */
+  part: 0 | 1 | 2 | 3;
   id: string;
   version: number;
 }
@@ -127,6 +131,7 @@ const noLaterVersion = (alias: string) => sqlText(newestOfChain(alias));
 const newestA = noLaterVersion("a");
 const newestC = noLaterVersion("c");
 const newestP = noLaterVersion("p");
+const newestM = noLaterVersion("m");
 
 function pageNumber(value: number, fallback: number): number {
   return Number.isFinite(value) && value >= 1 ? Math.floor(value) : fallback;
@@ -234,7 +239,8 @@ export class ArtifactRepo extends PartitionRepo {
   /**
    * A product with its jobs (by the product column) and each job's own record (by the job's operation
    * id) in one statement, each the newest version of its chain: what a quote looks at, without a
-   * statement per record.
+   * statement per record. A type read along costs no statement of its own either; without one, its
+   * part matches nothing (no type is null).
    */
   readProductFamily(productId: string, types: ProductFamilyTypes): ProductFamily {
     const rows = this.scoped`WITH jobs AS (
@@ -248,9 +254,13 @@ export class ArtifactRepo extends PartitionRepo {
     UNION ALL
     SELECT 2, c.id, c.version, c.operation_id, c.content_hash, c.content_json, c.created_at FROM jobs j
       JOIN commerce_artifacts c ON ${ownedBy("c")} AND c.type = ${types.perJob} AND c.operation_id = j.operation_id
-     WHERE ${newestC}`.all() as FamilyRow[];
+     WHERE ${newestC}
+    UNION ALL
+    SELECT 3, m.id, m.version, m.operation_id, m.content_hash, m.content_json, m.created_at FROM commerce_artifacts m
+     WHERE ${ownedBy("m")} AND m.type = ${types.alongside ?? null} AND ${newestM}`.all() as FamilyRow[];
     let product: StoredArtifact | undefined;
     const jobRows: ListedRow[] = [];
+    const alongRows: ListedRow[] = [];
     const own = new Map<string, ListedRow | undefined>();
     for (const row of rows) {
       if (row.part === 0) {
@@ -267,8 +277,10 @@ export class ArtifactRepo extends PartitionRepo {
       } else if (row.part === 1) {
         jobRows.push(row);
         if (!own.has(row.operation_id)) own.set(row.operation_id, undefined);
-      } else {
+      } else if (row.part === 2) {
         own.set(row.operation_id, row);
+      } else {
+        alongRows.push(row);
       }
     }
     const parsed = new Map<string, ArtifactEntry | undefined>();
@@ -283,6 +295,7 @@ export class ArtifactRepo extends PartitionRepo {
         }
         return { entry: parsed.get(operationId) };
       },
+      alongside: verifiedEntries(alongRows),
     };
   }
 
