@@ -1,5 +1,7 @@
 // Start-up: spawn to the launch address, on an empty store and on one of 10,000 products, with
-// the resident memory of the app's processes afterwards — against `node -e` opening the database.
+// the resident memory of the app's processes afterwards — against `node -e` opening the database:
+// node's own start, the SQLite driver, the file opened in WAL mode and one count of its products, the
+// plainest start that opens the same store. The app's checks (quick_check, the migrations') are its own.
 import { spawn } from "node:child_process";
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -57,21 +59,6 @@ function seed(dir: string, products: number): void {
   }
 }
 
-async function launchTimes(dir: string): Promise<{ ms: number[]; rssMb: number[] }> {
-  const result = { ms: [] as number[], rssMb: [] as number[] };
-  for (let index = 0; index <= runs; index += 1) {
-    const start = performance.now();
-    const app = await launchApp({}, dir);
-    const ms = performance.now() - start;
-    const rss = treeRssMb(app.child.pid!);
-    await app.stop();
-    if (index === 0) continue;
-    result.ms.push(ms);
-    result.rssMb.push(rss);
-  }
-  return result;
-}
-
 /** Idle memory is read this long after the launch address: the first polls and caches are in it by then. */
 const idleAfterMs = 30_000;
 
@@ -100,28 +87,60 @@ db.pragma("journal_mode = WAL");
 db.prepare("SELECT COUNT(*) FROM products").get();
 console.log(process.memoryUsage().rss);`;
 
-async function baselineTimes(dir: string): Promise<{ ms: number[]; rssMb: number[] }> {
-  const result = { ms: [] as number[], rssMb: [] as number[] };
-  for (let index = 0; index <= runs; index += 1) {
-    const start = performance.now();
-    const rss = await new Promise<number>((resolve, reject) => {
-      const child = spawn(process.execPath, ["-e", openDbScript, join(dir, "app.db")], {
-        cwd: join(import.meta.dirname, ".."),
-        stdio: ["ignore", "pipe", "inherit"],
-      });
-      let out = "";
-      child.stdout.on("data", (chunk: Buffer) => (out += chunk.toString()));
-      child.once("error", reject);
-      child.once("exit", (code) =>
-        code === 0 ? resolve(Number(out.trim())) : reject(new Error(`node -e exited ${code}`)),
-      );
+/** One start of `node` opening the database as the app finds it; its resident memory in MB. */
+function baselineStart(dir: string, env: NodeJS.ProcessEnv): Promise<number> {
+  return new Promise<number>((resolve, reject) => {
+    const child = spawn(process.execPath, ["-e", openDbScript, join(dir, "app.db")], {
+      cwd: join(import.meta.dirname, ".."),
+      // Both sides get the same environment; a variable set to undefined is left out.
+      env: { ...process.env, ...env },
+      stdio: ["ignore", "pipe", "inherit"],
     });
+    let out = "";
+    child.stdout.on("data", (chunk: Buffer) => (out += chunk.toString()));
+    child.once("error", reject);
+    child.once("exit", (code) =>
+      code === 0 ? resolve(Number(out.trim()) / 1024 / 1024) : reject(new Error(`node -e exited ${code}`)),
+    );
+  });
+}
+
+interface StartSamples {
+  app: { ms: number[]; rssMb: number[] };
+  base: { ms: number[]; rssMb: number[] };
+}
+
+/**
+ * Spawn to the launch address of the app, and of `node -e` opening the same database, taken in turn
+ * so that the machine's drift touches both sides alike; the first pair (the day's snapshot, the
+ * drafts seeded) is not counted.
+ */
+async function startTimes(dir: string, env: NodeJS.ProcessEnv = {}): Promise<StartSamples> {
+  const result: StartSamples = { app: { ms: [], rssMb: [] }, base: { ms: [], rssMb: [] } };
+  for (let index = 0; index <= runs; index += 1) {
+    let start = performance.now();
+    const app = await launchApp(env, dir);
+    const appMs = performance.now() - start;
+    const appRss = treeRssMb(app.child.pid!);
+    await app.stop();
+    start = performance.now();
+    const baseRss = await baselineStart(dir, env);
+    const baseMs = performance.now() - start;
     if (index === 0) continue;
-    result.ms.push(performance.now() - start);
-    result.rssMb.push(rss / 1024 / 1024);
+    result.app.ms.push(appMs);
+    result.app.rssMb.push(appRss);
+    result.base.ms.push(baseMs);
+    result.base.rssMb.push(baseRss);
   }
   return result;
 }
+
+/**
+ * This machine names a CA file in NODE_EXTRA_CA_CERTS, which every node process reads as it starts
+ * (70-90 ms here, on both sides alike, which pulls the ratio towards 1); a seller's machine has none,
+ * and nothing at start-up speaks TLS. The rows without it measure what the seller waits for.
+ */
+const withoutExtraCaFile: NodeJS.ProcessEnv = { NODE_EXTRA_CA_CERTS: undefined };
 
 export default async function (): Promise<BenchRow[]> {
   const rows: BenchRow[] = [];
@@ -132,8 +151,7 @@ export default async function (): Promise<BenchRow[]> {
     const dir = mkdtempSync(join(tmpdir(), "brelvo-bench-start-"));
     try {
       seed(dir, products);
-      const app = await launchTimes(dir);
-      const base = await baselineTimes(dir);
+      const { app, base } = await startTimes(dir);
       rows.push(
         rowOf(`start-up to launch address, ${label} vs node -e + open db`, app.ms, base.ms),
         figure(
@@ -143,6 +161,16 @@ export default async function (): Promise<BenchRow[]> {
           "MB",
         ),
       );
+      if (process.env.NODE_EXTRA_CA_CERTS !== undefined) {
+        const plain = await startTimes(dir, withoutExtraCaFile);
+        rows.push(
+          rowOf(
+            `start-up to launch address, ${label} vs node -e + open db, neither reading the machine's NODE_EXTRA_CA_CERTS`,
+            plain.app.ms,
+            plain.base.ms,
+          ),
+        );
+      }
       if (products > 0) {
         const idle = await idleRss(dir);
         rows.push(
