@@ -11,21 +11,34 @@ function bundleText(): string {
   return files.map((file) => readFileSync(file, "utf8")).join("\n");
 }
 
-/** The entry and every file it imports statically, transitively: what start-up reads before any import(). */
-function startText(): string {
-  const seen = new Set<string>();
-  const queue = [mainBundle];
+/** `file` and every file it imports statically, transitively. */
+function staticClosure(file: string, seen = new Set<string>()): string[] {
   const texts: string[] = [];
-  for (let file = queue.shift(); file !== undefined; file = queue.shift()) {
-    if (seen.has(file)) continue;
-    seen.add(file);
-    const text = readFileSync(file, "utf8");
+  const queue = [file];
+  for (let next = queue.shift(); next !== undefined; next = queue.shift()) {
+    if (seen.has(next)) continue;
+    seen.add(next);
+    const text = readFileSync(next, "utf8");
     texts.push(text);
     for (const match of text.matchAll(/^(?:import |\} from |import [^(][^;]*? from )"(\.\.?\/[^"]+)";$/gm)) {
-      queue.push(join(dirname(file), match[1]!));
+      queue.push(join(dirname(next), match[1]!));
     }
   }
-  return texts.join("\n");
+  return texts;
+}
+
+/** What the entry reads before it asks for the lock: its own static imports. */
+function entryText(): string {
+  return staticClosure(mainBundle).join("\n");
+}
+
+/** What start-up reads before any import(): the entry and the program it awaits, with their static imports. */
+function startText(): string {
+  const seen = new Set<string>();
+  const entry = staticClosure(mainBundle, seen);
+  const program = /^var \{ runProgram \} = await import\("(\.\/[^"]+)"\);$/m.exec(entry[0]!)?.[1];
+  expect(program).toBeDefined();
+  return [...entry, ...staticClosure(join(dirname(mainBundle), program!), seen)].join("\n");
 }
 
 describe("the main bundle", () => {
@@ -38,6 +51,9 @@ describe("the main bundle", () => {
     "app/main/account/billingService.ts",
     "packages/image-pipeline/src/imageService.ts",
     "packages/commerce-core/src/workflow/workflowService.ts",
+    "packages/shared/src/serverApi.ts",
+    "packages/shared/src/serverOperations.ts",
+    "packages/shared/src/serverProcessing.ts",
   ])("reads %s on first use, not at start", (source) => {
     const marker = `// ${source}\n`;
     expect(bundleText()).toContain(marker);
@@ -54,7 +70,7 @@ describe("the main bundle", () => {
   });
 
   it("asks for the single-instance lock and the keyring before it reads the schema library", () => {
-    const text = startText();
+    const text = entryText();
     expect(text).toContain("// app/main/platform/earlyStart.ts\n");
     expect(text).not.toContain("// node_modules/zod/");
   });

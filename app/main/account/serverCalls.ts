@@ -1,15 +1,7 @@
 // Authorized calls of the server's routes: the bearer of the moment, one refresh and retry after a
 // refusal, and the price quote that drops the setting keys an older server does not know.
-import {
-  AppError,
-  serverApiRoutes,
-  serverOperationRoutes,
-  serverProcessingRoutes,
-  serverRoutePath,
-  type ServerRoute,
-  type ServerRouteBody,
-  type ServerRouteReply,
-} from "@brelvo/shared";
+import { AppError, type ServerRouteBody, type ServerRouteReply } from "@brelvo/shared";
+import { serverRoutes, type RouteName, type RouteTable } from "./lazyServerRoutes";
 import { serverMessages } from "./messages";
 import { rewordPricingError, unrecognizedSettingKeys } from "./pricingErrors";
 import type { ServerRequester, ServerRequestOptions } from "./serverRequest";
@@ -17,13 +9,11 @@ import type { ServerTokens } from "./serverTokens";
 
 export type AuthorizedRequestOptions = Omit<ServerRequestOptions, "token">;
 
-type QuoteBody = ServerRouteBody<typeof serverApiRoutes.pricingQuote>;
+type QuoteBody = ServerRouteBody<RouteTable["pricingQuote"]>;
 /** A price-quote request; `settings` may hold keys an older server does not know. */
 export type PricingQuoteRequest = Omit<QuoteBody, "settings"> & {
   settings?: NonNullable<QuoteBody["settings"]> & Record<string, unknown>;
 };
-
-export const routes = { ...serverApiRoutes, ...serverProcessingRoutes, ...serverOperationRoutes };
 
 export interface RouteCall<B> {
   params?: Record<string, string>;
@@ -53,10 +43,12 @@ export function createServerCalls(requester: ServerRequester, tokens: ServerToke
   }
 
   /** One authorized call of a route: the body is the route's request type, the reply its declared one. */
-  async function callRoute<R extends ServerRoute>(
-    route: R,
-    call: RouteCall<ServerRouteBody<R>> = {},
-  ): Promise<ServerRouteReply<R>> {
+  async function callRoute<K extends RouteName>(
+    name: K,
+    call: RouteCall<ServerRouteBody<RouteTable[K]>> = {},
+  ): Promise<ServerRouteReply<RouteTable[K]>> {
+    const { routes, serverRoutePath } = await serverRoutes();
+    const route = routes[name];
     let path = serverRoutePath(route, call.params);
     if (call.query) path += `?${new URLSearchParams(call.query).toString()}`;
     return (await sendAuthorized(path, {
@@ -66,21 +58,21 @@ export function createServerCalls(requester: ServerRequester, tokens: ServerToke
       signal: call.signal,
       headers: call.headers,
       quiet: call.quiet,
-    })) as ServerRouteReply<R>;
+    })) as ServerRouteReply<RouteTable[K]>;
   }
 
   async function quotePricing(
     request: PricingQuoteRequest,
-  ): Promise<ServerRouteReply<typeof routes.pricingQuote>> {
+  ): Promise<ServerRouteReply<RouteTable["pricingQuote"]>> {
     try {
-      return await callRoute(routes.pricingQuote, { body: request });
+      return await callRoute("pricingQuote", { body: request });
     } catch (error) {
       const unknownKeys = error instanceof Error ? unrecognizedSettingKeys(error.message) : null;
       if (unknownKeys === null || request.settings === undefined) throw rewordPricingError(error);
       const settings = { ...request.settings };
       for (const key of unknownKeys) delete settings[key];
       try {
-        return await callRoute(routes.pricingQuote, { body: { ...request, settings } });
+        return await callRoute("pricingQuote", { body: { ...request, settings } });
       } catch (retryError) {
         throw rewordPricingError(retryError);
       }

@@ -5,13 +5,13 @@ import {
   AppError,
   fetchWithLimits,
   maskSecrets,
-  readServerError,
   type ErrorCode,
   type FetchedReply,
   type FetchImpl,
   type TimerPort,
 } from "@brelvo/shared";
 import type { Log } from "../platform/logger";
+import { serverRoutes } from "./lazyServerRoutes";
 import { serverMessages } from "./messages";
 import { serverBaseUrlError, type ResolvedServerBaseUrl } from "./serverBaseUrl";
 
@@ -130,7 +130,7 @@ export function createServerRequester(options: ServerRequesterOptions): ServerRe
 
       const body = parseReplyBody(reply.text);
       if (reply.ok) return body;
-      const read = readServerError(body);
+      const read = (await serverRoutes()).readServerError(body);
       const secrets = [request.token, ...secretsOfBody(request.body)];
       const message = maskSecrets(read.message || fallbackMessage(reply.status), secrets);
       const code: ErrorCode = reply.status === 401 ? "AuthRequired" : "InvalidInput";

@@ -2,7 +2,6 @@
 // commission rules and price quotes; the agent run's server-side processing; remote credit metering.
 import {
   AppError,
-  VideoUploadReply,
   type AgentQuoteProduct,
   type CategoryConfirmRequest,
   type CategoryContextRequest,
@@ -15,11 +14,11 @@ import {
   type ImageSupplementRequest,
   type OzonFeedbackReport,
   type PublishRecordReport,
-  readCreditBalanceReply,
-  readFeedbackApproval,
+  type VideoUploadReply,
 } from "@brelvo/shared";
+import { serverRoutes } from "./lazyServerRoutes";
 import { serverMessages } from "./messages";
-import { routes, type ServerCalls } from "./serverCalls";
+import type { ServerCalls } from "./serverCalls";
 import { httpStatusOf } from "./serverRequest";
 
 export interface AgentOperationStart {
@@ -36,99 +35,101 @@ export function serverRouteCalls(calls: ServerCalls) {
     // ---- Shops, credits, feedback and categories
 
     async syncOzonShop(record: CloudShopSync): Promise<void> {
-      await callRoute(routes.syncShop, { body: record });
+      await callRoute("syncShop", { body: record });
     },
     async removeOzonShop(shopId: string): Promise<void> {
-      await callRoute(routes.removeShop, { params: { shopId } });
+      await callRoute("removeShop", { params: { shopId } });
     },
     async getAccountBenefits(): Promise<{ balance: number; frozen: number }> {
       // The window polls the balance every 1.5 s: only its failures are worth a log line.
-      return readCreditBalanceReply(await callRoute(routes.creditBalance, { quiet: true }));
+      const reply = await callRoute("creditBalance", { quiet: true });
+      return (await serverRoutes()).readCreditBalanceReply(reply);
     },
     getCreditLedger: (page: number, pageSize: number) =>
-      callRoute(routes.creditLedger, { query: { page: String(page), pageSize: String(pageSize) } }),
+      callRoute("creditLedger", { query: { page: String(page), pageSize: String(pageSize) } }),
     async recordOzonFeedback(record: OzonFeedbackReport): Promise<void> {
-      await callRoute(routes.feedback, { body: record });
+      await callRoute("feedback", { body: record });
     },
     async verifyOzonApproval(localRunId: string): Promise<boolean> {
-      return readFeedbackApproval(await callRoute(routes.feedbackApproval, { body: { localRunId } }));
+      const reply = await callRoute("feedbackApproval", { body: { localRunId } });
+      return (await serverRoutes()).readFeedbackApproval(reply);
     },
     async upsertOzonPublishRecord(record: PublishRecordReport): Promise<void> {
-      await callRoute(routes.publishRecord, { body: record });
+      await callRoute("publishRecord", { body: record });
     },
     async confirmOzonCategory(sourceItemId: string, categoryId: string): Promise<void> {
-      await callRoute(routes.categoryConfirmation, { body: { sourceItemId, categoryId } });
+      await callRoute("categoryConfirmation", { body: { sourceItemId, categoryId } });
     },
-    searchOzonCategories: (query: string) => callRoute(routes.categorySearch, { body: { query } }),
+    searchOzonCategories: (query: string) => callRoute("categorySearch", { body: { query } }),
     recommendOzonCategories: (sourceItemId: string) =>
-      callRoute(routes.categoryRecommendations, { body: { sourceItemId } }),
+      callRoute("categoryRecommendations", { body: { sourceItemId } }),
 
     // ---- Exchange rate, commission rules and price quotes
 
-    fxRateStatus: () => callRoute(routes.fxRate),
-    refreshFxRate: () => callRoute(routes.fxRateRefresh, { body: {} }),
-    setFxRate: (rate: number) => callRoute(routes.fxRateSet, { body: { rate } }),
-    syncOzonCommissionRules: (shopId: string) => callRoute(routes.commissionSync, { body: { shopId } }),
+    fxRateStatus: () => callRoute("fxRate"),
+    refreshFxRate: () => callRoute("fxRateRefresh", { body: {} }),
+    setFxRate: (rate: number) => callRoute("fxRateSet", { body: { rate } }),
+    syncOzonCommissionRules: (shopId: string) => callRoute("commissionSync", { body: { shopId } }),
     quotePricing,
 
     // ---- Server-side processing of the agent run
 
     processOzonCategoryContext: (request: CategoryContextRequest, signal?: AbortSignal) =>
-      callRoute(routes.categoryContext, { body: request, signal }),
+      callRoute("categoryContext", { body: request, signal }),
     confirmOzonPendingCategory: (request: CategoryConfirmRequest, signal?: AbortSignal) =>
-      callRoute(routes.categoryConfirm, { body: request, signal }),
+      callRoute("categoryConfirm", { body: request, signal }),
     processOzonImages: (request: ImageProcessRequest, signal?: AbortSignal) =>
-      callRoute(routes.images, { body: request, signal }),
+      callRoute("images", { body: request, signal }),
     async uploadOzonVideo(
       localRunId: string,
       video: Uint8Array,
       signal?: AbortSignal,
     ): Promise<VideoUploadReply> {
-      const reply = await callRoute(routes.video, {
+      const reply = await callRoute("video", {
         body: { localRunId, videoBase64: Buffer.from(video).toString("base64") },
         signal,
       });
-      const parsed = VideoUploadReply.safeParse(reply);
+      const parsed = (await serverRoutes()).VideoUploadReply.safeParse(reply);
       if (!parsed.success) throw new AppError("Internal", serverMessages.videoReplyInvalid);
       return parsed.data;
     },
     screenOzonImages: (request: ImageProcessRequest, signal?: AbortSignal) =>
-      callRoute(routes.imageScreen, { body: request, signal }),
+      callRoute("imageScreen", { body: request, signal }),
     fillOzonImages: (request: ImageFillRequest, signal?: AbortSignal) =>
-      callRoute(routes.imageFill, { body: request, signal }),
+      callRoute("imageFill", { body: request, signal }),
     supplementOzonImages: (request: ImageSupplementRequest, signal?: AbortSignal) =>
-      callRoute(routes.imageSupplement, { body: request, signal }),
+      callRoute("imageSupplement", { body: request, signal }),
     generateOzonContent: (request: ContentGenerateRequest, signal?: AbortSignal) =>
-      callRoute(routes.content, { body: request, signal }),
+      callRoute("content", { body: request, signal }),
     searchOzonDictionaryBatch: (request: DictionaryBatchRequest, signal?: AbortSignal) =>
-      callRoute(routes.dictionaryBatch, { body: request, signal }),
+      callRoute("dictionaryBatch", { body: request, signal }),
     searchOzonDictionary: (request: DictionarySearchRequest, signal?: AbortSignal) =>
-      callRoute(routes.dictionarySearch, { body: request, signal }),
+      callRoute("dictionarySearch", { body: request, signal }),
     async getOzonProcessingProgress(runId: string): Promise<unknown> {
       try {
-        return await callRoute(routes.status, { params: { runId } });
+        return await callRoute("status", { params: { runId } });
       } catch (error) {
         if (httpStatusOf(error) === 404) return null;
         throw error;
       }
     },
     async completeOzonProcessing(runId: string, resultPayload: Record<string, unknown>): Promise<void> {
-      await callRoute(routes.complete, { params: { runId }, body: { resultPayload } });
+      await callRoute("complete", { params: { runId }, body: { resultPayload } });
     },
     async finalizeOzonProcessing(runId: string): Promise<void> {
-      await callRoute(routes.finalize, { params: { runId }, body: {} });
+      await callRoute("finalize", { params: { runId }, body: {} });
     },
 
     // ---- Remote credit metering
 
     async createAgentQuote(requestKey: string, products: AgentQuoteProduct[]): Promise<unknown> {
-      const created = await callRoute(routes.createQuote, {
+      const created = await callRoute("createQuote", {
         body: { products },
         headers: { "idempotency-key": requestKey },
       });
       const quoteId = (created as { quoteId?: unknown } | null)?.quoteId;
       if (typeof quoteId !== "string") throw new AppError("NetBlocked", serverMessages.quoteMissing);
-      return callRoute(routes.getQuote, { params: { quoteId } });
+      return callRoute("getQuote", { params: { quoteId } });
     },
     /**
      * A replay (after a restart) may meet a quote the server now refuses to confirm (expired, already
@@ -136,7 +137,7 @@ export function serverRouteCalls(calls: ServerCalls) {
      */
     async startAgentOperations(start: AgentOperationStart, replay = false): Promise<unknown> {
       try {
-        await callRoute(routes.confirmQuote, {
+        await callRoute("confirmQuote", {
           params: { quoteId: start.quoteId },
           body: { total: start.total, itemsHash: start.itemsHash },
         });
@@ -144,13 +145,13 @@ export function serverRouteCalls(calls: ServerCalls) {
         const status = httpStatusOf(error);
         if (!replay || status === undefined || status < 400 || status >= 500 || status === 401) throw error;
       }
-      return callRoute(routes.startOperations, {
+      return callRoute("startOperations", {
         body: { quoteId: start.quoteId, localTaskIds: start.localTaskIds },
         headers: { "idempotency-key": start.requestKey },
       });
     },
-    getAgentOperation: (operationId: string) => callRoute(routes.getOperation, { params: { operationId } }),
+    getAgentOperation: (operationId: string) => callRoute("getOperation", { params: { operationId } }),
     completeAgentOperation: (operationId: string, acceptedItemIds: string[]) =>
-      callRoute(routes.completeOperation, { params: { operationId }, body: { acceptedItemIds } }),
+      callRoute("completeOperation", { params: { operationId }, body: { acceptedItemIds } }),
   };
 }

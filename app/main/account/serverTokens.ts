@@ -1,17 +1,8 @@
 // The server session of the desktop: SMS sign-in and sign-out, and the access token kept fresh with a
 // sealed refresh credential (a refusal of the credential signs the seller out).
-import {
-  AppError,
-  assumedTokenLifetimeMs,
-  errorMessage,
-  maskSecrets,
-  readLoginReply,
-  readTokenRefreshReply,
-  serverApiRoutes,
-  type LoginResult,
-  type TimerPort,
-} from "@brelvo/shared";
+import { AppError, errorMessage, maskSecrets, type LoginResult, type TimerPort } from "@brelvo/shared";
 import type { Log } from "../platform/logger";
+import { serverRoutes } from "./lazyServerRoutes";
 import type { createRefreshCredentialStore, RefreshCredential } from "./refreshCredentialStore";
 import type { ServerRequester } from "./serverRequest";
 import { isMockToken, type SessionService } from "./sessionService";
@@ -64,11 +55,11 @@ export function createServerTokens(deps: ServerTokenDeps) {
   }
 
   /** An expiry that is missing or does not parse counts as 25 minutes from now, never as "already past". */
-  function expiryFrom(text: string | undefined): number {
+  function expiryFrom(text: string | undefined, assumedLifetimeMs: number): number {
     const parsed = text === undefined ? Number.NaN : Date.parse(text);
     if (Number.isFinite(parsed)) return parsed;
     if (text !== undefined) log("[serverAuth] 令牌到期时间无法解析，按 25 分钟计");
-    return now() + assumedTokenLifetimeMs;
+    return now() + assumedLifetimeMs;
   }
 
   function clearRefreshTimer(): void {
@@ -98,9 +89,10 @@ export function createServerTokens(deps: ServerTokenDeps) {
     if (!noted) return Promise.resolve();
     const startedIn = generation;
     refreshInFlight = (async () => {
+      const api = await serverRoutes();
       let body: unknown;
       try {
-        body = await requester.send(serverApiRoutes.refresh.path, {
+        body = await requester.send(api.routes.refresh.path, {
           body: { refreshToken: noted.refreshToken },
         });
       } catch (error) {
@@ -114,9 +106,9 @@ export function createServerTokens(deps: ServerTokenDeps) {
       }
       // A sign-in or sign-out happened meanwhile; its state is newer than this reply.
       if (startedIn !== generation) return;
-      const reply = readTokenRefreshReply(body);
+      const reply = api.readTokenRefreshReply(body);
       holdCredential({ accountId: noted.accountId, refreshToken: reply.refreshToken });
-      expiresAtMs = expiryFrom(reply.expiresAt);
+      expiresAtMs = expiryFrom(reply.expiresAt, api.assumedTokenLifetimeMs);
       session.login(noted.accountId, reply.accessToken);
       scheduleRefresh(nextRefreshDelay());
     })().finally(() => {
@@ -132,19 +124,20 @@ export function createServerTokens(deps: ServerTokenDeps) {
     refreshSession,
 
     async sendCode(phone: string): Promise<void> {
-      await requester.send(serverApiRoutes.sendSmsCode.path, {
+      await requester.send((await serverRoutes()).routes.sendSmsCode.path, {
         body: { phone: `+86${phone}`, deviceFingerprintHash, scene: "login" },
       });
     },
 
     async login(phone: string, code: string): Promise<LoginResult> {
-      const body = await requester.send(serverApiRoutes.login.path, {
+      const api = await serverRoutes();
+      const body = await requester.send(api.routes.login.path, {
         body: { phone: `+86${phone}`, code, deviceFingerprintHash, platform },
       });
-      const read = readLoginReply(body);
+      const read = api.readLoginReply(body);
       generation += 1;
       holdCredential({ accountId: read.ownerId, refreshToken: read.refreshToken });
-      expiresAtMs = expiryFrom(read.expiresAt);
+      expiresAtMs = expiryFrom(read.expiresAt, api.assumedTokenLifetimeMs);
       session.login(read.ownerId, read.accessToken);
       scheduleRefresh(nextRefreshDelay());
       return read.displayName === undefined
@@ -159,7 +152,7 @@ export function createServerTokens(deps: ServerTokenDeps) {
       expiresAtMs = 0;
       const token = realToken();
       try {
-        if (token) await requester.send(serverApiRoutes.logout.path, { body: {}, token });
+        if (token) await requester.send((await serverRoutes()).routes.logout.path, { body: {}, token });
       } finally {
         session.logout();
       }

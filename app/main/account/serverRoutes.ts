@@ -1,0 +1,17 @@
+// The server's route tables and the readers of its replies, read with the first call to the server
+// rather than at start (through `serverRoutes`): their schemas are about half of those the start
+// would otherwise build before the window's address is out.
+import { serverApiRoutes, serverOperationRoutes, serverProcessingRoutes } from "@brelvo/shared";
+
+export {
+  assumedTokenLifetimeMs,
+  readCreditBalanceReply,
+  readFeedbackApproval,
+  readLoginReply,
+  readServerError,
+  readTokenRefreshReply,
+  serverRoutePath,
+  VideoUploadReply,
+} from "@brelvo/shared";
+
+export const routes = { ...serverApiRoutes, ...serverProcessingRoutes, ...serverOperationRoutes };
