@@ -1,9 +1,9 @@
 // The main process's resident memory around one workbench refresh, as a seller runs it: the built
 // app started on a seeded data folder, a window on its launch address, and the two polled lists asked
 // through that window's bridge one after the other, as the workbench asks them.
-import { readFileSync } from "node:fs";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { isSnapshotDue } from "@brelvo/database";
+import { isSnapshotDue, snapshotNameOf } from "@brelvo/database";
 import { launchApp, launchTestBrowser } from "../app/main/e2e/launch";
 import { withinLimit } from "./harness";
 
@@ -50,21 +50,19 @@ export interface RefreshMemory {
 const env = { BRELVO_INGEST_PORT: "0" };
 
 /**
- * A first start on the seeded store, ended once it has done what only a first start does: it seeds
- * the drafts the library lacks and takes the day's snapshot, work whose leftovers (until the next
- * full collection) would be counted as the refresh's otherwise.
+ * A first start on the seeded store, ended once it has settled: it seeds the drafts the library
+ * lacks, work whose leftovers (until the next full collection) would be counted as the refresh's
+ * otherwise. The day's snapshot is already there, as on any later start of the day: a stand-in under
+ * today's name, since copying and zipping the store (25-30 s at 100,000 products) is setup no
+ * measured start reads.
  */
-async function firstStart(userDataDir: string, limitMs: number): Promise<void> {
+async function firstStart(userDataDir: string): Promise<void> {
+  const snapshots = join(userDataDir, "snapshots");
+  mkdirSync(snapshots, { recursive: true });
+  writeFileSync(join(snapshots, snapshotNameOf(Date.now())), "stand-in for the day's snapshot\n");
   const app = await launchApp(env, userDataDir);
   try {
-    const snapshots = join(userDataDir, "snapshots");
-    await withinLimit(
-      "the day's snapshot at the first start",
-      limitMs,
-      (async () => {
-        while (isSnapshotDue(snapshots)) await new Promise((resolve) => setTimeout(resolve, 100));
-      })(),
-    );
+    if (isSnapshotDue(snapshots)) throw new Error("the stand-in did not count as the day's snapshot");
     await settledMb(app.child.pid!);
   } finally {
     await app.stop();
@@ -77,7 +75,7 @@ async function firstStart(userDataDir: string, limitMs: number): Promise<void> {
  * refresh asked by the window.
  */
 export async function appRefreshMemory(userDataDir: string, limitMs: number): Promise<RefreshMemory> {
-  await firstStart(userDataDir, limitMs);
+  await firstStart(userDataDir);
   const app = await launchApp(env, userDataDir);
   try {
     const browser = await launchTestBrowser();
