@@ -1,6 +1,7 @@
 // Credit channels: the account's balance and ledger from the Brelvo server. The server client signs
 // with the session's token, so no owner is passed.
-import { CreditLedgerEntry, IpcChannels, PagedResult } from "@brelvo/shared";
+import { IpcChannels } from "@brelvo/shared";
+import { serverRoutes } from "../../account/lazyServerRoutes";
 import type { ServerAuth } from "../../account/serverAuth";
 import type { HandlerTable } from "../dispatcher";
 
@@ -9,8 +10,6 @@ type BillingChannel = "credit:query" | "credit:ledger";
 export interface BillingHandlerServices {
   serverAuth: Pick<ServerAuth, "getAccountBenefits" | "getCreditLedger">;
 }
-
-const CreditLedgerPage = PagedResult(CreditLedgerEntry);
 
 export function createBillingHandlers({ serverAuth }: BillingHandlerServices): HandlerTable<BillingChannel> {
   return {
@@ -22,7 +21,7 @@ export function createBillingHandlers({ serverAuth }: BillingHandlerServices): H
       const { page, pageSize } = request.page;
       const reply = await serverAuth.getCreditLedger(page, pageSize);
       // A page that does not read as ledger entries is a plain validation error: the window sees Internal.
-      return CreditLedgerPage.parse({ ...reply, page, pageSize });
+      return (await serverRoutes()).CreditLedgerPage.parse({ ...reply, page, pageSize });
     },
   };
 }
