@@ -328,6 +328,9 @@ function plainQuote(db: DbHandle, billing: ReturnType<typeof createTestCreditLed
   };
 }
 
+/** Idle memory is read this long after the launch address: the start's first work is in it by then. */
+const idleAfterMs = 30_000;
+
 export default async function run(): Promise<BenchRow[]> {
   const rows: BenchRow[] = [];
   for (const size of benchSizes([1_000, 10_000, 100_000])) {
@@ -417,10 +420,21 @@ export default async function run(): Promise<BenchRow[]> {
         ),
       );
 
-      // The built app on this library, at the sizes the memory goals are set for.
+      // The built app on this library, at the sizes the memory goals are set for; at 10,000 its
+      // idle memory too, the window left on its page until then (30 s cost once, on this store).
       if (size >= 10_000) {
-        const memory = await appRefreshMemory(temp.dir, 120_000);
+        const idle = size === 10_000;
+        const memory = await appRefreshMemory(temp.dir, 120_000, idle ? idleAfterMs : 0);
         if (memory.sizes[0] !== size) throw new Error(`the app listed ${memory.sizes[0]} of ${size} products`);
+        if (idle)
+          rows.push(
+            figure(
+              `app's main process resident ${idleAfterMs / 1000} s after start, window open on the sign-in page, no list asked, ${label}, vs at the launch address`,
+              memory.before,
+              memory.atLaunch,
+              "MB",
+            ),
+          );
         rows.push(
           figure(
             `app's main process resident once idle after one refresh asked by its window (not the peak), ${label}, vs the same process before it`,

@@ -39,7 +39,12 @@ const askBothLists = `(async () => {
 })()`;
 
 export interface RefreshMemory {
-  /** MB resident once the window's page had loaded and the process had settled. */
+  /** MB resident at the launch address. */
+  atLaunch: number;
+  /**
+   * MB resident once the window's page had loaded and the process had settled; with `idleAfterMs`,
+   * read that long after the launch address, no list asked yet.
+   */
   before: number;
   /** MB resident once both replies had reached the window and the process had settled again. */
   after: number;
@@ -72,11 +77,18 @@ async function firstStart(userDataDir: string): Promise<void> {
 /**
  * Starts the app in development mode (its fixed account) on `userDataDir`, whose app.db holds the
  * library, once to let it settle the store, then again to measure its main process around one
- * refresh asked by the window.
+ * refresh asked by the window. With `idleAfterMs`, the window is left on its page until that long
+ * after the launch address before anything is read: what the start and its first work leave resident.
  */
-export async function appRefreshMemory(userDataDir: string, limitMs: number): Promise<RefreshMemory> {
+export async function appRefreshMemory(
+  userDataDir: string,
+  limitMs: number,
+  idleAfterMs = 0,
+): Promise<RefreshMemory> {
   await firstStart(userDataDir);
   const app = await launchApp(env, userDataDir);
+  const launchedAt = performance.now();
+  const atLaunch = residentMb(app.child.pid!);
   try {
     const browser = await launchTestBrowser();
     try {
@@ -85,12 +97,14 @@ export async function appRefreshMemory(userDataDir: string, limitMs: number): Pr
       await page.goto(app.launchUrl);
       await page.waitForFunction(`"qx" in window`);
       const pid = app.child.pid!;
+      const idleFor = launchedAt + idleAfterMs - performance.now();
+      if (idleFor > 0) await new Promise((resolve) => setTimeout(resolve, idleFor));
       const before = await settledMb(pid);
       const sizes = (await withinLimit("workbench refresh in the app", limitMs, page.evaluate(askBothLists))) as [
         number,
         number,
       ];
-      return { before, after: await settledMb(pid), sizes };
+      return { atLaunch, before, after: await settledMb(pid), sizes };
     } finally {
       await browser.close();
     }

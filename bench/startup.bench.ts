@@ -7,7 +7,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { migrateDatabase, newId, openDatabase, closeDatabase } from "@brelvo/database";
-import { launchApp, launchTestBrowser } from "../app/main/e2e/launch";
+import { launchApp } from "../app/main/e2e/launch";
 import { figure, percentile, rowOf, type BenchRow } from "./harness";
 
 const runs = 5;
@@ -56,29 +56,6 @@ function seed(dir: string, products: number): void {
     })();
   } finally {
     closeDatabase(db);
-  }
-}
-
-/** Idle memory is read this long after the launch address: the first polls and caches are in it by then. */
-const idleAfterMs = 30_000;
-
-/**
- * The app's resident memory at the launch address and `idleAfterMs` later, with a window open on the
- * launch address meanwhile (it stays on the sign-in page). The browser is not the app's child, so only
- * the app's own processes are counted.
- */
-async function idleRss(dir: string): Promise<{ atLaunch: number; idle: number }> {
-  const app = await launchApp({}, dir);
-  const browser = await launchTestBrowser();
-  try {
-    const atLaunch = treeRssMb(app.child.pid!);
-    const page = await browser.newPage({ viewport: { width: 1366, height: 768 } });
-    await page.goto(app.launchUrl);
-    await new Promise((resolve) => setTimeout(resolve, idleAfterMs));
-    return { atLaunch, idle: treeRssMb(app.child.pid!) };
-  } finally {
-    await browser.close();
-    await app.stop();
   }
 }
 
@@ -168,17 +145,6 @@ export default async function (): Promise<BenchRow[]> {
             `start-up to launch address, ${label} vs node -e + open db, neither reading the machine's NODE_EXTRA_CA_CERTS`,
             plain.app.ms,
             plain.base.ms,
-          ),
-        );
-      }
-      if (products > 0) {
-        const idle = await idleRss(dir);
-        rows.push(
-          figure(
-            `resident memory ${idleAfterMs / 1000} s after start, window on the sign-in page, ${label}, vs at the launch address`,
-            idle.idle,
-            idle.atLaunch,
-            "MB",
           ),
         );
       }
