@@ -145,8 +145,8 @@ function createPartReader() {
     },
     /** The reply with its lists put back, or null when they cannot be. */
     finish(call: Call, frame: ReplyFrame): IpcReply | null {
-      const { reply, parts: lists = [] } = frame;
-      if (lists.length === 0) return reply;
+      const { reply, parts: lists } = frame;
+      if (lists === undefined || lists.length === 0) return reply;
       if (call.malformed || !reply.ok) return null;
       const data = reply.data as Record<string, unknown>;
       if (!lists.includes("") && (typeof data !== "object" || data === null || Array.isArray(data))) return null;

@@ -166,23 +166,25 @@ function lastResort(channel: string, error: unknown, log: Log): IpcReply {
 /**
  * The reply check of a result that holds encoded lists, as the data itself or as its fields: the
  * lists' items were checked as they were encoded, so the schema checks the rest with each list
- * empty, and the lists go back into what it gave.
+ * empty, and the lists go back into what it gave. A result without one is checked as it is, with
+ * nothing copied.
  */
-function withEncodedLists(result: unknown, check: (shape: unknown) => unknown, keep: boolean): unknown {
+function withEncodedLists(result: unknown, response: z.ZodType, keep: boolean): unknown {
   const restore = (list: EncodedJsonList) => (keep ? list : list.toJSON());
   if (result instanceof EncodedJsonList) {
-    check([]);
+    response.parse([]);
     return restore(result);
   }
-  if (typeof result !== "object" || result === null || Array.isArray(result)) return check(result);
-  const fields = Object.entries(result).filter(
-    (entry): entry is [string, EncodedJsonList] => entry[1] instanceof EncodedJsonList,
-  );
-  if (fields.length === 0) return check(result);
+  if (typeof result !== "object" || result === null || Array.isArray(result)) return response.parse(result);
+  let lists: string[] | undefined;
+  for (const key of Object.keys(result)) {
+    if ((result as Record<string, unknown>)[key] instanceof EncodedJsonList) (lists ??= []).push(key);
+  }
+  if (lists === undefined) return response.parse(result);
   const shape: Record<string, unknown> = { ...result };
-  for (const [key] of fields) shape[key] = [];
-  const data = check(shape) as Record<string, unknown>;
-  for (const [key, list] of fields) data[key] = restore(list);
+  for (const key of lists) shape[key] = [];
+  const data = response.parse(shape) as Record<string, unknown>;
+  for (const key of lists) data[key] = restore((result as Record<string, EncodedJsonList>)[key]!);
   return data;
 }
 
@@ -194,6 +196,14 @@ export type Invoker = (channel: string, payload: unknown) => IpcReply | Promise<
 
 /** The registry as the invoker reads it: by a name that came off the wire, so nothing is known of it. */
 type UntypedRegistry = Readonly<Record<string, HandlerOf<ChannelSchemas> | undefined>>;
+
+/** One served channel as its calls read it. */
+interface Route {
+  request: z.ZodType;
+  response: z.ZodType;
+  handler: HandlerOf<ChannelSchemas>;
+  anonymous: boolean;
+}
 
 export function createInvoker<T extends ContractShape = IpcContract>(
   registry: NoInfer<Partial<HandlerTableOf<T>>>,
@@ -207,17 +217,36 @@ export function createInvoker<T extends ContractShape = IpcContract>(
   const timers = options.timers ?? systemTimers;
   const keepEncoded = options.keepEncoded === true;
   let contract = options.contract as ContractShape | undefined;
-  // Each channel's schemas compiled to one checking function on its first call: the same verdicts
-  // and issues, in a fraction of the calls a schema walk makes on every message.
-  const compiled = new Map<string, ChannelSchemas>();
-  const schemasOf = (shape: ContractShape, channel: string): ChannelSchemas | undefined => {
-    let schemas = compiled.get(channel);
-    if (schemas === undefined && Object.hasOwn(shape, channel)) {
-      const { request, response } = shape[channel]!;
-      schemas = { request: compile(request), response: compile(response) };
-      compiled.set(channel, schemas);
+  // What a channel's calls need, found on its first call: its schemas compiled to one checking
+  // function each (the same verdicts and issues, in a fraction of the calls a schema walk makes on
+  // every message), its handler and whether it is served signed out. A name without both a schema
+  // and a handler is never kept, so names off the wire cannot grow the table.
+  const routes = new Map<string, Route>();
+  const routeOf = (shape: ContractShape, channel: string): Route | undefined => {
+    let route = routes.get(channel);
+    if (route !== undefined) return route;
+    const handler = Object.hasOwn(handlers, channel) ? handlers[channel] : undefined;
+    if (!Object.hasOwn(shape, channel) || !handler) return undefined;
+    const { request, response } = shape[channel]!;
+    route = {
+      request: compile(request),
+      response: compile(response),
+      handler,
+      anonymous: anonymous.has(channel),
+    };
+    routes.set(channel, route);
+    return route;
+  };
+
+  const refused = (channel: string, error: unknown) =>
+    failureReply(channel, translateThrown(channel, error), log);
+  // A reply the contract refuses is this process's fault, whichever channel it came from.
+  const checked = (channel: string, route: Route, result: unknown): IpcReply => {
+    try {
+      return okReply(withEncodedLists(result, route.response, keepEncoded));
+    } catch (error) {
+      return failureReply(channel, error, log);
     }
-    return schemas;
   };
 
   const replyOf = (channel: string, payload: unknown): IpcReply | Promise<IpcReply> => {
@@ -230,40 +259,33 @@ export function createInvoker<T extends ContractShape = IpcContract>(
         (error: unknown) => lastResort(channel, error, log),
       );
     }
-    const schemas = schemasOf(contract, channel);
-    const handler = Object.hasOwn(handlers, channel) ? handlers[channel] : undefined;
-    if (!schemas || !handler) return failReply(ipcError("NotFound", { entity: "ipc-channel", id: channel }));
+    const route = routeOf(contract, channel);
+    if (!route) return failReply(ipcError("NotFound", { entity: "ipc-channel", id: channel }));
     const loggedIn = sessionService.isLoggedIn();
-    if (!loggedIn && !anonymous.has(channel)) {
+    if (!loggedIn && !route.anonymous) {
       log(`[ipc] ${channel} 未登录拦截`);
       return failReply(ipcError("AuthRequired", { reason: "notLoggedIn" }));
     }
     const context: HandlerContext = { session: loggedIn ? sessionService.getSession() : null, log };
-    const parsed = schemas.request.safeParse(payload);
+    const parsed = route.request.safeParse(payload);
     if (!parsed.success || parsed.data === undefined) {
       const issues = parsed.success ? [] : schemaIssueTexts(parsed.error);
       const logged = parsed.success ? [] : schemaIssueTexts(withoutReceivedKeys(parsed.error));
       log(`[ipc] ${channel} 请求校验失败: ${logged.join("; ")}`);
       return failReply(ipcError("InvalidInput", { issues }));
     }
-    const refused = (error: unknown) => failureReply(channel, translateThrown(channel, error), log);
-    // A reply the contract refuses is this process's fault, whichever channel it came from.
-    const checked = (result: unknown): IpcReply => {
-      try {
-        return okReply(withEncodedLists(result, (shape) => schemas.response.parse(shape), keepEncoded));
-      } catch (error) {
-        return failureReply(channel, error, log);
-      }
-    };
     let result: unknown;
     try {
-      result = handler(parsed.data, context);
+      result = route.handler(parsed.data, context);
     } catch (error) {
-      return refused(error);
+      return refused(channel, error);
     }
-    if (!isThenable(result)) return checked(result);
+    if (!isThenable(result)) return checked(channel, route, result);
     const settled = Promise.resolve(result)
-      .then(checked, refused)
+      .then(
+        (value) => checked(channel, route, value),
+        (error: unknown) => refused(channel, error),
+      )
       .catch((error: unknown) => lastResort(channel, error, log));
     return withinTimeLimit(channel, settled);
   };

@@ -94,12 +94,18 @@ export interface SplitMessage {
 export type WireMessage = string | SplitMessage;
 
 const isLongList = (value: unknown): boolean =>
-  (Array.isArray(value) || value instanceof EncodedJsonList) && value.length >= partListMin;
+  typeof value === "object" &&
+  value !== null &&
+  (Array.isArray(value) || value instanceof EncodedJsonList) &&
+  value.length >= partListMin;
 
-function longLists(data: unknown): string[] {
+/** The long lists of a reply's data; most replies have none, and build nothing to say so. */
+function longLists(data: unknown): string[] | null {
   if (isLongList(data)) return [""];
-  if (!isRecord(data)) return [];
-  return Object.keys(data).filter((key) => isLongList(data[key]));
+  if (!isRecord(data)) return null;
+  let lists: string[] | null = null;
+  for (const key of Object.keys(data)) if (isLongList(data[key])) (lists ??= []).push(key);
+  return lists;
 }
 
 /**
@@ -116,8 +122,8 @@ export function encodeReply(id: FrameId, reply: IpcReply): string[] {
 
 /** `encodeReply` for a socket that sends a list's encoded bytes as they are. */
 export function encodeReplyMessages(id: FrameId, reply: IpcReply): WireMessage[] {
-  const lists = reply.ok ? longLists(reply.data) : [];
-  if (!reply.ok || lists.length === 0) return [encodeFrame({ t: "reply", id, reply })];
+  const lists = reply.ok ? longLists(reply.data) : null;
+  if (!reply.ok || lists === null) return [encodeFrame({ t: "reply", id, reply })];
   const data = reply.data as unknown[] | EncodedJsonList | Record<string, unknown>;
   const whole = Array.isArray(data) || data instanceof EncodedJsonList;
   const shell: unknown = whole ? [] : { ...data };
