@@ -4,12 +4,14 @@
 //
 // The echo does the plainest form of the same work: the page writes the same request frame, a plain
 // `node` process of its own (as the app is) parses it and writes back a reply frame holding the very
-// reply our app gave, and the page parses that. The sides take turns by batches of calls inside the
-// page (ten of ours, ten of the echo, ten of the echo, ten of ours…), so drift of the machine touches
-// both alike, while within a batch each side runs as a seller's calls do, one after another, with no
-// call of the other side between them (alternating single calls made both sides slower and hid our
-// fixed cost per call); the mean per call of a batch is one sample, because the page's clock only
-// ticks every 0.1 ms.
+// reply our app gave, and the page parses that. It is a floor, and its rows say so: it looks up no
+// channel, checks no session and no schema, which every call of ours does. The sides take turns by
+// batches of calls inside the page (a batch of ours, one of the echo, one of the echo, one of ours…),
+// so drift of the machine touches both alike, while within a batch each side runs as a seller's calls
+// do, one after another, with no call of the other side between them (alternating single calls made
+// both sides slower and hid our fixed cost per call); the mean per call of a batch is one sample. The
+// page's clock only ticks every 0.1 ms, so a batch of 25 calls puts a sample on a grid of 4 µs (1.5 %
+// of a call); batches of ten put it on one of 10 µs, and a median then moved by 4 % at a time.
 import { spawn, type ChildProcess } from "node:child_process";
 import { join } from "node:path";
 import { chromium, type Browser } from "playwright-core";
@@ -19,9 +21,9 @@ import { percentile, quick, rowOf, withinLimit, type BenchRow } from "./harness"
 
 const channel = "auth:session";
 /** Sequential calls per side in one batch, and batches (the first `warmupRounds` are discarded). */
-const batch = 10;
-const rounds = quick ? 60 : 300;
-const warmupRounds = quick ? 10 : 40;
+const batch = 25;
+const rounds = quick ? 40 : 160;
+const warmupRounds = quick ? 8 : 24;
 /** Calls sent at once in one burst, and bursts per side. */
 const concurrent = 1000;
 const bursts = quick ? 6 : 20;
@@ -133,7 +135,10 @@ export default async function (): Promise<BenchRow[]> {
     await page.goto(app.launchUrl);
     await page.waitForFunction(`"qx" in window`);
     // The echo answers with the reply our app gives to the same request.
-    const reply = await step("read the reply", page.evaluate(`window.qx.invoke(${JSON.stringify(channel)}, {})`));
+    const reply = await step(
+      "read the reply",
+      page.evaluate(`window.qx.invoke(${JSON.stringify(channel)}, {})`),
+    );
     const started = startEcho(reply);
     echo = started.child;
     const echoPort = await step("start the echo server", started.port);
@@ -165,10 +170,13 @@ export default async function (): Promise<BenchRow[]> {
     return [
       // The median is of batch means; the p99 is of single calls, the slowest a seller would feel.
       {
-        ...rowOf("channel round trip via qx, sequential vs ws echo", ...sequential.means),
+        ...rowOf(
+          "channel round trip via qx, sequential vs ws echo (a floor: checks nothing)",
+          ...sequential.means,
+        ),
         p99: percentile(sequential.single[0], 99),
       },
-      rowOf(`channel round trip via qx, ${concurrent} at once vs ws echo`, ...burst.means),
+      rowOf(`channel round trip via qx, ${concurrent} at once vs ws echo (a floor)`, ...burst.means),
     ];
   } finally {
     await browser?.close();
