@@ -7,6 +7,7 @@ export * from "./capability";
 export * from "./capabilityError";
 export * from "./pricing";
 export * from "./pipeline";
+export * from "./taskProgress";
 export * from "./tariffs";
 export * from "./payloads";
 export * from "./catalog";

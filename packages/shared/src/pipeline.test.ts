@@ -5,15 +5,13 @@ import {
   CreditLedgerEntry,
   CreditEstimate,
   PipelineRun,
-  PipelineStepKey,
   PriceTable,
   TaskInput,
-  TaskProgressEvent,
   TaskRecord,
   pipelineOperations,
-  pipelineSteps,
   pipelineWorkflowVersion,
 } from "./pipeline";
+import { PipelineStepKey, TaskProgressEvent, pipelineSteps } from "./taskProgress";
 import { schemaIssueTexts } from "./validation";
 
 function issues(schema: z.ZodType, value: unknown): string[] {

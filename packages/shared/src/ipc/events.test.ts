@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { netStatusMessages } from "../errors";
-import { TaskProgressEvent } from "../pipeline";
+import { TaskProgressEvent } from "../taskProgress";
 import { issuesOf } from "./cases/channelTable";
 import { IpcEventContract } from "./events";
 

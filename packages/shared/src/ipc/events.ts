@@ -3,7 +3,7 @@ import { z } from "zod";
 import { NetStatusReason } from "../errors";
 import { IpcEventChannels } from "./channels";
 import { categoryPairId, httpUrl, nonEmptyText, nonNegativeInt, nonNegativeNumber } from "./fields";
-import { TaskProgressEvent } from "../pipeline";
+import { TaskProgressEvent } from "../taskProgress";
 
 /** An offline state carries the reason and `netStatusMessages[reason]` as its message. */
 export const NetStatus = z.object({

@@ -6,14 +6,8 @@ import { lazyChannel } from "./lazyChannel";
 import { TaskStatus, TaskStatusCounts } from "./common";
 import { AcceptedReply } from "./envelope";
 import { nonEmptyText, nonNegativeInt } from "./fields";
-import {
-  CreditEstimate,
-  CreditFreeze,
-  PipelineOperation,
-  TaskInput,
-  TaskRecord,
-  TaskType,
-} from "../pipeline";
+import { CreditEstimate, CreditFreeze, PipelineOperation, TaskInput, TaskRecord } from "../pipeline";
+import { TaskType } from "../taskProgress";
 import { PageRequest, PagedResult, TranslationField } from "../records";
 
 export const TaskConfirmReply = z.object({
