@@ -298,6 +298,9 @@ export async function takeSnapshot(
   inFlight.add(tempZipPath);
   try {
     if (!(await copyThroughMemory(db, tempPath, inMemoryUpToBytes))) await backupInSteps(db, tempPath);
+    // The backup read every page through the live connection: give back the cache it filled rather
+    // than hold it for the rest of the day (a quit may have closed it while the copy was written).
+    if (db.sqlite.open) db.sqlite.pragma("shrink_memory");
     await checkCopy(tempPath);
     await writeZip(tempPath, basename(tempPath), tempZipPath);
     await publishDurably(tempZipPath, path, snapshotsDir);
