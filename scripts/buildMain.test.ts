@@ -56,6 +56,7 @@ describe("the main bundle", () => {
     "packages/shared/src/serverProcessing.ts",
     "packages/shared/src/records/lists.ts",
     "packages/shared/src/pipeline.ts",
+    "packages/shared/src/capability.ts",
   ])("reads %s on first use, not at start", (source) => {
     const marker = `// ${source}\n`;
     expect(bundleText()).toContain(marker);

@@ -5,7 +5,6 @@ import {
   CapabilityCommand,
   CapabilityManifest,
   CapabilityResult,
-  JsonValue,
   LocalePair,
   OperationView,
   PlatformContext,
@@ -15,11 +14,8 @@ import {
   WorkflowRun,
   capabilityTable,
   capabilityTableRow,
-  isStoredRecord,
-  jsonOf,
-  storedJsonOf,
-  type StoredJson,
 } from "./capability";
+import { JsonValue, isStoredRecord, jsonOf, storedJsonOf, type StoredJson } from "./jsonValue";
 import * as shared from "./index";
 import { schemaIssueTexts } from "./validation";
 

@@ -4,6 +4,7 @@ export * from "./validation";
 export * from "./records";
 export * from "./productStatus";
 export * from "./capability";
+export * from "./jsonValue";
 export * from "./capabilityError";
 export * from "./pricing";
 export * from "./pipeline";

@@ -1,7 +1,7 @@
 // Remote credit metering on the Brelvo server: quotes, operation batches that reserve credits, and the
 // settlement of each operation. Credit amounts travel as digit texts so they are never rounded.
 import { z } from "zod";
-import { JsonValue } from "./capability";
+import { JsonValue } from "./jsonValue";
 import { PriceKey } from "./pipeline";
 import { defineServerRoute, IsoDateTimeUtc, ServerIdText, Sha256Digest } from "./serverApi";
 

@@ -1,7 +1,7 @@
 // The server's processing steps of one agent run (category context, images, content, dictionaries,
 // video, progress, completion) and the few rules the desktop applies to what they return.
 import { z } from "zod";
-import { JsonValue } from "./capability";
+import { JsonValue } from "./jsonValue";
 import { AppError } from "./errors";
 import {
   CategoryIdPair,

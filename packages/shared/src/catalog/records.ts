@@ -2,7 +2,8 @@
 // outputs of the catalog and attribute capabilities, the model answers the matchers read, and
 // the brand resolution with its consistency rules.
 import { z } from "zod";
-import { ArtifactRef, JsonValue } from "../capability";
+import { ArtifactRef } from "../capability";
+import { JsonValue } from "../jsonValue";
 
 const nonEmptyText = z.string().min(1);
 const sha256Hex = z.string().regex(/^[a-f0-9]{64}$/);

@@ -5,7 +5,7 @@ import { IpcInvokeChannels as C } from "./channels";
 import { lazyChannel } from "./lazyChannel";
 import { CategorySearchRequest, CategorySearchResult, TaskStatus, TaskStatusCounts } from "./common";
 import { httpUrl, nonEmptyText, nonNegativeInt, positiveInt, unboundedCategoryPairId } from "./fields";
-import { jsonOf } from "../capability";
+import { jsonOf } from "../jsonValue";
 import type { AgentProductJob } from "../intake/agentJobRecords";
 import type { AgentPrecheckAnswer, ListingShops, PublishAnswer } from "../intake/agentListingRecords";
 import { CreditEstimate } from "../pipeline";

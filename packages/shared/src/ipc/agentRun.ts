@@ -4,7 +4,7 @@ import { z } from "zod";
 import { IpcInvokeChannels as C } from "./channels";
 import { lazyChannel } from "./lazyChannel";
 import { categoryPairId, httpUrl, nonEmptyText } from "./fields";
-import { jsonOf, storedJsonOf } from "../capability";
+import { jsonOf, storedJsonOf } from "../jsonValue";
 import type { AgentIntakeBatch, AgentIntakeBatchView, AgentProduct } from "../intake/intakeRecords";
 import { AgentRunResult } from "./agentRunResult";
 

@@ -10,7 +10,7 @@ import {
   positiveInt,
   positiveNumber,
 } from "./fields";
-import { JsonValue } from "../capability";
+import { JsonValue } from "../jsonValue";
 
 const optionalPositive = () => positiveNumber().optional();
 

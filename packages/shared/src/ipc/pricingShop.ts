@@ -12,7 +12,7 @@ import {
   positiveInt,
   positiveNumber,
 } from "./fields";
-import { jsonOf } from "../capability";
+import { jsonOf } from "../jsonValue";
 import { PriceTable } from "../pipeline";
 import { PricingQuoteResult } from "../pricing";
 import { Shop, ShopPlatform } from "../records";

@@ -7,13 +7,13 @@ import { nonEmptyText, nonNegativeInt, positiveInt, textMap } from "./fields";
 import {
   ArtifactRef,
   CapabilityCommand,
-  JsonValue,
   OperationView,
   PlatformContext,
   WorkflowInputValue,
   WorkflowPolicy,
   WorkflowRun,
 } from "../capability";
+import { JsonValue } from "../jsonValue";
 import { AttributeSchema, CatalogSnapshot } from "../catalog";
 import { PricingFacts } from "../pricing";
 
