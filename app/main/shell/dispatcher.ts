@@ -177,8 +177,9 @@ function withEncodedLists(result: unknown, response: z.ZodType, keep: boolean): 
   }
   if (typeof result !== "object" || result === null || Array.isArray(result)) return response.parse(result);
   let lists: string[] | undefined;
-  for (const key of Object.keys(result)) {
-    if ((result as Record<string, unknown>)[key] instanceof EncodedJsonList) (lists ??= []).push(key);
+  for (const key in result) {
+    if (Object.hasOwn(result, key) && (result as Record<string, unknown>)[key] instanceof EncodedJsonList)
+      (lists ??= []).push(key);
   }
   if (lists === undefined) return response.parse(result);
   const shape: Record<string, unknown> = { ...result };

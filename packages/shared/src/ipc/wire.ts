@@ -104,7 +104,7 @@ function longLists(data: unknown): string[] | null {
   if (isLongList(data)) return [""];
   if (!isRecord(data)) return null;
   let lists: string[] | null = null;
-  for (const key of Object.keys(data)) if (isLongList(data[key])) (lists ??= []).push(key);
+  for (const key in data) if (Object.hasOwn(data, key) && isLongList(data[key])) (lists ??= []).push(key);
   return lists;
 }
 
