@@ -333,9 +333,13 @@ const idleAfterMs = 30_000;
 
 export default async function run(): Promise<BenchRow[]> {
   const rows: BenchRow[] = [];
-  for (const size of benchSizes([1_000, 10_000, 100_000])) {
+  const sizes = benchSizes([1_000, 10_000, 100_000]);
+  // The next size's library, when it was seeded ahead while the app idled.
+  const ahead: Library[] = [];
+  for (const [at, size] of sizes.entries()) {
     const label = `${size.toLocaleString("en")} products`;
-    const { temp, quoted } = seedLibrary(size);
+    const { temp, quoted } = ahead.pop() ?? seedLibrary(size);
+    const next = sizes[at + 1];
     try {
       const invoke = invokerOf(temp.db);
       const plainLists = plainRefresh(temp.db);
@@ -424,7 +428,13 @@ export default async function run(): Promise<BenchRow[]> {
       // idle memory too, the window left on its page until then (30 s cost once, on this store).
       if (size >= 10_000) {
         const idle = size === 10_000;
-        const memory = await appRefreshMemory(temp.dir, 120_000, idle ? idleAfterMs : 0);
+        // Those 30 s the app only idles and nothing here is timed: the next library is seeded then.
+        const memory = await appRefreshMemory(
+          temp.dir,
+          120_000,
+          idle ? idleAfterMs : 0,
+          next === undefined ? undefined : () => ahead.push(seedLibrary(next)),
+        );
         if (memory.sizes[0] !== size) throw new Error(`the app listed ${memory.sizes[0]} of ${size} products`);
         if (idle)
           rows.push(
@@ -522,6 +532,9 @@ export default async function run(): Promise<BenchRow[]> {
           timed(() => [rawSearchCount.get(owner, "%折叠%"), rawSearch.all(owner, "%折叠%", 50, 0)]),
         ),
       );
+    } catch (error) {
+      for (const library of ahead.splice(0)) library.temp.cleanup();
+      throw error;
     } finally {
       temp.cleanup();
     }

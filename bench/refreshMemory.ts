@@ -84,6 +84,8 @@ export async function appRefreshMemory(
   userDataDir: string,
   limitMs: number,
   idleAfterMs = 0,
+  /** Setup of the caller's, run while the window idles: nothing is timed then, and the app waits. */
+  whileIdle?: () => void,
 ): Promise<RefreshMemory> {
   await firstStart(userDataDir);
   const app = await launchApp(env, userDataDir);
@@ -97,6 +99,7 @@ export async function appRefreshMemory(
       await page.goto(app.launchUrl);
       await page.waitForFunction(`"qx" in window`);
       const pid = app.child.pid!;
+      if (idleAfterMs > 0) whileIdle?.();
       const idleFor = launchedAt + idleAfterMs - performance.now();
       if (idleFor > 0) await new Promise((resolve) => setTimeout(resolve, idleFor));
       const before = await settledMb(pid);
