@@ -1,7 +1,7 @@
 // The workbench page in Chromium with 10,000 products: one refresh as the page does it — both lists
 // asked through the real bridge from the window's own server, the records read, every product's
-// display state derived and the list's first page picked — timed and watched for long tasks. The
-// floor is the plainest way to get the same lists: each sent as one message over a bare socket and
+// display state derived and the list's first page picked — timed, and its longest task read in
+// rounds of its own. The floor is the plainest way to get the same lists: each sent as one message over a bare socket and
 // parsed with JSON.parse.
 import { build } from "esbuild";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
@@ -46,20 +46,41 @@ const pageModule = `
 `;
 
 // Page-side code goes as text: tsx would wrap named functions in a helper the page does not have.
-const measureInPage = `async (work) => {
-  const longTasks = [];
-  const observer = new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) longTasks.push(entry.duration);
-  });
-  observer.observe({ type: "longtask" });
+// The longest task is read by a probe that posts itself a message through a MessageChannel on every
+// turn of the page's event loop and keeps the largest gap between two turns: whatever held the main
+// thread in between (a script task, a socket message and its JSON.parse, a collection, a frame's
+// style and layout) shows, down to a few hundredths of a millisecond when the page is idle. The
+// long-task observer would only report tasks of 50 ms or more. The probe's own turns interleave with
+// the refresh's tasks, so a probed round is not timed: `total` is read from rounds without it.
+const measureInPage = `async ({ work, probe }) => {
+  let stop = async () => null;
+  if (probe) {
+    const channel = new MessageChannel();
+    let last = performance.now();
+    let longest = 0;
+    let running = true;
+    let turned = () => {};
+    channel.port1.onmessage = () => {
+      const now = performance.now();
+      longest = Math.max(longest, now - last);
+      last = now;
+      turned();
+      if (running) channel.port2.postMessage(0);
+    };
+    channel.port2.postMessage(0);
+    stop = async () => {
+      // The last task of the work ends its gap only at the probe's next turn.
+      await new Promise((resolve) => (turned = resolve));
+      running = false;
+      channel.port1.close();
+      return longest;
+    };
+  }
   await new Promise((resolve) => setTimeout(resolve, 0));
   const start = performance.now();
   const views = await (work === "floor" ? window.floor() : workbench.refresh());
   const total = performance.now() - start;
-  // Long-task entries arrive after the task that made them.
-  await new Promise((resolve) => setTimeout(resolve, 100));
-  observer.disconnect();
-  return { total, views, longest: longTasks.length === 0 ? 0 : Math.max(...longTasks) };
+  return { total, views, longest: await stop() };
 }`;
 
 const floorClientInPage = `async (port) => {
@@ -130,7 +151,8 @@ async function heapAfterRefresh(
 
 interface Sample {
   total: number;
-  longest: number;
+  /** The longest gap between the probe's turns, in a probed round; null in a timed one. */
+  longest: number | null;
   views: number;
 }
 
@@ -194,10 +216,10 @@ export default async function (): Promise<BenchRow[]> {
       await step("open the floor socket", target.evaluate(`(${floorClientInPage})(${floorPort})`));
     };
     await open(page, server.launchUrl);
-    const sample = async (work: "ours" | "floor"): Promise<Sample> => {
+    const sample = async (work: "ours" | "floor", probe = false): Promise<Sample> => {
       const result = (await step(
         `one ${work} refresh`,
-        page.evaluate(`(${measureInPage})(${JSON.stringify(work)})`),
+        page.evaluate(`(${measureInPage})(${JSON.stringify({ work, probe })})`),
       )) as Sample;
       if (result.views !== count) throw new Error(`the refresh showed ${result.views} of ${count} products`);
       return result;
@@ -206,6 +228,7 @@ export default async function (): Promise<BenchRow[]> {
     // machine's noise; the p99 of so few is their slowest either way.
     const runs = quick ? 4 : 6;
     const cases = { first: [], same: [], changed: [], floor: [] } as Record<string, Sample[]>;
+    const probed = { first: [], same: [], changed: [], floor: [] } as Record<string, Sample[]>;
     // One warm-up of each side: the first refresh compiles the page's code, a second adds nothing
     // the median does not already absorb.
     await sample("ours");
@@ -216,13 +239,23 @@ export default async function (): Promise<BenchRow[]> {
       cases.changed!.push(await sample("ours"));
       cases.floor!.push(await sample("floor"));
     }
+    // Two probed rounds of each: the longest task of each is read, not its time, and a third
+    // moved no median while it added about 8 s to the area.
+    const probedRuns = 2;
+    for (let index = 0; index < probedRuns; index += 1) {
+      probed.same!.push(await sample("ours", true));
+      changeSome();
+      probed.changed!.push(await sample("ours", true));
+      probed.floor!.push(await sample("floor", true));
+    }
     // A first load has nothing to keep: a fresh page, bridge and workbench each time.
-    for (let index = 0; index < Math.ceil(runs / 2); index += 1) {
+    for (let index = 0; index < Math.ceil(runs / 2) + probedRuns; index += 1) {
       await open(page, `${server.origin}/`);
-      cases.first!.push(await sample("ours"));
+      if (index < probedRuns) probed.first!.push(await sample("ours", true));
+      else cases.first!.push(await sample("ours"));
     }
     const total = (name: string) => cases[name]!.map((one) => one.total);
-    const longest = (name: string) => cases[name]!.map((one) => one.longest);
+    const longest = (name: string) => probed[name]!.map((one) => one.longest!);
     const floorName = "floor: each list as one message, JSON.parse";
     const heapRows: BenchRow[] = [];
     for (const size of benchSizes([10_000, 100_000])) {
