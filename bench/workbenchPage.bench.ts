@@ -49,9 +49,9 @@ const pageModule = `
 // The longest task is read by a probe that posts itself a message through a MessageChannel on every
 // turn of the page's event loop and keeps the largest gap between two turns: whatever held the main
 // thread in between (a script task, a socket message and its JSON.parse, a collection, a frame's
-// style and layout) shows, down to a few hundredths of a millisecond when the page is idle. The
-// long-task observer would only report tasks of 50 ms or more. The probe's own turns interleave with
-// the refresh's tasks, so a probed round is not timed: `total` is read from rounds without it.
+// style and layout) shows; with the page idle the gaps are about 0.2 ms. The long-task observer
+// would only report tasks of 50 ms or more. The probe's own turns interleave with the refresh's
+// tasks, so a probed round is not timed: `total` is read from rounds without it.
 const measureInPage = `async ({ work, probe }) => {
   let stop = async () => null;
   if (probe) {
@@ -239,8 +239,8 @@ export default async function (): Promise<BenchRow[]> {
       cases.changed!.push(await sample("ours"));
       cases.floor!.push(await sample("floor"));
     }
-    // Two probed rounds of each: the longest task of each is read, not its time, and a third
-    // moved no median while it added about 8 s to the area.
+    // Two probed rounds of each: the row shows the lower and, as its p99, the higher of the two;
+    // each round more would add about 5 s to the area.
     const probedRuns = 2;
     for (let index = 0; index < probedRuns; index += 1) {
       probed.same!.push(await sample("ours", true));
