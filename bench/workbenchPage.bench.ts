@@ -126,7 +126,13 @@ async function heapAfterRefresh(
     portAttempts: 1,
     onImage: async () => ({ status: 404, headers: {}, body: "" }),
     onInvoke: async (channel) =>
-      okReply(channel === "agent:intake:list" ? { batches: [], products } : channel === "agent:queue:list" ? jobs : {}),
+      okReply(
+        channel === "agent:intake:list"
+          ? { batches: [], products }
+          : channel === "agent:queue:list"
+            ? jobs
+            : {},
+      ),
   });
   const page = await browser.newPage();
   try {
@@ -239,8 +245,8 @@ export default async function (): Promise<BenchRow[]> {
       cases.changed!.push(await sample("ours"));
       cases.floor!.push(await sample("floor"));
     }
-    // Two probed rounds of each: the row shows the lower and, as its p99, the higher of the two;
-    // each round more would add about 5 s to the area.
+    // Two probed rounds of each, and the row shows the worse of the two: a longest task is a
+    // worst case, which the lower of two would flatter. Each round more would add about 5 s.
     const probedRuns = 2;
     for (let index = 0; index < probedRuns; index += 1) {
       probed.same!.push(await sample("ours", true));
@@ -255,7 +261,7 @@ export default async function (): Promise<BenchRow[]> {
       else cases.first!.push(await sample("ours"));
     }
     const total = (name: string) => cases[name]!.map((one) => one.total);
-    const longest = (name: string) => probed[name]!.map((one) => one.longest!);
+    const longest = (name: string) => [Math.max(...probed[name]!.map((one) => one.longest!))];
     const floorName = "floor: each list as one message, JSON.parse";
     const heapRows: BenchRow[] = [];
     for (const size of benchSizes([10_000, 100_000])) {
@@ -283,16 +289,20 @@ export default async function (): Promise<BenchRow[]> {
       ),
       rowOf(`workbench page first load, 10,000 products vs ${floorName}`, total("first"), total("floor")),
       rowOf(
-        `workbench page refresh, longest task, none changed vs ${floorName}`,
+        `workbench page refresh, longest task (worse of ${probedRuns} rounds), none changed vs ${floorName}`,
         longest("same"),
         longest("floor"),
       ),
       rowOf(
-        `workbench page refresh, longest task, ${changedCount} changed vs ${floorName}`,
+        `workbench page refresh, longest task (worse of ${probedRuns} rounds), ${changedCount} changed vs ${floorName}`,
         longest("changed"),
         longest("floor"),
       ),
-      rowOf(`workbench page first load, longest task vs ${floorName}`, longest("first"), longest("floor")),
+      rowOf(
+        `workbench page first load, longest task (worse of ${probedRuns} rounds) vs ${floorName}`,
+        longest("first"),
+        longest("floor"),
+      ),
     ];
   } finally {
     await browser.close();
