@@ -5,7 +5,7 @@
 // products the built app is also started on the same library, for its main process's memory.
 import { createHash } from "node:crypto";
 import { sha256Bytes } from "../packages/commerce-core/src/hash";
-import { ArtifactRepo } from "@brelvo/commerce-core";
+import { ArtifactRepo, seedLegacyOzonDrafts } from "@brelvo/commerce-core";
 import { createRepoFactory, newId, type DbHandle } from "@brelvo/database";
 import { openTempDb, type TempDb } from "@brelvo/database/testing";
 import {
@@ -66,6 +66,15 @@ const offerOf = (index: number) => String(650_000_000_000 + index);
 interface Library {
   temp: TempDb;
   quoted: string;
+  /** Whether the drafts every start seeds are written already. */
+  drafted?: boolean;
+}
+
+/** Writes the drafts every start seeds for products that lack one, by that same code, once. */
+function seedDrafts(library: Library): void {
+  if (library.drafted === true) return;
+  seedLegacyOzonDrafts(library.temp.db);
+  library.drafted = true;
 }
 
 /**
@@ -328,6 +337,9 @@ function plainQuote(db: DbHandle, billing: ReturnType<typeof createTestCreditLed
   };
 }
 
+/** From this size on, the built app is also started on the library for its memory. */
+const appFrom = 10_000;
+
 /** Idle memory is read this long after the launch address: the start's first work is in it by then. */
 const idleAfterMs = 30_000;
 
@@ -338,7 +350,8 @@ export default async function run(): Promise<BenchRow[]> {
   const ahead: Library[] = [];
   for (const [at, size] of sizes.entries()) {
     const label = `${size.toLocaleString("en")} products`;
-    const { temp, quoted } = ahead.pop() ?? seedLibrary(size);
+    const library = ahead.pop() ?? seedLibrary(size);
+    const { temp, quoted } = library;
     const next = sizes[at + 1];
     try {
       const invoke = invokerOf(temp.db);
@@ -426,14 +439,19 @@ export default async function run(): Promise<BenchRow[]> {
 
       // The built app on this library, at the sizes the memory goals are set for; at 10,000 its
       // idle memory too, the window left on its page until then (30 s cost once, on this store).
-      if (size >= 10_000) {
+      if (size >= appFrom) {
         const idle = size === 10_000;
         // Those 30 s the app only idles and nothing here is timed: the next library is seeded then.
+        // The start's one-off drafts are written here (the app is started once, not once more to
+        // settle them); the next library's while this app's window takes both lists, when nothing
+        // is timed either, and the app's memory is read once that has settled.
+        seedDrafts(library);
         const memory = await appRefreshMemory(
           temp.dir,
           120_000,
           idle ? idleAfterMs : 0,
           next === undefined ? undefined : () => ahead.push(seedLibrary(next)),
+          () => ahead.forEach(seedDrafts),
         );
         if (memory.sizes[0] !== size) throw new Error(`the app listed ${memory.sizes[0]} of ${size} products`);
         if (idle)

@@ -55,29 +55,21 @@ export interface RefreshMemory {
 const env = { BRELVO_INGEST_PORT: "0" };
 
 /**
- * A first start on the seeded store, ended once it has settled: it seeds the drafts the library
- * lacks, work whose leftovers (until the next full collection) would be counted as the refresh's
- * otherwise. The day's snapshot is already there, as on any later start of the day: a stand-in under
- * today's name, since copying and zipping the store (25-30 s at 100,000 products) is setup no
- * measured start reads.
+ * The day's snapshot as any later start of the day finds it: a stand-in under today's name, since
+ * copying and zipping the store (25-30 s at 100,000 products) is setup no measured start reads.
  */
-async function firstStart(userDataDir: string): Promise<void> {
+function standInSnapshot(userDataDir: string): void {
   const snapshots = join(userDataDir, "snapshots");
   mkdirSync(snapshots, { recursive: true });
   writeFileSync(join(snapshots, snapshotNameOf(Date.now())), "stand-in for the day's snapshot\n");
-  const app = await launchApp(env, userDataDir);
-  try {
-    if (isSnapshotDue(snapshots)) throw new Error("the stand-in did not count as the day's snapshot");
-    await settledMb(app.child.pid!);
-  } finally {
-    await app.stop();
-  }
+  if (isSnapshotDue(snapshots)) throw new Error("the stand-in did not count as the day's snapshot");
 }
 
 /**
  * Starts the app in development mode (its fixed account) on `userDataDir`, whose app.db holds the
- * library, once to let it settle the store, then again to measure its main process around one
- * refresh asked by the window. With `idleAfterMs`, the window is left on its page until that long
+ * library with its drafts already seeded (`seedLegacyOzonDrafts`, the start's own one-off work, so
+ * its leftovers are not counted as the refresh's), to measure its main process around one refresh
+ * asked by the window. With `idleAfterMs`, the window is left on its page until that long
  * after the launch address before anything is read: what the start and its first work leave resident.
  */
 export async function appRefreshMemory(
@@ -86,8 +78,10 @@ export async function appRefreshMemory(
   idleAfterMs = 0,
   /** Setup of the caller's, run while the window idles: nothing is timed then, and the app waits. */
   whileIdle?: () => void,
+  /** The same while the window takes both lists: the app's memory is read once that has settled. */
+  whileListing?: () => void,
 ): Promise<RefreshMemory> {
-  await firstStart(userDataDir);
+  standInSnapshot(userDataDir);
   const app = await launchApp(env, userDataDir);
   const launchedAt = performance.now();
   const atLaunch = residentMb(app.child.pid!);
@@ -103,10 +97,13 @@ export async function appRefreshMemory(
       const idleFor = launchedAt + idleAfterMs - performance.now();
       if (idleFor > 0) await new Promise((resolve) => setTimeout(resolve, idleFor));
       const before = await settledMb(pid);
-      const sizes = (await withinLimit("workbench refresh in the app", limitMs, page.evaluate(askBothLists))) as [
-        number,
-        number,
-      ];
+      const asked = withinLimit("workbench refresh in the app", limitMs, page.evaluate(askBothLists));
+      if (whileListing !== undefined) {
+        // A turn or two of this loop first, so the ask has left for the window before it blocks.
+        await new Promise((resolve) => setTimeout(resolve, 250));
+        whileListing();
+      }
+      const sizes = (await asked) as [number, number];
       return { atLaunch, before, after: await settledMb(pid), sizes };
     } finally {
       await browser.close();
