@@ -17,6 +17,11 @@ export interface BenchRow {
 export interface RunOptions {
   warmup?: number;
   runs?: number;
+  /**
+   * Each round starts one side later, so no side always follows the same one (and its leftovers:
+   * garbage, a log to flush, a cold cache).
+   */
+  rotate?: boolean;
 }
 
 /** `BENCH_QUICK=1` keeps every area to its smaller sizes and fewer runs, for a look at one area. */
@@ -81,8 +86,13 @@ export async function sampleSides(sides: readonly Sample[], options: RunOptions 
     : options;
   for (let index = 0; index < warmup; index += 1) for (const side of sides) await side();
   const result = sides.map(() => [] as number[]);
-  for (let index = 0; index < runs; index += 1)
-    for (const [at, side] of sides.entries()) result[at]!.push(await side());
+  for (let index = 0; index < runs; index += 1) {
+    const first = options.rotate === true ? index % sides.length : 0;
+    for (let step = 0; step < sides.length; step += 1) {
+      const at = (first + step) % sides.length;
+      result[at]!.push(await sides[at]!());
+    }
+  }
   return result;
 }
 

@@ -11,6 +11,8 @@ import {
   type DbHandle,
 } from "@brelvo/database";
 import { openTempDb } from "@brelvo/database/testing";
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
 import { rowOf, sampleSides, type BenchRow, type Sample } from "./harness";
 
 const productCount = 10_000;
@@ -104,15 +106,25 @@ function preparedOnce(db: DbHandle): Prepare {
   };
 }
 
-/** One fresh migrated file per sample; only the insert is timed. */
+// The collector, reached without a command-line flag: the area runs in a forked process of its own.
+setFlagsFromString("--expose-gc");
+const collect = runInNewContext("gc") as () => void;
+
+/**
+ * One fresh migrated file per sample; only the insert is timed. The heap is collected first, so the
+ * garbage of the previous sample (the per-row side leaves the most) is not paid for in this one.
+ */
 function onFreshFile(work: (db: DbHandle) => void): Sample {
   return () => {
     const temp = openTempDb();
     try {
+      collect();
       const start = performance.now();
       work(temp.db);
       return performance.now() - start;
     } finally {
+      // Closing copies the log into the file that is deleted next: unflushed, that takes a third.
+      temp.db.sqlite.pragma("synchronous = OFF");
       temp.cleanup();
     }
   };
@@ -120,28 +132,39 @@ function onFreshFile(work: (db: DbHandle) => void): Sample {
 
 export default async function (): Promise<BenchRow[]> {
   const rows = products();
-  const label = `${productCount.toLocaleString("en")} products × ${imagesPerProduct} images`;
-  const result: BenchRow[] = [];
-  // One pass feeds every row: our inserts against the checked and the unchecked raw ones, and the
-  // raw ones prepared per row against the same prepared once.
-  const [repos, checked, unchecked, perRow] = await sampleSides(
+  const label = (count: number) => `${count.toLocaleString("en")} products × ${imagesPerProduct} images`;
+  const ours = onFreshFile((db) => insertThroughRepos(db, rows));
+  // Ours against the checked and the unchecked raw inserts, in turns that rotate; the samples
+  // spread with the machine's load, so the median needs more of them than the per-row row.
+  const [oursMs, checkedMs, uncheckedMs] = await sampleSides(
     [
-      onFreshFile((db) => insertThroughRepos(db, rows)),
+      ours,
       onFreshFile((db) => insertRaw(db, rows, preparedOnce(db), true)),
       onFreshFile((db) => insertRaw(db, rows, preparedOnce(db))),
-      onFreshFile((db) => insertRaw(db, rows, (sql) => db.sqlite.prepare(sql))),
     ],
-    { warmup: 1, runs: 5 },
+    { warmup: 1, runs: 8, rotate: true },
   );
-  result.push(
-    rowOf(`insert ${label}, repositories vs raw prepared once, product checked alike`, repos!, checked!),
+  // Compiling per row costs several times the rest: that pair runs on a fifth of the products, so
+  // its second-long samples do not crowd out ours and its ratio still settles.
+  const few = rows.slice(0, productCount / 5);
+  const [perRowMs, uncheckedFewMs] = await sampleSides(
+    [
+      onFreshFile((db) => insertRaw(db, few, (sql) => db.sqlite.prepare(sql))),
+      onFreshFile((db) => insertRaw(db, few, preparedOnce(db))),
+    ],
+    { warmup: 1, runs: 5, rotate: true },
+  );
+  return [
     rowOf(
-      `insert ${label}, repositories vs raw prepared once without the product check (a floor)`,
-      repos!,
-      unchecked!,
+      `insert ${label(rows.length)}, repositories vs raw prepared once, product checked alike`,
+      oursMs!,
+      checkedMs!,
     ),
-    rowOf(`insert ${label}, raw prepared per row vs prepared once`, perRow!, unchecked!),
-  );
-
-  return result;
+    rowOf(
+      `insert ${label(rows.length)}, repositories vs raw prepared once without the product check (a floor)`,
+      oursMs!,
+      uncheckedMs!,
+    ),
+    rowOf(`insert ${label(few.length)}, raw prepared per row vs prepared once`, perRowMs!, uncheckedFewMs!),
+  ];
 }
