@@ -125,6 +125,23 @@ export function rowOf(
   };
 }
 
+/**
+ * `rowOf` for sides sampled in the same rounds, where the load of the machine swings between
+ * rounds: the ratio is the median of each round's own ratio, so a busy round moves both its
+ * samples rather than one side's median.
+ */
+export function pairedRowOf(name: string, ours: readonly number[], baseline: readonly number[]): BenchRow {
+  if (ours.length !== baseline.length) throw new Error(`${name}：两边的样本数不同`);
+  const row = rowOf(name, ours, baseline);
+  return {
+    ...row,
+    ratio: percentile(
+      ours.map((value, at) => value / baseline[at]!),
+      50,
+    ),
+  };
+}
+
 export async function compare(
   name: string,
   ours: Sample,

@@ -13,7 +13,7 @@ import {
 import { openTempDb } from "@brelvo/database/testing";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
-import { rowOf, sampleSides, type BenchRow, type Sample } from "./harness";
+import { pairedRowOf, sampleSides, type BenchRow, type Sample } from "./harness";
 
 const productCount = 10_000;
 const imagesPerProduct = 5;
@@ -155,16 +155,20 @@ export default async function (): Promise<BenchRow[]> {
     { warmup: 1, runs: 5, rotate: true },
   );
   return [
-    rowOf(
+    pairedRowOf(
       `insert ${label(rows.length)}, repositories vs raw prepared once, product checked alike`,
       oursMs!,
       checkedMs!,
     ),
-    rowOf(
+    pairedRowOf(
       `insert ${label(rows.length)}, repositories vs raw prepared once without the product check (a floor)`,
       oursMs!,
       uncheckedMs!,
     ),
-    rowOf(`insert ${label(few.length)}, raw prepared per row vs prepared once`, perRowMs!, uncheckedFewMs!),
+    pairedRowOf(
+      `insert ${label(few.length)}, raw prepared per row vs prepared once`,
+      perRowMs!,
+      uncheckedFewMs!,
+    ),
   ];
 }
