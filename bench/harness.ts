@@ -1,5 +1,16 @@
 // The benchmark harness: warm-up, interleaved runs of a case and its baseline, median and p99.
 // Figures on a shared machine only mean something as a ratio to a baseline of the same run.
+import { readFileSync } from "node:fs";
+
+/** A process's resident memory (not its children's) in KB, from /proc (Linux); undefined once gone. */
+export function residentKb(pid: number): number | undefined {
+  try {
+    const kb = /^VmRSS:\s*(\d+)/m.exec(readFileSync(`/proc/${pid}/status`, "utf8"))?.[1];
+    return kb === undefined ? undefined : Number(kb);
+  } catch {
+    return undefined;
+  }
+}
 
 /** One measured sample in the row's unit (a time in ms unless the row says otherwise). */
 export type Sample = () => number | Promise<number>;

@@ -31,7 +31,17 @@ import {
   productPictures as drawnPictures,
 } from "../app/main/workers/image-audit/testing/productPictures";
 import { imageAuditWorkerProgram } from "../app/main/workers/image-audit/workerProgram";
-import { compare, figure, percentile, quick, rowOf, timed, withinLimit, type BenchRow } from "./harness";
+import {
+  compare,
+  figure,
+  percentile,
+  quick,
+  residentKb,
+  rowOf,
+  timed,
+  withinLimit,
+  type BenchRow,
+} from "./harness";
 
 const picturesDir = join(
   import.meta.dirname,
@@ -102,8 +112,8 @@ function auditWorkerRssMb(): number {
     const children = readFileSync(`/proc/self/task/${process.pid}/children`, "utf8").trim().split(/\s+/);
     for (const pid of children) {
       if (!readFileSync(`/proc/${pid}/cmdline`, "utf8").includes("image-audit-worker")) continue;
-      const rssKb = /VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, "utf8"))?.[1];
-      if (rssKb !== undefined) return Number(rssKb) / 1024;
+      const rssKb = residentKb(Number(pid));
+      if (rssKb !== undefined) return rssKb / 1024;
     }
   } catch {
     // No /proc here.

@@ -1,17 +1,14 @@
 // The main process's resident memory around one workbench refresh, as a seller runs it: the built
 // app started on a seeded data folder, a window on its launch address, and the two polled lists asked
 // through that window's bridge one after the other, as the workbench asks them.
-import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { isSnapshotDue, snapshotNameOf } from "@brelvo/database";
 import { launchApp, launchTestBrowser } from "../app/main/e2e/launch";
-import { withinLimit } from "./harness";
+import { residentKb, withinLimit } from "./harness";
 
-/** The resident memory of one process (not its children), in MB (Linux). */
-function residentMb(pid: number): number {
-  const status = readFileSync(`/proc/${pid}/status`, "utf8");
-  return Number(/^VmRSS:\s*(\d+)/m.exec(status)?.[1] ?? Number.NaN) / 1024;
-}
+/** The resident memory of one process (not its children), in MB. */
+const residentMb = (pid: number): number => (residentKb(pid) ?? Number.NaN) / 1024;
 
 /**
  * The resident memory once it has settled: read every 250 ms until two readings in a row are within

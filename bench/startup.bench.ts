@@ -8,7 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { migrateDatabase, newId, openDatabase, closeDatabase } from "@brelvo/database";
 import { launchApp } from "../app/main/e2e/launch";
-import { figure, percentile, rowOf, type BenchRow } from "./harness";
+import { figure, percentile, residentKb, rowOf, type BenchRow } from "./harness";
 
 const runs = 5;
 
@@ -29,13 +29,7 @@ function treeRssMb(pid: number): number {
     for (const [child, parent] of parents) if (parent === tree[index]) tree.push(child);
   }
   let kb = 0;
-  for (const member of tree) {
-    try {
-      kb += Number(/^VmRSS:\s*(\d+)/m.exec(readFileSync(`/proc/${member}/status`, "utf8"))?.[1] ?? 0);
-    } catch {
-      // gone
-    }
-  }
+  for (const member of tree) kb += residentKb(member) ?? 0;
   return kb / 1024;
 }
 

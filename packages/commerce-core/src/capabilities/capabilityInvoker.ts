@@ -366,7 +366,7 @@ async function runReserved(run: ReservedRun, callerContext: InvocationContext): 
 
   let checked: PendingOutput | undefined;
   try {
-    // The save above yielded; the caller may have given up meanwhile.
+    // Waiting for the first state's audit yielded; the caller may have given up meanwhile.
     if (callerFired()) {
       interrupt("cancelled");
     } else {
